@@ -1,0 +1,51 @@
+// Facts the controller knows when it creates a window. They are written into
+// the page's init script before any of the page's own code runs, so no page
+// needs a blocking call for them. Changes (theme, display) are pushed.
+
+export interface DisplayRecord {
+  id: number;
+  bounds: { x: number; y: number; width: number; height: number };
+  workArea: { x: number; y: number; width: number; height: number };
+  size: { width: number; height: number };
+  scaleFactor: number;
+}
+
+/** The keys of the build configuration that pages may read. */
+export interface PageEnvConfig {
+  name: string;
+  APP_URL: string;
+  API_URL: string;
+  HOMEPAGE_URL: string;
+  HELP_URL?: string;
+  EMAIL?: string;
+  versionTag?: string;
+}
+
+export interface InitFacts {
+  smoke: boolean;
+  windowId: number | null;
+  windowName: string;
+  page: string;
+  app: { name: string; version: string; locale: string };
+  paths: { userData: string; temp: string };
+  primaryDisplay: DisplayRecord;
+  darkColors: boolean;
+  online: boolean;
+  env: PageEnvConfig;
+  platform: string; // process.platform of the controller
+  arch: string;
+  /** Key-value stores primed into the page mirror at creation. */
+  stores: Record<string, Record<string, unknown>>;
+}
+
+declare global {
+  // eslint-disable-next-line no-var
+  var __verdalisInit: InitFacts | undefined;
+}
+
+/** The init facts of this page; throws outside an application page. */
+export function initFacts(): InitFacts {
+  const facts = globalThis.__verdalisInit;
+  if (!facts) throw new Error('This page was not started by the Verdalis controller');
+  return facts;
+}
