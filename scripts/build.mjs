@@ -1,0 +1,83 @@
+// Builds the controller bundle (Node) and the page bundles (browser).
+import * as esbuild from 'esbuild';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = path.join(root, 'dist');
+const exists = (p) => fs.existsSync(path.join(root, p));
+
+export async function build({ quiet = false } = {}) {
+  const started = Date.now();
+  fs.rmSync(dist, { recursive: true, force: true });
+  const common = { bundle: true, sourcemap: 'linked', logLevel: quiet ? 'error' : 'warning', absWorkingDir: root, legalComments: 'none' };
+
+  await esbuild.build({
+    ...common,
+    entryPoints: { controller: 'src/controller/main.ts' },
+    outdir: dist,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+  });
+
+  await esbuild.build({
+    ...common,
+    sourcemap: false,
+    entryPoints: { 'page-runtime': 'src/shell/page-runtime.ts' },
+    outdir: dist,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+  });
+
+  await esbuild.build({
+    ...common,
+    entryPoints: { bootstrap: 'src/shell/bootstrap.ts' },
+    outdir: path.join(dist, 'pages'),
+    platform: 'browser',
+    format: 'esm',
+    splitting: true,
+    target: 'chrome120',
+    chunkNames: 'chunks/[name]-[hash]',
+    loader: { '.json': 'json' },
+  });
+
+  const sandboxEntries = {};
+  for (const [name, file] of [
+    ['sandbox', 'src/measurement/sandbox.ts'],
+    ['sandbox-renderer', 'src/measurement/sandbox-renderer.ts'],
+    ['sandbox-worker', 'src/measurement/sandbox-worker.ts'],
+  ]) if (exists(file)) sandboxEntries[name] = file;
+  if (Object.keys(sandboxEntries).length) {
+    await esbuild.build({ ...common, entryPoints: sandboxEntries, outdir: path.join(dist, 'sandbox'), platform: 'browser', format: 'iife', target: 'chrome120' });
+  } else {
+    fs.mkdirSync(path.join(dist, 'sandbox'), { recursive: true });
+    fs.writeFileSync(path.join(dist, 'sandbox', 'sandbox-renderer.js'), '');
+  }
+
+  await esbuild.build({
+    ...common,
+    sourcemap: false,
+    entryPoints: { dialog: 'src/controller/platform/dialog-page.ts' },
+    outdir: path.join(dist, 'layer'),
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+  });
+  fs.copyFileSync(path.join(root, 'src/controller/platform/dialog-page.html'), path.join(dist, 'layer', 'dialog.html'));
+
+  const vendor = path.join(dist, 'vendor');
+  fs.mkdirSync(vendor, { recursive: true });
+  fs.copyFileSync(path.join(root, 'node_modules/bootstrap/dist/css/bootstrap.min.css'), path.join(vendor, 'bootstrap.min.css'));
+  if (!quiet) console.log(`built in ${Date.now() - started} ms`);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  build().catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,390 @@
+// The controller's skeleton: the fixed windows in their order, the closing and
+// hiding rules, the quit guard with its two questions, the all-windows-closed
+// and will-quit steps, and window backgrounds for the appearance.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { InitFacts } from '../shell/init-facts';
+import { PAGES } from '../shell/page-policies';
+import type { BuildConfig } from './app-config';
+import { pageEnvConfig } from './app-config';
+import { MessageRouter } from './ipc';
+import type { LogFile, Logs } from './logger';
+import type { Platform, PlatformWindow } from './platform/types';
+import { createPowerSaveRegistry, createNativeLocationService, type NativeLocationService, type PowerSaveRegistry } from './power-save-registry';
+import type { StoreHost } from './stores';
+import { createStatefulWindow, type StatefulWindowOptions, type WindowFactoryContext } from './window-factory';
+import { backgroundColorFor } from './window-geometry';
+
+export const MAIN = 1;
+export const EDITOR = 2;
+export const CONSOLE = 3;
+export const SANDBOX = 4;
+
+export interface WindowSpec {
+  name: string;
+  page: string;
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  resizable?: boolean;
+  hasMenu: boolean;
+  osSandbox: boolean;
+  bridge: boolean;
+  permissions?: string[];
+}
+
+/** The windows of the application, by kind. */
+export const WINDOW_SPECS: Readonly<Record<'main' | 'editor' | 'console' | 'sandbox' | 'viewer' | 'explorer', WindowSpec>> = {
+  main: { name: 'main', page: 'app', width: 1024, height: 680, minWidth: 1024, minHeight: 680, hasMenu: true, osSandbox: false, bridge: true, permissions: ['camera', 'geolocation', 'clipboard-read', 'clipboard-write'] },
+  editor: { name: 'editor', page: 'editor', width: 1024, height: 680, minWidth: 1024, minHeight: 680, hasMenu: true, osSandbox: false, bridge: true, permissions: ['clipboard-read', 'clipboard-write'] },
+  console: { name: 'console', page: 'console', width: 600, height: 440, minWidth: 600, minHeight: 440, resizable: false, hasMenu: false, osSandbox: false, bridge: true },
+  sandbox: { name: 'sandbox', page: 'sandbox', width: 200, height: 100, minWidth: 200, minHeight: 100, hasMenu: false, osSandbox: true, bridge: false },
+  viewer: { name: 'data', page: 'viewer', width: 1024, height: 680, minWidth: 1024, minHeight: 680, hasMenu: false, osSandbox: false, bridge: true },
+  explorer: { name: 'data-explorer', page: 'data-explorer', width: 1200, height: 780, minWidth: 960, minHeight: 640, hasMenu: false, osSandbox: false, bridge: true },
+};
+
+export interface ControllerOptions {
+  platform: Platform;
+  config: BuildConfig;
+  appName: string;
+  appVersion: string;
+  locale: string;
+  userData: string;
+  tempDir: string;
+  appDir: string;
+  stores: StoreHost;
+  logs: Logs;
+  smoke: boolean;
+  packaged: boolean;
+  /** Called once the application has quit (exit code 0). */
+  onQuit: () => void;
+}
+
+export interface QuitBox {
+  window: PlatformWindow;
+  message: string;
+}
+
+export const QUIT_EDITOR_MESSAGE = 'Do you want to quit without saving?';
+export const QUIT_OPERATION_MESSAGE = 'Do you want to quit while an instrument operation is running?';
+
+export class Controller {
+  readonly platform: Platform;
+  readonly router: MessageRouter;
+  readonly log: LogFile;
+  readonly power: PowerSaveRegistry;
+  readonly location: NativeLocationService;
+  readonly viewerWindows: PlatformWindow[] = [];
+  readonly explorerWindows: PlatformWindow[] = [];
+  readonly explorerAccessByPage = new Map<number, unknown>();
+  editorCleanFlag = true;
+  mainWindow: PlatformWindow | null = null;
+  editorWindow: PlatformWindow | null = null;
+  consoleWindow: PlatformWindow | null = null;
+  sandboxWindow: PlatformWindow | null = null;
+  private quitting = false;
+  private guardRunning = false;
+  private ended = false;
+  private readonly initialBackground: string;
+  private readonly readyHooks: ((c: Controller) => void)[] = [];
+  private readonly events: { name: string; seq: number; data: unknown }[] = [];
+  private readonly eventWaiters = new Set<{ name: string; after: number; resolve: (e: unknown) => void }>();
+
+  constructor(readonly opts: ControllerOptions) {
+    this.platform = opts.platform;
+    this.log = opts.logs.controller;
+    this.router = new MessageRouter(this.log);
+    this.power = createPowerSaveRegistry(opts.platform.powerSaveBlocker);
+    this.location = createNativeLocationService({ logger: this.log });
+    this.initialBackground = backgroundColorFor('system', () => opts.platform.systemDark());
+    opts.platform.onMessage((m) => this.router.dispatch(m));
+    opts.platform.onSyncMessage((m) => this.router.dispatchSync(m));
+    this.router.handleSync('smoke-flag', 'any', () => opts.smoke);
+    if (opts.smoke) {
+      this.router.handle('app-event', 'any', (_ctx, name: unknown, data: unknown) => {
+        if (typeof name === 'string') this.emitAppEvent(name, data);
+      });
+    }
+    opts.platform.on('browser-disconnected', () => this.endAfterBrowserLoss());
+  }
+
+  /** Hooks that run inside the ready step, after the fixed windows exist (routing, menu, services). */
+  onReady(hook: (c: Controller) => void): void {
+    this.readyHooks.push(hook);
+  }
+
+  // ---- application events (test channel) -----------------------------------
+
+  emitAppEvent(name: string, data?: unknown): void {
+    const e = { name, seq: this.events.length + 1, data: data ?? null };
+    this.events.push(e);
+    if (this.events.length > 2000) this.events.splice(0, 1000);
+    for (const w of [...this.eventWaiters]) {
+      if (w.name === name && e.seq > w.after) {
+        this.eventWaiters.delete(w);
+        w.resolve(e);
+      }
+    }
+  }
+
+  eventLog() {
+    return this.events.slice();
+  }
+
+  waitForEvent(name: string, after: number, timeoutMs: number): Promise<unknown> {
+    const past = this.events.find((e) => e.name === name && e.seq > after);
+    if (past) return Promise.resolve(past);
+    return new Promise((resolve, reject) => {
+      const waiter = { name, after, resolve: (e: unknown) => { clearTimeout(timer); resolve(e); } };
+      const timer = setTimeout(() => {
+        this.eventWaiters.delete(waiter);
+        reject(new Error(`No "${name}" event within ${timeoutMs} ms`));
+      }, timeoutMs);
+      this.eventWaiters.add(waiter);
+    });
+  }
+
+  // ---- windows --------------------------------------------------------------
+
+  private factoryContext(): WindowFactoryContext {
+    return {
+      platform: this.platform,
+      userData: this.opts.userData,
+      appDir: this.opts.appDir,
+      appId: typeof this.opts.config.APPID === 'string' ? this.opts.config.APPID : undefined,
+      packaged: this.opts.packaged,
+      smoke: this.opts.smoke,
+      log: this.log,
+    };
+  }
+
+  pageFacts(spec: WindowSpec): Omit<InitFacts, 'windowId'> {
+    const { opts } = this;
+    return {
+      smoke: opts.smoke,
+      windowName: spec.name,
+      page: spec.page,
+      app: { name: opts.appName, version: opts.appVersion, locale: opts.locale },
+      paths: { userData: opts.userData, temp: opts.tempDir },
+      primaryDisplay: this.platform.primaryDisplay(),
+      darkColors: this.platform.systemDark(),
+      online: this.platform.online(),
+      env: pageEnvConfig(opts.config),
+      platform: process.platform,
+      arch: process.arch,
+      stores: { settings: opts.stores.read('settings') },
+    };
+  }
+
+  createWindow(spec: WindowSpec, extra: Partial<StatefulWindowOptions> = {}): PlatformWindow {
+    const options: StatefulWindowOptions = {
+      page: spec.page,
+      width: spec.width,
+      height: spec.height,
+      minWidth: spec.minWidth,
+      minHeight: spec.minHeight,
+      resizable: spec.resizable ?? true,
+      hasMenu: spec.hasMenu,
+      backgroundColor: this.initialBackground,
+      osSandbox: spec.osSandbox,
+      bridge: spec.bridge,
+      permissions: spec.permissions,
+      facts: spec.bridge ? this.pageFacts(spec) : undefined,
+      ...extra,
+    };
+    const win = createStatefulWindow(this.factoryContext(), spec.name, options);
+    win.on('unresponsive', () => {
+      if (spec.name === 'data-explorer') return;
+      this.log.warn(`The page of the ${spec.name} window stopped responding`);
+      if (win.id === SANDBOX) {
+        this.log.warn('Reloading the sandbox page; jobs under way there get no answer');
+        void win.reload();
+      }
+    });
+    win.on('closed', () => this.windowClosed());
+    return win;
+  }
+
+  /** The ready step: the four fixed windows, numbered 1 to 4 in this order. */
+  async ready(): Promise<void> {
+    const { platform } = this;
+    platform.on('power-resume', () => this.mainWindow?.send('sync-request', 'sync-data', MAIN));
+
+    const main = (this.mainWindow = this.createWindow(WINDOW_SPECS.main));
+    main.on('ready-to-show', () => {
+      if (!this.quitting && !main.isVisible()) {
+        main.show();
+        this.emitAppEvent('main-shown');
+      }
+    });
+    void main.loadPage().catch((err) => this.log.error('The main page could not be loaded', err));
+    void platform.cacheSize().then((bytes) => {
+      this.log.info(`Web cache size ${(bytes / 1024 / 1024).toFixed(2)} MB`);
+      return platform.clearCacheStorage().then(() => this.log.info('cleared'));
+    });
+
+    const editor = (this.editorWindow = this.createWindow(WINDOW_SPECS.editor));
+    editor.on('close', (ev) => {
+      if (this.quitting) return;
+      ev.preventDefault();
+      editor.hide();
+    });
+    void editor.loadPage();
+
+    const consoleWin = (this.consoleWindow = this.createWindow(WINDOW_SPECS.console));
+    consoleWin.on('close', (ev) => {
+      if (this.quitting) return;
+      ev.preventDefault();
+      consoleWin.hide();
+    });
+    consoleWin.on('focus', () => consoleWin.send('console', 'focus', MAIN));
+    void consoleWin.loadPage();
+
+    const sandbox = (this.sandboxWindow = this.createWindow(WINDOW_SPECS.sandbox));
+    sandbox.on('close', (ev) => {
+      if (!this.quitting) ev.preventDefault();
+    });
+    void sandbox.loadPage();
+
+    main.on('close', (ev) => {
+      if (this.quitting) return;
+      ev.preventDefault();
+      void this.quitGuard();
+    });
+
+    for (const hook of this.readyHooks) {
+      try {
+        hook(this);
+      } catch (err) {
+        this.log.error('A start-up step failed', err);
+      }
+    }
+    this.router.start();
+    this.emitAppEvent('ready');
+  }
+
+  /** A viewer or explorer window, made on request; removed from its list when it closes. */
+  openRequestWindow(kind: 'viewer' | 'explorer'): PlatformWindow {
+    const win = this.createWindow(WINDOW_SPECS[kind]);
+    const list = kind === 'viewer' ? this.viewerWindows : this.explorerWindows;
+    list.push(win);
+    win.on('closed', () => {
+      const i = list.indexOf(win);
+      if (i >= 0) list.splice(i, 1);
+      if (kind === 'explorer') this.explorerAccessByPage.delete(win.id);
+    });
+    void win.loadPage();
+    return win;
+  }
+
+  /** Appearance change: repaint every window but the sandbox. */
+  repaint(appearance: unknown): void {
+    const color = backgroundColorFor(appearance, () => this.platform.systemDark());
+    for (const w of [this.mainWindow, this.editorWindow, this.consoleWindow, ...this.viewerWindows, ...this.explorerWindows]) {
+      if (w && !w.isDestroyed()) w.setBackgroundColor(color);
+    }
+  }
+
+  /** Sign-out: hide the editor and console; destroy viewers and explorers. */
+  signOutWindows(): void {
+    this.editorWindow?.hide();
+    this.consoleWindow?.hide();
+    for (const w of [...this.viewerWindows, ...this.explorerWindows]) w.destroy();
+  }
+
+  // ---- quitting -------------------------------------------------------------
+
+  /** The quit guard; also what the menu's Quit runs. */
+  async quitGuard(): Promise<void> {
+    if (this.quitting || this.guardRunning) return;
+    this.guardRunning = true;
+    try {
+      const boxes: QuitBox[] = [];
+      if (!this.editorCleanFlag && this.editorWindow) boxes.push({ window: this.editorWindow, message: QUIT_EDITOR_MESSAGE });
+      if (this.power.isBusy() && this.mainWindow) boxes.push({ window: this.mainWindow, message: QUIT_OPERATION_MESSAGE });
+      let confirmed = true;
+      if (boxes.length) {
+        confirmed = await this.router.gate(async () => {
+          let all = true;
+          for (const box of boxes) {
+            if (box.window === this.editorWindow) {
+              if (box.window.isVisible()) box.window.focus();
+              else box.window.show();
+            }
+            const response = await this.platform.showMessageBox(box.window, {
+              type: 'question',
+              title: 'Confirm',
+              message: box.message,
+              buttons: ['No', 'Yes'],
+              defaultId: 0,
+              cancelId: 0,
+            });
+            if (response !== 1) all = false;
+          }
+          return all;
+        });
+      }
+      if (confirmed) this.quit();
+    } finally {
+      this.guardRunning = false;
+    }
+  }
+
+  /** Destroys every other window and lets the main window close. */
+  private quit(): void {
+    this.quitting = true;
+    for (const w of [this.editorWindow, this.consoleWindow, this.sandboxWindow, ...this.viewerWindows, ...this.explorerWindows]) {
+      if (w && !w.isDestroyed()) w.destroy();
+    }
+    if (this.mainWindow && !this.mainWindow.isDestroyed()) this.mainWindow.destroy();
+    this.windowClosed();
+  }
+
+  private windowClosed(): void {
+    if (this.ended) return;
+    if (this.platform.allWindows().length > 0) return;
+    if (!this.mainWindow) return;
+    this.allWindowsClosed();
+  }
+
+  private allWindowsClosed(): void {
+    if (this.ended) return;
+    this.ended = true;
+    try {
+      fs.rmSync(path.join(this.opts.userData, 'editor.json'), { force: true });
+    } catch (err) {
+      this.log.warn('The editor state could not be removed', err);
+    }
+    this.willQuit();
+  }
+
+  private willQuit(): void {
+    try {
+      this.power.stopAll();
+    } catch (err) {
+      this.log.error('Unable to stop instrument activity during quit', err);
+    }
+    this.log.info('Quit');
+    void this.platform.shutdown().finally(() => this.opts.onQuit());
+  }
+
+  /** The browser went away under us: finish as a quit would. */
+  private endAfterBrowserLoss(): void {
+    this.quitting = true;
+    this.allWindowsClosed();
+  }
+
+  /** Ends at once, without the quit guard and without the will-quit step. */
+  exit(code: number): void {
+    this.ended = true;
+    this.quitting = true;
+    void this.platform.shutdown().finally(() => process.exit(Number.isInteger(code) ? code : 0));
+  }
+
+  isQuitting(): boolean {
+    return this.quitting;
+  }
+}
+
+export { PAGES };

@@ -1,0 +1,133 @@
+// Start of the controller process.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ConfigError, defaultUserDataFolder, readBuildConfig, userDataFolderFor } from './app-config';
+import { Controller } from './app';
+import { findBrowser, missingBrowserMessage } from './browser-path';
+import { Logs } from './logger';
+import { ChromiumPlatform } from './platform/chromium';
+import { requestSingleInstanceLock } from './single-instance';
+import { SmokeChannel } from './smoke-channel';
+import { StoreHost } from './stores';
+import { installRouting } from './routing';
+
+const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function fail(message: string): never {
+  process.stderr.write(`Verdalis: ${message}\n`);
+  process.exit(1);
+}
+
+async function main() {
+  const env = process.env;
+  const smoke = env.VERDALIS_SMOKE_TEST === '1';
+  const dev = env.VERDALIS_DEV === '1';
+  const headless = env.VERDALIS_HEADLESS === '1';
+  const pkg = JSON.parse(fs.readFileSync(path.join(appDir, 'package.json'), 'utf8')) as { productName: string; version: string };
+  const appName = pkg.productName;
+
+  // 1. The build configuration.
+  const envFile = smoke && env.VERDALIS_ENV_FILE ? path.resolve(env.VERDALIS_ENV_FILE) : path.join(appDir, 'env.json');
+  let config;
+  try {
+    config = readBuildConfig(envFile);
+  } catch (err) {
+    fail(err instanceof ConfigError ? err.message : String(err));
+  }
+
+  // 2.-6. Folder, settings, server substitution, locale.
+  const baseFolder = smoke && env.VERDALIS_USER_DATA ? path.resolve(env.VERDALIS_USER_DATA) : defaultUserDataFolder(appName);
+  const userData = userDataFolderFor(baseFolder, config.name);
+  fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
+  const logs = new Logs(userData, dev);
+  const log = logs.controller;
+  const stores = new StoreHost(userData, (m, e) => log.warn(m, e));
+  if (config.name === 'enterprise') {
+    const instance = String(stores.get('settings', 'instance', '') ?? '');
+    const safe = /^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/.test(instance.toLowerCase()) ? instance.toLowerCase() : '';
+    if (instance && !safe) log.warn('The stored server instance is not a valid name and is ignored');
+    config.HOMEPAGE_URL = config.HOMEPAGE_URL.split('${url}').join(safe);
+    if (typeof config.FORUMS_URL === 'string') config.FORUMS_URL = config.FORUMS_URL.split('${url}').join(safe);
+  }
+  const systemLocale = Intl.DateTimeFormat().resolvedOptions().locale || 'en';
+  const locale = ['en'].includes(systemLocale.split('-')[0]!) ? 'en' : 'en';
+
+  // 8. Logging and the last-resort handler.
+  log.info(`${appName} ${pkg.version} starting (${config.name})`);
+  if (smoke) log.warn('Smoke-test mode is on: the test channel can run code in every window');
+  process.on('uncaughtException', (err) => log.error('Uncaught exception', err));
+  process.on('unhandledRejection', (err) => log.error('Unhandled rejection', err));
+
+  // 14. One instance per user-data folder (any number in smoke-test mode).
+  let bringForward: () => void = () => {};
+  const lock = smoke ? null : await requestSingleInstanceLock(userData, () => bringForward());
+  if (!smoke && !lock) {
+    log.info('Another instance runs; it was asked to come forward');
+    process.exit(0);
+  }
+
+  const browserPath = findBrowser(env);
+  if (!browserPath) fail(missingBrowserMessage(env));
+
+  const tempDir = path.join(userData, 'cache');
+  fs.mkdirSync(path.join(tempDir, 'images'), { recursive: true, mode: 0o700 });
+  const externals: string[] = [];
+  const platform = await ChromiumPlatform.launch({
+    browserPath,
+    profileDir: path.join(userData, 'browser-profile'),
+    appDir,
+    imageCacheDir: path.join(tempDir, 'images'),
+    headless,
+    smoke,
+    pageRuntime: fs.readFileSync(path.join(appDir, 'dist', 'page-runtime.js'), 'utf8'),
+    log,
+    pageLog: (win, level, text) => logs.renderer(win.name)?.write(level, text),
+    recordExternal: smoke ? (t) => void externals.push(t) : undefined,
+  });
+
+  const controller = new Controller({
+    platform,
+    config,
+    appName,
+    appVersion: pkg.version,
+    locale,
+    userData,
+    tempDir,
+    appDir,
+    stores,
+    logs,
+    smoke,
+    packaged: false,
+    onQuit: () => {
+      lock?.release();
+      channel?.close();
+      process.exit(0);
+    },
+  });
+  bringForward = () => {
+    const main = controller.mainWindow;
+    if (!main || main.isDestroyed()) return;
+    if (main.isMinimized()) main.restore();
+    main.show();
+    main.focus();
+  };
+  installRouting(controller, { stores, dev });
+
+  let channel: SmokeChannel | null = null;
+  if (smoke) {
+    channel = new SmokeChannel({
+      controller,
+      describeWindows: () => platform.describeWindows(),
+      openedExternals: () => externals.slice(),
+      menuClick: () => false,
+    });
+    await channel.listen(env.VERDALIS_SMOKE_SOCKET);
+  }
+  await controller.ready();
+}
+
+main().catch((err) => {
+  process.stderr.write(`Verdalis could not start: ${err instanceof Error ? err.stack : String(err)}\n`);
+  process.exit(1);
+});

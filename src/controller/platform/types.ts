@@ -1,0 +1,185 @@
+// The desktop platform layer: the few facilities of a desktop shell that the
+// controller needs, in its own terms. The controller and every window service
+// depend on these interfaces only; the backend decides how they are drawn.
+
+import type { DisplayRecord, InitFacts } from '../../shell/init-facts';
+
+export type { DisplayRecord };
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface WindowOptions {
+  name: string;
+  page: string;
+  bounds: Rect;
+  minWidth?: number;
+  minHeight?: number;
+  resizable?: boolean;
+  hasMenu?: boolean;
+  backgroundColor: string;
+  /** Off for the five application pages, on for the macro sandbox. */
+  osSandbox?: boolean;
+  /** Whether the page gets the bridge and the init facts. */
+  bridge?: boolean;
+  /** Permissions granted to this window's page. */
+  permissions?: string[];
+  /** Facts for the init script; the layer adds the window number. */
+  facts?: Omit<InitFacts, 'windowId'>;
+}
+
+export interface CloseEvent {
+  /** Keep the window as it is. */
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface WindowEvents {
+  close: (ev: CloseEvent) => void;
+  closed: () => void;
+  focus: () => void;
+  blur: () => void;
+  'ready-to-show': () => void;
+  'did-finish-load': () => void;
+  unresponsive: () => void;
+  crashed: () => void;
+}
+
+export interface PlatformWindow {
+  readonly id: number;
+  readonly name: string;
+  readonly page: string;
+  loadPage(page?: string): Promise<void>;
+  reload(): Promise<void>;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  restore(): void;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  isDestroyed(): boolean;
+  getBounds(): Rect;
+  setBounds(r: Partial<Rect>): void;
+  setBackgroundColor(color: string): void;
+  getBackgroundColor(): string;
+  /** Raises a close request, as the user's. */
+  requestClose(): void;
+  /** Destroys the window without a close request. */
+  destroy(): void;
+  /** Queues a message for the page; messages to one page arrive in order. */
+  send(channel: string, ...args: unknown[]): void;
+  /** Runs an expression in the page's main world (test channel). */
+  evaluate(expression: string): Promise<unknown>;
+  setProgress(value: number): void;
+  on<K extends keyof WindowEvents>(event: K, fn: WindowEvents[K]): () => void;
+}
+
+export type DialogKind = 'message' | 'error' | 'open' | 'save';
+
+export interface MessageBoxOptions {
+  type?: string;
+  title?: string;
+  message?: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+  [k: string]: unknown;
+}
+
+export interface FileDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: { name: string; extensions: string[] }[];
+  properties?: string[];
+  [k: string]: unknown;
+}
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export interface SaveDialogResult {
+  canceled: boolean;
+  filePath?: string;
+}
+
+export interface PendingDialog {
+  id: number;
+  window: number | null;
+  kind: DialogKind;
+  options: MessageBoxOptions | FileDialogOptions | { title: string; content: string };
+}
+
+export type DialogAnswer = { button: number } | { paths: string[] } | { path: string } | { cancel: true };
+
+export interface IncomingMessage {
+  sender: number;
+  channel: string;
+  args: unknown[];
+}
+
+export interface PlatformEvents {
+  'power-resume': () => void;
+  'online-changed': (online: boolean) => void;
+  'system-theme-changed': (dark: boolean) => void;
+  'browser-disconnected': () => void;
+}
+
+export interface PowerSaveBlocker {
+  start(type: 'prevent-app-suspension' | 'prevent-display-sleep'): number;
+  stop(id: number): void;
+  isStarted(id: number): boolean;
+}
+
+export interface Platform {
+  readonly headless: boolean;
+  readonly smoke: boolean;
+  /** Creates a window; its number is allocated at once, before anything is awaited. */
+  createWindow(options: WindowOptions): PlatformWindow;
+  getWindow(id: number): PlatformWindow | undefined;
+  allWindows(): PlatformWindow[];
+  focusedWindow(): PlatformWindow | null;
+  primaryDisplay(): DisplayRecord;
+  displays(): DisplayRecord[];
+  systemDark(): boolean;
+  online(): boolean;
+
+  /** One-way messages and requests from pages, stamped with the sender's window number. */
+  onMessage(fn: (msg: IncomingMessage) => unknown | Promise<unknown>): void;
+  /** Blocking requests (the page waits until the answer). */
+  onSyncMessage(fn: (msg: IncomingMessage) => unknown | Promise<unknown>): void;
+
+  showMessageBox(parent: PlatformWindow | null, options: MessageBoxOptions): Promise<number>;
+  showErrorBox(title: string, content: string): Promise<void>;
+  showOpenDialog(parent: PlatformWindow | null, options: FileDialogOptions): Promise<OpenDialogResult>;
+  showSaveDialog(parent: PlatformWindow | null, options: FileDialogOptions): Promise<SaveDialogResult>;
+  pendingDialogs(): PendingDialog[];
+  answerDialog(id: number, answer: DialogAnswer): boolean;
+
+  openExternal(url: string): Promise<void>;
+  openPath(file: string): Promise<string>;
+  showItemInFolder(file: string): void;
+
+  readonly powerSaveBlocker: PowerSaveBlocker;
+  cacheSize(): Promise<number>;
+  clearCacheStorage(): Promise<void>;
+
+  on<K extends keyof PlatformEvents>(event: K, fn: PlatformEvents[K]): () => void;
+
+  /** Test channel overrides (smoke mode). */
+  setOnlineOverride(online: boolean | null): void;
+  setSystemDarkOverride(dark: boolean | null): void;
+  raisePowerResume(): void;
+
+  /** Ends the browser; windows are gone afterwards. */
+  shutdown(): Promise<void>;
+}

@@ -1,0 +1,6 @@
+// Entry of the console window.
+import { registerModule } from '../module-registry';
+import { initFacts } from '../init-facts';
+
+registerModule('facts', initFacts());
+document.documentElement.dataset.entry = 'console';

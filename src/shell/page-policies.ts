@@ -1,0 +1,67 @@
+// The application's pages, their titles and their content security policies.
+// The controller sends each policy as a response header; each page carries
+// the same policy in its meta tag.
+
+export interface PageDescriptor {
+  title: string;
+  policy: string;
+  origin: 'app' | 'sandbox';
+}
+
+export const APP_ORIGIN = 'https://app.verdalis.invalid';
+export const SANDBOX_ORIGIN = 'https://sandbox.verdalis.invalid';
+
+export const PAGES: Readonly<Record<string, PageDescriptor>> = {
+  app: {
+    title: 'Verdalis',
+    policy: "default-src 'self'; script-src 'self'; worker-src blob:; style-src 'self' 'unsafe-inline'; media-src blob:; img-src 'self' data: ;",
+    origin: 'app',
+  },
+  editor: {
+    title: 'Editor',
+    policy: "default-src 'self'; script-src 'self'; worker-src blob:; style-src 'self' 'unsafe-inline'; img-src 'self' data: filesystem;",
+    origin: 'app',
+  },
+  viewer: {
+    title: 'View Measurement',
+    policy: "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: filesystem;",
+    origin: 'app',
+  },
+  'data-explorer': {
+    title: 'Explore Project Data',
+    policy: "default-src 'self'; script-src 'self' 'unsafe-eval'; connect-src 'none'; style-src 'self' 'unsafe-inline'; img-src 'self' data:",
+    origin: 'app',
+  },
+  console: {
+    title: 'Console',
+    policy: "default-src 'self'; script-src 'self'; style-src 'self';",
+    origin: 'app',
+  },
+  sandbox: {
+    title: 'Sandbox',
+    policy: "default-src 'none'; script-src 'self'; worker-src 'self'; connect-src 'none'",
+    origin: 'sandbox',
+  },
+};
+
+/** Policy of the macro worker script: it may compile macros, and reach nothing. */
+export const SANDBOX_WORKER_POLICY = "default-src 'none'; script-src 'self' 'unsafe-eval'; connect-src 'none'";
+
+/** Policy for the layer's own dialog surface. */
+export const DIALOG_POLICY = "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:";
+
+export function pageUrl(page: string): string {
+  const d = PAGES[page];
+  const origin = d?.origin === 'sandbox' ? SANDBOX_ORIGIN : APP_ORIGIN;
+  return `${origin}/pages/${page}.html`;
+}
+
+/** The page file name: the last segment of the address path, without ".html". */
+export function pageNameOf(url: string): string {
+  try {
+    const last = new URL(url).pathname.split('/').pop() || '';
+    return last.replace(/\.html$/, '');
+  } catch {
+    return '';
+  }
+}

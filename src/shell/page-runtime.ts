@@ -1,0 +1,152 @@
+// The page side of the bridge transport. The controller injects this script,
+// preceded by the page's facts, before any of the page's own code runs. It
+// gives the page one object, `__verdalisBridge`, with one-way messages,
+// requests with a reply, blocking requests and ordered deliveries that are
+// buffered until the first listener of their channel subscribes.
+import { decodeValue, encodeValue } from './bridge-codec';
+import type { InitFacts } from './init-facts';
+
+type Listener = (...args: unknown[]) => void;
+
+interface PageBridge {
+  send(channel: string, ...args: unknown[]): void;
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  sendSync(channel: string, ...args: unknown[]): unknown;
+  on(channel: string, fn: Listener): () => void;
+}
+
+declare global {
+  // eslint-disable-next-line no-var
+  var __verdalisBridge: PageBridge | undefined;
+  // eslint-disable-next-line no-var
+  var __verdalisPost: ((encoded: string) => Promise<void>) | undefined;
+  // eslint-disable-next-line no-var
+  var __verdalisFacts: InitFacts | undefined;
+}
+
+const REPLY = '\u0000reply';
+const ONLINE = '\u0000online';
+
+(function install() {
+  if (window.top !== window) return; // frames get no bridge
+  const facts = globalThis.__verdalisFacts;
+  if (!facts) return;
+  delete globalThis.__verdalisFacts;
+  Object.defineProperty(globalThis, '__verdalisInit', { value: Object.freeze(facts), configurable: false, writable: false });
+
+  let post: ((encoded: string) => Promise<void>) | null = null;
+  const postMessage = (payload: unknown) => {
+    post ??= globalThis.__verdalisPost ?? null;
+    if (!post) throw new Error('The bridge to the controller is not available');
+    void post(encodeValue(payload));
+  };
+
+  let nextId = 1;
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
+  const listeners = new Map<string, Set<Listener>>();
+  const buffered = new Map<string, unknown[][]>();
+
+  function dispatch(channel: string, args: unknown[]) {
+    if (channel === REPLY) {
+      const [id, ok, value] = args as [number, boolean, unknown];
+      const p = pending.get(id);
+      if (!p) return;
+      pending.delete(id);
+      if (ok) p.resolve(value);
+      else p.reject(value instanceof Error ? value : new Error(String(value)));
+      return;
+    }
+    if (channel === ONLINE) {
+      setOnline(Boolean(args[0]));
+      return;
+    }
+    const set = listeners.get(channel);
+    if (!set || set.size === 0) {
+      let list = buffered.get(channel);
+      if (!list) buffered.set(channel, (list = []));
+      list.push(args);
+      return;
+    }
+    for (const fn of [...set]) {
+      try {
+        fn(...args);
+      } catch (err) {
+        console.error(err);
+      }
+    }
+  }
+
+  Object.defineProperty(globalThis, '__verdalisDeliver', {
+    value: (encoded: string) => {
+      const batch = decodeValue(encoded) as [string, unknown[]][];
+      for (const [channel, args] of batch) dispatch(channel, args);
+    },
+    configurable: false,
+    writable: false,
+  });
+
+  const bridge: PageBridge = Object.freeze({
+    send(channel: string, ...args: unknown[]) {
+      postMessage({ channel, args, id: null });
+    },
+    invoke(channel: string, ...args: unknown[]) {
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        try {
+          postMessage({ channel, args, id });
+        } catch (err) {
+          pending.delete(id);
+          reject(err);
+        }
+      });
+    },
+    sendSync(channel: string, ...args: unknown[]) {
+      const xhr = new XMLHttpRequest();
+      xhr.open('POST', '/__bridge/sync', false);
+      xhr.setRequestHeader('content-type', 'application/json');
+      xhr.send(encodeValue({ channel, args }));
+      if (xhr.status !== 200) throw new Error(`Blocking request "${channel}" failed (${xhr.status})`);
+      const answer = decodeValue(xhr.responseText) as { ok: boolean; value?: unknown; error?: string };
+      if (!answer.ok) throw new Error(answer.error ?? 'Blocking request failed');
+      return answer.value;
+    },
+    on(channel: string, fn: Listener) {
+      let set = listeners.get(channel);
+      if (!set) listeners.set(channel, (set = new Set()));
+      set.add(fn);
+      const waiting = buffered.get(channel);
+      if (waiting) {
+        buffered.delete(channel);
+        queueMicrotask(() => {
+          for (const args of waiting) fn(...args);
+        });
+      }
+      return () => set!.delete(fn);
+    },
+  });
+  Object.defineProperty(globalThis, '__verdalisBridge', { value: bridge, configurable: false, writable: false });
+
+  // Connectivity is the controller's state, reflected here.
+  let online = facts.online;
+  function setOnline(value: boolean) {
+    if (value === online) return;
+    online = value;
+    window.dispatchEvent(new Event(value ? 'online' : 'offline'));
+  }
+  try {
+    Object.defineProperty(Navigator.prototype, 'onLine', { get: () => online, configurable: true });
+  } catch {
+    /* keep the browser's own value */
+  }
+
+  // Page output reaches the controller's log through the console capture;
+  // focus in a real window is reported so the controller knows which window has it.
+  window.addEventListener('focus', () => {
+    try {
+      postMessage({ channel: '\u0000focus', args: [], id: null });
+    } catch {
+      /* no bridge yet */
+    }
+  });
+})();
