@@ -261,7 +261,11 @@ export class Controller {
       }
     }
     this.router.start();
-    this.emitAppEvent('ready');
+    // "ready": the ready step has run and the main window's page has loaded.
+    const off = main.on('did-finish-load', () => {
+      off();
+      this.emitAppEvent('ready');
+    });
   }
 
   /** A viewer or explorer window, made on request; removed from its list when it closes. */

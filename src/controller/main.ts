@@ -61,8 +61,9 @@ async function main() {
 
   // 14. One instance per user-data folder (any number in smoke-test mode).
   let bringForward: () => void = () => {};
-  const lock = smoke ? null : await requestSingleInstanceLock(userData, () => bringForward());
-  if (!smoke && !lock) {
+  const useLock = !smoke || env.VERDALIS_SMOKE_SINGLE_INSTANCE === '1';
+  const lock = useLock ? await requestSingleInstanceLock(userData, () => bringForward()) : null;
+  if (useLock && !lock) {
     log.info('Another instance runs; it was asked to come forward');
     process.exit(0);
   }
@@ -106,6 +107,7 @@ async function main() {
     },
   });
   bringForward = () => {
+    log.info('A second start asked for the main window');
     const main = controller.mainWindow;
     if (!main || main.isDestroyed()) return;
     if (main.isMinimized()) main.restore();

@@ -85,6 +85,21 @@ export function chromiumArgs(headless: boolean, launcherUrl: string): string[] {
   return args;
 }
 
+/** How the browser is started: the pipe only (Playwright's default), the OS sandbox on unless root. */
+export function launchOptions(opts: Pick<ChromiumOptions, 'browserPath' | 'headless'>, sandboxOn = !isRoot()) {
+  return {
+    executablePath: opts.browserPath,
+    headless: opts.headless,
+    chromiumSandbox: sandboxOn,
+    args: chromiumArgs(opts.headless, `${APP_ORIGIN}/__layer/launcher.html`),
+    ignoreDefaultArgs: ['--enable-automation'],
+    acceptDownloads: false,
+    viewport: null,
+    serviceWorkers: 'block' as const,
+    bypassCSP: false,
+  };
+}
+
 type Queued = [string, unknown[]];
 
 class ChromiumWindow implements PlatformWindow {
@@ -318,10 +333,28 @@ class ChromiumWindow implements PlatformWindow {
     }
   }
 
+  /** Resolves once the window's current document has loaded. */
+  whenLoaded(): Promise<void> {
+    if (this.loaded) return Promise.resolve();
+    return new Promise((resolve) => this.events.once('did-finish-load', () => resolve()));
+  }
+
   async evaluate(expression: string): Promise<unknown> {
     await this.ready;
-    if (this.destroyed || !this.pw) throw new Error(`Window ${this.id} is gone`);
-    return this.pw.evaluate(expression);
+    for (let attempt = 0; ; attempt++) {
+      if (this.destroyed || !this.pw) throw new Error(`Window ${this.id} is gone`);
+      await this.whenLoaded();
+      try {
+        return await this.pw.evaluate(expression);
+      } catch (err) {
+        // A document replaced under the evaluation: run it once more in the new one.
+        if (attempt < 2 && /context was destroyed|navigation/i.test(String(err))) {
+          await this.pw.waitForLoadState('load').catch(() => {});
+          continue;
+        }
+        throw err;
+      }
+    }
   }
 
   setProgress(value: number) {
@@ -381,15 +414,7 @@ export class ChromiumPlatform implements Platform {
     this.dark = await readSystemDark();
     this.onlineState = systemOnline();
     this.context = await chromium.launchPersistentContext(opts.profileDir, {
-      executablePath: opts.browserPath,
-      headless: opts.headless,
-      chromiumSandbox: sandboxOn,
-      args: chromiumArgs(opts.headless, `${APP_ORIGIN}/__layer/launcher.html`),
-      ignoreDefaultArgs: ['--enable-automation'],
-      acceptDownloads: false,
-      viewport: null,
-      serviceWorkers: 'block',
-      bypassCSP: false,
+      ...launchOptions(opts, sandboxOn),
       colorScheme: this.systemDark() ? 'dark' : 'light',
     });
     this.context.on('close', () => {

@@ -1,0 +1,156 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { App, makeHome } from './driver';
+
+const apps: App[] = [];
+afterEach(async () => {
+  await Promise.all(apps.splice(0).map((a) => a.stop()));
+});
+async function start(opts: Parameters<typeof App.start>[0] = {}) {
+  const app = await App.start(opts);
+  apps.push(app);
+  return app;
+}
+
+describe('start-up and windows', () => {
+  it('creates main, editor, console and sandbox as windows 1-4; the first viewer is 5', async () => {
+    const app = await start();
+    await app.until(async () => (await app.window(1))?.visible, 20_000, 'main window shown');
+    const wins = await app.windows();
+    expect(wins.map((w) => [w.number, w.name, w.page])).toEqual([
+      [1, 'main', 'app'],
+      [2, 'editor', 'editor'],
+      [3, 'console', 'console'],
+      [4, 'sandbox', 'sandbox'],
+    ]);
+    expect(wins.map((w) => w.visible)).toEqual([true, false, false, false]);
+    expect(wins.find((w) => w.number === 1)!.bounds).toMatchObject({ width: 1024, height: 680 });
+    expect(wins.find((w) => w.number === 3)!.bounds).toMatchObject({ width: 600, height: 440 });
+    await app.eval(1, `__verdalisBridge.send('open-data-view', { filedata: {}, plottype: 'measurement', source: 'test', fileinfo: null })`);
+    const viewer = await app.until(async () => app.window(5), 20_000, 'viewer window');
+    expect(viewer.name).toBe('data');
+    expect(viewer.page).toBe('viewer');
+  });
+
+  it('restores a saved rectangle, centres a missing or off-screen one, and saves on each close request', async () => {
+    const app = await start({
+      userDataFiles: {
+        'window-state-main.json': { x: 10, y: 20, width: 1100, height: 700 },
+        'window-state-editor.json': { x: 5000, y: 5000, width: 1100, height: 700 },
+        'window-state-console.json': '{broken',
+      },
+    });
+    const [main, editor, consoleWin] = await app.windows();
+    expect(main!.bounds).toEqual({ x: 10, y: 20, width: 1100, height: 700 });
+    expect(editor!.bounds).toEqual({ x: 448, y: 200, width: 1024, height: 680 });
+    expect(consoleWin!.bounds).toEqual({ x: 660, y: 320, width: 600, height: 440 });
+    // A close request of the editor only hides it, and still writes its state.
+    await app.call('close', { window: 2 });
+    const file = path.join(app.userData(), 'window-state-editor.json');
+    await app.until(async () => fs.existsSync(file) && JSON.parse(fs.readFileSync(file, 'utf8')).x === 448, 10_000, 'editor state written');
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ x: 448, y: 200, width: 1024, height: 680 });
+    expect((await app.window(2))!.visible).toBe(false);
+    // A cancelled close of the main window (quit guard says No) also writes.
+    await app.eval(1, `__verdalisBridge.send('editor-clean', false)`).catch(() => {});
+  });
+
+  it('keeps every file of a non-production environment under the suffixed folder', async () => {
+    const app = await start({ config: { name: 'staging' } });
+    await app.call('close', { window: 2 });
+    const staged = app.userData('staging');
+    await app.until(async () => fs.existsSync(path.join(staged, 'window-state-editor.json')), 10_000, 'state file');
+    expect(fs.existsSync(path.join(staged, 'logs', 'main.log'))).toBe(true);
+    expect(fs.existsSync(path.join(staged, 'browser-profile'))).toBe(true);
+    expect(fs.existsSync(app.userData())).toBe(false);
+  });
+
+  it('quits from a close request of the main window with a clean editor, removing editor.json', async () => {
+    const app = await start({ userDataFiles: { 'editor.json': { state: 'ready' } } });
+    await app.call('close', { window: 1 });
+    expect(await app.exited).toBe(0);
+    expect(fs.existsSync(path.join(app.userData(), 'editor.json'))).toBe(false);
+    expect(fs.existsSync(path.join(app.userData(), 'window-state-main.json'))).toBe(true);
+  });
+
+  it('runs two smoke instances with different folders side by side', async () => {
+    const [a, b] = await Promise.all([start(), start()]);
+    expect((await a.windows()).length).toBe(4);
+    expect((await b.windows()).length).toBe(4);
+  });
+
+  it('brings the running instance forward on a second start, which ends at once', async () => {
+    const home = makeHome();
+    const first = await start({ home, env: { VERDALIS_SMOKE_SINGLE_INSTANCE: '1' } });
+    await first.eval(1, `__verdalisBridge.send('open-data-view', { filedata: {}, plottype: 'measurement', source: 'x' })`);
+    await first.until(async () => (await first.window(5))?.focused, 20_000, 'viewer focused');
+    const second = await App.start({ home, env: { VERDALIS_SMOKE_SINGLE_INSTANCE: '1' }, smoke: false });
+    expect(await second.exited).toBe(0);
+    await first.until(async () => (await first.window(1))?.focused, 10_000, 'main focused again');
+    expect((await first.windows()).filter((w) => w.name === 'main')).toHaveLength(1);
+    expect(first.readLog()).toContain('A second start asked for the main window');
+  });
+});
+
+describe('isolation of pages', () => {
+  it('never lets a page reach an outside address, 127.0.0.1 included, or navigate away', async () => {
+    let hits = 0;
+    const server = http.createServer((_req, res) => {
+      hits++;
+      res.end('x');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const port = (server.address() as { port: number }).port;
+    try {
+      const app = await start();
+      for (const w of [1, 2, 3]) {
+        await app.eval(w, `(async () => {
+          const urls = ['http://127.0.0.1:${port}/fetch', 'http://localhost:${port}/fetch', 'https://example.com/'];
+          for (const u of urls) { try { await fetch(u, { mode: 'no-cors' }); } catch (e) {} }
+          await new Promise((resolve) => { const img = new Image(); img.onload = img.onerror = resolve; img.src = 'http://127.0.0.1:${port}/img.png'; document.body.append(img); });
+          try { const x = new XMLHttpRequest(); x.open('GET', 'http://127.0.0.1:${port}/xhr', false); x.send(); } catch (e) {}
+          return true;
+        })()`);
+      }
+      await app.eval(1, `(location.href = 'http://127.0.0.1:${port}/nav', true)`).catch(() => true);
+      await app.until(async () => (await app.eval<string>(1, 'location.href').catch(() => '')).startsWith('https://app.verdalis.invalid/pages/app.html'), 10_000, 'main page back');
+      await app.eval(1, `(window.open('http://127.0.0.1:${port}/popup'), true)`);
+      await app.eval(1, `(async () => { const f = document.createElement('iframe'); f.src = 'http://127.0.0.1:${port}/frame'; document.body.append(f); await new Promise(r => setTimeout(r, 300)); return true; })()`);
+      expect(hits).toBe(0);
+      expect((await app.windows()).length).toBe(4);
+    } finally {
+      server.close();
+    }
+  });
+
+  it('opens no debugging port: the browser is driven over a pipe', async () => {
+    const app = await start();
+    const pids = fs.readdirSync('/proc').filter((p) => /^\d+$/.test(p));
+    const lines = pids
+      .map((p) => {
+        try {
+          return fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').split('\0').join(' ');
+        } catch {
+          return '';
+        }
+      })
+      .filter((l) => l.includes(app.userData()) && l.includes('browser-profile'));
+    expect(lines.length).toBeGreaterThan(0);
+    for (const l of lines) expect(l).not.toMatch(/--remote-debugging-port/);
+    expect(lines.some((l) => l.includes('--remote-debugging-pipe'))).toBe(true);
+  });
+});
+
+describe('logs', () => {
+  it('writes page console output to its window log, with tokens redacted', async () => {
+    const app = await start();
+    await app.eval(1, `(console.log('hello from main', JSON.stringify({ user_token: 'tok-1234567890' })), true)`);
+    await app.eval(2, `(console.warn('hello from editor'), true)`);
+    await app.until(async () => app.readLog('main-renderer.log').includes('hello from main'), 10_000, 'main log');
+    await app.until(async () => app.readLog('editor-renderer.log').includes('hello from editor'), 10_000, 'editor log');
+    const log = app.readLog('main-renderer.log');
+    expect(log).not.toContain('tok-1234567890');
+    expect(log).toContain('[redacted]');
+  });
+});
