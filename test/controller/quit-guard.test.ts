@@ -65,7 +65,7 @@ describe('quit guard', () => {
     const h = await setup(true, true);
     h.platform.getWindow(1)!.requestClose();
     const d = await h.platform.nextDialog();
-    expect(d.options.message).toBe(QUIT_OPERATION_MESSAGE);
+    expect((d.options as { message?: string }).message).toBe(QUIT_OPERATION_MESSAGE);
     expect(h.platform.getWindow(2)!.isVisible()).toBe(false);
     h.platform.answerDialog(d.id, { button: 1 });
     await settle();

@@ -201,12 +201,12 @@ export class App {
   }
 
   /** Polls `fn` until it returns a truthy value. */
-  async until<T>(fn: () => Promise<T>, timeoutMs = 20_000, what = 'condition'): Promise<T> {
+  async until<T>(fn: () => Promise<T>, timeoutMs = 20_000, what = "condition"): Promise<NonNullable<T>> {
     const deadline = Date.now() + timeoutMs;
     let last: T | undefined;
     while (Date.now() < deadline) {
       last = await fn();
-      if (last) return last;
+      if (last) return last as NonNullable<T>;
       await new Promise((r) => setTimeout(r, 25));
     }
     throw new Error(`Timed out waiting for ${what} (last: ${JSON.stringify(last)})`);

@@ -1,3 +1,4 @@
+export {};
 // The layer's dialog surface: draws one message box, error box or path chooser
 // from the record the layer put into the page, and answers through the layer.
 type Dialog = {
