@@ -26,7 +26,7 @@ export async function build({ quiet = false } = {}) {
   await esbuild.build({
     ...common,
     sourcemap: false,
-    entryPoints: { 'page-runtime': 'src/shell/page-runtime.ts' },
+    entryPoints: { 'page-runtime': 'src/shell/page-runtime.ts', 'sandbox-runtime': 'src/measurement/sandbox-bridge.ts' },
     outdir: dist,
     platform: 'browser',
     format: 'iife',

@@ -2,6 +2,7 @@
 // hiding rules, the quit guard with its two questions, the all-windows-closed
 // and will-quit steps, and window backgrounds for the appearance.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { InitFacts } from '../shell/init-facts';
 import { PAGES } from '../shell/page-policies';
@@ -12,6 +13,7 @@ import type { LogFile, Logs } from './logger';
 import type { Platform, PlatformWindow } from './platform/types';
 import { createPowerSaveRegistry, createNativeLocationService, type NativeLocationService, type PowerSaveRegistry } from './power-save-registry';
 import type { StoreHost } from './stores';
+import { MenuState } from './menu-state';
 import { createStatefulWindow, type StatefulWindowOptions, type WindowFactoryContext } from './window-factory';
 import { backgroundColorFor } from './window-geometry';
 
@@ -78,6 +80,11 @@ export class Controller {
   readonly viewerWindows: PlatformWindow[] = [];
   readonly explorerWindows: PlatformWindow[] = [];
   readonly explorerAccessByPage = new Map<number, unknown>();
+  readonly menu = new MenuState();
+  /** Accelerators each window registered as shortcuts. */
+  shortcuts = new Map<number, Set<string>>();
+  /** Paths a dialog returned to a window: that window may use them. */
+  readonly grantedPaths = new Map<number, Set<string>>();
   editorCleanFlag = true;
   mainWindow: PlatformWindow | null = null;
   editorWindow: PlatformWindow | null = null;
@@ -173,6 +180,7 @@ export class Controller {
       env: pageEnvConfig(opts.config),
       platform: process.platform,
       arch: process.arch,
+      osRelease: os.release(),
       stores: { settings: opts.stores.read('settings') },
     };
   }
@@ -189,6 +197,7 @@ export class Controller {
       backgroundColor: this.initialBackground,
       osSandbox: spec.osSandbox,
       bridge: spec.bridge,
+      sandboxBridge: spec.name === 'sandbox',
       permissions: spec.permissions,
       facts: spec.bridge ? this.pageFacts(spec) : undefined,
       ...extra,
@@ -202,7 +211,10 @@ export class Controller {
         void win.reload();
       }
     });
-    win.on('closed', () => this.windowClosed());
+    win.on('closed', () => {
+      this.grantedPaths.delete(win.id);
+      this.windowClosed();
+    });
     return win;
   }
 

@@ -82,6 +82,7 @@ async function main() {
     headless,
     smoke,
     pageRuntime: fs.readFileSync(path.join(appDir, 'dist', 'page-runtime.js'), 'utf8'),
+    sandboxRuntime: fs.readFileSync(path.join(appDir, 'dist', 'sandbox-runtime.js'), 'utf8'),
     log,
     pageLog: (win, level, text) => logs.renderer(win.name)?.write(level, text),
     recordExternal: smoke ? (t) => void externals.push(t) : undefined,

@@ -1,30 +1,70 @@
-// Controller-side handlers of the messages windows send.
+// Controller-side handling of every message a window sends: relays between
+// windows, the macro relay, keep-awake, the assistant relay, native location,
+// stores and the window services. Each handler is registered with the senders
+// that the bridge contract allows for its channel.
+import path from 'node:path';
+import fs from 'node:fs';
+import { createKivoApiClient, type KivoFetch } from '../assistant/kivo-api-client';
+import { BLOCKING, ONE_WAY, REFUSALS, REQUESTS, sendersOf, type WindowKind } from '../shell/bridge-contract';
 import type { Controller } from './app';
-import { MAIN, SANDBOX } from './app';
+import { CONSOLE, EDITOR, MAIN, SANDBOX } from './app';
+import type { Handler } from './ipc';
+import { INSTRUMENT_ACTIVITIES } from './power-save-registry';
 import type { StoreHost } from './stores';
 import { isSafeStoreName } from './stores';
+import { installWindowServices } from './window-services';
 
 export interface RoutingDeps {
   stores: StoreHost;
   dev: boolean;
+  /** Base address of the assistant service when the build names none. */
+  defaultKivoUrl?: string;
+  fetchImpl?: KivoFetch;
 }
 
-/** Every window with the bridge: all but the sandbox. */
-export const APP_WINDOWS = (sender: number) => sender !== SANDBOX;
+/** The kind of the window with this number, from the controller's own table. */
+export function windowKind(controller: Controller, id: number): WindowKind | null {
+  if (id === MAIN) return 'main';
+  if (id === EDITOR) return 'editor';
+  if (id === CONSOLE) return 'console';
+  if (id === SANDBOX) return 'sandbox';
+  if (controller.viewerWindows.some((w) => w.id === id)) return 'viewer';
+  if (controller.explorerWindows.some((w) => w.id === id)) return 'explorer';
+  return null;
+}
+
+/** Registers a handler with the senders the contract names for its channel. */
+export function on(controller: Controller, channel: keyof typeof ONE_WAY | keyof typeof REQUESTS, fn: Handler): void {
+  const senders = sendersOf(channel)!;
+  const refusal = REFUSALS[channel as keyof typeof REFUSALS];
+  controller.router.handle(channel, (id) => senders.includes(windowKind(controller, id) as WindowKind), fn, refusal);
+}
+
+export function onSync(controller: Controller, channel: keyof typeof BLOCKING, fn: Handler): void {
+  const senders = sendersOf(channel)!;
+  controller.router.handleSync(channel, (id) => senders.includes(windowKind(controller, id) as WindowKind), fn);
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
 
 export function installRouting(controller: Controller, deps: RoutingDeps): void {
-  const { router } = controller;
   const { stores } = deps;
+  const log = controller.log;
+  const send = (id: number, channel: string, ...args: unknown[]) => {
+    const w = controller.platform.getWindow(id);
+    if (w && !w.isDestroyed()) w.send(channel, ...args);
+  };
 
-  // Key-value stores: primed at creation, opened with one blocking read,
-  // written through the controller, every change pushed to every page in order.
-  router.handleSync('store-open', APP_WINDOWS, (_ctx, name: unknown) => {
+  // ---- stores -----------------------------------------------------------------
+  onSync(controller, 'store-open', (_ctx, name: unknown) => {
     if (!isSafeStoreName(name)) throw new Error('Invalid store name');
     return stores.read(name);
   });
-  router.handle('store-write', APP_WINDOWS, (_ctx, name: unknown, op: { kind: string; values?: Record<string, unknown>; key?: string }) => {
-    if (!isSafeStoreName(name) || !op || typeof op !== 'object') return;
-    if (op.kind === 'set' && op.values && typeof op.values === 'object') stores.set(name, op.values);
+  on(controller, 'store-write', (_ctx, name: unknown, op: { kind?: string; values?: Record<string, unknown>; key?: string }) => {
+    if (!isSafeStoreName(name) || !isObject(op)) return;
+    if (op.kind === 'set' && isObject(op.values)) stores.set(name, op.values);
     else if (op.kind === 'delete' && typeof op.key === 'string') stores.delete(name, op.key);
     else if (op.kind === 'clear') stores.clear(name);
   });
@@ -32,13 +72,152 @@ export function installRouting(controller: Controller, deps: RoutingDeps): void 
     for (const w of controller.platform.allWindows()) if (w.id !== SANDBOX) w.send('store-changed', change.name, change.data, change.key);
   });
 
-  // Opening a measurement viewer (main window only).
-  router.handle('open-data-view', [MAIN], (_ctx, request: unknown) => {
+  // ---- editor relays ------------------------------------------------------------
+  on(controller, 'editor-request', (_ctx, payload: unknown) => {
+    const editor = controller.editorWindow;
+    const main = controller.mainWindow;
+    if (
+      payload === 'show' ||
+      payload === 'new' ||
+      typeof payload === 'number' ||
+      (isObject(payload) && 'protocol' in payload)
+    ) {
+      send(EDITOR, 'editor-message', payload, MAIN);
+      if (editor?.isVisible()) editor.focus();
+      else editor?.show();
+      return;
+    }
+    if (isObject(payload) && payload.action === 'run') {
+      send(MAIN, 'run-from-editor', payload, MAIN);
+      main?.focus();
+      return;
+    }
+    if (isObject(payload) && payload.action === 'protocol-list') {
+      send(MAIN, 'protocol-list', payload, MAIN);
+      return;
+    }
+    send(EDITOR, 'editor-message', payload, MAIN);
+  });
+  on(controller, 'editor-clean', (_ctx, clean: unknown) => {
+    controller.editorCleanFlag = clean === true;
+  });
+
+  // ---- console relay --------------------------------------------------------------
+  on(controller, 'console-request', (_ctx, payload: unknown) => {
+    const consoleWin = controller.consoleWindow;
+    if (payload === 'show') {
+      if (consoleWin?.isVisible()) consoleWin.focus();
+      else {
+        send(CONSOLE, 'console', 'clear', MAIN);
+        send(CONSOLE, 'console', 'focus', MAIN);
+        consoleWin?.show();
+      }
+    }
+    if (payload === 'lock' || payload === 'unlock' || payload === 'clear' || payload === 'focus') send(CONSOLE, 'console', payload, MAIN);
+    if (isObject(payload)) {
+      if ('stream' in payload && consoleWin?.isVisible()) send(CONSOLE, 'console', payload, MAIN);
+      if ('send' in payload) send(MAIN, 'instrument-command', payload.send, MAIN);
+      if ('feedback' in payload) send(MAIN, 'instrument-feedback', payload.feedback, MAIN);
+    }
+  });
+
+  // ---- restore of an instrument memory backup ---------------------------------------
+  const backupFolder = path.join(controller.opts.userData, 'storage');
+  on(controller, 'restore-backup', (_ctx, file: unknown) => {
+    if (typeof file !== 'string') return;
+    const resolved = path.resolve(file);
+    let ok = false;
+    try {
+      ok = resolved.startsWith(backupFolder + path.sep) && fs.statSync(resolved).isFile();
+    } catch {
+      ok = false;
+    }
+    if (!ok) {
+      log.warn('A restore request for a file outside the backup folder was refused');
+      return;
+    }
+    send(MAIN, 'restore-request', resolved, MAIN);
+  });
+
+  // ---- appearance ---------------------------------------------------------------------
+  on(controller, 'appearance-change', (_ctx, payload: unknown) => {
+    if (!isObject(payload)) return;
+    controller.repaint(payload.appearance);
+    const order = [controller.consoleWindow, controller.editorWindow, controller.mainWindow, ...controller.viewerWindows, ...controller.explorerWindows];
+    for (const w of order) if (w && !w.isDestroyed()) w.send('appearance', payload, MAIN);
+  });
+
+  // ---- sign-in and synchronisation state ------------------------------------------------
+  on(controller, 'sign-in-state', (_ctx, state: unknown) => {
+    if (state === 'sign-out') controller.signOutWindows();
+    const signedIn = state !== 'sign-out';
+    controller.menu.setEnabled('file-sync', signedIn);
+    controller.menu.setEnabled('file-sign-out', signedIn);
+  });
+  on(controller, 'sync-state', (_ctx, state: unknown) => {
+    controller.menu.setEnabled('file-sync', state !== 'active');
+  });
+
+  // ---- measurement viewers ------------------------------------------------------------------
+  on(controller, 'open-data-view', (_ctx, request: unknown) => {
     const win = controller.openRequestWindow('viewer');
+    let delivered = false;
     win.on('ready-to-show', () => {
-      if (win.isDestroyed()) return;
+      if (win.isDestroyed() || delivered) return;
+      delivered = true;
       win.show();
       win.send('open-data-view', request, win.id);
     });
   });
+
+  // ---- macro relay --------------------------------------------------------------------------
+  on(controller, 'macro-job', (_ctx, job: unknown) => {
+    send(SANDBOX, 'macro-job', job);
+  });
+  on(controller, 'macro-result', (_ctx, result: unknown) => {
+    const target = isObject(result) ? result.windowId : undefined;
+    if (typeof target !== 'number' || target === SANDBOX) return;
+    const w = controller.platform.getWindow(target);
+    if (!w || w.isDestroyed()) return;
+    w.send('macro-result', result, MAIN);
+  });
+
+  // ---- keep-awake ---------------------------------------------------------------------------
+  on(controller, 'keep-awake', (_ctx, payload: unknown) => {
+    const request = typeof payload === 'string' ? { action: payload, activity: 'measurement' } : isObject(payload) ? payload : null;
+    if (!request) return;
+    const activity = request.activity ?? 'measurement';
+    if (!(INSTRUMENT_ACTIVITIES as readonly unknown[]).includes(activity)) return;
+    try {
+      if (request.action === 'start') controller.power.start(String(activity));
+      else if (request.action === 'stop') controller.power.stop(String(activity));
+    } catch (err) {
+      log.error('Unable to update instrument activity', payload, err);
+    }
+  });
+
+  // ---- assistant relay ------------------------------------------------------------------------
+  const baseUrl = (controller.opts.config.KIVO_API_URL as string | undefined) || deps.defaultKivoUrl || 'https://kivo.verdalis.example';
+  let kivo: ReturnType<typeof createKivoApiClient> | null = null;
+  try {
+    kivo = createKivoApiClient({ baseUrl, fetchImpl: deps.fetchImpl ?? (globalThis.fetch as unknown as KivoFetch) });
+  } catch (err) {
+    log.warn('The assistant client could not be created', err);
+  }
+  on(controller, 'assistant-request', async (_ctx, request: unknown) => {
+    if (!kivo) return { ok: false, status: 0, error: 'Kivo API configuration is incomplete' };
+    const result = await kivo.request((isObject(request) ? request : {}) as never);
+    if (!result.ok) log.warn('Kivo API request failed', isObject(request) ? request.action : undefined, result.status, result.error);
+    return result;
+  });
+
+  // ---- native location ------------------------------------------------------------------------
+  on(controller, 'native-location', (_ctx, payload: unknown) => controller.location.getCurrentLocation(isObject(payload) ? payload : {}));
+  on(controller, 'location-settings', async () => {
+    if (process.platform !== 'darwin') return false;
+    await controller.platform.openExternal('x-apple.systempreferences:com.apple.preference.security?Privacy_LocationServices');
+    return true;
+  });
+
+  installWindowServices(controller, { on: (c, fn) => on(controller, c, fn), onSync: (c, fn) => onSync(controller, c, fn) });
 }

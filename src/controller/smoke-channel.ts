@@ -72,6 +72,14 @@ export class SmokeChannel {
         if (!item) throw new Error('menuClick needs "item"');
         return this.deps.menuClick(item);
       }
+      case 'menus':
+        return platform.pendingMenus();
+      case 'chooseMenuItem': {
+        const menu = Number(req.menu);
+        const item = typeof req.callbackId === 'string' ? req.callbackId : null;
+        if (!platform.pendingMenus().some((m) => m.id === menu)) throw new Error(`No open menu ${menu}`);
+        return platform.chooseMenuItem(menu, item);
+      }
       case 'focus':
         win(req.window).focus();
         return true;

@@ -34,6 +34,8 @@ export interface InitFacts {
   env: PageEnvConfig;
   platform: string; // process.platform of the controller
   arch: string;
+  /** The operating system's release text. */
+  osRelease?: string;
   /** Key-value stores primed into the page mirror at creation. */
   stores: Record<string, Record<string, unknown>>;
 }

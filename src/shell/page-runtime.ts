@@ -140,6 +140,11 @@ const ONLINE = '\u0000online';
     /* keep the browser's own value */
   }
 
+  // Where the pointer was last pressed: pop-up menus open there.
+  const remember = (e: MouseEvent) => Object.defineProperty(globalThis, '__verdalisPointer', { value: { x: e.clientX, y: e.clientY }, configurable: true });
+  window.addEventListener('mousedown', remember, true);
+  window.addEventListener('contextmenu', remember, true);
+
   // Page output reaches the controller's log through the console capture;
   // focus in a real window is reported so the controller knows which window has it.
   window.addEventListener('focus', () => {

@@ -1,7 +1,7 @@
 // An in-memory platform for controller-level tests: windows are records,
 // dialogs wait in a list until the test answers them.
 import { EventEmitter } from 'node:events';
-import { DialogManager, messageBoxResponse, openDialogResult, saveDialogResult } from '../../src/controller/platform/dialogs';
+import { DialogManager, messageBoxResponse, openDialogResult, PopupMenus, saveDialogResult } from '../../src/controller/platform/dialogs';
 import type {
   CloseEvent,
   DialogAnswer,
@@ -130,6 +130,12 @@ export class FakePlatform implements Platform {
   async showSaveDialog(parent: PlatformWindow | null, options: Record<string, unknown>) { return saveDialogResult(await this.dialogs.show('save', parent?.id ?? null, options)); }
   pendingDialogs() { return this.dialogs.pending(); }
   answerDialog(id: number, a: DialogAnswer) { return this.dialogs.answer(id, a); }
+  readonly menus = new PopupMenus();
+  popupMenu(parent: PlatformWindow | null, items: never[], x: number | null, y: number | null) {
+    return this.menus.show({ window: parent?.id ?? this.focused?.id ?? null, x, y, items }, () => () => {});
+  }
+  pendingMenus() { return this.menus.pending(); }
+  chooseMenuItem(menu: number, callbackId: string | null) { return this.menus.choose(menu, callbackId); }
   async openExternal(url: string) { this.opened.push(url); }
   async openPath(file: string) { this.opened.push(file); return ''; }
   showItemInFolder(file: string) { this.opened.push(file); }

@@ -10,7 +10,8 @@ import { chromium, type BrowserContext, type CDPSession, type Page, type Route }
 import { decodeValue, encodeValue } from '../../shell/bridge-codec';
 import { APP_ORIGIN, DIALOG_POLICY, pageUrl } from '../../shell/page-policies';
 import type { DisplayRecord, InitFacts } from '../../shell/init-facts';
-import { DialogManager, messageBoxResponse, nativeFileChooser, openDialogResult, saveDialogResult, type DialogSurface } from './dialogs';
+import { DialogManager, messageBoxResponse, nativeFileChooser, openDialogResult, PopupMenus, saveDialogResult, type DialogSurface } from './dialogs';
+import { drawPopupMenu } from './popup-menu-page';
 import { originKind, serveAppRequest, serveSandboxRequest } from './origin';
 import { createPowerSaveBlocker, watchPowerResume } from './power';
 import { readSystemDark, systemOnline, systemOpen } from './system';
@@ -21,7 +22,9 @@ import type {
   IncomingMessage,
   MessageBoxOptions,
   PendingDialog,
+  PendingMenu,
   Platform,
+  PopupItem,
   PlatformEvents,
   PlatformWindow,
   PowerSaveBlocker,
@@ -39,6 +42,8 @@ export interface ChromiumOptions {
   smoke: boolean;
   /** The page side of the bridge transport (bundled script). */
   pageRuntime: string;
+  /** The sandbox page's job binding (bundled script). */
+  sandboxRuntime: string;
   log: { info(...a: unknown[]): void; warn(...a: unknown[]): void; error(...a: unknown[]): void };
   /** Console output of a window's page. */
   pageLog: (win: PlatformWindow, level: string, text: string) => void;
@@ -362,6 +367,18 @@ class ChromiumWindow implements PlatformWindow {
   }
 }
 
+/** Submenus are drawn inline, one level deep, after their parent's label. */
+function flattenForDrawing(items: PopupItem[]): PopupItem[] {
+  const out: PopupItem[] = [];
+  for (const i of items) {
+    if (Array.isArray(i.submenu) && i.submenu.length) {
+      out.push({ label: i.label, enabled: false });
+      for (const sub of i.submenu) out.push({ ...sub, label: `   ${sub.label ?? ''}` });
+    } else out.push(i);
+  }
+  return out;
+}
+
 function facade(w: ChromiumWindow): PlatformWindow {
   return w;
 }
@@ -607,6 +624,9 @@ export class ChromiumPlatform implements Platform {
       const facts: InitFacts = { ...o.facts, windowId: win.id } as InitFacts;
       await page.addInitScript({ content: `globalThis.__verdalisFacts = ${JSON.stringify(facts)};\n${this.opts.pageRuntime}` });
       await page.exposeBinding('__verdalisPost', (source, encoded: string) => this.incoming(win, source.frame, encoded));
+    } else if (o.sandboxBridge) {
+      await page.addInitScript({ content: this.opts.sandboxRuntime });
+      await page.exposeBinding('__verdalisPost', (source, encoded: string) => this.incoming(win, source.frame, encoded));
     }
     if (o.permissions?.length) {
       const origin = pageUrl(o.page).split('/pages/')[0]!;
@@ -625,6 +645,11 @@ export class ChromiumPlatform implements Platform {
     try {
       msg = decodeValue(String(encoded)) as typeof msg;
     } catch {
+      return;
+    }
+    if (msg.channel === '\u0000popup-pick') {
+      const [menuId, callbackId] = Array.isArray(msg.args) ? msg.args : [];
+      if (typeof menuId === 'number' && this.menus.windowOf(menuId) === win.id) this.menus.choose(menuId, typeof callbackId === 'string' ? callbackId : null);
       return;
     }
     if (msg.channel === '\u0000focus') {
@@ -876,6 +901,31 @@ export class ChromiumPlatform implements Platform {
 
   onDialogOpened(fn: (d: PendingDialog) => void) {
     return this.dialogs.onOpen(fn);
+  }
+
+  // ---- pop-up menus ----------------------------------------------------------
+
+  private readonly menus = new PopupMenus();
+
+  popupMenu(parent: PlatformWindow | null, items: PopupItem[], x: number | null, y: number | null): Promise<string | null> {
+    const target = (parent ? this.windows.get(parent.id) : undefined) ?? this.focused ?? undefined;
+    return this.menus.show({ window: target?.id ?? null, x, y, items }, (menu) => {
+      if (!target?.pw || target.destroyed) return () => {};
+      void target.pw.evaluate(drawPopupMenu, { id: menu.id, x, y, items: flattenForDrawing(items) }).catch(() => {});
+      return () => {
+        void target.pw
+          ?.evaluate((id) => document.querySelector(`[data-verdalis-popup="${id}"]`)?.remove(), menu.id)
+          .catch(() => {});
+      };
+    });
+  }
+
+  pendingMenus(): PendingMenu[] {
+    return this.menus.pending();
+  }
+
+  chooseMenuItem(menu: number, callbackId: string | null): boolean {
+    return this.menus.choose(menu, callbackId);
   }
 
   // ---- shell ----------------------------------------------------------------

@@ -4,7 +4,7 @@
 // controller, never inside a page that may be blocked waiting for them.
 import { execFile } from 'node:child_process';
 import { commandExists } from './system';
-import type { DialogAnswer, DialogKind, FileDialogOptions, MessageBoxOptions, PendingDialog } from './types';
+import type { DialogAnswer, DialogKind, FileDialogOptions, MessageBoxOptions, PendingDialog, PendingMenu, PopupItem } from './types';
 
 export interface DialogSurface {
   /** Draws the dialog; calls `answer` once when the user has chosen. Returns a closer. */
@@ -112,4 +112,47 @@ export function nativeFileChooser(): ((kind: 'open' | 'save', options: FileDialo
         resolve(paths.length ? { paths } : { cancel: true });
       });
     });
+}
+
+/** Open pop-up menus, answered by a click in the drawn menu or by the test channel. */
+export class PopupMenus {
+  private next = 1;
+  private readonly open = new Map<number, { record: PendingMenu; resolve: (id: string | null) => void; close: () => void }>();
+
+  show(record: Omit<PendingMenu, 'id'>, draw: (menu: PendingMenu) => () => void): Promise<string | null> {
+    // One pop-up at a time, as on every desktop.
+    for (const id of [...this.open.keys()]) this.choose(id, null);
+    const menu: PendingMenu = { ...record, id: this.next++ };
+    return new Promise((resolve) => {
+      const entry = { record: menu, resolve, close: () => {} };
+      this.open.set(menu.id, entry);
+      entry.close = draw(menu);
+    });
+  }
+
+  pending(): PendingMenu[] {
+    return [...this.open.values()].map((e) => e.record);
+  }
+
+  windowOf(id: number): number | null | undefined {
+    return this.open.get(id)?.record.window;
+  }
+
+  choose(id: number, callbackId: string | null): boolean {
+    const entry = this.open.get(id);
+    if (!entry) return false;
+    this.open.delete(id);
+    try {
+      entry.close();
+    } catch {
+      /* the page is gone */
+    }
+    const valid = callbackId === null || containsCallback(entry.record.items, callbackId);
+    entry.resolve(valid ? callbackId : null);
+    return valid;
+  }
+}
+
+function containsCallback(items: PopupItem[], id: string): boolean {
+  return items.some((i) => (i.callbackId === id && i.enabled !== false) || (Array.isArray(i.submenu) && containsCallback(i.submenu, id)));
 }

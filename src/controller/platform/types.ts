@@ -26,6 +26,8 @@ export interface WindowOptions {
   osSandbox?: boolean;
   /** Whether the page gets the bridge and the init facts. */
   bridge?: boolean;
+  /** The macro sandbox's two-message binding instead of the bridge. */
+  sandboxBridge?: boolean;
   /** Permissions granted to this window's page. */
   permissions?: string[];
   /** Facts for the init script; the layer adds the window number. */
@@ -121,6 +123,25 @@ export interface PendingDialog {
 
 export type DialogAnswer = { button: number } | { paths: string[] } | { path: string } | { cancel: true };
 
+export interface PopupItem {
+  label?: string;
+  type?: string;
+  checked?: boolean;
+  enabled?: boolean;
+  visible?: boolean;
+  accelerator?: string;
+  callbackId?: string;
+  submenu?: PopupItem[];
+}
+
+export interface PendingMenu {
+  id: number;
+  window: number | null;
+  x: number | null;
+  y: number | null;
+  items: PopupItem[];
+}
+
 export interface IncomingMessage {
   sender: number;
   channel: string;
@@ -164,6 +185,11 @@ export interface Platform {
   showSaveDialog(parent: PlatformWindow | null, options: FileDialogOptions): Promise<SaveDialogResult>;
   pendingDialogs(): PendingDialog[];
   answerDialog(id: number, answer: DialogAnswer): boolean;
+
+  /** Pops up a menu over a window; resolves with the chosen item's callback id, or null when dismissed. */
+  popupMenu(win: PlatformWindow | null, items: PopupItem[], x: number | null, y: number | null): Promise<string | null>;
+  pendingMenus(): PendingMenu[];
+  chooseMenuItem(menu: number, callbackId: string | null): boolean;
 
   openExternal(url: string): Promise<void>;
   openPath(file: string): Promise<string>;

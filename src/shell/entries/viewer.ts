@@ -1,6 +1,36 @@
-// Entry of the viewer window.
+// Entry of a measurement viewer window: shows the one request it is given.
+import { applyAppearance, setSystemDark } from '../appearance';
+import { bridge } from '../bridge';
+import type { DataViewRequest } from '../bridge-contract';
+import { i18nInit, i18nSetup } from '../i18n';
+import { settingsStore } from '../kv-store';
 import { registerModule } from '../module-registry';
-import { initFacts } from '../init-facts';
+import * as neighbours from '../neighbours';
+import { limitZoom } from '../page-ready';
 
-registerModule('facts', initFacts());
-document.documentElement.dataset.entry = 'viewer';
+limitZoom();
+i18nSetup();
+i18nInit();
+applyAppearance(settingsStore().get('appearance', 'system'));
+const b = bridge();
+b.on('appearance', (record: { appearance?: unknown }) => {
+  if (record && 'appearance' in record) applyAppearance(record.appearance);
+});
+b.on('system-theme', (t: { dark: boolean }) => {
+  setSystemDark(Boolean(t?.dark));
+  applyAppearance(settingsStore().get('appearance', 'system'));
+});
+
+let shown = false;
+b.on('open-data-view', async (request: DataViewRequest) => {
+  if (shown) return;
+  shown = true;
+  (globalThis as { __viewerRequest?: unknown }).__viewerRequest = request;
+  try {
+    await neighbours.call('GenerateView', request);
+    document.getElementById('ViewerLoadingIndicator')?.classList.add('d-none');
+  } catch (err) {
+    console.error('The view could not be built', err);
+  }
+});
+registerModule('neighbours', neighbours);

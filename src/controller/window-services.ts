@@ -1,0 +1,253 @@
+// The controller side of the window services that pages reach through their
+// bridge: application facts, folders, relaunch and exit, task-bar progress,
+// dialogs, pop-up menus, application-menu items, theme and display, shell
+// requests, system notifications and shortcuts.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  DIALOG_METHODS_ASYNC,
+  DIALOG_METHODS_SYNC,
+  type BLOCKING,
+  type DialogPayload,
+  type ONE_WAY,
+  type REQUESTS,
+  type SerializedMenuItem,
+} from '../shell/bridge-contract';
+import type { Controller } from './app';
+import type { Handler } from './ipc';
+import type { MenuProperty } from './menu-state';
+import type { PlatformWindow, PopupItem } from './platform/types';
+
+export interface ServiceRegistrars {
+  on(channel: keyof typeof ONE_WAY | keyof typeof REQUESTS, fn: Handler): void;
+  onSync(channel: keyof typeof BLOCKING, fn: Handler): void;
+}
+
+export const THEME_NOTIFICATION = 'AppleInterfaceThemeChangedNotification';
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Only web and mail addresses go to the system's opener. */
+export function isOpenableAddress(target: unknown): target is string {
+  if (typeof target !== 'string') return false;
+  try {
+    const u = new URL(target);
+    return u.protocol === 'http:' || u.protocol === 'https:' || u.protocol === 'mailto:';
+  } catch {
+    return false;
+  }
+}
+
+/** A file a window may open or show: inside the user-data folder, or returned to it by a dialog. */
+export function mayOpenFile(controller: Controller, sender: number, target: unknown): string | null {
+  if (typeof target !== 'string' || !target) return null;
+  const resolved = path.resolve(target);
+  const userData = path.resolve(controller.opts.userData);
+  const granted = controller.grantedPaths.get(sender);
+  const inside = resolved === userData || resolved.startsWith(userData + path.sep);
+  if (!inside && !granted?.has(resolved)) return null;
+  try {
+    fs.statSync(resolved);
+  } catch {
+    return null;
+  }
+  return resolved;
+}
+
+function grant(controller: Controller, sender: number, paths: (string | undefined)[]) {
+  let set = controller.grantedPaths.get(sender);
+  if (!set) controller.grantedPaths.set(sender, (set = new Set()));
+  for (const p of paths) if (typeof p === 'string' && p) set.add(path.resolve(p));
+}
+
+function parentOf(controller: Controller, payload: DialogPayload): PlatformWindow | null {
+  if (!payload.hasParent || !Number.isInteger(payload.parentWindowId)) return null;
+  return controller.platform.getWindow(payload.parentWindowId as number) ?? null;
+}
+
+function toPopupItems(items: unknown): PopupItem[] {
+  if (!Array.isArray(items)) return [];
+  return items.filter(isObject).map((i: SerializedMenuItem) => ({
+    label: typeof i.label === 'string' ? i.label : undefined,
+    type: typeof i.type === 'string' ? i.type : undefined,
+    checked: i.checked === true,
+    enabled: i.enabled !== false,
+    visible: i.visible !== false,
+    accelerator: typeof i.accelerator === 'string' ? i.accelerator : undefined,
+    callbackId: typeof i.callbackId === 'string' ? i.callbackId : undefined,
+    submenu: Array.isArray(i.submenu) ? toPopupItems(i.submenu) : undefined,
+  }));
+}
+
+const WELL_KNOWN = ['home', 'appData', 'userData', 'temp', 'desktop', 'documents', 'downloads', 'logs', 'exe'] as const;
+
+export function installWindowServices(controller: Controller, reg: ServiceRegistrars): void {
+  const { platform, opts } = controller;
+  const log = controller.log;
+
+  const folder = (name: unknown): string | null => {
+    const home = os.homedir();
+    switch (name) {
+      case 'home': return home;
+      case 'appData': return path.dirname(opts.userData);
+      case 'userData': return opts.userData;
+      case 'temp': return opts.tempDir;
+      case 'desktop': return path.join(home, 'Desktop');
+      case 'documents': return path.join(home, 'Documents');
+      case 'downloads': return path.join(home, 'Downloads');
+      case 'logs': return path.join(opts.userData, 'logs');
+      case 'exe': return process.execPath;
+      default: return null;
+    }
+  };
+
+  reg.onSync('metadata', (ctx) => ({ name: opts.appName, version: opts.appVersion, locale: opts.locale, id: ctx.sender }));
+  reg.onSync('get-path', (_ctx, name: unknown) => (WELL_KNOWN as readonly unknown[]).includes(name) ? folder(name) : null);
+
+  let relaunchScheduled = false;
+  reg.on('relaunch', () => {
+    if (relaunchScheduled) return;
+    relaunchScheduled = true;
+    process.once('exit', () => {
+      try {
+        spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'ignore', env: process.env }).unref();
+      } catch (err) {
+        log.error('The application could not be started again', err);
+      }
+    });
+  });
+  reg.on('exit', (_ctx, code: unknown) => controller.exit(Number.isInteger(code) ? (code as number) : 0));
+  reg.on('set-progress', (ctx, progress: unknown) => {
+    const w = platform.getWindow(ctx.sender);
+    if (w && typeof progress === 'number' && Number.isFinite(progress)) w.setProgress(progress);
+  });
+
+  // Dialogs. Paths a dialog returns are granted to the window that asked.
+  reg.on('dialog', async (ctx, payload: DialogPayload) => {
+    if (!isObject(payload) || !(DIALOG_METHODS_ASYNC as readonly string[]).includes(String(payload.method))) {
+      throw new Error('Unsupported asynchronous dialog method');
+    }
+    const options = isObject(payload.options) ? payload.options : {};
+    const parent = parentOf(controller, payload);
+    switch (payload.method) {
+      case 'showMessageBox':
+        return { response: await platform.showMessageBox(parent, options), checkboxChecked: false };
+      case 'showOpenDialog': {
+        const r = await platform.showOpenDialog(parent, options);
+        grant(controller, ctx.sender, r.filePaths);
+        return r;
+      }
+      default: {
+        const r = await platform.showSaveDialog(parent, options);
+        grant(controller, ctx.sender, [r.filePath]);
+        return r;
+      }
+    }
+  });
+  reg.onSync('dialog-sync', (ctx, payload: DialogPayload) => {
+    if (!isObject(payload) || !(DIALOG_METHODS_SYNC as readonly string[]).includes(String(payload.method))) return null;
+    const options = isObject(payload.options) ? payload.options : {};
+    // A blocking box holds every other message until it is answered.
+    return controller.router.gate(async () => {
+      switch (payload.method) {
+        case 'showErrorBox':
+          await platform.showErrorBox(String(options.title ?? ''), String(options.content ?? ''));
+          return null;
+        case 'showMessageBoxSync':
+          return platform.showMessageBox(parentOf(controller, payload), options);
+        default: {
+          const r = await platform.showOpenDialog(parentOf(controller, payload), options);
+          grant(controller, ctx.sender, r.filePaths);
+          return r.canceled ? undefined : r.filePaths;
+        }
+      }
+    });
+  });
+
+  // Pop-up menus: a chosen item's callback id goes back to the page that made the menu.
+  reg.on('context-menu', (ctx, request: unknown) => {
+    if (!isObject(request)) return;
+    const target = Number.isInteger(request.windowId) ? platform.getWindow(request.windowId as number) ?? null : platform.getWindow(ctx.sender) ?? null;
+    const x = Number.isInteger(request.x) ? (request.x as number) : null;
+    const y = Number.isInteger(request.y) ? (request.y as number) : null;
+    void platform.popupMenu(target, toPopupItems(request.items), x, y).then((callbackId) => {
+      if (!callbackId) return;
+      const sender = platform.getWindow(ctx.sender);
+      if (sender && !sender.isDestroyed()) sender.send('menu-click', callbackId);
+    });
+  });
+
+  reg.onSync('menu-item', (_ctx, request: unknown) => {
+    if (!isObject(request) || typeof request.id !== 'string') return null;
+    const property = request.property as MenuProperty;
+    if (!['checked', 'enabled', 'visible'].includes(property)) return null;
+    if (request.action === 'get') return controller.menu.get(request.id, property);
+    if (request.action === 'set') return controller.menu.set(request.id, property, request.value);
+    return null;
+  });
+
+  reg.onSync('dark-colors', () => platform.systemDark());
+  reg.onSync('primary-display', () => platform.primaryDisplay());
+
+  // Shell requests: web and mail addresses; files only inside the user-data folder or granted by a dialog.
+  reg.on('shell', async (ctx, request: unknown) => {
+    const action = isObject(request) ? request.action : undefined;
+    const target = isObject(request) ? request.target : undefined;
+    if (action === 'open-external') {
+      if (!isOpenableAddress(target)) {
+        log.warn('An address that is not a web or mail address was not opened');
+        throw new Error('Only web and mail addresses can be opened');
+      }
+      await platform.openExternal(target);
+      return null;
+    }
+    if (action === 'open-path') {
+      const file = mayOpenFile(controller, ctx.sender, target);
+      if (!file) return 'This file cannot be opened from here';
+      return platform.openPath(file);
+    }
+    if (action === 'show-item-in-folder') {
+      const file = mayOpenFile(controller, ctx.sender, target);
+      if (file) platform.showItemInFolder(file);
+      return null;
+    }
+    throw new Error('Unsupported shell action');
+  });
+
+  // System notifications: the theme change is the one the application uses.
+  const subscriptions = new Map<number, Set<string>>();
+  reg.on('notification-subscribe', (ctx, name: unknown) => {
+    if (typeof name !== 'string') return;
+    let set = subscriptions.get(ctx.sender);
+    if (!set) {
+      subscriptions.set(ctx.sender, (set = new Set()));
+      platform.getWindow(ctx.sender)?.on('closed', () => subscriptions.delete(ctx.sender));
+    }
+    set.add(name);
+  });
+  platform.on('system-theme-changed', (dark) => {
+    for (const w of platform.allWindows()) {
+      if (w.id === 4) continue;
+      w.send('system-theme', { dark });
+      if (subscriptions.get(w.id)?.has(THEME_NOTIFICATION)) w.send('notification', THEME_NOTIFICATION);
+    }
+  });
+
+  // Shortcuts work application-wide: while a window of the application has the focus.
+  const shortcuts = new Map<number, Set<string>>();
+  reg.onSync('global-shortcut', (ctx, accelerator: unknown) => {
+    if (typeof accelerator !== 'string' || !accelerator.trim()) return false;
+    let set = shortcuts.get(ctx.sender);
+    if (!set) {
+      shortcuts.set(ctx.sender, (set = new Set()));
+      platform.getWindow(ctx.sender)?.on('closed', () => shortcuts.delete(ctx.sender));
+    }
+    set.add(accelerator);
+    return true;
+  });
+  controller.shortcuts = shortcuts;
+}

@@ -1,0 +1,502 @@
+// Framing of the instrument's output stream.
+//
+// The instrument answers in a plain character stream without packet
+// boundaries. Every received chunk is appended to the receive buffer and the
+// buffer is then classified: a handshake answer, a dialog request, the end of
+// a response, progress, or nothing.
+//
+// The work per chunk is proportional to the chunk, never to the buffer: the
+// classifiers keep small incremental summaries of the buffer (its tail, the
+// last few quote-delimited segments, a JSON lexer state) instead of reading
+// the buffer again. The buffer text itself is only read when an exchange
+// ends, or once when another module has replaced it with something else.
+//
+// Pure module: no DOM, no Node. The clock, the console copy and the data-kind
+// test are injected.
+import { crc32Text } from './crc32-text';
+
+/** The main window's state that the framing reads and writes. */
+export interface FramingState {
+  /** Kind of the exchange under way; "handshake", a data kind, or null when idle. */
+  _MeasurementType: string | null;
+  /** The receive buffer. Other modules empty it to start a new exchange. */
+  _dataRead: string;
+  /** Macros of an editor run by protocol id; copied into the finished record. */
+  _localProtocol: unknown;
+  /** Extra data of the run; copied into the finished record. */
+  _metaData: unknown;
+}
+
+/** The instrument asking for user input: [matched tail, kind, text]. */
+export type InstrumentDialogRequest = [match: string, kind: string, text: string];
+
+export interface DoneCrc {
+  /** The instrument's eight check digits read as an unsigned number. */
+  device: number;
+  /** CRC-32 of the raw text received in this exchange, as an unsigned number. */
+  buffer: number;
+}
+
+/** One finished response. */
+export interface DoneRecord {
+  type: string;
+  crc: DoneCrc | null;
+  data: string;
+  protocol: unknown;
+  meta: unknown;
+}
+
+export type FramingResult =
+  | { kind: 'handshake'; record: unknown }
+  | { kind: 'dialog'; request: InstrumentDialogRequest }
+  | { kind: 'done'; done: DoneRecord }
+  | { kind: 'progress' }
+  | null;
+
+export interface OutputReaderDeps {
+  /** Current time in Unix milliseconds. */
+  now?: () => number;
+  /** Receives every chunk as it arrived, for the console window. */
+  console?: (chunk: string) => void;
+  /** True for the kinds of exchange whose output is measurement data. */
+  isDataMeasurementType?: (type: string | null) => boolean;
+  crc32?: (text: string) => number;
+}
+
+export interface OutputReader {
+  onSerialRead(chunk: string): FramingResult;
+  /** The raw text of the current data exchange, without time stamps. */
+  readonly crc32Buffer: string;
+}
+
+export const DATA_MEASUREMENT_TYPES: readonly string[] = [
+  'database',
+  'local',
+  'editor',
+  'settings',
+  'assistant',
+  'qc-device',
+  'qc-field',
+];
+
+export function defaultIsDataMeasurementType(type: string | null): boolean {
+  return type !== null && DATA_MEASUREMENT_TYPES.includes(type);
+}
+
+const WS = /\s/;
+const isWs = (ch: string): boolean => WS.test(ch);
+const isCrLf = (ch: string): boolean => ch === '\r' || ch === '\n';
+const CHECK_DIGITS_END = /\}[0-9a-fA-F]{8}$/;
+const DIALOG_KIND = /^(alert|prompt|confirm|qr)$/i;
+
+/**
+ * What the end matchers need of the buffer: the characters just before the
+ * trailing run of white space, and what that run consists of.
+ */
+class TailTracker {
+  private static readonly KEEP = 12;
+  /** Last characters before the trailing white-space run. */
+  beforeWs = '';
+  /** Last characters of the trailing white-space run. */
+  private wsTail = '';
+  wsRun = 0;
+  /** The trailing white-space run holds only CR and LF. */
+  crlfOnly = true;
+
+  reset(): void {
+    this.beforeWs = '';
+    this.wsTail = '';
+    this.wsRun = 0;
+    this.crlfOnly = true;
+  }
+
+  append(text: string): void {
+    const keep = TailTracker.KEEP;
+    let k = text.length - 1;
+    while (k >= 0 && isWs(text[k]!)) k--;
+    if (k < 0) {
+      this.wsRun += text.length;
+      if (this.crlfOnly) this.crlfOnly = allOf(text, isCrLf);
+      this.wsTail = (this.wsTail + text.slice(-keep)).slice(-keep);
+      return;
+    }
+    const head = text.slice(Math.max(0, k + 1 - keep), k + 1);
+    this.beforeWs = (this.beforeWs + this.wsTail + head).slice(-keep);
+    const rest = text.slice(k + 1);
+    this.wsRun = rest.length;
+    this.crlfOnly = allOf(rest, isCrLf);
+    this.wsTail = rest.slice(-keep);
+  }
+
+  /** "]]}" followed by one or more CR/LF and nothing else. */
+  endsWithBracketMarker(): boolean {
+    return this.wsRun > 0 && this.crlfOnly && this.beforeWs.endsWith(']]}');
+  }
+
+  /** "}" and exactly eight hexadecimal digits, then only white space. */
+  endsWithCheckDigits(): boolean {
+    return CHECK_DIGITS_END.test(this.beforeWs);
+  }
+
+  checkDigits(): string {
+    return this.beforeWs.slice(-8);
+  }
+}
+
+function allOf(text: string, pred: (ch: string) => boolean): boolean {
+  for (let i = 0; i < text.length; i++) if (!pred(text[i]!)) return false;
+  return true;
+}
+
+interface Segment {
+  /** Offset in the buffer of the segment's first character. */
+  start: number;
+  len: number;
+  /** The segment's text while it is short; null once it has grown longer. */
+  text: string | null;
+  last: string;
+}
+
+/**
+ * The last few segments of the buffer between double quotes. A dialog
+ * request at the end of the buffer spans at most the last six of them:
+ * `[` "kind" `,` "text" `,` ["] [white space]. Only short segments keep
+ * their text; the dialog text itself is read from the buffer on a match.
+ */
+class QuoteSegments {
+  private static readonly KEEP = 6;
+  private static readonly SHORT = 8;
+  /** Ring of the last segments; `head` is the current one. */
+  private readonly ring: Segment[] = Array.from({ length: QuoteSegments.KEEP }, () => ({
+    start: 0,
+    len: 0,
+    text: '',
+    last: '',
+  }));
+  private head = 0;
+  /** How many segments the buffer has, up to KEEP. */
+  private count = 1;
+  private total = 0;
+
+  constructor() {
+    this.reset();
+  }
+
+  reset(): void {
+    this.head = 0;
+    this.count = 1;
+    this.total = 0;
+    QuoteSegments.clear(this.ring[0]!, 0);
+  }
+
+  private static clear(seg: Segment, start: number): void {
+    seg.start = start;
+    seg.len = 0;
+    seg.text = '';
+    seg.last = '';
+  }
+
+  /** The segment `back` places before the current one. */
+  private seg(back: number): Segment | undefined {
+    if (back >= this.count) return undefined;
+    return this.ring[(this.head - back + QuoteSegments.KEEP) % QuoteSegments.KEEP];
+  }
+
+  append(text: string): void {
+    let from = 0;
+    for (;;) {
+      const q = text.indexOf('"', from);
+      const end = q === -1 ? text.length : q;
+      if (end > from) {
+        const cur = this.ring[this.head]!;
+        cur.len += end - from;
+        cur.last = text[end - 1]!;
+        if (cur.text !== null) {
+          cur.text = cur.len <= QuoteSegments.SHORT ? cur.text + text.slice(from, end) : null;
+        }
+      }
+      if (q === -1) break;
+      this.head = (this.head + 1) % QuoteSegments.KEEP;
+      if (this.count < QuoteSegments.KEEP) this.count++;
+      QuoteSegments.clear(this.ring[this.head]!, this.total + q + 1);
+      from = q + 1;
+    }
+    this.total += text.length;
+  }
+
+  /** The dialog request at the very end of `buffer`, with its offset. */
+  dialogAtEnd(buffer: string): { start: number; request: InstrumentDialogRequest } | null {
+    const curText = this.seg(0)!.text;
+    if (curText === null || curText.length > 2) return null;
+    let closingQuote: boolean;
+    let ws: string;
+    if (curText === '' || (curText.length === 1 && isWs(curText))) {
+      closingQuote = true;
+      ws = curText;
+    } else if (curText[0] === ',' && (curText.length === 1 || isWs(curText[1]!))) {
+      closingQuote = false;
+      ws = curText.slice(1);
+    } else {
+      return null;
+    }
+    let back = 0;
+    if (closingQuote) {
+      back++;
+      if (this.seg(back)?.text !== ',') return null;
+    }
+    const textSeg = this.seg(back + 1);
+    const sep = this.seg(back + 2);
+    const kindSeg = this.seg(back + 3);
+    const before = this.seg(back + 4);
+    if (!textSeg || !sep || !kindSeg || !before) return null;
+    const kind = kindSeg.text;
+    if (sep.text !== ',' || before.last !== '[' || kind === null || !DIALOG_KIND.test(kind)) return null;
+    const text = textSeg.text ?? buffer.slice(textSeg.start, textSeg.start + textSeg.len);
+    const match = `["${kind}","${text}",${closingQuote ? '"' : ''}${ws}`;
+    return { start: kindSeg.start - 2, request: [match, kind, text] };
+  }
+}
+
+const IN_STRING = /["\\]/g;
+const STRUCTURE = /["{}[\]]/g;
+const QUOTE_OR_BRACE = /["{]/g;
+const JSON_START = /[{[]/g;
+
+/** Index of the next match of `re` in `text` at or after `from`, or -1. */
+function nextIndex(re: RegExp, text: string, from: number): number {
+  re.lastIndex = from;
+  return re.test(text) ? re.lastIndex - 1 : -1;
+}
+
+/** Where a scan of JSON text stands: inside a string, after a backslash, nesting depth. */
+class JsonLexer {
+  inString = false;
+  escape = false;
+  depth = 0;
+
+  reset(): void {
+    this.inString = false;
+    this.escape = false;
+    this.depth = 0;
+  }
+
+  /**
+   * Scans `text`; with `braces` it stops after each "{" outside strings and
+   * gives its index, otherwise it scans to the end and gives -1.
+   */
+  scan(text: string, from: number, braces: boolean): number {
+    let i = from;
+    while (i < text.length) {
+      if (this.inString) {
+        if (this.escape) {
+          this.escape = false;
+          i++;
+          continue;
+        }
+        i = nextIndex(IN_STRING, text, i);
+        if (i === -1) return -1;
+        if (text.charCodeAt(i) === 0x5c) this.escape = true;
+        else this.inString = false;
+        i++;
+        continue;
+      }
+      i = nextIndex(braces ? QUOTE_OR_BRACE : STRUCTURE, text, i);
+      if (i === -1) return -1;
+      const code = text.charCodeAt(i);
+      if (code === 0x22) this.inString = true;
+      else if (code === 0x7b || code === 0x5b) this.depth++;
+      else this.depth--;
+      if (braces && code === 0x7b) return i;
+      i++;
+    }
+    return -1;
+  }
+}
+
+/**
+ * Inserts the receive time behind every "{" that stands outside a JSON
+ * string. The scan state is carried from chunk to chunk of one exchange, so
+ * a brace inside a label or a note is never stamped. Text before the first
+ * "{" or "[" of the exchange (a banner) is not JSON and is not lexed.
+ */
+class Stamper {
+  private lexer = new JsonLexer();
+  private started = false;
+
+  reset(): void {
+    this.lexer.reset();
+    this.started = false;
+  }
+
+  stamp(chunk: string, time: number): string {
+    let i = 0;
+    if (!this.started) {
+      i = nextIndex(JSON_START, chunk, 0);
+      if (i === -1) return chunk;
+      this.started = true;
+    }
+    const stampText = `{"time": "${time}", `;
+    let out = '';
+    let from = 0;
+    for (;;) {
+      const brace = this.lexer.scan(chunk, i, true);
+      if (brace === -1) break;
+      out += chunk.slice(from, brace) + stampText;
+      from = brace + 1;
+      i = brace + 1;
+    }
+    return from === 0 ? chunk : out + chunk.slice(from);
+  }
+}
+
+export function createOutputReader(state: FramingState, deps: OutputReaderDeps = {}): OutputReader {
+  const now = deps.now ?? Date.now;
+  const isData = deps.isDataMeasurementType ?? defaultIsDataMeasurementType;
+  const crc32 = deps.crc32 ?? crc32Text;
+
+  let crcBuffer = '';
+  const stamper = new Stamper();
+  const tail = new TailTracker();
+  const segments = new QuoteSegments();
+  /** Lexer over the whole buffer; kept only while the handshake answer is awaited. */
+  const lexer = new JsonLexer();
+  let lexerCurrent = true;
+  /** The summaries no longer describe the buffer and are rebuilt when next needed. */
+  let stale = false;
+  /** The buffer as this reader last left it; anything else was set from outside. */
+  let written = '';
+  /** A response of this buffer has been reported finished. */
+  let finished = false;
+  /** Offset of the last dialog request reported for this buffer. */
+  let lastDialogStart = -1;
+
+  function resetSummaries(): void {
+    tail.reset();
+    segments.reset();
+    lexer.reset();
+    lexerCurrent = true;
+    stale = false;
+    lastDialogStart = -1;
+  }
+
+  function summarise(text: string, handshakeState: boolean): void {
+    if (stale) return;
+    tail.append(text);
+    segments.append(text);
+    if (handshakeState && lexerCurrent) lexer.scan(text, 0, false);
+    else lexerCurrent = false;
+  }
+
+  function ensureSummaries(): void {
+    if (!stale) return;
+    resetSummaries();
+    summarise(state._dataRead, false);
+  }
+
+  function ensureLexer(): void {
+    if (lexerCurrent) return;
+    lexer.reset();
+    lexer.scan(state._dataRead, 0, false);
+    lexerCurrent = true;
+  }
+
+  function setBuffer(text: string): void {
+    state._dataRead = text;
+    written = text;
+  }
+
+  function onSerialRead(chunk: string): FramingResult {
+    const text = typeof chunk === 'string' ? chunk : String(chunk ?? '');
+    deps.console?.(text);
+
+    if (state._dataRead !== written) {
+      // Another module emptied or replaced the buffer.
+      resetSummaries();
+      if (state._dataRead.length === 0) finished = false;
+      else stale = true;
+      written = state._dataRead;
+    }
+
+    const type = state._MeasurementType;
+    const dataKind = isData(type);
+    let received = text;
+    if (dataKind) {
+      if (state._dataRead.length === 0) {
+        crcBuffer = '';
+        stamper.reset();
+      }
+      crcBuffer += text;
+      received = stamper.stamp(text, Math.trunc(now()));
+    }
+    setBuffer(state._dataRead + received);
+    summarise(received, type === 'handshake');
+
+    if (type === 'handshake') return handshake();
+    if (finished) return null;
+    ensureSummaries();
+
+    const dialog = segments.dialogAtEnd(state._dataRead);
+    if (dialog && dialog.start !== lastDialogStart) {
+      lastDialogStart = dialog.start;
+      return { kind: 'dialog', request: dialog.request };
+    }
+
+    if (dataKind) {
+      const done = endOfResponse(type as string);
+      if (done) return { kind: 'done', done };
+    }
+
+    if (received.includes('}')) return { kind: 'progress' };
+    return null;
+  }
+
+  function handshake(): FramingResult {
+    ensureSummaries();
+    if (tail.endsWithCheckDigits()) {
+      // The check digits are dropped unchecked.
+      setBuffer(state._dataRead.trim().slice(0, -8));
+      stale = true;
+      ensureSummaries();
+    }
+    ensureLexer();
+    // Text that ends inside a string or an open bracket can never parse.
+    if (lexer.inString || lexer.depth !== 0) return null;
+    try {
+      return { kind: 'handshake', record: JSON.parse(state._dataRead) as unknown };
+    } catch {
+      return null;
+    }
+  }
+
+  function endOfResponse(type: string): DoneRecord | null {
+    let crc: DoneCrc | null;
+    if (tail.endsWithBracketMarker()) {
+      crc = null;
+      setBuffer(state._dataRead.trim());
+    } else if (tail.endsWithCheckDigits()) {
+      crc = {
+        device: Number.parseInt(tail.checkDigits(), 16) >>> 0,
+        buffer: crc32(crcBuffer.trim().slice(0, -8)) >>> 0,
+      };
+      setBuffer(state._dataRead.trim().slice(0, -8));
+    } else {
+      return null;
+    }
+    stale = true;
+    finished = true;
+    return {
+      type,
+      crc,
+      data: state._dataRead,
+      protocol: state._localProtocol,
+      meta: state._metaData,
+    };
+  }
+
+  return {
+    onSerialRead,
+    get crc32Buffer() {
+      return crcBuffer;
+    },
+  };
+}

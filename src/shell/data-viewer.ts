@@ -1,0 +1,8 @@
+// Opening a measurement viewer window from the main window.
+import { bridge } from './bridge';
+import type { DataViewRequest } from './bridge-contract';
+
+export function OpenDataViewer(data: unknown, source: string, info?: DataViewRequest['fileinfo']): void {
+  const request: DataViewRequest = { filedata: data, plottype: 'measurement', source, fileinfo: info ?? false };
+  bridge().send('open-data-view', request);
+}

@@ -1,0 +1,60 @@
+// The main window's window-wide state. Every main-window module reads and
+// writes it by name; it is mirrored on `window` so the test channel (and
+// modules written against the names) see the same values.
+import type { DataViewRequest } from './bridge-contract';
+
+export interface MainWindowState {
+  _user: Record<string, unknown> | null;
+  _MeasurementType: string | null;
+  _dataRead: string;
+  _given_answers: Record<string, unknown>;
+  _ResultString: Record<string, unknown>;
+  _protocol: string | false;
+  _localProtocol: Record<string, unknown>;
+  _SendToEEPROM: boolean;
+  _ConnectedPort?: unknown;
+  _metaData?: unknown;
+  _geolocation?: unknown;
+  _measurementLocationRequestId?: unknown;
+  _measurementLocationPromise?: unknown;
+}
+
+export function initialMainState(): MainWindowState {
+  return {
+    _user: null,
+    _MeasurementType: null,
+    _dataRead: '',
+    _given_answers: {},
+    _ResultString: {},
+    _protocol: false,
+    _localProtocol: {},
+    _SendToEEPROM: false,
+  };
+}
+
+export const state: MainWindowState = initialMainState();
+
+/** Creates the window-wide variables with their initial values, mirrored on `window`. */
+export function createWindowVariables(target: object = globalThis): MainWindowState {
+  const fresh = initialMainState();
+  for (const key of Object.keys(fresh) as (keyof MainWindowState)[]) (state as unknown as Record<string, unknown>)[key] = fresh[key];
+  const names = [
+    ...Object.keys(fresh),
+    '_ConnectedPort',
+    '_metaData',
+    '_geolocation',
+    '_measurementLocationRequestId',
+    '_measurementLocationPromise',
+  ];
+  for (const name of names) {
+    Object.defineProperty(target, name, {
+      get: () => (state as unknown as Record<string, unknown>)[name],
+      set: (v) => ((state as unknown as Record<string, unknown>)[name] = v),
+      configurable: true,
+      enumerable: false,
+    });
+  }
+  return state;
+}
+
+export type { DataViewRequest };

@@ -1,0 +1,62 @@
+// Operations that later parts of the application provide to the main window
+// (instrument, measurement, protocols, projects, notebook, assistant). Each
+// starts as a harmless default; the module that provides it replaces it when
+// it loads. Calls are recorded so tests can check what was asked.
+
+type Op = (...args: any[]) => unknown;
+
+const defaults = {
+  // Start-up and page-ready steps.
+  loadMenuCommands: () => undefined,
+  loadSettingsScreen: () => undefined,
+  loadInstrumentScreens: () => undefined,
+  loadCameraSettings: () => undefined,
+  loadMeasurementHistory: () => undefined,
+  loadSidebar: () => undefined,
+  loadInstrumentDialogs: () => undefined,
+  loadFileDrops: () => undefined,
+  loadSignInDialog: () => undefined,
+  loadQualityControl: () => undefined,
+  loadAssistant: () => undefined,
+  loadNetworkWatcher: () => undefined,
+  startSignInRestore: () => undefined,
+  // Subsystem operations that sign-in, restore and synchronisation call.
+  GetFirmwareCommands: () => Promise.resolve(),
+  DeviceInfoGet: () => Promise.resolve(),
+  LoadLatestConnectedDevice: () => Promise.resolve(),
+  GetPresetSnippets: () => Promise.resolve(),
+  NotebookMeasurementList: () => Promise.resolve(),
+  ImportNotebook: () => Promise.resolve(),
+  ProjectList: () => Promise.resolve(),
+  ProtocolList: () => Promise.resolve(),
+  SetupProtocolCategories: () => Promise.resolve(),
+  PushDataFromCache: () => Promise.resolve(),
+  OpenEditor: () => undefined,
+  DiscardMeasurement: () => undefined,
+  RequireConnectedInstrument: () => false,
+  GenerateView: () => Promise.resolve(),
+} satisfies Record<string, Op>;
+
+export type NeighbourName = keyof typeof defaults;
+
+const table: Record<NeighbourName, Op> = { ...defaults };
+const calls: { name: NeighbourName; args: unknown[] }[] = [];
+
+/** Replaces a default with the real operation. */
+export function provide<K extends NeighbourName>(name: K, fn: Op): void {
+  table[name] = fn;
+}
+
+/** Calls a neighbour operation by name. */
+export function call<K extends NeighbourName>(name: K, ...args: unknown[]): ReturnType<(typeof defaults)[K]> {
+  calls.push({ name, args });
+  return table[name](...args) as ReturnType<(typeof defaults)[K]>;
+}
+
+export function neighbourCalls(): { name: NeighbourName; args: unknown[] }[] {
+  return calls.slice();
+}
+
+export function isDefault(name: NeighbourName): boolean {
+  return table[name] === (defaults as Record<NeighbourName, Op>)[name];
+}

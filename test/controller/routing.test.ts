@@ -1,0 +1,213 @@
+import { describe, expect, it } from 'vitest';
+import { installRouting } from '../../src/controller/routing';
+import { startController } from '../fakes/controller-harness';
+import type { FakeWindow } from '../fakes/fake-platform';
+
+async function setup() {
+  const h = await startController();
+  installRouting(h.controller, { stores: h.stores, dev: false, fetchImpl: (async () => { throw new Error('offline'); }) as never });
+  await h.ready();
+  const win = (n: number) => h.platform.getWindow(n) as FakeWindow;
+  const sent = (n: number, channel?: string) => win(n).sent.filter((m) => !channel || m[0] === channel);
+  const tick = () => new Promise((r) => setTimeout(r, 1));
+  return { ...h, win, sent, tick };
+}
+
+describe('sender checks', () => {
+  it('counts keep-awake only from the main window', async () => {
+    const h = await setup();
+    await h.platform.deliver(2, 'keep-awake', { action: 'start', activity: 'measurement' });
+    await h.platform.deliver(5, 'keep-awake', 'start');
+    expect(h.controller.power.isBusy()).toBe(false);
+    await h.platform.deliver(1, 'keep-awake', 'start');
+    expect(h.controller.power.activeOperations()).toEqual(['measurement']);
+    await h.platform.deliver(1, 'keep-awake', { action: 'start', activity: 'coffee' });
+    await h.platform.deliver(1, 'keep-awake', { action: 'stop', activity: 'measurement' });
+    expect(h.controller.power.isBusy()).toBe(false);
+  });
+
+  it('answers a native location request from any window but the main one with "forbidden"', async () => {
+    const h = await setup();
+    const viewer = h.controller.openRequestWindow('viewer');
+    expect(await h.platform.deliver(viewer.id, 'native-location', {})).toEqual({ ok: false, error: 'forbidden' });
+    expect(await h.platform.deliver(2, 'location-settings')).toBe(false);
+    expect(await h.platform.deliver(1, 'native-location', {})).toMatchObject({ ok: false, error: process.platform === 'darwin' ? expect.any(String) : 'unsupported' });
+  });
+
+  it('never writes an instrument command for a viewer or the editor', async () => {
+    const h = await setup();
+    const viewer = h.controller.openRequestWindow('viewer');
+    await h.platform.deliver(viewer.id, 'console-request', { send: '1+' });
+    await h.platform.deliver(2, 'console-request', { send: '1+' });
+    expect(h.sent(1, 'instrument-command')).toEqual([]);
+    await h.platform.deliver(3, 'console-request', { send: '1+' });
+    expect(h.sent(1, 'instrument-command')).toEqual([['instrument-command', '1+', 1]]);
+  });
+
+  it('accepts macro results only from the sandbox and drops those for closed windows', async () => {
+    const h = await setup();
+    const viewer = h.controller.openRequestWindow('viewer');
+    viewer.requestClose();
+    await expect(h.platform.deliver(4, 'macro-result', { windowId: viewer.id, output: [] })).resolves.toBeUndefined();
+    await h.platform.deliver(1, 'macro-result', { windowId: 1, forged: true });
+    expect(h.sent(1, 'macro-result')).toEqual([]);
+    await h.platform.deliver(4, 'macro-result', { windowId: 1, output: [] });
+    expect(h.sent(1, 'macro-result')).toEqual([['macro-result', { windowId: 1, output: [] }, 1]]);
+    await h.platform.deliver(1, 'macro-job', { windowId: 1, data: {} });
+    expect(h.sent(4, 'macro-job')).toEqual([['macro-job', { windowId: 1, data: {} }]]);
+  });
+
+  it('refuses a restore request for a file outside the backup folder', async () => {
+    const h = await setup();
+    await h.platform.deliver(1, 'restore-backup', '/etc/passwd');
+    await h.platform.deliver(5, 'restore-backup', '/etc/passwd');
+    expect(h.sent(1, 'restore-request')).toEqual([]);
+  });
+});
+
+describe('editor relays', () => {
+  it('routes run requests to the main window without showing the editor', async () => {
+    const h = await setup();
+    const state = { state: 'ready' };
+    await h.platform.deliver(2, 'editor-request', { action: 'run', state });
+    expect(h.sent(1, 'run-from-editor')).toEqual([['run-from-editor', { action: 'run', state }, 1]]);
+    expect(h.win(1).isFocused()).toBe(true);
+    expect(h.win(2).isVisible()).toBe(false);
+  });
+
+  it('delivers "lock" to a hidden editor, and a record before "show", in order', async () => {
+    const h = await setup();
+    await h.platform.deliver(1, 'editor-request', 'lock');
+    expect(h.win(2).isVisible()).toBe(false);
+    await h.platform.deliver(1, 'editor-request', { macrojson: { sample: [] } });
+    await h.platform.deliver(1, 'editor-request', 'show');
+    expect(h.sent(2, 'editor-message').map((m) => m[1])).toEqual(['lock', { macrojson: { sample: [] } }, 'show']);
+    expect(h.win(2).isVisible()).toBe(true);
+    await h.platform.deliver(1, 'editor-request', { action: 'protocol-list' });
+    expect(h.sent(1, 'protocol-list')).toHaveLength(1);
+  });
+
+  it('follows the editor clean report for the quit guard', async () => {
+    const h = await setup();
+    await h.platform.deliver(2, 'editor-clean', false);
+    expect(h.controller.editorCleanFlag).toBe(false);
+    await h.platform.deliver(1, 'editor-clean', true);
+    expect(h.controller.editorCleanFlag).toBe(false);
+    await h.platform.deliver(2, 'editor-clean', true);
+    expect(h.controller.editorCleanFlag).toBe(true);
+  });
+});
+
+describe('console relay', () => {
+  it('drops streams to a hidden console, opens it cleared and focused, and sends command before feedback', async () => {
+    const h = await setup();
+    await h.platform.deliver(1, 'console-request', { stream: 'abc' });
+    expect(h.sent(3, 'console')).toEqual([]);
+    await h.platform.deliver(1, 'console-request', 'show');
+    expect(h.sent(3, 'console').map((m) => m[1])).toEqual(['clear', 'focus', 'focus']);
+    expect(h.win(3).isVisible() && h.win(3).isFocused()).toBe(true);
+    await h.platform.deliver(1, 'console-request', { stream: 'abc' });
+    expect(h.sent(3, 'console').at(-1)![1]).toEqual({ stream: 'abc' });
+    await h.platform.deliver(1, 'console-request', { send: 'set+', feedback: { msg: 'Settings Saved' } });
+    expect(h.win(1).sent.filter((m) => m[0].startsWith('instrument-'))).toEqual([
+      ['instrument-command', 'set+', 1],
+      ['instrument-feedback', { msg: 'Settings Saved' }, 1],
+    ]);
+  });
+});
+
+describe('appearance and sign-in state', () => {
+  it('repaints and relays appearance in the order console, editor, main, viewers', async () => {
+    const h = await setup();
+    const viewer = h.controller.openRequestWindow('viewer') as FakeWindow;
+    const order: number[] = [];
+    for (const w of h.platform.allWindows() as FakeWindow[]) {
+      const orig = w.send.bind(w);
+      w.send = (c: string, ...a: unknown[]) => {
+        if (c === 'appearance') order.push(w.id);
+        orig(c, ...a);
+      };
+    }
+    h.platform.dark = true;
+    await h.platform.deliver(1, 'appearance-change', { appearance: 'light' });
+    expect(order).toEqual([3, 2, 1, viewer.id]);
+    expect(viewer.background).toBe('#F5F7FB');
+    await h.platform.deliver(1, 'appearance-change', { appearance: 'system' });
+    expect(h.win(1).background).toBe('#1E1E1E');
+    expect(h.win(4).background).toBe('#F5F7FB');
+  });
+
+  it('closes viewers and hides editor and console on sign-out; sync state drives the menu', async () => {
+    const h = await setup();
+    h.controller.menu.define('file-sync', { enabled: false });
+    h.controller.menu.define('file-sign-out', { enabled: false });
+    h.controller.openRequestWindow('viewer');
+    h.win(2).show();
+    await h.platform.deliver(1, 'sign-in-state', 'sign-in');
+    expect(h.controller.menu.get('file-sync', 'enabled')).toBe(true);
+    await h.platform.deliver(1, 'sync-state', 'active');
+    expect(h.controller.menu.get('file-sync', 'enabled')).toBe(false);
+    await h.platform.deliver(1, 'sign-in-state', 'sign-out');
+    expect(h.platform.allWindows().map((w) => w.id)).toEqual([1, 2, 3, 4]);
+    expect(h.win(2).isVisible()).toBe(false);
+    expect(h.controller.menu.get('file-sign-out', 'enabled')).toBe(false);
+  });
+});
+
+describe('window services', () => {
+  const payload = (method: string, options: Record<string, unknown> = {}, parent: number | null = null) => ({ method, hasParent: parent !== null, parentWindowId: parent, options });
+
+  it('refuses dialog kinds outside each list', async () => {
+    const h = await setup();
+    await expect(h.platform.deliver(1, 'dialog', payload('showErrorBox'))).rejects.toThrow('Unsupported asynchronous dialog method');
+    expect(await h.platform.deliverSync(1, 'dialog-sync', payload('showSaveDialog'))).toBeNull();
+    expect(h.platform.pendingDialogs()).toEqual([]);
+  });
+
+  it('shows a message box over the window a token names and grants dialog paths', async () => {
+    const h = await setup();
+    const reply = h.platform.deliver(2, 'dialog', payload('showMessageBox', { message: 'x', buttons: ['A', 'B'] }, 1));
+    const d = await h.platform.nextDialog();
+    expect(d.window).toBe(1);
+    h.platform.answerDialog(d.id, { button: 1 });
+    expect(await reply).toMatchObject({ response: 1 });
+    const open = h.platform.deliver(2, 'dialog', payload('showOpenDialog', {}));
+    const d2 = await h.platform.nextDialog();
+    expect(d2.window).toBeNull();
+    h.platform.answerDialog(d2.id, { paths: ['/tmp/picked.json'] });
+    expect(await open).toEqual({ canceled: false, filePaths: ['/tmp/picked.json'] });
+    expect(h.controller.grantedPaths.get(2)?.has('/tmp/picked.json')).toBe(true);
+  });
+
+  it('opens only web and mail addresses, and files inside the user-data folder', async () => {
+    const h = await setup();
+    await h.platform.deliver(1, 'shell', { action: 'open-external', target: 'https://example.org/a' });
+    await h.platform.deliver(1, 'shell', { action: 'open-external', target: 'mailto:help@example.org' });
+    for (const bad of ['file:///etc/passwd', 'javascript:alert(1)', 'http-evil:x', 'smb://host/share']) {
+      await expect(h.platform.deliver(1, 'shell', { action: 'open-external', target: bad })).rejects.toThrow();
+    }
+    expect(await h.platform.deliver(1, 'shell', { action: 'open-path', target: '/etc/passwd' })).toMatch(/cannot be opened/);
+    await expect(h.platform.deliver(1, 'shell', { action: 'run', target: 'x' })).rejects.toThrow('Unsupported shell action');
+    expect(h.platform.opened).toEqual(['https://example.org/a', 'mailto:help@example.org']);
+  });
+
+  it('sends a chosen pop-up item back to the page that made the menu', async () => {
+    const h = await setup();
+    await h.platform.deliver(1, 'context-menu', { items: [{ label: 'Copy', callbackId: 'menu-1' }], windowId: null, x: 10, y: 20 });
+    const [menu] = h.platform.pendingMenus();
+    expect(menu).toMatchObject({ window: 1, x: 10, y: 20 });
+    expect(h.platform.chooseMenuItem(menu!.id, 'menu-9')).toBe(false);
+    await h.platform.deliver(1, 'context-menu', { items: [{ label: 'Copy', callbackId: 'menu-2' }] });
+    h.platform.chooseMenuItem(h.platform.pendingMenus()[0]!.id, 'menu-2');
+    await h.tick();
+    expect(h.sent(1, 'menu-click')).toEqual([['menu-click', 'menu-2']]);
+  });
+
+  it('answers menu item reads of unknown ids with null', async () => {
+    const h = await setup();
+    expect(await h.platform.deliverSync(1, 'menu-item', { action: 'get', id: 'nope', property: 'checked' })).toBeNull();
+    h.controller.menu.define('editor-macro-auto', { checked: true });
+    expect(await h.platform.deliverSync(2, 'menu-item', { action: 'get', id: 'editor-macro-auto', property: 'checked' })).toBe(true);
+    expect(await h.platform.deliverSync(4, 'menu-item', { action: 'get', id: 'editor-macro-auto', property: 'checked' })).toBeUndefined();
+  });
+});

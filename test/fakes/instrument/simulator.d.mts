@@ -1,0 +1,124 @@
+/** A dialog the instrument asks in the middle of a sample, under the member `key`. */
+export interface SimDialog {
+  key: string;
+  kind: 'alert' | 'prompt' | 'confirm' | 'qr' | string;
+  text: string;
+}
+
+/** How the simulator answers one protocol object (by its `protocol_id`). */
+export interface SampleScript {
+  /** Dialogs first, each answered value echoed into the sample as a string. */
+  dialogs?: SimDialog[];
+  /** Members of the sample after `protocol_id` and the dialogs. */
+  values?: Record<string, unknown>;
+  /** Text or bytes placed verbatim before the sample's closing brace (e.g. ',"v":NAN' or raw bytes above 0x7F). */
+  raw?: string | Buffer;
+}
+
+export type CrcMode = 'correct' | 'wrong' | 'upper' | 'absent' | 'nine' | 'seven';
+export type SimAnswerKind = 'handshake' | 'protocol' | 'command' | 'dump';
+
+export interface SimFaults {
+  /** Answer nothing at all, or nothing of these kinds. */
+  silent: boolean | SimAnswerKind[];
+  /** Wait before every answer. */
+  answerDelayMs: number;
+  /** Bytes per write (default 64). */
+  chunkSize: number;
+  /** Pause between the chunks of one answer (slow output). */
+  chunkDelayMs: number;
+  /** Sent before every answer (a boot banner, line noise). */
+  garbage: string | Buffer | null;
+  /** Check digits after a response: correct, wrong, upper case, absent (bracket marker only), 9 or 7 digits. */
+  crc: CrcMode;
+  /** Hang up (unplug) after this many bytes of an answer. */
+  hangUpAfterBytes: number | null;
+}
+
+export interface CommandEntry {
+  /** Number of "+"-ended fields of the command, its name included (default 1). */
+  fields?: number;
+  reply?: string | ((fields: string[]) => string | undefined);
+}
+
+export interface SimulatorOptions {
+  /** The far end of the pseudo-terminal pair. */
+  path: string;
+  /** The handshake answer: a record (serialised as JSON) or the raw text. */
+  handshake?: unknown;
+  /** Follow the handshake answer with eight check digits (default true). */
+  handshakeSuffix?: boolean;
+  /** Members that open every response (default: taken from the handshake record). */
+  device?: Record<string, unknown>;
+  /** Scripts by protocol_id; "*" for any other. */
+  responses?: Record<string | number, SampleScript>;
+  /** Extra "+" commands by their first field: a reply text or an entry. */
+  commands?: Record<string, string | CommandEntry>;
+  /** The memory dump's content (print_memory). */
+  memory?: Record<string, unknown>;
+  faults?: Partial<SimFaults>;
+  /** Pulls the cable for the hang-up fault (for example the pty pair's close); otherwise the simulator closes its end. */
+  unplug?: () => void | Promise<void>;
+  onMessage?: (message: SimMessage) => void;
+}
+
+export interface WireEntry {
+  /** performance.now() when the bytes were read or written. */
+  t: number;
+  dir: 'in' | 'out';
+  bytes: Buffer;
+}
+
+export interface SimMessage {
+  t: number;
+  kind:
+    | 'command'
+    | 'protocol'
+    | 'answer'
+    | 'cancel'
+    | 'dump'
+    | 'qr-close'
+    | 'unknown'
+    | 'invalid-protocol'
+    | 'response-end'
+    | 'hang-up';
+  /** The text as received (latin1, one character per byte). */
+  text: string;
+  fields?: string[];
+  value?: string;
+  terminated?: boolean;
+  crc?: number;
+}
+
+export interface SendOptions {
+  chunkSize?: number;
+  chunkDelayMs?: number;
+  /** Pause after each listed chunk. */
+  partDelayMs?: number;
+}
+
+export interface Simulator {
+  readonly path: string;
+  /** Live switches; change them between exchanges. */
+  readonly faults: SimFaults;
+  readonly handshake: unknown;
+  readonly memory: Record<string, unknown>;
+  readonly wireLog: WireEntry[];
+  readonly messages: SimMessage[];
+  readonly closed: boolean;
+  readonly whenClosed: Promise<void>;
+  /** Everything received, one character per byte. */
+  received(): string;
+  /** Everything sent, one character per byte. */
+  sent(): string;
+  /** Sends text (UTF-8) or bytes, a list being sent chunk by chunk. */
+  send(data: string | Buffer | Array<string | Buffer>, options?: SendOptions): Promise<void>;
+  /** The first message (already seen or coming) that matches, by kind or predicate. */
+  waitForMessage(predicate: SimMessage['kind'] | ((m: SimMessage) => boolean), timeoutMs?: number): Promise<SimMessage>;
+  /** Settles when everything queued for output has been written. */
+  idle(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_HANDSHAKE: Readonly<Record<string, unknown>>;
+export function startSimulator(options: SimulatorOptions): Promise<Simulator>;

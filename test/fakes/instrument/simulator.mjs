@@ -1,0 +1,497 @@
+// The Lumora as seen from its serial port, for tests: it sits on the far end
+// of a pseudo-terminal pair (pty-pair.mjs) and answers the handshake,
+// protocol runs, dialog answers, the cancel, memory dumps and short "+"
+// commands the way the instrument does, with switches for faults (silence,
+// slow or garbled output, broken check digits, hanging up).
+//
+// Input is treated as a byte stream: read boundaries mean nothing, since a
+// pseudo-terminal merges and splits writes at will. Texts given to the
+// simulator as strings go out UTF-8 encoded, like the firmware prints them;
+// Buffers go out byte for byte.
+//
+// Every byte run in either direction is kept in a wire log with a monotonic
+// time stamp, and every message the simulator recognised in `messages`.
+//
+// Plain JavaScript so that both the tests and a bare `node` command line can
+// use it without a build step. Types: simulator.d.mts.
+import CRC32 from 'crc-32';
+import { SerialPort } from 'serialport';
+
+export const DEFAULT_HANDSHAKE = Object.freeze({
+  device_name: 'Lumora',
+  device_version: '2.5',
+  device_id: '0a:0b:0c:0d',
+  device_firmware: '2.21',
+  device_configuration: 0,
+  batt_level: 81,
+  settings: { updated: 0, gain: '2' },
+  configuration: {
+    lights: [{ cmd: 'l1', name: 'Red', pos: 1 }],
+    detectors: [{ cmd: 'd1', name: 'D1', pos: 1 }],
+  },
+});
+
+const DEFAULT_FAULTS = Object.freeze({
+  silent: false,
+  answerDelayMs: 0,
+  chunkSize: 64,
+  chunkDelayMs: 0,
+  garbage: null,
+  crc: 'correct',
+  hangUpAfterBytes: null,
+});
+
+/** A field of unknown kind ends after this much silence (longer than the memory writer's 100 ms gaps). */
+const UNKNOWN_COMMAND_SILENCE_MS = 250;
+
+const toBytes = (data) => (Buffer.isBuffer(data) ? data : Buffer.from(String(data), 'utf8'));
+const hex8 = (value) => (value >>> 0).toString(16).padStart(8, '0');
+const delay = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** End of a JSON value that starts at 0, counting brackets outside strings; -1 while incomplete. */
+function balancedEnd(text) {
+  let depth = 0;
+  let inString = false;
+  let escape = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (inString) {
+      if (escape) escape = false;
+      else if (ch === '\\') escape = true;
+      else if (ch === '"') inString = false;
+    } else if (ch === '"') inString = true;
+    else if (ch === '{' || ch === '[') depth++;
+    else if (ch === '}' || ch === ']') {
+      depth--;
+      if (depth === 0) return i + 1;
+    }
+  }
+  return -1;
+}
+
+class Cancelled extends Error {}
+
+/**
+ * @param {import('./simulator.d.mts').SimulatorOptions} options
+ * @returns {Promise<import('./simulator.d.mts').Simulator>}
+ */
+export async function startSimulator(options) {
+  const port = new SerialPort({ path: options.path, baudRate: 115200, autoOpen: false });
+  await new Promise((resolve, reject) => port.open((error) => (error ? reject(error) : resolve())));
+
+  const faults = { ...DEFAULT_FAULTS, ...(options.faults ?? {}) };
+  const handshake = structuredClone(options.handshake ?? DEFAULT_HANDSHAKE);
+  const responses = options.responses ?? {};
+  const commands = options.commands ?? {};
+  const memory = options.memory ?? { device_id: handshake?.device_id ?? '0a:0b:0c:0d', userdef: [] };
+  const wireLog = [];
+  const messages = [];
+  const waiters = new Set();
+  let input = '';
+  let silenceTimer = null;
+  let output = Promise.resolve();
+  let closed = false;
+  /** The protocol run under way: { cancelled, dialog } where dialog is the pending answer. */
+  let run = null;
+
+  let resolveClosed;
+  const closedPromise = new Promise((resolve) => {
+    resolveClosed = resolve;
+  });
+  port.on('close', () => {
+    closed = true;
+    clearTimeout(silenceTimer);
+    if (run) run.cancelled = true;
+    run?.dialog?.reject(new Cancelled('port closed'));
+    for (const w of waiters) w.reject(new Error('The simulator port closed.'));
+    waiters.clear();
+    resolveClosed();
+  });
+  port.on('error', () => {});
+
+  function record(kind, text, extra = {}) {
+    const message = { t: performance.now(), kind, text, ...extra };
+    messages.push(message);
+    options.onMessage?.(message);
+    for (const w of [...waiters]) {
+      if (w.predicate(message)) {
+        waiters.delete(w);
+        w.resolve(message);
+      }
+    }
+  }
+
+  function silentFor(kind) {
+    return faults.silent === true || (Array.isArray(faults.silent) && faults.silent.includes(kind));
+  }
+
+  // ---- output -------------------------------------------------------------
+
+  /** Queues bytes for the wire; parts of one answer never interleave with another's. */
+  function enqueue(task) {
+    const next = output.then(task, task);
+    output = next.catch(() => {});
+    return next;
+  }
+
+  async function writeBytes(bytes) {
+    if (closed || bytes.length === 0) return;
+    wireLog.push({ t: performance.now(), dir: 'out', bytes: Buffer.from(bytes) });
+    await new Promise((resolve) => port.write(bytes, () => resolve()));
+    await new Promise((resolve) => port.drain(() => resolve()));
+  }
+
+  /** Writes bytes in chunks of `chunkSize`, `chunkDelayMs` apart; honours the hang-up fault via `budget`. */
+  async function writeChunked(bytes, budget, opts = {}) {
+    const size = Math.max(1, opts.chunkSize ?? faults.chunkSize);
+    const gap = opts.chunkDelayMs ?? faults.chunkDelayMs;
+    for (let at = 0; at < bytes.length; at += size) {
+      if (closed || run?.cancelled) throw new Cancelled('stopped');
+      const chunk = bytes.subarray(at, at + size);
+      if (budget && budget.left !== null) {
+        if (chunk.length >= budget.left) {
+          await writeBytes(chunk.subarray(0, budget.left));
+          budget.left = 0;
+          await hangUp();
+          throw new Cancelled('hung up');
+        }
+        budget.left -= chunk.length;
+      }
+      await writeBytes(chunk);
+      if (gap > 0 && at + size < bytes.length) await delay(gap);
+    }
+  }
+
+  async function hangUp() {
+    record('hang-up', '');
+    if (options.unplug) await options.unplug();
+    else await new Promise((resolve) => port.close(() => resolve()));
+  }
+
+  /** One answer: optional delay and garbage first, then the text in chunks. */
+  function answer(kind, text) {
+    if (silentFor(kind)) return Promise.resolve();
+    return enqueue(async () => {
+      if (faults.answerDelayMs > 0) await delay(faults.answerDelayMs);
+      const budget = { left: faults.hangUpAfterBytes };
+      try {
+        if (faults.garbage !== null && faults.garbage !== undefined) await writeChunked(toBytes(faults.garbage), budget);
+        await writeChunked(toBytes(text), budget);
+      } catch (error) {
+        if (!(error instanceof Cancelled)) throw error;
+      }
+    });
+  }
+
+  // ---- input --------------------------------------------------------------
+
+  port.on('data', (bytes) => {
+    wireLog.push({ t: performance.now(), dir: 'in', bytes: Buffer.from(bytes) });
+    input += bytes.toString('latin1');
+    clearTimeout(silenceTimer);
+    processInput();
+  });
+
+  function fieldCount(name) {
+    if (name === '1007' || name === '1078') return 1;
+    if (name === 'set_updated') return 2;
+    const entry = commands[name];
+    if (entry !== undefined) return typeof entry === 'object' && entry.fields ? entry.fields : 1;
+    return undefined;
+  }
+
+  function armSilence() {
+    clearTimeout(silenceTimer);
+    silenceTimer = setTimeout(onSilence, UNKNOWN_COMMAND_SILENCE_MS);
+  }
+
+  /** What is still unread after a pause is complete, whatever it is. */
+  function onSilence() {
+    if (input.length === 0) return;
+    const plus = input.indexOf('+');
+    if (run?.dialog && plus !== -1) {
+      takeAnswer(plus);
+      processInput();
+      return;
+    }
+    const text = input;
+    input = '';
+    record(text === '-1+' ? 'qr-close' : 'unknown', text);
+  }
+
+  function takeAnswer(plus) {
+    const value = input.slice(0, plus);
+    input = input.slice(plus + 1);
+    record('answer', value + '+', { value });
+    const dialog = run.dialog;
+    run.dialog = null;
+    dialog.resolve(value);
+  }
+
+  function processInput() {
+    for (;;) {
+      input = input.replace(/^[\r\n ]+/, '');
+      if (input.length === 0) return;
+
+      if (input.startsWith('-1+-1+')) {
+        input = input.slice(6);
+        record('cancel', '-1+-1+');
+        cancelRun();
+        continue;
+      }
+      if (run?.dialog) {
+        // The first "+"-ended field is the answer, whatever it holds; a lone
+        // "-1+" may be the first half of the cancel and waits for a pause.
+        const plus = input.indexOf('+');
+        if (plus === -1 || input === '-1+' || input === '-1+-' || input === '-1+-1') {
+          armSilence();
+          return;
+        }
+        takeAnswer(plus);
+        continue;
+      }
+      if (input.startsWith('print_memory')) {
+        input = input.slice('print_memory'.length);
+        record('dump', 'print_memory');
+        answer('dump', JSON.stringify(memory) + '\r\n');
+        continue;
+      }
+      if ('print_memory'.startsWith(input)) {
+        armSilence();
+        return;
+      }
+      if (input[0] === '[' || input[0] === '{') {
+        const end = balancedEnd(input);
+        if (end === -1) {
+          armSilence();
+          return;
+        }
+        const text = input.slice(0, end);
+        input = input.slice(end);
+        const terminated = input.startsWith('\r\n');
+        if (terminated) input = input.slice(2);
+        record('protocol', text, { terminated });
+        startRun(text);
+        continue;
+      }
+      const first = input.indexOf('+');
+      const name = first === -1 ? input : input.slice(0, first);
+      const count = first === -1 ? undefined : fieldCount(name);
+      if (count === undefined) {
+        // Unknown (the first half of a cancel among them): it ends with a pause.
+        armSilence();
+        return;
+      }
+      let end = 0;
+      const fields = [];
+      for (let n = 0; n < count; n++) {
+        const plus = input.indexOf('+', end);
+        if (plus === -1) {
+          armSilence();
+          return;
+        }
+        fields.push(input.slice(end, plus));
+        end = plus + 1;
+      }
+      const text = input.slice(0, end);
+      input = input.slice(end);
+      record('command', text, { fields });
+      handleCommand(fields);
+    }
+  }
+
+  function handleCommand(fields) {
+    const [name] = fields;
+    if (name === '1007') {
+      const json = typeof handshake === 'string' ? handshake : JSON.stringify(handshake);
+      const suffix = options.handshakeSuffix === false ? '' : hex8(CRC32.buf(toBytes(json)));
+      answer('handshake', json + suffix + '\r\n');
+      return;
+    }
+    if (name === 'set_updated') {
+      if (handshake && typeof handshake === 'object' && handshake.settings) {
+        handshake.settings.updated = Number(fields[1]) || 0;
+      }
+    }
+    const entry = commands[name];
+    const reply = typeof entry === 'object' && entry !== null ? entry.reply : entry;
+    const text = typeof reply === 'function' ? reply(fields) : reply;
+    if (typeof text === 'string' && text.length > 0) answer('command', text);
+  }
+
+  // ---- protocol runs ------------------------------------------------------
+
+  function cancelRun() {
+    if (!run) return;
+    run.cancelled = true;
+    run.dialog?.reject(new Cancelled('cancelled'));
+    run.dialog = null;
+    run = null;
+  }
+
+  function protocolObjects(text) {
+    let parsed;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return null;
+    }
+    const list = Array.isArray(parsed) ? parsed.flat() : [parsed];
+    return list.filter((p) => p && typeof p === 'object');
+  }
+
+  function startRun(text) {
+    const protocols = protocolObjects(text);
+    if (protocols === null) {
+      record('invalid-protocol', text);
+      return;
+    }
+    cancelRun();
+    if (silentFor('protocol')) return;
+    const current = { cancelled: false, dialog: null };
+    run = current;
+    enqueue(() => emitResponse(current, protocols)).catch(() => {});
+  }
+
+  async function emitResponse(current, protocols) {
+    const sent = [];
+    const budget = { left: faults.hangUpAfterBytes };
+    const emit = async (...parts) => {
+      const bytes = Buffer.concat(parts.map(toBytes));
+      sent.push(bytes);
+      await writeChunked(bytes, budget);
+    };
+    try {
+      if (faults.answerDelayMs > 0) await delay(faults.answerDelayMs);
+      if (faults.garbage !== null && faults.garbage !== undefined) await emit(faults.garbage);
+      const head = { ...(options.device ?? deviceFields(handshake)) };
+      const headText = JSON.stringify(head).slice(0, -1);
+      await emit(headText + (headText.length > 1 ? ',' : '') + '"sample":[[');
+      for (let i = 0; i < protocols.length; i++) {
+        const id = protocols[i].protocol_id ?? 0;
+        const script = responses[id] ?? responses['*'] ?? { values: { data_raw: [1, 2, 3] } };
+        /** Parts of this sample not yet sent: strings (UTF-8) and Buffers (raw). */
+        let parts = [`{"protocol_id":${JSON.stringify(id)}`];
+        for (const dialog of script.dialogs ?? []) {
+          await emit(...parts, `,${JSON.stringify(dialog.key)}:["${dialog.kind}","${dialog.text}","`);
+          const value = await new Promise((resolve, reject) => {
+            current.dialog = { kind: dialog.kind, resolve, reject };
+          });
+          // The answer goes back byte for byte, closing the string and the list.
+          parts = [Buffer.from(value, 'latin1'), '"]'];
+        }
+        for (const [key, value] of Object.entries(script.values ?? {})) {
+          parts.push(`,${JSON.stringify(key)}:${JSON.stringify(value)}`);
+        }
+        if (script.raw !== undefined) parts.push(script.raw);
+        parts.push('}' + (i < protocols.length - 1 ? ',' : ''));
+        // One chunk per finished sample, as the instrument prints them.
+        await emit(...parts);
+      }
+      // The check covers every byte of the exchange from the first that is not white space.
+      const whole = Buffer.concat([...sent, Buffer.from(']]}')]);
+      const first = whole.findIndex((b) => !(b === 0x20 || (b >= 0x09 && b <= 0x0d) || b === 0xa0));
+      const crc = CRC32.buf(whole.subarray(Math.max(0, first))) >>> 0;
+      await emit(']]}' + checkDigits(crc) + '\r\n');
+      record('response-end', '', { crc });
+    } catch (error) {
+      if (!(error instanceof Cancelled)) throw error;
+    } finally {
+      if (run === current) run = null;
+    }
+  }
+
+  function checkDigits(crc) {
+    switch (faults.crc) {
+      case 'absent':
+        return '';
+      case 'upper':
+        return hex8(crc).toUpperCase();
+      case 'wrong':
+        return hex8(crc ^ 0x5a5a5a5a);
+      case 'nine':
+        return '0' + hex8(crc);
+      case 'seven':
+        return hex8(crc).slice(1);
+      default:
+        return hex8(crc);
+    }
+  }
+
+  function deviceFields(answerRecord) {
+    if (!answerRecord || typeof answerRecord !== 'object') return {};
+    const out = {};
+    for (const key of ['device_name', 'device_version', 'device_id', 'device_firmware']) {
+      if (answerRecord[key] !== undefined) out[key] = answerRecord[key];
+    }
+    out.device_battery = answerRecord.batt_level ?? answerRecord.device_battery ?? 0;
+    return out;
+  }
+
+  // ---- public -------------------------------------------------------------
+
+  return {
+    path: options.path,
+    faults,
+    handshake,
+    memory,
+    wireLog,
+    messages,
+    get closed() {
+      return closed;
+    },
+    whenClosed: closedPromise,
+    received() {
+      return Buffer.concat(wireLog.filter((e) => e.dir === 'in').map((e) => e.bytes)).toString('latin1');
+    },
+    sent() {
+      return Buffer.concat(wireLog.filter((e) => e.dir === 'out').map((e) => e.bytes)).toString('latin1');
+    },
+    send(data, opts = {}) {
+      const chunks = Array.isArray(data) ? data : [data];
+      return enqueue(async () => {
+        for (const chunk of chunks) {
+          await writeChunked(toBytes(chunk), null, {
+            chunkSize: opts.chunkSize ?? Number.MAX_SAFE_INTEGER,
+            chunkDelayMs: opts.chunkDelayMs ?? 0,
+          });
+          if (opts.partDelayMs) await delay(opts.partDelayMs);
+        }
+      });
+    },
+    waitForMessage(predicate, timeoutMs = 5000) {
+      const test = typeof predicate === 'function' ? predicate : (m) => m.kind === predicate;
+      const found = messages.find(test);
+      if (found) return Promise.resolve(found);
+      if (closed) return Promise.reject(new Error('The simulator port closed.'));
+      return new Promise((resolve, reject) => {
+        const waiter = {
+          predicate: test,
+          resolve: (m) => {
+            clearTimeout(timer);
+            resolve(m);
+          },
+          reject: (e) => {
+            clearTimeout(timer);
+            reject(e);
+          },
+        };
+        const timer = setTimeout(() => {
+          waiters.delete(waiter);
+          reject(new Error(`No simulator message matched within ${timeoutMs} ms.`));
+        }, timeoutMs);
+        waiters.add(waiter);
+      });
+    },
+    idle() {
+      return output.then(() => undefined);
+    },
+    async close() {
+      cancelRun();
+      clearTimeout(silenceTimer);
+      if (!closed && port.isOpen) await new Promise((resolve) => port.close(() => resolve()));
+      closed = true;
+      resolveClosed();
+    },
+  };
+}
