@@ -2,6 +2,7 @@
 // on, waits for the document, and loads the page's entry by the page's file
 // name. A page that is not known loads nothing.
 import { bridge, installStores } from './bridge';
+import * as kvStore from './kv-store';
 import { registerModule, requireModule } from './module-registry';
 import { pageNameOf } from './page-policies';
 
@@ -30,6 +31,7 @@ async function boot() {
   if (smoke) {
     Object.defineProperty(globalThis, '__verdalisRequire', { value: requireModule, configurable: false });
     registerModule('bridge', bridge());
+    registerModule('kv-store', kvStore);
   }
   if (document.readyState === 'loading') {
     await new Promise<void>((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
