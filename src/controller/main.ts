@@ -115,7 +115,7 @@ async function main() {
     main.show();
     main.focus();
   };
-  installRouting(controller, { stores, dev });
+  installRouting(controller, { stores, dev, smokeEnv: smoke ? { ...env } : undefined });
 
   let channel: SmokeChannel | null = null;
   if (smoke) {

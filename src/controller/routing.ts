@@ -13,10 +13,13 @@ import { INSTRUMENT_ACTIVITIES } from './power-save-registry';
 import type { StoreHost } from './stores';
 import { isSafeStoreName } from './stores';
 import { installWindowServices } from './window-services';
+import { installServices } from './services';
 
 export interface RoutingDeps {
   stores: StoreHost;
   dev: boolean;
+  /** Test-only settings, present only in smoke-test mode (VERDALIS_* variables). */
+  smokeEnv?: Record<string, string | undefined>;
   /** Base address of the assistant service when the build names none. */
   defaultKivoUrl?: string;
   fetchImpl?: KivoFetch;
@@ -219,5 +222,7 @@ export function installRouting(controller: Controller, deps: RoutingDeps): void 
     return true;
   });
 
-  installWindowServices(controller, { on: (c, fn) => on(controller, c, fn), onSync: (c, fn) => onSync(controller, c, fn) });
+  const registrars = { on: (c: Parameters<typeof on>[1], fn: Handler) => on(controller, c, fn), onSync: (c: Parameters<typeof onSync>[1], fn: Handler) => onSync(controller, c, fn) };
+  installWindowServices(controller, registrars);
+  installServices(controller, registrars, deps);
 }

@@ -99,6 +99,10 @@ export const ONE_WAY = {
   'set-progress': ch('main', 'editor', 'console', 'viewer', 'explorer'),
   'context-menu': ch('main', 'editor', 'console', 'viewer', 'explorer'),
   'notification-subscribe': ch('main', 'editor', 'console', 'viewer', 'explorer'),
+  // -- instrument link (add serial one-way channels here)
+  // -- files and JSON storage (add here)
+  // -- network and credentials (add here)
+  // -- menu, image cache, viewer and explorer windows (add here)
 } as const;
 
 /** Requests with a reply (the page awaits a promise). */
@@ -112,6 +116,10 @@ export const REQUESTS = {
   'explorer-map-viewport': ch('explorer'),
   dialog: ch('main', 'editor', 'console', 'viewer', 'explorer'),
   shell: ch('main', 'editor', 'console', 'viewer', 'explorer'),
+  // -- instrument link (add serial requests here)
+  // -- files and JSON storage (add here)
+  // -- network and credentials (add here)
+  // -- menu, image cache, viewer and explorer windows (add here)
 } as const;
 
 /** Blocking requests (the page stops until the controller answers). */
@@ -125,6 +133,7 @@ export const BLOCKING = {
   'dark-colors': ch('main', 'editor', 'console', 'viewer', 'explorer'),
   'primary-display': ch('main', 'editor', 'console', 'viewer', 'explorer'),
   'global-shortcut': ch('main', 'editor', 'console', 'viewer', 'explorer'),
+  // -- files and JSON storage (add blocking reads here)
 } as const;
 
 /** Messages from the controller to a window. */
@@ -150,6 +159,7 @@ export const TO_WINDOW = [
   'shortcut',
   'menu-state',
   'system-theme',
+  // -- add messages to windows below, one line each
 ] as const;
 
 export type OneWayChannel = keyof typeof ONE_WAY;

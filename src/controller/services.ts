@@ -1,0 +1,12 @@
+// Controller services installed at start. Each registers its messages through
+// the registrars, which take the senders from the bridge contract.
+import type { Controller } from './app';
+import type { RoutingDeps } from './routing';
+import type { ServiceRegistrars } from './window-services';
+
+export function installServices(controller: Controller, reg: ServiceRegistrars, deps: RoutingDeps): void {
+  // One line per service, in any order: each only registers handlers.
+  void controller;
+  void reg;
+  void deps;
+}
