@@ -11,6 +11,8 @@ import { requestSingleInstanceLock } from './single-instance';
 import { SmokeChannel } from './smoke-channel';
 import { StoreHost } from './stores';
 import { installRouting } from './routing';
+import { AppMenu } from './app-menu';
+import { translator } from './translate';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -116,6 +118,14 @@ async function main() {
     main.focus();
   };
   installRouting(controller, { stores, dev, smokeEnv: smoke ? { ...env } : undefined });
+  // 7. The menu template, with translated labels; installed in the ready step.
+  const menu = new AppMenu(controller, {
+    storeBuild: false,
+    dev,
+    translate: translator(appDir, locale, dev, log),
+    updateCheck: () => controller.emitAppEvent('update-check'),
+  });
+  controller.onReady(() => menu.install());
 
   let channel: SmokeChannel | null = null;
   if (smoke) {
@@ -123,7 +133,7 @@ async function main() {
       controller,
       describeWindows: () => platform.describeWindows(),
       openedExternals: () => externals.slice(),
-      menuClick: () => false,
+      menuClick: (item) => menu.click(item),
     });
     await channel.listen(env.VERDALIS_SMOKE_SOCKET);
   }

@@ -154,11 +154,11 @@ export function installRouting(controller: Controller, deps: RoutingDeps): void 
   on(controller, 'sign-in-state', (_ctx, state: unknown) => {
     if (state === 'sign-out') controller.signOutWindows();
     const signedIn = state !== 'sign-out';
-    controller.menu.setEnabled('file-sync', signedIn);
-    controller.menu.setEnabled('file-sign-out', signedIn);
+    controller.menu.setEnabled('fileSynchronize', signedIn);
+    controller.menu.setEnabled('fileSignOut', signedIn);
   });
   on(controller, 'sync-state', (_ctx, state: unknown) => {
-    controller.menu.setEnabled('file-sync', state !== 'active');
+    controller.menu.setEnabled('fileSynchronize', state !== 'active');
   });
 
   // ---- measurement viewers ------------------------------------------------------------------

@@ -18,6 +18,7 @@ import {
 import type { Controller } from './app';
 import type { Handler } from './ipc';
 import type { MenuProperty } from './menu-state';
+import { normalizeAccelerator } from './menu-template';
 import type { PlatformWindow, PopupItem } from './platform/types';
 
 export interface ServiceRegistrars {
@@ -239,15 +240,30 @@ export function installWindowServices(controller: Controller, reg: ServiceRegist
 
   // Shortcuts work application-wide: while a window of the application has the focus.
   const shortcuts = new Map<number, Set<string>>();
+  const pushShortcuts = () => {
+    const all = [...new Set([...shortcuts.values()].flatMap((set) => [...set].map((a) => normalizeAccelerator(a, process.platform))))];
+    for (const w of platform.allWindows()) if (w.id !== 4) w.send('\u0000shortcuts', all);
+  };
   reg.onSync('global-shortcut', (ctx, accelerator: unknown) => {
     if (typeof accelerator !== 'string' || !accelerator.trim()) return false;
     let set = shortcuts.get(ctx.sender);
     if (!set) {
       shortcuts.set(ctx.sender, (set = new Set()));
-      platform.getWindow(ctx.sender)?.on('closed', () => shortcuts.delete(ctx.sender));
+      platform.getWindow(ctx.sender)?.on('closed', () => {
+        shortcuts.delete(ctx.sender);
+        pushShortcuts();
+      });
     }
     set.add(accelerator);
+    pushShortcuts();
     return true;
+  });
+  platform.on('shortcut-press', (_window, combo) => {
+    for (const [id, set] of shortcuts) {
+      for (const accelerator of set) {
+        if (normalizeAccelerator(accelerator, process.platform) === combo) platform.getWindow(id)?.send('shortcut', accelerator);
+      }
+    }
   });
   controller.shortcuts = shortcuts;
 }

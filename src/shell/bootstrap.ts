@@ -5,6 +5,9 @@ import { bridge, installStores } from './bridge';
 import * as kvStore from './kv-store';
 import { registerModule, requireModule } from './module-registry';
 import { pageNameOf } from './page-policies';
+import { installQueryGlobals } from './query';
+import { installTextContextMenu } from './text-context-menu';
+import { installExternalLinks } from './external-links';
 
 type EntryLoader = () => Promise<unknown>;
 
@@ -23,6 +26,9 @@ export async function loadPageEntry(): Promise<void> {
   const entry = Object.prototype.hasOwnProperty.call(PAGE_ENTRIES, page) ? PAGE_ENTRIES[page] : undefined;
   if (!entry) throw new Error(REFUSAL + page);
   installStores();
+  installQueryGlobals();
+  installTextContextMenu();
+  installExternalLinks();
   await entry();
 }
 

@@ -5,6 +5,7 @@
 // buffered until the first listener of their channel subscribes.
 import { decodeValue, encodeValue } from './bridge-codec';
 import type { InitFacts } from './init-facts';
+import { drawMenuBar, installKeyHandling, type MenuModel } from './menu-bar';
 
 type Listener = (...args: unknown[]) => void;
 
@@ -26,6 +27,8 @@ declare global {
 
 const REPLY = '\u0000reply';
 const ONLINE = '\u0000online';
+const MENU = '\u0000menu';
+const SHORTCUTS = '\u0000shortcuts';
 
 (function install() {
   if (window.top !== window) return; // frames get no bridge
@@ -40,6 +43,13 @@ const ONLINE = '\u0000online';
     if (!post) throw new Error('The bridge to the controller is not available');
     void post(encodeValue(payload));
   };
+
+  const menuHost = {
+    activate: (key: string) => postMessage({ channel: '\u0000menu-click', args: [key], id: null }),
+    shortcut: (accelerator: string) => postMessage({ channel: '\u0000shortcut', args: [accelerator], id: null }),
+  };
+  const keys = installKeyHandling(menuHost);
+  let menuBar: ReturnType<typeof drawMenuBar> | null = null;
 
   let nextId = 1;
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
@@ -58,6 +68,16 @@ const ONLINE = '\u0000online';
     }
     if (channel === ONLINE) {
       setOnline(Boolean(args[0]));
+      return;
+    }
+    if (channel === MENU) {
+      const model = args[0] as MenuModel;
+      keys.setModel(model);
+      (menuBar ??= drawMenuBar(document, menuHost, facts!.platform === 'darwin')).render(model);
+      return;
+    }
+    if (channel === SHORTCUTS) {
+      keys.setShortcuts((args[0] as string[]) ?? []);
       return;
     }
     const set = listeners.get(channel);

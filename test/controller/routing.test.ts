@@ -139,18 +139,18 @@ describe('appearance and sign-in state', () => {
 
   it('closes viewers and hides editor and console on sign-out; sync state drives the menu', async () => {
     const h = await setup();
-    h.controller.menu.define('file-sync', { enabled: false });
-    h.controller.menu.define('file-sign-out', { enabled: false });
+    h.controller.menu.define('fileSynchronize', { enabled: false });
+    h.controller.menu.define('fileSignOut', { enabled: false });
     h.controller.openRequestWindow('viewer');
     h.win(2).show();
     await h.platform.deliver(1, 'sign-in-state', 'sign-in');
-    expect(h.controller.menu.get('file-sync', 'enabled')).toBe(true);
+    expect(h.controller.menu.get('fileSynchronize', 'enabled')).toBe(true);
     await h.platform.deliver(1, 'sync-state', 'active');
-    expect(h.controller.menu.get('file-sync', 'enabled')).toBe(false);
+    expect(h.controller.menu.get('fileSynchronize', 'enabled')).toBe(false);
     await h.platform.deliver(1, 'sign-in-state', 'sign-out');
     expect(h.platform.allWindows().map((w) => w.id)).toEqual([1, 2, 3, 4]);
     expect(h.win(2).isVisible()).toBe(false);
-    expect(h.controller.menu.get('file-sign-out', 'enabled')).toBe(false);
+    expect(h.controller.menu.get('fileSignOut', 'enabled')).toBe(false);
   });
 });
 

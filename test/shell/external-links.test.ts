@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
-// @vitest-environment-options {"url": "https://app.verdalis.invalid/pages/app.html"}
+// @vitest-environment-options {"url": "https://app.verdalis.invalid/pages/app.html", "settings": {"navigation": {"disableMainFrameNavigation": true, "disableFallbackToSetURL": true}}}
+// happy-dom follows a link while its click is still bubbling (browsers do it only after
+// dispatch), which would change the page address before the document sees the click.
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { resetRemoteForTests } from '../../src/shell/remote-compat';
 import { externalAddress, installExternalLinks } from '../../src/shell/external-links';

@@ -652,6 +652,14 @@ export class ChromiumPlatform implements Platform {
       if (typeof menuId === 'number' && this.menus.windowOf(menuId) === win.id) this.menus.choose(menuId, typeof callbackId === 'string' ? callbackId : null);
       return;
     }
+    if (msg.channel === '\u0000menu-click' && typeof msg.args?.[0] === 'string') {
+      this.emitPlatform('menu-activate', win.id, msg.args[0]);
+      return;
+    }
+    if (msg.channel === '\u0000shortcut' && typeof msg.args?.[0] === 'string') {
+      this.emitPlatform('shortcut-press', win.id, msg.args[0]);
+      return;
+    }
     if (msg.channel === '\u0000focus') {
       if (!this.headless && win.visible) this.setFocused(win);
       return;

@@ -153,6 +153,10 @@ export interface PlatformEvents {
   'online-changed': (online: boolean) => void;
   'system-theme-changed': (dark: boolean) => void;
   'browser-disconnected': () => void;
+  /** A menu item was clicked in a drawn menu bar, or its accelerator pressed. */
+  'menu-activate': (window: number, key: string) => void;
+  /** A shortcut a page registered was pressed in a window. */
+  'shortcut-press': (window: number, accelerator: string) => void;
 }
 
 export interface PowerSaveBlocker {
