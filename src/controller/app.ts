@@ -59,6 +59,7 @@ export interface ControllerOptions {
   logs: Logs;
   smoke: boolean;
   packaged: boolean;
+  dev?: boolean;
   /** Called once the application has quit (exit code 0). */
   onQuit: () => void;
 }
@@ -181,6 +182,7 @@ export class Controller {
       platform: process.platform,
       arch: process.arch,
       osRelease: os.release(),
+      dev: opts.dev === true,
       stores: { settings: opts.stores.read('settings') },
     };
   }

@@ -102,6 +102,7 @@ async function main() {
     stores,
     logs,
     smoke,
+    dev,
     packaged: false,
     onQuit: () => {
       lock?.release();
@@ -117,12 +118,13 @@ async function main() {
     main.show();
     main.focus();
   };
-  installRouting(controller, { stores, dev, smokeEnv: smoke ? { ...env } : undefined });
+  const translate = translator(appDir, locale, dev, log);
+  installRouting(controller, { stores, dev, smokeEnv: smoke ? { ...env } : undefined, addCatalogueKey: translate.add });
   // 7. The menu template, with translated labels; installed in the ready step.
   const menu = new AppMenu(controller, {
     storeBuild: false,
     dev,
-    translate: translator(appDir, locale, dev, log),
+    translate,
     updateCheck: () => controller.emitAppEvent('update-check'),
   });
   controller.onReady(() => menu.install());

@@ -18,6 +18,8 @@ import { installServices } from './services';
 export interface RoutingDeps {
   stores: StoreHost;
   dev: boolean;
+  /** Adds a missing key to the English catalogue (development runs). */
+  addCatalogueKey?: (key: string) => void;
   /** Test-only settings, present only in smoke-test mode (VERDALIS_* variables). */
   smokeEnv?: Record<string, string | undefined>;
   /** Base address of the assistant service when the build names none. */
@@ -73,6 +75,11 @@ export function installRouting(controller: Controller, deps: RoutingDeps): void 
   });
   stores.onChange((change) => {
     for (const w of controller.platform.allWindows()) if (w.id !== SANDBOX) w.send('store-changed', change.name, change.data, change.key);
+  });
+
+  // ---- translation: missing keys are added to the catalogue in a development run only
+  on(controller, 'i18n-missing', (_ctx, key: unknown) => {
+    if (deps.dev && typeof key === 'string' && key.length < 2000) deps.addCatalogueKey?.(key);
   });
 
   // ---- editor relays ------------------------------------------------------------

@@ -18,18 +18,21 @@ export function translator(appDir: string, locale: string, dev: boolean, log: { 
   } catch (err) {
     log.warn(`The catalogue ${file} could not be read`, err);
   }
-  return (text: string, ...args: string[]): string => {
+  const add = (text: string) => {
+    if (!dev || Object.prototype.hasOwnProperty.call(catalogue, text)) return;
+    catalogue[text] = text;
+    try {
+      writeFileAtomic.sync(file, JSON.stringify(catalogue, null, 2) + '\n');
+    } catch {
+      /* a development convenience only */
+    }
+  };
+  const t = (text: string, ...args: string[]): string => {
     if (!Object.prototype.hasOwnProperty.call(catalogue, text)) {
-      if (dev) {
-        catalogue[text] = text;
-        try {
-          writeFileAtomic.sync(file, JSON.stringify(catalogue, null, 2) + '\n');
-        } catch {
-          /* a development convenience only */
-        }
-      }
+      add(text);
       return fillPlaceholders(text, args);
     }
     return fillPlaceholders(catalogue[text]!, args);
   };
+  return Object.assign(t, { add });
 }

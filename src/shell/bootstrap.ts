@@ -1,36 +1,12 @@
 // The one script of every application page: asks whether smoke-test mode is
 // on, waits for the document, and loads the page's entry by the page's file
 // name. A page that is not known loads nothing.
-import { bridge, installStores } from './bridge';
+import { bridge } from './bridge';
 import * as kvStore from './kv-store';
 import { registerModule, requireModule } from './module-registry';
-import { pageNameOf } from './page-policies';
-import { installQueryGlobals } from './query';
-import { installTextContextMenu } from './text-context-menu';
-import { installExternalLinks } from './external-links';
-
-type EntryLoader = () => Promise<unknown>;
-
-export const PAGE_ENTRIES: Readonly<Record<string, EntryLoader>> = Object.freeze({
-  app: () => import('./entries/app'),
-  editor: () => import('./entries/editor'),
-  viewer: () => import('./entries/viewer'),
-  'data-explorer': () => import('./entries/data-explorer'),
-  console: () => import('./entries/console'),
-});
-
-export const REFUSAL = 'No trusted renderer entry is registered for ';
-
-export async function loadPageEntry(): Promise<void> {
-  const page = pageNameOf(location.href);
-  const entry = Object.prototype.hasOwnProperty.call(PAGE_ENTRIES, page) ? PAGE_ENTRIES[page] : undefined;
-  if (!entry) throw new Error(REFUSAL + page);
-  installStores();
-  installQueryGlobals();
-  installTextContextMenu();
-  installExternalLinks();
-  await entry();
-}
+import { loadPageEntry } from './page-entries';
+import { setMissingKeyReporter } from './i18n';
+import { initFacts } from './init-facts';
 
 async function boot() {
   const smoke = bridge().sendSync('smoke-flag') === true;
@@ -39,6 +15,7 @@ async function boot() {
     registerModule('bridge', bridge());
     registerModule('kv-store', kvStore);
   }
+  if (initFacts().dev) setMissingKeyReporter((key) => bridge().send('i18n-missing', key));
   if (document.readyState === 'loading') {
     await new Promise<void>((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
   }

@@ -93,6 +93,7 @@ export const ONE_WAY = {
   'update-restart-confirmed': ch('main'),
   'store-write': ch('main', 'editor', 'console', 'viewer', 'explorer'),
   'app-event': ch('main', 'editor', 'console', 'viewer', 'explorer'),
+  'i18n-missing': ch('main', 'editor', 'console', 'viewer', 'explorer'),
   // Window services.
   relaunch: ch('main', 'editor', 'console', 'viewer', 'explorer'),
   exit: ch('main', 'editor', 'console', 'viewer', 'explorer'),

@@ -1,0 +1,24 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { loadPageEntry, PAGE_ENTRIES, REFUSAL } from '../../src/shell/page-entries';
+import { pageNameOf } from '../../src/shell/page-policies';
+
+describe('page entries', () => {
+  it('refuses a page it does not know and loads nothing for it', async () => {
+    await expect(loadPageEntry('https://app.verdalis.invalid/pages/about.html')).rejects.toThrow(REFUSAL + 'about');
+    expect((globalThis as { $?: unknown }).$).toBeUndefined();
+  });
+
+  it.each([
+    ['https://app.verdalis.invalid/pages/app.html', 'app'],
+    ['https://app.verdalis.invalid/pages/data-explorer.html?x=1#y', 'data-explorer'],
+    ['https://app.verdalis.invalid/pages/__proto__.html', '__proto__'],
+  ])('names the page of %s', (href, name) => {
+    expect(pageNameOf(href)).toBe(name);
+  });
+
+  it('has an entry for each application page and none for inherited names', async () => {
+    expect(Object.keys(PAGE_ENTRIES).sort()).toEqual(['app', 'console', 'data-explorer', 'editor', 'viewer']);
+    await expect(loadPageEntry('https://app.verdalis.invalid/pages/constructor.html')).rejects.toThrow(REFUSAL + 'constructor');
+  });
+});
