@@ -188,6 +188,8 @@ export class Controller {
   }
 
   createWindow(spec: WindowSpec, extra: Partial<StatefulWindowOptions> = {}): PlatformWindow {
+    // System notifications are refused in smoke-test mode; otherwise the main window may show them.
+    const permissions = [...(spec.permissions ?? []), ...(spec.name === 'main' && !this.opts.smoke ? ['notifications'] : [])];
     const options: StatefulWindowOptions = {
       page: spec.page,
       width: spec.width,
@@ -200,7 +202,7 @@ export class Controller {
       osSandbox: spec.osSandbox,
       bridge: spec.bridge,
       sandboxBridge: spec.name === 'sandbox',
-      permissions: spec.permissions,
+      permissions,
       facts: spec.bridge ? this.pageFacts(spec) : undefined,
       ...extra,
     };

@@ -154,3 +154,21 @@ describe('routing through the real bridge', () => {
     expect(await app.eval(1, `document.querySelectorAll('[data-verdalis-popup]').length`)).toBe(0);
   });
 });
+
+describe('page bootstrap pieces in a real page', () => {
+  it('opens web links outside, keeps in-page anchors, and offers Cut, Copy, Paste on a text field', async () => {
+    const app = await App.start();
+    apps.push(app);
+    await app.eval(1, `(() => {
+      document.body.insertAdjacentHTML('beforeend', '<a id="out" href="https://example.org/docs"><i id="icon">i</i></a><a id="in" href="#SettingsTab">s</a><a id="evil" href="http-evil:x">e</a><input id="field" value="abc">');
+      for (const id of ['icon', 'in', 'evil']) document.getElementById(id).click();
+      return true;
+    })()`);
+    await app.until(async () => (await app.call<string[]>('openedExternals')).length > 0, 10_000, 'opened');
+    expect(await app.call('openedExternals')).toEqual(['https://example.org/docs']);
+    expect(await app.eval(1, 'location.href')).toMatch(/app\.html(#SettingsTab)?$/);
+    await app.eval(1, `(document.getElementById('field').dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 30, clientY: 40 })), true)`);
+    const [menu] = await app.until(async () => { const m = await app.call<{ items: { label: string }[] }[]>('menus'); return m.length ? m : null; }, 10_000, 'text menu');
+    expect(menu!.items.map((i) => i.label)).toEqual(['Cut', 'Copy', 'Paste']);
+  });
+});
