@@ -82,6 +82,8 @@ export class Controller {
   readonly explorerWindows: PlatformWindow[] = [];
   readonly explorerAccessByPage = new Map<number, unknown>();
   readonly menu = new MenuState();
+  /** Asks the updater for a check (the updater replaces it when it is installed). */
+  updateCheck: () => void = () => this.log.info('No updater is installed');
   /** Accelerators each window registered as shortcuts. */
   shortcuts = new Map<number, Set<string>>();
   /** Paths a dialog returned to a window: that window may use them. */

@@ -125,7 +125,7 @@ async function main() {
     storeBuild: false,
     dev,
     translate,
-    updateCheck: () => controller.emitAppEvent('update-check'),
+    updateCheck: () => controller.updateCheck(),
   });
   controller.onReady(() => menu.install());
 
