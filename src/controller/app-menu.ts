@@ -8,24 +8,9 @@ import { EDITOR, MAIN, SANDBOX } from './app';
 import { buildMenuTemplate, EDITOR_MENU_ITEM_IDS, flattenMenu, normalizeAccelerator, type MenuItem } from './menu-template';
 import type { PlatformWindow } from './platform/types';
 import { isOpenableAddress } from './window-services';
+import type { DrawnItem, MenuModel } from '../shell/menu-bar';
 
-export interface DrawnMenuItem {
-  key: string;
-  label?: string;
-  accelerator?: string;
-  role?: string;
-  type?: string;
-  enabled: boolean;
-  checked: boolean;
-  visible: boolean;
-  submenu?: DrawnMenuItem[];
-}
-
-export interface MenuModel {
-  menus: DrawnMenuItem[];
-  /** Accelerators the page turns into clicks: normalised combination → item key. */
-  accelerators: Record<string, string>;
-}
+export type { DrawnItem as DrawnMenuItem, MenuModel };
 
 export interface AppMenuOptions {
   storeBuild: boolean;
@@ -105,7 +90,7 @@ export class AppMenu {
 
   model(): MenuModel {
     const accelerators: Record<string, string> = {};
-    const draw = (items: MenuItem[]): DrawnMenuItem[] =>
+    const draw = (items: MenuItem[]): DrawnItem[] =>
       items.map((item) => {
         const key = this.keyOf.get(item)!;
         if (item.accelerator && !item.role) accelerators[normalizeAccelerator(item.accelerator, this.platformName)] = key;

@@ -19,3 +19,18 @@ export function applyAppearance(mode: unknown, doc: Document = document): 'light
   doc.documentElement.style.colorScheme = effective;
   return effective;
 }
+
+/** Applies the stored appearance now, and again on every relayed change and system theme change. */
+export function followAppearance(
+  b: { on(channel: string, fn: (...args: any[]) => void): unknown },
+  stored: () => unknown,
+): void {
+  applyAppearance(stored());
+  b.on('appearance', (record: { appearance?: unknown }) => {
+    if (record && 'appearance' in record) applyAppearance(record.appearance);
+  });
+  b.on('system-theme', (t: { dark?: boolean }) => {
+    setSystemDark(Boolean(t?.dark));
+    applyAppearance(stored());
+  });
+}

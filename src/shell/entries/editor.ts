@@ -1,21 +1,16 @@
 // Entry of the editor window.
-import { applyAppearance, setSystemDark } from '../appearance';
+import { followAppearance } from '../appearance';
 import { bridge } from '../bridge';
 import { i18nInit, i18nSetup } from '../i18n';
 import { initFacts } from '../init-facts';
+import { wirePageServices } from '../service-wiring';
 import { settingsStore } from '../kv-store';
 import { registerModule } from '../module-registry';
 import { limitZoom, onPageReady } from '../page-ready';
 
 limitZoom();
 i18nSetup();
-applyAppearance(settingsStore().get('appearance', 'system'));
-bridge().on('appearance', (record: { appearance?: unknown }) => {
-  if (record && 'appearance' in record) applyAppearance(record.appearance);
-});
-bridge().on('system-theme', (t: { dark: boolean }) => {
-  setSystemDark(Boolean(t?.dark));
-  applyAppearance(settingsStore().get('appearance', 'system'));
-});
+followAppearance(bridge(), () => settingsStore().get('appearance', 'system'));
+wirePageServices('editor');
 registerModule('facts', initFacts());
 onPageReady(() => i18nInit());

@@ -1,5 +1,5 @@
 // Entry of a measurement viewer window: shows the one request it is given.
-import { applyAppearance, setSystemDark } from '../appearance';
+import { followAppearance } from '../appearance';
 import { bridge } from '../bridge';
 import type { DataViewRequest } from '../bridge-contract';
 import { i18nInit, i18nSetup } from '../i18n';
@@ -7,19 +7,14 @@ import { settingsStore } from '../kv-store';
 import { registerModule } from '../module-registry';
 import * as neighbours from '../neighbours';
 import { limitZoom } from '../page-ready';
+import { wirePageServices } from '../service-wiring';
 
 limitZoom();
+wirePageServices('viewer');
 i18nSetup();
 i18nInit();
-applyAppearance(settingsStore().get('appearance', 'system'));
 const b = bridge();
-b.on('appearance', (record: { appearance?: unknown }) => {
-  if (record && 'appearance' in record) applyAppearance(record.appearance);
-});
-b.on('system-theme', (t: { dark: boolean }) => {
-  setSystemDark(Boolean(t?.dark));
-  applyAppearance(settingsStore().get('appearance', 'system'));
-});
+followAppearance(b, () => settingsStore().get('appearance', 'system'));
 
 let shown = false;
 b.on('open-data-view', async (request: DataViewRequest) => {
