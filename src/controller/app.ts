@@ -205,7 +205,7 @@ export class Controller {
       bridge: spec.bridge,
       sandboxBridge: spec.name === 'sandbox',
       permissions,
-      facts: spec.bridge ? this.pageFacts(spec) : undefined,
+      facts: spec.bridge ? { ...this.pageFacts(spec), permissions } : undefined,
       ...extra,
     };
     const win = createStatefulWindow(this.factoryContext(), spec.name, options);

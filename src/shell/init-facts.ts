@@ -36,6 +36,8 @@ export interface InitFacts {
   arch: string;
   /** The operating system's release text. */
   osRelease?: string;
+  /** Browser permissions this window may use (camera, geolocation, notifications, clipboard). */
+  permissions?: string[];
   /** A development run (missing translation keys are reported to the controller). */
   dev?: boolean;
   /** Key-value stores primed into the page mirror at creation. */

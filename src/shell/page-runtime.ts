@@ -160,6 +160,24 @@ const SHORTCUTS = '\u0000shortcuts';
     /* keep the browser's own value */
   }
 
+  // Permissions are granted per origin by the browser; windows that do not need
+  // the camera, the location or notifications get refusals here instead.
+  const allowed = new Set(facts.permissions ?? []);
+  const refuse = (name: string) => () => Promise.reject(new DOMException(`${name} is not available in this window`, 'NotAllowedError'));
+  if (!allowed.has('camera') && navigator.mediaDevices) {
+    Object.defineProperty(navigator.mediaDevices, 'getUserMedia', { value: refuse('The camera'), configurable: false });
+  }
+  if (!allowed.has('geolocation') && navigator.geolocation) {
+    const denied = (_ok: unknown, fail?: (e: { code: number; message: string; PERMISSION_DENIED: number }) => void) =>
+      fail?.({ code: 1, message: 'The location is not available in this window', PERMISSION_DENIED: 1 });
+    Object.defineProperty(navigator.geolocation, 'getCurrentPosition', { value: denied, configurable: false });
+    Object.defineProperty(navigator.geolocation, 'watchPosition', { value: (a: unknown, b?: never) => (denied(a, b), 0), configurable: false });
+  }
+  if (!allowed.has('notifications') && typeof Notification !== 'undefined') {
+    Object.defineProperty(Notification, 'permission', { get: () => 'denied', configurable: false });
+    Object.defineProperty(Notification, 'requestPermission', { value: () => Promise.resolve('denied'), configurable: false });
+  }
+
   // Where the pointer was last pressed: pop-up menus open there.
   const remember = (e: MouseEvent) => Object.defineProperty(globalThis, '__verdalisPointer', { value: { x: e.clientX, y: e.clientY }, configurable: true });
   window.addEventListener('mousedown', remember, true);

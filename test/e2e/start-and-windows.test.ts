@@ -154,3 +154,19 @@ describe('logs', () => {
     expect(log).toContain('[redacted]');
   });
 });
+
+describe('permissions per window', () => {
+  it('lets only the main window ask for the camera and the location; notifications are refused in smoke mode', async () => {
+    const app = await start();
+    const probe = `(async () => {
+      const cam = await navigator.mediaDevices.getUserMedia({ video: true }).then(() => 'granted', (e) => e.name);
+      const geo = await new Promise((r) => navigator.geolocation.getCurrentPosition(() => r('granted'), (e) => r(e.code)));
+      return { cam, geo, notify: Notification.permission };
+    })()`;
+    const editor = await app.eval<{ cam: string; geo: number; notify: string }>(2, probe);
+    expect(editor).toEqual({ cam: 'NotAllowedError', geo: 1, notify: 'denied' });
+    const main = await app.eval<{ cam: string; notify: string }>(1, `(async () => ({ cam: await navigator.mediaDevices.getUserMedia({ video: true }).then(() => 'granted', (e) => e.name), notify: Notification.permission }))()`);
+    expect(main.cam).not.toBe('NotAllowedError');
+    expect(main.notify).toBe('denied');
+  });
+});
