@@ -184,6 +184,7 @@ export class Controller {
       platform: process.platform,
       arch: process.arch,
       osRelease: os.release(),
+      instanceUrlTemplate: opts.smoke ? process.env.VERDALIS_INSTANCE_URL_TEMPLATE || undefined : undefined,
       dev: opts.dev === true,
       stores: { settings: opts.stores.read('settings') },
     };
@@ -217,6 +218,7 @@ export class Controller {
         void win.reload();
       }
     });
+    win.on('page-ready', () => this.emitAppEvent('window-ready', { window: win.id, page: spec.page }));
     win.on('closed', () => {
       this.grantedPaths.delete(win.id);
       this.windowClosed();
@@ -279,15 +281,15 @@ export class Controller {
       }
     }
     this.router.start();
-    // "ready": the ready step has run and the main window's page has loaded.
-    const off = main.on('did-finish-load', () => {
+    // "ready": the ready step has run and the main window's page and modules have loaded.
+    const off = main.on('page-ready', () => {
       off();
       this.emitAppEvent('ready');
     });
   }
 
   /** A viewer or explorer window, made on request; removed from its list when it closes. */
-  openRequestWindow(kind: 'viewer' | 'explorer'): PlatformWindow {
+  openRequestWindow(kind: 'viewer' | 'explorer', prepare?: (win: PlatformWindow) => void): PlatformWindow {
     const win = this.createWindow(WINDOW_SPECS[kind]);
     const list = kind === 'viewer' ? this.viewerWindows : this.explorerWindows;
     list.push(win);
@@ -296,6 +298,8 @@ export class Controller {
       if (i >= 0) list.splice(i, 1);
       if (kind === 'explorer') this.explorerAccessByPage.delete(win.id);
     });
+    // What the window needs before its page can send anything (its access record, its listeners).
+    prepare?.(win);
     void win.loadPage();
     return win;
   }

@@ -19,7 +19,14 @@ async function boot() {
   if (document.readyState === 'loading') {
     await new Promise<void>((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
   }
-  await loadPageEntry();
+  try {
+    await loadPageEntry();
+  } finally {
+    // Tells the layer that the page's modules are in place (or failed to load, which the log shows).
+    if (document.documentElement.dataset.refused !== 'true') {
+      (globalThis as unknown as { __verdalisPost?: (s: string) => void }).__verdalisPost?.(JSON.stringify({ channel: '\u0000page-ready', args: [], id: null }));
+    }
+  }
 }
 
 boot().catch((err) => {

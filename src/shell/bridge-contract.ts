@@ -119,6 +119,9 @@ export const REQUESTS = {
   shell: ch('main', 'editor', 'console', 'viewer', 'explorer'),
   // -- instrument link (add serial requests here)
   // -- files and JSON storage (add here)
+  // The windows that load the storage module; the explorer saves through its own route, the console writes no files.
+  files: ch('main', 'editor', 'viewer'),
+  'json-storage': ch('main', 'editor', 'viewer'),
   // -- network and credentials (add here)
   // -- menu, image cache, viewer and explorer windows (add here)
 } as const;

@@ -36,6 +36,8 @@ export interface InitFacts {
   arch: string;
   /** The operating system's release text. */
   osRelease?: string;
+  /** Smoke tests only: address of the server-instance check, "{name}" standing for the instance. */
+  instanceUrlTemplate?: string;
   /** Browser permissions this window may use (camera, geolocation, notifications, clipboard). */
   permissions?: string[];
   /** A development run (missing translation keys are reported to the controller). */

@@ -21,7 +21,10 @@ export const REFUSAL = 'No trusted renderer entry is registered for ';
 export async function loadPageEntry(href: string = location.href): Promise<void> {
   const page = pageNameOf(href);
   const entry = Object.prototype.hasOwnProperty.call(PAGE_ENTRIES, page) ? PAGE_ENTRIES[page] : undefined;
-  if (!entry) throw new Error(REFUSAL + page);
+  if (!entry) {
+    if (typeof document !== 'undefined') document.documentElement.dataset.refused = 'true';
+    throw new Error(REFUSAL + page);
+  }
   installStores();
   installQueryGlobals();
   installTextContextMenu();

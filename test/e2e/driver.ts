@@ -200,6 +200,15 @@ export class App {
     return this.call<{ name: string; seq: number; data: unknown }>('waitForEvent', { name, timeoutMs, after });
   }
 
+  /** Waits until window `n`'s entry modules have loaded. */
+  async windowReady(n: number, timeoutMs = 20_000): Promise<void> {
+    await this.until(
+      async () => (await this.call<{ name: string; data: { window?: number } | null }[]>('events')).some((e) => e.name === 'window-ready' && e.data?.window === n),
+      timeoutMs,
+      `window ${n} ready`,
+    );
+  }
+
   /** Polls `fn` until it returns a truthy value. */
   async until<T>(fn: () => Promise<T>, timeoutMs = 20_000, what = "condition"): Promise<NonNullable<T>> {
     const deadline = Date.now() + timeoutMs;

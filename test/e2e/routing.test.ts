@@ -8,6 +8,7 @@ afterEach(async () => {
 async function start() {
   const app = await App.start();
   apps.push(app);
+  for (const w of [2, 3]) await app.windowReady(w);
   // Every window's page records what the controller sends it.
   for (const w of [1, 2, 3]) {
     await app.eval(w, `(() => {

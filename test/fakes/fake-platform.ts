@@ -37,7 +37,7 @@ export class FakeWindow implements PlatformWindow {
   }
   get name() { return this.options.name; }
   get page() { return this.options.page; }
-  async loadPage() { this.loads++; this.emit('did-finish-load'); this.emit('ready-to-show'); }
+  async loadPage() { this.loads++; this.emit('did-finish-load'); this.emit('page-ready'); this.emit('ready-to-show'); }
   async reload() { return this.loadPage(); }
   show() { this.visible = true; this.host.setFocused(this); }
   hide() { this.visible = false; if (this.host.focused === this) this.host.setFocused(null); }

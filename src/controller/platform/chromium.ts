@@ -660,6 +660,10 @@ export class ChromiumPlatform implements Platform {
       this.emitPlatform('shortcut-press', win.id, msg.args[0]);
       return;
     }
+    if (msg.channel === '\u0000page-ready') {
+      win.emit('page-ready');
+      return;
+    }
     if (msg.channel === '\u0000focus') {
       if (!this.headless && win.visible) this.setFocused(win);
       return;

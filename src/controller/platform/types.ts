@@ -47,6 +47,8 @@ export interface WindowEvents {
   blur: () => void;
   'ready-to-show': () => void;
   'did-finish-load': () => void;
+  /** The page's entry module has loaded (pages with the bootstrap). */
+  'page-ready': () => void;
   unresponsive: () => void;
   crashed: () => void;
 }

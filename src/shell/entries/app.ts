@@ -9,10 +9,10 @@ import * as neighbours from '../neighbours';
 import { CheckStartStatus } from '../notices';
 import { OpenDataViewer } from '../data-viewer';
 import { limitZoom, onPageReady } from '../page-ready';
-import { wireNoticeServices } from '../service-wiring';
+import { wirePageServices } from '../service-wiring';
 
 limitZoom();
-wireNoticeServices();
+wirePageServices('main');
 // Modules of the window, in their order: each binds its handlers when it loads.
 neighbours.call('loadMenuCommands');
 neighbours.call('loadSettingsScreen');

@@ -1,0 +1,335 @@
+// The files service that windows reach through their bridge. Every path is
+// resolved (links included) before it is used, and only three places are
+// open: the user-data folder, the image cache folder, and the paths that a
+// dialog returned to the same window. Writes are atomic (temporary file, then
+// rename).
+//
+// The image cache folder gets stricter rules: it must be a real folder owned
+// by this user (never a link), and only files with cache names (a digest, a
+// dot, an extension) directly inside it are listed, read, written or deleted.
+import fs from 'node:fs';
+import path from 'node:path';
+import writeFileAtomic from 'write-file-atomic';
+import {
+  FILES_METHODS,
+  IMAGE_CACHE_FILE,
+  type DirectoryEntry,
+  type DirectoryEntryType,
+  type FilesMethod,
+  type ReadEncoding,
+} from '../shell/storage-contract';
+import type { Controller } from './app';
+import { JsonStorageHost } from './json-storage';
+import type { RoutingDeps } from './routing';
+import { isSafeStoreName } from './stores';
+import type { ServiceRegistrars } from './window-services';
+
+/** What a request does with its path. */
+export type FileOperation = 'read' | 'write' | 'exists' | 'list' | 'delete' | 'size';
+
+export type FileArea = 'user-data' | 'image-cache' | 'granted';
+
+export interface FileAccess {
+  /** The path to use: links resolved (for a delete, all but the last segment). */
+  real: string;
+  area: FileArea;
+}
+
+/** A request for a path that is not open to the window. */
+export class FileAccessError extends Error {
+  readonly code = 'EACCES';
+  constructor(message: string) {
+    super(message);
+    this.name = 'FileAccessError';
+  }
+}
+
+export interface FilesServiceOptions {
+  userData: string;
+  imageFolder: string;
+  /** Paths that dialogs returned to a window (resolved, not link-resolved). */
+  grantsOf(sender: number): ReadonlySet<string> | undefined;
+  /** Called after a file directly in the user-data folder named "<name>.json" was written or deleted. */
+  forgetStore?(name: string): void;
+  /** The user id that must own the image folder; the process's own by default (none where ids do not exist). */
+  uid?: number | null;
+}
+
+/** Entries of the user-data folder that no window may touch. */
+const PRIVATE_ENTRIES = ['browser-profile', 'instance.lock', 'instance.sock'];
+
+const GRANT_OPERATIONS: ReadonlySet<FileOperation> = new Set(['read', 'write', 'exists']);
+
+function isInside(p: string, root: string): boolean {
+  return p === root || p.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
+}
+
+function errno(err: unknown): string | undefined {
+  return (err as NodeJS.ErrnoException | null)?.code;
+}
+
+/** The real path of a folder that may not exist yet (then its lexical form). */
+async function realOrSelf(p: string): Promise<string> {
+  try {
+    return await fs.promises.realpath(p);
+  } catch {
+    return path.resolve(p);
+  }
+}
+
+/**
+ * Where a path really leads: the deepest existing ancestor is resolved with
+ * its links and the missing rest appended. With `followLast` false the last
+ * segment itself is not followed (a delete removes a link, not its target).
+ * A segment that exists but cannot be resolved (a dangling link) is refused.
+ */
+async function realLocation(lexical: string, followLast: boolean): Promise<string> {
+  const tail: string[] = [];
+  let current = lexical;
+  if (!followLast) {
+    tail.unshift(path.basename(current));
+    current = path.dirname(current);
+  }
+  for (;;) {
+    try {
+      return path.join(await fs.promises.realpath(current), ...tail);
+    } catch (err) {
+      const code = errno(err);
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw err;
+      let exists = true;
+      try {
+        await fs.promises.lstat(current);
+      } catch {
+        exists = false;
+      }
+      if (exists) throw new FileAccessError('The path leads through a broken link');
+      const parent = path.dirname(current);
+      if (parent === current) throw err;
+      tail.unshift(path.basename(current));
+      current = parent;
+    }
+  }
+}
+
+function entryType(d: fs.Dirent): DirectoryEntryType {
+  if (d.isSymbolicLink()) return 'symlink';
+  if (d.isFile()) return 'file';
+  if (d.isDirectory()) return 'directory';
+  return 'other';
+}
+
+async function treeSize(root: string): Promise<number> {
+  let total = 0;
+  const stack = [root];
+  while (stack.length) {
+    const dir = stack.pop()!;
+    let entries: fs.Dirent[];
+    try {
+      entries = await fs.promises.readdir(dir, { withFileTypes: true });
+    } catch (err) {
+      if (dir === root && errno(err) === 'ENOTDIR') {
+        const st = await fs.promises.lstat(root);
+        return st.isFile() ? st.size : 0;
+      }
+      continue; // gone or unreadable meanwhile
+    }
+    for (const e of entries) {
+      const p = path.join(dir, e.name);
+      if (e.isDirectory()) stack.push(p);
+      else if (e.isFile()) {
+        try {
+          total += (await fs.promises.lstat(p)).size;
+        } catch {
+          // removed while measuring
+        }
+      }
+    }
+  }
+  return total;
+}
+
+function toBuffer(data: unknown): string | Buffer {
+  if (typeof data === 'string') return data;
+  if (data instanceof Uint8Array) return Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  throw new TypeError('A file is written from text or bytes');
+}
+
+export type FilesService = ReturnType<typeof createFilesService>;
+
+export function createFilesService(opts: FilesServiceOptions) {
+  const userData = path.resolve(opts.userData);
+  const imageFolder = path.resolve(opts.imageFolder);
+  const uid = opts.uid !== undefined ? opts.uid : typeof process.getuid === 'function' ? process.getuid() : null;
+
+  /** The image folder is ours: a real folder (no link) owned by this user, closed to others. */
+  async function checkImageFolder(create: boolean): Promise<boolean> {
+    let st: fs.Stats;
+    try {
+      st = await fs.promises.lstat(imageFolder);
+    } catch (err) {
+      if (errno(err) !== 'ENOENT') throw err;
+      if (!create) return false;
+      await fs.promises.mkdir(imageFolder, { recursive: true, mode: 0o700 });
+      st = await fs.promises.lstat(imageFolder);
+    }
+    if (st.isSymbolicLink() || !st.isDirectory()) throw new FileAccessError('The image folder is not a folder of this application');
+    if (uid !== null && st.uid !== uid) throw new FileAccessError('The image folder belongs to another user');
+    if ((st.mode & 0o077) !== 0) await fs.promises.chmod(imageFolder, 0o700);
+    return true;
+  }
+
+  async function resolve(sender: number, input: unknown, op: FileOperation): Promise<FileAccess> {
+    if (typeof input !== 'string' || input === '' || input.includes('\0') || !path.isAbsolute(input)) {
+      throw new FileAccessError('A full path is required');
+    }
+    const lexical = path.resolve(input);
+    if (GRANT_OPERATIONS.has(op) && opts.grantsOf(sender)?.has(lexical)) return { real: lexical, area: 'granted' };
+
+    const real = await realLocation(lexical, op !== 'delete');
+    const realImages = await realOrSelf(imageFolder);
+    const realUserData = await realOrSelf(userData);
+    if (isInside(real, realImages)) return { real, area: 'image-cache' };
+    if (isInside(real, realUserData)) {
+      for (const name of PRIVATE_ENTRIES) {
+        if (isInside(real, path.join(realUserData, name))) throw new FileAccessError('This path is not open to windows');
+      }
+      return { real, area: 'user-data' };
+    }
+    throw new FileAccessError('This path is not open to this window');
+  }
+
+  /** Inside the image folder only cache files directly in it (or the folder itself, where allowed). */
+  function checkImageTarget(access: FileAccess, realImages: string, folderAllowed: boolean): void {
+    if (access.real === realImages) {
+      if (folderAllowed) return;
+      throw new FileAccessError('The image folder itself cannot be used this way');
+    }
+    if (path.dirname(access.real) !== realImages || !IMAGE_CACHE_FILE.test(path.basename(access.real))) {
+      throw new FileAccessError('Only image cache files can be used in the image folder');
+    }
+  }
+
+  /** After a write or delete of "<user-data>/<name>.json": the store of that name is read anew. */
+  async function touchedStore(access: FileAccess): Promise<void> {
+    if (access.area !== 'user-data' || !opts.forgetStore) return;
+    if (path.dirname(access.real) !== (await realOrSelf(userData))) return;
+    const base = path.basename(access.real);
+    if (!base.endsWith('.json')) return;
+    const name = base.slice(0, -'.json'.length);
+    if (isSafeStoreName(name)) opts.forgetStore(name);
+  }
+
+  async function prepare(sender: number, p: unknown, op: FileOperation, folderAllowed = false): Promise<FileAccess> {
+    const access = await resolve(sender, p, op);
+    if (access.area === 'image-cache') {
+      const exists = await checkImageFolder(op === 'write');
+      checkImageTarget(access, await realOrSelf(imageFolder), folderAllowed);
+      if (!exists && op !== 'write') return { ...access, real: '' };
+    }
+    return access;
+  }
+
+  const service = {
+    resolve,
+
+    async readFile(sender: number, p: unknown, encoding: ReadEncoding = 'utf8'): Promise<string | Uint8Array> {
+      const access = await prepare(sender, p, 'read');
+      if (!access.real) throw Object.assign(new Error('No such file'), { code: 'ENOENT' });
+      const buf = await fs.promises.readFile(access.real);
+      return encoding === 'bytes' ? new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength) : buf.toString('utf8');
+    },
+
+    async writeFile(sender: number, p: unknown, data: unknown): Promise<void> {
+      const content = toBuffer(data);
+      const access = await prepare(sender, p, 'write');
+      if (access.area !== 'granted') await fs.promises.mkdir(path.dirname(access.real), { recursive: true, mode: 0o700 });
+      // A chosen file keeps its own mode; the application's own files are private.
+      await writeFileAtomic(access.real, content, access.area === 'granted' ? {} : { mode: 0o600 });
+      await touchedStore(access);
+    },
+
+    async exists(sender: number, p: unknown): Promise<boolean> {
+      const access = await prepare(sender, p, 'exists', true);
+      if (!access.real) return false;
+      try {
+        await fs.promises.lstat(access.real);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+
+    async listDirectory(sender: number, p: unknown): Promise<DirectoryEntry[]> {
+      const access = await prepare(sender, p, 'list', true);
+      if (!access.real) return [];
+      const entries = (await fs.promises.readdir(access.real, { withFileTypes: true })).map((d) => ({ name: d.name, type: entryType(d) }));
+      if (access.area === 'image-cache') return entries.filter((e) => e.type === 'file' && IMAGE_CACHE_FILE.test(e.name));
+      return entries;
+    },
+
+    async deleteFile(sender: number, p: unknown): Promise<void> {
+      const access = await prepare(sender, p, 'delete');
+      if (!access.real) return;
+      let st: fs.Stats;
+      try {
+        st = await fs.promises.lstat(access.real);
+      } catch (err) {
+        if (errno(err) === 'ENOENT') return;
+        throw err;
+      }
+      if (!st.isFile()) throw new FileAccessError('Only regular files can be deleted');
+      await fs.promises.rm(access.real, { force: true });
+      await touchedStore(access);
+    },
+
+    async folderSize(sender: number, p: unknown): Promise<number> {
+      const access = await prepare(sender, p, 'size', true);
+      if (!access.real) return 0;
+      try {
+        return await treeSize(access.real);
+      } catch (err) {
+        if (errno(err) === 'ENOENT') return 0;
+        throw err;
+      }
+    },
+
+    /** Runs one request of a window: `method` from the contract's list with its arguments. */
+    call(sender: number, method: unknown, args: unknown[]): Promise<unknown> {
+      if (!(FILES_METHODS as readonly unknown[]).includes(method)) return Promise.reject(new Error('Unsupported files request'));
+      const [a, b] = args;
+      switch (method as FilesMethod) {
+        case 'readFile':
+          return service.readFile(sender, a, b === 'bytes' ? 'bytes' : 'utf8');
+        case 'writeFile':
+          return service.writeFile(sender, a, b);
+        case 'exists':
+          return service.exists(sender, a);
+        case 'listDirectory':
+          return service.listDirectory(sender, a);
+        case 'deleteFile':
+          return service.deleteFile(sender, a);
+        case 'folderSize':
+          return service.folderSize(sender, a);
+      }
+    },
+  };
+  return service;
+}
+
+/**
+ * Registers the files service and the JSON storage. JSON storage keeps its
+ * files in the folder of the key-value stores, so removing key X removes the
+ * store X; the store's cached copy is dropped with it.
+ */
+export function installFileServices(controller: Controller, reg: ServiceRegistrars, deps: RoutingDeps): void {
+  const { stores } = deps;
+  const files = createFilesService({
+    userData: controller.opts.userData,
+    imageFolder: path.join(controller.opts.tempDir, 'images'),
+    grantsOf: (sender) => controller.grantedPaths.get(sender),
+    forgetStore: (name) => stores.forget(name),
+  });
+  const json = new JsonStorageHost(stores.folder, stores);
+  reg.on('files', (ctx, method: unknown, ...args: unknown[]) => files.call(ctx.sender, method, args));
+  reg.on('json-storage', (_ctx, method: unknown, ...args: unknown[]) => json.call(method, args));
+}

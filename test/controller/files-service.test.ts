@@ -1,0 +1,230 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createFilesService } from '../../src/controller/files-service';
+import { installRouting } from '../../src/controller/routing';
+import { startController } from '../fakes/controller-harness';
+
+const folders: string[] = [];
+afterEach(() => {
+  for (const f of folders.splice(0)) fs.rmSync(f, { recursive: true, force: true });
+});
+
+function tmp(prefix: string): string {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  folders.push(d);
+  return d;
+}
+
+const CACHE_NAME = `${'a'.repeat(32)}.png`;
+
+function setup() {
+  const userData = tmp('verdalis-files-');
+  const outside = tmp('verdalis-outside-');
+  const imageFolder = path.join(userData, 'cache', 'images');
+  fs.mkdirSync(imageFolder, { recursive: true, mode: 0o700 });
+  fs.writeFileSync(path.join(outside, 'secret.txt'), 'outside');
+  fs.writeFileSync(path.join(userData, 'notes.txt'), 'inside');
+  const grants = new Map<number, Set<string>>();
+  const forgotten: string[] = [];
+  const files = createFilesService({
+    userData,
+    imageFolder,
+    grantsOf: (id) => grants.get(id),
+    forgetStore: (name) => void forgotten.push(name),
+  });
+  return { userData, outside, imageFolder, grants, forgotten, files };
+}
+
+describe('files service path rules', () => {
+  it.each([
+    ['a file inside the user-data folder', (s: ReturnType<typeof setup>) => path.join(s.userData, 'notes.txt'), 'inside'],
+    ['a path that climbs back in with ".."', (s: ReturnType<typeof setup>) => path.join(s.userData, 'cache', '..', 'notes.txt'), 'inside'],
+  ])('reads %s', async (_what, pathOf, content) => {
+    const s = setup();
+    await expect(s.files.readFile(1, pathOf(s))).resolves.toBe(content);
+  });
+
+  it.each([
+    ['a file outside', (s: ReturnType<typeof setup>) => path.join(s.outside, 'secret.txt')],
+    ['a ".." path out of the user-data folder', (s: ReturnType<typeof setup>) => path.join(s.userData, '..', path.basename(s.outside), 'secret.txt')],
+    ['a link inside that points out', (s: ReturnType<typeof setup>) => {
+      fs.symlinkSync(path.join(s.outside, 'secret.txt'), path.join(s.userData, 'link.txt'));
+      return path.join(s.userData, 'link.txt');
+    }],
+    ['a file under a linked folder that points out', (s: ReturnType<typeof setup>) => {
+      fs.symlinkSync(s.outside, path.join(s.userData, 'linked'));
+      return path.join(s.userData, 'linked', 'secret.txt');
+    }],
+    ['the browser profile', (s: ReturnType<typeof setup>) => {
+      fs.mkdirSync(path.join(s.userData, 'browser-profile'));
+      fs.writeFileSync(path.join(s.userData, 'browser-profile', 'Preferences'), '{}');
+      return path.join(s.userData, 'browser-profile', 'Preferences');
+    }],
+    ['a relative path', () => 'notes.txt'],
+    ['a path with a NUL byte', (s: ReturnType<typeof setup>) => path.join(s.userData, 'notes.txt\0x')],
+    ['no text at all', () => 42 as unknown as string],
+  ])('refuses reading and writing %s', async (_what, pathOf) => {
+    const s = setup();
+    const p = pathOf(s);
+    await expect(s.files.readFile(1, p)).rejects.toThrow();
+    await expect(s.files.writeFile(1, p, 'overwritten')).rejects.toThrow();
+    await expect(s.files.exists(1, p)).rejects.toThrow();
+    expect(fs.readFileSync(path.join(s.outside, 'secret.txt'), 'utf8')).toBe('outside');
+  });
+
+  it('refuses to write a new file through a linked folder that points out', async () => {
+    const s = setup();
+    fs.symlinkSync(s.outside, path.join(s.userData, 'linked'));
+    await expect(s.files.writeFile(1, path.join(s.userData, 'linked', 'new.txt'), 'x')).rejects.toThrow(/not open/);
+    expect(fs.existsSync(path.join(s.outside, 'new.txt'))).toBe(false);
+  });
+
+  it('opens a path a dialog returned to the same window, and only to that window', async () => {
+    const s = setup();
+    const chosen = path.join(s.outside, 'export.csv');
+    s.grants.set(1, new Set([chosen]));
+    await s.files.writeFile(1, chosen, 'a,b\n');
+    expect(fs.readFileSync(chosen, 'utf8')).toBe('a,b\n');
+    await expect(s.files.readFile(1, chosen)).resolves.toBe('a,b\n');
+    await expect(s.files.readFile(2, chosen)).rejects.toThrow(/not open/);
+    await expect(s.files.writeFile(2, chosen, 'forged')).rejects.toThrow(/not open/);
+    // A grant covers that one file, not its folder, and no delete.
+    await expect(s.files.readFile(1, path.join(s.outside, 'secret.txt'))).rejects.toThrow(/not open/);
+    await expect(s.files.deleteFile(1, chosen)).rejects.toThrow(/not open/);
+    expect(fs.readFileSync(chosen, 'utf8')).toBe('a,b\n');
+  });
+
+  it('writes atomically, text and bytes, creating folders inside the user-data folder', async () => {
+    const s = setup();
+    const target = path.join(s.userData, 'storage', 'notebook_7.json');
+    await s.files.writeFile(1, target, '[1]');
+    await s.files.writeFile(1, path.join(s.userData, 'raw.bin'), new Uint8Array([0, 255, 7]));
+    expect(fs.readFileSync(target, 'utf8')).toBe('[1]');
+    expect([...fs.readFileSync(path.join(s.userData, 'raw.bin'))]).toEqual([0, 255, 7]);
+    expect(fs.readdirSync(path.join(s.userData, 'storage'))).toEqual(['notebook_7.json']); // no temporary file left
+    expect(fs.statSync(target).mode & 0o777).toBe(0o600);
+    expect(await s.files.readFile(1, path.join(s.userData, 'raw.bin'), 'bytes')).toEqual(new Uint8Array([0, 255, 7]));
+    await expect(s.files.writeFile(1, target, { not: 'bytes' })).rejects.toThrow(TypeError);
+  });
+
+  it('drops the cached copy of a store whose file it wrote or deleted', async () => {
+    const s = setup();
+    await s.files.writeFile(1, path.join(s.userData, 'preset-snippets.json'), '{}');
+    await s.files.writeFile(1, path.join(s.userData, 'storage', 'devices.json'), '{}');
+    await s.files.deleteFile(1, path.join(s.userData, 'preset-snippets.json'));
+    expect(s.forgotten).toEqual(['preset-snippets', 'preset-snippets']);
+  });
+
+  it('deletes regular files only; a missing file is no error', async () => {
+    const s = setup();
+    fs.symlinkSync(path.join(s.outside, 'secret.txt'), path.join(s.userData, 'link.txt'));
+    fs.mkdirSync(path.join(s.userData, 'folder'));
+    await expect(s.files.deleteFile(1, path.join(s.userData, 'link.txt'))).rejects.toThrow(/regular files/);
+    await expect(s.files.deleteFile(1, path.join(s.userData, 'folder'))).rejects.toThrow(/regular files/);
+    await expect(s.files.deleteFile(1, path.join(s.userData, 'gone.txt'))).resolves.toBeUndefined();
+    await s.files.deleteFile(1, path.join(s.userData, 'notes.txt'));
+    expect(fs.existsSync(path.join(s.userData, 'notes.txt'))).toBe(false);
+    expect(fs.existsSync(path.join(s.outside, 'secret.txt'))).toBe(true);
+  });
+});
+
+describe('files service in the image cache folder', () => {
+  it('lists and deletes only cache files lying directly in it', async () => {
+    const s = setup();
+    for (const name of [CACHE_NAME, `${'0'.repeat(32)}.jpg`, 'notes.txt', `${'A'.repeat(32)}.png`]) {
+      fs.writeFileSync(path.join(s.imageFolder, name), 'x');
+    }
+    fs.mkdirSync(path.join(s.imageFolder, `${'b'.repeat(32)}.png`));
+    fs.symlinkSync(path.join(s.outside, 'secret.txt'), path.join(s.imageFolder, `${'c'.repeat(32)}.png`));
+    const listed = (await s.files.listDirectory(1, s.imageFolder)).map((e) => e.name).sort();
+    expect(listed).toEqual([`${'0'.repeat(32)}.jpg`, CACHE_NAME]);
+    await expect(s.files.deleteFile(1, path.join(s.imageFolder, 'notes.txt'))).rejects.toThrow(/image cache files/);
+    await expect(s.files.deleteFile(1, path.join(s.imageFolder, `${'c'.repeat(32)}.png`))).rejects.toThrow(/regular files/);
+    await s.files.deleteFile(1, path.join(s.imageFolder, CACHE_NAME));
+    expect(fs.readdirSync(s.imageFolder).sort()).toEqual([`${'0'.repeat(32)}.jpg`, `${'A'.repeat(32)}.png`, `${'b'.repeat(32)}.png`, `${'c'.repeat(32)}.png`, 'notes.txt']);
+    expect(fs.existsSync(path.join(s.outside, 'secret.txt'))).toBe(true);
+  });
+
+  it('refuses an image folder that is a link, and answers an empty list for a missing one', async () => {
+    const s = setup();
+    fs.writeFileSync(path.join(s.outside, CACHE_NAME), 'planted');
+    fs.rmSync(s.imageFolder, { recursive: true });
+    await expect(s.files.listDirectory(1, s.imageFolder)).resolves.toEqual([]);
+    await expect(s.files.folderSize(1, s.imageFolder)).resolves.toBe(0);
+    fs.symlinkSync(s.outside, s.imageFolder);
+    await expect(s.files.listDirectory(1, s.imageFolder)).rejects.toThrow(/not a folder of this application/);
+    await expect(s.files.deleteFile(1, path.join(s.imageFolder, CACHE_NAME))).rejects.toThrow();
+    expect(fs.existsSync(path.join(s.outside, CACHE_NAME))).toBe(true);
+  });
+
+  it('measures whole trees without following links', async () => {
+    const s = setup();
+    fs.writeFileSync(path.join(s.imageFolder, CACHE_NAME), Buffer.alloc(1000));
+    fs.mkdirSync(path.join(s.userData, 'storage', 'deep'), { recursive: true });
+    fs.writeFileSync(path.join(s.userData, 'storage', 'a.json'), Buffer.alloc(300));
+    fs.writeFileSync(path.join(s.userData, 'storage', 'deep', 'b.json'), Buffer.alloc(200));
+    fs.writeFileSync(path.join(s.outside, 'big'), Buffer.alloc(50_000));
+    fs.symlinkSync(s.outside, path.join(s.userData, 'storage', 'out'));
+    expect(await s.files.folderSize(1, s.imageFolder)).toBe(1000);
+    expect(await s.files.folderSize(1, path.join(s.userData, 'storage'))).toBe(500);
+    expect(await s.files.folderSize(1, path.join(s.userData, 'nothing-here'))).toBe(0);
+    await expect(s.files.folderSize(1, s.outside)).rejects.toThrow(/not open/);
+  });
+});
+
+describe('files service through the router', () => {
+  async function routed() {
+    const h = await startController();
+    installRouting(h.controller, { stores: h.stores, dev: false, fetchImpl: (async () => { throw new Error('offline'); }) as never });
+    await h.ready();
+    folders.push(h.userData);
+    return h;
+  }
+
+  it('grants the path of a save dialog to the window that asked', async () => {
+    const h = await routed();
+    const outside = tmp('verdalis-chosen-');
+    const chosen = path.join(outside, 'trace.csv');
+    const asked = h.platform.deliver(1, 'dialog', { method: 'showSaveDialog', hasParent: true, parentWindowId: 1, options: {} });
+    h.platform.answerDialog((await h.platform.nextDialog()).id, { path: chosen });
+    await expect(asked).resolves.toEqual({ canceled: false, filePath: chosen });
+    await h.platform.deliver(1, 'files', 'writeFile', chosen, 'x,y');
+    expect(fs.readFileSync(chosen, 'utf8')).toBe('x,y');
+    await expect(h.platform.deliver(2, 'files', 'writeFile', chosen, 'forged')).rejects.toThrow(/not open/);
+    expect(fs.readFileSync(chosen, 'utf8')).toBe('x,y');
+  });
+
+  it('answers only the main, editor and viewer windows', async () => {
+    const h = await routed();
+    const target = path.join(h.userData, 'probe.txt');
+    const viewer = h.controller.openRequestWindow('viewer');
+    const explorer = h.controller.openRequestWindow('explorer');
+    for (const sender of [3, 4, explorer.id]) {
+      await expect(h.platform.deliver(sender, 'files', 'writeFile', target, 'x')).resolves.toBeUndefined();
+      await expect(h.platform.deliver(sender, 'json-storage', 'set', 'probe', 1)).resolves.toBeUndefined();
+    }
+    expect(fs.existsSync(target)).toBe(false);
+    expect(fs.existsSync(path.join(h.userData, 'probe.json'))).toBe(false);
+    for (const sender of [1, 2, viewer.id]) {
+      await h.platform.deliver(sender, 'files', 'writeFile', target, String(sender));
+      await h.platform.deliver(sender, 'json-storage', 'set', 'probe', sender);
+      expect(await h.platform.deliver(sender, 'json-storage', 'get', 'probe')).toBe(sender);
+    }
+    expect(fs.readFileSync(target, 'utf8')).toBe(String(viewer.id));
+    await expect(h.platform.deliver(1, 'files', 'unlink', target)).rejects.toThrow(/Unsupported/);
+  });
+
+  it('removes a store with the JSON-storage key of its name, and a later store write starts empty', async () => {
+    const h = await routed();
+    h.stores.set('devices', { lumora: { id: 1 } });
+    expect(fs.existsSync(path.join(h.userData, 'devices.json'))).toBe(true);
+    await h.platform.deliver(1, 'json-storage', 'remove', 'devices');
+    expect(fs.existsSync(path.join(h.userData, 'devices.json'))).toBe(false);
+    const pushed = h.platform.getWindow(2)!.sent.filter((m) => m[0] === 'store-changed' && m[1] === 'devices');
+    expect(pushed.at(-1)).toEqual(['store-changed', 'devices', {}, null]);
+    h.stores.set('devices', { other: 2 });
+    expect(JSON.parse(fs.readFileSync(path.join(h.userData, 'devices.json'), 'utf8'))).toEqual({ other: 2 });
+  });
+});
