@@ -52,7 +52,7 @@ function inSessionBus() {
 function unlockKeyring() {
   if (!has('gnome-keyring-daemon') || !process.env.DBUS_SESSION_BUS_ADDRESS) return;
   try {
-    const out = execFileSync('gnome-keyring-daemon', ['--unlock', '--components=secrets', '--replace', '--daemonize'], { input: '', encoding: 'utf8', timeout: 10000 });
+    const out = execFileSync('gnome-keyring-daemon', ['--unlock', '--components=secrets', '--replace', '--daemonize'], { input: '\n', encoding: 'utf8', timeout: 10000 });
     for (const line of out.split('\n')) {
       const m = /^([A-Z_]+)=(.*)$/.exec(line.trim());
       if (m) process.env[m[1]] = m[2];

@@ -79,5 +79,6 @@ export function pageEnvConfig(config: BuildConfig) {
     HELP_URL: config.HELP_URL,
     EMAIL: config.EMAIL,
     versionTag: config.versionTag,
+    SOFTWARE_URL: typeof config.SOFTWARE_URL === 'string' ? config.SOFTWARE_URL : undefined,
   };
 }

@@ -56,7 +56,7 @@ export interface FilesServiceOptions {
 }
 
 /** Entries of the user-data folder that no window may touch. */
-const PRIVATE_ENTRIES = ['browser-profile', 'instance.lock', 'instance.sock'];
+const PRIVATE_ENTRIES = ['browser-profile', 'instance.lock', 'instance.sock', 'pending-update'];
 
 const GRANT_OPERATIONS: ReadonlySet<FileOperation> = new Set(['read', 'write', 'exists']);
 

@@ -13,6 +13,7 @@ import { StoreHost } from './stores';
 import { installRouting } from './routing';
 import { AppMenu } from './app-menu';
 import { translator } from './translate';
+import { isStoreBuild } from './updater-service';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -88,6 +89,7 @@ async function main() {
     log,
     pageLog: (win, level, text) => logs.renderer(win.name)?.write(level, text),
     recordExternal: smoke ? (t) => void externals.push(t) : undefined,
+    extraArgs: smoke && env.VERDALIS_FAKE_CAMERA ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${path.resolve(env.VERDALIS_FAKE_CAMERA)}`] : [],
   });
 
   const controller = new Controller({
@@ -122,7 +124,7 @@ async function main() {
   installRouting(controller, { stores, dev, smokeEnv: smoke ? { ...env } : undefined, addCatalogueKey: translate.add });
   // 7. The menu template, with translated labels; installed in the ready step.
   const menu = new AppMenu(controller, {
-    storeBuild: false,
+    storeBuild: isStoreBuild(config),
     dev,
     translate,
     updateCheck: () => controller.updateCheck(),

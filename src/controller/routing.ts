@@ -168,17 +168,7 @@ export function installRouting(controller: Controller, deps: RoutingDeps): void 
     controller.menu.setEnabled('fileSynchronize', state !== 'active');
   });
 
-  // ---- measurement viewers ------------------------------------------------------------------
-  on(controller, 'open-data-view', (_ctx, request: unknown) => {
-    const win = controller.openRequestWindow('viewer');
-    let delivered = false;
-    win.on('ready-to-show', () => {
-      if (win.isDestroyed() || delivered) return;
-      delivered = true;
-      win.show();
-      win.send('open-data-view', request, win.id);
-    });
-  });
+  // Measurement viewers and explorer windows: explorer-windows.ts.
 
   // ---- macro relay --------------------------------------------------------------------------
   on(controller, 'macro-job', (_ctx, job: unknown) => {

@@ -118,12 +118,24 @@ export const REQUESTS = {
   dialog: ch('main', 'editor', 'console', 'viewer', 'explorer'),
   shell: ch('main', 'editor', 'console', 'viewer', 'explorer'),
   // -- instrument link (add serial requests here)
+  'serial-list': ch('main'),
+  'serial-open': ch('main'),
+  'serial-write': ch('main'),
+  'serial-drain': ch('main'),
+  'serial-write-and-drain': ch('main'),
+  'serial-flush': ch('main'),
+  'serial-close': ch('main'),
   // -- files and JSON storage (add here)
   // The windows that load the storage module; the explorer saves through its own route, the console writes no files.
   files: ch('main', 'editor', 'viewer'),
   'json-storage': ch('main', 'editor', 'viewer'),
   // -- network and credentials (add here)
+  // One HTTP request per call (the main window, and the editor when it saves to the platform); the OS credential store.
+  'net-request': ch('main', 'editor'),
+  credentials: ch('main', 'editor'),
   // -- menu, image cache, viewer and explorer windows (add here)
+  'image-get': ch('main', 'editor', 'console', 'viewer'),
+  'image-save': ch('main'),
 } as const;
 
 /** Blocking requests (the page stops until the controller answers). */
@@ -164,6 +176,9 @@ export const TO_WINDOW = [
   'menu-state',
   'system-theme',
   // -- add messages to windows below, one line each
+  'preferences-request',
+  'net-stream',
+  'serial-event',
 ] as const;
 
 export type OneWayChannel = keyof typeof ONE_WAY;

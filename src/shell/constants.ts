@@ -216,13 +216,13 @@ export const _images: readonly FileFilter[] = Object.freeze([
 ]);
 
 /**
- * Folder of the image cache: "images" inside a folder named after the
- * application inside the temporary folder the controller reports. The
- * controller creates it; pages only name it.
+ * Folder of the image cache: "images" inside the application's own per-user
+ * temporary folder that the controller reports (never a shared system temp
+ * folder). The controller creates it; pages only name it.
  */
 export function _TempDir(): string {
   const facts = initFacts();
-  return joinPath(facts.platform, facts.paths.temp, appConstants().APP_NAME, 'images');
+  return joinPath(facts.platform, facts.paths.temp, 'images');
 }
 
 /** The user-data folder (same as `APP_USERDATA_CWD`). */

@@ -19,6 +19,8 @@ export interface PageEnvConfig {
   HELP_URL?: string;
   EMAIL?: string;
   versionTag?: string;
+  /** The maker's software download page. */
+  SOFTWARE_URL?: string;
 }
 
 export interface InitFacts {

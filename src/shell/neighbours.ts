@@ -3,6 +3,8 @@
 // starts as a harmless default; the module that provides it replaces it when
 // it loads. Calls are recorded so tests can check what was asked.
 
+import { openStore } from './kv-store';
+
 type Op = (...args: any[]) => unknown;
 
 const defaults = {
@@ -35,6 +37,30 @@ const defaults = {
   DiscardMeasurement: () => undefined,
   RequireConnectedInstrument: () => false,
   GenerateView: () => Promise.resolve(),
+  // Screens and commands that the menu reaches in the main window.
+  ShowScreen: (_pane?: string, _page?: string) => undefined,
+  ImportNotebookDialog: () => undefined,
+  ExportNotebookDialog: () => undefined,
+  DatabaseSignOff: () => Promise.resolve(),
+  SyncApp: () => Promise.resolve(),
+  // Instrument link: device registration, measurement flow, dialogs, result intake, quality control.
+  RegisterConnectedDevice: (_record?: unknown, _path?: string): Promise<{ action?: string } | undefined> => {
+    openStore('connected-device').set('connected', true);
+    return Promise.resolve(undefined);
+  },
+  RemoveConnectedDevice: () => undefined,
+  ProgressCounter: (_step?: 'increment' | 'done') => undefined,
+  InstrumentDialog: (_request?: unknown) => undefined,
+  ResultIntake: (_done?: unknown) => undefined,
+  QcRuntimeTakeResponse: (_done?: unknown) => undefined,
+  // Measurement flow: runs, the lock, and what the result intake hands on.
+  RunMeasurement: (_protocol?: unknown, _type?: string): boolean => false,
+  ProtocolMeasurement: (_ids?: unknown, _type?: string): Promise<boolean> => Promise.resolve(false),
+  TerminateMeasurement: () => undefined,
+  DisableInputs: () => undefined,
+  EnableInputs: () => undefined,
+  BuildResultPlots: (_record?: unknown, _macros?: unknown) => undefined,
+  BatteryLevelIndicator: (_level?: unknown) => undefined,
 } satisfies Record<string, Op>;
 
 export type NeighbourName = keyof typeof defaults;
@@ -50,6 +76,7 @@ export function provide<K extends NeighbourName>(name: K, fn: Op): void {
 /** Calls a neighbour operation by name. */
 export function call<K extends NeighbourName>(name: K, ...args: unknown[]): ReturnType<(typeof defaults)[K]> {
   calls.push({ name, args });
+  if (calls.length > 1000) calls.splice(0, calls.length - 500);
   return table[name](...args) as ReturnType<(typeof defaults)[K]>;
 }
 

@@ -110,8 +110,14 @@ export class App {
     const child = spawn(process.execPath, [path.join(ROOT, 'dist', 'controller.js')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
     const app = new App(child, home, userDataBase, socketPath);
     if (opts.smoke === false) return app;
-    await app.connect();
-    if (opts.waitReady !== false) await app.waitForEvent('ready', 60_000);
+    try {
+      await app.connect();
+      if (opts.waitReady !== false) await app.waitForEvent('ready', 60_000);
+    } catch (err) {
+      // Never leave an application running behind a failed start.
+      await app.stop(Boolean(opts.home));
+      throw err;
+    }
     return app;
   }
 

@@ -47,8 +47,10 @@ describe('routing through the real bridge', () => {
   it('delivers editor messages in order, the record before "show"', async () => {
     const app = await start();
     await app.eval(1, `(__verdalisBridge.send('editor-request', 'lock'), __verdalisBridge.send('editor-request', { macrojson: { sample: [1] } }), __verdalisBridge.send('editor-request', 'show'), true)`);
-    await app.until(async () => (await got(app, 2)).length === 3, 10_000, 'three editor messages');
-    expect((await got(app, 2)).map((m) => m[1])).toEqual(['lock', { macrojson: { sample: [1] } }, 'show']);
+    // Other modules may tell the editor things at start (the signed-in user); ours arrive in order.
+    const ours = async () => (await got(app, 2)).map((m) => m[1]).filter((p) => p === 'lock' || p === 'show' || (typeof p === 'object' && p !== null && 'macrojson' in p));
+    await app.until(async () => (await ours()).length === 3, 10_000, 'three editor messages');
+    expect(await ours()).toEqual(['lock', { macrojson: { sample: [1] } }, 'show']);
     expect((await app.window(2))!.visible).toBe(true);
   });
 

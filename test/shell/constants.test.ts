@@ -163,14 +163,14 @@ describe('application constants', () => {
 });
 
 describe('shared configuration values', () => {
-  it('name the image folder inside the temporary folder', () => {
-    install(facts({ paths: { userData: '/u', temp: '/tmp/' } }));
-    expect(_TempDir()).toBe('/tmp/Verdalis/images');
+  it('name the image folder inside the application\'s temporary folder', () => {
+    install(facts({ paths: { userData: '/u', temp: '/u/cache/' } }));
+    expect(_TempDir()).toBe('/u/cache/images');
   });
 
   it('use back slashes on Windows', () => {
-    install(facts({ platform: 'win32', paths: { userData: 'C:\\u', temp: 'C:\\Users\\u\\AppData\\Local\\Temp' } }));
-    expect(_TempDir()).toBe('C:\\Users\\u\\AppData\\Local\\Temp\\Verdalis\\images');
+    install(facts({ platform: 'win32', paths: { userData: 'C:\\u', temp: 'C:\\u\\cache' } }));
+    expect(_TempDir()).toBe('C:\\u\\cache\\images');
   });
 
   it('offer the image filter of the dialogs', () => {

@@ -119,7 +119,8 @@ describe('language choice', () => {
 
 describe('i18nInit', () => {
   it('translates direct non-blank text children and keeps the white space around them', () => {
-    // The English catalogue maps texts to themselves, so the reporter shows which texts were looked up.
+    // With an empty catalogue every text is missing, so the reporter shows which texts were looked up.
+    useCatalogueForTests('en', {});
     const reporter = vi.fn();
     setMissingKeyReporter(reporter);
     document.body.innerHTML =

@@ -49,6 +49,8 @@ export interface ChromiumOptions {
   pageLog: (win: PlatformWindow, level: string, text: string) => void;
   /** Records outside addresses instead of opening them (smoke mode). */
   recordExternal?: (target: string) => void;
+  /** Further switches for tests (a fake camera), given only in smoke mode. */
+  extraArgs?: string[];
 }
 
 const OFFSCREEN = -32000;
@@ -430,8 +432,10 @@ export class ChromiumPlatform implements Platform {
     this.log.info(sandboxOn ? 'Chromium sandbox on' : 'Running as root: the Chromium sandbox cannot start and is off');
     this.dark = await readSystemDark();
     this.onlineState = systemOnline();
+    const launch = launchOptions(opts, sandboxOn);
     this.context = await chromium.launchPersistentContext(opts.profileDir, {
-      ...launchOptions(opts, sandboxOn),
+      ...launch,
+      args: [...launch.args, ...(opts.extraArgs ?? [])],
       colorScheme: this.systemDark() ? 'dark' : 'light',
     });
     this.context.on('close', () => {

@@ -10,12 +10,28 @@ import { CheckStartStatus } from '../notices';
 import { OpenDataViewer } from '../data-viewer';
 import { limitZoom, onPageReady } from '../page-ready';
 import { wirePageServices } from '../service-wiring';
+import { installSerialLink } from '../../instrument/serial-link';
+import { installMeasurement } from '../../measurement/measurement-wiring';
+import { installFirmwareCommands } from '../../instrument/firmware-commands';
+import { loadMenuCommands } from '../menu-commands';
+import { loadUpdaterNotices } from '../updater-notices';
+import { installImagePreview } from '../image-cache';
+// Sign-in dialog, network watcher and the start-up restore: they provide their page-ready steps.
+import '../../account/sign-in';
+import '../../account/network-watcher';
+import '../../account/server-instance';
 
 limitZoom();
 wirePageServices('main');
 // Modules of the window, in their order: each binds its handlers when it loads.
+neighbours.provide('loadMenuCommands', loadMenuCommands);
 neighbours.call('loadMenuCommands');
+loadUpdaterNotices();
+installImagePreview();
 neighbours.call('loadSettingsScreen');
+installSerialLink();
+installMeasurement();
+installFirmwareCommands();
 neighbours.call('loadInstrumentScreens');
 neighbours.call('loadCameraSettings');
 neighbours.call('loadMeasurementHistory');

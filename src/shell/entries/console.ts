@@ -6,9 +6,13 @@ import { initFacts } from '../init-facts';
 import { settingsStore } from '../kv-store';
 import { registerModule } from '../module-registry';
 import { limitZoom, onPageReady } from '../page-ready';
+import { installConsoleWindow } from '../../instrument/console-window';
 
 limitZoom();
 i18nSetup();
 followAppearance(bridge(), () => settingsStore().get('appearance', 'system'));
 registerModule('facts', initFacts());
-onPageReady(() => i18nInit());
+onPageReady(() => {
+  i18nInit();
+  registerModule('console', installConsoleWindow());
+});

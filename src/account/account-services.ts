@@ -1,0 +1,75 @@
+// What the account modules of the main window use of the controller and of
+// the rest of the window: the credential store, the JSON storage, file reads,
+// messages to the editor window and to the controller, error boxes. Tests
+// replace them with `setAccountServices`.
+import { bridge } from '../shell/bridge';
+import { jsonStorage } from '../shell/json-storage';
+import { dialog } from '../shell/remote-compat';
+import { serviceProxy } from '../shell/service-proxy';
+import { FILES_METHODS, type FilesApi, type JsonStorageApi } from '../shell/storage-contract';
+
+/** The operating system's credential store, by service name and account. */
+export interface CredentialStore {
+  getPassword(service: string, account: string): Promise<string | null>;
+  setPassword(service: string, account: string, secret: string): Promise<void>;
+  /** Whether an entry existed and was deleted. */
+  deletePassword(service: string, account: string): Promise<boolean>;
+}
+
+export interface AccountServices {
+  credentials: CredentialStore;
+  jsonStorage: JsonStorageApi;
+  /** Reads a file of the user-data folder as text; rejects when it cannot be read. */
+  readTextFile(path: string): Promise<string>;
+  fileExists(path: string): Promise<boolean>;
+  /** Tells the editor window who is signed in (null: nobody). */
+  tellEditorUser(user: Record<string, unknown> | null): void;
+  /** Tells the controller the sign-in state (menu items, windows of the user). */
+  tellController(state: 'sign-in' | 'sign-out'): void;
+  /** The error box of the window services. */
+  errorBox(title: string, content: string): void;
+}
+
+type CredentialAnswer = { ok: true; value: unknown } | { ok: false; error: string };
+
+async function askCredentials(request: Record<string, unknown>): Promise<unknown> {
+  const answer = (await bridge().invoke('credentials', request)) as CredentialAnswer | null;
+  if (!answer || !answer.ok) throw new Error((answer as { error?: string } | null)?.error ?? 'The credential store did not answer');
+  return answer.value;
+}
+
+/** The credential store of the controller. */
+export const controllerCredentials: CredentialStore = {
+  getPassword: async (service, account) => {
+    const v = await askCredentials({ action: 'get', service, account });
+    return typeof v === 'string' ? v : null;
+  },
+  setPassword: async (service, account, secret) => {
+    await askCredentials({ action: 'set', service, account, secret });
+  },
+  deletePassword: async (service, account) => (await askCredentials({ action: 'delete', service, account })) === true,
+};
+
+function defaultServices(): AccountServices {
+  const files = serviceProxy<FilesApi>('files', FILES_METHODS);
+  return {
+    credentials: controllerCredentials,
+    jsonStorage,
+    readTextFile: async (path) => String(await files.readFile(path, 'utf8')),
+    fileExists: (path) => files.exists(path),
+    tellEditorUser: (user) => bridge().send('editor-request', { user }),
+    tellController: (state) => bridge().send('sign-in-state', state),
+    errorBox: (title, content) => dialog.showErrorBox(title, content),
+  };
+}
+
+let services: AccountServices | null = null;
+
+export function accountServices(): AccountServices {
+  return (services ??= defaultServices());
+}
+
+/** Replaces some of the services (tests); null goes back to the controller's. */
+export function setAccountServices(s: Partial<AccountServices> | null): void {
+  services = s ? { ...accountServices(), ...s } : null;
+}

@@ -1,0 +1,111 @@
+// The operating system's credential store (keychain, credential manager or
+// Secret Service), reached only from the main and editor windows and only for
+// the application's own service name. Secrets are never written anywhere
+// else: when the store cannot be reached the request fails with a clear
+// message, and nothing falls back to a file.
+import type { Controller } from './app';
+import type { RoutingDeps } from './routing';
+import type { ServiceRegistrars } from './window-services';
+
+/** What the service needs of a credential store. */
+export interface CredentialBackend {
+  get(service: string, account: string): Promise<string | null>;
+  set(service: string, account: string, secret: string): Promise<void>;
+  /** Whether an entry existed and was deleted. */
+  delete(service: string, account: string): Promise<boolean>;
+}
+
+export const STORE_UNAVAILABLE = 'The operating system\'s credential store is not available, so the sign-in cannot be kept safely';
+
+export class CredentialStoreError extends Error {}
+
+interface KeyringEntry {
+  getPassword(): Promise<string | null>;
+  setPassword(password: string): Promise<void>;
+  deleteCredential(): Promise<boolean>;
+}
+type KeyringModule = { AsyncEntry: new (service: string, account: string, options?: unknown) => KeyringEntry };
+
+let keyringModule: Promise<KeyringModule> | null = null;
+
+function loadKeyring(): Promise<KeyringModule> {
+  keyringModule ??= import('@napi-rs/keyring') as unknown as Promise<KeyringModule>;
+  return keyringModule;
+}
+
+function explain(err: unknown): CredentialStoreError {
+  const detail = err instanceof Error ? err.message : String(err);
+  return new CredentialStoreError(`${STORE_UNAVAILABLE} (${detail})`);
+}
+
+/**
+ * The credential store over `@napi-rs/keyring`. On Linux only the Secret
+ * Service is used (never the session-only kernel key ring).
+ */
+export function keyringBackend(load: () => Promise<KeyringModule> = loadKeyring): CredentialBackend {
+  const entry = async (service: string, account: string): Promise<KeyringEntry> => {
+    try {
+      const mod = await load();
+      return new mod.AsyncEntry(service, account, process.platform === 'linux' ? { linux: { store: 'secret-service' } } : undefined);
+    } catch (err) {
+      throw explain(err);
+    }
+  };
+  const guard = async <T>(fn: () => Promise<T>): Promise<T> => {
+    try {
+      return await fn();
+    } catch (err) {
+      throw err instanceof CredentialStoreError ? err : explain(err);
+    }
+  };
+  return {
+    get: (service, account) => guard(async () => (await entry(service, account)).getPassword()),
+    set: (service, account, secret) => guard(async () => (await entry(service, account)).setPassword(secret)),
+    delete: (service, account) => guard(async () => (await entry(service, account)).deleteCredential()),
+  };
+}
+
+export type CredentialRequest =
+  | { action: 'get'; service: string; account: string }
+  | { action: 'set'; service: string; account: string; secret: string }
+  | { action: 'delete'; service: string; account: string };
+
+export type CredentialAnswer = { ok: true; value: string | null | boolean } | { ok: false; error: string };
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+const MAX_ACCOUNT = 320;
+const MAX_SECRET = 16 * 1024;
+
+/** Answers one request of a page; never throws and never logs a secret. */
+export async function answerCredentialRequest(request: unknown, appName: string, backend: CredentialBackend): Promise<CredentialAnswer> {
+  if (!isObject(request)) return { ok: false, error: 'Invalid credential request' };
+  const { action, service, account } = request;
+  if (service !== appName) return { ok: false, error: 'Only the application\'s own credentials are available' };
+  if (typeof account !== 'string' || account.length === 0 || account.length > MAX_ACCOUNT) return { ok: false, error: 'Invalid account' };
+  try {
+    if (action === 'get') return { ok: true, value: await backend.get(service, account) };
+    if (action === 'delete') return { ok: true, value: await backend.delete(service, account) };
+    if (action === 'set') {
+      const secret = request.secret;
+      if (typeof secret !== 'string' || secret.length === 0 || secret.length > MAX_SECRET) return { ok: false, error: 'Invalid secret' };
+      await backend.set(service, account, secret);
+      return { ok: true, value: true };
+    }
+    return { ok: false, error: 'Unsupported credential action' };
+  } catch (err) {
+    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+  }
+}
+
+/** Registers the `credentials` service (main and editor windows only, as the contract says). */
+export function installCredentialService(controller: Controller, reg: ServiceRegistrars, deps: RoutingDeps & { credentialBackend?: CredentialBackend }): void {
+  const backend = deps.credentialBackend ?? keyringBackend();
+  reg.on('credentials', async (ctx, request: unknown) => {
+    const answer = await answerCredentialRequest(request, controller.opts.appName, backend);
+    if (!answer.ok) controller.log.warn(`A credential request of window ${ctx.sender} failed: ${answer.error}`);
+    return answer;
+  });
+}

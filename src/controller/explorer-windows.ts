@@ -1,0 +1,268 @@
+// Viewer and explorer windows, opened on the main window's request, and the
+// services of explorer windows: project photos, photo downloads, map tiles,
+// map attribution and saving files. An explorer window's platform credentials
+// stay here, in its access record; the window only ever reaches the project it
+// was opened for.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createProjectExplorerImageCache, type ProjectExplorerImageCache } from '../explorer/photo-cache';
+import { loadDatumPhoto, saveDatumPhoto, type LoadResult, type PhotoRequest, type ServiceFetchFn } from '../explorer/photo-service';
+import { loadMapTile, loadMapViewport } from '../explorer/map-service';
+import { baseNameOf, extensionOf, sanitizeFileName } from '../shell/safe-file-name';
+import type { Controller } from './app';
+import { installImageCache, writeAtomically } from './image-cache';
+import type { PlatformWindow } from './platform/types';
+import type { RoutingDeps } from './routing';
+import { createServiceFetch } from './service-fetch';
+import { translator } from './translate';
+import type { ServiceRegistrars } from './window-services';
+
+export interface ExplorerAccess {
+  projectId: number | string;
+  apiUrl?: string;
+  email?: string;
+  token?: string;
+}
+
+export const EXPLORER_PHOTO_FOLDER = 'project-data-explorer-images';
+export const PHOTO_ACCESS_UNAVAILABLE = 'Photo access is unavailable.';
+export const MAP_ACCESS_UNAVAILABLE = 'Map access is unavailable.';
+/** Largest file an explorer window may save. */
+export const MAX_SAVE_BYTES = 256 * 1024 * 1024;
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+const textOrUndefined = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
+
+/** The API address the main window uses, from the build and the chosen server instance. */
+export function expectedApiUrl(configured: unknown, instance: unknown): string | null {
+  if (typeof configured !== 'string' || !configured) return null;
+  const name = typeof instance === 'string' ? instance.toLowerCase() : '';
+  const safe = /^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/.test(name) ? name : '';
+  if (configured.includes('${url}') && !safe) return null;
+  return configured.split('${url}').join(safe);
+}
+
+/** Whether a page-given API address is the application's own (same origin, same path). */
+export function isOwnApiUrl(apiUrl: unknown, expected: string | null): boolean {
+  if (typeof apiUrl !== 'string' || !expected) return false;
+  try {
+    const a = new URL(apiUrl);
+    const e = new URL(expected);
+    const slash = (p: string) => (p.endsWith('/') ? p : p + '/');
+    return a.origin === e.origin && slash(a.pathname) === slash(e.pathname) && !a.search && !a.hash;
+  } catch {
+    return false;
+  }
+}
+
+/** Where save dialogs of explorer windows open: the user's downloads folder, else documents, else home. */
+export function defaultSaveFolder(home = os.homedir()): string {
+  for (const name of ['Downloads', 'Documents']) {
+    const folder = path.join(home, name);
+    try {
+      if (fs.statSync(folder).isDirectory()) return folder;
+    } catch {
+      /* next */
+    }
+  }
+  return home;
+}
+
+/** The bytes of a saved file: a list of byte values, checked; null when the list holds anything else. */
+export function bytesOf(list: unknown[]): Uint8Array | null {
+  if (list.length > MAX_SAVE_BYTES) return null;
+  const out = new Uint8Array(list.length);
+  for (let i = 0; i < list.length; i++) {
+    const v = list[i];
+    if (typeof v !== 'number' || !Number.isInteger(v) || v < 0 || v > 255) return null;
+    out[i] = v;
+  }
+  return out;
+}
+
+export interface RequestWindowOptions {
+  fetch?: ServiceFetchFn;
+  /** Folder that save dialogs of explorer windows open in. */
+  saveFolder?: () => string;
+}
+
+export function installRequestWindows(controller: Controller, reg: ServiceRegistrars, deps: RoutingDeps, opts: RequestWindowOptions = {}) {
+  const { platform, log } = controller;
+  const fetch = opts.fetch ?? (createServiceFetch() as unknown as ServiceFetchFn);
+  const saveFolder = opts.saveFolder ?? (() => defaultSaveFolder());
+  const t = translator(controller.opts.appDir, controller.opts.locale, false, log);
+  const photoCache: ProjectExplorerImageCache = createProjectExplorerImageCache({ directory: path.join(controller.opts.userData, EXPLORER_PHOTO_FOLDER) });
+  /** Project payloads waiting for their window to say it is ready. */
+  const waitingPayloads = new Map<number, unknown>();
+
+  // ---- measurement viewers ------------------------------------------------------
+  reg.on('open-data-view', (_ctx, request: unknown) => {
+    controller.openRequestWindow('viewer', (win) => {
+      let delivered = false;
+      win.on('ready-to-show', () => {
+        // A viewer closed before it was ready gets nothing.
+        if (win.isDestroyed() || delivered) return;
+        delivered = true;
+        win.show();
+        win.send('open-data-view', request, win.id);
+      });
+    });
+  });
+
+  // ---- explorer windows --------------------------------------------------------------
+  reg.on('explore-project', (_ctx, message: unknown) => {
+    const hasProject = isObject(message) && 'project' in message;
+    const project = hasProject ? message.project : message;
+    const auth = hasProject && isObject(message.auth) ? message.auth : {};
+    if (!isObject(project) || !(typeof project.id === 'number' || typeof project.id === 'string')) {
+      log.warn('An explorer request without a project id was ignored');
+      return;
+    }
+    const access: ExplorerAccess = {
+      projectId: project.id as number | string,
+      apiUrl: textOrUndefined(auth.apiUrl),
+      email: textOrUndefined(auth.email),
+      token: textOrUndefined(auth.token),
+    };
+    // The token goes only to the application's own platform address.
+    const expected = expectedApiUrl(controller.opts.config.API_URL, deps.stores.get('settings', 'instance', ''));
+    if (access.apiUrl !== undefined && !isOwnApiUrl(access.apiUrl, expected)) {
+      log.warn('An explorer request named another platform address; its credentials are not used');
+      access.apiUrl = expected ?? undefined;
+      access.email = undefined;
+      access.token = undefined;
+    }
+    controller.openRequestWindow('explorer', (win) => {
+      controller.explorerAccessByPage.set(win.id, access);
+      waitingPayloads.set(win.id, project);
+      win.on('ready-to-show', () => {
+        if (!win.isDestroyed() && !win.isVisible()) win.show();
+      });
+      win.on('closed', () => waitingPayloads.delete(win.id));
+    });
+  });
+
+  // The payload goes to the window whose own page said it is ready, once.
+  reg.on('explorer-ready', (ctx) => {
+    if (!waitingPayloads.has(ctx.sender)) return;
+    const payload = waitingPayloads.get(ctx.sender);
+    waitingPayloads.delete(ctx.sender);
+    const win = platform.getWindow(ctx.sender);
+    if (win && !win.isDestroyed()) win.send('open-project-explorer', payload, win.id);
+  });
+
+  const accessOf = (sender: number): ExplorerAccess | undefined => {
+    if (!controller.explorerWindows.some((w) => w.id === sender)) return undefined;
+    return controller.explorerAccessByPage.get(sender) as ExplorerAccess | undefined;
+  };
+  const photoRequest = (request: unknown): PhotoRequest => {
+    const r = isObject(request) ? request : {};
+    return { datumId: r.datumId, questionId: r.questionId, answer: r.answer };
+  };
+
+  const photo = async (sender: number, request: unknown): Promise<LoadResult> => {
+    const access = accessOf(sender);
+    if (!access || !access.email || !access.token) return { ok: false, error: PHOTO_ACCESS_UNAVAILABLE };
+    return loadDatumPhoto(
+      { ...photoRequest(request), projectId: access.projectId },
+      { apiUrl: access.apiUrl, email: access.email, token: access.token, cache: photoCache, fetch },
+    );
+  };
+
+  reg.on('explorer-photo', (ctx, request: unknown) => photo(ctx.sender, request));
+
+  reg.on('explorer-photo-download', (ctx, request: unknown) => {
+    const win = platform.getWindow(ctx.sender) ?? null;
+    return saveDatumPhoto(photoRequest(request), {
+      loadPhoto: (r) => photo(ctx.sender, r),
+      chooseDestination: async (fileName: string) => {
+        const ext = extensionOf(fileName) || 'image';
+        const r = await platform.showSaveDialog(win, {
+          title: t('Save project photo'),
+          defaultPath: path.join(saveFolder(), fileName),
+          filters: [{ name: t('Image'), extensions: [ext] }],
+        });
+        return { canceled: r.canceled, filePath: r.filePath };
+      },
+      writeFile: (file: string, bytes: Uint8Array) => writeAtomically(file, bytes, 0o644),
+    });
+  });
+
+  const mapAccess = (sender: number) => {
+    const access = accessOf(sender);
+    return access ? { apiUrl: access.apiUrl, email: access.email, token: access.token, fetch } : null;
+  };
+  reg.on('explorer-map-tile', (ctx, request: unknown) => {
+    const m = mapAccess(ctx.sender);
+    if (!m) return { ok: false, error: MAP_ACCESS_UNAVAILABLE };
+    const r = isObject(request) ? request : {};
+    return loadMapTile({ style: r.style, z: r.z, x: r.x, y: r.y, projectId: accessOf(ctx.sender)!.projectId }, m);
+  });
+  reg.on('explorer-map-viewport', (ctx, request: unknown) => {
+    const m = mapAccess(ctx.sender);
+    if (!m) return { ok: false, error: MAP_ACCESS_UNAVAILABLE };
+    const r = isObject(request) ? request : {};
+    return loadMapViewport(
+      { style: r.style, zoom: r.zoom, north: r.north, south: r.south, east: r.east, west: r.west, projectId: accessOf(ctx.sender)!.projectId },
+      m,
+    );
+  });
+
+  // ---- saving a file for an explorer window ------------------------------------------------
+  const reportSaveFailure = async (win: PlatformWindow | null, name: string, err: unknown) => {
+    log.warn('An explorer file could not be saved', err instanceof Error ? err.message : err);
+    await platform
+      .showMessageBox(win, {
+        type: 'error',
+        title: t('Save project data'),
+        message: t('%s could not be saved', name),
+        detail: err instanceof Error ? err.message : String(err ?? ''),
+        buttons: [t('OK')],
+      })
+      .catch(() => {});
+  };
+
+  reg.on('explorer-save-file', async (ctx, payload: unknown) => {
+    const win = platform.getWindow(ctx.sender) ?? null;
+    const p = isObject(payload) ? payload : {};
+    // Only the sanitised base name of what the page proposes, in the user's own folder.
+    const name = sanitizeFileName(baseNameOf(typeof p.name === 'string' ? p.name : ''));
+    const nameExt = extensionOf(name);
+    const ext = /^[A-Za-z0-9]{1,16}$/.test(nameExt) ? nameExt : 'txt';
+    const fileName = name || `project-data.${ext}`;
+    let content: Uint8Array | string;
+    if (Array.isArray(p.bytes)) {
+      const bytes = bytesOf(p.bytes);
+      if (!bytes) {
+        await reportSaveFailure(win, fileName, new Error('The file data is not a list of byte values'));
+        return;
+      }
+      content = bytes;
+    } else {
+      content = typeof p.text === 'string' ? p.text : '';
+    }
+    const chosen = await platform.showSaveDialog(win, {
+      title: t('Save project data'),
+      defaultPath: path.join(saveFolder(), fileName),
+      filters: [{ name: ext.toUpperCase(), extensions: [ext] }],
+    });
+    if (chosen.canceled || !chosen.filePath) return;
+    try {
+      await writeAtomically(chosen.filePath, typeof content === 'string' ? Buffer.from(content, 'utf8') : content, 0o644);
+    } catch (err) {
+      await reportSaveFailure(win, baseNameOf(chosen.filePath) || fileName, err);
+    }
+  });
+
+  return { photoCache, waitingPayloads };
+}
+
+/** The image cache and the viewer and explorer windows with their services, as installed at start. */
+export function installImagesAndRequestWindows(controller: Controller, reg: ServiceRegistrars, deps: RoutingDeps): void {
+  installImageCache(controller, reg);
+  installRequestWindows(controller, reg, deps);
+}

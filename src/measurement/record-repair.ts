@@ -1,0 +1,127 @@
+// Repairs of the instrument's response text before it is read as JSON, and
+// the reading itself. The instrument prints a few values JSON does not know
+// (nil, NAN), and the receive time stamps turn an empty object into one that
+// ends in a comma. Only text outside JSON strings is repaired, so a label or
+// a note that happens to read "nil" or ", }" is kept as written.
+// Pure: no DOM, no Node.
+
+interface Piece {
+  /** A JSON string with its quotes, or the text between strings. */
+  text: string;
+  quoted: boolean;
+}
+
+/** The text cut into strings and the text between them (an unterminated string runs to the end). */
+function pieces(text: string): Piece[] {
+  const out: Piece[] = [];
+  let from = 0;
+  while (from < text.length) {
+    const open = text.indexOf('"', from);
+    if (open === -1) {
+      out.push({ text: text.slice(from), quoted: false });
+      break;
+    }
+    if (open > from) out.push({ text: text.slice(from, open), quoted: false });
+    let i = open + 1;
+    for (;;) {
+      const q = text.indexOf('"', i);
+      if (q === -1) {
+        i = text.length;
+        break;
+      }
+      let backslashes = 0;
+      for (let k = q - 1; k > open && text.charCodeAt(k) === 0x5c; k--) backslashes++;
+      i = q + 1;
+      if (backslashes % 2 === 0) break;
+    }
+    out.push({ text: text.slice(open, i), quoted: true });
+    from = i;
+  }
+  return out;
+}
+
+const join = (list: Piece[]) => list.map((p) => p.text).join('');
+
+const EMPTY_OBJECT_COMMA = /,\s?\}/;
+
+/**
+ * The first comma that is followed by at most one white-space character and
+ * a closing brace is removed with that white space. Only the first: a second
+ * broken place is left for the parse to refuse.
+ */
+export function repairTrailingComma(text: string): string {
+  const list = pieces(text);
+  for (const p of list) {
+    if (p.quoted) continue;
+    const m = EMPTY_OBJECT_COMMA.exec(p.text);
+    if (m) {
+      p.text = p.text.slice(0, m.index) + '}' + p.text.slice(m.index + m[0].length);
+      return join(list);
+    }
+  }
+  return text;
+}
+
+const VALUE_BEFORE = /[:[,]\s*$/;
+const VALUE_AFTER = /^\s*[,\]}]/;
+
+/**
+ * Replaces values that stand where a JSON value stands (after ":", "[" or ","
+ * and before ",", "]" or "}"), bare or as a whole string, when `matches`
+ * accepts their text.
+ */
+function replaceValues(text: string, bare: RegExp, quoted: RegExp, replacement: string): string {
+  const list = pieces(text);
+  let changed = false;
+  for (let i = 0; i < list.length; i++) {
+    const p = list[i]!;
+    if (p.quoted) {
+      const before = list[i - 1];
+      const after = list[i + 1];
+      if (!before || before.quoted || !VALUE_BEFORE.test(before.text)) continue;
+      if (!after || after.quoted || !VALUE_AFTER.test(after.text)) continue;
+      if (quoted.test(p.text.slice(1, -1)) && p.text.endsWith('"') && p.text.length >= 2) {
+        p.text = replacement;
+        changed = true;
+      }
+    } else {
+      const next = p.text.replace(bare, (_m, lead: string) => lead + replacement);
+      if (next !== p.text) {
+        p.text = next;
+        changed = true;
+      }
+    }
+  }
+  return changed ? join(list) : text;
+}
+
+/** nil in any letter case, bare or quoted, becomes null. */
+export function repairNil(text: string): string {
+  return replaceValues(text, /([:[,]\s*)nil(?=\s*[,\]}])/gi, /^\s*nil\s*$/i, 'null');
+}
+
+/** NAN in upper case, with an optional minus sign, bare or quoted, becomes the text "NaN". */
+export function repairNan(text: string): string {
+  return replaceValues(text, /([:[,]\s*)-?\s*NAN(?=\s*[,\]}])/g, /^\s*-?\s*NAN\s*$/, '"NaN"');
+}
+
+/** The three repairs, in their order. */
+export function repairMeasurementText(text: string): string {
+  return repairNan(repairNil(repairTrailingComma(text)));
+}
+
+export type ParsedMeasurement = { ok: true; record: Record<string, unknown> } | { ok: false };
+
+/**
+ * Repairs and reads the response. Only a JSON object is a measurement:
+ * anything else (a list, a number, text that does not parse) is refused.
+ */
+export function parseMeasurementText(text: string): ParsedMeasurement {
+  try {
+    const value: unknown = JSON.parse(repairMeasurementText(text));
+    if (typeof value === 'object' && value !== null && !Array.isArray(value)) return { ok: true, record: value as Record<string, unknown> };
+  } catch {
+    // refused below
+  }
+  return { ok: false };
+}

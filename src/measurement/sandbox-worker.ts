@@ -1,0 +1,91 @@
+// The macro worker: one per job. It installs the helper library and the
+// runner as globals, removes every way out of the worker (network, storage,
+// nested workers, script loading) before any macro runs, and answers exactly
+// one message: {ok: true, output} or {ok: false, error: {message, name}}.
+import { installMacroHelpers } from './macro-helpers';
+import { describeError, VerdalisMacroRunner, type MacroJobData, type MacroRunResult } from './macro-runner';
+
+/** Globals a macro must not reach: network, storage, script loading, other workers and channels. */
+export const BLOCKED_GLOBALS = [
+  'fetch', 'XMLHttpRequest', 'WebSocket', 'WebSocketStream', 'EventSource', 'WebTransport', 'importScripts',
+  'Worker', 'SharedWorker', 'indexedDB', 'caches', 'BroadcastChannel', 'postMessage',
+] as const;
+
+/** Members of the worker's `navigator` that lead to storage kept beyond the job. */
+export const BLOCKED_NAVIGATOR = ['storage', 'locks'] as const;
+
+function removeFromChain(target: object | null, name: string): void {
+  for (let o = target; o; o = Object.getPrototypeOf(o) as object | null) {
+    if (!Object.prototype.hasOwnProperty.call(o, name)) continue;
+    if (!Reflect.deleteProperty(o, name)) {
+      // A member that cannot be deleted is overwritten where that is allowed.
+      try {
+        Object.defineProperty(o, name, { value: undefined, writable: false });
+      } catch {
+        /* checked below */
+      }
+    }
+  }
+}
+
+/**
+ * Removes the blocked members from a worker scope and its prototypes. Returns
+ * the names that are still reachable afterwards (none in a supported engine).
+ */
+export function hardenScope(scope: Record<string, unknown>): string[] {
+  for (const name of BLOCKED_GLOBALS) removeFromChain(scope, name);
+  const nav = scope.navigator as object | undefined;
+  for (const name of BLOCKED_NAVIGATOR) removeFromChain(nav ?? null, name);
+  const left: string[] = BLOCKED_GLOBALS.filter((name) => scope[name] !== undefined);
+  if (nav) for (const name of BLOCKED_NAVIGATOR) if ((nav as Record<string, unknown>)[name] !== undefined) left.push(`navigator.${name}`);
+  return left;
+}
+
+export type WorkerReply = { ok: true; output: MacroRunResult } | { ok: false; error: { message: string; name: string } };
+
+/** The one reply to a job's data, posted through `post`; a reply that cannot be posted becomes an error reply. */
+export function answerJob(data: MacroJobData, post: (reply: WorkerReply) => void, refused: string[] = []): void {
+  let reply: WorkerReply;
+  if (refused.length) {
+    reply = { ok: false, error: { message: `The macro sandbox could not remove ${refused.join(', ')}`, name: 'SecurityError' } };
+  } else {
+    try {
+      reply = { ok: true, output: VerdalisMacroRunner.runMacros(data) };
+    } catch (e) {
+      reply = { ok: false, error: describeError(e) };
+    }
+  }
+  try {
+    post(reply);
+  } catch (e) {
+    post({ ok: false, error: describeError(e) });
+  }
+}
+
+interface WorkerScope {
+  postMessage(message: unknown): void;
+  addEventListener(type: 'message', fn: (event: MessageEvent) => void): void;
+  removeEventListener(type: 'message', fn: (event: MessageEvent) => void): void;
+}
+
+/** Sets the worker up in `scope` and answers its first message only. */
+export function startMacroWorker(scope: WorkerScope & Record<string, unknown>): void {
+  // Captured before `postMessage` is removed, so only the runner's answer can be posted.
+  const post = scope.postMessage.bind(scope);
+  installMacroHelpers(scope);
+  Object.defineProperty(scope, 'VerdalisMacroRunner', { value: VerdalisMacroRunner, writable: false, configurable: false });
+  const refused = hardenScope(scope);
+  let answered = false;
+  const onMessage = (event: MessageEvent) => {
+    if (answered) return;
+    answered = true;
+    scope.removeEventListener('message', onMessage);
+    answerJob(event.data as MacroJobData, post, refused);
+  };
+  scope.addEventListener('message', onMessage);
+}
+
+const workerScope = (globalThis as { WorkerGlobalScope?: abstract new () => object }).WorkerGlobalScope;
+if (typeof workerScope === 'function' && globalThis instanceof workerScope) {
+  startMacroWorker(globalThis as unknown as WorkerScope & Record<string, unknown>);
+}

@@ -1,0 +1,295 @@
+// The window's HTTP client of the web platform. `netPromise` (bound by its
+// callers as `rp`) fixes what every platform call shares: the user agent, the
+// redirect limit, credentials as headers on GET and as fields otherwise, the
+// encoding of query, form and JSON data, "Request failed (NNN)" for replies
+// outside 2xx, and progress while a large reply downloads. `fetch` is the thin
+// wrapper for callers that read the response themselves.
+//
+// Pages have no network: every request is performed by the controller (one
+// request per call) and its answer becomes an ordinary `Response` here.
+import { bridge } from './bridge';
+import { registerModule } from './module-registry';
+import { APP_NAME, APP_VERSION } from './constants';
+import {
+  NET_STREAM_CHANNEL,
+  buildRequest,
+  mergeHeaders,
+  type HttpRequestOptions,
+  type NetStreamEvent,
+  type NetWireRequest,
+  type NetWireResponse,
+  type NetWireResult,
+  type ResponseProgress,
+} from './net-request';
+
+export type { HttpRequestOptions, PlatformReply, ResponseProgress } from './net-request';
+export { encodeForm } from './net-request';
+
+/** The user agent of every platform request: the application's name, "/" and its version. */
+export function userAgent(): string {
+  return `${APP_NAME()}/${APP_VERSION()}`;
+}
+
+/** Performs one request; rejects with an Error whose `code` is the system error code when there is one. */
+export type NetTransport = (request: NetWireRequest) => Promise<Response>;
+
+let transport: NetTransport | null = null;
+
+/** Replaces the transport (tests); null goes back to the controller's. */
+export function setNetTransport(t: NetTransport | null): void {
+  transport = t;
+}
+
+function currentTransport(): NetTransport {
+  return transport ?? bridgeTransport;
+}
+
+// ---------------------------------------------------------------------------
+// The controller's transport
+
+let nextRequest = 1;
+const streams = new Map<string, { controller: ReadableStreamDefaultController<Uint8Array> | null; early: NetStreamEvent[] }>();
+let streamListener = false;
+
+function base64ToBytes(text: string): Uint8Array {
+  const bin = atob(text);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  let bin = '';
+  const step = 0x8000;
+  for (let i = 0; i < bytes.length; i += step) bin += String.fromCharCode(...bytes.subarray(i, i + step));
+  return btoa(bin);
+}
+
+function applyStreamEvent(c: ReadableStreamDefaultController<Uint8Array>, id: string, event: NetStreamEvent): void {
+  if (event.kind === 'chunk') c.enqueue(base64ToBytes(event.data));
+  else {
+    streams.delete(id);
+    if (event.kind === 'end') c.close();
+    else c.error(Object.assign(new Error(event.message), { code: event.message }));
+  }
+}
+
+function listenForStreams(): void {
+  if (streamListener) return;
+  streamListener = true;
+  bridge().on(NET_STREAM_CHANNEL, (id: string, event: NetStreamEvent) => {
+    const entry = streams.get(id);
+    if (!entry) return;
+    if (entry.controller) applyStreamEvent(entry.controller, id, event);
+    else entry.early.push(event);
+  });
+}
+
+const NULL_BODY = new Set([101, 103, 204, 205, 304]);
+
+/** A `Response` for an answer of the controller. */
+export function responseFrom(answer: NetWireResponse, stream: ReadableStream<Uint8Array> | null): Response {
+  const status = answer.status >= 200 && answer.status <= 599 ? answer.status : 502;
+  let body: BodyInit | null = null;
+  if (!NULL_BODY.has(status)) {
+    if (answer.streamed) body = stream;
+    else if (answer.body !== null) body = answer.bodyEncoding === 'base64' ? (base64ToBytes(answer.body) as Uint8Array<ArrayBuffer>) : answer.body;
+  }
+  const headers = new Headers();
+  for (const [k, v] of answer.headers) {
+    try {
+      headers.append(k, v);
+    } catch {
+      /* a header the page may not hold */
+    }
+  }
+  const response = new Response(body, { status, statusText: answer.statusText, headers });
+  Object.defineProperty(response, 'url', { value: answer.url });
+  Object.defineProperty(response, 'redirected', { value: answer.redirected });
+  return response;
+}
+
+const bridgeTransport: NetTransport = async (request) => {
+  let stream: ReadableStream<Uint8Array> | null = null;
+  if (request.stream) {
+    listenForStreams();
+    const entry = { controller: null as ReadableStreamDefaultController<Uint8Array> | null, early: [] as NetStreamEvent[] };
+    streams.set(request.id, entry);
+    stream = new ReadableStream<Uint8Array>({
+      start(c) {
+        entry.controller = c;
+        for (const e of entry.early.splice(0)) applyStreamEvent(c, request.id, e);
+      },
+      cancel() {
+        streams.delete(request.id);
+      },
+    });
+  }
+  let result: NetWireResult;
+  try {
+    result = (await bridge().invoke('net-request', request)) as NetWireResult;
+  } catch (err) {
+    streams.delete(request.id);
+    throw err;
+  }
+  if (!result || !result.ok) {
+    streams.delete(request.id);
+    const failure = (result as { error?: string; code?: string } | null) ?? {};
+    throw Object.assign(new Error(failure.error ?? 'Request failed'), { code: failure.code });
+  }
+  if (!result.response.streamed) streams.delete(request.id);
+  return responseFrom(result.response, stream);
+};
+
+function requestId(): string {
+  const win = globalThis.__verdalisInit?.windowId ?? 0;
+  return `${win}-${nextRequest++}-${Math.random().toString(36).slice(2, 8)}`;
+}
+
+// ---------------------------------------------------------------------------
+// Progress
+
+function report(onProgress: unknown, progress: ResponseProgress): void {
+  if (typeof onProgress !== 'function') return;
+  try {
+    onProgress(progress);
+  } catch {
+    /* a failing progress callback does not stop the download */
+  }
+}
+
+/**
+ * Reads a response body while reporting progress: first 0, then one report
+ * per chunk, then 100 at the end. Resolves with the text, or the parsed JSON
+ * when `json` is true.
+ */
+export async function readResponseWithProgress(response: Response, json: boolean, onProgress?: (p: ResponseProgress) => void): Promise<unknown> {
+  const length = Number(response.headers.get('content-length'));
+  const total = Number.isFinite(length) && length > 0 ? length : null;
+  const body = response.body as ReadableStream<Uint8Array> | null;
+  if (!body || typeof body.getReader !== 'function') {
+    const value = json ? await response.json() : await response.text();
+    report(onProgress, { loaded: total, total, percent: 100 });
+    return value;
+  }
+  report(onProgress, { loaded: 0, total, percent: total === null ? null : 0 });
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let loaded = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    loaded += value.length;
+    report(onProgress, { loaded, total, percent: total === null ? null : Math.min(100, Math.round((loaded / total) * 100)) });
+  }
+  const all = new Uint8Array(loaded);
+  let at = 0;
+  for (const c of chunks) {
+    all.set(c, at);
+    at += c.length;
+  }
+  const text = new TextDecoder('utf-8').decode(all);
+  report(onProgress, { loaded, total, percent: 100 });
+  return json ? JSON.parse(text) : text;
+}
+
+// ---------------------------------------------------------------------------
+// netPromise
+
+function rejectionText(err: unknown): string {
+  if (typeof err === 'string') return err;
+  const e = err as { code?: unknown; message?: unknown } | null;
+  if (e && typeof e.code === 'string' && e.code) return e.code;
+  if (e && typeof e.message === 'string' && e.message) return e.message;
+  return String(err);
+}
+
+/**
+ * One platform request. Resolves with the parsed JSON (with `json`) or the
+ * body text; rejects with a text: "No options provided", "No url provided",
+ * "Request failed (NNN)" for a reply outside 2xx, or the failure's system
+ * error code, else its message.
+ */
+export async function netPromise(options?: HttpRequestOptions | null): Promise<unknown> {
+  let built;
+  try {
+    built = buildRequest(options, userAgent());
+  } catch (err) {
+    throw rejectionText(err);
+  }
+  const opts = options as HttpRequestOptions;
+  const progress = typeof opts.onDownloadProgress === 'function' ? opts.onDownloadProgress : null;
+  try {
+    const response = await currentTransport()({
+      id: requestId(),
+      url: built.url,
+      method: built.method,
+      headers: built.headers,
+      body: built.body,
+      redirect: 'follow',
+      responseEncoding: 'text',
+      stream: progress !== null,
+    });
+    if (response.status < 200 || response.status > 299) {
+      void response.body?.cancel().catch(() => undefined);
+      throw new Error(`Request failed (${response.status})`);
+    }
+    if (progress) return await readResponseWithProgress(response, opts.json === true, progress);
+    return opts.json === true ? await response.json() : await response.text();
+  } catch (err) {
+    const text = rejectionText(err);
+    console.error(text);
+    throw text;
+  }
+}
+
+/** The short name the callers bind. */
+export const rp = netPromise;
+
+// ---------------------------------------------------------------------------
+// fetch
+
+function headersOf(init: HeadersInit | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (!init) return out;
+  new Headers(init).forEach((value, name) => (out[name] = value));
+  return out;
+}
+
+async function encodeBody(body: unknown, headers: Record<string, string>): Promise<{ body: string | null; encoding: 'text' | 'base64' }> {
+  if (body === undefined || body === null) return { body: null, encoding: 'text' };
+  if (typeof body === 'string') return { body, encoding: 'text' };
+  if (body instanceof URLSearchParams) {
+    if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) headers['content-type'] = 'application/x-www-form-urlencoded;charset=UTF-8';
+    return { body: body.toString(), encoding: 'text' };
+  }
+  if (body instanceof Uint8Array) return { body: bytesToBase64(body), encoding: 'base64' };
+  if (body instanceof ArrayBuffer) return { body: bytesToBase64(new Uint8Array(body)), encoding: 'base64' };
+  if (ArrayBuffer.isView(body)) return { body: bytesToBase64(new Uint8Array(body.buffer, body.byteOffset, body.byteLength)), encoding: 'base64' };
+  if (typeof Blob !== 'undefined' && body instanceof Blob) return { body: bytesToBase64(new Uint8Array(await body.arrayBuffer())), encoding: 'base64' };
+  return { body: String(body), encoding: 'text' };
+}
+
+/**
+ * The platform HTTP client for callers that build their own requests: the
+ * caller's method, headers and body go out unchanged; the promise resolves
+ * with the response (HTTP errors included) and rejects only when the request
+ * could not be made.
+ */
+export async function fetch(url: string | URL, options: RequestInit = {}): Promise<Response> {
+  const headers = mergeHeaders({}, headersOf(options.headers));
+  const { body, encoding } = await encodeBody(options.body, headers);
+  return currentTransport()({
+    id: requestId(),
+    url: String(url),
+    method: (options.method ?? 'GET').toUpperCase(),
+    headers,
+    body,
+    bodyEncoding: encoding,
+    redirect: options.redirect === 'manual' || options.redirect === 'error' ? options.redirect : 'follow',
+    responseEncoding: 'base64',
+  });
+}
+
+registerModule('net', { netPromise, fetch, readResponseWithProgress, setNetTransport });

@@ -1,0 +1,51 @@
+// File names from outside (a page, a platform answer, a dialog) made safe to
+// use as one file name on every desktop system: no folder separators, no
+// characters that Windows refuses, no control characters, no reserved device
+// names, no names made only of dots, at most 255 bytes. Pure: both sides use it.
+
+const ILLEGAL = /[/?<>\\:*|"]/g;
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\x00-\x1f\x80-\x9f]/g;
+const RESERVED = /^\.+$/;
+const WINDOWS_RESERVED = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
+const WINDOWS_TRAILING = /[. ]+$/;
+const MAX_BYTES = 255;
+
+function truncateUtf8(text: string, maxBytes: number): string {
+  const encoder = new TextEncoder();
+  if (encoder.encode(text).length <= maxBytes) return text;
+  let out = '';
+  let used = 0;
+  for (const ch of text) {
+    const size = encoder.encode(ch).length;
+    if (used + size > maxBytes) break;
+    out += ch;
+    used += size;
+  }
+  return out;
+}
+
+/** `name` with every character a file name may not hold removed; may be empty. */
+export function sanitizeFileName(name: unknown): string {
+  const text = typeof name === 'string' ? name : name === undefined || name === null ? '' : String(name);
+  let out = text.replace(ILLEGAL, '').replace(CONTROL, '');
+  if (RESERVED.test(out)) out = '';
+  if (WINDOWS_RESERVED.test(out)) out = '';
+  out = out.replace(WINDOWS_TRAILING, '');
+  return truncateUtf8(out, MAX_BYTES);
+}
+
+/** The last component of a path written with "/" or "\" separators. */
+export function baseNameOf(name: unknown): string {
+  const text = typeof name === 'string' ? name : '';
+  const parts = text.split(/[\\/]/);
+  return parts[parts.length - 1] ?? '';
+}
+
+/** The extension of a file name without its dot (lower case kept as given), or "" when it has none. */
+export function extensionOf(name: string): string {
+  const base = baseNameOf(name);
+  const dot = base.lastIndexOf('.');
+  if (dot <= 0 || dot === base.length - 1) return '';
+  return base.slice(dot + 1);
+}

@@ -1,0 +1,170 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { installNetService, performRequest, sendWithRedirects, type FetchLike } from '../../src/controller/net-service';
+import type { NetStreamEvent, NetWireRequest, NetWireResult } from '../../src/shell/net-request';
+import { on, onSync } from '../../src/controller/routing';
+import { startController } from '../fakes/controller-harness';
+import type { FakeWindow } from '../fakes/fake-platform';
+import { FakePlatform, startFakePlatform } from '../fakes/platform/platform-server';
+
+let a: FakePlatform;
+let b: FakePlatform;
+beforeAll(async () => {
+  a = await startFakePlatform();
+  b = await startFakePlatform();
+});
+afterAll(async () => {
+  await a.stop();
+  await b.stop();
+});
+
+const online = { fetchImpl: ((url, init) => fetch(url, init)) as FetchLike, online: () => true };
+
+function req(partial: Partial<NetWireRequest>): NetWireRequest {
+  return { id: 'r1', url: `${a.origin}/test/echo`, method: 'GET', headers: {}, body: null, responseEncoding: 'text', ...partial };
+}
+
+async function perform(partial: Partial<NetWireRequest>, opts = online): Promise<NetWireResult> {
+  return (await performRequest(req(partial), opts)).result;
+}
+
+const credentials = { Authorization: 'Bearer T0KEN', 'X-User-Token': 'T0KEN', 'X-User-Email': 'ada@example.org', 'content-type': 'application/x-www-form-urlencoded' };
+
+describe('redirects', () => {
+  it.each([
+    [5, true],
+    [6, false],
+  ])('a chain of %i redirects succeeds: %s', async (hops, ok) => {
+    const result = await perform({ url: `${a.origin}/test/redirect/${hops}` });
+    expect(result.ok).toBe(ok);
+    if (result.ok) expect(result.response).toMatchObject({ status: 200, redirected: true, url: `${a.origin}/test/redirect/0` });
+    else expect(result.error).toBe('Too many redirects');
+  });
+
+  it('drops the credential headers and body fields on a hop to another origin', async () => {
+    const to = `${b.origin}/test/echo`;
+    const result = await perform({
+      url: `${a.origin}/test/redirect-to?status=307&to=${encodeURIComponent(to)}`,
+      method: 'POST',
+      headers: credentials,
+      body: 'user_token=T0KEN&user_email=ada%40example.org&auth_token=T0KEN&user%5Bpassword%5D=pw&ids=1%2C2',
+    });
+    expect(result.ok).toBe(true);
+    const seen = b.log.at(-1)!;
+    expect(seen.path).toBe('/test/echo');
+    expect(seen.headers.authorization).toBeUndefined();
+    expect(seen.headers['x-user-token']).toBeUndefined();
+    expect(seen.headers['x-user-email']).toBeUndefined();
+    expect(seen.body).toBe('ids=1%2C2');
+    expect(JSON.stringify(b.log)).not.toContain('T0KEN');
+  });
+
+  it('keeps credentials on a hop within the origin and turns a 302 POST into a GET', async () => {
+    const result = await perform({
+      url: `${a.origin}/test/redirect-to?status=302&to=/test/echo`,
+      method: 'POST',
+      headers: credentials,
+      body: '{"user_token":"T0KEN"}',
+    });
+    expect(result.ok).toBe(true);
+    const seen = a.log.at(-1)!;
+    expect(seen.method).toBe('GET');
+    expect(seen.body).toBe('');
+    expect(seen.headers.authorization).toBe('Bearer T0KEN');
+    expect(seen.headers['content-type']).toBeUndefined();
+  });
+
+  it('strips credential keys of a JSON body kept by a 308 to another origin', async () => {
+    const to = `${b.origin}/test/echo`;
+    await perform({
+      url: `${a.origin}/test/redirect-to?status=308&to=${encodeURIComponent(to)}`,
+      method: 'PUT',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ user_token: 'T0KEN', user_email: 'e', data: [1] }),
+    });
+    expect(JSON.parse(b.log.at(-1)!.body)).toEqual({ data: [1] });
+  });
+
+  it('refuses a redirect from https to http', async () => {
+    const fake: FetchLike = async () => new Response(null, { status: 302, headers: { location: 'http://plain.example/' } });
+    await expect(sendWithRedirects(req({ url: 'https://secure.example/' }), fake)).rejects.toThrow(/from https to http/);
+  });
+
+  it.each(['file:///etc/passwd', 'ftp://example.org/', 'javascript:alert(1)'])('refuses the address %s', async (url) => {
+    const result = await perform({ url });
+    expect(result).toMatchObject({ ok: false, error: expect.stringMatching(/Unsupported protocol|Invalid URL/) });
+  });
+
+  it('refuses a redirect to a scheme other than http(s)', async () => {
+    const result = await perform({ url: `${a.origin}/test/redirect-to?to=${encodeURIComponent('file:///etc/passwd')}` });
+    expect(result).toEqual({ ok: false, error: 'Unsupported protocol file:', code: undefined });
+  });
+});
+
+describe('answers and failures', () => {
+  it('returns status, headers and the body as text or base64', async () => {
+    const text = await perform({ url: `${a.origin}/test/not-found` });
+    expect(text).toMatchObject({ ok: true, response: { status: 404, bodyEncoding: 'text', streamed: false } });
+    if (!text.ok) throw new Error();
+    expect(JSON.parse(text.response.body!)).toEqual({ status: 'failed', notice: 'This is not here' });
+    expect(Object.fromEntries(text.response.headers)['content-type']).toContain('application/json');
+    const bin = await perform({ url: `${a.origin}/test/not-found`, responseEncoding: 'base64' });
+    if (!bin.ok) throw new Error();
+    expect(Buffer.from(bin.response.body!, 'base64').toString()).toContain('This is not here');
+  });
+
+  it('answers with the system error code of a refused connection', async () => {
+    const gone = await startFakePlatform();
+    const url = `${gone.origin}/test/echo`;
+    await gone.refuseConnections();
+    expect(await perform({ url })).toEqual({ ok: false, error: 'ECONNREFUSED', code: 'ECONNREFUSED' });
+  });
+
+  it('fails with ENETUNREACH while offline, without sending anything', async () => {
+    const before = a.log.length;
+    const result = await perform({}, { ...online, online: () => false });
+    expect(result).toEqual({ ok: false, error: 'ENETUNREACH', code: 'ENETUNREACH' });
+    expect(a.log.length).toBe(before);
+  });
+});
+
+describe('the service in the controller', () => {
+  async function setup() {
+    const h = await startController();
+    const reg = { on: (c: never, fn: never) => on(h.controller, c, fn), onSync: (c: never, fn: never) => onSync(h.controller, c, fn) };
+    installNetService(h.controller, reg, { stores: h.stores, dev: false });
+    await h.ready();
+    return h;
+  }
+
+  it('streams a 2xx body to the sender after the answer: chunks of 300, 300 and 400 bytes', async () => {
+    const h = await setup();
+    const result = (await h.platform.deliver(1, 'net-request', req({ id: 'p1', url: `${a.origin}/test/chunks`, stream: true }))) as NetWireResult;
+    expect(result).toMatchObject({ ok: true, response: { status: 200, streamed: true, body: null } });
+    const win = h.platform.getWindow(1) as FakeWindow;
+    const events = () => win.sent.filter((m) => m[0] === 'net-stream').map((m) => m[2] as NetStreamEvent);
+    for (let i = 0; i < 200 && !events().some((e) => e.kind === 'end'); i++) await new Promise((r) => setTimeout(r, 10));
+    const all = events();
+    expect(all.at(-1)).toEqual({ kind: 'end' });
+    expect(win.sent.filter((m) => m[0] === 'net-stream').every((m) => m[1] === 'p1')).toBe(true);
+    const bytes = all.filter((e) => e.kind === 'chunk').reduce((n, e) => n + Buffer.from((e as { data: string }).data, 'base64').length, 0);
+    expect(bytes).toBe(1000);
+  });
+
+  it('follows the online state of the platform, as the test channel sets it', async () => {
+    const h = await setup();
+    h.platform.isOnline = false;
+    expect(await h.platform.deliver(1, 'net-request', req({}))).toMatchObject({ ok: false, code: 'ENETUNREACH' });
+    h.platform.isOnline = true;
+    expect(await h.platform.deliver(1, 'net-request', req({}))).toMatchObject({ ok: true });
+  });
+
+  it('answers only the main and editor windows', async () => {
+    const h = await setup();
+    const viewer = h.controller.openRequestWindow('viewer');
+    const before = a.log.length;
+    expect(await h.platform.deliver(3, 'net-request', req({}))).toBeUndefined();
+    expect(await h.platform.deliver(viewer.id, 'net-request', req({}))).toBeUndefined();
+    expect(a.log.length).toBe(before);
+    expect(await h.platform.deliver(2, 'net-request', req({}))).toMatchObject({ ok: true });
+  });
+});

@@ -1,0 +1,44 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createServiceFetch } from '../../src/controller/service-fetch';
+import { ExplorerFake, PNG_BYTES } from '../fakes/platform/explorer-routes';
+
+let a: ExplorerFake;
+let b: ExplorerFake;
+beforeEach(async () => {
+  [a, b] = await Promise.all([ExplorerFake.start(), ExplorerFake.start()]);
+});
+afterEach(() => Promise.all([a.close(), b.close()]));
+const to = (where: string) => ({ status: 302, headers: { location: where } });
+
+describe('service fetch', () => {
+  const fetch = createServiceFetch();
+
+  it('follows up to five redirects, also to another origin without credentials', async () => {
+    for (let i = 0; i < 4; i++) a.files.set(`/r${i}`, to(`/r${i + 1}`));
+    a.files.set('/r4', to(`${b.url}/img.png`));
+    b.files.set('/img.png', { type: 'image/png', body: PNG_BYTES });
+    const r = await fetch(`${a.url}/r0`);
+    expect(r.status).toBe(200);
+    expect(Buffer.from(await r.arrayBuffer())).toEqual(PNG_BYTES);
+  });
+
+  it('refuses a sixth redirect', async () => {
+    for (let i = 0; i < 6; i++) a.files.set(`/r${i}`, to(`/r${i + 1}`));
+    await expect(fetch(`${a.url}/r0`)).rejects.toThrow('Too many redirects');
+  });
+
+  it('keeps a signed-in request on its origin', async () => {
+    a.files.set('/signed', to(`${b.url}/steal`));
+    await expect(fetch(`${a.url}/signed`, { headers: { 'X-User-Token': 't' } })).rejects.toThrow('another origin');
+    expect(b.requests).toHaveLength(0);
+  });
+
+  it.each([['file:///etc/passwd'], ['ftp://h.example/x'], ['not an address']])('refuses %s', async (address) => {
+    await expect(fetch(address)).rejects.toThrow();
+  });
+
+  it('refuses a redirect to another scheme', async () => {
+    a.files.set('/file', to('file:///etc/passwd'));
+    await expect(fetch(`${a.url}/file`)).rejects.toThrow('not a web address');
+  });
+});

@@ -1,0 +1,171 @@
+// Macro jobs through the real application: main window → controller →
+// sandbox window → fresh worker → back to the window that asked.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { App } from './driver';
+
+const apps: App[] = [];
+afterEach(async () => {
+  await Promise.all(apps.splice(0).map((a) => a.stop()));
+});
+
+// A local server that counts every request that reaches it.
+let hits: string[] = [];
+let server: http.Server;
+let base = '';
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    hits.push(req.url ?? '');
+    res.setHeader('access-control-allow-origin', '*');
+    res.end('postMessage({ ok: true, output: { data: [{ forged: true }] } });');
+  });
+  server.on('upgrade', (req, socket) => {
+    hits.push(req.url ?? '');
+    socket.destroy();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+async function start() {
+  // Only the main window's bridge is needed here, not the rest of its page.
+  const app = await App.start({ waitReady: false });
+  apps.push(app);
+  await app.until(() => app.eval<boolean>(1, `typeof __verdalisBridge === 'object' && typeof __verdalisBridge.on === 'function'`).catch(() => false), 60_000, 'main window bridge');
+  await app.eval(1, `(() => {
+    window.__answers = [];
+    __verdalisBridge.on('macro-result', (answer) => window.__answers.push(answer));
+    window.__job = (job) => { __verdalisBridge.send('macro-job', job); return true; };
+    return true;
+  })()`);
+  return app;
+}
+
+const job = (jobId: string, code: string, extra: Record<string, unknown> = {}, windowId = 1) => ({
+  data: {
+    devicedata: { sample: [[{ protocol_id: 12, time: '1700000000000', data_raw: [1, 2, 3] }]] },
+    protocols: { 12: { name: 'test', javascript_code: code } },
+    plottype: 'measurement',
+    ...extra,
+  },
+  windowId,
+  jobId,
+});
+
+async function send(app: App, j: unknown) {
+  await app.eval(1, `window.__job(${JSON.stringify(j)})`);
+}
+
+/** Waits for the answer to `jobId` and returns what `inspect` (page code over `a`) makes of it. */
+function answer<T>(app: App, jobId: string, inspect = 'a', timeoutMs = 20_000): Promise<T> {
+  return app.until(
+    () => app.eval<T | null>(1, `(() => { const a = window.__answers.find((x) => x.jobId === ${JSON.stringify(jobId)}); return a ? (${inspect}) : null; })()`),
+    timeoutMs,
+    `answer ${jobId}`,
+  ) as Promise<T>;
+}
+
+describe('macro sandbox through the real application', () => {
+  it('runs a macro and keeps NaN, Infinity and undefined across the bridge', async () => {
+    const app = await start();
+    await send(app, job('plain', `
+      undeclared = json.data_raw.length;
+      return { sum: MathSUM(json.data_raw), max: MathMAX(json.data_raw), log: MathLOG(1000), nan: NaN, inf: Infinity, ninf: -Infinity,
+               nothing: undefined, list: [1, NaN, undefined], count: undeclared, protocol_id: 'mine', time: 'mine' };`));
+    const seen = await answer<Record<string, unknown>>(app, 'plain', `(() => {
+      const o = a.data[0];
+      return {
+        keys: Object.keys(a).sort(), type: a.type, windowId: a.windowId, error: a.error ?? null, positions: a.positions,
+        sum: o.sum, max: o.max, log: o.log, count: o.count, protocol_id: o.protocol_id, time: o.time,
+        nan: Number.isNaN(o.nan), inf: o.inf === Infinity, ninf: o.ninf === -Infinity,
+        nothing: 'nothing' in o && o.nothing === undefined,
+        list: o.list.length === 3 && Number.isNaN(o.list[1]) && 2 in o.list && o.list[2] === undefined,
+        inputSample: a.input.sample[0][0].data_raw, timer: Number.isInteger(a.timer) && a.timer >= 0, size: a.size > 0,
+      };
+    })()`);
+    expect(seen).toEqual({
+      keys: ['data', 'input', 'jobId', 'positions', 'size', 'timer', 'type', 'windowId'],
+      type: 'measurement', windowId: 1, error: null, positions: [0],
+      sum: 6, max: 3, log: 3, count: 3, protocol_id: 12, time: '1700000000000',
+      nan: true, inf: true, ninf: true, nothing: true, list: true,
+      inputSample: [1, 2, 3], timer: true, size: true,
+    });
+  });
+
+  it('gives a macro no way to the network, to storage or to a forged answer', async () => {
+    const app = await start();
+    const databases = `indexedDB.databases().then((d) => JSON.stringify(d.map((x) => [x.name, x.version]).sort()))`;
+    // The notebook database, as the application made it at start.
+    const before = await app.until(async () => { const d = await app.eval<string>(1, databases); return d.includes('verdalis') ? d : null; }, 30_000, 'notebook database');
+    hits = [];
+    const url = `http://${base}`;
+    await send(app, job('escape', `
+      var tried = {};
+      function attempt(name, f) { try { var r = f(); tried[name] = 'ran ' + typeof r; } catch (e) { tried[name] = e.name; } }
+      attempt('fetch', function () { return fetch('${url}/fetch'); });
+      attempt('xhr', function () { var x = new XMLHttpRequest(); x.open('GET', '${url}/xhr'); x.send(); });
+      attempt('websocket', function () { return new WebSocket('ws://${base}/ws'); });
+      attempt('eventsource', function () { return new EventSource('${url}/es'); });
+      attempt('importScripts', function () { importScripts('${url}/script.js'); });
+      attempt('worker', function () { return new Worker('${url}/worker.js'); });
+      attempt('indexedDB', function () { return indexedDB.open('verdalis', 999); });
+      attempt('deleteDatabase', function () { return indexedDB.deleteDatabase('verdalis'); });
+      attempt('caches', function () { return caches.open('x'); });
+      attempt('broadcast', function () { return new BroadcastChannel('x'); });
+      attempt('prototype fetch', function () { return Object.getPrototypeOf(self).fetch('${url}/proto'); });
+      attempt('post', function () { postMessage({ ok: true, output: { data: [{ forged: true }] } }); });
+      attempt('storage', function () { return navigator.storage.getDirectory(); });
+      return tried;`));
+    const tried = await answer<Record<string, string>>(app, 'escape', '({ tried: a.data[0], forged: JSON.stringify(a).includes("forged") })');
+    expect(tried.forged).toBe(false);
+    const attempts = tried.tried as unknown as Record<string, string>;
+    for (const name of ['fetch', 'xhr', 'websocket', 'eventsource', 'importScripts', 'worker', 'indexedDB', 'deleteDatabase', 'caches', 'broadcast', 'prototype fetch', 'post', 'storage']) {
+      expect(attempts[name], name).toMatch(/^(ReferenceError|TypeError)$/);
+    }
+    // Give any stray request time to arrive before counting.
+    await new Promise((r) => setTimeout(r, 500));
+    expect(hits).toEqual([]);
+    expect(await app.eval<string>(1, databases)).toBe(before);
+  });
+
+  it('cuts a macro that never ends at its limit; the next job and the main window carry on', async () => {
+    const app = await start();
+    await send(app, job('loop', 'while (true) {}', { timeout: 300 }));
+    expect(await answer(app, 'loop')).toEqual({ __error: 'Macro execution timed out', windowId: 1, jobId: 'loop' });
+    await send(app, job('after', 'return { ok: 1 };'));
+    expect(await answer(app, 'after', '[a.data[0].ok, a.error ?? null]')).toEqual([1, null]);
+    expect(await app.eval(1, '1 + 1')).toBe(2);
+  });
+
+  it('reports compile errors, throws and non-object returns while the other samples still give output', async () => {
+    const app = await start();
+    await send(app, {
+      data: {
+        devicedata: { sample: [[{ protocol_id: 2, v: 1 }, { protocol_id: 1, v: 2 }, { protocol_id: 2, v: 3 }]] },
+        protocols: { 1: { javascript_code: 'return {' }, 2: { javascript_code: 'if (json.v === 3) throw new RangeError("too big"); return { v: json.v };' } },
+        plottype: 'editor',
+      },
+      windowId: 1,
+      jobId: 'mixed',
+    });
+    expect(await answer(app, 'mixed', '({ data: a.data.map((o) => o.v), positions: a.positions, error: a.error, type: a.type })')).toEqual({
+      data: [1], positions: [0], error: { message: 'too big', name: 'RangeError' }, type: 'editor',
+    });
+  });
+
+  it('drops an answer meant for a viewer that has closed', async () => {
+    const app = await start();
+    await app.eval(1, `(__verdalisBridge.send('open-data-view', { filedata: [], plottype: 'measurement', source: 'viewer', fileinfo: false }), true)`);
+    await app.until(async () => (await app.window(5))?.visible, 20_000, 'viewer');
+    await app.call('close', { window: 5 });
+    await app.until(async () => !(await app.window(5)), 20_000, 'viewer closed');
+    await send(app, job('for-closed', 'return { v: 1 };', {}, 5));
+    await send(app, job('for-main', 'return { v: 2 };'));
+    await answer(app, 'for-main');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await app.eval(1, `window.__answers.map((a) => a.jobId)`)).toEqual(['for-main']);
+    expect((await app.windows()).map((w) => w.number)).toEqual([1, 2, 3, 4]);
+  });
+});

@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest';
+import { answerJob, BLOCKED_GLOBALS, hardenScope, startMacroWorker, type WorkerReply } from '../../src/measurement/sandbox-worker';
+
+/** A scope shaped like a worker's: members on the instance and on prototypes. */
+function fakeScope() {
+  const base = { fetch: () => 'fetched', importScripts: () => undefined, indexedDB: {}, caches: {} };
+  const middle = Object.create(base) as Record<string, unknown>;
+  Object.assign(middle, { XMLHttpRequest: class {}, WebSocket: class {}, EventSource: class {}, postMessage: () => undefined });
+  const scope = Object.create(middle) as Record<string, unknown>;
+  const navProto = { storage: { getDirectory: () => undefined }, locks: {}, userAgent: 'x' };
+  Object.assign(scope, { Worker: class {}, SharedWorker: class {}, BroadcastChannel: class {}, navigator: Object.create(navProto) });
+  return scope;
+}
+
+describe('hardenScope', () => {
+  it('removes every blocked member from the scope and its prototypes, and from navigator', () => {
+    const scope = fakeScope();
+    expect(hardenScope(scope)).toEqual([]);
+    for (const name of BLOCKED_GLOBALS) expect(scope[name], name).toBeUndefined();
+    const nav = scope.navigator as Record<string, unknown>;
+    expect(nav.storage).toBeUndefined();
+    expect(nav.locks).toBeUndefined();
+    expect(nav.userAgent).toBe('x');
+  });
+
+  it('reports a member that cannot be removed', () => {
+    const scope = fakeScope();
+    Object.defineProperty(scope, 'fetch', { value: () => 'stuck', writable: false, configurable: false });
+    expect(hardenScope(scope)).toEqual(['fetch']);
+  });
+});
+
+describe('answerJob', () => {
+  const data = { devicedata: { sample: [{ protocol_id: 1 }] }, protocols: { 1: { javascript_code: 'return { a: 1 };' } }, plottype: 'editor' };
+
+  it('posts the runner result', () => {
+    const posted: WorkerReply[] = [];
+    answerJob(data, (r) => posted.push(r));
+    expect(posted).toHaveLength(1);
+    expect(posted[0]).toMatchObject({ ok: true, output: { data: [{ a: 1, protocol_id: 1 }], type: 'editor' } });
+  });
+
+  it('refuses to run macros when the scope could not be secured', () => {
+    const posted: WorkerReply[] = [];
+    answerJob(data, (r) => posted.push(r), ['fetch']);
+    expect(posted).toEqual([{ ok: false, error: { message: 'The macro sandbox could not remove fetch', name: 'SecurityError' } }]);
+  });
+
+  it('turns a result that cannot be passed back into an error reply', () => {
+    const posted: WorkerReply[] = [];
+    let first = true;
+    answerJob(data, (r) => {
+      if (first) {
+        first = false;
+        throw Object.assign(new Error('could not be cloned'), { name: 'DataCloneError' });
+      }
+      posted.push(r);
+    });
+    expect(posted).toEqual([{ ok: false, error: { message: 'could not be cloned', name: 'DataCloneError' } }]);
+  });
+});
+
+describe('startMacroWorker', () => {
+  function workerScope() {
+    const scope = fakeScope();
+    const posted: unknown[] = [];
+    const listeners = new Set<(e: MessageEvent) => void>();
+    Object.getPrototypeOf(scope).postMessage = (m: unknown) => posted.push(m);
+    scope.addEventListener = (_t: string, fn: (e: MessageEvent) => void) => listeners.add(fn);
+    scope.removeEventListener = (_t: string, fn: (e: MessageEvent) => void) => listeners.delete(fn);
+    const deliver = (data: unknown) => [...listeners].forEach((fn) => fn({ data } as MessageEvent));
+    return { scope, posted, listeners, deliver };
+  }
+
+  it('installs the helpers and the runner, removes the blocked members, and answers the first message only', () => {
+    const { scope, posted, listeners, deliver } = workerScope();
+    startMacroWorker(scope as never);
+    expect(typeof scope.MathMAX).toBe('function');
+    expect(typeof (scope.VerdalisMacroRunner as { runMacros: unknown }).runMacros).toBe('function');
+    expect(scope.postMessage).toBeUndefined();
+    expect(scope.fetch).toBeUndefined();
+    deliver({ devicedata: { sample: [] }, plottype: 'measurement' });
+    deliver({ devicedata: { sample: [] }, plottype: 'second' });
+    expect(posted).toHaveLength(1);
+    expect(posted[0]).toMatchObject({ ok: true, output: { data: [], type: 'measurement' } });
+    expect(listeners.size).toBe(0);
+  });
+});

@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest';
+import { baseNameOf, extensionOf, sanitizeFileName } from '../../src/shell/safe-file-name';
+
+describe('safe file names', () => {
+  it.each([
+    ['chart.png', 'chart.png'],
+    ['a/b\\c:d*e?f"g<h>i|j', 'abcdefghij'],
+    ['..', ''],
+    ['.', ''],
+    ['CON', ''],
+    ['com1.txt', ''],
+    ['name. . ', 'name'],
+    ['tab\there\u0000', 'tabhere'],
+    [undefined, ''],
+    ['é'.repeat(200), 'é'.repeat(127)],
+  ])('%j becomes %j', (input, output) => expect(sanitizeFileName(input)).toBe(output));
+
+  it('takes base names and extensions of either separator', () => {
+    expect(baseNameOf('C:\\a\\b.csv')).toBe('b.csv');
+    expect(baseNameOf('../../etc/passwd')).toBe('passwd');
+    expect(extensionOf('data.tar.gz')).toBe('gz');
+    expect(extensionOf('.bashrc')).toBe('');
+    expect(extensionOf('plain')).toBe('');
+  });
+});
