@@ -166,6 +166,7 @@ export function installRouting(controller: Controller, deps: RoutingDeps): void 
   });
   on(controller, 'sync-state', (_ctx, state: unknown) => {
     controller.menu.setEnabled('fileSynchronize', state !== 'active');
+    controller.emitAppEvent(state === 'active' ? 'sync-started' : 'sync-done');
   });
 
   // Measurement viewers and explorer windows: explorer-windows.ts.

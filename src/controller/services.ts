@@ -2,6 +2,7 @@
 // the registrars, which take the senders from the bridge contract.
 import type { Controller } from './app';
 import { installCredentialService } from './credential-service';
+import { installDeviceMaintenanceService } from './device-maintenance-service';
 import { installImagesAndRequestWindows } from './explorer-windows';
 import { installFileServices } from './files-service';
 import { installNetService } from './net-service';
@@ -18,6 +19,7 @@ export function installServices(controller: Controller, reg: ServiceRegistrars, 
   installSerialRouting(controller, reg, deps);
   installUpdater(controller, reg, deps);
   installImagesAndRequestWindows(controller, reg, deps);
+  installDeviceMaintenanceService(controller, reg, deps);
   void controller;
   void reg;
   void deps;

@@ -151,7 +151,9 @@ export function installMeasurement(): MeasurementFlow {
   neighbours.provide('DiscardMeasurement', flow.DiscardMeasurement);
   neighbours.provide('DisableInputs', flow.DisableInputs);
   neighbours.provide('EnableInputs', flow.EnableInputs);
-  neighbours.provide('ResultIntake', (done: unknown) => void intake.MeasurementDone(done as never));
+  neighbours.provide('ResultIntake', (done: unknown) => {
+    intake.MeasurementDone(done as never).catch((err: unknown) => console.error('The result intake failed', err instanceof Error ? err.message : err));
+  });
 
   b.on('run-from-editor', (payload: unknown) => {
     try {

@@ -1,36 +1,119 @@
-// Applies an appearance ("system", "light", "dark") to the page: Bootstrap's
-// colour mode and the page's colour scheme.
+// The appearance of a window: "system", "light" or "dark". Applying a mode
+// sets the body class `darkmode` (every window's styles key their dark look on
+// it), Bootstrap's colour mode and the page's colour scheme. A change reaches
+// every window through the controller, which repaints the window backgrounds
+// and relays the record to the console, editor, main, viewer and explorer
+// windows in that order.
 import { initFacts } from './init-facts';
+import { systemPreferences } from './remote-compat';
 
-export const APPEARANCE_MODES = ['system', 'light', 'dark'] as const;
-export type Appearance = (typeof APPEARANCE_MODES)[number];
+/** The modes, in the order the settings screen offers them, with their labels. */
+export const APPEARANCE_MODES = Object.freeze([
+  Object.freeze({ mode: 'system', label: 'System default' }),
+  Object.freeze({ mode: 'light', label: 'Light Mode' }),
+  Object.freeze({ mode: 'dark', label: 'Dark Mode' }),
+] as const);
+
+export type Appearance = (typeof APPEARANCE_MODES)[number]['mode'];
+
+/** The body class of the dark look. */
+export const DARK_CLASS = 'darkmode';
+/** The macOS notification sent when the system's theme changes. */
+export const THEME_NOTIFICATION = 'AppleInterfaceThemeChangedNotification';
+
+export function isAppearance(mode: unknown): mode is Appearance {
+  return APPEARANCE_MODES.some((m) => m.mode === mode);
+}
 
 let systemDark: boolean | null = null;
 
+/** Records the system's dark-colour flag as the controller last pushed it. */
 export function setSystemDark(dark: boolean): void {
   systemDark = dark;
 }
 
-export function applyAppearance(mode: unknown, doc: Document = document): 'light' | 'dark' {
-  const dark = mode === 'dark' || (mode === 'system' || !APPEARANCE_MODES.includes(mode as Appearance) ? (systemDark ?? initFacts().darkColors) : false);
-  const effective = mode === 'light' ? 'light' : dark ? 'dark' : 'light';
-  doc.documentElement.setAttribute('data-bs-theme', effective);
-  doc.documentElement.dataset.appearance = APPEARANCE_MODES.includes(mode as Appearance) ? String(mode) : 'system';
-  doc.documentElement.style.colorScheme = effective;
-  return effective;
+/** Whether the system uses dark colours at this moment. */
+export function systemUsesDarkColors(): boolean {
+  if (systemDark !== null) return systemDark;
+  try {
+    return initFacts().darkColors === true;
+  } catch {
+    return false;
+  }
 }
 
-/** Applies the stored appearance now, and again on every relayed change and system theme change. */
+/** Test helper: forget the pushed system flag. */
+export function resetAppearanceForTests(): void {
+  systemDark = null;
+}
+
+/**
+ * Applies a mode to the page. A mode that is absent or unknown counts as
+ * "light"; "system" is dark while the system uses dark colours at the moment
+ * of the call. Returns the look applied.
+ */
+export function applyAppearance(mode: unknown, doc: Document = document): 'light' | 'dark' {
+  const known: Appearance = isAppearance(mode) ? mode : 'light';
+  const dark = known === 'dark' || (known === 'system' && systemUsesDarkColors());
+  const look = dark ? 'dark' : 'light';
+  doc.body?.classList.toggle(DARK_CLASS, dark);
+  doc.documentElement.setAttribute('data-bs-theme', look);
+  doc.documentElement.dataset.appearance = known;
+  doc.documentElement.style.colorScheme = look;
+  return look;
+}
+
+/** Whether the page shows the dark look. */
+export function isPageDark(doc: Document = document): boolean {
+  return doc.body?.classList.contains(DARK_CLASS) === true;
+}
+
+interface Listener {
+  on(channel: string, fn: (...args: any[]) => void): unknown;
+}
+interface Sender {
+  send(channel: string, ...args: unknown[]): void;
+}
+
+/** Keeps the system's dark-colour flag current from the controller's pushes. */
+export function trackSystemTheme(b: Listener, onChange?: (dark: boolean) => void): void {
+  b.on('system-theme', (t: { dark?: unknown } | null) => {
+    if (typeof t?.dark !== 'boolean') return;
+    setSystemDark(t.dark);
+    onChange?.(t.dark);
+  });
+}
+
+/**
+ * On macOS, reports the stored appearance to the controller each time the
+ * system's theme changes, so that "system" follows the new theme in every
+ * window. Elsewhere nothing is subscribed.
+ */
+export function reportThemeChanges(b: Sender, stored: () => unknown, platform: string = initFacts().platform): void {
+  if (platform !== 'darwin') return;
+  systemPreferences.subscribeNotification(THEME_NOTIFICATION, () => {
+    b.send('appearance-change', { appearance: stored() });
+  });
+}
+
+/**
+ * The secondary windows' appearance: the stored mode now, every relayed
+ * record that carries a mode, and the stored mode again when the system's
+ * theme changes. `onApplied` hears each look applied.
+ */
 export function followAppearance(
-  b: { on(channel: string, fn: (...args: any[]) => void): unknown },
+  b: Listener & Partial<Sender>,
   stored: () => unknown,
+  onApplied?: (look: 'light' | 'dark') => void,
 ): void {
-  applyAppearance(stored());
-  b.on('appearance', (record: { appearance?: unknown }) => {
-    if (record && 'appearance' in record) applyAppearance(record.appearance);
+  const apply = (mode: unknown) => {
+    const look = applyAppearance(mode);
+    onApplied?.(look);
+  };
+  apply(stored());
+  b.on('appearance', (record: { appearance?: unknown } | null) => {
+    if (record && typeof record === 'object' && 'appearance' in record) apply(record.appearance);
   });
-  b.on('system-theme', (t: { dark?: boolean }) => {
-    setSystemDark(Boolean(t?.dark));
-    applyAppearance(stored());
-  });
+  trackSystemTheme(b, () => apply(stored()));
+  if (typeof b.send === 'function') reportThemeChanges(b as Sender, stored);
 }

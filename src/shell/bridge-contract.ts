@@ -129,6 +129,8 @@ export const REQUESTS = {
   // The windows that load the storage module; the explorer saves through its own route, the console writes no files.
   files: ch('main', 'editor', 'viewer'),
   'json-storage': ch('main', 'editor', 'viewer'),
+  // Instrument memory backups, the chosen firmware file and the code-hosting requests of the firmware update.
+  'device-maintenance': ch('main'),
   // -- network and credentials (add here)
   // One HTTP request per call (the main window, and the editor when it saves to the platform); the OS credential store.
   'net-request': ch('main', 'editor'),

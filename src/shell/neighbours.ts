@@ -61,6 +61,18 @@ const defaults = {
   EnableInputs: () => undefined,
   BuildResultPlots: (_record?: unknown, _macros?: unknown) => undefined,
   BatteryLevelIndicator: (_level?: unknown) => undefined,
+  // Device registration, catalogue, settings lists, backups, firmware check, assistants, synchronisation.
+  DeviceInfo: (_name?: unknown): Promise<unknown> => Promise.resolve(undefined),
+  LatestDeviceBackup: (_id?: unknown): Promise<{ path: string; timestamp: string }> => Promise.reject(new Error('No Backup Available')),
+  BackupDeviceMemory: (_device?: unknown): Promise<{ path: string; timestamp: string }> => Promise.reject(new Error('Saving Backup Failed')),
+  RestoreDeviceBackup: (_file?: unknown, _protocolID?: unknown): Promise<void> => Promise.resolve(),
+  CheckForFirmwareUpdates: (_refresh?: boolean): Promise<void> => Promise.resolve(),
+  StartAssistant: (_index?: unknown, _name?: unknown, _versionKey?: unknown) => undefined,
+  ReSyncApp: () => Promise.resolve(),
+  // Camera dialog: target (an image slot's id, an input's id, or "__to_protocol__" for the instrument's qr request) and scan mode.
+  OpenCameraDialog: (_target?: string, _scan?: boolean) => undefined,
+  // Macro answers of type "editor": the macro editor's output panel.
+  showMacroOut: (_answer?: unknown) => undefined,
 } satisfies Record<string, Op>;
 
 export type NeighbourName = keyof typeof defaults;

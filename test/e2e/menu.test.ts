@@ -40,6 +40,9 @@ describe('application menu', () => {
     await app.eval(1, `(__verdalisBridge.send('sync-state', 'inactive'), true)`);
     await app.until(() => menuState(app, 'fileSynchronize'), 5000, 'sync enabled');
     expect(await app.call('menuClick', { item: 'File > Synchronize' })).toBe(true);
+    // Nobody is really signed in, so the synchronisation refuses with its blocking box: answer it.
+    const box = await app.nextDialog((d) => d.kind === 'error', 10_000).catch(() => null);
+    if (box) await app.answerDialog(box.id, { button: 0 });
     await app.until(async () => (await app.eval<unknown[]>(1, 'window.__cmds')).length === 6, 10_000, 'sync request');
     expect((await app.eval<unknown[]>(1, 'window.__cmds')).at(-1)).toEqual(['sync', true]);
   });

@@ -133,6 +133,10 @@ describe('macro sandbox through the real application', () => {
   it('cuts a macro that never ends at its limit; the next job and the main window carry on', async () => {
     const app = await start();
     await send(app, job('loop', 'while (true) {}', { timeout: 300 }));
+    // The main window's result panels report a failed run with a blocking error box.
+    const box = await app.nextDialog((d) => d.kind === 'error', 20_000);
+    expect(box.options).toMatchObject({ content: 'Macro execution timed out' });
+    await app.answerDialog(box.id, { button: 0 });
     expect(await answer(app, 'loop')).toEqual({ __error: 'Macro execution timed out', windowId: 1, jobId: 'loop' });
     await send(app, job('after', 'return { ok: 1 };'));
     expect(await answer(app, 'after', '[a.data[0].ok, a.error ?? null]')).toEqual([1, null]);

@@ -145,6 +145,8 @@ describe.skipIf(!secretService.ok)(`sign-in against the fake platform${secretSer
     await keyring.set('Verdalis', email, fake.issueToken(email));
     const app = await start({ userDataFiles: { 'user.json': fake.users.get(email)! } });
     await app.until(async () => (await user(app))?.email === email, 20_000, 'the restored user');
+    // The restore synchronises; going offline during it would raise its blocking box.
+    await app.waitForEvent('sync-done', 20_000);
     await app.call('setOnline', { online: false });
     const before = fake.requests('sign_out.json').length;
     expect(await app.eval(1, `require('sign-in').DatabaseSignOff()`)).toBe(true);

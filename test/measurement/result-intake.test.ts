@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRunTracker, type RunTracker } from '../../src/measurement/measurement-flow';
 import { beginLocationRequest, dropLocationRequest, initLocationState } from '../../src/measurement/measurement-location';
 import { createResultIntake, type AppFacts, type DoneResponse, type IntakeState, type ResultIntakeDeps } from '../../src/measurement/result-intake';
@@ -219,6 +219,31 @@ describe('faulty responses', () => {
     expect(r.state).toMatchObject({ _MeasurementType: null, _metaData: {}, _ResultString: {} });
     expect(r.calls.some(([name]) => name === 'BuildResultPlots')).toBe(false);
     expect(r.events).toEqual([['measurement-done', { outcome: 'invalid', type: 'local' }]]);
+  });
+});
+
+describe('the location wait', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('a silent geolocation ends the wait after 15000 ms, without a location', async () => {
+    vi.useFakeTimers();
+    const r = rig('local');
+    beginLocationRequest(r.state, true, { getCurrentPosition: () => undefined });
+    let outcome: unknown;
+    void r.intake.MeasurementDone(response('local', '"location":["1","2"],"sample":[]')).then((o) => (outcome = o));
+    await vi.advanceTimersByTimeAsync(14999);
+    expect(outcome).toBeUndefined();
+    expect(r.state._MeasurementType).toBe('local');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toBe('record');
+    expect(r.state._ResultString).not.toHaveProperty('location');
+  });
+
+  it('a refused geolocation gives a record without a location', async () => {
+    const r = rig('local');
+    beginLocationRequest(r.state, true, { getCurrentPosition: (_ok, fail) => fail?.({ code: 1 }) });
+    expect(await r.intake.MeasurementDone(response('local'))).toBe('record');
+    expect(r.state._ResultString).not.toHaveProperty('location');
   });
 });
 

@@ -1,16 +1,34 @@
-// Entry of the editor window.
-import { followAppearance } from '../appearance';
+// Entry of the editor window: the window services, translation, the editor
+// operations, the window-wide variables, the stored appearance, the two
+// editors and then the handlers of the window.
+import { followAppearance, isPageDark } from '../appearance';
 import { bridge } from '../bridge';
+import { createEditorVariables, editorState, loadEditorWindow } from '../editor-window';
 import { i18nInit, i18nSetup } from '../i18n';
 import { initFacts } from '../init-facts';
 import { wirePageServices } from '../service-wiring';
 import { settingsStore } from '../kv-store';
 import { registerModule } from '../module-registry';
 import { limitZoom, onPageReady } from '../page-ready';
+import * as editorOps from '../../editor/editor-neighbours';
 
 limitZoom();
-i18nSetup();
-followAppearance(bridge(), () => settingsStore().get('appearance', 'system'));
 wirePageServices('editor');
+i18nSetup();
+editorOps.call('loadEditorOperations');
+createEditorVariables();
 registerModule('facts', initFacts());
-onPageReady(() => i18nInit());
+registerModule('editor-neighbours', editorOps);
+registerModule('editor-state', editorState);
+
+onPageReady(() => {
+  i18nInit();
+  const b = bridge();
+  let editor: ReturnType<typeof loadEditorWindow> | null = null;
+  // The stored appearance now; relayed changes later, which also switch the code editors' themes.
+  followAppearance(b, () => settingsStore().get('appearance', 'system'), (look) => editor?.applyThemes(look));
+  editorOps.call('loadProtocolEditor');
+  editorOps.call('loadMacroEditor');
+  editor = loadEditorWindow();
+  editor.applyThemes(isPageDark() ? 'dark' : 'light');
+});

@@ -8,6 +8,7 @@ import { registerModule } from '../module-registry';
 import * as neighbours from '../neighbours';
 import { limitZoom } from '../page-ready';
 import { wirePageServices } from '../service-wiring';
+import { installResultPanels } from '../../measurement/result-wiring';
 
 limitZoom();
 wirePageServices('viewer');
@@ -15,6 +16,7 @@ i18nSetup();
 i18nInit();
 const b = bridge();
 followAppearance(b, () => settingsStore().get('appearance', 'system'));
+installResultPanels('viewer');
 
 let shown = false;
 b.on('open-data-view', async (request: DataViewRequest) => {

@@ -13,7 +13,17 @@ export interface SampleScript {
   values?: Record<string, unknown>;
   /** Text or bytes placed verbatim before the sample's closing brace (e.g. ',"v":NAN' or raw bytes above 0x7F). */
   raw?: string | Buffer;
+  /**
+   * For a protocol with `_protocol_set_`: print its set results as "set" (default true), one object per
+   * member run ({label, data_raw}), set repeats times, do-once members in the first round only.
+   */
+  sets?: boolean;
+  /** Members added to the set results of the member with that label. */
+  setValues?: Record<string, Record<string, unknown>>;
 }
+
+/** A script, or a function of the protocol object (and its place in the run) that gives one. */
+export type SampleResponse = SampleScript | ((protocol: Record<string, unknown>, index: number) => SampleScript | undefined);
 
 export type CrcMode = 'correct' | 'wrong' | 'upper' | 'absent' | 'nine' | 'seven';
 export type SimAnswerKind = 'handshake' | 'protocol' | 'command' | 'dump';
@@ -39,6 +49,10 @@ export interface CommandEntry {
   /** Number of "+"-ended fields of the command, its name included (default 1). */
   fields?: number;
   reply?: string | ((fields: string[]) => string | undefined);
+  /** Wait this long before the reply (a slow instrument); other output is not held up. */
+  delayMs?: number;
+  /** A data write: changes the memory model (which the dump shows) before any reply. */
+  write?: (fields: string[], memory: Record<string, unknown>) => void;
 }
 
 export interface SimulatorOptions {
@@ -51,10 +65,14 @@ export interface SimulatorOptions {
   /** Members that open every response (default: taken from the handshake record). */
   device?: Record<string, unknown>;
   /** Scripts by protocol_id; "*" for any other. */
-  responses?: Record<string | number, SampleScript>;
-  /** Extra "+" commands by their first field: a reply text or an entry. */
+  responses?: Record<string | number, SampleResponse>;
+  /**
+   * Extra "+" commands by their first field: a reply text or an entry. Built in besides the
+   * instrument's own: the data writes "set_userdef+<index>+<value>+" (a place of `memory.userdef`)
+   * and "set_memory+<key>+<value>+" (a member of `memory`); an entry of the same name replaces them.
+   */
   commands?: Record<string, string | CommandEntry>;
-  /** The memory dump's content (print_memory). */
+  /** The memory model: the dump's content (print_memory), changed by data writes. */
   memory?: Record<string, unknown>;
   faults?: Partial<SimFaults>;
   /** Pulls the cable for the hang-up fault (for example the pty pair's close); otherwise the simulator closes its end. */

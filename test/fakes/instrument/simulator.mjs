@@ -44,6 +44,35 @@ const DEFAULT_FAULTS = Object.freeze({
 /** A field of unknown kind ends after this much silence (longer than the memory writer's 100 ms gaps). */
 const UNKNOWN_COMMAND_SILENCE_MS = 250;
 
+/** A field value as the memory keeps it: numbers as numbers, other text as it is. */
+const memoryValue = (text) => (text.trim() !== '' && Number.isFinite(Number(text)) ? Number(text) : text);
+const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
+/**
+ * Data writes the instrument keeps in its memory (the dump shows them):
+ * "set_userdef+<index>+<value>+" sets one place of the list `userdef`,
+ * "set_memory+<key>+<value>+" one member. Commands given in the options win.
+ */
+const MEMORY_COMMANDS = Object.freeze({
+  set_userdef: {
+    fields: 3,
+    write: (fields, memory) => {
+      const index = Number(fields[1]);
+      if (!Number.isInteger(index) || index < 0 || index > 1000) return;
+      if (!Array.isArray(memory.userdef)) memory.userdef = [];
+      while (memory.userdef.length < index) memory.userdef.push(null);
+      memory.userdef[index] = memoryValue(fields[2]);
+    },
+  },
+  set_memory: {
+    fields: 3,
+    write: (fields, memory) => {
+      if (fields[1] === '' || FORBIDDEN_KEYS.has(fields[1])) return;
+      memory[fields[1]] = memoryValue(fields[2]);
+    },
+  },
+});
+
 const toBytes = (data) => (Buffer.isBuffer(data) ? data : Buffer.from(String(data), 'utf8'));
 const hex8 = (value) => (value >>> 0).toString(16).padStart(8, '0');
 const delay = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -195,9 +224,15 @@ export async function startSimulator(options) {
   function fieldCount(name) {
     if (name === '1007' || name === '1078') return 1;
     if (name === 'set_updated') return 2;
-    const entry = commands[name];
+    const entry = commandEntry(name);
     if (entry !== undefined) return typeof entry === 'object' && entry.fields ? entry.fields : 1;
     return undefined;
+  }
+
+  /** The options' entry of a command, else the built-in memory write of that name. */
+  function commandEntry(name) {
+    if (Object.prototype.hasOwnProperty.call(commands, name)) return commands[name];
+    return Object.prototype.hasOwnProperty.call(MEMORY_COMMANDS, name) ? MEMORY_COMMANDS[name] : undefined;
   }
 
   function armSilence() {
@@ -313,10 +348,16 @@ export async function startSimulator(options) {
         handshake.settings.updated = Number(fields[1]) || 0;
       }
     }
-    const entry = commands[name];
-    const reply = typeof entry === 'object' && entry !== null ? entry.reply : entry;
+    const entry = commandEntry(name);
+    const described = typeof entry === 'object' && entry !== null ? entry : null;
+    // A data write changes the memory before any reply.
+    if (described && typeof described.write === 'function') described.write(fields, memory);
+    const reply = described ? described.reply : entry;
     const text = typeof reply === 'function' ? reply(fields) : reply;
-    if (typeof text === 'string' && text.length > 0) answer('command', text);
+    if (typeof text !== 'string' || text.length === 0) return;
+    const wait = described && typeof described.delayMs === 'number' ? described.delayMs : 0;
+    if (wait > 0) setTimeout(() => !closed && answer('command', text), wait);
+    else answer('command', text);
   }
 
   // ---- protocol runs ------------------------------------------------------
@@ -369,7 +410,8 @@ export async function startSimulator(options) {
       await emit(headText + (headText.length > 1 ? ',' : '') + '"sample":[[');
       for (let i = 0; i < protocols.length; i++) {
         const id = protocols[i].protocol_id ?? 0;
-        const script = responses[id] ?? responses['*'] ?? { values: { data_raw: [1, 2, 3] } };
+        const entry = responses[id] ?? responses['*'] ?? { values: { data_raw: [1, 2, 3] } };
+        const script = (typeof entry === 'function' ? entry(protocols[i], i) : entry) ?? {};
         /** Parts of this sample not yet sent: strings (UTF-8) and Buffers (raw). */
         let parts = [`{"protocol_id":${JSON.stringify(id)}`];
         for (const dialog of script.dialogs ?? []) {
@@ -384,6 +426,18 @@ export async function startSimulator(options) {
           parts.push(`,${JSON.stringify(key)}:${JSON.stringify(value)}`);
         }
         if (script.raw !== undefined) parts.push(script.raw);
+        if (Array.isArray(protocols[i]._protocol_set_) && script.sets !== false) {
+          // The set results: one object per member run, each printed when it is finished.
+          const runs = memberRuns(protocols[i]);
+          await emit(...parts, ',"set":[');
+          for (let k = 0; k < runs.length; k++) {
+            const member = runs[k];
+            const label = typeof member.label === 'string' ? member.label : '';
+            const result = { label, data_raw: [k, k + 1, k + 2], ...(script.setValues?.[label] ?? {}) };
+            await emit(JSON.stringify(result) + (k < runs.length - 1 ? ',' : ''));
+          }
+          parts = [']'];
+        }
         parts.push('}' + (i < protocols.length - 1 ? ',' : ''));
         // One chunk per finished sample, as the instrument prints them.
         await emit(...parts);
@@ -399,6 +453,30 @@ export async function startSimulator(options) {
     } finally {
       if (run === current) run = null;
     }
+  }
+
+  /** The member runs of a protocol set: set repeats times the members' repeats, do-once members only in the first round. */
+  function memberRuns(protocol) {
+    const lists = Array.isArray(protocol.v_arrays) ? protocol.v_arrays : [];
+    const count = (value, fallback) => {
+      if (typeof value === 'number') return value;
+      if (typeof value !== 'string') return fallback;
+      const ref = /#l(\d+)/.exec(value);
+      if (ref) return Array.isArray(lists[Number(ref[1])]) ? lists[Number(ref[1])].length : fallback;
+      const n = Number(value);
+      return Number.isFinite(n) ? n : fallback;
+    };
+    const rounds = Math.max(1, count(protocol.set_repeats, 1));
+    const runs = [];
+    for (let round = 0; round < rounds; round++) {
+      for (const m of protocol._protocol_set_) {
+        const member = m && typeof m === 'object' ? m : {};
+        if (member.do_once === true && round > 0) continue;
+        const repeats = member.do_once === true ? 1 : Math.max(0, count(member.protocol_repeats, 1));
+        for (let r = 0; r < repeats; r++) runs.push(member);
+      }
+    }
+    return runs;
   }
 
   function checkDigits(crc) {

@@ -1,0 +1,129 @@
+// Operations of the editor window that the protocol and macro editors
+// provide: setting protocols up, saving, running, the editor state, the
+// instrument pane, the code layout, the macro test and the two code editors.
+// Each starts as a harmless default; the editor modules replace them when
+// they load. Calls are recorded so tests can check what was asked.
+import { bridge } from '../shell/bridge';
+import { i18n } from '../shell/i18n';
+import { openStore } from '../shell/kv-store';
+import { dialog } from '../shell/remote-compat';
+
+type Op = (...args: any[]) => unknown;
+
+/** What the entry script uses of a code editor. */
+export interface CodeEditorHandle {
+  /** The editor's text. */
+  getValue(): string;
+  /** Switches the editor's colour theme. */
+  setTheme(theme: string): void;
+  /** The theme shown now. */
+  getTheme(): string;
+  /** Lets the editor adapt to a new size of its container. */
+  refresh(): void;
+}
+
+/** The editors' light themes (each its own) and the dark theme they share. */
+export const PROTOCOL_LIGHT_THEME = 'protocol-light';
+export const MACRO_LIGHT_THEME = 'macro-light';
+export const EDITOR_DARK_THEME = 'editor-dark';
+
+/** The editor state record of the `editor` store. */
+export interface EditorState {
+  title?: string;
+  description?: string;
+  category?: unknown;
+  protocol?: { id?: number | string | null; content?: unknown };
+  macro?: { id?: number | string | null; content?: unknown; measurement?: unknown };
+  output?: unknown;
+  state?: 'init' | 'ready' | string;
+  [field: string]: unknown;
+}
+
+function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return '';
+  try {
+    return JSON.stringify(value, null, 2) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Until the editors load, a code editor reads its text from the stored
+ * editor state and shows its theme on its container element.
+ */
+function storedCodeEditor(part: 'protocol' | 'macro', containerId: string, lightTheme: string): CodeEditorHandle {
+  let theme = lightTheme;
+  return {
+    getValue: () => asText((openStore('editor').get<EditorState[typeof part]>(part) ?? {}).content),
+    setTheme(next) {
+      theme = next;
+      if (typeof document !== 'undefined') document.getElementById(containerId)?.setAttribute('data-theme', next);
+    },
+    getTheme: () => theme,
+    refresh: () => undefined,
+  };
+}
+
+const protocolEditor = storedCodeEditor('protocol', 'ProtocolCodeContainer', PROTOCOL_LIGHT_THEME);
+const macroEditor = storedCodeEditor('macro', 'MacroCodeContainer', MACRO_LIGHT_THEME);
+
+const defaults = {
+  // Start-up steps: the editor operations, snippets and macro test; then the two editors, which create the code editors.
+  loadEditorOperations: () => undefined,
+  loadProtocolEditor: () => undefined,
+  loadMacroEditor: () => undefined,
+  // Operations the entry script calls.
+  NewProtocol: () => undefined,
+  LoadProtocol: (_id?: number) => undefined,
+  LoadCustomProtocol: (_record?: unknown) => undefined,
+  SaveProtocol: (_action?: 'save' | 'saveas') => undefined,
+  /** false: the instrument is not connected; a run request goes to the main window through the controller. */
+  RunProtocol: (request?: unknown) => {
+    if (request === false) {
+      dialog.showErrorBox(i18n.__('Connection Required'), i18n.__('Connect a Lumora before starting a measurement.'));
+      return;
+    }
+    if (request && typeof request === 'object') bridge().send('editor-request', request);
+  },
+  GetEditorState: (): EditorState => openStore('editor').store as EditorState,
+  ConnectedDeviceEditor: (_device?: unknown) => undefined,
+  EditorSettings: (_mode?: 'update') => undefined,
+  LoadExternalMeasurement: (_measurement?: unknown) => undefined,
+  GetPresetSnippets: () => Promise.resolve(),
+  TestMacro: (_code?: string, _measurement?: unknown) => undefined,
+  ProtocolCodeContainer: (): CodeEditorHandle => protocolEditor,
+  MacroCodeContainer: (): CodeEditorHandle => macroEditor,
+} satisfies Record<string, Op>;
+
+export type EditorNeighbourName = keyof typeof defaults;
+
+const table: Record<EditorNeighbourName, Op> = { ...defaults };
+const calls: { name: EditorNeighbourName; args: unknown[] }[] = [];
+
+/** Replaces a default with the real operation. */
+export function provide<K extends EditorNeighbourName>(name: K, fn: Op): void {
+  table[name] = fn;
+}
+
+/** Calls an editor operation by name. */
+export function call<K extends EditorNeighbourName>(name: K, ...args: unknown[]): ReturnType<(typeof defaults)[K]> {
+  calls.push({ name, args });
+  if (calls.length > 1000) calls.splice(0, calls.length - 500);
+  return table[name](...args) as ReturnType<(typeof defaults)[K]>;
+}
+
+export function neighbourCalls(): { name: EditorNeighbourName; args: unknown[] }[] {
+  return calls.slice();
+}
+
+export function isDefault(name: EditorNeighbourName): boolean {
+  return table[name] === (defaults as Record<EditorNeighbourName, Op>)[name];
+}
+
+/** Test helper: the defaults again, and no recorded calls. */
+export function resetEditorNeighboursForTests(): void {
+  Object.assign(table, defaults);
+  calls.length = 0;
+}

@@ -1,0 +1,54 @@
+// Connects the measurement history of the main window to the page: the JSON
+// storage, the local table of cached submissions, the confirmation and toast
+// notices, the window's state and neighbours, the settings screen's panes and
+// the global shortcut.
+import { getDb } from '../shell/database';
+import { i18n } from '../shell/i18n';
+import { jsonStorage } from '../shell/json-storage';
+import { state as mainState } from '../shell/main-state';
+import { registerModule } from '../shell/module-registry';
+import * as neighbours from '../shell/neighbours';
+import { ConfirmationDialog, WriteMessage } from '../shell/notices';
+import { globalShortcut } from '../shell/remote-compat';
+import { PANE_SHOWN, TRIGGER_ATTRIBUTE } from '../shell/tab-panes';
+import { HISTORY_SHORTCUT, HISTORY_TAB, createMeasurementHistory, type CachedSubmission, type MeasurementHistory } from './measurement-history';
+
+let history: MeasurementHistory | null = null;
+
+/** The measurement history of the window, bound once. */
+export function loadMeasurementHistory(): MeasurementHistory {
+  if (history) return history;
+  const table = () => getDb().offline_measurements;
+  const h = createMeasurementHistory({
+    doc: document,
+    state: mainState,
+    storage: jsonStorage,
+    cache: {
+      byEmail: (email) => table().where('email').equals(email).toArray() as Promise<CachedSubmission[]>,
+      get: (id) => table().get(id) as Promise<CachedSubmission | undefined>,
+      remove: (id) => table().delete(id),
+    },
+    confirm: (options, onYes) => ConfirmationDialog(options, onYes),
+    toast: (text, type) => WriteMessage(text, type, null, true),
+    neighbours,
+    language: () => i18n.getLocale(),
+  });
+  history = h;
+  h.bind();
+  // Every click on the tab's link lists the entries anew, and so does every
+  // other way of showing the tab (overlapping listings end in the newest).
+  document.addEventListener('click', (ev) => {
+    const link = (ev.target as Element | null)?.closest?.(`[${TRIGGER_ATTRIBUTE}]`);
+    if (link?.getAttribute(TRIGGER_ATTRIBUTE) === `#${HISTORY_TAB}`) void h.listForUser();
+  });
+  document.addEventListener(PANE_SHOWN, (ev) => {
+    if ((ev as CustomEvent<{ id?: string }>).detail?.id === HISTORY_TAB) void h.listForUser();
+  });
+  try {
+    if (!globalShortcut.register(HISTORY_SHORTCUT, () => h.onShortcut())) console.warn(`The shortcut ${HISTORY_SHORTCUT} was not registered`);
+  } catch (err) {
+    console.error(`The shortcut ${HISTORY_SHORTCUT} could not be registered`, err);
+  }
+  registerModule('measurement-history', h);
+  return h;
+}

@@ -1,0 +1,338 @@
+// The measurement cache tab of the settings screen
+// (`SettingsMeasurementCacheTab`): the latest local or editor measurement
+// (JSON storage `measurement`) and the signed-in user's project submissions
+// that wait in the offline cache (table `offline_measurements`). Each entry
+// can be shown again with its result panels, or deleted after a question.
+import dayjs from 'dayjs';
+import localizedFormat from 'dayjs/plugin/localizedFormat';
+import messages from '../../assets/msg.json';
+import { i18n } from '../shell/i18n';
+import type { MessageBoxOptions } from '../shell/notices';
+import { IDS, MENU_LINKS, hide, show } from './measurement-screen';
+
+dayjs.extend(localizedFormat);
+
+export const HISTORY_TAB = 'SettingsMeasurementCacheTab';
+export const SETTINGS_VIEW = 'SettingsTab';
+export const MEASUREMENT_KEY = 'measurement';
+export const HISTORY_SHORTCUT = 'CommandOrControl+Shift+L';
+
+export const HISTORY_TEXTS = {
+  latest: 'Latest Measurement',
+  cachedHeader: 'Cached Measurements',
+  cached: 'Cached Measurement',
+  view: 'View',
+  remove: '×',
+  question: 'Do you want to delete this %s?',
+  noUndo: 'You can’t undo this action.',
+  saveToNotebook: 'Save to Notebook',
+} as const;
+
+/** A cached submission as the table holds it. */
+export interface CachedSubmission {
+  id?: number | string;
+  email?: unknown;
+  data?: unknown;
+  [field: string]: unknown;
+}
+
+export interface HistoryState {
+  _user: Record<string, unknown> | null;
+  _MeasurementType: string | null;
+  _ResultString: Record<string, unknown>;
+}
+
+export interface HistoryDeps {
+  doc: Document;
+  state: HistoryState;
+  storage: { has(key: string): Promise<boolean>; get(key: string): Promise<unknown>; remove(key: string): Promise<void> };
+  /** The table `offline_measurements`. */
+  cache: {
+    /** The rows of one e-mail address, oldest first. */
+    byEmail(email: string): Promise<CachedSubmission[]>;
+    get(id: number): Promise<CachedSubmission | undefined>;
+    remove(id: number): Promise<void>;
+  };
+  /** Asks a question; `onYes` runs only on the first button. */
+  confirm(options: MessageBoxOptions, onYes: () => void): void;
+  toast(text: string, type: 'warning' | 'danger'): void;
+  neighbours: { call(name: 'BuildResultPlots' | 'ShowScreen', ...args: unknown[]): unknown };
+  /** The language of the dates (the page's language). */
+  language?(): string;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * An entry's time in the long localised date-and-time format "LLL": the
+ * record's `time` read as Unix milliseconds when it is numeric, else as a
+ * date text. Empty when there is no readable time.
+ */
+export function entryTime(record: unknown, language = 'en'): string {
+  const time = isRecord(record) ? record.time : undefined;
+  let value: number | string | undefined;
+  if (typeof time === 'number' && Number.isFinite(time)) value = time;
+  else if (typeof time === 'string' && time.trim() !== '') value = /^\s*-?\d+(\.\d+)?\s*$/.test(time) ? Number(time) : time;
+  if (value === undefined) return '';
+  const d = dayjs(value);
+  return d.isValid() ? d.locale(language).format('LLL') : '';
+}
+
+/** The answer values of a record's `user_answers`, in the order of its keys, joined by ", ". */
+export function answersText(record: unknown): string | null {
+  const answers = isRecord(record) ? record.user_answers : undefined;
+  if (!isRecord(answers)) return null;
+  return Object.keys(answers)
+    .map((k) => {
+      const v = answers[k];
+      return v === null || v === undefined ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v);
+    })
+    .join(', ');
+}
+
+export interface MeasurementHistory {
+  ListCachedMeasurements(email: unknown): Promise<void>;
+  GetOutputFROMStorage(): Promise<void>;
+  GetOutputFROMCache(id: unknown): Promise<void>;
+  DeleteLatestMeasurement(): void;
+  DeleteCachedMeasurement(id: unknown): void;
+  /** The global shortcut: opens the tab while no instrument exchange runs. */
+  onShortcut(): void;
+  /** Lists the entries of the signed-in user; nothing while nobody is signed in. */
+  listForUser(): Promise<void>;
+  /** Binds the tab's buttons. */
+  bind(): void;
+}
+
+export function createMeasurementHistory(deps: HistoryDeps): MeasurementHistory {
+  const { doc, state } = deps;
+  const language = () => deps.language?.() ?? 'en';
+  const tab = () => doc.getElementById(HISTORY_TAB);
+  // Listings may overlap (a tab click and the shortcut); only the newest writes.
+  let listing = 0;
+
+  function item(children: (Node | string)[], className?: string): HTMLLIElement {
+    const li = doc.createElement('li');
+    if (className) li.className = className;
+    li.append(...children);
+    return li;
+  }
+
+  function button(text: string, attribute: string, value: string, className: string): HTMLButtonElement {
+    const b = doc.createElement('button');
+    b.type = 'button';
+    b.className = className;
+    b.setAttribute(attribute, value);
+    b.textContent = text;
+    return b;
+  }
+
+  function timeSpan(record: unknown): HTMLSpanElement {
+    const span = doc.createElement('span');
+    span.className = 'history-time';
+    span.textContent = entryTime(record, language());
+    return span;
+  }
+
+  function cachedPart(rows: CachedSubmission[]): HTMLLIElement[] {
+    if (rows.length === 0) return [];
+    const out = [item([HISTORY_TEXTS.cachedHeader], 'history-header')];
+    for (const row of rows) {
+      const id = String(row.id ?? '');
+      const parts: (Node | string)[] = [timeSpan(row.data)];
+      const answers = answersText(row.data);
+      if (answers !== null) {
+        const small = doc.createElement('small');
+        small.className = 'text-muted history-answers';
+        small.textContent = answers;
+        parts.push(small);
+      }
+      parts.push(button(i18n.__(HISTORY_TEXTS.view), 'data-view', id, 'btn btn-sm btn-link history-view'));
+      parts.push(button(HISTORY_TEXTS.remove, 'data-delete', id, 'btn btn-sm btn-link text-danger history-delete'));
+      out.push(item(parts, 'history-entry'));
+    }
+    return out;
+  }
+
+  async function latestPart(): Promise<HTMLLIElement[]> {
+    if (!(await deps.storage.has(MEASUREMENT_KEY))) return [];
+    let record: unknown;
+    try {
+      record = await deps.storage.get(MEASUREMENT_KEY);
+    } catch {
+      record = undefined; // listed without a time; View says what is wrong
+    }
+    return [
+      item([i18n.__(HISTORY_TEXTS.latest)], 'history-header'),
+      item(
+        [
+          timeSpan(record),
+          button(i18n.__(HISTORY_TEXTS.view), 'data-action', 'latest', 'btn btn-sm btn-link history-view'),
+          button(HISTORY_TEXTS.remove, 'data-action', 'delete', 'btn btn-sm btn-link text-danger history-delete'),
+        ],
+        'history-entry',
+      ),
+    ];
+  }
+
+  async function ListCachedMeasurements(email: unknown): Promise<void> {
+    if (typeof email !== 'string' || email === '') return;
+    const mine = ++listing;
+    let cached: HTMLLIElement[];
+    let latest: HTMLLIElement[];
+    try {
+      [cached, latest] = await Promise.all([deps.cache.byEmail(email).then(cachedPart), latestPart()]);
+    } catch (err) {
+      // The list stays as it was.
+      console.error('The measurement history could not be read', err);
+      return;
+    }
+    if (mine !== listing) return;
+    const box = tab();
+    if (!box) return;
+    const entries = [...latest, ...cached];
+    if (entries.length === 0) {
+      box.replaceChildren();
+      return;
+    }
+    const ul = doc.createElement('ul');
+    ul.className = 'list-unstyled';
+    ul.append(...entries);
+    box.replaceChildren(ul);
+  }
+
+  function userEmail(): string | null {
+    const email = state._user?.email;
+    return typeof email === 'string' && email !== '' ? email : null;
+  }
+
+  function listForUser(): Promise<void> {
+    const email = userEmail();
+    return email ? ListCachedMeasurements(email) : Promise.resolve();
+  }
+
+  /** Hides the other screens and shows the measurement screen as a result that can be looked at. */
+  function arrangeScreen(saveable: boolean): void {
+    const plots = doc.getElementById(IDS.plots);
+    plots?.replaceChildren();
+    hide(doc, IDS.menuTabs);
+    hide(doc, IDS.projectQuestions);
+    hide(doc, IDS.measurementTab);
+    hide(doc, IDS.progress);
+    for (const link of MENU_LINKS) hide(doc, link);
+    if (saveable) show(doc, IDS.save);
+    show(doc, IDS.saveToNotebook);
+    show(doc, IDS.notebookFields);
+    show(doc, IDS.discard);
+    show(doc, IDS.measurementTab);
+    hide(doc, IDS.saveToProject);
+    const title = doc.getElementById(IDS.saveDialogTitle);
+    if (title) title.textContent = i18n.__(HISTORY_TEXTS.saveToNotebook);
+  }
+
+  async function GetOutputFROMStorage(): Promise<void> {
+    let exists = false;
+    try {
+      exists = await deps.storage.has(MEASUREMENT_KEY);
+    } catch {
+      exists = false;
+    }
+    if (!exists) {
+      deps.toast(i18n.__(messages.MEAS_NOT_SAVED), 'warning');
+      return;
+    }
+    state._ResultString = {};
+    let record: unknown;
+    try {
+      record = await deps.storage.get(MEASUREMENT_KEY);
+    } catch {
+      record = undefined;
+    }
+    if (!isRecord(record) || Object.keys(record).length === 0) {
+      deps.toast(i18n.__(messages.MEAS_INVALID), 'danger');
+      return;
+    }
+    state._ResultString = record;
+    arrangeScreen(true);
+    deps.neighbours.call('BuildResultPlots', record);
+  }
+
+  async function GetOutputFROMCache(id: unknown): Promise<void> {
+    const key = Number(id);
+    if (!Number.isInteger(key)) return;
+    let row: CachedSubmission | undefined;
+    try {
+      row = await deps.cache.get(key);
+    } catch (err) {
+      console.error('The cached measurement could not be read', err);
+      return;
+    }
+    if (!row || !isRecord(row.data)) return;
+    arrangeScreen(false);
+    deps.neighbours.call('BuildResultPlots', row.data);
+  }
+
+  function askToDelete(name: string, onYes: () => void): void {
+    deps.confirm(
+      {
+        type: 'question',
+        title: i18n.__(name),
+        message: i18n.__(HISTORY_TEXTS.question, `"${i18n.__(name)}"`),
+        detail: i18n.__(HISTORY_TEXTS.noUndo),
+      },
+      onYes,
+    );
+  }
+
+  function DeleteLatestMeasurement(): void {
+    askToDelete(HISTORY_TEXTS.latest, () => {
+      deps.storage.remove(MEASUREMENT_KEY).then(
+        () => listForUser(),
+        (err) => console.error('The latest measurement could not be deleted', err),
+      );
+    });
+  }
+
+  function DeleteCachedMeasurement(id: unknown): void {
+    const key = Number(id);
+    if (!Number.isInteger(key)) return;
+    askToDelete(HISTORY_TEXTS.cached, () => {
+      deps.cache.remove(key).then(
+        () => listForUser(),
+        (err) => console.error('The cached measurement could not be deleted', err),
+      );
+    });
+  }
+
+  function onShortcut(): void {
+    if (state._MeasurementType !== null) return;
+    deps.neighbours.call('ShowScreen', SETTINGS_VIEW, HISTORY_TAB);
+    void listForUser();
+  }
+
+  function bind(): void {
+    tab()?.addEventListener('click', (ev) => {
+      const el = (ev.target as Element | null)?.closest?.('[data-view], [data-delete], [data-action]');
+      if (!el) return;
+      ev.preventDefault();
+      if (el.hasAttribute('data-view')) void GetOutputFROMCache(el.getAttribute('data-view'));
+      else if (el.hasAttribute('data-delete')) DeleteCachedMeasurement(el.getAttribute('data-delete'));
+      else if (el.getAttribute('data-action') === 'latest') void GetOutputFROMStorage();
+      else if (el.getAttribute('data-action') === 'delete') DeleteLatestMeasurement();
+    });
+  }
+
+  return {
+    ListCachedMeasurements,
+    GetOutputFROMStorage,
+    GetOutputFROMCache,
+    DeleteLatestMeasurement,
+    DeleteCachedMeasurement,
+    onShortcut,
+    listForUser,
+    bind,
+  };
+}
+
