@@ -169,12 +169,12 @@ export class Controller {
     };
   }
 
-  pageFacts(spec: WindowSpec): Omit<InitFacts, 'windowId'> {
+  pageFacts(def: WindowSpec): Omit<InitFacts, 'windowId'> {
     const { opts } = this;
     return {
       smoke: opts.smoke,
-      windowName: spec.name,
-      page: spec.page,
+      windowName: def.name,
+      page: def.page,
       app: { name: opts.appName, version: opts.appVersion, locale: opts.locale },
       paths: { userData: opts.userData, temp: opts.tempDir },
       primaryDisplay: this.platform.primaryDisplay(),
@@ -190,35 +190,35 @@ export class Controller {
     };
   }
 
-  createWindow(spec: WindowSpec, extra: Partial<StatefulWindowOptions> = {}): PlatformWindow {
+  createWindow(def: WindowSpec, extra: Partial<StatefulWindowOptions> = {}): PlatformWindow {
     // System notifications are refused in smoke-test mode; otherwise the main window may show them.
-    const permissions = [...(spec.permissions ?? []), ...(spec.name === 'main' && !this.opts.smoke ? ['notifications'] : [])];
+    const permissions = [...(def.permissions ?? []), ...(def.name === 'main' && !this.opts.smoke ? ['notifications'] : [])];
     const options: StatefulWindowOptions = {
-      page: spec.page,
-      width: spec.width,
-      height: spec.height,
-      minWidth: spec.minWidth,
-      minHeight: spec.minHeight,
-      resizable: spec.resizable ?? true,
-      hasMenu: spec.hasMenu,
+      page: def.page,
+      width: def.width,
+      height: def.height,
+      minWidth: def.minWidth,
+      minHeight: def.minHeight,
+      resizable: def.resizable ?? true,
+      hasMenu: def.hasMenu,
       backgroundColor: this.initialBackground,
-      osSandbox: spec.osSandbox,
-      bridge: spec.bridge,
-      sandboxBridge: spec.name === 'sandbox',
+      osSandbox: def.osSandbox,
+      bridge: def.bridge,
+      sandboxBridge: def.name === 'sandbox',
       permissions,
-      facts: spec.bridge ? { ...this.pageFacts(spec), permissions } : undefined,
+      facts: def.bridge ? { ...this.pageFacts(def), permissions } : undefined,
       ...extra,
     };
-    const win = createStatefulWindow(this.factoryContext(), spec.name, options);
+    const win = createStatefulWindow(this.factoryContext(), def.name, options);
     win.on('unresponsive', () => {
-      if (spec.name === 'data-explorer') return;
-      this.log.warn(`The page of the ${spec.name} window stopped responding`);
+      if (def.name === 'data-explorer') return;
+      this.log.warn(`The page of the ${def.name} window stopped responding`);
       if (win.id === SANDBOX) {
         this.log.warn('Reloading the sandbox page; jobs under way there get no answer');
         void win.reload();
       }
     });
-    win.on('page-ready', () => this.emitAppEvent('window-ready', { window: win.id, page: spec.page }));
+    win.on('page-ready', () => this.emitAppEvent('window-ready', { window: win.id, page: def.page }));
     win.on('closed', () => {
       this.grantedPaths.delete(win.id);
       this.windowClosed();

@@ -174,7 +174,9 @@ describe('device assistants over a pseudo-terminal', () => {
       () => r.page<{ label: string; enabled: boolean; asked: boolean } | null>(`(() => {
         const label = document.getElementById('DeviceLastMemorySaved')?.textContent ?? '';
         const asked = require('neighbours').neighbourCalls().some((c) => c.name === 'BackupDeviceMemory');
-        return asked && label !== '' ? { label, enabled: !document.getElementById('BtnDeviceBackupMenu').disabled, asked } : null;
+        const enabled = !document.getElementById('BtnDeviceBackupMenu').disabled;
+        // The backup menu comes back once the backup has ended, whatever its outcome.
+        return asked && label !== '' && enabled ? { label, enabled, asked } : null;
       })()`),
       20_000,
       'the backup outcome',
