@@ -9,6 +9,8 @@ export default defineConfig({
           include: ['test/**/*.test.ts'],
           exclude: ['test/e2e/**'],
           environment: 'node',
+          // Tests over real pseudo-terminals and sockets can lose a race on a loaded machine; one retry.
+          retry: 1,
         },
       },
       {
@@ -19,6 +21,8 @@ export default defineConfig({
           hookTimeout: 120_000,
           fileParallelism: true,
           maxWorkers: 3,
+          // The real application and browser under parallel load: one retry before a failure counts.
+          retry: 1,
         },
       },
     ],

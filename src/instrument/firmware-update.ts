@@ -183,15 +183,16 @@ export function createFirmwareUpdate(deps: FirmwareUpdateDeps) {
   }
 
   /**
-   * A failure in the tab's label: a red warning sign and the translated text.
-   * When the tab was emptied meanwhile (the instrument dropped off the port),
-   * the label comes back so the failure is still seen.
+   * A failure in the tab's label, in red: an update's failure with a warning
+   * sign before it, a failed download without. When the tab was emptied
+   * meanwhile (the instrument dropped off the port), the label comes back so
+   * the failure is still seen.
    */
-  function showFailure(text: string): void {
+  function showFailure(text: string, sign = true): void {
     const label = ensureLabel();
     if (!label) return;
     label.classList.add('text-danger');
-    label.textContent = `\u26a0 ${i18n.__(text)}`;
+    label.textContent = sign ? `\u26a0 ${i18n.__(text)}` : i18n.__(text);
   }
 
   // ---- lock ----------------------------------------------------------------------------------
@@ -483,7 +484,7 @@ export function createFirmwareUpdate(deps: FirmwareUpdateDeps) {
     if (!ok) return;
     progressView(0, i18n.__('Downloading Firmware...'));
     if (!address) {
-      showFailure(M.FIRMWARE_DONWLOAD_FAILED);
+      showFailure(M.FIRMWARE_DONWLOAD_FAILED, false);
       return;
     }
     let answer: CodeHostingAnswer;
@@ -494,13 +495,13 @@ export function createFirmwareUpdate(deps: FirmwareUpdateDeps) {
     }
     if (!answer.ok || answer.status < 200 || answer.status > 299 || !holdsIntelHexDataRecord(answer.body)) {
       log.warn('The firmware download failed', answer.ok ? `status ${answer.status}` : answer.error);
-      showFailure(M.FIRMWARE_DONWLOAD_FAILED);
+      showFailure(M.FIRMWARE_DONWLOAD_FAILED, false);
       return;
     }
     const check = validateIntelHexImage(answer.body);
     if (!check.ok) {
       log.warn('The downloaded firmware is not a valid image', check.reason, check.line ?? '');
-      showFailure(M.FIRMWARE_DONWLOAD_FAILED);
+      showFailure(M.FIRMWARE_DONWLOAD_FAILED, false);
       return;
     }
     starting = false;

@@ -214,7 +214,10 @@ export function createResultIntake(deps: ResultIntakeDeps) {
         hide(doc, IDS.save);
         record.protocol = state._protocol;
         const sample = firstSample(record);
-        if (sample && deviceSettings !== undefined) sample.device = deviceSettings;
+        // A restore carries its backup with the run: the restore protocol's macro reads it from there.
+        const carried = response.meta;
+        if (sample && carried && typeof carried === 'object' && !Array.isArray(carried) && Object.keys(carried).length > 0) sample.device = carried;
+        else if (sample && deviceSettings !== undefined) sample.device = deviceSettings;
         break;
       }
       default:

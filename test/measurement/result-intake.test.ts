@@ -186,6 +186,14 @@ describe('the measurement record', () => {
     expect(r.calls).toContainEqual(['BuildResultPlots', record]);
   });
 
+  it('a restore run gives its macro the backup it carries instead of the stored settings', async () => {
+    const r = rig('settings');
+    const backup = { device_id: '0a:0b', userdef: [1, 2] };
+    await r.intake.MeasurementDone({ ...response('settings'), meta: backup });
+    const record = r.state._ResultString as { sample: Record<string, unknown>[][] };
+    expect(record.sample[0]![0]!.device).toEqual(backup);
+  });
+
   it.each([
     ['no device id', '"sample":[{"protocol_id":1}]'],
     ['no sample', '"device_id":"0a","sample":[]'],

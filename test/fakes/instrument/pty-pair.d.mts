@@ -25,6 +25,8 @@ export interface PtyPair {
   readonly log: string;
   /** Ends socat (the cable is pulled) and removes both links. */
   close(signal?: NodeJS.Signals): Promise<void>;
+  /** Ends socat, waits `downMs`, then makes the pair again on the same two paths (an instrument that restarts). */
+  restart(downMs?: number): Promise<void>;
   /** close(), then removes the folder when it was made here. */
   dispose(): Promise<void>;
 }

@@ -1,6 +1,7 @@
 // A pair of connected pseudo-terminals made by socat: the application opens
 // one end as its serial port, the instrument simulator the other. Ending
-// socat hangs both ends up, which is how a test pulls the cable.
+// socat hangs both ends up, which is how a test pulls the cable; `restart`
+// plugs it in again on the same paths (an instrument that restarts).
 //
 // Plain JavaScript so that both the tests and a bare `node` command line can
 // use it without a build step. Types: pty-pair.d.mts.
@@ -35,46 +36,53 @@ export async function startPtyPair(options = {}) {
   const appPath = join(dir, options.appName ?? 'ttySIM0');
   const farPath = join(dir, options.farName ?? 'ttySIM0.far');
   const timeoutMs = options.timeoutMs ?? 5000;
-  // A socat that was killed leaves its links behind; a re-plug replaces them.
-  removeLink(appPath);
-  removeLink(farPath);
-
-  const child = spawn(
-    options.socat ?? 'socat',
-    ['-d', '-d', `pty,raw,echo=0,link=${appPath}`, `pty,raw,echo=0,link=${farPath}`],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
-  );
+  let child = null;
   let log = '';
   let exitInfo = null;
-  child.stderr.setEncoding('utf8');
-  child.stderr.on('data', (text) => {
-    log += text;
-  });
-  const exited = new Promise((resolve) => {
-    child.once('exit', (code, signal) => {
-      exitInfo = { code, signal };
-      resolve(exitInfo);
-    });
-    child.once('error', (error) => {
-      exitInfo = { code: null, signal: null, error };
-      resolve(exitInfo);
-    });
-  });
+  let exited = Promise.resolve(null);
 
-  const deadline = Date.now() + timeoutMs;
-  while (!(log.includes(READY_TEXT) && existsSync(appPath) && existsSync(farPath))) {
-    if (exitInfo) {
-      throw new Error(`socat ended before the pseudo-terminals were ready: ${exitInfo.error?.message ?? log.trim()}`);
+  async function spawnSocat() {
+    // A socat that was killed leaves its links behind; a re-plug replaces them.
+    removeLink(appPath);
+    removeLink(farPath);
+    const proc = spawn(
+      options.socat ?? 'socat',
+      ['-d', '-d', `pty,raw,echo=0,link=${appPath}`, `pty,raw,echo=0,link=${farPath}`],
+      { stdio: ['ignore', 'ignore', 'pipe'] },
+    );
+    child = proc;
+    log = '';
+    exitInfo = null;
+    proc.stderr.setEncoding('utf8');
+    proc.stderr.on('data', (text) => {
+      if (child === proc) log += text;
+    });
+    exited = new Promise((resolve) => {
+      proc.once('exit', (code, signal) => {
+        if (child === proc) exitInfo = { code, signal };
+        resolve({ code, signal });
+      });
+      proc.once('error', (error) => {
+        if (child === proc) exitInfo = { code: null, signal: null, error };
+        resolve({ code: null, signal: null, error });
+      });
+    });
+
+    const deadline = Date.now() + timeoutMs;
+    while (!(log.includes(READY_TEXT) && existsSync(appPath) && existsSync(farPath))) {
+      if (exitInfo) {
+        throw new Error(`socat ended before the pseudo-terminals were ready: ${exitInfo.error?.message ?? log.trim()}`);
+      }
+      if (Date.now() > deadline) {
+        proc.kill('SIGKILL');
+        throw new Error(`socat did not make the pseudo-terminals within ${timeoutMs} ms: ${log.trim()}`);
+      }
+      await delay(10);
     }
-    if (Date.now() > deadline) {
-      child.kill('SIGKILL');
-      throw new Error(`socat did not make the pseudo-terminals within ${timeoutMs} ms: ${log.trim()}`);
-    }
-    await delay(10);
   }
 
   async function close(signal = 'SIGTERM') {
-    if (!exitInfo) {
+    if (!exitInfo && child) {
       child.kill(signal);
       const killDeadline = Date.now() + 3000;
       while (!exitInfo && Date.now() < killDeadline) await delay(10);
@@ -88,12 +96,18 @@ export async function startPtyPair(options = {}) {
     removeLink(farPath);
   }
 
+  await spawnSocat();
+
   return {
     dir,
     appPath,
     farPath,
-    pid: child.pid,
-    exited,
+    get pid() {
+      return child?.pid;
+    },
+    get exited() {
+      return exited;
+    },
     get alive() {
       return exitInfo === null;
     },
@@ -101,6 +115,11 @@ export async function startPtyPair(options = {}) {
       return log;
     },
     close,
+    async restart(downMs = 0) {
+      await close();
+      if (downMs > 0) await delay(downMs);
+      await spawnSocat();
+    },
     async dispose() {
       await close();
       if (ownDir) rmSync(dir, { recursive: true, force: true });

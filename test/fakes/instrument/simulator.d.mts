@@ -26,7 +26,7 @@ export interface SampleScript {
 export type SampleResponse = SampleScript | ((protocol: Record<string, unknown>, index: number) => SampleScript | undefined);
 
 export type CrcMode = 'correct' | 'wrong' | 'upper' | 'absent' | 'nine' | 'seven';
-export type SimAnswerKind = 'handshake' | 'protocol' | 'command' | 'dump';
+export type SimAnswerKind = 'handshake' | 'protocol' | 'command' | 'dump' | 'loader';
 
 export interface SimFaults {
   /** Answer nothing at all, or nothing of these kinds. */
@@ -55,6 +55,43 @@ export interface CommandEntry {
   write?: (fields: string[], memory: Record<string, unknown>) => void;
 }
 
+/** The restart after flashing: the link ends and comes back on the same path. */
+export interface LoaderReboot {
+  /** Ends the link and makes it again on the same path (for example the pty pair's `restart`). */
+  relink(): Promise<void>;
+  /** Wait after the start of flashing before the link ends (default 500 ms). */
+  afterMs?: number;
+  /** The firmware the instrument reports after the restart. */
+  firmware?: string;
+  /** Report `settings.updated` = 1 after the restart (default true). */
+  updated?: boolean;
+}
+
+/** How the firmware loader ("1078+") behaves; live, change it between updates. */
+export interface LoaderOptions {
+  /** Text before the prompt (default "erasing...\n"). */
+  preamble: string;
+  /** Default "waiting for intel hex lines". */
+  prompt: string;
+  /** What follows the prompt (default "\n"; the application does not recognise "\r\n"). */
+  promptEnding: string;
+  promptDelayMs: number;
+  /** Never prompt. */
+  silent: boolean;
+  /** Added to the record count the loader reports. */
+  countOffset: number;
+  countEnding: string;
+  /** Never report the record count. */
+  silentCount: boolean;
+  /** A loader failure text answered to ":flash N" instead of the start of flashing. */
+  failure: string | null;
+  /** Default "flash 0:1F400 begins...\n". */
+  flashStart: string;
+  /** Answer "new firmware not compatible" when a record's checksum is wrong (default true). */
+  checkChecksums: boolean;
+  reboot: LoaderReboot | null;
+}
+
 export interface SimulatorOptions {
   /** The far end of the pseudo-terminal pair. */
   path: string;
@@ -74,6 +111,10 @@ export interface SimulatorOptions {
   commands?: Record<string, string | CommandEntry>;
   /** The memory model: the dump's content (print_memory), changed by data writes. */
   memory?: Record<string, unknown>;
+  /** The dump as printed, from the memory model (default its JSON and CR LF); for values JSON lacks (nil, NAN) and check digits. */
+  dumpText?: (memory: Record<string, unknown>) => string;
+  /** The firmware loader's behaviour. */
+  loader?: Partial<LoaderOptions>;
   faults?: Partial<SimFaults>;
   /** Pulls the cable for the hang-up fault (for example the pty pair's close); otherwise the simulator closes its end. */
   unplug?: () => void | Promise<void>;
@@ -99,7 +140,15 @@ export interface SimMessage {
     | 'unknown'
     | 'invalid-protocol'
     | 'response-end'
-    | 'hang-up';
+    | 'hang-up'
+    /** "1078+": the loader started. */
+    | 'loader'
+    /** One line the loader received (as received, before trimming). */
+    | 'loader-line'
+    /** ":flash N"; `value` is N. */
+    | 'flash'
+    | 'reboot'
+    | 'rebooted';
   /** The text as received (latin1, one character per byte). */
   text: string;
   fields?: string[];
@@ -119,6 +168,10 @@ export interface Simulator {
   readonly path: string;
   /** Live switches; change them between exchanges. */
   readonly faults: SimFaults;
+  /** The loader's live switches. */
+  readonly loader: LoaderOptions;
+  /** True while the loader takes lines. */
+  readonly inLoader: boolean;
   readonly handshake: unknown;
   readonly memory: Record<string, unknown>;
   readonly wireLog: WireEntry[];

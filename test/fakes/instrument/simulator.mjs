@@ -4,6 +4,13 @@
 // commands the way the instrument does, with switches for faults (silence,
 // slow or garbled output, broken check digits, hanging up).
 //
+// "1078+" starts the firmware loader: it prompts for Intel HEX lines, counts
+// the records it receives, reports the count after the end-of-file record,
+// and on ":flash N" either starts flashing or answers one of the loader's
+// failure texts. After flashing it restarts: the link is ended and made
+// again on the same path (like a USB device that re-enumerates), and the
+// instrument then reports itself as updated.
+//
 // Input is treated as a byte stream: read boundaries mean nothing, since a
 // pseudo-terminal merges and splits writes at will. Texts given to the
 // simulator as strings go out UTF-8 encoded, like the firmware prints them;
@@ -104,11 +111,45 @@ class Cancelled extends Error {}
  * @param {import('./simulator.d.mts').SimulatorOptions} options
  * @returns {Promise<import('./simulator.d.mts').Simulator>}
  */
-export async function startSimulator(options) {
-  const port = new SerialPort({ path: options.path, baudRate: 115200, autoOpen: false });
+async function openFarEnd(path) {
+  const port = new SerialPort({ path, baudRate: 115200, autoOpen: false });
   await new Promise((resolve, reject) => port.open((error) => (error ? reject(error) : resolve())));
+  return port;
+}
+
+const DEFAULT_LOADER = Object.freeze({
+  preamble: 'erasing...\n',
+  prompt: 'waiting for intel hex lines',
+  promptEnding: '\n',
+  promptDelayMs: 200,
+  silent: false,
+  countOffset: 0,
+  countEnding: '\n',
+  silentCount: false,
+  failure: null,
+  flashStart: 'flash 0:1F400 begins...\n',
+  checkChecksums: true,
+  reboot: null,
+});
+
+/** Whether an Intel HEX record line has a valid checksum (and the end-of-file record, when it is one). */
+function hexRecord(line) {
+  if (!/^:([0-9a-f]{2})+$/i.test(line) || line.length < 11) return { valid: false, end: false };
+  const bytes = [];
+  for (let i = 1; i < line.length; i += 2) bytes.push(parseInt(line.slice(i, i + 2), 16));
+  const sum = bytes.reduce((a, b) => (a + b) & 0xff, 0);
+  return { valid: sum === 0 && bytes.length === bytes[0] + 5, end: bytes[3] === 1 };
+}
+
+export async function startSimulator(options) {
+  let port = await openFarEnd(options.path);
 
   const faults = { ...DEFAULT_FAULTS, ...(options.faults ?? {}) };
+  const loaderOptions = { ...DEFAULT_LOADER, ...(options.loader ?? {}) };
+  /** The firmware loader's state while it runs: { records, badChecksum }. */
+  let loader = null;
+  /** True while the instrument restarts: the link's end is expected, not final. */
+  let rebooting = false;
   const handshake = structuredClone(options.handshake ?? DEFAULT_HANDSHAKE);
   const responses = options.responses ?? {};
   const commands = options.commands ?? {};
@@ -127,16 +168,23 @@ export async function startSimulator(options) {
   const closedPromise = new Promise((resolve) => {
     resolveClosed = resolve;
   });
-  port.on('close', () => {
-    closed = true;
-    clearTimeout(silenceTimer);
-    if (run) run.cancelled = true;
-    run?.dialog?.reject(new Cancelled('port closed'));
-    for (const w of waiters) w.reject(new Error('The simulator port closed.'));
-    waiters.clear();
-    resolveClosed();
-  });
-  port.on('error', () => {});
+  function bindPort(p) {
+    p.on('close', () => {
+      if (p !== port || rebooting) return;
+      closed = true;
+      clearTimeout(silenceTimer);
+      if (run) run.cancelled = true;
+      run?.dialog?.reject(new Cancelled('port closed'));
+      for (const w of waiters) w.reject(new Error('The simulator port closed.'));
+      waiters.clear();
+      resolveClosed();
+    });
+    p.on('error', () => {});
+    p.on('data', (bytes) => {
+      if (p === port) onData(bytes);
+    });
+  }
+  bindPort(port);
 
   function record(kind, text, extra = {}) {
     const message = { t: performance.now(), kind, text, ...extra };
@@ -214,12 +262,12 @@ export async function startSimulator(options) {
 
   // ---- input --------------------------------------------------------------
 
-  port.on('data', (bytes) => {
+  function onData(bytes) {
     wireLog.push({ t: performance.now(), dir: 'in', bytes: Buffer.from(bytes) });
     input += bytes.toString('latin1');
     clearTimeout(silenceTimer);
     processInput();
-  });
+  }
 
   function fieldCount(name) {
     if (name === '1007' || name === '1078') return 1;
@@ -265,6 +313,22 @@ export async function startSimulator(options) {
 
   function processInput() {
     for (;;) {
+      if (loader) {
+        // The loader reads lines: everything up to each LF, empty lines included.
+        // "1078+" before the next line's end starts it over.
+        const nl = input.indexOf('\n');
+        const again = input.indexOf('1078+');
+        if (again !== -1 && (nl === -1 || again < nl)) {
+          input = input.slice(again + 5);
+          startLoader();
+          continue;
+        }
+        if (nl === -1) return;
+        const line = input.slice(0, nl);
+        input = input.slice(nl + 1);
+        loaderLine(line);
+        continue;
+      }
       input = input.replace(/^[\r\n ]+/, '');
       if (input.length === 0) return;
 
@@ -288,7 +352,7 @@ export async function startSimulator(options) {
       if (input.startsWith('print_memory')) {
         input = input.slice('print_memory'.length);
         record('dump', 'print_memory');
-        answer('dump', JSON.stringify(memory) + '\r\n');
+        answer('dump', typeof options.dumpText === 'function' ? options.dumpText(memory) : JSON.stringify(memory) + '\r\n');
         continue;
       }
       if ('print_memory'.startsWith(input)) {
@@ -337,6 +401,10 @@ export async function startSimulator(options) {
 
   function handleCommand(fields) {
     const [name] = fields;
+    if (name === '1078') {
+      startLoader();
+      return;
+    }
     if (name === '1007') {
       const json = typeof handshake === 'string' ? handshake : JSON.stringify(handshake);
       const suffix = options.handshakeSuffix === false ? '' : hex8(CRC32.buf(toBytes(json)));
@@ -358,6 +426,79 @@ export async function startSimulator(options) {
     const wait = described && typeof described.delayMs === 'number' ? described.delayMs : 0;
     if (wait > 0) setTimeout(() => !closed && answer('command', text), wait);
     else answer('command', text);
+  }
+
+  // ---- firmware loader ----------------------------------------------------
+
+  function startLoader() {
+    loader = { records: 0, badChecksum: false };
+    record('loader', '1078+');
+    const o = loaderOptions;
+    if (o.silent || silentFor('loader')) return;
+    enqueue(async () => {
+      if (o.promptDelayMs > 0) await delay(o.promptDelayMs);
+      await writeChunked(toBytes(o.preamble + o.prompt + o.promptEnding), null);
+    }).catch(() => {});
+  }
+
+  function loaderLine(raw) {
+    const line = raw.trim();
+    record('loader-line', raw);
+    if (line.toLowerCase().startsWith(':flash')) {
+      const m = /^:flash\s+(\d+)$/i.exec(line);
+      flash(m ? Number(m[1]) : NaN, line);
+      return;
+    }
+    if (!line.startsWith(':')) return;
+    loader.records += 1;
+    const rec = hexRecord(line);
+    if (!rec.valid) loader.badChecksum = true;
+    if (rec.end && !loaderOptions.silentCount) {
+      answer('loader', `waiting for :flash ${loader.records + loaderOptions.countOffset}${loaderOptions.countEnding}`);
+    }
+  }
+
+  function flash(count, text) {
+    const state = loader;
+    loader = null;
+    record('flash', text, { value: String(count) });
+    const o = loaderOptions;
+    if (count !== state.records) {
+      answer('loader', 'bad line count\n');
+      return;
+    }
+    if (o.failure) {
+      answer('loader', o.failure);
+      return;
+    }
+    if (o.checkChecksums && state.badChecksum) {
+      answer('loader', 'new firmware not compatible\n');
+      return;
+    }
+    answer('loader', o.flashStart).then(() => {
+      if (o.reboot) setTimeout(() => void reboot(o.reboot).catch(() => {}), o.reboot.afterMs ?? 500);
+    });
+  }
+
+  /** The instrument restarts with its new firmware: the link ends and comes back on the same path. */
+  async function reboot(plan) {
+    record('reboot', '');
+    if (handshake && typeof handshake === 'object') {
+      if (plan.firmware !== undefined) handshake.device_firmware = plan.firmware;
+      if (plan.updated !== false && handshake.settings && typeof handshake.settings === 'object') handshake.settings.updated = 1;
+    }
+    rebooting = true;
+    const old = port;
+    try {
+      await plan.relink();
+      if (old.isOpen) await new Promise((resolve) => old.close(() => resolve()));
+      input = '';
+      port = await openFarEnd(options.path);
+      bindPort(port);
+    } finally {
+      rebooting = false;
+    }
+    record('rebooted', '');
   }
 
   // ---- protocol runs ------------------------------------------------------
@@ -511,6 +652,10 @@ export async function startSimulator(options) {
   return {
     path: options.path,
     faults,
+    loader: loaderOptions,
+    get inLoader() {
+      return loader !== null;
+    },
     handshake,
     memory,
     wireLog,
