@@ -10,6 +10,7 @@
 // a disconnect (an abort, an unplugged cable) stops at its next step and
 // changes nothing more, so a late outcome can never mark a closed connection
 // as connected.
+import { fillPortPicker } from './port-picker';
 import { accountServices } from '../account/account-services';
 import { bridge } from '../shell/bridge';
 import { API_URL, APP_NAME, APP_SCREEN } from '../shell/constants';
@@ -418,13 +419,7 @@ export function createDeviceRegistry(deps: RegistryDeps) {
     }
     if (!picker || !deps.doc) return;
     const previous = picker.value;
-    picker.replaceChildren();
-    for (const p of ports) {
-      const option = deps.doc.createElement('option');
-      option.value = p.path;
-      option.textContent = p.name;
-      picker.append(option);
-    }
+    fillPortPicker(deps.doc, picker, ports);
     const keep = ports.findIndex((p) => p.path === previous);
     picker.selectedIndex = ports.length === 0 ? -1 : Math.max(0, keep);
   }

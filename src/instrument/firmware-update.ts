@@ -8,6 +8,7 @@
 // The wait for the loader's record count has a limit, so a silent loader
 // cannot keep the views locked and the computer awake for ever. After the
 // restart the application connects only to the port it updated.
+import { fillPortPicker } from './port-picker';
 import { i18n } from '../shell/i18n';
 import type { MessageBoxOptions } from '../shell/notices';
 import type { CodeHostingAnswer } from '../shell/device-maintenance-contract';
@@ -342,13 +343,7 @@ export function createFirmwareUpdate(deps: FirmwareUpdateDeps) {
       return;
     }
     if (!picker || !deps.doc) return;
-    picker.replaceChildren();
-    for (const p of ports) {
-      const option = deps.doc.createElement('option');
-      option.value = p.path;
-      option.textContent = p.name;
-      picker.append(option);
-    }
+    fillPortPicker(deps.doc, picker, ports);
     const index = ports.findIndex((p) => p.path === port);
     if (index === -1) {
       // Never another device: without the updated instrument's port the user reconnects it.
