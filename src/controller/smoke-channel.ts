@@ -86,6 +86,9 @@ export class SmokeChannel {
       case 'close':
         win(req.window).requestClose();
         return true;
+      case 'nativeClose':
+        if (!platform.simulateNativeClose?.(win(req.window).id)) throw new Error('This window cannot be closed that way');
+        return true;
       case 'powerResume':
         platform.raisePowerResume();
         return true;

@@ -170,3 +170,28 @@ describe('permissions per window', () => {
     expect(main.notify).toBe('denied');
   });
 });
+
+describe('a close the layer cannot refuse', () => {
+  it('opens the editor again, hidden, under its number, and quits for the main window with a clean editor', async () => {
+    const app = await start();
+    await app.windowReady(2);
+    const readyBefore = (await app.call<{ name: string; data: { window?: number } }[]>('events')).filter((e) => e.name === 'window-ready' && e.data?.window === 2).length;
+    await app.call('nativeClose', { window: 2 });
+    await app.until(async () => (await app.call<{ name: string; data: { window?: number } }[]>('events')).filter((e) => e.name === 'window-ready' && e.data?.window === 2).length > readyBefore, 20_000, 'editor opened again');
+    expect((await app.windows()).map((w) => [w.number, w.visible])).toEqual([[1, true], [2, false], [3, false], [4, false]]);
+    expect(await app.eval(2, `document.title`)).toBe('Editor');
+    await app.call('nativeClose', { window: 1 });
+    expect(await app.exited).toBe(0);
+  });
+
+  it('keeps the main window, shown, when the quit question is answered No', async () => {
+    const app = await start();
+    await app.eval(2, `(__verdalisBridge.send('editor-clean', false), true)`);
+    await new Promise((r) => setTimeout(r, 100));
+    await app.call('nativeClose', { window: 1 });
+    const box = await app.nextDialog();
+    await app.answerDialog(box.id, { button: 0 });
+    await app.until(async () => (await app.window(1))?.visible && (await app.eval(1, '1 + 1').catch(() => 0)) === 2, 20_000, 'main window back');
+    expect((await app.windows()).map((w) => w.number)).toEqual([1, 2, 3, 4]);
+  });
+});

@@ -726,12 +726,15 @@ export class ChromiumPlatform implements Platform {
     });
   }
 
+  /** Opens a window's page again under its number, as visible as its close handlers left it. */
   private async reopen(win: ChromiumWindow) {
     const wasVisible = win.visible;
     win.visible = false;
     await this.openPage(win).catch((err) => this.log.error(`Window ${win.id} could not be opened again`, err));
     await win.loadPage().catch(() => {});
-    if (wasVisible && !win.destroyed) win.hide();
+    if (win.destroyed) return;
+    if (wasVisible) win.show();
+    else win.hide();
   }
 
   forget(win: ChromiumWindow) {
@@ -801,6 +804,13 @@ export class ChromiumPlatform implements Platform {
 
   raisePowerResume() {
     this.emitPlatform('power-resume');
+  }
+
+  simulateNativeClose(id: number): boolean {
+    const win = this.windows.get(id);
+    if (!win || win.destroyed || !win.pw) return false;
+    void win.pw.close().catch(() => {});
+    return true;
   }
 
   onMessage(fn: (m: IncomingMessage) => unknown) {

@@ -211,6 +211,8 @@ export interface Platform {
   setOnlineOverride(online: boolean | null): void;
   setSystemDarkOverride(dark: boolean | null): void;
   raisePowerResume(): void;
+  /** Test channel: the window system closes a window's page, as a native close button would. */
+  simulateNativeClose?(id: number): boolean;
 
   /** Ends the browser; windows are gone afterwards. */
   shutdown(): Promise<void>;
