@@ -69,6 +69,16 @@ interface OptionHooks {
 export function uplotOptions(state: PlotRenderState, width: number, hooks: OptionHooks): uPlot.Options {
   const { grid, colors, xaxis, yaxis } = PlotOptions;
   const lines = { stroke: colors.grid, width: 1 };
+  // What both axes share: colours, fonts, grid lines and ticks.
+  const axisBase = {
+    stroke: colors.axisLabels,
+    font: TICK_FONT,
+    grid: { ...lines, show: true },
+    ticks: { ...lines, size: xaxis.tickLength },
+    border: { show: false },
+    gap: grid.axisMargin,
+    labelFont: LABEL_FONT,
+  };
   return {
     width,
     height: PLOT_HEIGHT,
@@ -97,28 +107,16 @@ export function uplotOptions(state: PlotRenderState, width: number, hooks: Optio
     ],
     axes: [
       {
-        stroke: colors.axisLabels,
-        font: TICK_FONT,
-        grid: { ...lines, show: true },
-        ticks: { ...lines, size: xaxis.tickLength },
-        border: { show: false },
-        gap: grid.axisMargin,
+        ...axisBase,
         label: state.xLabel,
-        labelFont: LABEL_FONT,
         labelGap: xaxis.labelPadding,
         labelSize: xaxis.labelFontSize + xaxis.labelPadding + 4,
         values: (_u, splits, _axis, _space, incr) => splits.map((v) => formatTick(v, incr)),
       },
       {
+        ...axisBase,
         side: 3,
-        stroke: colors.axisLabels,
-        font: TICK_FONT,
-        grid: { ...lines, show: true },
-        ticks: { ...lines, size: xaxis.tickLength },
-        border: { show: false },
-        gap: grid.axisMargin,
         label: state.yLabel,
-        labelFont: LABEL_FONT,
         labelGap: yaxis.labelPadding,
         labelSize: yaxis.labelFontSize + yaxis.labelPadding + 4,
         values: (_u, splits, _axis, _space, incr) => {

@@ -46,6 +46,37 @@ export interface DialogPayload {
   options: Record<string, unknown>;
 }
 
+/** Options of a message box, as callers give them to the dialog services. */
+export interface MessageBoxOptions {
+  type?: string;
+  title?: string;
+  message?: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+  [option: string]: unknown;
+}
+
+export interface FileDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: { name: string; extensions: string[] }[];
+  properties?: string[];
+  [option: string]: unknown;
+}
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export interface SaveDialogResult {
+  canceled: boolean;
+  filePath?: string;
+}
+
 export interface ShellRequest {
   action: 'open-external' | 'open-path' | 'show-item-in-folder' | string;
   target: string;

@@ -5,6 +5,7 @@
 // outside links are window services of the controller; the bridge installs
 // them with `setNoticeServices`.
 
+import type { MessageBoxOptions } from './bridge-contract';
 import { i18n } from './i18n';
 import { settingsStore, type KeyValueStore } from './kv-store';
 import { initFacts, type InitFacts } from './init-facts';
@@ -12,16 +13,7 @@ import { initFacts, type InitFacts } from './init-facts';
 // ---------------------------------------------------------------------------
 // Window services
 
-export interface MessageBoxOptions {
-  type?: string;
-  title?: string;
-  message?: string;
-  detail?: string;
-  buttons?: string[];
-  defaultId?: number;
-  cancelId?: number;
-  [option: string]: unknown;
-}
+export type { MessageBoxOptions };
 
 export interface NoticeServices {
   /**

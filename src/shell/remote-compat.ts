@@ -4,6 +4,7 @@
 // application and this window. Each operation is a local call that travels to
 // the controller as a message; facts known when the window was created are
 // read from the page's init facts instead of being asked for.
+import type { OpenDialogResult, SaveDialogResult } from './bridge-contract';
 import { bridge } from './bridge';
 import {
   DIALOG_METHODS_ASYNC,
@@ -222,14 +223,7 @@ export function requestDialogSync(method: string, ...args: unknown[]): unknown {
 export interface MessageBoxResult {
   response: number;
 }
-export interface OpenDialogResult {
-  canceled: boolean;
-  filePaths: string[];
-}
-export interface SaveDialogResult {
-  canceled: boolean;
-  filePath?: string;
-}
+export type { OpenDialogResult, SaveDialogResult };
 
 function dialogArgs(parentOrOptions: unknown, options: unknown, count: number): unknown[] {
   return count >= 2 ? [parentOrOptions, options] : [parentOrOptions];

@@ -12,17 +12,7 @@ import {
 } from '../../src/instrument/serial-service';
 import { startPtyPair, type PtyPair } from '../fakes/instrument/pty-pair.mjs';
 import { DEFAULT_HANDSHAKE, startSimulator, type Simulator } from '../fakes/instrument/simulator.mjs';
-
-/** Polls `probe` until it gives a value, or fails at the deadline. */
-async function until<T>(probe: () => T | undefined | null | false, what: string, timeoutMs = 5000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined && value !== null && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+import { until } from '../fakes/poll';
 
 interface Rig {
   pair: PtyPair;

@@ -2,6 +2,7 @@
 // controller needs, in its own terms. The controller and every window service
 // depend on these interfaces only; the backend decides how they are drawn.
 
+import type { FileDialogOptions, MessageBoxOptions, OpenDialogResult, SaveDialogResult } from '../../shell/bridge-contract';
 import type { DisplayRecord, InitFacts } from '../../shell/init-facts';
 
 export type { DisplayRecord };
@@ -86,35 +87,7 @@ export interface PlatformWindow {
 
 export type DialogKind = 'message' | 'error' | 'open' | 'save';
 
-export interface MessageBoxOptions {
-  type?: string;
-  title?: string;
-  message?: string;
-  detail?: string;
-  buttons?: string[];
-  defaultId?: number;
-  cancelId?: number;
-  [k: string]: unknown;
-}
-
-export interface FileDialogOptions {
-  title?: string;
-  defaultPath?: string;
-  buttonLabel?: string;
-  filters?: { name: string; extensions: string[] }[];
-  properties?: string[];
-  [k: string]: unknown;
-}
-
-export interface OpenDialogResult {
-  canceled: boolean;
-  filePaths: string[];
-}
-
-export interface SaveDialogResult {
-  canceled: boolean;
-  filePath?: string;
-}
+export type { FileDialogOptions, MessageBoxOptions, OpenDialogResult, SaveDialogResult };
 
 export interface PendingDialog {
   id: number;

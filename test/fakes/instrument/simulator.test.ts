@@ -9,16 +9,7 @@ import {
 import { createSerialService, type SerialService, type SerialServiceEvent } from '../../../src/instrument/serial-service';
 import { startPtyPair, type PtyPair } from './pty-pair.mjs';
 import { startSimulator, type Simulator, type SimulatorOptions } from './simulator.mjs';
-
-async function until<T>(probe: () => T | undefined | null | false, what: string, timeoutMs = 5000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined && value !== null && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+import { until } from '../poll';
 
 const cleanups: Array<() => Promise<unknown> | unknown> = [];
 afterEach(async () => {
