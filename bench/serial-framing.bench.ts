@@ -3,7 +3,7 @@
 import CRC32 from 'crc-32';
 import { afterAll, bench, describe } from 'vitest';
 import { createOutputReader, type FramingState } from '../src/instrument/output-framing';
-import { createSerialService } from '../src/instrument/serial-service';
+import { createSerialService } from '../src/controller/instrument/serial-service';
 import { startPtyPair } from '../test/fakes/instrument/pty-pair.mjs';
 import { startSimulator } from '../test/fakes/instrument/simulator.mjs';
 

@@ -61,13 +61,24 @@ export async function build({ quiet = false } = {}) {
   await esbuild.build({
     ...common,
     sourcemap: false,
-    entryPoints: { dialog: 'src/controller/platform/dialog-page.ts' },
+    entryPoints: { dialog: 'src/platform-pages/dialog-page.ts' },
     outdir: path.join(dist, 'layer'),
     platform: 'browser',
     format: 'iife',
     target: 'chrome120',
   });
-  fs.copyFileSync(path.join(root, 'src/controller/platform/dialog-page.html'), path.join(dist, 'layer', 'dialog.html'));
+  fs.copyFileSync(path.join(root, 'src/platform-pages/dialog-page.html'), path.join(dist, 'layer', 'dialog.html'));
+  // Evaluated by the layer inside a page (its exports under one local name).
+  await esbuild.build({
+    ...common,
+    sourcemap: false,
+    entryPoints: { 'popup-menu': 'src/platform-pages/popup-menu.ts' },
+    outdir: path.join(dist, 'layer'),
+    platform: 'browser',
+    format: 'iife',
+    globalName: 'verdalisPopupMenu',
+    target: 'chrome120',
+  });
 
   const vendor = path.join(dist, 'vendor');
   fs.mkdirSync(vendor, { recursive: true });

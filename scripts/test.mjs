@@ -87,7 +87,10 @@ function count(file) {
 }
 
 const vitest = path.join(root, 'node_modules', 'vitest', 'vitest.mjs');
-const typeOk = run('type check', process.execPath, [path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.json', '--noEmit']);
+// The same three configurations as `npm run typecheck`: pages, controller, tests and scripts.
+const typeOk = ['tsconfig.pages.json', 'tsconfig.controller.json', 'tsconfig.json']
+  .map((config) => run(`type check (${config})`, process.execPath, [path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', config, '--noEmit']))
+  .every(Boolean);
 if (typeOk) passed += 1;
 else failed += 1;
 run('build', process.execPath, [path.join(root, 'scripts', 'build.mjs')]) || (failed += 1);

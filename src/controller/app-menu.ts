@@ -8,7 +8,7 @@ import { EDITOR, MAIN, SANDBOX } from './app';
 import { buildMenuTemplate, EDITOR_MENU_ITEM_IDS, flattenMenu, normalizeAccelerator, type MenuItem } from './menu-template';
 import type { PlatformWindow } from './platform/types';
 import { isOpenableAddress } from './window-services';
-import type { DrawnItem, MenuModel } from '../shell/menu-bar';
+import type { DrawnItem, MenuModel } from '../shell/menu-model';
 
 export type { DrawnItem as DrawnMenuItem, MenuModel };
 

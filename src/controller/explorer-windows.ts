@@ -6,9 +6,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createProjectExplorerImageCache, type ProjectExplorerImageCache } from '../explorer/photo-cache';
-import { loadDatumPhoto, saveDatumPhoto, type LoadResult, type PhotoRequest, type ServiceFetchFn } from '../explorer/photo-service';
-import { loadMapTile, loadMapViewport } from '../explorer/map-service';
+import { createProjectExplorerImageCache, type ProjectExplorerImageCache } from './explorer/photo-cache';
+import { loadDatumPhoto, saveDatumPhoto, type LoadResult, type PhotoRequest, type ServiceFetchFn } from './explorer/photo-service';
+import { loadMapTile, loadMapViewport } from './explorer/map-service';
 import { baseNameOf, extensionOf, sanitizeFileName } from '../shell/safe-file-name';
 import type { Controller } from './app';
 import { installImageCache, writeAtomically } from './image-cache';

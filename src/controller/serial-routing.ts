@@ -4,7 +4,7 @@
 // page goes away (reload, crash, or the window's end). Only the main window
 // may use the service.
 import fs from 'node:fs';
-import { createSerialService, type SerialPortListing, type SerialService } from '../instrument/serial-service';
+import { createSerialService, type SerialPortListing, type SerialService } from './instrument/serial-service';
 import type { Controller } from './app';
 import { MAIN } from './app';
 import type { RoutingDeps } from './routing';

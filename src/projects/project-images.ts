@@ -24,7 +24,7 @@ const BM = ascii('BM');
 const RIFF = ascii('RIFF');
 const WEBP = ascii('WEBP');
 
-let decoder: TextDecoder | null = null;
+let decoder: InstanceType<typeof TextDecoder> | null = null;
 
 /** True when the bytes start like a JPEG, PNG, GIF, BMP, WebP or SVG picture. */
 export function isImageBuffer(buffer: unknown): boolean {

@@ -4,22 +4,7 @@
 // controller, which owns the menu; editing roles run here, where the page's
 // selection is.
 
-export interface DrawnItem {
-  key: string;
-  label?: string;
-  accelerator?: string;
-  role?: string;
-  type?: string;
-  enabled: boolean;
-  checked: boolean;
-  visible: boolean;
-  submenu?: DrawnItem[];
-}
-
-export interface MenuModel {
-  menus: DrawnItem[];
-  accelerators: Record<string, string>;
-}
+import type { DrawnItem, MenuModel } from './menu-model';
 
 const EDIT_ROLES: Record<string, string> = { undo: 'undo', redo: 'redo', cut: 'cut', copy: 'copy', paste: 'paste', selectAll: 'selectAll' };
 

@@ -5,7 +5,8 @@
 // buffered until the first listener of their channel subscribes.
 import { decodeValue, encodeValue } from './bridge-codec';
 import type { InitFacts } from './init-facts';
-import { drawMenuBar, installKeyHandling, type MenuModel } from './menu-bar';
+import { drawMenuBar, installKeyHandling } from './menu-bar';
+import type { MenuModel } from './menu-model';
 
 type Listener = (...args: unknown[]) => void;
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultSaveFolder, expectedApiUrl, isOwnApiUrl } from '../../src/controller/explorer-windows';
 import { installRouting } from '../../src/controller/routing';
-import { MAX_IMAGE_BYTES } from '../../src/explorer/photo-service';
+import { MAX_IMAGE_BYTES } from '../../src/controller/explorer/photo-service';
 import { startController } from '../fakes/controller-harness';
 import type { FakeWindow } from '../fakes/fake-platform';
 import { ExplorerFake, FAKE_EMAIL, FAKE_TOKEN, HTML_TEXT, PNG_BYTES, pngOfSize } from '../fakes/platform/explorer-routes';

@@ -6,7 +6,7 @@ import {
   type SerialLibrary,
   type SerialResult,
 } from '../../src/instrument/serial-adapter';
-import { createSerialService } from '../../src/instrument/serial-service';
+import { createSerialService } from '../../src/controller/instrument/serial-service';
 import { startPtyPair } from '../fakes/instrument/pty-pair.mjs';
 import { startSimulator } from '../fakes/instrument/simulator.mjs';
 

@@ -11,7 +11,6 @@ import { decodeValue, encodeValue } from '../../shell/bridge-codec';
 import { APP_ORIGIN, DIALOG_POLICY, pageUrl } from '../../shell/page-policies';
 import type { DisplayRecord, InitFacts } from '../../shell/init-facts';
 import { DialogManager, messageBoxResponse, nativeFileChooser, openDialogResult, PopupMenus, saveDialogResult, type DialogSurface } from './dialogs';
-import { drawPopupMenu } from './popup-menu-page';
 import { originKind, serveAppRequest, serveSandboxRequest } from './origin';
 import { createPowerSaveBlocker, watchPowerResume } from './power';
 import { readSystemDark, systemOnline, systemOpen } from './system';
@@ -54,6 +53,8 @@ export interface ChromiumOptions {
 }
 
 const OFFSCREEN = -32000;
+/** The name the pop-up menu bundle gives its exports (scripts/build.mjs). */
+const POPUP_MENU_GLOBAL = 'verdalisPopupMenu';
 const HEADLESS_DISPLAY: DisplayRecord = {
   id: 1,
   bounds: { x: 0, y: 0, width: 1920, height: 1080 },
@@ -108,6 +109,19 @@ export function launchOptions(opts: Pick<ChromiumOptions, 'browserPath' | 'headl
 }
 
 type Queued = [string, unknown[]];
+
+/**
+ * What the layer's snippets evaluated in a page use of its global scope. The
+ * controller is compiled without the DOM library, so the snippets name these
+ * through `globalThis`.
+ */
+interface PageScope {
+  screen: { width: number; height: number; availWidth: number; availHeight: number };
+  devicePixelRatio: number;
+  open(url: string, target: string, features: string): unknown;
+  requestAnimationFrame(fn: () => void): number;
+  document: { querySelector(selector: string): { remove(): void } | null };
+}
 
 class ChromiumWindow implements PlatformWindow {
   readonly events = new EventEmitter();
@@ -452,7 +466,10 @@ export class ChromiumPlatform implements Platform {
       this.launcher = this.context.pages()[0] ?? (await this.context.newPage());
       await this.launcher.waitForLoadState('load').catch(() => {});
       try {
-        const scr = await this.launcher.evaluate(() => ({ w: screen.width, h: screen.height, aw: screen.availWidth, ah: screen.availHeight, s: devicePixelRatio }));
+        const scr = await this.launcher.evaluate(() => {
+          const { screen, devicePixelRatio } = globalThis as unknown as PageScope;
+          return { w: screen.width, h: screen.height, aw: screen.availWidth, ah: screen.availHeight, s: devicePixelRatio };
+        });
         this.display = {
           id: 1,
           bounds: { x: 0, y: 0, width: scr.w, height: scr.h },
@@ -575,7 +592,7 @@ export class ChromiumPlatform implements Platform {
     } else {
       const popup = new Promise<Page>((resolve) => this.expectedPopups.push(resolve));
       const { width, height } = win.bounds;
-      await this.launcher.evaluate(([w, h]) => window.open('about:blank', '_blank', `popup,noopener,width=${w},height=${h}`), [width, height] as const);
+      await this.launcher.evaluate(([w, h]) => (globalThis as unknown as PageScope).open('about:blank', '_blank', `popup,noopener,width=${w},height=${h}`), [width, height] as const);
       page = await popup;
     }
     if (win.destroyed) {
@@ -610,7 +627,7 @@ export class ChromiumPlatform implements Platform {
       win.loaded = true;
       win.emit('did-finish-load');
       void page
-        .evaluate(() => new Promise((r) => requestAnimationFrame(() => r(true))))
+        .evaluate(() => new Promise((r) => (globalThis as unknown as PageScope).requestAnimationFrame(() => r(true))))
         .then(() => win.emit('ready-to-show'))
         .catch(() => {});
       void win.pump();
@@ -868,7 +885,7 @@ export class ChromiumPlatform implements Platform {
           }
           if (!this.launcher) return;
           const popup = new Promise<Page>((resolve) => this.expectedPopups.push(resolve));
-          await this.launcher.evaluate(() => window.open('about:blank', '_blank', 'popup,noopener,width=460,height=220'));
+          await this.launcher.evaluate(() => (globalThis as unknown as PageScope).open('about:blank', '_blank', 'popup,noopener,width=460,height=220'));
           page = await popup;
           this.dialogPages.add(page);
           if (closed) return void page.close();
@@ -932,15 +949,31 @@ export class ChromiumPlatform implements Platform {
   // ---- pop-up menus ----------------------------------------------------------
 
   private readonly menus = new PopupMenus();
+  private popupScript: string | null = null;
+
+  /** The pop-up menu drawing script, built as its own bundle (`dist/layer/popup-menu.js`). */
+  private popupMenuScript(): string {
+    if (this.popupScript === null) {
+      const file = path.join(this.opts.appDir, 'dist', 'layer', 'popup-menu.js');
+      this.popupScript = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+    }
+    return this.popupScript;
+  }
 
   popupMenu(parent: PlatformWindow | null, items: PopupItem[], x: number | null, y: number | null): Promise<string | null> {
     const target = (parent ? this.windows.get(parent.id) : undefined) ?? this.focused ?? undefined;
     return this.menus.show({ window: target?.id ?? null, x, y, items }, (menu) => {
       if (!target?.pw || target.destroyed) return () => {};
-      void target.pw.evaluate(drawPopupMenu, { id: menu.id, x, y, items: flattenForDrawing(items) }).catch(() => {});
+      const script = this.popupMenuScript();
+      if (!script) {
+        this.log.error('The pop-up menu script is missing from the build');
+        return () => {};
+      }
+      const arg = { id: menu.id, x, y, items: flattenForDrawing(items) };
+      void target.pw.evaluate(`(() => {\n${script}\n${POPUP_MENU_GLOBAL}.drawPopupMenu(${JSON.stringify(arg)});\n})()`).catch(() => {});
       return () => {
         void target.pw
-          ?.evaluate((id) => document.querySelector(`[data-verdalis-popup="${id}"]`)?.remove(), menu.id)
+          ?.evaluate((id) => (globalThis as unknown as PageScope).document.querySelector(`[data-verdalis-popup="${id}"]`)?.remove(), menu.id)
           .catch(() => {});
       };
     });

@@ -2,7 +2,7 @@
 // real serial service over a socat pseudo-terminal pair: data writes arrive
 // in the memory writer's chunks, change the memory, and the dump shows them.
 import { afterEach, describe, expect, it } from 'vitest';
-import { createSerialService } from '../../../src/instrument/serial-service';
+import { createSerialService } from '../../../src/controller/instrument/serial-service';
 import { startPtyPair } from './pty-pair.mjs';
 import { startSimulator, type SimulatorOptions } from './simulator.mjs';
 

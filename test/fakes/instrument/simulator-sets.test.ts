@@ -4,7 +4,7 @@
 // result repairs.
 import { afterEach, describe, expect, it } from 'vitest';
 import { createOutputReader, type DoneRecord, type FramingState } from '../../../src/instrument/output-framing';
-import { createSerialService } from '../../../src/instrument/serial-service';
+import { createSerialService } from '../../../src/controller/instrument/serial-service';
 import { CountTotalProtocols } from '../../../src/measurement/protocol-count';
 import { parseMeasurementText } from '../../../src/measurement/record-repair';
 import { startPtyPair } from './pty-pair.mjs';

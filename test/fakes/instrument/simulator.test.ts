@@ -6,7 +6,7 @@ import {
   type FramingResult,
   type FramingState,
 } from '../../../src/instrument/output-framing';
-import { createSerialService, type SerialService, type SerialServiceEvent } from '../../../src/instrument/serial-service';
+import { createSerialService, type SerialService, type SerialServiceEvent } from '../../../src/controller/instrument/serial-service';
 import { startPtyPair, type PtyPair } from './pty-pair.mjs';
 import { startSimulator, type Simulator, type SimulatorOptions } from './simulator.mjs';
 import { until } from '../poll';

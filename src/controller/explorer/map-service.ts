@@ -1,9 +1,9 @@
 // Map tiles and map attribution for explorer windows (controller side),
 // fetched from the platform's map relay with the window's credentials and
 // answered as data URLs. Nothing is cached, nothing here throws.
-import { isImageBuffer } from '../projects/project-images';
-import { announcedLength, BodyUnavailableError, readBodyCapped } from '../controller/service-fetch';
-import { component, explorerBaseUrl, isDigitId } from './explorer-address';
+import { isImageBuffer } from '../../projects/project-images';
+import { announcedLength, BodyUnavailableError, readBodyCapped } from '../service-fetch';
+import { component, explorerBaseUrl, isDigitId } from '../../explorer/explorer-address';
 import { dataUrlOf, type ServiceFetchFn, type ServiceResponse } from './photo-service';
 
 export const MAP_STYLES = ['roadmap', 'satellite', 'hybrid'] as const;

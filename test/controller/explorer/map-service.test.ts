@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createServiceFetch } from '../../src/controller/service-fetch';
+import { createServiceFetch } from '../../../src/controller/service-fetch';
 import {
   isValidTileRequest,
   isValidViewportRequest,
@@ -9,9 +9,9 @@ import {
   tileResolverUrl,
   viewportResolverUrl,
   type MapDependencies,
-} from '../../src/explorer/map-service';
-import type { ServiceFetchFn } from '../../src/explorer/photo-service';
-import { ExplorerFake, FAKE_EMAIL, FAKE_TOKEN, HTML_TEXT, PNG_BYTES, pngOfSize } from '../fakes/platform/explorer-routes';
+} from '../../../src/controller/explorer/map-service';
+import type { ServiceFetchFn } from '../../../src/controller/explorer/photo-service';
+import { ExplorerFake, FAKE_EMAIL, FAKE_TOKEN, HTML_TEXT, PNG_BYTES, pngOfSize } from '../../fakes/platform/explorer-routes';
 
 let fake: ExplorerFake;
 const fetch = createServiceFetch() as unknown as ServiceFetchFn;

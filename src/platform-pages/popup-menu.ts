@@ -1,5 +1,5 @@
-// Drawn into a page by the layer (evaluated in the page, so it must stay
-// self-contained): a pop-up menu inside a closed shadow root that the page's
+// Drawn into a page by the layer, which evaluates this module's bundle
+// (dist/layer/popup-menu.js) in the page: a pop-up menu inside a closed shadow root that the page's
 // styles and scripts cannot reach. A choice goes back through the page's
 // binding to the layer, which checks that the menu belongs to that window.
 export function drawPopupMenu(arg: { id: number; x: number | null; y: number | null; items: { label?: string; type?: string; enabled?: boolean; visible?: boolean; checked?: boolean; callbackId?: string; accelerator?: string }[] }): void {

@@ -5,7 +5,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { isImageBuffer } from '../projects/project-images';
+import { isImageBuffer } from '../../projects/project-images';
 
 export interface PhotoCacheRequest {
   cacheScope?: unknown;

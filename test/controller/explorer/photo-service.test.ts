@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createServiceFetch } from '../../src/controller/service-fetch';
-import { explorerBaseUrl } from '../../src/explorer/explorer-address';
-import { createProjectExplorerImageCache, type ProjectExplorerImageCache } from '../../src/explorer/photo-cache';
+import { createServiceFetch } from '../../../src/controller/service-fetch';
+import { explorerBaseUrl } from '../../../src/explorer/explorer-address';
+import { createProjectExplorerImageCache, type ProjectExplorerImageCache } from '../../../src/controller/explorer/photo-cache';
 import {
   imageMimeType,
   loadDatumPhoto,
@@ -14,8 +14,8 @@ import {
   suggestedPhotoFilename,
   type LoadDependencies,
   type ServiceFetchFn,
-} from '../../src/explorer/photo-service';
-import { ExplorerFake, FAKE_EMAIL, FAKE_TOKEN, HTML_TEXT, JPEG_BYTES, PNG_BYTES, pngOfSize, SVG_TEXT } from '../fakes/platform/explorer-routes';
+} from '../../../src/controller/explorer/photo-service';
+import { ExplorerFake, FAKE_EMAIL, FAKE_TOKEN, HTML_TEXT, JPEG_BYTES, PNG_BYTES, pngOfSize, SVG_TEXT } from '../../fakes/platform/explorer-routes';
 
 let fake: ExplorerFake;
 let root: string;

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { unlinkSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createOutputReader, type FramingState } from '../../src/instrument/output-framing';
+import { createOutputReader, type FramingState } from '../../../src/instrument/output-framing';
 import {
   createSerialService,
   guardBinding,
@@ -9,10 +9,10 @@ import {
   type PortBindingLike,
   type SerialService,
   type SerialServiceEvent,
-} from '../../src/instrument/serial-service';
-import { startPtyPair, type PtyPair } from '../fakes/instrument/pty-pair.mjs';
-import { DEFAULT_HANDSHAKE, startSimulator, type Simulator } from '../fakes/instrument/simulator.mjs';
-import { until } from '../fakes/poll';
+} from '../../../src/controller/instrument/serial-service';
+import { startPtyPair, type PtyPair } from '../../fakes/instrument/pty-pair.mjs';
+import { DEFAULT_HANDSHAKE, startSimulator, type Simulator } from '../../fakes/instrument/simulator.mjs';
+import { until } from '../../fakes/poll';
 
 interface Rig {
   pair: PtyPair;
