@@ -10,18 +10,25 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 process.chdir(root);
 
-const TOOLS = [
-  // [command, Debian package]
-  ['chromium', 'chromium'],
-  ['socat', 'socat'],
-  ['dbus-run-session', 'dbus'],
-  ['gnome-keyring-daemon', 'gnome-keyring'],
-  ['Xvfb', 'xvfb'],
-  ['xwd', 'x11-apps'],
-];
+// [command, Debian package] for every program the tests need (one list with .ci/run).
+const TOOLS = fs
+  .readFileSync(path.join(root, 'scripts', 'system-tools.txt'), 'utf8')
+  .split('\n')
+  .map((line) => line.trim())
+  .filter((line) => line && !line.startsWith('#'))
+  .map((line) => line.split(/\s+/).slice(0, 2));
 
+/** Whether `cmd` is an executable on PATH, as the shell's `command -v` finds it. */
 function has(cmd) {
-  return (process.env.PATH || '').split(path.delimiter).some((d) => d && fs.existsSync(path.join(d, cmd)));
+  return (process.env.PATH || '').split(path.delimiter).some((d) => {
+    if (!d) return false;
+    try {
+      fs.accessSync(path.join(d, cmd), fs.constants.X_OK);
+      return fs.statSync(path.join(d, cmd)).isFile();
+    } catch {
+      return false;
+    }
+  });
 }
 
 function ensureTools() {
@@ -34,7 +41,7 @@ function ensureTools() {
     console.log(`Installing system packages: ${pkgs.join(' ')}`);
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     spawnSync('apt-get', ['update', '-q'], { stdio: 'inherit', env });
-    const r = spawnSync('apt-get', ['install', '-y', '-q', '--no-install-recommends', ...pkgs, 'libsecret-1-0', 'xauth'], { stdio: 'inherit', env });
+    const r = spawnSync('apt-get', ['install', '-y', '-q', '--no-install-recommends', ...pkgs, 'libsecret-1-0'], { stdio: 'inherit', env });
     if (r.status === 0) return;
   }
   console.error(`The tests need these system packages: ${pkgs.join(' ')}\nInstall them with:\n  sudo apt-get install -y ${pkgs.join(' ')}`);

@@ -83,9 +83,17 @@ export function installSerialRouting(
     main.on('closed', () => closeAll('window closed'));
   });
 
+  /** A listing problem is logged once until it changes. */
+  let lastProblem = '';
+  function noteProblem(problem: string | undefined): void {
+    if (problem && problem !== lastProblem) log.warn(problem);
+    lastProblem = problem ?? '';
+  }
+
   /** The listing, with the "/dev/cu." twin of every "/dev/tty." port checked where the files are. */
   async function list() {
     const result = await service.list();
+    noteProblem(result.ok ? result.warning : result.error);
     if (!result.ok) return result;
     const ports = result.ports.map((p) =>
       p.path.startsWith(MAC_TTY) ? { ...p, twinExists: pathExists(MAC_CU + p.path.slice(MAC_TTY.length)) } : p,

@@ -4,6 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { listSysfsPorts } from '../../src/controller/instrument/sysfs-ports';
+import { portEntry } from '../../src/instrument/serial-ports';
+import { pathWithout } from '../fakes/hidden-command';
 import { startPtyPair, type PtyPair } from '../fakes/instrument/pty-pair.mjs';
 import { DEFAULT_HANDSHAKE, startSimulator, type Simulator, type SimulatorOptions } from '../fakes/instrument/simulator.mjs';
 import { App } from './driver';
@@ -39,8 +42,11 @@ async function rig(options: Omit<SimulatorOptions, 'path'> = {}): Promise<Rig> {
     return sim;
   };
   await r.plugIn(options);
+  // As on a machine without udev: the serial library cannot run udevadm.
+  const hidden = pathWithout('udevadm');
+  cleanups.push(() => hidden.dispose());
   const app = await App.start({
-    env: { VERDALIS_SERIAL_EXTRA_PORTS: JSON.stringify([{ path: r.pair.appPath, manufacturer: 'Lumora Sim' }]) },
+    env: { PATH: hidden.path, VERDALIS_SERIAL_EXTRA_PORTS: JSON.stringify([{ path: r.pair.appPath, manufacturer: 'Lumora Sim' }]) },
   });
   cleanups.push(() => app.stop());
   r.app = app;
@@ -105,7 +111,11 @@ const runProtocol = (r: Rig, id: number) =>
 describe('serial link over a pseudo-terminal', () => {
   it('lists the port, writes exactly "1007+", and registers an answer that arrives in pieces with check digits', async () => {
     const r = await rig({ faults: { chunkSize: 24, chunkDelayMs: 15 } });
-    expect(await r.page(`require('serial-link').SerialGetAllPorts()`)).toContainEqual({ name: `Lumora Sim (${r.pair.appPath})`, path: r.pair.appPath });
+    // Without udevadm the system's ports come from sysfs, and the simulator's is still there.
+    expect(await r.page(`require('serial-link').SerialGetAllPorts()`)).toEqual([
+      ...(await listSysfsPorts()).map(portEntry),
+      { name: `Lumora Sim (${r.pair.appPath})`, path: r.pair.appPath },
+    ]);
     await r.connect();
     expect(r.sim.received()).toBe('1007+');
     expect(r.sim.wireLog.filter((e) => e.dir === 'out').length).toBeGreaterThan(5);

@@ -15,6 +15,7 @@
 // exists.
 import { existsSync, read as fsRead } from 'node:fs';
 import { SerialPort } from 'serialport';
+import { listSysfsPorts } from './sysfs-ports';
 
 export type ServiceResult<T extends object = object> = ({ ok: true } & T) | { ok: false; error: string };
 
@@ -42,12 +43,23 @@ export interface SerialServiceOptions {
   writeEncoding?: BufferEncoding;
   /** The port library's binding (default: the one detected for this system). */
   binding?: SerialBindingLike;
+  /** The operating system (default: this one's); on Linux a failed library listing is read from sysfs instead. */
+  platform?: NodeJS.Platform;
+  /** Where sysfs is mounted, for that listing. Default "/sys". */
+  sysfsRoot?: string;
+  /** Where the device nodes are, for that listing. Default "/dev". */
+  devRoot?: string;
 }
 
 export interface SerialService {
   /** Subscribes to data, close and error events of every port; gives the unsubscribe. */
   onEvent(listener: (event: SerialServiceEvent) => void): () => void;
-  list(): Promise<ServiceResult<{ ports: SerialPortListing[] }>>;
+  /**
+   * The system's ports and the extra ports. When the system's ports cannot be
+   * listed, the extra ports are still given, with `warning` saying why the
+   * others are missing; with no extra port the listing fails.
+   */
+  list(): Promise<ServiceResult<{ ports: SerialPortListing[]; warning?: string }>>;
   /** Opens `path` at 115200 baud with the library's other defaults. */
   open(path: string): Promise<ServiceResult<{ portId: number; path: string }>>;
   /** Resolves when the library has taken the text; `accepted` is false when it asked the writer to wait. */
@@ -209,12 +221,28 @@ interface OpenPort {
 const message = (error: unknown): string =>
   error instanceof Error ? error.message : typeof error === 'string' ? error : 'Unknown serial port error';
 
+/** Why no port could be listed on Linux, and what to do about it. */
+function linuxListingFailure(libraryError: unknown, sysfsError: unknown, sysfsRoot: string): string {
+  const code = (libraryError as NodeJS.ErrnoException | null)?.code;
+  const udev =
+    code === 'ENOENT'
+      ? 'the program udevadm is not installed'
+      : `udevadm could not list them (${message(libraryError)})`;
+  const tty = `${sysfsRoot.replace(/\/+$/, '')}/class/tty`;
+  return (
+    `The serial ports could not be listed: ${udev}, and ${tty} could not be read (${message(sysfsError)}). ` +
+    `Install the udev package (for example: sudo apt-get install udev), or make sure ${tty} is mounted and readable, then refresh the port list.`
+  );
+}
+
 export function createSerialService(options: SerialServiceOptions = {}): SerialService {
   const pathExists = options.pathExists ?? existsSync;
   const presenceIntervalMs = options.presenceIntervalMs ?? 1000;
   const closeWaitMs = options.closeWaitMs ?? 2000;
   const encoding = options.writeEncoding ?? 'utf8';
   const binding = guardBinding(options.binding ?? (SerialPort.binding as unknown as SerialBindingLike));
+  const platform = options.platform ?? process.platform;
+  const sysfsRoot = options.sysfsRoot ?? '/sys';
   const listeners = new Set<(event: SerialServiceEvent) => void>();
   const ports = new Map<number, OpenPort>();
   let nextId = 1;
@@ -305,6 +333,25 @@ export function createSerialService(options: SerialServiceOptions = {}): SerialS
     });
   }
 
+  /**
+   * The library's listing; on Linux, where it needs udev's `udevadm`, the
+   * kernel's own list in sysfs when that fails.
+   */
+  async function systemPorts(): Promise<{ ports: SerialPortListing[] } | { failure: string }> {
+    let libraryError: unknown;
+    try {
+      return { ports: await binding.list() };
+    } catch (error) {
+      libraryError = error;
+    }
+    if (platform !== 'linux') return { failure: `The serial ports could not be listed: ${message(libraryError)}` };
+    try {
+      return { ports: await listSysfsPorts({ sysfsRoot, devRoot: options.devRoot }) };
+    } catch (sysfsError) {
+      return { failure: linuxListingFailure(libraryError, sysfsError, sysfsRoot) };
+    }
+  }
+
   const service: SerialService = {
     onEvent(listener) {
       listeners.add(listener);
@@ -312,21 +359,29 @@ export function createSerialService(options: SerialServiceOptions = {}): SerialS
     },
 
     async list() {
-      try {
-        const found = await binding.list();
-        const listed: SerialPortListing[] = found.map((p) =>
-          p.manufacturer ? { path: p.path, manufacturer: p.manufacturer } : { path: p.path },
-        );
-        const extra = typeof options.extraPorts === 'function' ? options.extraPorts() : (options.extraPorts ?? []);
-        for (const p of extra) {
-          if (!p || typeof p.path !== 'string' || !pathExists(p.path)) continue;
-          if (listed.some((q) => q.path === p.path)) continue;
-          listed.push(typeof p.manufacturer === 'string' ? { path: p.path, manufacturer: p.manufacturer } : { path: p.path });
-        }
-        return { ok: true, ports: listed };
-      } catch (error) {
-        return { ok: false, error: message(error) };
+      const system = await systemPorts();
+      const listed: SerialPortListing[] = [];
+      for (const p of 'ports' in system ? system.ports : []) {
+        if (!p || typeof p.path !== 'string') continue;
+        listed.push(p.manufacturer ? { path: p.path, manufacturer: p.manufacturer } : { path: p.path });
       }
+      let extra: readonly SerialPortListing[] = [];
+      try {
+        extra = (typeof options.extraPorts === 'function' ? options.extraPorts() : options.extraPorts) ?? [];
+      } catch {
+        extra = [];
+      }
+      let extraListed = 0;
+      for (const p of extra) {
+        if (!p || typeof p.path !== 'string' || !pathExists(p.path)) continue;
+        if (listed.some((q) => q.path === p.path)) continue;
+        listed.push(typeof p.manufacturer === 'string' ? { path: p.path, manufacturer: p.manufacturer } : { path: p.path });
+        extraListed++;
+      }
+      if ('failure' in system) {
+        return extraListed > 0 ? { ok: true, ports: listed, warning: system.failure } : { ok: false, error: system.failure };
+      }
+      return { ok: true, ports: listed };
     },
 
     async open(path) {
