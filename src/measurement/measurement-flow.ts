@@ -5,7 +5,8 @@
 //
 // A protocol always goes to the instrument as compact JSON followed by CR LF,
 // in one write. The lock reaches the console window (its command input) and
-// the editor window (its run command) as "lock" and "unlock", hidden or not.
+// the editor window (its run command) as "lock" and "unlock", hidden or not;
+// with no instrument connected they stay locked.
 import { i18n } from '../shell/i18n';
 import { lockPage, unlockPage } from './input-lock';
 import { beginLocationRequest, dropLocationRequest, initLocationState, type LocationProvider, type LocationState, type LocationTimers } from './measurement-location';
@@ -116,10 +117,12 @@ export function createMeasurementFlow(deps: MeasurementFlowDeps) {
     deps.send('editor-request', 'lock');
   }
 
+  /** Unlocks the page; the console and the editor only while an instrument is connected. */
   function EnableInputs(): void {
     unlockPage(doc);
-    deps.send('console-request', 'unlock');
-    deps.send('editor-request', 'unlock');
+    const message = deps.serial.isOpen() ? 'unlock' : 'lock';
+    deps.send('console-request', message);
+    deps.send('editor-request', message);
   }
 
   function RequireConnectedInstrument(): boolean {

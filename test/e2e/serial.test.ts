@@ -99,6 +99,22 @@ const linkState = (r: Rig) =>
 
 const IDLE = { type: null, read: '', port: null, button: 'Connect', value: 'connect', picker: false, connected: false };
 
+/**
+ * Whether the console's input and the editor's Run are locked, once every
+ * message the main window has sent them so far has arrived: a marker sent
+ * after them comes back last.
+ */
+async function inputsLocked(r: Rig): Promise<{ console: boolean; run: boolean }> {
+  const marker = { lockCheck: Date.now() + Math.random() };
+  await r.page(`(__verdalisBridge.send('console-request', 'clear'), __verdalisBridge.send('editor-request', ${JSON.stringify(marker)}), true)`);
+  await r.app.until(() => r.app.eval<boolean>(3, `window.__got.at(-1) === 'clear'`), 10_000, 'the console marker');
+  await r.app.until(() => r.app.eval<boolean>(2, `window.__got.at(-1)?.lockCheck === ${marker.lockCheck}`), 10_000, 'the editor marker');
+  return {
+    console: await r.app.eval<boolean>(3, `document.getElementById('ConsoleInput').disabled`),
+    run: await r.app.eval<boolean>(2, `document.getElementById('RunMeasurementEditorBtn').classList.contains('disabled')`),
+  };
+}
+
 /** Starts a measurement of one protocol the way the measurement flow does. */
 const runProtocol = (r: Rig, id: number) =>
   r.page(`(() => {
@@ -132,6 +148,14 @@ describe('serial link over a pseudo-terminal', () => {
     });
     expect(await r.app.eval(3, 'window.__got')).toContain('unlock');
     expect(await r.app.eval(2, 'window.__got')).toContain('unlock');
+    expect(await inputsLocked(r)).toEqual({ console: false, run: false });
+
+    // Disconnect: the port closes and nothing may unlock the console or the editor afterwards.
+    await r.page(`require('serial-link').SerialDisconnect()`);
+    await r.app.until(async () => (await linkState(r)).port === null, 10_000, 'the port to close');
+    await r.app.until(() => r.page(`require('neighbours').neighbourCalls().some((c) => c.name === 'DiscardMeasurement')`), 10_000, 'the close of the port');
+    expect(await linkState(r)).toEqual(IDLE);
+    expect(await inputsLocked(r)).toEqual({ console: true, run: true });
   });
 
   it('gives up on a silent instrument with the "Instrument Connection" box and returns to idle', async () => {
@@ -144,6 +168,8 @@ describe('serial link over a pseudo-terminal', () => {
     await r.app.until(async () => (await linkState(r)).port === null, 10_000, 'the port to close');
     expect(await linkState(r)).toEqual(IDLE);
     expect(await r.page('window.__qc')).toEqual(['disconnected']);
+    await r.app.until(() => r.page(`require('neighbours').neighbourCalls().some((c) => c.name === 'DiscardMeasurement')`), 10_000, 'the close of the port');
+    expect(await inputsLocked(r)).toEqual({ console: true, run: true });
   });
 
   it('gives one finished record per response, with the check digits split across pieces, raw bytes and a brace in a string', async () => {
@@ -193,6 +219,7 @@ describe('serial link over a pseudo-terminal', () => {
     expect(await r.page(`require('neighbours').neighbourCalls().some((c) => c.name === 'DiscardMeasurement')`)).toBe(true);
     expect((await r.app.eval<unknown[]>(3, 'window.__got')).at(-1)).toBe('lock');
     expect((await r.app.eval<unknown[]>(2, 'window.__got')).slice(-2)).toEqual(['disconnect', 'lock']);
+    expect(await inputsLocked(r)).toEqual({ console: true, run: true });
     expect(await r.page('window.__done')).toEqual([]);
 
     // Plugged in again on the same path: connect at once.

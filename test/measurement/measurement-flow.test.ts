@@ -295,6 +295,19 @@ describe('DiscardMeasurement', () => {
     expect(keepAwake(r)).toEqual(['stop']);
   });
 
+  it.each([
+    ['connected', true, 'unlock'],
+    ['with no instrument connected', false, 'lock'],
+  ] as const)('unlocks the page, and leaves the console and the editor to the connection: %s', (_name, connected, message) => {
+    const r = rig();
+    r.flow.DisableInputs();
+    r.connected = connected;
+    r.sent.length = 0;
+    r.flow.DiscardMeasurement();
+    expect((el('PlainButton') as HTMLButtonElement).disabled).toBe(false);
+    expect([to(r, 'console-request'), to(r, 'editor-request')]).toEqual([[message], [message]]);
+  });
+
   it.each<[string, string, boolean, boolean, boolean, unknown[]]>([
     ['a project run clears the answers and shows the questions', '12', false, true, false, ['', '', false, 0]],
     ['"Keep Answers" keeps them', '12', true, true, false, ['leaf', 'b', true, 1]],
