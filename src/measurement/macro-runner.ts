@@ -8,6 +8,14 @@ export interface MacroError {
   name: string;
 }
 
+/** A sample whose macro threw, or returned something other than an object. */
+export interface SampleError extends MacroError {
+  /** The position of the sample in the flattened sample list. */
+  position: number;
+  /** The sample's `protocol_id`. */
+  protocol_id: unknown;
+}
+
 /** What a macro returns for one sample: result name to value, plus the reserved keys. */
 export interface MacroOutput {
   messages?: { info?: string[]; warning?: string[]; danger?: string[] };
@@ -46,6 +54,8 @@ export interface MacroRunResult {
   /** For each output, the position of its sample in the flattened sample list. */
   positions: number[];
   error?: MacroError;
+  /** Each sample whose macro failed, with its error; only present when one did. */
+  sampleErrors?: SampleError[];
   type: string | undefined;
   timer: number;
   size: number;
@@ -155,7 +165,9 @@ export function runMacros(input: MacroJobData, now: () => number = Date.now): Ma
       result.data.push(o);
       result.positions.push(position);
     } catch (e) {
-      fail(e);
+      const error = describeError(e);
+      result.error = error;
+      (result.sampleErrors ??= []).push({ position, protocol_id: s.protocol_id, ...error });
     }
   });
 

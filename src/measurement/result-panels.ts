@@ -18,6 +18,7 @@ import {
   outputKeyOf,
   outputSamples,
   panelKeyOf,
+  sampleErrorTexts,
   toDeviceValues,
   ToExclude,
 } from './result-records';
@@ -575,6 +576,12 @@ export function createResultPanels(deps: ResultPanelsDeps) {
     }
 
     const places = outputSamples(outputs, input.positions, samples);
+    const placeCells = (row: HTMLTableRowElement, cells: HTMLTableCellElement[]) => {
+      const at = row.children[offset] ?? null;
+      if (at) at.after(...cells);
+      else row.append(...cells);
+    };
+    const filled = new Set<HTMLTableRowElement>();
     outputs.forEach((output, m) => {
       const p = places[m];
       if (!output || p === null || p === undefined) return;
@@ -582,17 +589,32 @@ export function createResultPanels(deps: ResultPanelsDeps) {
       if (!panel) return;
       const rowIndex = panel.rows.indexOf(p);
       const row = rowIndex < 0 ? undefined : panel.rowEls[rowIndex];
-      if (!row) return;
+      if (!row || filled.has(row)) return;
+      filled.add(row);
       panel.outputs[rowIndex] = output;
       const list = columns.get(panel.key) ?? [];
-      const cells = list.map((c) => macroCell(panel, c, output[c]));
-      const at = row.children[offset] ?? null;
-      if (at) at.after(...cells);
-      else row.append(...cells);
+      placeCells(row, list.map((c) => macroCell(panel, c, output[c])));
       const messages = isObject(output.messages) ? output.messages : {};
       const target = row.children[offset] as HTMLElement | undefined;
       if (target) messageCell(target, messages);
     });
+    // A row without output (its macro failed) gets empty macro cells, so
+    // that its own values stay under their own headings.
+    for (const [key, list] of columns) {
+      const panel = panels.get(key);
+      if (!panel) continue;
+      panel.rowEls.forEach((row, rowIndex) => {
+        if (filled.has(row)) return;
+        panel.outputs[rowIndex] = null;
+        placeCells(row, list.map((c) => macroCell(panel, c, undefined)));
+      });
+    }
+    for (const [p, text] of sampleErrorTexts(input.sampleErrors, samples)) {
+      const panel = panels.get(panelKeyOf(samples[p]));
+      const row = panel?.rowEls[panel.rows.indexOf(p)];
+      const target = row && !filled.has(row) ? (row.children[offset] as HTMLElement | undefined) : undefined;
+      if (target) messageCell(target, { danger: [text] });
+    }
 
     if (values.length && deps.offerToDevice) {
       try {

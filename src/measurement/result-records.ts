@@ -121,6 +121,26 @@ export function outputSamples(outputs: readonly unknown[], positions: unknown, s
   });
 }
 
+/**
+ * The error text of each sample whose macro failed, by the sample's position
+ * in the flattened sample list ("kind: message"). An entry that names no
+ * sample of its own protocol among the samples given is left out.
+ */
+export function sampleErrorTexts(errors: unknown, samples: readonly unknown[]): Map<number, string> {
+  const texts = new Map<number, string>();
+  if (!Array.isArray(errors)) return texts;
+  for (const e of errors) {
+    if (!isObject(e)) continue;
+    const p = e.position;
+    if (typeof p !== 'number' || !Number.isInteger(p) || p < 0 || p >= samples.length || !isObject(samples[p])) continue;
+    if (panelKeyOf(samples[p]) !== panelKeyOf({ protocol_id: e.protocol_id })) continue;
+    const name = typeof e.name === 'string' && e.name ? e.name : 'Error';
+    const message = e.message === undefined || e.message === null ? '' : String(e.message);
+    texts.set(p, message ? `${name}: ${message}` : name);
+  }
+  return texts;
+}
+
 // ---- the records of one panel ----------------------------------------------------------------
 
 const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);

@@ -32,6 +32,10 @@ const MACRO = `
     messages: { warning: ['check the clamp'] },
   };`;
 
+const THROWING_MACRO = `
+  if (json.spad > 100) throw new RangeError('spad out of range');
+  return { out: json.spad * 2 };`;
+
 /** Opens the panel menu of window `w` and chooses the entry with `label`. */
 async function choose(app: App, w: number, label: string): Promise<void> {
   await app.eval(w, `(document.querySelector('.result-panel-menu').dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: 40, clientY: 40 })), true)`);
@@ -116,6 +120,30 @@ describe('result panels in a viewer window', () => {
     const bytes = fs.readFileSync(png);
     expect(bytes.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
     expect(bytes.length).toBeGreaterThan(1000);
+
+    // A sample whose macro throws: empty macro cells, its own values under its own headings, its error on "#".
+    await app.eval(1, `require('database').getDb().protocols.put({ id: 13, name: 'Range Check', macro_id: 5, macro: { id: 5, name: 'range', javascript_code: ${JSON.stringify(THROWING_MACRO)} } }).then(() => true)`);
+    const ranged = { experiment: 'Field B', name: 'Leaf 2', sample: [[13, 40], [13, 140], [13, 41]].map(([protocol_id, spad]) => ({ protocol_id, time: '1700000000000', data_raw: [1, 2], spad })) };
+    await app.eval(1, `(require('data-viewer').OpenDataViewer(${JSON.stringify(ranged)}, 'Notebook: Leaf 2', { name: 'leaf2.json', type: 'Notebook' }), true)`);
+    const second = await app.until(async () => (await app.windows()).find((v) => v.page === 'viewer' && v.visible && v.number !== w) ?? null, 30_000, 'the second viewer');
+    const rows = await app.until(
+      () =>
+        app.eval<{ headings: string[]; rows: string[][]; icons: string[][] } | null>(second.number, `(() => {
+          const t = document.getElementById('ProtocolTable13');
+          if (!t || !t.querySelector('.macro-cell')) return null;
+          const body = [...t.querySelectorAll('tbody tr')];
+          return {
+            headings: [...t.querySelectorAll('thead th')].map((c) => c.textContent),
+            rows: body.map((row) => [...row.children].map((c) => c.textContent.trim())),
+            icons: body.map((row) => [...row.querySelectorAll('svg')].map((svg) => svg.dataset.kind)),
+          };
+        })()`),
+      30_000,
+      'macro columns in the second viewer',
+    );
+    expect(rows.headings).toEqual(['Measurement', 'Experiment', 'Date/Time', '#', 'out', 'spad']);
+    expect(rows.rows.map((cells) => cells.slice(3))).toEqual([['1', '80', '40'], ['2', '', '140'], ['3', '82', '41']]);
+    expect(rows.icons).toEqual([[], ['danger'], []]);
   });
 });
 

@@ -65,6 +65,7 @@ describe('runMacros', () => {
     expect(r.data).toEqual([{ ok: true, protocol_id: 1, time: 't1' }]);
     expect(r.positions).toEqual([1]);
     expect(r).not.toHaveProperty('error');
+    expect(r).not.toHaveProperty('sampleErrors');
   });
 
   it('finds a macro by the text form of protocol_id (12 and "12")', () => {
@@ -87,6 +88,7 @@ describe('runMacros', () => {
     expect(r.positions).toEqual([1]);
     expect(r.error?.name).toBe(kind);
     expect(typeof r.error?.message).toBe('string');
+    expect(r.sampleErrors).toEqual([0, 2].map((position) => ({ position, protocol_id: 1, ...r.error })));
   });
 
   it('reports the compile error of the last protocol in key order, and a later run-time error replaces it', () => {
@@ -102,6 +104,7 @@ describe('runMacros', () => {
     const r = runMacros(job([[s(1, { v: 0 }), s(1, { v: 1 })], [s(1, { v: 2 })]], { 1: 'if (json.v === 0) throw new Error("no"); return { v: json.v };' }));
     expect(r.data.map((o) => o.v)).toEqual([1, 2]);
     expect(r.positions).toEqual([1, 2]);
+    expect(r.sampleErrors).toEqual([{ position: 0, protocol_id: 1, message: 'no', name: 'Error' }]);
   });
 
   it('gives macros a copy: the echoed input is the job data unchanged', () => {

@@ -268,7 +268,41 @@ describe('ApplyMacros', () => {
   it('keeps each output on its own sample\'s row when an earlier sample produced none', () => {
     r.panels.BuildResultPlots({ sample: [sample(1), sample(1), sample(1)] });
     r.panels.ApplyMacros(answer([{ protocol_id: 1, v: 'second' }, { protocol_id: 1, v: 'third' }], { positions: [1, 2] }));
-    expect(column('1', 1)).toEqual([undefined, 'second', 'third']);
+    expect(column('1', 1)).toEqual(['', 'second', 'third']);
+  });
+
+  it('gives a sample whose macro failed empty macro cells, its own values under its own headings and its error on the "#" cell', () => {
+    r.panels.BuildResultPlots({ sample: [sample(1, { spad: 40 }), sample(1, { spad: 41 }), sample(2, { q: 'x' }), sample(1, { spad: 42 })] });
+    r.panels.HandleSandboxResult(answer([
+      { protocol_id: 1, out: 1, trace: [1, 2] },
+      { protocol_id: 1, out: 3, trace: [5, 6], messages: { info: ['fine'] } },
+    ], {
+      positions: [0, 3],
+      sampleErrors: [
+        { position: 1, protocol_id: 1, name: 'TypeError', message: 'json.clamp is undefined' },
+        { position: 2, protocol_id: 2, name: 'RangeError', message: 'q out of range' },
+      ],
+    }));
+    const texts = (key: string) => rowTexts(key).map((row) => row.map((t) => t?.trim()));
+    expect(headings('1')).toEqual(['#', 'out', 'trace', 'spad']);
+    expect(texts('1')).toEqual([
+      ['1', '1', '', '40'],
+      ['2', '', '', '41'],
+      ['4', '3', '', '42'],
+    ]);
+    expect(rows('1').map((row) => cells(row).map((c) => c.classList.contains('macro-cell')))).toEqual(Array(3).fill([false, true, true, false]));
+    expect(rows('1').map((row) => cells(row)[2]!.querySelector('canvas') !== null)).toEqual([true, false, true]);
+    const kinds = (key: string) => rows(key).map((row) => Array.from(cells(row)[0]!.querySelectorAll('svg')).map((svg) => svg.dataset.kind));
+    expect(kinds('1')).toEqual([[], ['danger'], ['info']]);
+    const failed = r.tooltips.find((t) => t.el === cells(rows('1')[1]!)[0]);
+    expect(failed?.content.textContent?.trim()).toBe('TypeError: json.clamp is undefined');
+    // A panel whose every sample failed has no macro columns, but its rows still show the error.
+    expect(headings('2')).toEqual(['#', 'q']);
+    expect(texts('2')).toEqual([['3', 'x']]);
+    expect(kinds('2')).toEqual([['danger']]);
+    // The sparkline of the macro column gives the failed row no points.
+    cells(rows('1')[0]!)[2]!.click();
+    expect(r.views[0]!.last().series.map((s) => s.points)).toEqual([[[0, 1], [1, 2]], [], [[0, 5], [1, 6]]]);
   });
 
   it('offers the values for the instrument in order, and not in a window without the user dialog', () => {

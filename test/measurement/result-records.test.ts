@@ -7,6 +7,7 @@ import {
   macroTimeLimit,
   outputSamples,
   panelKeyOf,
+  sampleErrorTexts,
   toDeviceValues,
   ToExclude,
 } from '../../src/measurement/result-records';
@@ -74,6 +75,23 @@ describe('which output belongs to which sample', () => {
     expect(outputSamples(outputs, [0, 0, 2], samples)).toEqual([0, 1, 2]);
     expect(outputSamples(outputs, [1, 2, 3], samples)).toEqual([0, 1, 2]);
     expect(outputSamples([{ protocol_id: 9 }], undefined, samples)).toEqual([null]);
+  });
+});
+
+describe('the errors of the samples whose macro failed', () => {
+  const samples = [{ protocol_id: 1 }, { protocol_id: '2' }, null, { protocol_id: 12 }];
+  it.each<[string, unknown, [number, string][]]>([
+    ['kind and message by position', [{ position: 0, protocol_id: 1, name: 'TypeError', message: 'no clamp' }], [[0, 'TypeError: no clamp']]],
+    ['a number and a text protocol_id alike', [{ position: 1, protocol_id: 2, name: 'RangeError', message: 'x' }, { position: 3, protocol_id: '12', name: 'Error', message: 'y' }], [[1, 'RangeError: x'], [3, 'Error: y']]],
+    ['the kind alone when there is no message', [{ position: 0, protocol_id: 1, name: 'SyntaxError', message: '' }], [[0, 'SyntaxError']]],
+    ['"Error" for a missing kind', [{ position: 0, protocol_id: 1, message: 'm' }], [[0, 'Error: m']]],
+    ['not the sample of another protocol', [{ position: 0, protocol_id: 2, name: 'Error', message: 'm' }], []],
+    ['no position outside the samples, or not a whole number', [{ position: 4, protocol_id: 1 }, { position: -1, protocol_id: 1 }, { position: 0.5, protocol_id: 1 }, { position: '0', protocol_id: 1 }], []],
+    ['no position of a sample that is not an object', [{ position: 2, protocol_id: null }], []],
+    ['nothing from an answer without errors', undefined, []],
+    ['nothing from a list of other things', [null, 3, 'x'], []],
+  ])('%s', (_name, errors, expected) => {
+    expect([...sampleErrorTexts(errors, samples)]).toEqual(expected);
   });
 });
 
