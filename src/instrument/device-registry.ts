@@ -18,6 +18,7 @@ import { GetImageHTTP } from '../shell/image-cache';
 import { i18n } from '../shell/i18n';
 import { initFacts } from '../shell/init-facts';
 import { openStore, settingsStore, type KeyValueStore } from '../shell/kv-store';
+import { appFileAddress } from '../shell/page-policies';
 import { state as mainState } from '../shell/main-state';
 import { registerModule } from '../shell/module-registry';
 import * as neighbours from '../shell/neighbours';
@@ -249,7 +250,8 @@ export function createDeviceRegistry(deps: RegistryDeps) {
   // ---- panel --------------------------------------------------------------------------
 
   function setPicture(src: string): void {
-    el<HTMLImageElement>(PANEL.image)?.setAttribute('src', src);
+    // The built-in pictures are named by their place in the application folder.
+    el<HTMLImageElement>(PANEL.image)?.setAttribute('src', appFileAddress(src));
   }
 
   function fillPanel(record: DeviceRecord): void {

@@ -11,6 +11,17 @@ export interface PageDescriptor {
 export const APP_ORIGIN = 'https://app.verdalis.invalid';
 export const SANDBOX_ORIGIN = 'https://sandbox.verdalis.invalid';
 
+/**
+ * A picture of the application folder ("images/x.svg") as an address that
+ * every page of the private origin can load ("/images/x.svg"); whole
+ * addresses (data:, blob:, http(s):) and rooted or page-relative paths stay
+ * as they are.
+ */
+export function appFileAddress(file: string): string {
+  if (/^[a-z][a-z0-9+.-]*:/i.test(file) || file.startsWith('/') || file.startsWith('../') || file.startsWith('./')) return file;
+  return new URL(file, APP_ORIGIN + '/').pathname;
+}
+
 export const PAGES: Readonly<Record<string, PageDescriptor>> = {
   app: {
     title: 'Verdalis',

@@ -111,7 +111,7 @@ describe('registration chain', () => {
     const configuration = { lights: [{ cmd: 'l7', name: 'Own', pos: 1 }] };
     await expect(r.registry.RegisterConnectedDevice({ ...HANDSHAKE, configuration }, PORT)).resolves.toBeUndefined();
     expect($(PANEL.name).textContent).toBe('Lumora 2.5');
-    expect($(PANEL.image).getAttribute('src')).toBe('images/device-lumora-2.5.png');
+    expect($(PANEL.image).getAttribute('src')).toBe('/images/device-lumora-2.5.png');
     expect($(PANEL.firmware).textContent).toBe('2.10');
     expect($(PANEL.id).textContent).toBe('0a:0b:0c:0d');
     expect($<HTMLButtonElement>(PANEL.documentation).disabled).toBe(true);
@@ -173,7 +173,7 @@ describe('registration chain', () => {
     expect(callsOf(r, 'CheckForFirmwareUpdates')).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     await expect(chain).resolves.toBeUndefined();
-    expect($(PANEL.image).getAttribute('src')).toBe('images/device-lumora-2.5.png');
+    expect($(PANEL.image).getAttribute('src')).toBe('/images/device-lumora-2.5.png');
   });
 });
 
@@ -197,7 +197,7 @@ describe('a registration overtaken by a disconnect', () => {
     await r.deps.link.SerialDisconnect();
     deliver({ src: '/cache/lumora.png' });
     await expect(chain).rejects.toBeInstanceOf(RegistrationSuperseded);
-    expect($(PANEL.image).getAttribute('src')).toBe('images/device-no-connection.svg');
+    expect($(PANEL.image).getAttribute('src')).toBe('/images/device-no-connection.svg');
     expect(callsOf(r, 'CheckForFirmwareUpdates')).toEqual([]);
     expect(r.questions).toEqual([]);
   });
@@ -269,7 +269,7 @@ describe('panel reset and battery', () => {
     $(PANEL.firmwareUpdate).classList.remove('d-none');
     r.registry.RemoveConnectedDevice();
     expect($(PANEL.name).textContent).toBe('No Instrument Connected');
-    expect($(PANEL.image).getAttribute('src')).toBe('images/device-no-connection.svg');
+    expect($(PANEL.image).getAttribute('src')).toBe('/images/device-no-connection.svg');
     expect([$(PANEL.id).textContent, $(PANEL.firmware).textContent, $(PANEL.backupLabel).textContent]).toEqual(['', '', '']);
     for (const id of [PANEL.firmwareUpdate, PANEL.firmwareManual, PANEL.documentation, PANEL.backupMenu]) expect($(id).classList.contains('d-none')).toBe(true);
     expect($(PANEL.firmwareUpdate).textContent).toBe('check');
