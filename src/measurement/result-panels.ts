@@ -129,6 +129,15 @@ export function mediumDateTime(value: unknown, locale: string): string {
   }
 }
 
+/**
+ * The answer of an instrument dialog as the sample records it: the kind, the
+ * question and the answer ("prompt", "Leaf number?", "7"). Null for any other list.
+ */
+export function dialogAnswer(value: readonly unknown[]): string | null {
+  if (value.length !== 3 || !value.every((v) => typeof v === 'string')) return null;
+  return /^(alert|confirm|prompt|qr)$/i.test(value[0] as string) ? (value[2] as string) : null;
+}
+
 /** The text a table cell shows for a value that is neither a list nor absent. */
 function cellText(value: unknown): string {
   if (value === undefined) return '';
@@ -335,7 +344,11 @@ export function createResultPanels(deps: ResultPanelsDeps) {
       if (ToExclude.includes(key)) continue;
       const value = sample[key];
       const cell = el('td');
-      if (Array.isArray(value) && value.length > 1) {
+      const answer = Array.isArray(value) ? dialogAnswer(value) : null;
+      if (answer !== null) {
+        // A trace of the three texts would draw nothing: the person sees the answer given.
+        cell.textContent = answer;
+      } else if (Array.isArray(value) && value.length > 1) {
         sparklineCell(cell, value, () => replaceSeries(panel, (t) => (samples[panel.rows[t]!] as Obj | undefined)?.[key], false));
       } else if (Array.isArray(value)) {
         cell.textContent = value.map(cellText).join(',');

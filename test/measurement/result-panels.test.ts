@@ -117,6 +117,15 @@ describe('BuildResultPlots', () => {
     expect(c4[5]!.querySelector('img')).toBeNull();
   });
 
+  it('shows the answer of an instrument dialog the sample records, not an empty trace', () => {
+    r.panels.BuildResultPlots({ sample: [sample(4, { leaf: ['prompt', 'Leaf number?', 'leaf 7'], clamp: ['CONFIRM', 'Clamp closed?', 'ok'], words: ['a', 'b', 'c'], pair: [1, 2] })] });
+    const c4 = cells(rows('4')[0]!);
+    expect([c4[1]!.textContent, c4[2]!.textContent]).toEqual(['leaf 7', 'ok']);
+    expect(c4[1]!.querySelector('canvas')).toBeNull();
+    expect(c4[3]!.querySelector('canvas')).not.toBeNull();
+    expect(c4[4]!.querySelector('canvas')).not.toBeNull();
+  });
+
   it('replaces the series from a sparkline column, and Reset brings the raw traces back', () => {
     r.panels.BuildResultPlots({ sample: [sample(4, { trace: [9, 8] }), sample(4, { other: 1 }), sample(4, { trace: [1, 2, 3] })] });
     const view = r.views[0]!;
