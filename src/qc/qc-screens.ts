@@ -273,6 +273,19 @@ export function createQcScreens(deps: QcScreensDeps) {
 
   // ---- reports -----------------------------------------------------------------------
 
+  /** A "ready" or "review" device report of the instrument connected now. */
+  function passesForConnected(report: QcReport): boolean {
+    if (report.status !== 'ready' && report.status !== 'review') return false;
+    let device: ReturnType<QcScreensRuntime['currentDevice']>;
+    try {
+      device = runtime.currentDevice();
+    } catch {
+      return false;
+    }
+    const of = (report.metadata as Record<string, unknown> | undefined)?.device_id;
+    return !!device && device.connected === true && !!device.id && (of === undefined || String(of) === String(device.id));
+  }
+
   function renderDevice(report: QcReport): void {
     latest.device_health = report;
     rendered.device_health += 1;
@@ -280,6 +293,9 @@ export function createQcScreens(deps: QcScreensDeps) {
     const findings = Array.isArray(report.findings) ? report.findings : [];
     const messages = findings.map((f) => (f && typeof f === 'object' ? String(f.message ?? '') : '')).filter((m) => m !== '');
     setMessage(QC_IDS.deviceMessage, messages.length > 0 ? messages.join(' ') : QC_TEXTS.allPassed);
+    // Field QC's first text says that Device QC is still needed; a passing
+    // report of the connected instrument makes it untrue, so it goes.
+    if (passesForConnected(report) && byId(QC_IDS.fieldMessage)?.textContent === QC_TEXTS.fieldIntro) setMessage(QC_IDS.fieldMessage, '');
     setEnabled(QC_IDS.deviceDetailsButton, true);
     setEnabled(QC_IDS.deviceShare, true);
 

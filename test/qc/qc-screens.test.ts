@@ -169,6 +169,21 @@ describe('QC screens', () => {
   });
 
   it.each([
+    ['a ready report of the connected instrument', { battery: 81, lights: false }, 'ABC', ''],
+    ['a review report of the connected instrument', { battery: 81, lights: true }, 'ABC', ''],
+    ['a not-ready report', { battery: 9, lights: false }, 'ABC', 'Device QC is required for the currently connected Lumora.'],
+    ['a passing report of another instrument', { battery: 81, lights: false }, 'XYZ', 'Device QC is required for the currently connected Lumora.'],
+  ])('Field QC\'s "Device QC is required" goes after %s only', (_case, opts, id, message) => {
+    const response = deviceResponse(opts.lights ? { lights: { 5: { dark: 1000, on: 1060 } } } : {});
+    r.screens.renderDevice(analyzeDeviceHealth(response, { id, battery: opts.battery }));
+    expect(text(QC_IDS.fieldMessage)).toBe(message);
+    // A field result already shown is never emptied by a later device report.
+    r.screens.renderField(fieldReport('not_ready', { accepted_readings: 1 }));
+    r.screens.renderDevice(analyzeDeviceHealth(response, { id, battery: opts.battery }));
+    expect(text(QC_IDS.fieldMessage)).toBe('Continue with the next representative leaf.');
+  });
+
+  it.each([
     ['2 accepted, collecting', fieldReport('not_ready', { accepted_readings: 2 }), '2 of 3 readings complete', 'Continue with the next representative leaf.', false],
     ['none accepted', fieldReport('not_ready'), '0 of 3 readings complete', 'Continue with the next representative leaf.', true],
     ['complete', fieldReport('ready', { accepted_readings: 3 }), '3 of 3 readings complete', 'Field QC is ready for this connection.', false],
