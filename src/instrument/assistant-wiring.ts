@@ -16,14 +16,26 @@ import { serialLink } from './serial-link';
  * Bootstrap's modal ignores a request that arrives while it is still moving.
  * This control keeps what was asked last and settles the dialog on it once
  * the move has ended. An instant hide drops the fade for that one hide.
+ * The person closes the dialog with Cancel or Escape: a hide that Bootstrap
+ * starts itself is what was asked last, so the dialog stays closed.
  */
 export function assistantModal(): AssistantModal {
   const wanted = new WeakMap<HTMLElement, boolean>();
   const watched = new WeakSet<HTMLElement>();
-  const instance = (el: HTMLElement) => Modal.getOrCreateInstance(el, { backdrop: 'static', keyboard: false });
+  const instance = (el: HTMLElement) => Modal.getOrCreateInstance(el, { backdrop: 'static', keyboard: true });
   const watch = (el: HTMLElement) => {
     if (watched.has(el)) return;
     watched.add(el);
+    el.addEventListener('hide.bs.modal', (ev) => {
+      if (ev.target === el) wanted.set(el, false);
+    });
+    // Bootstrap ignores both while the dialog still fades in: the wish is kept and settled afterwards.
+    el.addEventListener('click', (ev) => {
+      if ((ev.target as Element | null)?.closest?.('[data-bs-dismiss="modal"]')) wanted.set(el, false);
+    });
+    el.addEventListener('keydown', (ev) => {
+      if (ev.key === 'Escape') wanted.set(el, false);
+    });
     el.addEventListener('shown.bs.modal', (ev) => {
       if (ev.target === el && wanted.get(el) === false) instance(el).hide();
     });

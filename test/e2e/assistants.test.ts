@@ -186,6 +186,24 @@ describe('device assistants over a pseudo-terminal', () => {
     expect(backupArgs[0]).toMatchObject({ id: '0a:0b:0c:0d', name: 'Lumora 2.5' });
   });
 
+  it('closes with Cancel and with Escape, and stays closed', async () => {
+    const r = await rig({});
+    const closedFor = async (ms: number) => {
+      await until(r, 'the dialog to close', (x) => !x.shown);
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      return r.page<{ shown: boolean; backdrops: number }>(`({ shown: document.getElementById('ModalDialogAssistant').classList.contains('show'), backdrops: document.querySelectorAll('.modal-backdrop').length })`);
+    };
+    await start(r, 2);
+    await until(r, 'the start screen', (x) => x.shown && x.button === 'Start' && x.enabled);
+    await r.page(`(document.querySelector('#ModalDialogAssistant .assistant-footer [data-bs-dismiss="modal"]').click(), true)`);
+    expect(await closedFor(800)).toEqual({ shown: false, backdrops: 0 });
+
+    await start(r, 2);
+    await until(r, 'the start screen again', (x) => x.shown && x.button === 'Start' && x.enabled);
+    await r.page(`(document.getElementById('ModalDialogAssistant').dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })), true)`);
+    expect(await closedFor(800)).toEqual({ shown: false, backdrops: 0 });
+  });
+
   it('stops a running step with "No Instrument Connected!" when the port is lost, and fails at once while it stays lost', async () => {
     const r = await rig({});
     await start(r, 2);
