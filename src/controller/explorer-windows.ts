@@ -72,8 +72,16 @@ export function defaultSaveFolder(home = os.homedir()): string {
   return home;
 }
 
-/** The bytes of a saved file: a list of byte values, checked; null when the list holds anything else. */
-export function bytesOf(list: unknown[]): Uint8Array | null {
+/**
+ * The bytes of a saved file: the bytes of an ArrayBuffer or of any typed array
+ * or DataView, or a list of byte values, checked; null when it is none of these
+ * or too large.
+ */
+export function bytesOf(data: unknown): Uint8Array | null {
+  if (data instanceof ArrayBuffer) return data.byteLength > MAX_SAVE_BYTES ? null : new Uint8Array(data);
+  if (ArrayBuffer.isView(data)) return data.byteLength > MAX_SAVE_BYTES ? null : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  if (!Array.isArray(data)) return null;
+  const list: unknown[] = data;
   if (list.length > MAX_SAVE_BYTES) return null;
   const out = new Uint8Array(list.length);
   for (let i = 0; i < list.length; i++) {
@@ -235,10 +243,10 @@ export function installRequestWindows(controller: Controller, reg: ServiceRegist
     const ext = /^[A-Za-z0-9]{1,16}$/.test(nameExt) ? nameExt : 'txt';
     const fileName = name || `project-data.${ext}`;
     let content: Uint8Array | string;
-    if (Array.isArray(p.bytes)) {
+    if (p.bytes !== undefined && p.bytes !== null) {
       const bytes = bytesOf(p.bytes);
       if (!bytes) {
-        await reportSaveFailure(win, fileName, new Error('The file data is not a list of byte values'));
+        await reportSaveFailure(win, fileName, new Error('The file data is not bytes'));
         return;
       }
       content = bytes;

@@ -1,10 +1,54 @@
 // Values crossing the bridge keep their identity: NaN, ±Infinity, -0,
-// undefined (also inside arrays and objects), Dates, BigInts, Maps and Sets.
-// Plain JSON with tagged objects; a user key that looks like a tag is escaped.
+// undefined (also inside arrays and objects), Dates, BigInts, Maps, Sets,
+// typed arrays, DataViews and ArrayBuffers. Plain JSON with tagged objects; a
+// user key that looks like a tag is escaped.
+import { base64ToBytes, bytesToBase64 } from './base64';
 
 const TAG = '\u0000t';
 
-type Tagged = { [TAG]: string; v?: unknown };
+type Tagged = { [TAG]: string; v?: unknown; k?: unknown };
+
+type ViewKind = new (buffer: ArrayBuffer) => ArrayBufferView;
+
+// The views that cross with their own kind, each carried as the bytes it covers
+// (both ends run on the same machine, so the byte order is the same).
+const VIEW_KINDS: ReadonlyMap<string, ViewKind> = new Map(
+  (
+    [Int8Array, Uint8Array, Uint8ClampedArray, Int16Array, Uint16Array, Int32Array, Uint32Array,
+      Float32Array, Float64Array, BigInt64Array, BigUint64Array, DataView] as ViewKind[]
+  ).map((kind) => [kind.name, kind]),
+);
+
+// The kind of a typed array from its internal slot (not its constructor, so a
+// Node Buffer is a Uint8Array and a page's own subclass is its base kind).
+const typedArrayKind = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(Int8Array.prototype), Symbol.toStringTag)!.get!;
+const arrayBufferLength = Object.getOwnPropertyDescriptor(ArrayBuffer.prototype, 'byteLength')!.get!;
+
+function isArrayBuffer(value: object): value is ArrayBuffer {
+  try {
+    arrayBufferLength.call(value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function encodeView(view: ArrayBufferView): Tagged {
+  const kind = (typedArrayKind.call(view) as string | undefined) ?? 'DataView';
+  if (!VIEW_KINDS.has(kind)) throw new TypeError(`A ${kind} cannot cross the bridge`);
+  return { [TAG]: 'view', k: kind, v: bytesToBase64(new Uint8Array(view.buffer, view.byteOffset, view.byteLength)) };
+}
+
+function decodeView(kind: unknown, data: unknown): ArrayBufferView {
+  const View = typeof kind === 'string' ? VIEW_KINDS.get(kind) : undefined;
+  if (!View || typeof data !== 'string') throw new TypeError('A typed array on the bridge is malformed');
+  const { buffer } = base64ToBytes(data);
+  try {
+    return new View(buffer);
+  } catch {
+    throw new TypeError(`A ${kind} on the bridge has a length that is not a whole number of elements`);
+  }
+}
 
 function enc(value: unknown, seen: Set<object>): unknown {
   switch (typeof value) {
@@ -29,9 +73,8 @@ function enc(value: unknown, seen: Set<object>): unknown {
         if (value instanceof Date) return { [TAG]: 'date', v: value.getTime() };
         if (value instanceof Map) return { [TAG]: 'map', v: [...value].map(([k, v]) => [enc(k, seen), enc(v, seen)]) };
         if (value instanceof Set) return { [TAG]: 'set', v: [...value].map((v) => enc(v, seen)) };
-        if (ArrayBuffer.isView(value) && !(value instanceof DataView)) {
-          return { [TAG]: 'bytes', v: Array.from(value as unknown as ArrayLike<number>) };
-        }
+        if (ArrayBuffer.isView(value)) return encodeView(value);
+        if (isArrayBuffer(value)) return { [TAG]: 'buffer', v: bytesToBase64(new Uint8Array(value)) };
         if (value instanceof Error) return { [TAG]: 'err', v: { name: value.name, message: value.message, stack: value.stack } };
         if (Array.isArray(value)) {
           const out = new Array(value.length);
@@ -69,7 +112,10 @@ function dec(value: unknown): unknown {
       case 'date': return new Date(t.v as number);
       case 'map': return new Map((t.v as [unknown, unknown][]).map(([k, v]) => [dec(k), dec(v)]));
       case 'set': return new Set((t.v as unknown[]).map(dec));
-      case 'bytes': return Uint8Array.from(t.v as number[]);
+      case 'view': return decodeView(t.k, t.v);
+      case 'buffer':
+        if (typeof t.v !== 'string') throw new TypeError('An ArrayBuffer on the bridge is malformed');
+        return base64ToBytes(t.v).buffer;
       case 'err': {
         const e = t.v as { name: string; message: string; stack?: string };
         const err = new Error(e.message);

@@ -5,6 +5,7 @@
 // file never replaces the page. Drops are ignored while the instrument is busy
 // and while nobody is signed in (an import then would be reported and lost at
 // the next sign-in).
+import { bytesToBase64 } from './base64';
 import { i18n } from './i18n';
 import { state, type MainWindowState } from './main-state';
 import { registerModule } from './module-registry';
@@ -46,13 +47,6 @@ export function imageAddressIn(uriList: string): string | null {
     if (IMAGE_DATA_ADDRESS.test(entry)) return entry;
   }
   return null;
-}
-
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
-  return btoa(binary);
 }
 
 function reveal(el: HTMLElement | null): void {

@@ -7,6 +7,7 @@
 //
 // Pages have no network: every request is performed by the controller (one
 // request per call) and its answer becomes an ordinary `Response` here.
+import { base64ToBytes, bytesToBase64 } from './base64';
 import { bridge } from './bridge';
 import { registerModule } from './module-registry';
 import { APP_NAME, APP_VERSION } from './constants';
@@ -51,20 +52,6 @@ let nextRequest = 1;
 const streams = new Map<string, { controller: ReadableStreamDefaultController<Uint8Array> | null; early: NetStreamEvent[] }>();
 let streamListener = false;
 
-function base64ToBytes(text: string): Uint8Array {
-  const bin = atob(text);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
-
-export function bytesToBase64(bytes: Uint8Array): string {
-  let bin = '';
-  const step = 0x8000;
-  for (let i = 0; i < bytes.length; i += step) bin += String.fromCharCode(...bytes.subarray(i, i + step));
-  return btoa(bin);
-}
-
 function applyStreamEvent(c: ReadableStreamDefaultController<Uint8Array>, id: string, event: NetStreamEvent): void {
   if (event.kind === 'chunk') c.enqueue(base64ToBytes(event.data));
   else {
@@ -93,7 +80,7 @@ export function responseFrom(answer: NetWireResponse, stream: ReadableStream<Uin
   let body: BodyInit | null = null;
   if (!NULL_BODY.has(status)) {
     if (answer.streamed) body = stream;
-    else if (answer.body !== null) body = answer.bodyEncoding === 'base64' ? (base64ToBytes(answer.body) as Uint8Array<ArrayBuffer>) : answer.body;
+    else if (answer.body !== null) body = answer.bodyEncoding === 'base64' ? base64ToBytes(answer.body) : answer.body;
   }
   const headers = new Headers();
   for (const [k, v] of answer.headers) {

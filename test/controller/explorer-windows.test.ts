@@ -152,6 +152,10 @@ describe('explorer save file', () => {
   it.each([
     [{ name: '../../etc/chart.png', bytes: [137, 80, 78, 71] }, 'chart.png', 'PNG', 'png', Buffer.from([137, 80, 78, 71])],
     [{ text: 'a,b\n1,2' }, 'project-data.txt', 'TXT', 'txt', Buffer.from('a,b\n1,2')],
+    [{ name: 'a.bin', bytes: new Uint8Array([0, 255]).buffer }, 'a.bin', 'BIN', 'bin', Buffer.from([0, 255])],
+    [{ name: 'a.bin', bytes: new Uint8Array([9, 1, 2, 9]).subarray(1, 3) }, 'a.bin', 'BIN', 'bin', Buffer.from([1, 2])],
+    [{ name: 'a.bin', bytes: new Uint16Array([0x0201]) }, 'a.bin', 'BIN', 'bin', Buffer.from([1, 2])],
+    [{ name: 'a.bin', bytes: new DataView(new Uint8Array([9, 7, 9]).buffer, 1, 1) }, 'a.bin', 'BIN', 'bin', Buffer.from([7])],
     [{ name: '/home/u/.bashrc' }, '.bashrc', 'TXT', 'txt', Buffer.alloc(0)],
   ])('proposes only a safe base name in the user\'s folder: %j', async (payload, name, filter, ext, content) => {
     const h = await setup();
@@ -192,6 +196,16 @@ describe('explorer save file', () => {
     const done = h.platform.deliver(w, 'explorer-save-file', { name: 'x.bin', bytes: [1, 300, 'a'] });
     const box = await h.platform.nextDialog();
     expect(box).toMatchObject({ kind: 'message', options: { type: 'error', message: 'x.bin could not be saved' } });
+    h.platform.answerDialog(box.id, { button: 0 });
+    await done;
+  });
+
+  it.each([['text', 'abc'], ['an object', { 0: 1 }]])('refuses file data that is %s instead of bytes', async (_what, bytes) => {
+    const h = await setup();
+    const w = await h.explore(10);
+    const done = h.platform.deliver(w, 'explorer-save-file', { name: 'x.bin', bytes });
+    const box = await h.platform.nextDialog();
+    expect(box).toMatchObject({ kind: 'message', options: { type: 'error', message: 'x.bin could not be saved', detail: 'The file data is not bytes' } });
     h.platform.answerDialog(box.id, { button: 0 });
     await done;
   });

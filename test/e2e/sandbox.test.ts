@@ -94,6 +94,48 @@ describe('macro sandbox through the real application', () => {
     });
   });
 
+  it('keeps every typed-array kind, DataView and ArrayBuffer with its type and values both ways', async () => {
+    const app = await start();
+    // Each kind, as a view over the middle of a larger buffer; the macro hands back what it got.
+    await app.eval(1, `(() => {
+      const over = (C, values) => { const b = new ArrayBuffer(C.BYTES_PER_ELEMENT * (values.length + 2)); const v = new C(b, C.BYTES_PER_ELEMENT, values.length); v.set(values); return v; };
+      const bytes = new Uint8Array([9, 1, 2, 3, 9]);
+      window.__binary = {
+        Int8Array: over(Int8Array, [-128, -1, 127]), Uint8Array: over(Uint8Array, [0, 255]), Uint8ClampedArray: over(Uint8ClampedArray, [0, 200, 255]),
+        Int16Array: over(Int16Array, [-32768, 32767]), Uint16Array: over(Uint16Array, [65535, 1]), Int32Array: over(Int32Array, [-(2 ** 31), 5]),
+        Uint32Array: over(Uint32Array, [2 ** 32 - 1]), Float32Array: over(Float32Array, [1.5, -0, NaN]), Float64Array: over(Float64Array, [1.5, -2.25, 300, NaN, -0, -Infinity]),
+        BigInt64Array: over(BigInt64Array, [-(2n ** 63n), 7n]), BigUint64Array: over(BigUint64Array, [2n ** 64n - 1n]),
+        DataView: new DataView(bytes.buffer, 1, 3), ArrayBuffer: bytes.buffer.slice(1, 4),
+      };
+      window.__describe = (v) => {
+        const tag = Object.prototype.toString.call(v).slice(8, -1);
+        const raw = tag === 'ArrayBuffer' ? new Uint8Array(v) : new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+        const values = tag === 'ArrayBuffer' || tag === 'DataView' ? Array.from(raw) : Array.from(v, (x) => typeof x === 'bigint' ? x + 'n' : Object.is(x, -0) ? '-0' : Number.isFinite(x) ? x : String(x));
+        return { tag, offset: v.byteOffset ?? 0, values };
+      };
+      return true;
+    })()`);
+    await app.eval(1, `(__verdalisBridge.send('macro-job', {
+      data: { devicedata: { sample: [[{ protocol_id: 1, binary: window.__binary }]] }, protocols: { 1: { javascript_code: 'return { trace: new Float64Array([1.5, -2.25, 300]), raw: json.binary.Uint16Array };' } }, plottype: 'measurement' },
+      windowId: 1, jobId: 'binary',
+    }), true)`);
+    const inspect = `(() => {
+      const out = {};
+      for (const [kind, v] of Object.entries(a.input.sample[0][0].binary)) out[kind] = __describe(v);
+      return { input: out, expected: Object.fromEntries(Object.entries(window.__binary).map(([k, v]) => [k, { ...__describe(v), offset: 0 }])),
+               trace: __describe(a.data[0].trace), raw: __describe(a.data[0].raw), error: a.error ?? null };
+    })()`;
+    const seen = await answer<Record<string, Record<string, { tag: string }>>>(app, 'binary', inspect);
+    expect(seen.error).toBeNull();
+    expect(Object.keys(seen.input)).toHaveLength(13);
+    for (const [kind, got] of Object.entries(seen.input)) expect(got.tag, kind).toBe(kind);
+    expect(seen.input).toEqual(seen.expected);
+    expect(seen.input.Float64Array).toEqual({ tag: 'Float64Array', offset: 0, values: [1.5, -2.25, 300, 'NaN', '-0', '-Infinity'] });
+    expect(seen.input.DataView).toEqual({ tag: 'DataView', offset: 0, values: [1, 2, 3] });
+    expect(seen.trace).toEqual({ tag: 'Float64Array', offset: 0, values: [1.5, -2.25, 300] });
+    expect(seen.raw).toEqual({ tag: 'Uint16Array', offset: 0, values: [65535, 1] });
+  });
+
   it('gives a macro no way to the network, to storage or to a forged answer', async () => {
     const app = await start();
     const databases = `indexedDB.databases().then((d) => JSON.stringify(d.map((x) => [x.name, x.version]).sort()))`;

@@ -1,3 +1,4 @@
+import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { decodeValue, encodeValue } from '../../src/shell/bridge-codec';
 
@@ -37,5 +38,84 @@ describe('bridge codec', () => {
     const a: Record<string, unknown> = {};
     a.self = a;
     expect(() => encodeValue(a)).toThrow(/contains itself/);
+  });
+});
+
+// Every kind of binary value, each as a view over the middle of a larger buffer
+// so that only the view's own bytes may cross.
+function within<T>(make: (buffer: ArrayBuffer, offset: number, length: number) => T, bytesPer: number, length: number): T {
+  const buffer = new ArrayBuffer(bytesPer * (length + 3));
+  new Uint8Array(buffer).fill(0xee);
+  return make(buffer, bytesPer * 2, length);
+}
+
+const VIEWS: [string, () => ArrayBufferView, unknown[]][] = [
+  ['Int8Array', () => within((b, o, n) => new Int8Array(b, o, n), 1, 4), [-128, -1, 0, 127]],
+  ['Uint8Array', () => within((b, o, n) => new Uint8Array(b, o, n), 1, 3), [0, 1, 255]],
+  ['Uint8ClampedArray', () => within((b, o, n) => new Uint8ClampedArray(b, o, n), 1, 3), [0, 128, 255]],
+  ['Int16Array', () => within((b, o, n) => new Int16Array(b, o, n), 2, 3), [-32768, -2, 32767]],
+  ['Uint16Array', () => within((b, o, n) => new Uint16Array(b, o, n), 2, 2), [0, 65535]],
+  ['Int32Array', () => within((b, o, n) => new Int32Array(b, o, n), 4, 3), [-(2 ** 31), -3, 2 ** 31 - 1]],
+  ['Uint32Array', () => within((b, o, n) => new Uint32Array(b, o, n), 4, 2), [0, 2 ** 32 - 1]],
+  ['Float32Array', () => within((b, o, n) => new Float32Array(b, o, n), 4, 6), [1.5, -2.25, NaN, -0, Infinity, -Infinity]],
+  ['Float64Array', () => within((b, o, n) => new Float64Array(b, o, n), 8, 7), [1.5, -2.25, 300, NaN, -0, Infinity, Number.MIN_VALUE]],
+  ['BigInt64Array', () => within((b, o, n) => new BigInt64Array(b, o, n), 8, 3), [-(2n ** 63n), -1n, 2n ** 63n - 1n]],
+  ['BigUint64Array', () => within((b, o, n) => new BigUint64Array(b, o, n), 8, 2), [0n, 2n ** 64n - 1n]],
+];
+
+const tagOf = (v: unknown) => Object.prototype.toString.call(v);
+const bytesOfView = (v: ArrayBufferView) => Array.from(new Uint8Array(v.buffer, v.byteOffset, v.byteLength));
+
+describe('bridge codec: binary values', () => {
+  it.each(VIEWS)('%s keeps its kind, its values and only its own bytes', (kind, make, values) => {
+    const view = make() as unknown as { set(v: unknown[]): void } & ArrayBufferView;
+    view.set(values);
+    const wire = encodeValue({ value: view });
+    // The wire form is compact text, not a list of element values.
+    expect(wire).not.toMatch(/\[/);
+    const out = (decodeValue(wire) as { value: ArrayBufferView & ArrayLike<unknown> }).value;
+    expect(tagOf(out)).toBe(`[object ${kind}]`);
+    expect(out.byteOffset).toBe(0);
+    expect(out.buffer.byteLength).toBe(view.byteLength);
+    expect(bytesOfView(out)).toEqual(bytesOfView(view));
+    const got = Array.from(out);
+    expect(got.length).toBe(values.length);
+    got.forEach((v, i) => expect(Object.is(v, values[i]), `${kind}[${i}] = ${String(v)}`).toBe(true));
+    // Sent on again (controller to page), it is still the same.
+    expect(encodeValue({ value: out })).toBe(wire);
+  });
+
+  it('carries a DataView as the bytes it covers, and an ArrayBuffer whole', () => {
+    const buffer = new ArrayBuffer(16);
+    const bytes = new Uint8Array(buffer);
+    bytes.forEach((_, i) => (bytes[i] = i));
+    const out = roundTrip([new DataView(buffer, 4, 5), buffer, new ArrayBuffer(0), new DataView(new ArrayBuffer(0))]) as [DataView, ArrayBuffer, ArrayBuffer, DataView];
+    expect(tagOf(out[0])).toBe('[object DataView]');
+    expect([out[0].byteOffset, out[0].byteLength, out[0].buffer.byteLength]).toEqual([0, 5, 5]);
+    expect(bytesOfView(out[0])).toEqual([4, 5, 6, 7, 8]);
+    expect(tagOf(out[1])).toBe('[object ArrayBuffer]');
+    expect(Array.from(new Uint8Array(out[1]))).toEqual(Array.from(bytes));
+    expect(out[2].byteLength).toBe(0);
+    expect(out[3].byteLength).toBe(0);
+  });
+
+  it('gives a Node Buffer, a subclass and a value made in another realm their base kind', () => {
+    class Samples extends Float64Array {}
+    const foreign = vm.runInNewContext('({ f: new Float32Array([0.5, -0]), b: new Uint16Array([7, 8]).buffer })') as { f: Float32Array; b: ArrayBuffer };
+    const out = roundTrip([Buffer.from([1, 2, 3]), Samples.from([2.5]), foreign.f, foreign.b]) as unknown[];
+    expect(out.map(tagOf)).toEqual(['[object Uint8Array]', '[object Float64Array]', '[object Float32Array]', '[object ArrayBuffer]']);
+    expect(Array.from(out[0] as Uint8Array)).toEqual([1, 2, 3]);
+    expect(Array.from(out[1] as Float64Array)).toEqual([2.5]);
+    expect(Object.is((out[2] as Float32Array)[1], -0)).toBe(true);
+    expect(Array.from(new Uint16Array(out[3] as ArrayBuffer))).toEqual([7, 8]);
+  });
+
+  it('refuses a malformed binary value with a clear error', () => {
+    const wire = (t: Record<string, unknown>) => JSON.stringify({ '\u0000t': 'view', ...t });
+    expect(() => decodeValue(wire({ k: 'Float64Array', v: 'AAAA' }))).toThrow(/not a whole number of elements/);
+    expect(() => decodeValue(wire({ k: 'Function', v: '' }))).toThrow(/malformed/);
+    expect(() => decodeValue(wire({ k: 'Uint8Array', v: [1, 2] }))).toThrow(/malformed/);
+    expect(() => decodeValue(wire({ k: 'Uint8Array', v: '*not base64*' }))).toThrow();
+    expect(() => decodeValue(JSON.stringify({ '\u0000t': 'buffer', v: 3 }))).toThrow(/malformed/);
   });
 });
