@@ -110,7 +110,6 @@ export class Controller {
     this.initialBackground = backgroundColorFor('system', () => opts.platform.systemDark());
     opts.platform.onMessage((m) => this.router.dispatch(m));
     opts.platform.onSyncMessage((m) => this.router.dispatchSync(m));
-    this.router.handleSync('smoke-flag', 'any', () => opts.smoke);
     if (opts.smoke) {
       this.router.handle('app-event', 'any', (_ctx, name: unknown, data: unknown) => {
         if (typeof name === 'string') this.emitAppEvent(name, data);

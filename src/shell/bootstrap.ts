@@ -1,6 +1,7 @@
-// The one script of every application page: asks whether smoke-test mode is
-// on, waits for the document, and loads the page's entry by the page's file
-// name. A page that is not known loads nothing.
+// The one script of every application page: reads from its init facts whether
+// smoke-test mode is on, waits for the document, and loads the page's entry by
+// the page's file name. A page that is not known loads nothing. Nothing here
+// blocks: pages whose policy forbids connections cannot make blocking requests.
 import { bridge } from './bridge';
 import * as kvStore from './kv-store';
 import { registerModule, requireModule } from './module-registry';
@@ -9,8 +10,7 @@ import { setMissingKeyReporter } from './i18n';
 import { initFacts } from './init-facts';
 
 async function boot() {
-  const smoke = bridge().sendSync('smoke-flag') === true;
-  if (smoke) {
+  if (initFacts().smoke === true) {
     Object.defineProperty(globalThis, '__verdalisRequire', { value: requireModule, configurable: false });
     registerModule('bridge', bridge());
     registerModule('kv-store', kvStore);

@@ -173,7 +173,6 @@ export const REQUESTS = {
 
 /** Blocking requests (the page stops until the controller answers). */
 export const BLOCKING = {
-  'smoke-flag': ch('main', 'editor', 'console', 'viewer', 'explorer'),
   'store-open': ch('main', 'editor', 'console', 'viewer', 'explorer'),
   metadata: ch('main', 'editor', 'console', 'viewer', 'explorer'),
   'get-path': ch('main', 'editor', 'console', 'viewer', 'explorer'),

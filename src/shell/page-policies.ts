@@ -61,6 +61,21 @@ export const SANDBOX_WORKER_POLICY = "default-src 'none'; script-src 'self' 'uns
 /** Policy for the layer's own dialog surface. */
 export const DIALOG_POLICY = "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:";
 
+/**
+ * Whether a policy forbids the page every connection of its own (`connect-src
+ * 'none'`, or no `connect-src` and `default-src 'none'`): such a page cannot
+ * make the bridge's blocking requests, which are requests to its own origin.
+ */
+export function forbidsConnections(policy: string): boolean {
+  const directives = new Map<string, string[]>();
+  for (const part of policy.split(';')) {
+    const [name, ...sources] = part.trim().split(/\s+/);
+    if (name && !directives.has(name.toLowerCase())) directives.set(name.toLowerCase(), sources);
+  }
+  const sources = directives.get('connect-src') ?? directives.get('default-src');
+  return sources !== undefined && (sources.length === 0 || (sources.length === 1 && sources[0]!.toLowerCase() === "'none'"));
+}
+
 export function pageUrl(page: string): string {
   const d = PAGES[page];
   const origin = d?.origin === 'sandbox' ? SANDBOX_ORIGIN : APP_ORIGIN;

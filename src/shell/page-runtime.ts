@@ -7,6 +7,7 @@ import { decodeValue, encodeValue } from './bridge-codec';
 import type { InitFacts } from './init-facts';
 import { drawMenuBar, installKeyHandling } from './menu-bar';
 import type { MenuModel } from './menu-model';
+import { PAGES, forbidsConnections } from './page-policies';
 
 type Listener = (...args: unknown[]) => void;
 
@@ -51,6 +52,10 @@ const SHORTCUTS = '\u0000shortcuts';
   };
   const keys = installKeyHandling(menuHost);
   let menuBar: ReturnType<typeof drawMenuBar> | null = null;
+
+  // Blocking requests go to the page's own origin, which some policies forbid.
+  const descriptor = Object.prototype.hasOwnProperty.call(PAGES, facts.page) ? PAGES[facts.page] : undefined;
+  const canBlock = !descriptor || !forbidsConnections(descriptor.policy);
 
   let nextId = 1;
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
@@ -123,6 +128,7 @@ const SHORTCUTS = '\u0000shortcuts';
       });
     },
     sendSync(channel: string, ...args: unknown[]) {
+      if (!canBlock) throw new Error(`Blocking request "${channel}" is not available in this window`);
       const xhr = new XMLHttpRequest();
       xhr.open('POST', '/__bridge/sync', false);
       xhr.setRequestHeader('content-type', 'application/json');

@@ -39,6 +39,25 @@ describe('viewer windows', () => {
   });
 });
 
+describe('explorer windows', () => {
+  it('loads the explorer page without any blocking request and runs its entry', async () => {
+    const app = await App.start();
+    apps.push(app);
+    await app.eval(1, `(__verdalisBridge.send('explore-project', { project: { id: 7, name: 'Leaves' } }), true)`);
+    const explorer = await app.until(async () => (await app.windows()).find((w) => w.page === 'data-explorer'), 30_000, 'explorer window');
+    await app.windowReady(explorer.number, 30_000);
+    expect(await app.eval(explorer.number, `({ entry: document.documentElement.dataset.entry, require: typeof require, page: require('facts').page, window: require('facts').windowId })`)).toEqual({
+      entry: 'data-explorer', require: 'function', page: 'data-explorer', window: explorer.number,
+    });
+    // Its policy forbids connections: a blocking request is refused in the page before any request is made.
+    expect(await app.eval(explorer.number, `(() => { try { __verdalisBridge.sendSync('store-open', 'x'); return 'answered'; } catch (e) { return e.message; } })()`)).toBe(
+      'Blocking request "store-open" is not available in this window',
+    );
+    // The main window still starts in smoke mode with its test modules.
+    expect(await app.eval(1, `typeof require('kv-store').openStore`)).toBe('function');
+  });
+});
+
 describe('image cache and preview', () => {
   it('shows a downloaded picture from the cache route, previews it and saves it where the user chooses', async () => {
     const fake = await ExplorerFake.start();

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { loadPageEntry, PAGE_ENTRIES, REFUSAL } from '../../src/shell/page-entries';
-import { pageNameOf } from '../../src/shell/page-policies';
+import { forbidsConnections, PAGES, pageNameOf } from '../../src/shell/page-policies';
 
 describe('page entries', () => {
   it('refuses a page it does not know and loads nothing for it', async () => {
@@ -20,5 +20,27 @@ describe('page entries', () => {
   it('has an entry for each application page and none for inherited names', async () => {
     expect(Object.keys(PAGE_ENTRIES).sort()).toEqual(['app', 'console', 'data-explorer', 'editor', 'viewer']);
     await expect(loadPageEntry('https://app.verdalis.invalid/pages/constructor.html')).rejects.toThrow(REFUSAL + 'constructor');
+  });
+});
+
+describe('page policies', () => {
+  it.each([
+    ["connect-src 'none'", true],
+    ["default-src 'self'; connect-src 'none'; img-src data:", true],
+    ["default-src 'none'; script-src 'self'", true],
+    ["CONNECT-SRC 'NONE'", true],
+    ["default-src 'none'; connect-src 'self'", false],
+    ["default-src 'self'", false],
+    ["script-src 'self'", false],
+    ["connect-src 'none' 'self'", false],
+    // The first directive of a name counts, as in the browser.
+    ["connect-src 'self'; connect-src 'none'", false],
+  ])('%s forbids connections: %s', (policy, forbidden) => {
+    expect(forbidsConnections(policy)).toBe(forbidden);
+  });
+
+  it('forbids connections to the explorer and sandbox pages only', () => {
+    const forbidden = Object.entries(PAGES).filter(([, d]) => forbidsConnections(d.policy)).map(([name]) => name);
+    expect(forbidden.sort()).toEqual(['data-explorer', 'sandbox']);
   });
 });
