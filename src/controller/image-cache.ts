@@ -11,6 +11,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isImageBuffer, isPresignedUrlExpired, stableImageUrl } from '../projects/project-images';
+import { ANSWER_LIMITS } from '../shell/answer-limits';
 import { APP_ORIGIN } from '../shell/page-policies';
 import { baseNameOf, extensionOf, sanitizeFileName } from '../shell/safe-file-name';
 import type { Controller } from './app';
@@ -20,7 +21,7 @@ import type { ServiceRegistrars } from './window-services';
 
 export const DEFAULT_FALLBACK = 'images/265x145.svg';
 /** Larger answers are not pictures the application shows. */
-export const MAX_CACHED_IMAGE_BYTES = 25 * 1024 * 1024;
+export const MAX_CACHED_IMAGE_BYTES = ANSWER_LIMITS.picture.bytes;
 
 export interface ImageLoadResult {
   /** Markup of an image element showing the cached file; only on success. */

@@ -4,7 +4,10 @@
 // never follow a hop to another origin, https never drops to http, and only
 // http(s) addresses are reached. While the application is offline every
 // request fails with ENETUNREACH. There is no time-out of our own; Node's
-// defaults (300 s for the headers and between body chunks) apply.
+// defaults (300 s for the headers and between body chunks) apply. An answer
+// may not grow past the limit of JSON answers: the body is counted while it
+// arrives (streamed or not) and the request ends in an error naming the limit.
+import { ANSWER_LIMITS, answerTooLargeMessage } from '../shell/answer-limits';
 import {
   MAX_REDIRECTS,
   NET_STREAM_CHANNEL,
@@ -17,6 +20,7 @@ import {
 } from '../shell/net-request';
 import type { Controller } from './app';
 import type { RoutingDeps } from './routing';
+import { announcedLength, readBodyCapped } from './service-fetch';
 import type { ServiceRegistrars } from './window-services';
 
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
@@ -25,6 +29,8 @@ export interface NetServiceOptions {
   fetchImpl?: FetchLike;
   /** Whether the application is online; offline requests fail with ENETUNREACH. */
   online?: () => boolean;
+  /** The largest answer body read (the limit of JSON answers unless a test sets another). */
+  maxAnswerBytes?: number;
 }
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -136,6 +142,14 @@ function headerList(response: Response): [string, string][] {
   return out;
 }
 
+/** The whole body, or a NetError naming the limit once it grows past `max` bytes (the rest is not read). */
+async function readAtMost(response: Response, max: number): Promise<Buffer> {
+  if (!response.body) return Buffer.alloc(0);
+  const read = await readBodyCapped(response, max);
+  if (read.tooLarge) throw new NetError(answerTooLargeMessage('json'));
+  return Buffer.from(read.bytes.buffer, read.bytes.byteOffset, read.bytes.byteLength);
+}
+
 export interface PerformResult {
   result: NetWireResult;
   /** Reads a streamed body, delivering its events; present only for a streamed answer. */
@@ -143,7 +157,7 @@ export interface PerformResult {
 }
 
 /** Performs one request from a page. Never throws: failures are answers. */
-export async function performRequest(value: unknown, opts: Required<NetServiceOptions>): Promise<PerformResult> {
+export async function performRequest(value: unknown, opts: Required<Omit<NetServiceOptions, 'maxAnswerBytes'>> & NetServiceOptions): Promise<PerformResult> {
   try {
     const req = checkWireRequest(value);
     if (!opts.online()) throw new NetError('ENETUNREACH', 'ENETUNREACH');
@@ -156,6 +170,12 @@ export async function performRequest(value: unknown, opts: Required<NetServiceOp
       headers: headerList(response),
       bodyEncoding: req.responseEncoding,
     };
+    const max = opts.maxAnswerBytes ?? ANSWER_LIMITS.json.bytes;
+    const announced = announcedLength(response.headers);
+    if (announced !== null && announced > max) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new NetError(answerTooLargeMessage('json'));
+    }
     const ok2xx = response.status >= 200 && response.status < 300;
     if (req.stream && ok2xx && response.body && !NULL_BODY_STATUSES.has(response.status)) {
       const stream = response.body;
@@ -163,10 +183,17 @@ export async function performRequest(value: unknown, opts: Required<NetServiceOp
         result: { ok: true, response: { ...base, body: null, bodyEncoding: 'base64', streamed: true } },
         pump: async (deliver) => {
           const reader = stream.getReader();
+          let seen = 0;
           try {
             for (;;) {
               const { done, value: chunk } = await reader.read();
               if (done) break;
+              seen += chunk.byteLength;
+              if (seen > max) {
+                await reader.cancel().catch(() => undefined);
+                deliver({ kind: 'error', message: answerTooLargeMessage('json') });
+                return;
+              }
               if (!deliver({ kind: 'chunk', data: Buffer.from(chunk).toString('base64') })) {
                 await reader.cancel().catch(() => undefined);
                 return;
@@ -180,7 +207,7 @@ export async function performRequest(value: unknown, opts: Required<NetServiceOp
         },
       };
     }
-    const bytes = NULL_BODY_STATUSES.has(response.status) ? Buffer.alloc(0) : Buffer.from(await response.arrayBuffer());
+    const bytes = NULL_BODY_STATUSES.has(response.status) ? Buffer.alloc(0) : await readAtMost(response, max);
     const body = req.responseEncoding === 'base64' ? bytes.toString('base64') : bytes.toString('utf8');
     const answer: NetWireResponse = { ...base, body, streamed: false };
     return { result: { ok: true, response: answer } };
@@ -194,7 +221,7 @@ export async function performRequest(value: unknown, opts: Required<NetServiceOp
 
 /** Registers the `net-request` service: one request per call, streamed bodies as messages to the sender. */
 export function installNetService(controller: Controller, reg: ServiceRegistrars, deps: RoutingDeps & { netFetch?: FetchLike }): void {
-  const opts: Required<NetServiceOptions> = {
+  const opts: Required<Pick<NetServiceOptions, 'fetchImpl' | 'online'>> = {
     fetchImpl: deps.netFetch ?? ((url, init) => globalThis.fetch(url, init)),
     online: () => controller.platform.online(),
   };

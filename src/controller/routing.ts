@@ -14,6 +14,7 @@ import type { StoreHost } from './stores';
 import { isSafeStoreName } from './stores';
 import { installWindowServices } from './window-services';
 import { installServices } from './services';
+import { limitedFetch } from './service-fetch';
 
 export interface RoutingDeps {
   stores: StoreHost;
@@ -201,7 +202,9 @@ export function installRouting(controller: Controller, deps: RoutingDeps): void 
   const baseUrl = (controller.opts.config.KIVO_API_URL as string | undefined) || deps.defaultKivoUrl || 'https://kivo.verdalis.example';
   let kivo: ReturnType<typeof createKivoApiClient> | null = null;
   try {
-    kivo = createKivoApiClient({ baseUrl, fetchImpl: deps.fetchImpl ?? (globalThis.fetch as unknown as KivoFetch) });
+    // The assistant's answers are read whole: they stop at the limit of JSON answers.
+    const fetchImpl = deps.fetchImpl ?? (limitedFetch((url, init: RequestInit) => globalThis.fetch(url, init), 'json') as unknown as KivoFetch);
+    kivo = createKivoApiClient({ baseUrl, fetchImpl });
   } catch (err) {
     log.warn('The assistant client could not be created', err);
   }

@@ -2,7 +2,10 @@
 // and maps): web addresses only, redirects followed by hand (at most 5), never
 // from https down to http, and a request that carries platform credentials
 // never leaves the origin it was sent to. Each request has a time limit that
-// also covers reading its body.
+// also covers reading its body, and each answer a size limit of its kind
+// (JSON answers unless the caller names another) that ends the read as soon
+// as the body passes it.
+import { ANSWER_LIMITS, AnswerTooLargeError, type AnswerKind } from '../shell/answer-limits';
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -16,6 +19,8 @@ export interface ServiceRequestInit {
   method?: string;
   headers?: Record<string, string>;
   redirect?: 'follow' | 'error' | 'manual';
+  /** What the answer is for, which sets its size limit ("json" by default). */
+  answer?: AnswerKind;
 }
 
 const CREDENTIAL_HEADERS = ['authorization', 'x-user-token', 'x-user-email', 'cookie'];
@@ -48,7 +53,7 @@ export function createServiceFetch(opts: ServiceFetchOptions = {}) {
     const origin = url.origin;
     for (let hop = 0; ; hop++) {
       const response = await fetchImpl(url.toString(), { method, headers, redirect: 'manual', signal });
-      if (!REDIRECTS.has(response.status)) return response;
+      if (!REDIRECTS.has(response.status)) return limitAnswer(response, init.answer ?? 'json');
       const location = response.headers.get('location');
       void response.body?.cancel().catch(() => {});
       if (!location) return response;
@@ -70,6 +75,44 @@ export function createServiceFetch(opts: ServiceFetchOptions = {}) {
 }
 
 export type ServiceFetch = ReturnType<typeof createServiceFetch>;
+
+/**
+ * The response with a body that fails with `AnswerTooLargeError` as soon as
+ * it passes the limit of `kind` (at once when its length header announces
+ * more); the rest is never read. Status, headers and address stay.
+ */
+export function limitAnswer(response: Response, kind: AnswerKind): Response {
+  const body = response.body;
+  if (!body || typeof body.pipeThrough !== 'function') return response;
+  const max = ANSWER_LIMITS[kind].bytes;
+  const announced = announcedLength(response.headers);
+  let seen = 0;
+  const limited = body.pipeThrough(
+    new TransformStream<Uint8Array, Uint8Array>({
+      start(c) {
+        if (announced !== null && announced > max) c.error(new AnswerTooLargeError(kind));
+      },
+      transform(chunk, c) {
+        seen += chunk.byteLength;
+        if (seen > max) c.error(new AnswerTooLargeError(kind));
+        else c.enqueue(chunk);
+      },
+    }),
+  );
+  const out = new Response(limited, { status: response.status, statusText: response.statusText, headers: response.headers });
+  Object.defineProperty(out, 'url', { value: response.url });
+  Object.defineProperty(out, 'redirected', { value: response.redirected });
+  return out;
+}
+
+/**
+ * A fetch whose answers each stop at the limit of `kind`: for clients that
+ * read bodies themselves (`text()`, `json()`), which then fail with
+ * `AnswerTooLargeError`.
+ */
+export function limitedFetch<Init>(fetchImpl: (url: string, init: Init) => Promise<Response>, kind: AnswerKind): (url: string, init: Init) => Promise<Response> {
+  return async (url, init) => limitAnswer(await fetchImpl(url, init), kind);
+}
 
 /** Outcome of reading a body with a size limit. */
 export type CappedBody = { bytes: Uint8Array; tooLarge: false } | { bytes: null; tooLarge: true };

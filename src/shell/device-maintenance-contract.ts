@@ -4,6 +4,7 @@
 // firmware file the user chose, and the two kinds of request to the
 // code-hosting service (the latest-release record and the firmware
 // download). Both sides use these lists. Pure: no DOM, no Node.
+import { ANSWER_LIMITS } from './answer-limits';
 
 export interface BackupFileEntry {
   name: string;
@@ -60,5 +61,5 @@ export const DEVICE_MAINTENANCE_METHODS = [
 
 /** Size limits of what the service reads and downloads. */
 export const BACKUP_MAX_BYTES = 4 * 1024 * 1024;
-export const RELEASE_MAX_BYTES = 2 * 1024 * 1024;
-export const FIRMWARE_MAX_BYTES = 8 * 1024 * 1024;
+export const RELEASE_MAX_BYTES = ANSWER_LIMITS.release.bytes;
+export const FIRMWARE_MAX_BYTES = ANSWER_LIMITS.firmware.bytes;

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installNetService, performRequest, sendWithRedirects, type FetchLike } from '../../src/controller/net-service';
+import { answerTooLargeMessage } from '../../src/shell/answer-limits';
 import type { NetStreamEvent, NetWireRequest, NetWireResult } from '../../src/shell/net-request';
 import { on, onSync } from '../../src/controller/routing';
 import { startController } from '../fakes/controller-harness';
@@ -23,7 +24,7 @@ function req(partial: Partial<NetWireRequest>): NetWireRequest {
   return { id: 'r1', url: `${a.origin}/test/echo`, method: 'GET', headers: {}, body: null, responseEncoding: 'text', ...partial };
 }
 
-async function perform(partial: Partial<NetWireRequest>, opts = online): Promise<NetWireResult> {
+async function perform(partial: Partial<NetWireRequest>, opts: typeof online & { maxAnswerBytes?: number } = online): Promise<NetWireResult> {
   return (await performRequest(req(partial), opts)).result;
 }
 
@@ -124,6 +125,34 @@ describe('answers and failures', () => {
     const result = await perform({}, { ...online, online: () => false });
     expect(result).toEqual({ ok: false, error: 'ENETUNREACH', code: 'ENETUNREACH' });
     expect(a.log.length).toBe(before);
+  });
+});
+
+describe('the answer size limit', () => {
+  const small = { ...online, maxAnswerBytes: 500 };
+  const tooLarge = answerTooLargeMessage('json');
+
+  it.each([
+    ['announced by its length header', `/test/chunks`, false],
+    ['without a length header, read whole', `/test/slow`, false],
+  ])('an answer over the limit, %s, fails naming the limit', async (_name, route) => {
+    const limit = route === '/test/slow' ? { ...online, maxAnswerBytes: 12 } : small;
+    expect(await perform({ url: `${a.origin}${route}` }, limit)).toEqual({ ok: false, error: tooLarge, code: undefined });
+  });
+
+  it('a streamed answer ends with an error event once it passes the limit', async () => {
+    const { result, pump } = await performRequest(req({ url: `${a.origin}/test/slow`, stream: true }), { ...online, maxAnswerBytes: 12 });
+    expect(result.ok).toBe(true);
+    const events: NetStreamEvent[] = [];
+    await pump!((e) => (events.push(e), true));
+    expect(events.at(-1)).toEqual({ kind: 'error', message: tooLarge });
+    const bytes = events.filter((e) => e.kind === 'chunk').reduce((n, e) => n + Buffer.from((e as { data: string }).data, 'base64').length, 0);
+    expect(bytes).toBeLessThanOrEqual(12);
+  });
+
+  it('an answer at the limit arrives whole', async () => {
+    const r = await perform({ url: `${a.origin}/test/chunks` }, { ...online, maxAnswerBytes: 1000 });
+    expect(r.ok && r.response.body!.length).toBe(1000);
   });
 });
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createServiceFetch } from '../../src/controller/service-fetch';
+import { createServiceFetch, limitAnswer } from '../../src/controller/service-fetch';
+import { AnswerTooLargeError } from '../../src/shell/answer-limits';
 import { ExplorerFake, PNG_BYTES } from '../fakes/platform/explorer-routes';
 
 let a: ExplorerFake;
@@ -40,5 +41,16 @@ describe('service fetch', () => {
   it('refuses a redirect to another scheme', async () => {
     a.files.set('/file', to('file:///etc/passwd'));
     await expect(fetch(`${a.url}/file`)).rejects.toThrow('not a web address');
+  });
+
+  it('cuts an answer at the limit of its kind, announced or while it streams', async () => {
+    const big = Buffer.alloc(3 * 1024 * 1024, 1);
+    a.files.set('/tile.png', { type: 'image/png', body: big });
+    await expect(fetch(`${a.url}/tile.png`, { answer: 'mapTile' }).then((r) => r.arrayBuffer())).rejects.toBeInstanceOf(AnswerTooLargeError);
+    expect((await (await fetch(`${a.url}/tile.png`, { answer: 'picture' })).arrayBuffer()).byteLength).toBe(big.length);
+    const unannounced = new Response(new Blob([big]).stream(), { status: 200 });
+    const limited = limitAnswer(unannounced, 'mapTile');
+    expect(limited.status).toBe(200);
+    await expect(limited.text()).rejects.toThrow('2 MB, the limit for map tiles');
   });
 });

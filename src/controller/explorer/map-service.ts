@@ -3,12 +3,13 @@
 // answered as data URLs. Nothing is cached, nothing here throws.
 import { isImageBuffer } from '../../projects/project-images';
 import { announcedLength, BodyUnavailableError, readBodyCapped } from '../service-fetch';
+import { ANSWER_LIMITS } from '../../shell/answer-limits';
 import { component, explorerBaseUrl, isDigitId } from '../../explorer/explorer-address';
 import { dataUrlOf, type ServiceFetchFn, type ServiceResponse } from './photo-service';
 
 export const MAP_STYLES = ['roadmap', 'satellite', 'hybrid'] as const;
 /** Largest tile accepted. */
-export const MAX_TILE_BYTES = 2 * 1024 * 1024;
+export const MAX_TILE_BYTES = ANSWER_LIMITS.mapTile.bytes;
 
 export interface TileRequest {
   projectId?: unknown;

@@ -6,12 +6,13 @@
 // a result record.
 import { isImageBuffer } from '../../projects/project-images';
 import { announcedLength, BodyUnavailableError, readBodyCapped } from '../service-fetch';
+import { ANSWER_LIMITS } from '../../shell/answer-limits';
 import { sanitizeFileName } from '../../shell/safe-file-name';
 import { component, explorerBaseUrl, isDigitId } from '../../explorer/explorer-address';
 import { photoIdentity, type PhotoCacheRequest, type ProjectExplorerImageCache } from './photo-cache';
 
 /** Largest photo that is downloaded or saved. */
-export const MAX_IMAGE_BYTES = 25 * 1024 * 1024;
+export const MAX_IMAGE_BYTES = ANSWER_LIMITS.picture.bytes;
 
 export interface PhotoRequest {
   projectId?: unknown;

@@ -12,6 +12,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { ANSWER_LIMITS, limitText } from '../../shell/answer-limits';
 
 /** How the updater describes a version; this record goes to the main window as it is. */
 export interface UpdateInfo {
@@ -308,7 +309,7 @@ export class FeedUpdater implements Updater {
       if (!this.opts.feedUrl) throw new Error('No update feed is configured');
       const feedUrl = checkedUpdateAddress(this.opts.feedUrl, undefined, this.rules);
       const res = await this.get(feedUrl, this.opts.feedTimeoutMs ?? 30_000);
-      const text = await readLimitedText(res, this.opts.maxFeedBytes ?? 1024 * 1024);
+      const text = await readLimitedText(res, this.opts.maxFeedBytes ?? ANSWER_LIMITS.updateFeed.bytes);
       entry = parseUpdateFeed(text, res.url || feedUrl.href, this.rules);
     } catch (err) {
       throw this.fail(err);
@@ -403,9 +404,10 @@ export class FeedUpdater implements Updater {
 
   /** Streams a response into a new file, hashing it; returns the SHA-512 digest. */
   private async saveBody(res: Response, file: string): Promise<Buffer> {
-    const max = this.opts.maxDownloadBytes ?? 2 * 1024 * 1024 * 1024;
+    const max = this.opts.maxDownloadBytes ?? ANSWER_LIMITS.update.bytes;
     const total = Number(res.headers.get('content-length')) || 0;
-    if (total > max) throw new Error('The update is larger than allowed');
+    const tooLarge = () => new Error(`The update is larger than ${limitText(max)}, the limit for updates`);
+    if (total > max) throw tooLarge();
     const hash = crypto.createHash('sha512');
     const fd = fs.openSync(file, 'wx', 0o600);
     let transferred = 0;
@@ -413,7 +415,7 @@ export class FeedUpdater implements Updater {
       if (res.body) {
         for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
           transferred += chunk.length;
-          if (transferred > max) throw new Error('The update is larger than allowed');
+          if (transferred > max) throw tooLarge();
           hash.update(chunk);
           fs.writeSync(fd, chunk);
           this.events.emit('download-progress', { transferred, total, percent: total ? Math.min(100, (transferred / total) * 100) : 0 });
@@ -432,7 +434,7 @@ async function readLimitedText(res: Response, max: number): Promise<string> {
   if (res.body) {
     for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
       size += chunk.length;
-      if (size > max) throw new Error('The update feed is larger than allowed');
+      if (size > max) throw new Error(`The update feed is larger than ${limitText(max)}, the limit for update feeds`);
       chunks.push(chunk);
     }
   }

@@ -1,0 +1,47 @@
+// How large an HTTP answer may grow, by what it is for. Every reader of an
+// answer takes its limit from here and stops as soon as the body passes it, so
+// no answer is ever held in memory beyond its limit. Pure: no DOM, no Node.
+
+const MiB = 1024 * 1024;
+
+export const ANSWER_LIMITS = {
+  /** Answers of the web platform and the assistant: JSON or text. */
+  json: { bytes: 64 * MiB, what: 'JSON answers' },
+  /** Pictures of the image cache and project photos. */
+  picture: { bytes: 25 * MiB, what: 'pictures' },
+  /** Map tiles of the explorer. */
+  mapTile: { bytes: 2 * MiB, what: 'map tiles' },
+  /** Release records of the code-hosting service. */
+  release: { bytes: 2 * MiB, what: 'firmware release records' },
+  /** Firmware files. */
+  firmware: { bytes: 8 * MiB, what: 'firmware files' },
+  /** The update feed. */
+  updateFeed: { bytes: 1 * MiB, what: 'update feeds' },
+  /** Update downloads. */
+  update: { bytes: 512 * MiB, what: 'updates' },
+} as const;
+
+export type AnswerKind = keyof typeof ANSWER_LIMITS;
+
+/** The limit as people read it: "64 MB", "512 KB". */
+export function limitText(bytes: number): string {
+  if (bytes >= MiB && bytes % MiB === 0) return `${bytes / MiB} MB`;
+  if (bytes >= 1024 && bytes % 1024 === 0) return `${bytes / 1024} KB`;
+  return `${bytes} bytes`;
+}
+
+/** The error text of an answer that grew past the limit of its kind. */
+export function answerTooLargeMessage(kind: AnswerKind): string {
+  const { bytes, what } = ANSWER_LIMITS[kind];
+  return `The answer is larger than ${limitText(bytes)}, the limit for ${what}`;
+}
+
+/** An answer grew past the limit of its kind; the rest of it was not read. */
+export class AnswerTooLargeError extends Error {
+  readonly limit: number;
+  constructor(readonly kind: AnswerKind) {
+    super(answerTooLargeMessage(kind));
+    this.name = 'AnswerTooLargeError';
+    this.limit = ANSWER_LIMITS[kind].bytes;
+  }
+}
