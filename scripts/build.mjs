@@ -11,7 +11,12 @@ const exists = (p) => fs.existsSync(path.join(root, p));
 export async function build({ quiet = false } = {}) {
   const started = Date.now();
   fs.rmSync(dist, { recursive: true, force: true });
-  const common = { bundle: true, sourcemap: 'linked', logLevel: quiet ? 'error' : 'warning', absWorkingDir: root, legalComments: 'none' };
+  // ml-matrix publishes its ES sources beside its CommonJS build; bundling the
+  // sources lets esbuild keep only the decompositions the helper library uses.
+  const common = {
+    bundle: true, sourcemap: 'linked', logLevel: quiet ? 'error' : 'warning', absWorkingDir: root, legalComments: 'none',
+    alias: { 'ml-matrix': './node_modules/ml-matrix/src/index.js' },
+  };
 
   await esbuild.build({
     ...common,
@@ -52,7 +57,8 @@ export async function build({ quiet = false } = {}) {
     ['sandbox-worker', 'src/measurement/sandbox-worker.ts'],
   ]) if (exists(file)) sandboxEntries[name] = file;
   if (Object.keys(sandboxEntries).length) {
-    await esbuild.build({ ...common, entryPoints: sandboxEntries, outdir: path.join(dist, 'sandbox'), platform: 'browser', format: 'iife', target: 'chrome120' });
+    // Every macro job starts a fresh worker that loads its script anew: minified, it starts faster.
+    await esbuild.build({ ...common, entryPoints: sandboxEntries, outdir: path.join(dist, 'sandbox'), platform: 'browser', format: 'iife', target: 'chrome120', minify: true, keepNames: true });
   } else {
     fs.mkdirSync(path.join(dist, 'sandbox'), { recursive: true });
     fs.writeFileSync(path.join(dist, 'sandbox', 'sandbox-renderer.js'), '');

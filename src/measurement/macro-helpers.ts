@@ -4,6 +4,8 @@
 // the same functions in any window, and the macro worker installs them as
 // globals before any macro runs.
 
+import { Matrix, QrDecomposition } from 'ml-matrix';
+
 type Num = number;
 type Sample = { set?: unknown } | null | undefined;
 
@@ -56,17 +58,38 @@ export function MathLN(value: unknown): Num {
   return Math.log(Number(value));
 }
 
-/** The sum of a list (0 for an empty list). */
-export function MathSUM(...args: unknown[]): Num {
+/**
+ * The sum of numbers with the rounding error of each addition carried along
+ * (Neumaier's compensated summation): cancelling terms such as 1e16, 1, −1e16
+ * keep their small parts. A sum that is not finite is the plain sum.
+ */
+function accurateSum(v: readonly Num[]): Num {
   let s = 0;
-  for (const x of values(args)) s += x;
-  return s;
+  let carried = 0;
+  for (const x of v) {
+    const t = s + x;
+    carried += Math.abs(s) >= Math.abs(x) ? s - t + x : x - t + s;
+    s = t;
+  }
+  return Number.isFinite(s) ? s + carried : s;
+}
+
+/** The mean; when the sum of finite values overflows, the sum of the values divided by n. */
+function meanOf(v: readonly Num[]): Num {
+  const n = v.length;
+  const m = accurateSum(v) / n;
+  return Number.isFinite(m) || !v.every(Number.isFinite) ? m : accurateSum(v.map((x) => x / n));
+}
+
+/** The sum of a list (0 for an empty list), compensated for rounding. */
+export function MathSUM(...args: unknown[]): Num {
+  return accurateSum(values(args));
 }
 
 /** The arithmetic mean (NaN for an empty list). */
 export function MathMEAN(...args: unknown[]): Num {
   const v = values(args);
-  return v.length === 0 ? NaN : MathSUM(v) / v.length;
+  return v.length === 0 ? NaN : meanOf(v);
 }
 
 /** The median: the middle value of a sorted copy, or the mean of the two middle values. */
@@ -75,37 +98,66 @@ export function MathMEDIAN(...args: unknown[]): Num {
   if (v.length === 0 || v.some(Number.isNaN)) return NaN;
   v.sort((a, b) => a - b);
   const mid = v.length >> 1;
-  return v.length % 2 ? v[mid]! : (v[mid - 1]! + v[mid]!) / 2;
+  if (v.length % 2) return v[mid]!;
+  const twice = v[mid - 1]! + v[mid]!;
+  return Number.isFinite(twice) ? twice / 2 : v[mid - 1]! / 2 + v[mid]! / 2;
 }
 
-function squaredDeviations(v: Num[]): Num {
-  const mean = MathSUM(v) / v.length;
-  let s = 0;
-  for (const x of v) s += (x - mean) * (x - mean);
-  return s;
+/**
+ * The sum of squared deviations from the mean, as `sum` · `scale`²: the
+ * values are first divided by a power of two near the largest of them (exact),
+ * so that neither the squares of tiny deviations underflow nor those of huge
+ * ones overflow; then two passes, the second corrected by the deviations' own
+ * sum for the rounding of the mean. NaN when a value is not finite.
+ */
+function squaredDeviations(v: readonly Num[]): { sum: Num; scale: Num } {
+  let largest = 0;
+  for (const x of v) largest = Math.max(largest, Math.abs(x));
+  if (!Number.isFinite(largest) || v.some(Number.isNaN)) return { sum: NaN, scale: 1 };
+  if (largest === 0) return { sum: 0, scale: 1 };
+  const scale = 2 ** Math.floor(Math.log2(largest));
+  const u = v.map((x) => x / scale);
+  const mean = accurateSum(u) / u.length;
+  let squares = 0;
+  let deviations = 0;
+  for (const x of u) {
+    const d = x - mean;
+    squares += d * d;
+    deviations += d;
+  }
+  return { sum: Math.max(0, squares - (deviations * deviations) / u.length), scale };
 }
 
 /** The variance of a population (divided by n; NaN for an empty list). */
 export function MathVARIANCE(...args: unknown[]): Num {
   const v = values(args);
-  return v.length === 0 ? NaN : squaredDeviations(v) / v.length;
+  if (v.length === 0) return NaN;
+  const { sum, scale } = squaredDeviations(v);
+  return (sum / v.length) * scale * scale;
+}
+
+/** The standard deviation around the mean with the squares divided by `divisor`. */
+function deviation(v: readonly Num[], divisor: number): Num {
+  const { sum, scale } = squaredDeviations(v);
+  return Math.sqrt(sum / divisor) * scale;
 }
 
 /** The standard deviation of a population (divided by n; NaN for an empty list). */
 export function MathSTDEV(...args: unknown[]): Num {
-  return Math.sqrt(MathVARIANCE(...args));
+  const v = values(args);
+  return v.length === 0 ? NaN : deviation(v, v.length);
 }
 
 /** The standard deviation of a sample (divided by n − 1; NaN for fewer than two values). */
 export function MathSTDEVS(...args: unknown[]): Num {
   const v = values(args);
-  return v.length < 2 ? NaN : Math.sqrt(squaredDeviations(v) / (v.length - 1));
+  return v.length < 2 ? NaN : deviation(v, v.length - 1);
 }
 
 /** The standard error of the mean: the sample standard deviation divided by √n. */
 export function MathSTDERR(...args: unknown[]): Num {
   const v = values(args);
-  return v.length < 2 ? NaN : MathSTDEVS(v) / Math.sqrt(v.length);
+  return v.length < 2 ? NaN : deviation(v, v.length - 1) / Math.sqrt(v.length);
 }
 
 function shiftDecimal(value: Num, places: number): Num {
@@ -317,35 +369,47 @@ export function order(keys: unknown, output: unknown): Output {
   return output as Output;
 }
 
-// ---- linear algebra ------------------------------------------------------------------------
+// ---- least squares -------------------------------------------------------------------------
 
-/** Solves A·x = b by Gaussian elimination with partial pivoting; null when A is singular. */
-export function solveLinear(matrix: readonly (readonly Num[])[], rhs: readonly Num[]): Num[] | null {
-  const n = rhs.length;
-  const a = matrix.map((row, i) => [...row, rhs[i]!]);
-  let scale = 0;
-  for (const row of a) for (let j = 0; j < n; j++) scale = Math.max(scale, Math.abs(row[j]!));
-  const eps = (scale || 1) * 1e-13;
-  for (let c = 0; c < n; c++) {
-    let p = c;
-    for (let r = c + 1; r < n; r++) if (Math.abs(a[r]![c]!) > Math.abs(a[p]![c]!)) p = r;
-    if (!(Math.abs(a[p]![c]!) > eps)) return null;
-    [a[c], a[p]] = [a[p]!, a[c]!];
-    const pivot = a[c]!;
-    for (let r = c + 1; r < n; r++) {
-      const row = a[r]!;
-      const f = row[c]! / pivot[c]!;
-      if (f === 0) continue;
-      for (let k = c; k <= n; k++) row[k]! -= f * pivot[k]!;
-    }
+/**
+ * A column whose distance from the span of the columns before it is below
+ * this fraction of its length makes a least-squares problem count as
+ * singular: its solution would carry fewer than about four correct digits.
+ */
+const RANK_TOLERANCE = 1e-12;
+
+/** The power of two nearest the Euclidean length of a column (1 for a zero or non-finite column). */
+function columnScale(rows: readonly (readonly Num[])[], j: number): Num {
+  let largest = 0;
+  for (const row of rows) largest = Math.max(largest, Math.abs(row[j]!));
+  if (!(largest > 0) || !Number.isFinite(largest)) return 1;
+  let s = 0;
+  for (const row of rows) s += (row[j]! / largest) ** 2;
+  return 2 ** Math.round(Math.log2(largest * Math.sqrt(s)));
+}
+
+/**
+ * The least-squares solution c of rows · c ≈ y by a Householder QR
+ * decomposition of the non-square matrix, its columns first scaled by powers
+ * of two to about unit length (exact), never through the normal equations.
+ * Null when there are fewer rows than columns, a value is not finite, or the
+ * columns are linearly dependent (within RANK_TOLERANCE).
+ */
+function leastSquares(rows: readonly (readonly Num[])[], y: readonly Num[]): Num[] | null {
+  const m = rows.length;
+  const k = rows[0]?.length ?? 0;
+  if (k === 0 || m < k || y.length !== m) return null;
+  const scales = Array.from({ length: k }, (_, j) => columnScale(rows, j));
+  const a = new Matrix(rows.map((row) => scales.map((s, j) => row[j]! / s)));
+  const qr = new QrDecomposition(a);
+  const r = qr.upperTriangularMatrix;
+  for (let j = 0; j < k; j++) {
+    let length = 0;
+    for (let i = 0; i < m; i++) length = Math.hypot(length, a.get(i, j));
+    if (!(Math.abs(r.get(j, j)) > RANK_TOLERANCE * length)) return null;
   }
-  const x = new Array<Num>(n).fill(0);
-  for (let r = n - 1; r >= 0; r--) {
-    let s = a[r]![n]!;
-    for (let k = r + 1; k < n; k++) s -= a[r]![k]! * x[k]!;
-    x[r] = s / a[r]![r]!;
-  }
-  return x.every(Number.isFinite) ? x : null;
+  const c = qr.solve(Matrix.columnVector(y as Num[])).to1DArray().map((v, j) => v / scales[j]!);
+  return c.every(Number.isFinite) ? c : null;
 }
 
 function pairs(x: unknown, y: unknown, what: string): [Num[], Num[]] {
@@ -355,82 +419,136 @@ function pairs(x: unknown, y: unknown, what: string): [Num[], Num[]] {
   return [a.slice(0, n).map(Number), b.slice(0, n).map(Number)];
 }
 
+/** 1 − SSres/SStot, SStot taken around the mean in two corrected passes. */
 function rSquared(y: readonly Num[], fitted: readonly Num[]): Num {
-  const mean = MathSUM(y as Num[]) / y.length;
+  const mean = meanOf(y);
   let ssRes = 0;
   let ssTot = 0;
+  let deviations = 0;
   for (let i = 0; i < y.length; i++) {
+    const d = y[i]! - mean;
     ssRes += (y[i]! - fitted[i]!) ** 2;
-    ssTot += (y[i]! - mean) ** 2;
+    ssTot += d * d;
+    deviations += d;
   }
+  ssTot = Math.max(0, ssTot - (deviations * deviations) / y.length);
   return ssTot === 0 ? (ssRes === 0 ? 1 : 0) : 1 - ssRes / ssTot;
 }
 
-/** Least-squares straight line of y on x: slope `m`, intercept `b`, correlation `r` and `rsquared` (NaN without a line). */
+/**
+ * Least-squares straight line of y on x: slope `m`, intercept `b`, correlation
+ * `r` and `rsquared` (NaN without a line). The sums are taken around the means
+ * in two passes, corrected for the rounding of the means.
+ */
 export function MathLINREG(x: unknown, y: unknown): { m: Num; b: Num; r: Num; rsquared: Num } {
   const [xs, ys] = pairs(x, y, 'MathLINREG');
   const n = xs.length;
   if (n < 2) return { m: NaN, b: NaN, r: NaN, rsquared: NaN };
-  const mx = MathSUM(xs) / n;
-  const my = MathSUM(ys) / n;
+  const mx = meanOf(xs);
+  const my = meanOf(ys);
+  let sx = 0;
+  let sy = 0;
   let sxx = 0;
   let sxy = 0;
   let syy = 0;
   for (let i = 0; i < n; i++) {
     const dx = xs[i]! - mx;
     const dy = ys[i]! - my;
+    sx += dx;
+    sy += dy;
     sxx += dx * dx;
     sxy += dx * dy;
     syy += dy * dy;
   }
-  if (sxx === 0) return { m: NaN, b: NaN, r: NaN, rsquared: NaN };
+  sxx -= (sx * sx) / n;
+  syy -= (sy * sy) / n;
+  sxy -= (sx * sy) / n;
+  if (!(sxx > 0)) return { m: NaN, b: NaN, r: NaN, rsquared: NaN };
   const m = sxy / sxx;
-  const r = syy === 0 ? 1 : sxy / Math.sqrt(sxx * syy);
+  const r = syy <= 0 ? 1 : Math.max(-1, Math.min(1, sxy / (Math.sqrt(sxx) * Math.sqrt(syy))));
   return { m, b: my - m * mx, r, rsquared: r * r };
 }
 
-function leastSquares(rows: Num[][], y: Num[]): Num[] | null {
-  const k = rows[0]?.length ?? 0;
-  if (rows.length < k || k === 0) return null;
-  const ata = Array.from({ length: k }, () => new Array<Num>(k).fill(0));
-  const aty = new Array<Num>(k).fill(0);
-  rows.forEach((row, i) => {
-    for (let p = 0; p < k; p++) {
-      aty[p]! += row[p]! * y[i]!;
-      for (let q = 0; q < k; q++) ata[p]![q]! += row[p]! * row[q]!;
-    }
-  });
-  return solveLinear(ata, aty);
+/** The value at t of the polynomial with these coefficients (constant term first), by Horner's rule. */
+function horner(coefficients: readonly Num[], t: Num): Num {
+  let v = 0;
+  for (let j = coefficients.length - 1; j >= 0; j--) v = v * t + coefficients[j]!;
+  return v;
+}
+
+/**
+ * The coefficients in powers of x of p((x − centre) / half), from those of p
+ * in powers of t: each divided by half^j, then shifted by repeated synthetic
+ * division (Taylor shift).
+ */
+function unscaledCoefficients(a: readonly Num[], centre: Num, half: Num): Num[] {
+  const c = a.map((v, j) => (j === 0 ? v : v / half ** j));
+  const n = c.length;
+  for (let i = 0; i < n - 1; i++) for (let j = n - 2; j >= i; j--) c[j]! -= centre * c[j + 1]!;
+  return c;
 }
 
 /**
  * Least-squares polynomial of y on x of the given degree (2 when not given):
- * `coefficients` from the constant term up, and `rsquared`.
+ * `coefficients` from the constant term up, and `rsquared`. The fit is made
+ * in t = (x − centre) / half, which maps the x range onto [−1, 1], by a QR
+ * solve of the non-square Vandermonde matrix, and its coefficients are then
+ * given in powers of x. NaN coefficients when there are fewer distinct x than
+ * coefficients or a value is not finite.
  */
 export function MathPOLYREG(x: unknown, y: unknown, degree: unknown = 2): { coefficients: Num[]; rsquared: Num } {
   const [xs, ys] = pairs(x, y, 'MathPOLYREG');
   const d = Math.trunc(Number(degree));
   if (!(d >= 0)) throw new RangeError('MathPOLYREG: the degree must be 0 or more');
-  const rows = xs.map((v) => Array.from({ length: d + 1 }, (_, p) => v ** p));
-  const c = leastSquares(rows, ys);
-  if (!c) return { coefficients: new Array<Num>(d + 1).fill(NaN), rsquared: NaN };
-  const fitted = rows.map((row) => row.reduce((s, v, p) => s + v * c[p]!, 0));
-  return { coefficients: c, rsquared: rSquared(ys, fitted) };
+  const none = { coefficients: new Array<Num>(d + 1).fill(NaN), rsquared: NaN };
+  if (xs.length <= d || !xs.every(Number.isFinite)) return none;
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (const v of xs) {
+    lo = Math.min(lo, v);
+    hi = Math.max(hi, v);
+  }
+  const centre = lo / 2 + hi / 2;
+  const half = hi / 2 - lo / 2;
+  const ts = xs.map((v) => (half > 0 ? (v - centre) / half : 0));
+  const rows = ts.map((t) => Array.from({ length: d + 1 }, (_, p) => t ** p));
+  // y is fitted around its mean, so that a large constant part does not cost
+  // the other coefficients their precision.
+  const my = meanOf(ys);
+  const a = leastSquares(rows, ys.map((v) => v - my));
+  if (!a) return none;
+  a[0]! += my;
+  const coefficients = d === 0 ? a : unscaledCoefficients(a, centre, half);
+  if (!coefficients.every(Number.isFinite)) return none;
+  return { coefficients, rsquared: rSquared(ys, ts.map((t) => horner(a, t))) };
 }
 
 /**
  * Multiple linear regression: `x` holds one list of predictor values per
  * observation, `y` the observed values. `coefficients` are the intercept
- * followed by one slope per predictor; `rsquared` the fit's R².
+ * followed by one slope per predictor; `rsquared` the fit's R². The slopes are
+ * fitted by a QR solve on the predictors centred on their means; NaN
+ * coefficients when the predictors are linearly dependent (a constant one
+ * included) or there are too few observations.
  */
 export function MathMULTREG(x: unknown, y: unknown): { coefficients: Num[]; rsquared: Num } {
   const [obs, ys] = [asList(x, 'MathMULTREG: x'), asList(y, 'MathMULTREG: y').map(Number)];
   const n = Math.min(obs.length, ys.length);
-  const rows = obs.slice(0, n).map((o) => [1, ...(Array.isArray(o) ? o : [o]).map(Number)]);
-  const c = rows.length ? leastSquares(rows, ys.slice(0, n)) : null;
-  if (!c) return { coefficients: new Array<Num>(rows[0]?.length ?? 1).fill(NaN), rsquared: NaN };
-  const fitted = rows.map((row) => row.reduce((s, v, p) => s + v * c[p]!, 0));
-  return { coefficients: c, rsquared: rSquared(ys.slice(0, n), fitted) };
+  const rows = obs.slice(0, n).map((o) => (Array.isArray(o) ? o : [o]).map(Number));
+  const k = rows[0]?.length ?? 0;
+  const none = { coefficients: new Array<Num>(k + 1).fill(NaN), rsquared: NaN };
+  if (n === 0 || n < k + 1) return none;
+  const yn = ys.slice(0, n);
+  const my = meanOf(yn);
+  if (k === 0) return Number.isFinite(my) ? { coefficients: [my], rsquared: rSquared(yn, yn.map(() => my)) } : none;
+  const means = Array.from({ length: k }, (_, j) => meanOf(rows.map((row) => row[j]!)));
+  const centred = rows.map((row) => means.map((mean, j) => row[j]! - mean));
+  const slopes = leastSquares(centred, yn.map((v) => v - my));
+  if (!slopes) return none;
+  const intercept = my - accurateSum(slopes.map((s, j) => s * means[j]!));
+  if (!Number.isFinite(intercept)) return none;
+  const fitted = centred.map((row) => my + row.reduce((s, v, j) => s + v * slopes[j]!, 0));
+  return { coefficients: [intercept, ...slopes], rsquared: rSquared(yn, fitted) };
 }
 
 /**
@@ -535,18 +653,37 @@ type Node =
   | { k: 'par'; i: number }
   | { k: 'neg'; a: Node }
   | { k: 'bin'; op: string; a: Node; b: Node }
-  | { k: 'fn'; f: (...v: Num[]) => Num; args: Node[] };
+  | { k: 'fn'; f: (...v: Num[]) => Num; d: Partials; args: Node[] };
 
-const FUNCTIONS: Record<string, [(...v: Num[]) => Num, number]> = {
-  e: [Math.exp, 1], exp: [Math.exp, 1], ln: [Math.log, 1], log: [Math.log, 1], log10: [Math.log10, 1],
-  sqrt: [Math.sqrt, 1], abs: [Math.abs, 1], pow: [Math.pow, 2], sin: [Math.sin, 1], cos: [Math.cos, 1],
-  tan: [Math.tan, 1], atan: [Math.atan, 1],
+/** The partial derivatives of a function with respect to each of its arguments, at these arguments. */
+type Partials = (...v: Num[]) => Num[];
+
+const powerPartials: Partials = (a, b) => [b! * a! ** (b! - 1), a! ** b! * Math.log(a!)];
+const FUNCTIONS: Record<string, [(...v: Num[]) => Num, number, Partials]> = {
+  e: [Math.exp, 1, (a) => [Math.exp(a!)]],
+  exp: [Math.exp, 1, (a) => [Math.exp(a!)]],
+  ln: [Math.log, 1, (a) => [1 / a!]],
+  log: [Math.log, 1, (a) => [1 / a!]],
+  log10: [Math.log10, 1, (a) => [1 / (a! * Math.LN10)]],
+  sqrt: [Math.sqrt, 1, (a) => [0.5 / Math.sqrt(a!)]],
+  abs: [Math.abs, 1, (a) => [Math.sign(a!)]],
+  pow: [Math.pow, 2, powerPartials],
+  sin: [Math.sin, 1, (a) => [Math.cos(a!)]],
+  cos: [Math.cos, 1, (a) => [-Math.sin(a!)]],
+  tan: [Math.tan, 1, (a) => [1 + Math.tan(a!) ** 2]],
+  atan: [Math.atan, 1, (a) => [1 / (1 + a! * a!)]],
 };
 const CONSTANTS: Record<string, Num> = { PI: Math.PI, E: Math.E };
 
 export interface Equation {
   parameters: string[];
   evaluate(x: Num, p: readonly Num[]): Num;
+  /**
+   * The partial derivatives of the equation with respect to each parameter at
+   * x, by the chain rule over the parsed equation (exact up to rounding; an
+   * entry is not finite where the equation's derivative is not).
+   */
+  gradient(x: Num, p: readonly Num[]): Num[];
 }
 
 /** Parses an equation in x; its parameters are its other names, in alphabetical order. */
@@ -618,7 +755,7 @@ export function parseEquation(text: string): Equation {
         }
         expect(')');
         if (args.length !== def[1]) throw new SyntaxError(`${t.name} takes ${def[1]} argument(s)`);
-        return { k: 'fn', f: def[0], args };
+        return { k: 'fn', f: def[0], d: def[2], args };
       }
       if (t.name === 'x') return { k: 'x' };
       if (t.name in CONSTANTS) return { k: 'num', v: CONSTANTS[t.name]! };
@@ -649,7 +786,51 @@ export function parseEquation(text: string): Equation {
       }
     }
   };
-  return { parameters, evaluate: (x, p) => ev(tree, x, p) };
+  // Forward differentiation: each node gives its value and its derivatives by
+  // every parameter. A term whose inner derivative is 0 is left out, so that
+  // the power rule with a constant exponent never takes the logarithm of a
+  // negative base, and an infinite factor does not turn a 0 into NaN.
+  const k = parameters.length;
+  type Dual = { v: Num; g: Num[] };
+  const chain = (parts: readonly Num[], inner: readonly Dual[]): Num[] => {
+    const g = new Array<Num>(k).fill(0);
+    inner.forEach((arg, i) => {
+      for (let j = 0; j < k; j++) if (arg.g[j] !== 0) g[j]! += parts[i]! * arg.g[j]!;
+    });
+    return g;
+  };
+  const dual = (n: Node, x: Num, p: readonly Num[]): Dual => {
+    switch (n.k) {
+      case 'num': return { v: n.v, g: new Array<Num>(k).fill(0) };
+      case 'x': return { v: x, g: new Array<Num>(k).fill(0) };
+      case 'par': {
+        const g = new Array<Num>(k).fill(0);
+        g[n.i] = 1;
+        return { v: p[n.i]!, g };
+      }
+      case 'neg': {
+        const a = dual(n.a, x, p);
+        return { v: -a.v, g: a.g.map((v) => -v) };
+      }
+      case 'fn': {
+        const args = n.args.map((a) => dual(a, x, p));
+        const v = args.map((a) => a.v);
+        return { v: n.f(...v), g: chain(n.d(...v), args) };
+      }
+      case 'bin': {
+        const a = dual(n.a, x, p);
+        const b = dual(n.b, x, p);
+        switch (n.op) {
+          case '+': return { v: a.v + b.v, g: chain([1, 1], [a, b]) };
+          case '-': return { v: a.v - b.v, g: chain([1, -1], [a, b]) };
+          case '*': return { v: a.v * b.v, g: chain([b.v, a.v], [a, b]) };
+          case '/': return { v: a.v / b.v, g: chain([1 / b.v, -a.v / (b.v * b.v)], [a, b]) };
+          default: return { v: a.v ** b.v, g: chain(powerPartials(a.v, b.v), [a, b]) };
+        }
+      }
+    }
+  };
+  return { parameters, evaluate: (x, p) => ev(tree, x, p), gradient: (x, p) => dual(tree, x, p).g };
 }
 
 export interface FitOptions {
@@ -699,32 +880,40 @@ export function NonLinearRegression(points: unknown, options: FitOptions): FitRe
   let converged = k === 0 || sse === 0;
   while (!converged && iterations < maxIter) {
     iterations++;
-    // Jacobian of the model by central differences.
-    const jac = pts.map(() => new Array<Num>(k).fill(0));
-    for (let j = 0; j < k; j++) {
-      const h = 1e-7 * Math.max(Math.abs(p[j]!), 1e-3);
-      const up = p.slice();
-      const down = p.slice();
-      up[j]! += h;
-      down[j]! -= h;
-      pts.forEach(([x], i) => {
-        jac[i]![j] = (eq.evaluate(x, up) - eq.evaluate(x, down)) / (2 * h);
+    // Jacobian of the model from the equation's own derivatives; an entry where
+    // the derivative is not finite (a square root at 0, say) by central differences.
+    const jac = pts.map(([x]) => eq.gradient(x, p));
+    jac.forEach((row, i) => {
+      row.forEach((v, j) => {
+        if (Number.isFinite(v)) return;
+        const h = 1e-7 * Math.max(Math.abs(p[j]!), 1e-3);
+        const up = p.slice();
+        const down = p.slice();
+        up[j]! += h;
+        down[j]! -= h;
+        row[j] = (eq.evaluate(pts[i]![0], up) - eq.evaluate(pts[i]![0], down)) / (2 * h);
       });
-    }
+    });
     if (!jac.every((row) => row.every(Number.isFinite))) throw new RangeError('NonLinearRegression: the fit did not converge');
-    const jtj = Array.from({ length: k }, (_, a) => Array.from({ length: k }, (_, b) => jac.reduce((s, row) => s + row[a]! * row[b]!, 0)));
+    const norms = Array.from({ length: k }, (_, a) => jac.reduce((s, row) => s + row[a]! * row[a]!, 0));
     const jtr = Array.from({ length: k }, (_, a) => jac.reduce((s, row, i) => s + row[a]! * r[i]!, 0));
-    const maxDiag = Math.max(...jtj.map((row, a) => row[a]!), 0);
+    const maxNorm = Math.max(...norms, 0);
     // Largest cosine between the residuals and a column of the Jacobian: 0 at a minimum.
-    const gradient = Math.max(0, ...jtr.map((g, a) => (jtj[a]![a]! > 0 ? Math.abs(g) / Math.sqrt(jtj[a]![a]! * sse) : 0)));
+    const gradient = Math.max(0, ...jtr.map((g, a) => (norms[a]! > 0 ? Math.abs(g) / Math.sqrt(norms[a]! * sse) : 0)));
     if (gradient <= 1e-12) {
       converged = true;
       break;
     }
     let accepted = false;
     while (lambda < 1e20) {
-      const m = jtj.map((row, a) => row.map((v, b) => (a === b ? v + lambda * Math.max(v, maxDiag * 1e-12, 1e-300) : v)));
-      const step = solveLinear(m, jtr);
+      // The damped step solves (JᵀJ + λD)·δ = Jᵀr as the least-squares problem [J; √(λD)]·δ ≈ [r; 0],
+      // by QR, so that strongly correlated parameters keep their precision.
+      const damping = norms.map((v, a) => {
+        const row = new Array<Num>(k).fill(0);
+        row[a] = Math.sqrt(lambda * Math.max(v, maxNorm * 1e-12, 1e-300));
+        return row;
+      });
+      const step = leastSquares([...jac, ...damping], [...r, ...new Array<Num>(k).fill(0)]);
       if (step) {
         const next = p.map((v, j) => v + step[j]!);
         const rn = residuals(next);
@@ -735,7 +924,7 @@ export function NonLinearRegression(points: unknown, options: FitOptions): FitRe
           p = next;
           r = rn;
           sse = sn;
-          lambda = Math.max(lambda / 10, 1e-12);
+          lambda = Math.max(lambda / 10, 1e-30);
           accepted = true;
           break;
         }

@@ -3,6 +3,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import * as H from '../../src/measurement/macro-helpers';
 import { App } from './driver';
 
 const apps: App[] = [];
@@ -134,6 +135,28 @@ describe('macro sandbox through the real application', () => {
     expect(seen.input.DataView).toEqual({ tag: 'DataView', offset: 0, values: [1, 2, 3] });
     expect(seen.trace).toEqual({ tag: 'Float64Array', offset: 0, values: [1.5, -2.25, 300] });
     expect(seen.raw).toEqual({ tag: 'Uint16Array', offset: 0, values: [65535, 1] });
+  });
+
+  it('fits in the worker as the helper library does in Node', async () => {
+    const app = await start();
+    // The worker bundles the helper library and its matrix code from their sources: a cubic in powers of x
+    // over 400..700, a multiple regression and a Levenberg-Marquardt line far from x = 0.
+    const code = `
+      var x = ArrayRange(400, 701, 10);
+      var poly = MathPOLYREG(x, x.map(function (v) { return 1 + 2e-3 * v - 3e-6 * v * v + 4e-9 * v * v * v; }), 3);
+      var obs = ArrayRange(12).map(function (k) { return [1e6 + k, (k * 7) % 5]; });
+      var mult = MathMULTREG(obs, obs.map(function (o, k) { return 2 + 0.5 * o[0] - o[1] + (k % 2) * 1e-3; }));
+      var pts = ArrayRange(20).map(function (k) { return [1e6 + k, 3 + 2e-3 * (1e6 + k) + (k % 3 - 1) * 1e-3]; });
+      var line = NonLinearRegression(pts, { equation: 'a + b * x', initial: [1, 1] });
+      return { poly: poly.coefficients.concat([poly.rsquared]), mult: mult.coefficients, line: line.parameters.map(function (p) { return p.value; }) };`;
+    await send(app, job('fits', code));
+    const out = await answer<Record<string, number[]>>(app, 'fits', 'a.data[0]');
+    const here = new Function(...Object.keys(H.MACRO_HELPERS), code)(...Object.values(H.MACRO_HELPERS)) as Record<string, number[]>;
+    for (const key of Object.keys(here)) {
+      expect(out[key]).toHaveLength(here[key]!.length);
+      here[key]!.forEach((v, i) => expect(Math.abs(out[key]![i]! - v), `${key}[${i}]`).toBeLessThanOrEqual(1e-12 * Math.abs(v)));
+    }
+    [1, 2e-3, -3e-6, 4e-9, 1].forEach((c, i) => expect(out.poly![i]! / c).toBeCloseTo(1, 9));
   });
 
   it('gives a macro no way to the network, to storage or to a forged answer', async () => {

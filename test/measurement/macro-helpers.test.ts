@@ -190,6 +190,35 @@ describe('regression', () => {
     expect(H.MathMULTREG([[1, 1], [2, 2], [3, 3]], [1, 2, 3]).coefficients.every(Number.isNaN)).toBe(true);
   });
 
+  it.each([
+    ['two distinct x at degree 2', () => H.MathPOLYREG([1, 1, 2, 2], [1, 2, 3, 4], 2)],
+    ['fewer points than coefficients', () => H.MathPOLYREG([1, 2, 3], [1, 2, 3], 3)],
+    ['one x at degree 1', () => H.MathPOLYREG([5, 5, 5], [1, 2, 3], 1)],
+    ['a value that is not a number', () => H.MathPOLYREG([1, 2, 3, 4], [1, NaN, 3, 4], 1)],
+    ['an x that is not finite', () => H.MathPOLYREG([1, 2, Infinity, 4], [1, 2, 3, 4], 1)],
+    ['a constant predictor', () => H.MathMULTREG([[1, 7], [2, 7], [3, 7], [4, 7]], [1, 2, 3, 5])],
+    ['as many observations as coefficients less one', () => H.MathMULTREG([[1, 2], [2, 1]], [1, 2])],
+  ] as [string, () => { coefficients: number[]; rsquared: number }][])('gives NaN coefficients, one per term, for %s', (_name, fit) => {
+    const r = fit();
+    expect(r.coefficients.length).toBeGreaterThan(1);
+    expect(r.coefficients.every(Number.isNaN)).toBe(true);
+    expect(r.rsquared).toBeNaN();
+  });
+
+  it('MathPOLYREG of degree 0 is the mean, also for one x', () => {
+    const r = H.MathPOLYREG([5, 5, 5], [1, 2, 6], 0);
+    expect(r.coefficients).toHaveLength(1);
+    close(r.coefficients[0]!, 3, 14);
+    close(r.rsquared, 0, 14);
+  });
+
+  it('MathPOLYREG keeps a cubic exact in powers of x far from 0', () => {
+    const x = Array.from({ length: 31 }, (_, i) => 400 + 10 * i);
+    const r = H.MathPOLYREG(x, x.map((v) => 1 + 2e-3 * v - 3e-6 * v * v + 4e-9 * v ** 3), 3);
+    [1, 2e-3, -3e-6, 4e-9].forEach((c, i) => expect(r.coefficients[i]! / c).toBeCloseTo(1, 9));
+    expect(r.rsquared).toBe(1);
+  });
+
   it('MathEXPINVREG fits y = a·e^(−x/b)', () => {
     const x = [0, 1, 2, 3, 4];
     const r = H.MathEXPINVREG(x, x.map((v) => 5 * Math.exp(-v / 2)));
@@ -243,6 +272,13 @@ describe('NonLinearRegression', () => {
     expect(values(r)[1]).toBeCloseTo(3, 8);
   });
 
+  it('fits where the equation has no finite derivative at some points', () => {
+    // d/da √(a·x) is infinite at x = 0: that entry is taken by differences.
+    const pts = [0, 1, 2, 3, 4].map((x) => [x, Math.sqrt(2 * x)]);
+    const r = H.NonLinearRegression(pts, { equation: 'sqrt(a * x)', initial: [1] });
+    expect(values(r)[0]).toBeCloseTo(2, 9);
+  });
+
   it.each([
     ['an equation that does not parse', [[0, 1], [1, 2], [2, 3]], { equation: 'a * (x', initial: [1] }],
     ['an unknown function', [[0, 1], [1, 2]], { equation: 'a * foo(x)', initial: [1] }],
@@ -254,6 +290,33 @@ describe('NonLinearRegression', () => {
     ['a fit that cannot settle', [[0, 5], [1, 3], [2, 8]], { equation: 'a + b * x', initial: [1, 1], maxIterations: 0 }],
   ])('throws on %s', (_name, points, options) => {
     expect(() => H.NonLinearRegression(points, options as H.FitOptions)).toThrow();
+  });
+});
+
+describe('equation derivatives', () => {
+  it.each([
+    ['b + a * e(- x / c)', [0.002, 0.0001, 6]],
+    ['a * x^b', [3e-4, 1.7]],
+    ['pow(a, x) + pow(x, b)', [1.3, 0.5]],
+    ['(a - 3)^2 * b', [1, 2]],
+    ['sqrt(a) * ln(b * x) + log(a) - log10(b)', [2, 3]],
+    ['sin(a * x) + cos(b) * tan(a / x) - atan(b * x)', [0.3, 0.7]],
+    ['abs(a - x) / (b + x) - -a', [5, 2]],
+    ['Math.exp(a) * PI + E * b^2', [0.5, -1.5]],
+  ] as [string, number[]][])('%s: the chain rule agrees with central differences', (text, p) => {
+    const eq = H.parseEquation(text);
+    for (const x of [0.5, 1.5, 3]) {
+      const g = eq.gradient(x, p);
+      p.forEach((v, j) => {
+        const h = 1e-6 * Math.max(Math.abs(v), 1);
+        const up = p.slice();
+        const down = p.slice();
+        up[j] = v + h;
+        down[j] = v - h;
+        const numeric = (eq.evaluate(x, up) - eq.evaluate(x, down)) / (2 * h);
+        expect(Math.abs(g[j]! - numeric), `${text} d/d${eq.parameters[j]} at x = ${x}`).toBeLessThan(1e-6 * Math.max(1, Math.abs(numeric)));
+      });
+    }
   });
 });
 
