@@ -400,6 +400,14 @@ export class Controller {
     this.allWindowsClosed();
   }
 
+  /** The system asked the process to end (a signal): finish as a quit would, without asking. */
+  endOnSignal(signal: string): void {
+    if (this.ended) return;
+    this.log.info(`Asked to end (${signal})`);
+    this.quitting = true;
+    this.allWindowsClosed();
+  }
+
   /** Ends at once, without the quit guard and without the will-quit step. */
   exit(code: number): void {
     this.ended = true;

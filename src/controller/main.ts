@@ -1,5 +1,6 @@
 // Start of the controller process.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ConfigError, defaultUserDataFolder, readBuildConfig, userDataFolderFor } from './app-config';
@@ -20,6 +21,20 @@ const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 function fail(message: string): never {
   process.stderr.write(`Verdalis: ${message}\n`);
   process.exit(1);
+}
+
+// Ending signals (a terminal's Ctrl-C, a logout, a service manager) end the
+// application as a quit does, so the browser closes and leaves nothing behind;
+// a second signal, or one before the controller exists, ends at once.
+const ENDING_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;
+let endOnSignal: ((signal: string) => void) | null = null;
+let signalled = false;
+for (const signal of ENDING_SIGNALS) {
+  process.on(signal, () => {
+    if (signalled || !endOnSignal) process.exit(128 + (os.constants.signals[signal] ?? 0));
+    signalled = true;
+    endOnSignal(signal);
+  });
 }
 
 async function main() {
@@ -112,6 +127,7 @@ async function main() {
       process.exit(0);
     },
   });
+  endOnSignal = (signal) => controller.endOnSignal(signal);
   bringForward = () => {
     log.info('A second start asked for the main window');
     const main = controller.mainWindow;

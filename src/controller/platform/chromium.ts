@@ -12,6 +12,7 @@ import { APP_ORIGIN, DIALOG_POLICY, pageUrl } from '../../shell/page-policies';
 import type { DisplayRecord, InitFacts } from '../../shell/init-facts';
 import { DialogManager, messageBoxResponse, nativeFileChooser, openDialogResult, PopupMenus, saveDialogResult, type DialogSurface } from './dialogs';
 import { originKind, serveAppRequest, serveSandboxRequest } from './origin';
+import { removeStaleSingleton } from './browser-singleton';
 import { createPowerSaveBlocker, watchPowerResume } from './power';
 import { readSystemDark, systemOnline, systemOpen } from './system';
 import type {
@@ -101,11 +102,39 @@ export function launchOptions(opts: Pick<ChromiumOptions, 'browserPath' | 'headl
     chromiumSandbox: sandboxOn,
     args: chromiumArgs(opts.headless, `${APP_ORIGIN}/__layer/launcher.html`),
     ignoreDefaultArgs: ['--enable-automation'],
+    // The controller ends on these signals itself, closing the browser first.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
     acceptDownloads: false,
     viewport: null,
     serviceWorkers: 'block' as const,
     bypassCSP: false,
   };
+}
+
+/**
+ * The browser's environment, so that it keeps everything in its profile:
+ * crash reports go there, not into the browser's own folder in the user's
+ * configuration; its cache folder is there too (a profile inside the user's
+ * configuration folder would otherwise get a twin in the user's cache
+ * folder, and the caches of the libraries it loads with it); and a headless
+ * browser, which draws nothing on the desktop, reads none of the desktop's
+ * settings, whose library would otherwise leave its file in the user's
+ * runtime folder.
+ */
+export function browserEnvironment(opts: Pick<ChromiumOptions, 'profileDir' | 'headless'>, env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(env)) if (value !== undefined) out[key] = value;
+  out.BREAKPAD_DUMP_LOCATION = path.join(opts.profileDir, 'Crash Reports');
+  out.XDG_CACHE_HOME = path.join(opts.profileDir, 'System Cache');
+  if (opts.headless) out.GSETTINGS_BACKEND = 'memory';
+  return out;
+}
+
+/** Switches that depend on the profile: the web cache in the profile itself, where its size is read. */
+export function profileArgs(profileDir: string): string[] {
+  return [`--disk-cache-dir=${profileDir}`];
 }
 
 type Queued = [string, unknown[]];
@@ -444,14 +473,28 @@ export class ChromiumPlatform implements Platform {
     fs.mkdirSync(opts.profileDir, { recursive: true });
     const sandboxOn = !isRoot();
     this.log.info(sandboxOn ? 'Chromium sandbox on' : 'Running as root: the Chromium sandbox cannot start and is off');
-    this.dark = await readSystemDark();
+    // A headless run draws on no desktop, so it has no desktop colours to follow.
+    this.dark = opts.headless ? false : await readSystemDark();
     this.onlineState = systemOnline();
+    if (removeStaleSingleton(opts.profileDir)) this.log.info('Removed what an earlier browser left of its single-instance guard');
     const launch = launchOptions(opts, sandboxOn);
     this.context = await chromium.launchPersistentContext(opts.profileDir, {
       ...launch,
-      args: [...launch.args, ...(opts.extraArgs ?? [])],
+      args: [...launch.args, ...profileArgs(opts.profileDir), ...(opts.extraArgs ?? [])],
+      env: browserEnvironment(opts),
       colorScheme: this.systemDark() ? 'dark' : 'light',
     });
+    try {
+      await this.prepare();
+    } catch (err) {
+      // A browser that is not used must not outlive the start.
+      await this.closeBrowser();
+      throw err;
+    }
+  }
+
+  private async prepare() {
+    const { opts } = this;
     this.context.on('close', () => {
       if (!this.shuttingDown) {
         this.log.warn('The browser ended unexpectedly');
@@ -1043,7 +1086,18 @@ export class ChromiumPlatform implements Platform {
     this.stopResume();
     for (const t of this.timers) clearInterval(t);
     for (const w of this.windows.values()) w.closingByLayer = true;
+    await this.closeBrowser();
+  }
+
+  /** Closes the browser and waits for its process to end; then nothing of it stays in the temporary folder. */
+  private async closeBrowser(): Promise<void> {
+    this.shuttingDown = true;
     await this.context.close().catch(() => {});
+    try {
+      removeStaleSingleton(this.opts.profileDir);
+    } catch (err) {
+      this.log.warn("The browser's single-instance guard could not be removed", err);
+    }
   }
 
   /** For the test channel: the layer's view of every window. */
