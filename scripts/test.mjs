@@ -82,12 +82,14 @@ unlockKeyring();
 const reports = fs.mkdtempSync(path.join(os.tmpdir(), 'verdalis-test-'));
 let passed = 0;
 let failed = 0;
-function count(file) {
+/** Counts a run's report; a run that failed with no failed test in it (its teardown did) counts once. */
+function count(file, ok) {
   try {
     const r = JSON.parse(fs.readFileSync(file, 'utf8'));
     passed += r.numPassedTests ?? 0;
-    failed += (r.numFailedTests ?? 0) + (r.numRuntimeErrorTestSuites ?? 0);
-    if (r.success === false && !r.numFailedTests) failed += 1;
+    const failures = (r.numFailedTests ?? 0) + (r.numRuntimeErrorTestSuites ?? 0);
+    failed += failures;
+    if ((r.success === false || !ok) && !failures) failed += 1;
   } catch {
     failed += 1;
   }
@@ -102,12 +104,13 @@ if (typeOk) passed += 1;
 else failed += 1;
 run('build', process.execPath, [path.join(root, 'scripts', 'build.mjs')]) || (failed += 1);
 const unitFile = path.join(reports, 'unit.json');
-run('unit tests', process.execPath, [vitest, 'run', '--project', 'unit', '--reporter=default', '--reporter=json', `--outputFile.json=${unitFile}`]);
-count(unitFile);
+const unitOk = run('unit tests', process.execPath, [vitest, 'run', '--project', 'unit', '--reporter=default', '--reporter=json', `--outputFile.json=${unitFile}`]);
+count(unitFile, unitOk);
 const e2eFile = path.join(reports, 'e2e.json');
-run('end-to-end tests', process.execPath, [vitest, 'run', '--project', 'e2e', '--reporter=default', '--reporter=json', `--outputFile.json=${e2eFile}`], {
+const e2eOk = run('end-to-end tests', process.execPath, [vitest, 'run', '--project', 'e2e', '--reporter=default', '--reporter=json', `--outputFile.json=${e2eFile}`], {
   VERDALIS_HEADLESS: '1',
 });
-count(e2eFile);
+count(e2eFile, e2eOk);
+fs.rmSync(reports, { recursive: true, force: true });
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed ? 1 : 0);

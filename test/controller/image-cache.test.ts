@@ -10,6 +10,8 @@ import {
   saveImagePreview,
   type ImageCache,
 } from '../../src/controller/image-cache';
+import { installRouting } from '../../src/controller/routing';
+import { startController } from '../fakes/controller-harness';
 import { ExplorerFake, HTML_TEXT, PNG_BYTES, SVG_TEXT } from '../fakes/platform/explorer-routes';
 
 let fake: ExplorerFake;
@@ -169,8 +171,6 @@ describe('saving a previewed picture', () => {
 
 describe('image cache service', () => {
   async function setup() {
-    const { startController } = await import('../fakes/controller-harness');
-    const { installRouting } = await import('../../src/controller/routing');
     const h = await startController();
     installRouting(h.controller, { stores: h.stores, dev: false, fetchImpl: (async () => { throw new Error('offline'); }) as never });
     await h.ready();

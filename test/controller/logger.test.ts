@@ -1,8 +1,8 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { addSecretValue, LogFile, redact } from '../../src/controller/logger';
+import { tempFolder } from '../fakes/temp-folder';
 
 describe('redact', () => {
   it.each([
@@ -24,7 +24,7 @@ describe('redact', () => {
 
 describe('LogFile', () => {
   it('appends redacted lines and rotates at 1 MB', () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdalis-log-'));
+    const dir = tempFolder('verdalis-log');
     const log = new LogFile(path.join(dir, 'logs', 'main.log'));
     log.info('token=abcdef');
     expect(fs.readFileSync(path.join(dir, 'logs', 'main.log'), 'utf8')).toContain('token=[redacted]');

@@ -1,15 +1,15 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { containedFile, serveAppRequest, serveSandboxRequest } from '../../src/controller/platform/origin';
 import { PAGES } from '../../src/shell/page-policies';
+import { tempFolder } from '../fakes/temp-folder';
 
 let appDir: string;
 let imageCacheDir: string;
 
 beforeAll(() => {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'verdalis-origin-'));
+  const root = tempFolder('verdalis-origin');
   appDir = path.join(root, 'app');
   imageCacheDir = path.join(root, 'cache');
   for (const d of ['pages', 'dist/sandbox', 'assets', 'src']) fs.mkdirSync(path.join(appDir, d), { recursive: true });

@@ -1,12 +1,12 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { requestSingleInstanceLock } from '../../src/controller/single-instance';
+import { tempFolder } from '../fakes/temp-folder';
 
 describe('requestSingleInstanceLock', () => {
   it('tells the first instance about a second start, and a stale socket is taken over', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdalis-lock-'));
+    const dir = tempFolder('verdalis-lock');
     const first = vi.fn();
     const lock = await requestSingleInstanceLock(dir, first);
     expect(lock).not.toBeNull();

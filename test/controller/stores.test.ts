@@ -1,11 +1,11 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { StoreHost } from '../../src/controller/stores';
+import { tempFolder } from '../fakes/temp-folder';
 
 function tmp() {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'verdalis-stores-'));
+  return tempFolder('verdalis-stores');
 }
 
 describe('StoreHost', () => {

@@ -1,14 +1,13 @@
 // A controller on the in-memory platform, with a fresh user-data folder.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { Controller } from '../../src/controller/app';
 import { Logs } from '../../src/controller/logger';
 import { StoreHost } from '../../src/controller/stores';
 import { FakePlatform } from './fake-platform';
+import { tempFolder } from './temp-folder';
 
 export async function startController(opts: { smoke?: boolean; configName?: string } = {}) {
-  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'verdalis-ctl-'));
+  const userData = tempFolder('verdalis-ctl');
   const platform = new FakePlatform();
   const stores = new StoreHost(userData);
   const logs = new Logs(userData);
