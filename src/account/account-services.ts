@@ -6,7 +6,8 @@ import { bridge } from '../shell/bridge';
 import { jsonStorage } from '../shell/json-storage';
 import { dialog } from '../shell/remote-compat';
 import { serviceProxy } from '../shell/service-proxy';
-import { FILES_METHODS, type FilesApi, type JsonStorageApi } from '../shell/storage-contract';
+import type { CredentialAnswer, CredentialRequest } from '../shell/bridge-contract';
+import type { JsonStorageApi } from '../shell/storage-contract';
 
 /** The operating system's credential store, by service name and account. */
 export interface CredentialStore {
@@ -30,11 +31,9 @@ export interface AccountServices {
   errorBox(title: string, content: string): void;
 }
 
-type CredentialAnswer = { ok: true; value: unknown } | { ok: false; error: string };
-
-async function askCredentials(request: Record<string, unknown>): Promise<unknown> {
-  const answer = (await bridge().invoke('credentials', request)) as CredentialAnswer | null;
-  if (!answer || !answer.ok) throw new Error((answer as { error?: string } | null)?.error ?? 'The credential store did not answer');
+async function askCredentials(request: CredentialRequest): Promise<unknown> {
+  const answer: CredentialAnswer | null = await bridge().invoke('credentials', request);
+  if (!answer || !answer.ok) throw new Error(answer?.error ?? 'The credential store did not answer');
   return answer.value;
 }
 
@@ -51,7 +50,7 @@ export const controllerCredentials: CredentialStore = {
 };
 
 function defaultServices(): AccountServices {
-  const files = serviceProxy<FilesApi>('files', FILES_METHODS);
+  const files = serviceProxy('files');
   return {
     credentials: controllerCredentials,
     jsonStorage,

@@ -96,6 +96,7 @@ export class AppMenu {
         if (item.accelerator && !item.role) accelerators[normalizeAccelerator(item.accelerator, this.platformName)] = key;
         return {
           key,
+          id: item.id,
           label: item.label,
           accelerator: item.accelerator,
           role: item.role,

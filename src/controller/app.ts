@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { WindowKind } from '../shell/bridge-contract';
 import type { InitFacts } from '../shell/init-facts';
 import { PAGES } from '../shell/page-policies';
 import type { BuildConfig } from './app-config';
@@ -37,7 +38,7 @@ export interface WindowSpec {
 }
 
 /** The windows of the application, by kind. */
-export const WINDOW_SPECS: Readonly<Record<'main' | 'editor' | 'console' | 'sandbox' | 'viewer' | 'explorer', WindowSpec>> = {
+export const WINDOW_SPECS: Readonly<Record<WindowKind, WindowSpec>> = {
   main: { name: 'main', page: 'app', width: 1024, height: 680, minWidth: 1024, minHeight: 680, hasMenu: true, osSandbox: false, bridge: true, permissions: ['camera', 'geolocation', 'clipboard-read', 'clipboard-write'] },
   editor: { name: 'editor', page: 'editor', width: 1024, height: 680, minWidth: 1024, minHeight: 680, hasMenu: true, osSandbox: false, bridge: true, permissions: ['clipboard-read', 'clipboard-write'] },
   console: { name: 'console', page: 'console', width: 600, height: 440, minWidth: 600, minHeight: 440, resizable: false, hasMenu: false, osSandbox: false, bridge: true },
@@ -104,18 +105,29 @@ export class Controller {
   constructor(readonly opts: ControllerOptions) {
     this.platform = opts.platform;
     this.log = opts.logs.controller;
-    this.router = new MessageRouter(this.log);
+    this.router = new MessageRouter(this.log, (id) => this.kindOf(id));
     this.power = createPowerSaveRegistry(opts.platform.powerSaveBlocker);
     this.location = createNativeLocationService({ logger: this.log });
     this.initialBackground = backgroundColorFor('system', () => opts.platform.systemDark());
     opts.platform.onMessage((m) => this.router.dispatch(m));
     opts.platform.onSyncMessage((m) => this.router.dispatchSync(m));
     if (opts.smoke) {
-      this.router.handle('app-event', 'any', (_ctx, name: unknown, data: unknown) => {
+      this.router.on('app-event', (_ctx, name, data) => {
         if (typeof name === 'string') this.emitAppEvent(name, data);
       });
     }
     opts.platform.on('browser-disconnected', () => this.endAfterBrowserLoss());
+  }
+
+  /** The kind of the window with this number, from the controller's own table. */
+  kindOf(id: number): WindowKind | null {
+    if (id === MAIN) return 'main';
+    if (id === EDITOR) return 'editor';
+    if (id === CONSOLE) return 'console';
+    if (id === SANDBOX) return 'sandbox';
+    if (this.viewerWindows.some((w) => w.id === id)) return 'viewer';
+    if (this.explorerWindows.some((w) => w.id === id)) return 'explorer';
+    return null;
   }
 
   /** Hooks that run inside the ready step, after the fixed windows exist (routing, menu, services). */

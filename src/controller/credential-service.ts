@@ -3,6 +3,7 @@
 // the application's own service name. Secrets are never written anywhere
 // else: when the store cannot be reached the request fails with a clear
 // message, and nothing falls back to a file.
+import type { CredentialAnswer, CredentialRequest } from '../shell/bridge-contract';
 import type { Controller } from './app';
 import type { RoutingDeps } from './routing';
 import type { ServiceRegistrars } from './window-services';
@@ -65,12 +66,7 @@ export function keyringBackend(load: () => Promise<KeyringModule> = loadKeyring)
   };
 }
 
-export type CredentialRequest =
-  | { action: 'get'; service: string; account: string }
-  | { action: 'set'; service: string; account: string; secret: string }
-  | { action: 'delete'; service: string; account: string };
-
-export type CredentialAnswer = { ok: true; value: string | null | boolean } | { ok: false; error: string };
+export type { CredentialAnswer, CredentialRequest };
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -103,7 +99,7 @@ export async function answerCredentialRequest(request: unknown, appName: string,
 /** Registers the `credentials` service (main and editor windows only, as the contract says). */
 export function installCredentialService(controller: Controller, reg: ServiceRegistrars, deps: RoutingDeps & { credentialBackend?: CredentialBackend }): void {
   const backend = deps.credentialBackend ?? keyringBackend();
-  reg.on('credentials', async (ctx, request: unknown) => {
+  reg.on('credentials', async (ctx, request) => {
     const answer = await answerCredentialRequest(request, controller.opts.appName, backend);
     if (!answer.ok) controller.log.warn(`A credential request of window ${ctx.sender} failed: ${answer.error}`);
     return answer;

@@ -21,19 +21,19 @@ import { GITHUB_ASSET_HOSTS, GITHUB_HOSTS, hostList } from '../instrument/firmwa
 import { BACKUP_FILE_PATTERN, BACKUP_ROOT, suffixedBackupName } from '../instrument/memory-backup-rules';
 import {
   BACKUP_MAX_BYTES,
-  DEVICE_MAINTENANCE_METHODS,
   FIRMWARE_MAX_BYTES,
   RELEASE_MAX_BYTES,
   type BackupFileEntry,
   type BackupListing,
   type CodeHostingAnswer,
-  type CodeHostingHosts,
   type CodeHostingKind,
 } from '../shell/device-maintenance-contract';
 import { sanitizeFileName } from '../shell/safe-file-name';
 import type { Controller } from './app';
 import type { RoutingDeps } from './routing';
 import type { ServiceRegistrars } from './window-services';
+
+export const UNSUPPORTED_MAINTENANCE_REQUEST = 'Unsupported request';
 
 export const HOST_MAP_SETTING = 'VERDALIS_TEST_HOST_MAP';
 export const TEST_CA_SETTING = 'VERDALIS_TEST_CA';
@@ -322,25 +322,20 @@ export function installDeviceMaintenanceService(controller: Controller, reg: Ser
     extraCa,
   };
 
-  reg.on('device-maintenance', async (ctx, method: unknown, ...args: unknown[]) => {
-    if (!(DEVICE_MAINTENANCE_METHODS as readonly unknown[]).includes(method)) throw new MaintenanceError('Unsupported request');
-    const [a, b, c] = args;
-    switch (method as (typeof DEVICE_MAINTENANCE_METHODS)[number]) {
-      case 'listBackups':
-        return backups.listBackups(a);
-      case 'saveBackup':
-        return backups.saveBackup(a, b, c);
-      case 'readBackup':
-        return backups.readBackup(ctx.sender, a);
-      case 'readChosenFile':
-        return backups.readChosenFile(ctx.sender, a);
-      case 'codeHostingHosts':
-        return { hosts: [...hosts], assetHosts: [...assetHosts] } satisfies CodeHostingHosts;
-      case 'codeHostingGet': {
-        const answer = await codeHostingGet(hosting, a, b === 'asset' ? 'asset' : 'release');
+  reg.serve(
+    'device-maintenance',
+    (ctx) => ({
+      listBackups: (folder) => backups.listBackups(folder),
+      saveBackup: (folder, name, text) => backups.saveBackup(folder, name, text),
+      readBackup: (file) => backups.readBackup(ctx.sender, file),
+      readChosenFile: (file) => backups.readChosenFile(ctx.sender, file),
+      codeHostingHosts: () => ({ hosts: [...hosts], assetHosts: [...assetHosts] }),
+      codeHostingGet: async (url, kind) => {
+        const answer = await codeHostingGet(hosting, url, kind === 'asset' ? 'asset' : 'release');
         if (!answer.ok) log.warn(`A code-hosting request failed: ${answer.error}`);
         return answer;
-      }
-    }
-  });
+      },
+    }),
+    UNSUPPORTED_MAINTENANCE_REQUEST,
+  );
 }

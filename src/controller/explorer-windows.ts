@@ -108,7 +108,7 @@ export function installRequestWindows(controller: Controller, reg: ServiceRegist
   const waitingPayloads = new Map<number, unknown>();
 
   // ---- measurement viewers ------------------------------------------------------
-  reg.on('open-data-view', (_ctx, request: unknown) => {
+  reg.on('open-data-view', (_ctx, request) => {
     controller.openRequestWindow('viewer', (win) => {
       let delivered = false;
       win.on('ready-to-show', () => {
@@ -122,7 +122,7 @@ export function installRequestWindows(controller: Controller, reg: ServiceRegist
   });
 
   // ---- explorer windows --------------------------------------------------------------
-  reg.on('explore-project', (_ctx, message: unknown) => {
+  reg.on('explore-project', (_ctx, message) => {
     const hasProject = isObject(message) && 'project' in message;
     const project = hasProject ? message.project : message;
     const auth = hasProject && isObject(message.auth) ? message.auth : {};
@@ -168,7 +168,7 @@ export function installRequestWindows(controller: Controller, reg: ServiceRegist
     return controller.explorerAccessByPage.get(sender) as ExplorerAccess | undefined;
   };
   const photoRequest = (request: unknown): PhotoRequest => {
-    const r = isObject(request) ? request : {};
+    const r: Record<string, unknown> = isObject(request) ? request : {};
     return { datumId: r.datumId, questionId: r.questionId, answer: r.answer };
   };
 
@@ -181,9 +181,9 @@ export function installRequestWindows(controller: Controller, reg: ServiceRegist
     );
   };
 
-  reg.on('explorer-photo', (ctx, request: unknown) => photo(ctx.sender, request));
+  reg.on('explorer-photo', (ctx, request) => photo(ctx.sender, request));
 
-  reg.on('explorer-photo-download', (ctx, request: unknown) => {
+  reg.on('explorer-photo-download', (ctx, request) => {
     const win = platform.getWindow(ctx.sender) ?? null;
     return saveDatumPhoto(photoRequest(request), {
       loadPhoto: (r) => photo(ctx.sender, r),
@@ -204,16 +204,16 @@ export function installRequestWindows(controller: Controller, reg: ServiceRegist
     const access = accessOf(sender);
     return access ? { apiUrl: access.apiUrl, email: access.email, token: access.token, fetch } : null;
   };
-  reg.on('explorer-map-tile', (ctx, request: unknown) => {
+  reg.on('explorer-map-tile', (ctx, request) => {
     const m = mapAccess(ctx.sender);
-    if (!m) return { ok: false, error: MAP_ACCESS_UNAVAILABLE };
-    const r = isObject(request) ? request : {};
+    if (!m) return { ok: false as const, error: MAP_ACCESS_UNAVAILABLE };
+    const r: Record<string, unknown> = isObject(request) ? request : {};
     return loadMapTile({ style: r.style, z: r.z, x: r.x, y: r.y, projectId: accessOf(ctx.sender)!.projectId }, m);
   });
-  reg.on('explorer-map-viewport', (ctx, request: unknown) => {
+  reg.on('explorer-map-viewport', (ctx, request) => {
     const m = mapAccess(ctx.sender);
-    if (!m) return { ok: false, error: MAP_ACCESS_UNAVAILABLE };
-    const r = isObject(request) ? request : {};
+    if (!m) return { ok: false as const, error: MAP_ACCESS_UNAVAILABLE };
+    const r: Record<string, unknown> = isObject(request) ? request : {};
     return loadMapViewport(
       { style: r.style, zoom: r.zoom, north: r.north, south: r.south, east: r.east, west: r.west, projectId: accessOf(ctx.sender)!.projectId },
       m,
@@ -234,9 +234,9 @@ export function installRequestWindows(controller: Controller, reg: ServiceRegist
       .catch(() => {});
   };
 
-  reg.on('explorer-save-file', async (ctx, payload: unknown) => {
+  reg.on('explorer-save-file', async (ctx, payload) => {
     const win = platform.getWindow(ctx.sender) ?? null;
-    const p = isObject(payload) ? payload : {};
+    const p: Record<string, unknown> = isObject(payload) ? payload : {};
     // Only the sanitised base name of what the page proposes, in the user's own folder.
     const name = sanitizeFileName(baseNameOf(typeof p.name === 'string' ? p.name : ''));
     const nameExt = extensionOf(name);

@@ -11,18 +11,20 @@ import fs from 'node:fs';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import {
-  FILES_METHODS,
   IMAGE_CACHE_FILE,
   type DirectoryEntry,
   type DirectoryEntryType,
-  type FilesMethod,
+  type FilesApi,
   type ReadEncoding,
 } from '../shell/storage-contract';
 import type { Controller } from './app';
-import { JsonStorageHost } from './json-storage';
+import type { ServiceImpl } from './ipc';
+import { JsonStorageHost, UNSUPPORTED_JSON_STORAGE_REQUEST } from './json-storage';
 import type { RoutingDeps } from './routing';
 import { isSafeStoreName } from './stores';
 import type { ServiceRegistrars } from './window-services';
+
+export const UNSUPPORTED_FILES_REQUEST = 'Unsupported files request';
 
 /** What a request does with its path. */
 export type FileOperation = 'read' | 'write' | 'exists' | 'list' | 'delete' | 'size';
@@ -293,24 +295,16 @@ export function createFilesService(opts: FilesServiceOptions) {
       }
     },
 
-    /** Runs one request of a window: `method` from the contract's list with its arguments. */
-    call(sender: number, method: unknown, args: unknown[]): Promise<unknown> {
-      if (!(FILES_METHODS as readonly unknown[]).includes(method)) return Promise.reject(new Error('Unsupported files request'));
-      const [a, b] = args;
-      switch (method as FilesMethod) {
-        case 'readFile':
-          return service.readFile(sender, a, b === 'bytes' ? 'bytes' : 'utf8');
-        case 'writeFile':
-          return service.writeFile(sender, a, b);
-        case 'exists':
-          return service.exists(sender, a);
-        case 'listDirectory':
-          return service.listDirectory(sender, a);
-        case 'deleteFile':
-          return service.deleteFile(sender, a);
-        case 'folderSize':
-          return service.folderSize(sender, a);
-      }
+    /** The service's methods as one window reaches them. */
+    forSender(sender: number): ServiceImpl<FilesApi> {
+      return {
+        readFile: (p, encoding) => service.readFile(sender, p, encoding === 'bytes' ? 'bytes' : 'utf8'),
+        writeFile: (p, data) => service.writeFile(sender, p, data),
+        exists: (p) => service.exists(sender, p),
+        listDirectory: (p) => service.listDirectory(sender, p),
+        deleteFile: (p) => service.deleteFile(sender, p),
+        folderSize: (p) => service.folderSize(sender, p),
+      };
     },
   };
   return service;
@@ -330,6 +324,6 @@ export function installFileServices(controller: Controller, reg: ServiceRegistra
     forgetStore: (name) => stores.forget(name),
   });
   const json = new JsonStorageHost(stores.folder, stores);
-  reg.on('files', (ctx, method: unknown, ...args: unknown[]) => files.call(ctx.sender, method, args));
-  reg.on('json-storage', (_ctx, method: unknown, ...args: unknown[]) => json.call(method, args));
+  reg.serve('files', (ctx) => files.forSender(ctx.sender), UNSUPPORTED_FILES_REQUEST);
+  reg.serve('json-storage', () => json, UNSUPPORTED_JSON_STORAGE_REQUEST);
 }

@@ -12,6 +12,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isImageBuffer, isPresignedUrlExpired, stableImageUrl } from '../projects/project-images';
 import { ANSWER_LIMITS } from '../shell/answer-limits';
+import type { ImageLoadOptions, ImageLoadResult, ImageSaveRequest as WireImageSaveRequest } from '../shell/bridge-contract';
 import { APP_ORIGIN } from '../shell/page-policies';
 import { baseNameOf, extensionOf, sanitizeFileName } from '../shell/safe-file-name';
 import type { Controller } from './app';
@@ -23,19 +24,7 @@ export const DEFAULT_FALLBACK = 'images/265x145.svg';
 /** Larger answers are not pictures the application shows. */
 export const MAX_CACHED_IMAGE_BYTES = ANSWER_LIMITS.picture.bytes;
 
-export interface ImageLoadResult {
-  /** Markup of an image element showing the cached file; only on success. */
-  img?: string;
-  /** The requested address after decoding of its escapes. */
-  url: string;
-  /** The cached file's address on success, the fallback picture on failure. */
-  src: string;
-  failed: boolean;
-}
-
-export interface ImageLoadOptions {
-  fallback?: string;
-}
+export type { ImageLoadOptions, ImageLoadResult };
 
 /** The request was refused: no web address, or one with broken escapes. */
 export class ImageRequestRefused extends Error {}
@@ -198,12 +187,8 @@ export type ImageCache = ReturnType<typeof createImageCache>;
 // ---------------------------------------------------------------------------
 // Saving a previewed picture
 
-export interface ImageSaveRequest {
-  /** The preview's source: a base64 data address of a picture, or a cached file's address. */
-  src?: unknown;
-  /** The path the save dialog returned to the window. */
-  filePath?: unknown;
-}
+/** A save request as it arrives: each field is checked before use. */
+export type ImageSaveRequest = { [K in keyof WireImageSaveRequest]?: unknown };
 
 const DATA_IMAGE = /^data:image\/(jpeg|png|gif|bmp|webp|svg\+xml);base64,([A-Za-z0-9+/=\s]*)$/i;
 
@@ -264,7 +249,7 @@ export function installImageCache(controller: Controller, reg: ServiceRegistrars
   const directory = imageCacheFolder(controller);
   const cache = createImageCache({ directory, fetch: opts.fetch, log: controller.log });
   // null tells the page to reject its promise without a value.
-  reg.on('image-get', async (_ctx, url: unknown, options: unknown) => {
+  reg.on('image-get', async (_ctx, url, options) => {
     try {
       return await cache.GetImageHTTP(url, typeof options === 'object' && options !== null ? (options as ImageLoadOptions) : {});
     } catch (err) {
@@ -272,7 +257,7 @@ export function installImageCache(controller: Controller, reg: ServiceRegistrars
       throw err;
     }
   });
-  reg.on('image-save', async (ctx, request: unknown) => {
+  reg.on('image-save', async (ctx, request) => {
     const r = (typeof request === 'object' && request !== null ? request : {}) as ImageSaveRequest;
     // Only a path that a save dialog gave this window may be written.
     const chosen = typeof r.filePath === 'string' ? path.resolve(r.filePath) : '';

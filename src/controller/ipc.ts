@@ -1,55 +1,102 @@
 // The controller's message registry. Handlers are registered only through
-// `handle(channel, allowedSenders, fn)`: the sender is the window number the
-// layer stamped on the message, never a value from the payload. Messages start
-// in arrival order; while the controller holds a blocking box (the gate) or
-// before the ready step has created the fixed windows, they wait.
+// `on(channel, fn)` and `serve(channel, impl)`: the senders a channel allows
+// come from the bridge contract, the sender is the window number the layer
+// stamped on the message (never a value from the payload), and its kind comes
+// from the controller's own window table. Messages start in arrival order;
+// while the controller holds a blocking box (the gate) or before the ready
+// step has created the fixed windows, they wait.
+import {
+  channelSpec,
+  type ArgsOf,
+  type Channel,
+  type HandledChannel,
+  type ResultOf,
+  type ServiceApiOf,
+  type ServiceChannel,
+  type ServiceChannelName,
+  type WindowKind,
+} from '../shell/bridge-contract';
 import type { IncomingMessage } from './platform/types';
 
-/** Which windows may send a message: numbers, or a test on the sender's number. */
-export type Senders = readonly number[] | 'any' | ((sender: number) => boolean);
-
-export type Handler = (ctx: { sender: number }, ...args: any[]) => unknown;
-
-interface Registration {
-  allowed: Senders;
-  fn: Handler;
-  /** Answer for a refused sender (requests), or undefined (dropped). */
-  refusal?: () => unknown;
+export interface HandlerContext {
+  /** The sending window's number, as the layer stamped it. */
+  sender: number;
 }
 
-export class Forbidden extends Error {
-  constructor(channel: string, sender: number) {
-    super(`"${channel}" is not allowed from window ${sender}`);
+/** The handler of a channel, typed by the contract: its arguments, and its answer for requests. */
+export type Handler<C extends HandledChannel> = (ctx: HandlerContext, ...args: ArgsOf<C>) => ResultOf<C> | Promise<ResultOf<C>>;
+
+/** A service's methods as the controller implements them for one sender. */
+export type ServiceImpl<Api> = {
+  [M in keyof Api]: Api[M] extends (...args: infer A) => infer R ? (...args: A) => R | Awaited<R> : never;
+};
+
+/** What services get to register their handlers with. */
+export interface Registrars {
+  on<C extends HandledChannel>(channel: C, fn: Handler<C>): void;
+  serve<C extends ServiceChannelName>(channel: C, impl: (ctx: HandlerContext) => ServiceImpl<ServiceApiOf<C>>, unsupported?: string): void;
+}
+
+type AnyHandler = (ctx: HandlerContext, ...args: unknown[]) => unknown;
+
+interface Registration {
+  spec: Channel<any, any>;
+  fn: AnyHandler;
+}
+
+/** Runs `method` of a service with `args`, for one of the methods in `methods` only. */
+export function callServiceMethod(methods: readonly string[], impl: object, method: unknown, args: unknown[], unsupported: string): Promise<unknown> {
+  if (typeof method !== 'string' || !methods.includes(method)) return Promise.reject(new Error(unsupported));
+  try {
+    return Promise.resolve((impl as Record<string, (...a: unknown[]) => unknown>)[method]!(...args));
+  } catch (err) {
+    return Promise.reject(err);
   }
 }
 
-export class MessageRouter {
+export class MessageRouter implements Registrars {
   private readonly handlers = new Map<string, Registration>();
   private readonly syncHandlers = new Map<string, Registration>();
   private held: (() => void)[] = [];
   private gateDepth = 0;
   private open = false;
 
-  constructor(private readonly log: { warn(...a: unknown[]): void; error(...a: unknown[]): void }) {}
+  constructor(
+    private readonly log: { warn(...a: unknown[]): void; error(...a: unknown[]): void },
+    /** The kind of the window with this number, from the controller's own table. */
+    private readonly kindOf: (sender: number) => WindowKind | null,
+  ) {}
 
-  handle(channel: string, allowed: Senders, fn: Handler, refusal?: () => unknown): void {
-    if (this.handlers.has(channel)) throw new Error(`A handler for "${channel}" exists already`);
-    this.handlers.set(channel, { allowed, fn, refusal });
+  /** Registers the handler of a channel; the contract says who may send on it. */
+  on<C extends HandledChannel>(channel: C, fn: Handler<C>): void {
+    this.handle(channel, fn as unknown as AnyHandler);
   }
 
-  handleSync(channel: string, allowed: Senders, fn: Handler, refusal?: () => unknown): void {
-    if (this.syncHandlers.has(channel)) throw new Error(`A blocking handler for "${channel}" exists already`);
-    this.syncHandlers.set(channel, { allowed, fn, refusal });
+  /** Registers a service channel: each allowed method runs on the implementation made for the sender. */
+  serve<C extends ServiceChannelName>(channel: C, impl: (ctx: HandlerContext) => ServiceImpl<ServiceApiOf<C>>, unsupported = 'Unsupported request'): void {
+    const found = channelSpec(channel);
+    const methods = (found?.spec as ServiceChannel<unknown> | undefined)?.methods ?? [];
+    this.handle(channel, (ctx, method, ...args) => callServiceMethod(methods, impl(ctx) as object, method, args, unsupported));
+  }
+
+  private handle(channel: HandledChannel, fn: AnyHandler): void {
+    const found = channelSpec(channel);
+    if (!found) throw new Error(`"${channel}" is no channel of the bridge contract`);
+    const table = found.kind === 'blocking' ? this.syncHandlers : this.handlers;
+    if (table.has(channel)) throw new Error(`A handler for "${channel}" exists already`);
+    table.set(channel, { spec: found.spec, fn });
   }
 
   has(channel: string): boolean {
     return this.handlers.has(channel) || this.syncHandlers.has(channel);
   }
 
-  static allows(allowed: Senders, sender: number): boolean {
-    if (allowed === 'any') return true;
-    if (typeof allowed === 'function') return allowed(sender);
-    return allowed.includes(sender);
+  /** Whether the window with number `sender` may send this message on `channel`. */
+  allows(channel: string, sender: number, args: unknown[] = []): boolean {
+    const spec = channelSpec(channel)?.spec;
+    const kind = this.kindOf(sender);
+    if (!spec || !kind || !spec.senders.includes(kind)) return false;
+    return spec.sendersFor ? spec.sendersFor(...args).includes(kind) : true;
   }
 
   /** Lets held messages run; called once the ready step has created the fixed windows. */
@@ -106,9 +153,9 @@ export class MessageRouter {
       this.log.warn(`Message "${msg.channel}" from window ${msg.sender} has no handler`);
       return undefined;
     }
-    if (!MessageRouter.allows(reg.allowed, msg.sender)) {
+    if (!this.allows(msg.channel, msg.sender, msg.args)) {
       this.log.warn(`Message "${msg.channel}" from window ${msg.sender} refused`);
-      return reg.refusal ? reg.refusal() : undefined;
+      return reg.spec.refusal ? reg.spec.refusal() : undefined;
     }
     try {
       const result = reg.fn({ sender: msg.sender }, ...msg.args);

@@ -6,8 +6,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
-import { JSON_STORAGE_METHODS, type JsonStorageMethod } from '../shell/storage-contract';
+import { JSON_STORAGE_METHODS } from '../shell/storage-contract';
+import { callServiceMethod } from './ipc';
 import { isSafeStoreName } from './stores';
+
+export const UNSUPPORTED_JSON_STORAGE_REQUEST = 'Unsupported JSON-storage request';
 
 export interface StoreCache {
   /** Drops the cached copy of a store whose file changed underneath it. */
@@ -80,21 +83,7 @@ export class JsonStorageHost {
 
   /** Runs one request of a window: `method` from the contract's list with its arguments. */
   call(method: unknown, args: unknown[]): Promise<unknown> {
-    if (!(JSON_STORAGE_METHODS as readonly unknown[]).includes(method)) return Promise.reject(new Error('Unsupported JSON-storage request'));
-    try {
-      switch (method as JsonStorageMethod) {
-        case 'has':
-          return this.has(args[0]);
-        case 'get':
-          return this.get(args[0]);
-        case 'set':
-          return this.set(args[0], args[1]);
-        case 'remove':
-          return this.remove(args[0]);
-      }
-    } catch (err) {
-      return Promise.reject(err);
-    }
+    return callServiceMethod(JSON_STORAGE_METHODS, this, method, args, UNSUPPORTED_JSON_STORAGE_REQUEST);
   }
 
   private queued<T>(file: string, fn: () => Promise<T>): Promise<T> {

@@ -1,9 +1,10 @@
 // The application menu's template: every item with its label, id,
 // accelerator, role and action. A pure function of the platform and the build,
 // so each platform's menu can be checked without that platform.
+import type { MainCommandChannel } from '../shell/bridge-contract';
 
 export type MenuAction =
-  | { kind: 'main'; channel: 'menu-command' | 'preferences-request' | 'sync-request'; value: string | true }
+  | { kind: 'main'; channel: MainCommandChannel; value: string | true }
   | { kind: 'focused'; value: string }
   | { kind: 'open'; url: string }
   | { kind: 'update-check' }

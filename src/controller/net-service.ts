@@ -10,7 +10,6 @@
 import { ANSWER_LIMITS, answerTooLargeMessage } from '../shell/answer-limits';
 import {
   MAX_REDIRECTS,
-  NET_STREAM_CHANNEL,
   stripCredentialFields,
   stripCredentialHeaders,
   type NetStreamEvent,
@@ -225,7 +224,7 @@ export function installNetService(controller: Controller, reg: ServiceRegistrars
     fetchImpl: deps.netFetch ?? ((url, init) => globalThis.fetch(url, init)),
     online: () => controller.platform.online(),
   };
-  reg.on('net-request', async (ctx, request: unknown) => {
+  reg.on('net-request', async (ctx, request) => {
     const { result, pump } = await performRequest(request, opts);
     if (!result.ok) controller.log.warn(`A request of window ${ctx.sender} failed: ${result.error}`);
     if (pump) {
@@ -235,7 +234,7 @@ export function installNetService(controller: Controller, reg: ServiceRegistrars
         void pump((event) => {
           const win = controller.platform.getWindow(ctx.sender);
           if (!win || win.isDestroyed()) return false;
-          win.send(NET_STREAM_CHANNEL, id, event);
+          win.send('net-stream', id, event);
           return true;
         });
       });

@@ -5,10 +5,9 @@
 import path from 'node:path';
 import fs from 'node:fs';
 import { createKivoApiClient, type KivoFetch } from '../assistant/kivo-api-client';
-import { BLOCKING, ONE_WAY, REFUSALS, REQUESTS, sendersOf, type WindowKind } from '../shell/bridge-contract';
+import type { PushArgs, ToWindowChannel } from '../shell/bridge-contract';
 import type { Controller } from './app';
 import { CONSOLE, EDITOR, MAIN, SANDBOX } from './app';
-import type { Handler } from './ipc';
 import { INSTRUMENT_ACTIVITIES } from './power-save-registry';
 import type { StoreHost } from './stores';
 import { isSafeStoreName } from './stores';
@@ -28,29 +27,6 @@ export interface RoutingDeps {
   fetchImpl?: KivoFetch;
 }
 
-/** The kind of the window with this number, from the controller's own table. */
-export function windowKind(controller: Controller, id: number): WindowKind | null {
-  if (id === MAIN) return 'main';
-  if (id === EDITOR) return 'editor';
-  if (id === CONSOLE) return 'console';
-  if (id === SANDBOX) return 'sandbox';
-  if (controller.viewerWindows.some((w) => w.id === id)) return 'viewer';
-  if (controller.explorerWindows.some((w) => w.id === id)) return 'explorer';
-  return null;
-}
-
-/** Registers a handler with the senders the contract names for its channel. */
-export function on(controller: Controller, channel: keyof typeof ONE_WAY | keyof typeof REQUESTS, fn: Handler): void {
-  const senders = sendersOf(channel)!;
-  const refusal = REFUSALS[channel as keyof typeof REFUSALS];
-  controller.router.handle(channel, (id) => senders.includes(windowKind(controller, id) as WindowKind), fn, refusal);
-}
-
-export function onSync(controller: Controller, channel: keyof typeof BLOCKING, fn: Handler): void {
-  const senders = sendersOf(channel)!;
-  controller.router.handleSync(channel, (id) => senders.includes(windowKind(controller, id) as WindowKind), fn);
-}
-
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -58,17 +34,18 @@ function isObject(v: unknown): v is Record<string, unknown> {
 export function installRouting(controller: Controller, deps: RoutingDeps): void {
   const { stores } = deps;
   const log = controller.log;
-  const send = (id: number, channel: string, ...args: unknown[]) => {
+  const on = controller.router.on.bind(controller.router);
+  const send = <C extends ToWindowChannel>(id: number, channel: C, ...args: PushArgs<C>) => {
     const w = controller.platform.getWindow(id);
     if (w && !w.isDestroyed()) w.send(channel, ...args);
   };
 
   // ---- stores -----------------------------------------------------------------
-  onSync(controller, 'store-open', (_ctx, name: unknown) => {
+  on('store-open', (_ctx, name) => {
     if (!isSafeStoreName(name)) throw new Error('Invalid store name');
     return stores.read(name);
   });
-  on(controller, 'store-write', (_ctx, name: unknown, op: { kind?: string; values?: Record<string, unknown>; key?: string }) => {
+  on('store-write', (_ctx, name, op) => {
     if (!isSafeStoreName(name) || !isObject(op)) return;
     if (op.kind === 'set' && isObject(op.values)) stores.set(name, op.values);
     else if (op.kind === 'delete' && typeof op.key === 'string') stores.delete(name, op.key);
@@ -79,12 +56,12 @@ export function installRouting(controller: Controller, deps: RoutingDeps): void 
   });
 
   // ---- translation: missing keys are added to the catalogue in a development run only
-  on(controller, 'i18n-missing', (_ctx, key: unknown) => {
+  on('i18n-missing', (_ctx, key) => {
     if (deps.dev && typeof key === 'string' && key.length < 2000) deps.addCatalogueKey?.(key);
   });
 
-  // ---- editor relays ------------------------------------------------------------
-  on(controller, 'editor-request', (_ctx, payload: unknown) => {
+  // ---- editor relays (the contract checks each message's kind against its sender) ----------------
+  on('editor-request', (_ctx, payload) => {
     const editor = controller.editorWindow;
     const main = controller.mainWindow;
     if (
@@ -99,22 +76,22 @@ export function installRouting(controller: Controller, deps: RoutingDeps): void 
       return;
     }
     if (isObject(payload) && payload.action === 'run') {
-      send(MAIN, 'run-from-editor', payload, MAIN);
+      send(MAIN, 'run-from-editor', { ...payload, action: 'run' }, MAIN);
       main?.focus();
       return;
     }
     if (isObject(payload) && payload.action === 'protocol-list') {
-      send(MAIN, 'protocol-list', payload, MAIN);
+      send(MAIN, 'protocol-list', { ...payload, action: 'protocol-list' }, MAIN);
       return;
     }
     send(EDITOR, 'editor-message', payload, MAIN);
   });
-  on(controller, 'editor-clean', (_ctx, clean: unknown) => {
+  on('editor-clean', (_ctx, clean) => {
     controller.editorCleanFlag = clean === true;
   });
 
   // ---- console relay --------------------------------------------------------------
-  on(controller, 'console-request', (_ctx, payload: unknown) => {
+  on('console-request', (_ctx, payload) => {
     const consoleWin = controller.consoleWindow;
     if (payload === 'show') {
       if (consoleWin?.isVisible()) consoleWin.focus();
@@ -126,15 +103,15 @@ export function installRouting(controller: Controller, deps: RoutingDeps): void 
     }
     if (payload === 'lock' || payload === 'unlock' || payload === 'clear' || payload === 'focus') send(CONSOLE, 'console', payload, MAIN);
     if (isObject(payload)) {
-      if ('stream' in payload && consoleWin?.isVisible()) send(CONSOLE, 'console', payload, MAIN);
-      if ('send' in payload) send(MAIN, 'instrument-command', payload.send, MAIN);
-      if ('feedback' in payload) send(MAIN, 'instrument-feedback', payload.feedback, MAIN);
+      if ('stream' in payload && consoleWin?.isVisible()) send(CONSOLE, 'console', payload as { stream: string }, MAIN);
+      if ('send' in payload) send(MAIN, 'instrument-command', payload.send as string, MAIN);
+      if ('feedback' in payload) send(MAIN, 'instrument-feedback', payload.feedback as { msg: string }, MAIN);
     }
   });
 
   // ---- restore of an instrument memory backup ---------------------------------------
   const backupFolder = path.join(controller.opts.userData, 'storage');
-  on(controller, 'restore-backup', (_ctx, file: unknown) => {
+  on('restore-backup', (_ctx, file) => {
     if (typeof file !== 'string') return;
     const resolved = path.resolve(file);
     let ok = false;
@@ -151,7 +128,7 @@ export function installRouting(controller: Controller, deps: RoutingDeps): void 
   });
 
   // ---- appearance ---------------------------------------------------------------------
-  on(controller, 'appearance-change', (_ctx, payload: unknown) => {
+  on('appearance-change', (_ctx, payload) => {
     if (!isObject(payload)) return;
     controller.repaint(payload.appearance);
     const order = [controller.consoleWindow, controller.editorWindow, controller.mainWindow, ...controller.viewerWindows, ...controller.explorerWindows];
@@ -159,13 +136,13 @@ export function installRouting(controller: Controller, deps: RoutingDeps): void 
   });
 
   // ---- sign-in and synchronisation state ------------------------------------------------
-  on(controller, 'sign-in-state', (_ctx, state: unknown) => {
+  on('sign-in-state', (_ctx, state) => {
     if (state === 'sign-out') controller.signOutWindows();
     const signedIn = state !== 'sign-out';
     controller.menu.setEnabled('fileSynchronize', signedIn);
     controller.menu.setEnabled('fileSignOut', signedIn);
   });
-  on(controller, 'sync-state', (_ctx, state: unknown) => {
+  on('sync-state', (_ctx, state) => {
     controller.menu.setEnabled('fileSynchronize', state !== 'active');
     controller.emitAppEvent(state === 'active' ? 'sync-started' : 'sync-done');
   });
@@ -173,10 +150,10 @@ export function installRouting(controller: Controller, deps: RoutingDeps): void 
   // Measurement viewers and explorer windows: explorer-windows.ts.
 
   // ---- macro relay --------------------------------------------------------------------------
-  on(controller, 'macro-job', (_ctx, job: unknown) => {
+  on('macro-job', (_ctx, job) => {
     send(SANDBOX, 'macro-job', job);
   });
-  on(controller, 'macro-result', (_ctx, result: unknown) => {
+  on('macro-result', (_ctx, result) => {
     const target = isObject(result) ? result.windowId : undefined;
     if (typeof target !== 'number' || target === SANDBOX) return;
     const w = controller.platform.getWindow(target);
@@ -185,7 +162,7 @@ export function installRouting(controller: Controller, deps: RoutingDeps): void 
   });
 
   // ---- keep-awake ---------------------------------------------------------------------------
-  on(controller, 'keep-awake', (_ctx, payload: unknown) => {
+  on('keep-awake', (_ctx, payload) => {
     const request = typeof payload === 'string' ? { action: payload, activity: 'measurement' } : isObject(payload) ? payload : null;
     if (!request) return;
     const activity = request.activity ?? 'measurement';
@@ -208,22 +185,21 @@ export function installRouting(controller: Controller, deps: RoutingDeps): void 
   } catch (err) {
     log.warn('The assistant client could not be created', err);
   }
-  on(controller, 'assistant-request', async (_ctx, request: unknown) => {
-    if (!kivo) return { ok: false, status: 0, error: 'Kivo API configuration is incomplete' };
+  on('assistant-request', async (_ctx, request) => {
+    if (!kivo) return { ok: false as const, status: 0, error: 'Kivo API configuration is incomplete' };
     const result = await kivo.request((isObject(request) ? request : {}) as never);
     if (!result.ok) log.warn('Kivo API request failed', isObject(request) ? request.action : undefined, result.status, result.error);
     return result;
   });
 
   // ---- native location ------------------------------------------------------------------------
-  on(controller, 'native-location', (_ctx, payload: unknown) => controller.location.getCurrentLocation(isObject(payload) ? payload : {}));
-  on(controller, 'location-settings', async () => {
+  on('native-location', (_ctx, payload) => controller.location.getCurrentLocation(isObject(payload) ? payload : {}));
+  on('location-settings', async () => {
     if (process.platform !== 'darwin') return false;
     await controller.platform.openExternal('x-apple.systempreferences:com.apple.preference.security?Privacy_LocationServices');
     return true;
   });
 
-  const registrars = { on: (c: Parameters<typeof on>[1], fn: Handler) => on(controller, c, fn), onSync: (c: Parameters<typeof onSync>[1], fn: Handler) => onSync(controller, c, fn) };
-  installWindowServices(controller, registrars);
-  installServices(controller, registrars, deps);
+  installWindowServices(controller, controller.router);
+  installServices(controller, controller.router, deps);
 }

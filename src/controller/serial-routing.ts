@@ -111,24 +111,24 @@ export function installSerialRouting(
   }
 
   reg.on('serial-list', () => list());
-  reg.on('serial-open', async (_ctx, path: unknown) => {
+  reg.on('serial-open', async (_ctx, path) => {
     if (typeof path !== 'string' || !path) return refused('serial port');
     if (!(await mayOpen(path))) {
       log.warn(`A request to open an unlisted serial port was refused: ${path}`);
-      return { ok: false, error: NOT_LISTED_MESSAGE };
+      return { ok: false as const, error: NOT_LISTED_MESSAGE };
     }
     const result = await service.open(path);
     if (result.ok) log.info(`Serial port ${result.portId} opened: ${path}`);
     return result;
   });
-  reg.on('serial-write', (_ctx, portId: unknown, text: unknown) =>
+  reg.on('serial-write', (_ctx, portId, text) =>
     isPortId(portId) && typeof text === 'string' ? service.write(portId, text) : refused('write'),
   );
-  reg.on('serial-drain', (_ctx, portId: unknown) => (isPortId(portId) ? service.drain(portId) : refused('port')));
-  reg.on('serial-write-and-drain', (_ctx, portId: unknown, text: unknown) =>
+  reg.on('serial-drain', (_ctx, portId) => (isPortId(portId) ? service.drain(portId) : refused('port')));
+  reg.on('serial-write-and-drain', (_ctx, portId, text) =>
     isPortId(portId) && typeof text === 'string' ? service.writeAndDrain(portId, text) : refused('write'),
   );
-  reg.on('serial-flush', (_ctx, portId: unknown) => (isPortId(portId) ? service.flush(portId) : refused('port')));
-  reg.on('serial-close', (_ctx, portId: unknown) => (isPortId(portId) ? service.close(portId) : refused('port')));
+  reg.on('serial-flush', (_ctx, portId) => (isPortId(portId) ? service.flush(portId) : refused('port')));
+  reg.on('serial-close', (_ctx, portId) => (isPortId(portId) ? service.close(portId) : refused('port')));
   return service;
 }

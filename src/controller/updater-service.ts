@@ -8,18 +8,11 @@ import type { Controller } from './app';
 import { MAIN } from './app';
 import type { BuildConfig } from './app-config';
 import { FeedUpdater, type UpdateCheckResult, type UpdateInfo, type Updater } from './platform/updater';
+import type { UpdateStatus, UpdateStatusType } from '../shell/bridge-contract';
 import type { RoutingDeps } from './routing';
 import type { ServiceRegistrars } from './window-services';
 
-export type UpdateStatusType = 'error' | 'checking-for-updates' | 'update-available' | 'update-not-available' | 'update-downloaded';
-
-/** What the main window receives for each updater event. */
-export interface UpdateStatus {
-  type: UpdateStatusType;
-  msg: unknown;
-  /** Only with "update-not-available": true for the first such status after start. */
-  starting?: boolean;
-}
+export type { UpdateStatus, UpdateStatusType };
 
 /**
  * Asks the updater for a check. An error raised by the call, or a check that
@@ -118,10 +111,10 @@ export function installUpdater(controller: Controller, reg: ServiceRegistrars, d
   updater.on('update-downloaded', (info) => toMain({ type: 'update-downloaded', msg: cleanRecord(info) }));
 
   // Failures of either reach the user through the error event.
-  reg.on('update-download-confirmed', (_ctx, payload: unknown) => {
+  reg.on('update-download-confirmed', (_ctx, payload) => {
     if (payload === true) void updater.downloadUpdate().catch(() => undefined);
   });
-  reg.on('update-restart-confirmed', (_ctx, payload: unknown) => {
+  reg.on('update-restart-confirmed', (_ctx, payload) => {
     if (payload === true) updater.quitAndInstall();
   });
 

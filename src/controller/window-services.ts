@@ -1,30 +1,19 @@
 // The controller side of the window services that pages reach through their
-// bridge: application facts, folders, relaunch and exit, task-bar progress,
-// dialogs, pop-up menus, application-menu items, theme and display, shell
-// requests, system notifications and shortcuts.
+// bridge: relaunch and exit, task-bar progress, dialogs, pop-up menus, theme
+// pushes, shell requests, system notifications and shortcuts. Application
+// facts, folders, the display and the menu's item states reach pages with
+// their init facts and the pushed menu model instead.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import {
-  DIALOG_METHODS_ASYNC,
-  DIALOG_METHODS_SYNC,
-  type BLOCKING,
-  type DialogPayload,
-  type ONE_WAY,
-  type REQUESTS,
-  type SerializedMenuItem,
-} from '../shell/bridge-contract';
+import { DIALOG_METHODS_ASYNC, DIALOG_METHODS_SYNC, SANDBOX_WINDOW, type DialogPayload, type SerializedMenuItem } from '../shell/bridge-contract';
 import type { Controller } from './app';
-import type { Handler } from './ipc';
-import type { MenuProperty } from './menu-state';
+import type { Registrars } from './ipc';
 import { normalizeAccelerator } from './menu-template';
 import type { PlatformWindow, PopupItem } from './platform/types';
 
-export interface ServiceRegistrars {
-  on(channel: keyof typeof ONE_WAY | keyof typeof REQUESTS, fn: Handler): void;
-  onSync(channel: keyof typeof BLOCKING, fn: Handler): void;
-}
+/** What each controller service registers its handlers with. */
+export type ServiceRegistrars = Registrars;
 
 export const THEME_NOTIFICATION = 'AppleInterfaceThemeChangedNotification';
 
@@ -84,30 +73,9 @@ function toPopupItems(items: unknown): PopupItem[] {
   }));
 }
 
-const WELL_KNOWN = ['home', 'appData', 'userData', 'temp', 'desktop', 'documents', 'downloads', 'logs', 'exe'] as const;
-
 export function installWindowServices(controller: Controller, reg: ServiceRegistrars): void {
-  const { platform, opts } = controller;
+  const { platform } = controller;
   const log = controller.log;
-
-  const folder = (name: unknown): string | null => {
-    const home = os.homedir();
-    switch (name) {
-      case 'home': return home;
-      case 'appData': return path.dirname(opts.userData);
-      case 'userData': return opts.userData;
-      case 'temp': return opts.tempDir;
-      case 'desktop': return path.join(home, 'Desktop');
-      case 'documents': return path.join(home, 'Documents');
-      case 'downloads': return path.join(home, 'Downloads');
-      case 'logs': return path.join(opts.userData, 'logs');
-      case 'exe': return process.execPath;
-      default: return null;
-    }
-  };
-
-  reg.onSync('metadata', (ctx) => ({ name: opts.appName, version: opts.appVersion, locale: opts.locale, id: ctx.sender }));
-  reg.onSync('get-path', (_ctx, name: unknown) => (WELL_KNOWN as readonly unknown[]).includes(name) ? folder(name) : null);
 
   let relaunchScheduled = false;
   reg.on('relaunch', () => {
@@ -121,14 +89,14 @@ export function installWindowServices(controller: Controller, reg: ServiceRegist
       }
     });
   });
-  reg.on('exit', (_ctx, code: unknown) => controller.exit(Number.isInteger(code) ? (code as number) : 0));
-  reg.on('set-progress', (ctx, progress: unknown) => {
+  reg.on('exit', (_ctx, code) => controller.exit(Number.isInteger(code) ? (code as number) : 0));
+  reg.on('set-progress', (ctx, progress) => {
     const w = platform.getWindow(ctx.sender);
     if (w && typeof progress === 'number' && Number.isFinite(progress)) w.setProgress(progress);
   });
 
   // Dialogs. Paths a dialog returns are granted to the window that asked.
-  reg.on('dialog', async (ctx, payload: DialogPayload) => {
+  reg.on('dialog', async (ctx, payload) => {
     if (!isObject(payload) || !(DIALOG_METHODS_ASYNC as readonly string[]).includes(String(payload.method))) {
       throw new Error('Unsupported asynchronous dialog method');
     }
@@ -149,7 +117,7 @@ export function installWindowServices(controller: Controller, reg: ServiceRegist
       }
     }
   });
-  reg.onSync('dialog-sync', (ctx, payload: DialogPayload) => {
+  reg.on('dialog-sync', (ctx, payload) => {
     if (!isObject(payload) || !(DIALOG_METHODS_SYNC as readonly string[]).includes(String(payload.method))) return null;
     const options = isObject(payload.options) ? payload.options : {};
     // A blocking box holds every other message until it is answered.
@@ -170,7 +138,7 @@ export function installWindowServices(controller: Controller, reg: ServiceRegist
   });
 
   // Pop-up menus: a chosen item's callback id goes back to the page that made the menu.
-  reg.on('context-menu', (ctx, request: unknown) => {
+  reg.on('context-menu', (ctx, request) => {
     if (!isObject(request)) return;
     const target = Number.isInteger(request.windowId) ? platform.getWindow(request.windowId as number) ?? null : platform.getWindow(ctx.sender) ?? null;
     const x = Number.isInteger(request.x) ? (request.x as number) : null;
@@ -182,20 +150,8 @@ export function installWindowServices(controller: Controller, reg: ServiceRegist
     });
   });
 
-  reg.onSync('menu-item', (_ctx, request: unknown) => {
-    if (!isObject(request) || typeof request.id !== 'string') return null;
-    const property = request.property as MenuProperty;
-    if (!['checked', 'enabled', 'visible'].includes(property)) return null;
-    if (request.action === 'get') return controller.menu.get(request.id, property);
-    if (request.action === 'set') return controller.menu.set(request.id, property, request.value);
-    return null;
-  });
-
-  reg.onSync('dark-colors', () => platform.systemDark());
-  reg.onSync('primary-display', () => platform.primaryDisplay());
-
   // Shell requests: web and mail addresses; files only inside the user-data folder or granted by a dialog.
-  reg.on('shell', async (ctx, request: unknown) => {
+  reg.on('shell', async (ctx, request) => {
     const action = isObject(request) ? request.action : undefined;
     const target = isObject(request) ? request.target : undefined;
     if (action === 'open-external') {
@@ -221,7 +177,7 @@ export function installWindowServices(controller: Controller, reg: ServiceRegist
 
   // System notifications: the theme change is the one the application uses.
   const subscriptions = new Map<number, Set<string>>();
-  reg.on('notification-subscribe', (ctx, name: unknown) => {
+  reg.on('notification-subscribe', (ctx, name) => {
     if (typeof name !== 'string') return;
     let set = subscriptions.get(ctx.sender);
     if (!set) {
@@ -232,7 +188,7 @@ export function installWindowServices(controller: Controller, reg: ServiceRegist
   });
   platform.on('system-theme-changed', (dark) => {
     for (const w of platform.allWindows()) {
-      if (w.id === 4) continue;
+      if (w.id === SANDBOX_WINDOW) continue;
       w.send('system-theme', { dark });
       if (subscriptions.get(w.id)?.has(THEME_NOTIFICATION)) w.send('notification', THEME_NOTIFICATION);
     }
@@ -242,9 +198,9 @@ export function installWindowServices(controller: Controller, reg: ServiceRegist
   const shortcuts = new Map<number, Set<string>>();
   const pushShortcuts = () => {
     const all = [...new Set([...shortcuts.values()].flatMap((set) => [...set].map((a) => normalizeAccelerator(a, process.platform))))];
-    for (const w of platform.allWindows()) if (w.id !== 4) w.send('\u0000shortcuts', all);
+    for (const w of platform.allWindows()) if (w.id !== SANDBOX_WINDOW) w.send('\u0000shortcuts', all);
   };
-  reg.onSync('global-shortcut', (ctx, accelerator: unknown) => {
+  reg.on('global-shortcut', (ctx, accelerator) => {
     if (typeof accelerator !== 'string' || !accelerator.trim()) return false;
     let set = shortcuts.get(ctx.sender);
     if (!set) {

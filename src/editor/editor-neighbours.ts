@@ -3,6 +3,7 @@
 // instrument pane, the code layout, the macro test and the two code editors.
 // Each starts as a harmless default; the editor modules replace them when
 // they load. Calls are recorded so tests can check what was asked.
+import type { EditorWindowRequest } from '../shell/bridge-contract';
 import { bridge } from '../shell/bridge';
 import { i18n } from '../shell/i18n';
 import { openStore } from '../shell/kv-store';
@@ -85,7 +86,7 @@ const defaults = {
       dialog.showErrorBox(i18n.__('Connection Required'), i18n.__('Connect a Lumora before starting a measurement.'));
       return;
     }
-    if (request && typeof request === 'object') bridge().send('editor-request', request);
+    if (request && typeof request === 'object') bridge().send('editor-request', request as EditorWindowRequest);
   },
   GetEditorState: (): EditorState => openStore('editor').store as EditorState,
   ConnectedDeviceEditor: (_device?: unknown) => undefined,

@@ -8,12 +8,7 @@ import localizedFormat from 'dayjs/plugin/localizedFormat';
 import relativeTime from 'dayjs/plugin/relativeTime';
 import MSG from '../../assets/msg.json';
 import { bridge } from '../shell/bridge';
-import {
-  DEVICE_MAINTENANCE_CHANNEL,
-  DEVICE_MAINTENANCE_METHODS,
-  type CodeHostingHosts,
-  type DeviceMaintenanceApi,
-} from '../shell/device-maintenance-contract';
+import type { CodeHostingHosts, DeviceMaintenanceApi } from '../shell/device-maintenance-contract';
 import { GetImageHTTP } from '../shell/image-cache';
 import { initFacts } from '../shell/init-facts';
 import { openStore } from '../shell/kv-store';
@@ -34,7 +29,7 @@ dayjs.extend(relativeTime);
 
 /** The controller's maintenance service. */
 export function deviceMaintenanceService(invoke?: Invoke): DeviceMaintenanceApi {
-  return serviceProxy<DeviceMaintenanceApi>(DEVICE_MAINTENANCE_CHANNEL, DEVICE_MAINTENANCE_METHODS, invoke);
+  return serviceProxy('device-maintenance', invoke);
 }
 
 export interface DeviceMaintenance {
@@ -143,7 +138,7 @@ export function installDeviceMaintenance(): DeviceMaintenance {
       },
     },
     messages: MSG as unknown as UpdateMessages,
-    send: (channel, payload) => b.send(channel, payload),
+    send: (channel, ...args) => b.send(channel, ...args),
     setProgressBar: (fraction) => current().setProgressBar(fraction),
     backup: () => backups.backupConnectedDevice(),
     confirm: (options) => dialog.showMessageBox(current(), options).then((answer) => answer?.response === 0),

@@ -8,6 +8,7 @@
 // The wait for the loader's record count has a limit, so a silent loader
 // cannot keep the views locked and the computer awake for ever. After the
 // restart the application connects only to the port it updated.
+import type { SendOn } from '../shell/bridge-contract';
 import { fillPortPicker } from './port-picker';
 import { i18n } from '../shell/i18n';
 import type { MessageBoxOptions } from '../shell/notices';
@@ -87,7 +88,7 @@ export interface FirmwareUpdateDeps {
   };
   messages: UpdateMessages;
   /** One-way messages to the controller. */
-  send(channel: 'keep-awake' | 'console-request' | 'editor-request', payload: unknown): void;
+  send: SendOn<'keep-awake' | 'console-request' | 'editor-request'>;
   /** The task-bar progress of the main window: a fraction, or a negative value to clear it. */
   setProgressBar(fraction: number): void;
   /** Makes a backup of the connected instrument and shows its outcome; true when one was made. */

@@ -6,6 +6,10 @@
 // asked, so the order of calls here is the order on the wire. Events carry the
 // port id they belong to; events of a port that has closed, or of another
 // port, never reach this port's listeners.
+import type { ArgsOf, InvokeOn, ListenOn, RequestChannel } from '../shell/bridge-contract';
+
+/** The serial service's request channels. */
+type SerialChannel = Extract<RequestChannel, `serial-${string}`>;
 
 /** Result records of the controller's service; nothing there throws. */
 export type SerialResult<T extends object = object> = ({ ok: true } & T) | { ok: false; error: string };
@@ -269,12 +273,9 @@ export function createSerialAdapter(library: SerialLibrary): SerialAdapter {
 }
 
 /** The serial service through this page's bridge. */
-export function bridgeSerialLibrary(b: {
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  on(channel: string, fn: (...args: any[]) => void): () => void;
-}): SerialLibrary {
-  const call = <T extends object>(channel: string, ...args: unknown[]) =>
-    b.invoke(channel, ...args).then(
+export function bridgeSerialLibrary(b: { invoke: InvokeOn<SerialChannel>; on: ListenOn<'serial-event'> }): SerialLibrary {
+  const call = <T extends object, C extends SerialChannel = SerialChannel>(channel: C, ...args: ArgsOf<C>) =>
+    (b.invoke as InvokeOn<C>)(channel, ...args).then(
       (r) => (r && typeof r === 'object' ? r : { ok: false, error: 'The serial service refused the request.' }) as SerialResult<T>,
       (error: unknown) => ({ ok: false as const, error: error instanceof Error ? error.message : String(error) }),
     );
@@ -286,6 +287,6 @@ export function bridgeSerialLibrary(b: {
     writeAndDrain: (portId, text) => call('serial-write-and-drain', portId, text),
     flush: (portId) => call('serial-flush', portId),
     close: (portId) => call('serial-close', portId),
-    onEvent: (listener) => b.on('serial-event', (event: SerialEvent) => listener(event)),
+    onEvent: (listener) => b.on('serial-event', (event) => listener(event)),
   };
 }

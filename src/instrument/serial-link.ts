@@ -7,6 +7,7 @@
 // port it belongs to and acts only while that port is still the window's
 // current one, so a closing port can never tear down the connection that
 // replaced it. A new connection waits until the previous port has closed.
+import type { ConsoleRequest, EditorRequest } from '../shell/bridge-contract';
 import { bridge } from '../shell/bridge';
 import { i18n } from '../shell/i18n';
 import { initFacts } from '../shell/init-facts';
@@ -62,9 +63,9 @@ export interface SerialLinkDeps {
   /** Blocking error box with a title and a text. */
   errorBox(title: string, text: string): void;
   /** A message for the console window (through the controller). */
-  toConsole(message: unknown): void;
+  toConsole(message: ConsoleRequest): void;
   /** A message for the editor window (through the controller). */
-  toEditor(message: unknown): void;
+  toEditor(message: EditorRequest): void;
   neighbours: LinkNeighbours;
   /** The store `connected-device`. */
   connectedDevice(): { set(key: string, value: unknown): void };

@@ -7,6 +7,7 @@
 // in one write. The lock reaches the console window (its command input) and
 // the editor window (its run command) as "lock" and "unlock", hidden or not;
 // with no instrument connected they stay locked.
+import type { SendOn } from '../shell/bridge-contract';
 import { i18n } from '../shell/i18n';
 import { lockPage, unlockPage } from './input-lock';
 import { beginLocationRequest, dropLocationRequest, initLocationState, type LocationProvider, type LocationState, type LocationTimers } from './measurement-location';
@@ -56,7 +57,7 @@ export interface MeasurementFlowDeps {
   doc: Document;
   runs?: RunTracker;
   /** One-way messages to the controller. */
-  send(channel: 'keep-awake' | 'console-request' | 'editor-request', payload: unknown): void;
+  send: SendOn<'keep-awake' | 'console-request' | 'editor-request'>;
   serial: FlowSerial;
   storage: { remove(key: string): Promise<unknown> };
   toast(text: string, type: ToastType): void;

@@ -9,18 +9,13 @@
 // permission question is open against its own limit). Positions are never
 // logged.
 import { bridge } from '../shell/bridge';
+import type { Invoke } from '../shell/service-proxy';
+import type { NativeLocationResult } from '../shell/bridge-contract';
 
 /** A position with both coordinates written with 7 decimals, or false for none. */
 export type GeoPosition = false | { latitude: string; longitude: string; accuracy: number | null };
 
-/** The native service's answer as the window receives it. */
-export interface NativeLocationResult {
-  ok: boolean;
-  latitude?: string;
-  longitude?: string;
-  accuracy?: number | null;
-  error?: string;
-}
+export type { NativeLocationResult };
 
 /** A function giving a position-like object (the native request). */
 export type PositionFunction = () => Promise<unknown> | unknown;
@@ -141,7 +136,6 @@ export function applyMeasurementLocation<T extends Record<string, unknown>>(data
 // ---------------------------------------------------------------------------
 // The controller's native location service (macOS)
 
-type Invoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
 const bridgeInvoke: Invoke = (channel, ...args) => bridge().invoke(channel, ...args);
 
 /** The native service's answer, or {ok: false, error: "unavailable"} when the request itself fails. */

@@ -103,7 +103,7 @@ export function installMeasurement(): MeasurementFlow {
     state,
     doc: document,
     runs,
-    send: (channel, payload) => b.send(channel, payload),
+    send: (channel, ...args) => b.send(channel, ...args),
     serial: {
       isOpen: serialIsOpen,
       write: (text, done) => {
@@ -129,7 +129,7 @@ export function installMeasurement(): MeasurementFlow {
     state,
     doc: document,
     runs,
-    send: (channel, payload) => b.send(channel, payload),
+    send: (channel, ...args) => b.send(channel, ...args),
     storage: jsonStorage,
     errorBox: (title, text) => dialog.showErrorBox(title, text),
     discard: () => flow.DiscardMeasurement(),

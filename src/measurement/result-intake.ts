@@ -10,6 +10,7 @@
 // no run is under way are ignored. A cancel (or a new run) during the
 // location wait ends the intake without keeping or showing anything. Records,
 // answers and positions are never logged.
+import type { SendOn } from '../shell/bridge-contract';
 import { i18n } from '../shell/i18n';
 import { applyMeasurementLocation, takeLocation, type GeoPosition, type LocationState } from './measurement-location';
 import { armOnce, hide, IDS, setProgress, show } from './measurement-screen';
@@ -45,7 +46,7 @@ export interface ResultIntakeDeps {
   state: IntakeState;
   doc: Document;
   runs: RunTracker;
-  send(channel: 'keep-awake' | 'editor-request', payload: unknown): void;
+  send: SendOn<'keep-awake' | 'editor-request'>;
   storage: { set(key: string, value: unknown): Promise<unknown>; remove(key: string): Promise<unknown> };
   /** The blocking error box. */
   errorBox(title: string, text: string): void;

@@ -1,6 +1,10 @@
 // The sandbox window's only way to the controller: receive macro jobs and
 // send answers. Injected by the controller before the sandbox page's script.
 import { decodeValue, encodeValue } from '../shell/bridge-codec';
+import type { OneWayChannel, ToWindowChannel } from '../shell/bridge-contract';
+
+const MACRO_RESULT: OneWayChannel = 'macro-result';
+const MACRO_JOB: ToWindowChannel = 'macro-job';
 
 declare global {
   // eslint-disable-next-line no-var
@@ -15,7 +19,7 @@ declare global {
   Object.defineProperty(globalThis, '__verdalisDeliver', {
     value: (encoded: string) => {
       for (const [channel, args] of decodeValue(encoded) as [string, unknown[]][]) {
-        if (channel !== 'macro-job') continue;
+        if (channel !== MACRO_JOB) continue;
         if (handler) handler(args[0]);
         else waiting.push(args[0]);
       }
@@ -28,7 +32,7 @@ declare global {
     },
     sendOutput(result: unknown) {
       const p = post ?? (globalThis as unknown as { __verdalisPost?: (s: string) => void }).__verdalisPost;
-      p?.(encodeValue({ channel: 'macro-result', args: [result], id: null }));
+      p?.(encodeValue({ channel: MACRO_RESULT, args: [result], id: null }));
     },
   });
   Object.defineProperty(globalThis, 'verdalisSandbox', { value: api, configurable: false, writable: false });

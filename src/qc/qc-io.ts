@@ -3,7 +3,8 @@
 // the application's own origin, and the field macro in the macro sandbox.
 //
 // No DOM and no Node: the files service, `fetch` and the bridge are passed in.
-import type { MacroAnswer, MacroJob } from '../measurement/macro-runner';
+import type { MacroAnswer } from '../measurement/macro-runner';
+import type { ListenOn, SendOn } from '../shell/bridge-contract';
 import type { FilesApi } from '../shell/storage-contract';
 import type { QcAssetReader } from './qc-protocols';
 import type { QcFiles } from './qc-report-store';
@@ -61,8 +62,8 @@ export function isQcMacroAnswer(answer: unknown): boolean {
 }
 
 export interface MacroBridge {
-  send(channel: 'macro-job', job: MacroJob): void;
-  on(channel: 'macro-result', fn: (answer: unknown) => void): () => void;
+  send: SendOn<'macro-job'>;
+  on: ListenOn<'macro-result'>;
 }
 
 /**

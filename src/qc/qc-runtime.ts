@@ -39,6 +39,7 @@
 // - Reports are stored under the "qc-reports" folder of the user-data folder.
 //
 // No DOM and no Node: everything outside comes in through the dependencies.
+import type { SendOn } from '../shell/bridge-contract';
 import type { DoneRecord } from '../instrument/output-framing';
 import type { MacroAnswer } from '../measurement/macro-runner';
 import { compactProtocol } from '../measurement/protocol-count';
@@ -124,7 +125,7 @@ export interface QcRuntimeDeps {
   /** Runs the field macro in the sandbox; null when no answer came. */
   runMacro(job: FieldMacroJob): Promise<MacroAnswer | null>;
   /** One-way messages to the controller. */
-  send(channel: 'keep-awake' | 'console-request' | 'editor-request', payload: unknown): void;
+  send: SendOn<'keep-awake' | 'console-request' | 'editor-request'>;
   timers?: QcTimers;
   now?: () => number;
   log?: Pick<Console, 'error' | 'warn' | 'info'>;

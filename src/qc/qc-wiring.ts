@@ -15,7 +15,7 @@ import { dialog, getCurrentWindow } from '../shell/remote-compat';
 import { filesService } from '../shell/service-wiring';
 import type { DoneRecord } from '../instrument/output-framing';
 import { qcEvents } from './qc-events';
-import { assetReader, isQcMacroAnswer, reportFiles, reportsRoot, sandboxMacroRunner, type MacroBridge } from './qc-io';
+import { assetReader, isQcMacroAnswer, reportFiles, reportsRoot, sandboxMacroRunner } from './qc-io';
 import { loadProtocols } from './qc-protocols';
 import { QcReportStore } from './qc-report-store';
 import { createQcRuntime, type QcRuntime } from './qc-runtime';
@@ -68,8 +68,8 @@ export function installQualityControl(): { runtime: QcRuntime; screens: QcScreen
     loadProtocols: () => loadProtocols(assetReader((url) => fetch(url))),
     connectedDevice: () => openStore('connected-device').store,
     reports,
-    runMacro: sandboxMacroRunner(b as unknown as MacroBridge, () => initFacts().windowId),
-    send: (channel, payload) => b.send(channel, payload),
+    runMacro: sandboxMacroRunner(b, () => initFacts().windowId),
+    send: (channel, ...args) => b.send(channel, ...args),
   });
   neighbours.provide('QcRuntimeTakeResponse', (done: unknown) => {
     runtime.complete(done as DoneRecord).catch((error: unknown) => console.error('The QC response could not be handled', error));

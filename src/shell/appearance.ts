@@ -4,6 +4,7 @@
 // every window through the controller, which repaints the window backgrounds
 // and relays the record to the console, editor, main, viewer and explorer
 // windows in that order.
+import type { ListenOn, SendOn } from './bridge-contract';
 import { initFacts } from './init-facts';
 import { systemPreferences } from './remote-compat';
 
@@ -69,15 +70,15 @@ export function isPageDark(doc: Document = document): boolean {
 }
 
 interface Listener {
-  on(channel: string, fn: (...args: any[]) => void): unknown;
+  on: ListenOn<'system-theme' | 'appearance'>;
 }
 interface Sender {
-  send(channel: string, ...args: unknown[]): void;
+  send: SendOn<'appearance-change'>;
 }
 
 /** Keeps the system's dark-colour flag current from the controller's pushes. */
 export function trackSystemTheme(b: Listener, onChange?: (dark: boolean) => void): void {
-  b.on('system-theme', (t: { dark?: unknown } | null) => {
+  b.on('system-theme', (t) => {
     if (typeof t?.dark !== 'boolean') return;
     setSystemDark(t.dark);
     onChange?.(t.dark);
@@ -111,7 +112,7 @@ export function followAppearance(
     onApplied?.(look);
   };
   apply(stored());
-  b.on('appearance', (record: { appearance?: unknown } | null) => {
+  b.on('appearance', (record) => {
     if (record && typeof record === 'object' && 'appearance' in record) apply(record.appearance);
   });
   trackSystemTheme(b, () => apply(stored()));

@@ -1,7 +1,20 @@
-// Every message between a window and the controller: its channel, its kind
-// (one-way, request with a reply, blocking request) and which windows may send
-// it. The controller registers handlers only from these tables, and the page
-// proxies are typed by them.
+// Every message between a window and the controller, declared once: its
+// channel, its kind (one-way, request with a reply, blocking request, message
+// to a window), its argument and result types, and which windows may send it.
+// The controller's registrars, the page bridge and the service proxies are all
+// typed from these tables, so a handler or a call with the wrong arguments
+// fails the type check. Pure: no DOM, no Node.
+import type { KivoApiRequest, KivoResult } from '../assistant/kivo-api-client';
+import type { SerialEvent, SerialListing, SerialResult } from '../instrument/serial-adapter';
+import type { MacroAnswer, MacroJob } from '../measurement/macro-runner';
+import type { DeviceMaintenanceApi } from './device-maintenance-contract';
+import type { DrawnItem, MenuItemProperty, MenuItemState, MenuModel } from './menu-model';
+import type { NetStreamEvent, NetWireRequest, NetWireResult } from './net-request';
+import { DEVICE_MAINTENANCE_METHODS } from './device-maintenance-contract';
+import { FILES_METHODS, JSON_STORAGE_METHODS, type FilesApi, type JsonStorageApi } from './storage-contract';
+
+// ---------------------------------------------------------------------------
+// Windows
 
 /** Kinds of window, as the controller knows them from its own window table. */
 export type WindowKind = 'main' | 'editor' | 'console' | 'sandbox' | 'viewer' | 'explorer';
@@ -11,9 +24,22 @@ export const EDITOR_WINDOW = 2;
 export const CONSOLE_WINDOW = 3;
 export const SANDBOX_WINDOW = 4;
 
+export const WINDOW_KINDS: readonly WindowKind[] = ['main', 'editor', 'console', 'sandbox', 'viewer', 'explorer'];
+
 /** Windows that load the page bootstrap (every kind but the sandbox). */
 export const APP_KINDS: readonly WindowKind[] = ['main', 'editor', 'console', 'viewer', 'explorer'];
 
+/**
+ * Windows that may make blocking requests: the explorer's policy forbids
+ * connections, so its page makes none (everything it reads at load comes with
+ * its init script).
+ */
+export const BLOCKING_KINDS: readonly WindowKind[] = ['main', 'editor', 'console', 'viewer'];
+
+// ---------------------------------------------------------------------------
+// Shapes that travel
+
+/** The reply of a controller service that a window awaits. */
 export interface ServiceResult {
   ok: boolean;
   status?: number;
@@ -32,12 +58,97 @@ export interface DataViewRequest {
   fileinfo: { name?: string; lastModified?: number; size?: number; type?: string } | false;
 }
 
-export interface MacroJobMessage {
-  windowId?: number;
-  [k: string]: unknown;
-}
+/** A macro job on its way to the sandbox; the controller sets `windowId` to the sender's number. */
+export type MacroJobMessage = MacroJob;
+
+/** A macro answer on its way back; `windowId` names the window that asked. */
+export type MacroResultMessage = MacroAnswer;
 
 export type KeepAwakePayload = { action: string; activity?: string } | string;
+
+/** Messages for the editor window, from the main window. */
+export type EditorBoundRequest =
+  | 'show'
+  | 'new'
+  | 'lock'
+  | 'unlock'
+  | 'disconnect'
+  /** A protocol id. */
+  | number
+  /** A custom protocol, the user record, a device record, the compact-code setting, a measurement to add, the category list. */
+  | object;
+
+/** Requests of the editor window for the main window. */
+export type EditorWindowRequest = { action: 'run'; state?: unknown; [field: string]: unknown } | { action: 'protocol-list'; [field: string]: unknown };
+
+export type EditorRequest = EditorBoundRequest | EditorWindowRequest;
+
+/** Which window may send this editor request: the editor's own requests come from the editor, all others from the main window. */
+export function editorRequestSenders(request: unknown): readonly WindowKind[] {
+  const action = typeof request === 'object' && request !== null && !Array.isArray(request) ? (request as { action?: unknown }).action : undefined;
+  return action === 'run' || action === 'protocol-list' ? ['editor'] : ['main'];
+}
+
+export type ConsoleRequest =
+  | 'show'
+  | 'lock'
+  | 'unlock'
+  | 'clear'
+  | 'focus'
+  | { stream: string }
+  | { send?: string; feedback?: InstrumentFeedback };
+
+export interface InstrumentFeedback {
+  msg?: string;
+}
+
+export type ConsoleMessage = 'clear' | 'focus' | 'lock' | 'unlock' | { stream: string; [field: string]: unknown };
+
+export type Appearance = 'system' | 'light' | 'dark';
+
+export interface AppearanceRecord {
+  appearance: Appearance | unknown;
+}
+
+/** What the main window asks for when it opens an explorer window. */
+export interface ExploreProjectRequest {
+  project: { id: number | string; [field: string]: unknown };
+  auth?: { apiUrl?: string; email?: string; token?: string };
+}
+
+export interface ExplorerFile {
+  name: string;
+  /** The bytes as a list of byte values, or the text. */
+  bytes?: number[];
+  text?: string;
+}
+
+export interface ExplorerPhotoRequest {
+  datumId: unknown;
+  questionId: unknown;
+  answer: unknown;
+}
+
+export interface ExplorerTileRequest {
+  style: unknown;
+  z: unknown;
+  x: unknown;
+  y: unknown;
+}
+
+export interface ExplorerViewportRequest {
+  style: unknown;
+  zoom: unknown;
+  north: unknown;
+  south: unknown;
+  east: unknown;
+  west: unknown;
+}
+
+export type ExplorerPhotoResult = { ok: true; cached: boolean; dataUrl: string } | { ok: false; error: string };
+export type ExplorerSaveResult = { ok: true; canceled: boolean } | { ok: false; error: string };
+export type ExplorerTileResult = { ok: true; dataUrl: string } | { ok: false; error: string };
+export type ExplorerViewportResult = { ok: true; copyright: string; maxZoom: number | null } | { ok: false; error: string };
 
 export interface DialogPayload {
   method: string;
@@ -67,6 +178,11 @@ export interface FileDialogOptions {
   [option: string]: unknown;
 }
 
+export interface MessageBoxResult {
+  response: number;
+  checkboxChecked?: boolean;
+}
+
 export interface OpenDialogResult {
   canceled: boolean;
   filePaths: string[];
@@ -76,6 +192,11 @@ export interface SaveDialogResult {
   canceled: boolean;
   filePath?: string;
 }
+
+export type DialogResult = MessageBoxResult | OpenDialogResult | SaveDialogResult;
+
+/** A blocking dialog's answer: the chosen button, the chosen paths, or nothing. */
+export type BlockingDialogResult = number | string[] | null | undefined;
 
 export interface ShellRequest {
   action: 'open-external' | 'open-path' | 'show-item-in-folder' | string;
@@ -95,140 +216,330 @@ export interface SerializedMenuItem {
   [k: string]: unknown;
 }
 
-interface Channel<K extends WindowKind[] | readonly WindowKind[]> {
-  senders: K;
+export interface ContextMenuRequest {
+  items: SerializedMenuItem[];
+  /** The window to show it over; null for the sender's. */
+  windowId: number | null;
+  x: number | null;
+  y: number | null;
 }
 
-function ch<K extends readonly WindowKind[]>(...senders: K): Channel<K> {
-  return { senders };
+export type StoreData = Record<string, unknown>;
+
+export type StoreWrite = { kind: 'set'; values: StoreData } | { kind: 'delete'; key: string } | { kind: 'clear' };
+
+export interface NativeLocationRequest {
+  timeoutMs?: number;
 }
+
+/** The native location service's answer. */
+export interface NativeLocationResult {
+  ok: boolean;
+  latitude?: string;
+  longitude?: string;
+  accuracy?: number | null;
+  error?: string;
+}
+
+export type CredentialRequest =
+  | { action: 'get'; service: string; account: string }
+  | { action: 'set'; service: string; account: string; secret: string }
+  | { action: 'delete'; service: string; account: string };
+
+export type CredentialAnswer = { ok: true; value: string | null | boolean } | { ok: false; error: string };
+
+export interface ImageLoadOptions {
+  fallback?: string;
+}
+
+export interface ImageLoadResult {
+  /** Markup of an image element showing the cached file; only on success. */
+  img?: string;
+  /** The requested address after decoding of its escapes. */
+  url: string;
+  /** The cached file's address on success, the fallback picture on failure. */
+  src: string;
+  failed: boolean;
+}
+
+export interface ImageSaveRequest {
+  /** The preview's source: a base64 data address of a picture, or a cached file's address. */
+  src: string;
+  /** The path the save dialog returned to the window. */
+  filePath: string;
+}
+
+export interface ImageSaveResult {
+  ok: boolean;
+  error?: string;
+  filePath?: string;
+}
+
+export type UpdateStatusType = 'error' | 'checking-for-updates' | 'update-available' | 'update-not-available' | 'update-downloaded';
+
+/** What the main window receives for each updater event. */
+export interface UpdateStatus {
+  type: UpdateStatusType;
+  msg: unknown;
+  /** Only with "update-not-available": true for the first such status after start. */
+  starting?: boolean;
+}
+
+export type { DrawnItem, MenuItemProperty, MenuItemState, MenuModel };
+
+/** A menu command, a preferences request or a synchronisation request for the main window. */
+export type MainCommand = string | true;
+
+// ---------------------------------------------------------------------------
+// How channels are declared
+
+/** A channel from a window to the controller. */
+export interface Channel<A extends unknown[] = unknown[], R = unknown> {
+  /** The windows that may send it. */
+  readonly senders: readonly WindowKind[];
+  /** Where one channel carries several kinds of message: the senders of this message (within `senders`). */
+  readonly sendersFor?: (...args: A) => readonly WindowKind[];
+  /** The answer a refused request gets, where the caller expects a value rather than a failure. */
+  readonly refusal?: () => R;
+  /** Types only: never set. */
+  readonly __types?: { args: A; result: R };
+}
+
+/** A request channel that carries the methods of one service: (method, ...arguments). */
+export interface ServiceChannel<Api> extends Channel<ServiceCall<Api>, ServiceReply<Api>> {
+  readonly methods: readonly (keyof Api & string)[];
+  /** Types only: never set. */
+  readonly __api?: Api;
+}
+
+/** A message from the controller to a window. */
+export interface Push<A extends unknown[] = unknown[]> {
+  /** Types only: never set. */
+  readonly __args?: A;
+}
+
+type Method = (...args: any[]) => unknown;
+
+/** A call of one service method: its name, then its arguments. */
+export type ServiceCall<Api> = {
+  [M in keyof Api & string]: Api[M] extends Method ? [method: M, ...args: Parameters<Api[M]>] : never;
+}[keyof Api & string];
+
+/** What any method of the service answers. */
+export type ServiceReply<Api> = {
+  [M in keyof Api & string]: Api[M] extends Method ? Awaited<ReturnType<Api[M]>> : never;
+}[keyof Api & string];
+
+function channel<A extends unknown[] = [], R = void>(spec: Omit<Channel<A, R>, '__types'>): Channel<A, R> {
+  return spec;
+}
+
+function service<Api>(methods: readonly (keyof Api & string)[], spec: { senders: readonly WindowKind[] }): ServiceChannel<Api> {
+  return { ...spec, methods };
+}
+
+function push<A extends unknown[] = []>(): Push<A> {
+  return {};
+}
+
+const ALL = APP_KINDS;
+
+// ---------------------------------------------------------------------------
+// The channels
 
 /** One-way messages from a window to the controller. */
 export const ONE_WAY = {
-  'editor-request': ch('main', 'editor'),
-  'editor-clean': ch('editor'),
-  'console-request': ch('main', 'console'),
-  'restore-backup': ch('main'),
+  // The editor's run request and protocol-list refresh come from the editor; everything bound for the editor from the main window.
+  'editor-request': channel<[request: EditorRequest]>({ senders: ['main', 'editor'], sendersFor: editorRequestSenders }),
+  'editor-clean': channel<[clean: boolean]>({ senders: ['editor'] }),
+  'console-request': channel<[request: ConsoleRequest]>({ senders: ['main', 'console'] }),
+  'restore-backup': channel<[path: string]>({ senders: ['main'] }),
   // The main window reports the setting; on macOS every application window reports system theme changes.
-  'appearance-change': ch('main', 'editor', 'console', 'viewer', 'explorer'),
-  'sign-in-state': ch('main'),
-  'sync-state': ch('main'),
-  'open-data-view': ch('main'),
-  'explore-project': ch('main'),
-  'explorer-ready': ch('explorer'),
-  'explorer-save-file': ch('explorer'),
-  'macro-job': ch('main', 'viewer', 'editor'),
-  'macro-result': ch('sandbox'),
-  'keep-awake': ch('main'),
-  'update-download-confirmed': ch('main'),
-  'update-restart-confirmed': ch('main'),
-  'store-write': ch('main', 'editor', 'console', 'viewer', 'explorer'),
-  'app-event': ch('main', 'editor', 'console', 'viewer', 'explorer'),
-  'i18n-missing': ch('main', 'editor', 'console', 'viewer', 'explorer'),
+  'appearance-change': channel<[change: AppearanceRecord]>({ senders: ALL }),
+  'sign-in-state': channel<[state: 'sign-in' | 'sign-out']>({ senders: ['main'] }),
+  'sync-state': channel<[state: 'active' | 'inactive']>({ senders: ['main'] }),
+  'open-data-view': channel<[request: DataViewRequest]>({ senders: ['main'] }),
+  'explore-project': channel<[request: ExploreProjectRequest]>({ senders: ['main'] }),
+  'explorer-ready': channel<[]>({ senders: ['explorer'] }),
+  'explorer-save-file': channel<[file: ExplorerFile]>({ senders: ['explorer'] }),
+  'macro-job': channel<[job: MacroJobMessage]>({ senders: ['main', 'viewer', 'editor'] }),
+  'macro-result': channel<[result: MacroResultMessage]>({ senders: ['sandbox'] }),
+  'keep-awake': channel<[request: KeepAwakePayload]>({ senders: ['main'] }),
+  'update-download-confirmed': channel<[confirmed: true]>({ senders: ['main'] }),
+  'update-restart-confirmed': channel<[confirmed: true]>({ senders: ['main'] }),
+  'store-write': channel<[name: string, write: StoreWrite]>({ senders: ALL }),
+  // Application events for the test channel (smoke-test mode only): any page may raise one.
+  'app-event': channel<[name: string, data?: unknown]>({ senders: ALL }),
+  'i18n-missing': channel<[key: string]>({ senders: ALL }),
   // Window services.
-  relaunch: ch('main', 'editor', 'console', 'viewer', 'explorer'),
-  exit: ch('main', 'editor', 'console', 'viewer', 'explorer'),
-  'set-progress': ch('main', 'editor', 'console', 'viewer', 'explorer'),
-  'context-menu': ch('main', 'editor', 'console', 'viewer', 'explorer'),
-  'notification-subscribe': ch('main', 'editor', 'console', 'viewer', 'explorer'),
-  // -- instrument link (add serial one-way channels here)
-  // -- files and JSON storage (add here)
-  // -- network and credentials (add here)
-  // -- menu, image cache, viewer and explorer windows (add here)
+  relaunch: channel<[]>({ senders: ALL }),
+  exit: channel<[code?: number]>({ senders: ALL }),
+  'set-progress': channel<[progress: number]>({ senders: ALL }),
+  'context-menu': channel<[request: ContextMenuRequest]>({ senders: ALL }),
+  'notification-subscribe': channel<[name: string]>({ senders: ALL }),
 } as const;
 
 /** Requests with a reply (the page awaits a promise). */
 export const REQUESTS = {
-  'assistant-request': ch('main'),
-  'native-location': ch('main'),
-  'location-settings': ch('main'),
-  'explorer-photo': ch('explorer'),
-  'explorer-photo-download': ch('explorer'),
-  'explorer-map-tile': ch('explorer'),
-  'explorer-map-viewport': ch('explorer'),
-  dialog: ch('main', 'editor', 'console', 'viewer', 'explorer'),
-  shell: ch('main', 'editor', 'console', 'viewer', 'explorer'),
-  // -- instrument link (add serial requests here)
-  'serial-list': ch('main'),
-  'serial-open': ch('main'),
-  'serial-write': ch('main'),
-  'serial-drain': ch('main'),
-  'serial-write-and-drain': ch('main'),
-  'serial-flush': ch('main'),
-  'serial-close': ch('main'),
-  // -- files and JSON storage (add here)
+  'assistant-request': channel<[request: KivoApiRequest], KivoResult>({ senders: ['main'] }),
+  'native-location': channel<[request: NativeLocationRequest], NativeLocationResult>({
+    senders: ['main'],
+    refusal: () => ({ ok: false, error: 'forbidden' }),
+  }),
+  'location-settings': channel<[], boolean>({ senders: ['main'], refusal: () => false }),
+  'explorer-photo': channel<[request: ExplorerPhotoRequest], ExplorerPhotoResult>({ senders: ['explorer'] }),
+  'explorer-photo-download': channel<[request: ExplorerPhotoRequest], ExplorerSaveResult>({ senders: ['explorer'] }),
+  'explorer-map-tile': channel<[request: ExplorerTileRequest], ExplorerTileResult>({ senders: ['explorer'] }),
+  'explorer-map-viewport': channel<[request: ExplorerViewportRequest], ExplorerViewportResult>({ senders: ['explorer'] }),
+  dialog: channel<[payload: DialogPayload], DialogResult>({ senders: ALL }),
+  // Answers the error text of "open-path" (empty when the file opened), null otherwise.
+  shell: channel<[request: ShellRequest], string | null>({ senders: ALL }),
+  // The serial link lives in the main window.
+  'serial-list': channel<[], SerialResult<{ ports: SerialListing[] }>>({ senders: ['main'] }),
+  'serial-open': channel<[path: string], SerialResult<{ portId: number; path: string }>>({ senders: ['main'] }),
+  'serial-write': channel<[portId: number, text: string], SerialResult<{ accepted: boolean }>>({ senders: ['main'] }),
+  'serial-drain': channel<[portId: number], SerialResult>({ senders: ['main'] }),
+  'serial-write-and-drain': channel<[portId: number, text: string], SerialResult<{ accepted: boolean }>>({ senders: ['main'] }),
+  'serial-flush': channel<[portId: number], SerialResult>({ senders: ['main'] }),
+  'serial-close': channel<[portId: number], SerialResult>({ senders: ['main'] }),
   // The windows that load the storage module; the explorer saves through its own route, the console writes no files.
-  files: ch('main', 'editor', 'viewer'),
-  'json-storage': ch('main', 'editor', 'viewer'),
+  files: service<FilesApi>(FILES_METHODS, { senders: ['main', 'editor', 'viewer'] }),
+  'json-storage': service<JsonStorageApi>(JSON_STORAGE_METHODS, { senders: ['main', 'editor', 'viewer'] }),
   // Instrument memory backups, the chosen firmware file and the code-hosting requests of the firmware update.
-  'device-maintenance': ch('main'),
-  // -- network and credentials (add here)
+  'device-maintenance': service<DeviceMaintenanceApi>(DEVICE_MAINTENANCE_METHODS, { senders: ['main'] }),
   // One HTTP request per call (the main window, and the editor when it saves to the platform); the OS credential store.
-  'net-request': ch('main', 'editor'),
-  credentials: ch('main', 'editor'),
-  // -- menu, image cache, viewer and explorer windows (add here)
-  'image-get': ch('main', 'editor', 'console', 'viewer'),
-  'image-save': ch('main'),
+  'net-request': channel<[request: NetWireRequest], NetWireResult>({ senders: ['main', 'editor'] }),
+  credentials: channel<[request: CredentialRequest], CredentialAnswer>({ senders: ['main', 'editor'] }),
+  // null tells the page to reject its promise without a value (no web address).
+  'image-get': channel<[url: string, options: ImageLoadOptions], ImageLoadResult | null>({ senders: ['main', 'editor', 'console', 'viewer'] }),
+  'image-save': channel<[request: ImageSaveRequest], ImageSaveResult>({ senders: ['main'] }),
 } as const;
 
-/** Blocking requests (the page stops until the controller answers). */
+/** Blocking requests (the page stops until the controller answers). Each says why it must block. */
 export const BLOCKING = {
-  'store-open': ch('main', 'editor', 'console', 'viewer', 'explorer'),
-  metadata: ch('main', 'editor', 'console', 'viewer', 'explorer'),
-  'get-path': ch('main', 'editor', 'console', 'viewer', 'explorer'),
-  'dialog-sync': ch('main', 'editor', 'console', 'viewer', 'explorer'),
-  'menu-item': ch('main', 'editor', 'console', 'viewer', 'explorer'),
-  'dark-colors': ch('main', 'editor', 'console', 'viewer', 'explorer'),
-  'primary-display': ch('main', 'editor', 'console', 'viewer', 'explorer'),
-  'global-shortcut': ch('main', 'editor', 'console', 'viewer', 'explorer'),
-  // -- files and JSON storage (add blocking reads here)
+  // A store's first open in a page returns its content at once: the page mirror's reads are synchronous.
+  'store-open': channel<[name: string], StoreData>({ senders: BLOCKING_KINDS }),
+  // The error box and the blocking message box and open dialog stop the page until they are answered.
+  'dialog-sync': channel<[payload: DialogPayload], BlockingDialogResult>({ senders: BLOCKING_KINDS }),
+  // A shortcut registration answers at once whether the accelerator was taken.
+  'global-shortcut': channel<[accelerator: string], boolean>({ senders: BLOCKING_KINDS }),
 } as const;
 
-/** Messages from the controller to a window. */
-export const TO_WINDOW = [
-  'editor-message',
-  'run-from-editor',
-  'protocol-list',
-  'console',
-  'instrument-command',
-  'instrument-feedback',
-  'restore-request',
-  'appearance',
-  'open-data-view',
-  'open-project-explorer',
-  'macro-job',
-  'macro-result',
-  'sync-request',
-  'update-status',
-  'menu-command',
-  'store-changed',
-  'menu-click',
-  'notification',
-  'shortcut',
-  'menu-state',
-  'system-theme',
-  // -- add messages to windows below, one line each
-  'preferences-request',
-  'net-stream',
-  'serial-event',
-] as const;
+/** Messages from the controller to a window; most relays carry the sending window's number last. */
+export const TO_WINDOW = {
+  'editor-message': push<[message: EditorRequest, from: number]>(),
+  'run-from-editor': push<[request: EditorWindowRequest, from: number]>(),
+  'protocol-list': push<[request: EditorWindowRequest, from: number]>(),
+  console: push<[message: ConsoleMessage, from: number]>(),
+  'instrument-command': push<[text: string, from: number]>(),
+  'instrument-feedback': push<[feedback: InstrumentFeedback, from: number]>(),
+  'restore-request': push<[path: string, from: number]>(),
+  appearance: push<[record: AppearanceRecord, from: number]>(),
+  'open-data-view': push<[request: DataViewRequest, windowId: number]>(),
+  'open-project-explorer': push<[project: unknown, windowId: number]>(),
+  'macro-job': push<[job: MacroJobMessage]>(),
+  'macro-result': push<[result: MacroResultMessage, from: number]>(),
+  'sync-request': push<[request: MainCommand, from?: number]>(),
+  'update-status': push<[status: UpdateStatus]>(),
+  'menu-command': push<[command: MainCommand]>(),
+  'preferences-request': push<[request: MainCommand]>(),
+  'store-changed': push<[name: string, data: StoreData | null, key: string | null]>(),
+  'menu-click': push<[callbackId: string]>(),
+  notification: push<[name: string]>(),
+  shortcut: push<[accelerator: string]>(),
+  'system-theme': push<[theme: { dark: boolean }]>(),
+  // Streamed HTTP bodies: (request id, event), after the request's answer.
+  'net-stream': push<[id: string, event: NetStreamEvent]>(),
+  'serial-event': push<[event: SerialEvent]>(),
+} as const;
+
+/**
+ * Messages of the platform layer itself, between its page runtime and the
+ * controller: never seen by page modules.
+ */
+export const LAYER_TO_PAGE = {
+  '\u0000reply': push<[id: number, ok: boolean, value: unknown]>(),
+  '\u0000online': push<[online: boolean]>(),
+  '\u0000menu': push<[model: MenuModel]>(),
+  '\u0000shortcuts': push<[accelerators: string[]]>(),
+} as const;
+
+export const LAYER_FROM_PAGE = {
+  menuClick: '\u0000menu-click',
+  shortcut: '\u0000shortcut',
+  pageReady: '\u0000page-ready',
+  focus: '\u0000focus',
+  popupPick: '\u0000popup-pick',
+} as const;
+
+// ---------------------------------------------------------------------------
+// Types derived from the tables
 
 export type OneWayChannel = keyof typeof ONE_WAY;
 export type RequestChannel = keyof typeof REQUESTS;
 export type BlockingChannel = keyof typeof BLOCKING;
-export type ToWindowChannel = (typeof TO_WINDOW)[number];
+export type ToWindowChannel = keyof typeof TO_WINDOW;
+export type LayerChannel = keyof typeof LAYER_TO_PAGE;
+/** Every channel a window may send on, which the controller handles. */
+export type HandledChannel = OneWayChannel | RequestChannel | BlockingChannel;
 
-/** Who may send a message on a channel. */
-export function sendersOf(channel: string): readonly WindowKind[] | null {
-  const table = { ...ONE_WAY, ...REQUESTS, ...BLOCKING } as Record<string, Channel<readonly WindowKind[]>>;
-  return Object.prototype.hasOwnProperty.call(table, channel) ? table[channel]!.senders : null;
+type Handled = typeof ONE_WAY & typeof REQUESTS & typeof BLOCKING;
+
+export type ArgsOf<C extends HandledChannel> = Handled[C] extends Channel<infer A, any> ? A : never;
+export type ResultOf<C extends HandledChannel> = Handled[C] extends Channel<any, infer R> ? R : never;
+export type PushArgs<C extends ToWindowChannel | LayerChannel> = (typeof TO_WINDOW & typeof LAYER_TO_PAGE)[C] extends Push<infer A> ? A : never;
+
+/** The request channels that carry a service's methods. */
+export type ServiceChannelName = { [C in RequestChannel]: (typeof REQUESTS)[C] extends ServiceChannel<any> ? C : never }[RequestChannel];
+export type ServiceApiOf<C extends ServiceChannelName> = (typeof REQUESTS)[C] extends ServiceChannel<infer Api> ? Api : never;
+
+/** The same channel name in two tables would make one of them unreachable. */
+type Overlap = (OneWayChannel & RequestChannel) | (OneWayChannel & BlockingChannel) | (RequestChannel & BlockingChannel);
+const noOverlap: [Overlap] extends [never] ? true : never = true;
+void noOverlap;
+
+/** Every channel a window may send on, with its declaration and kind. */
+export function handledChannels(): { channel: HandledChannel; kind: 'one-way' | 'request' | 'blocking'; spec: Channel<any, any> }[] {
+  return [
+    ...Object.entries(ONE_WAY).map(([channel, spec]) => ({ channel: channel as HandledChannel, kind: 'one-way' as const, spec })),
+    ...Object.entries(REQUESTS).map(([channel, spec]) => ({ channel: channel as HandledChannel, kind: 'request' as const, spec })),
+    ...Object.entries(BLOCKING).map(([channel, spec]) => ({ channel: channel as HandledChannel, kind: 'blocking' as const, spec })),
+  ];
 }
 
-/** Answers of refused requests where the caller expects a value rather than a failure. */
-export const REFUSALS: Partial<Record<RequestChannel | BlockingChannel, () => unknown>> = {
-  'native-location': () => ({ ok: false, error: 'forbidden' }),
-  'location-settings': () => false,
-};
+/** The declaration of a channel a window may send on, or null when there is none. */
+export function channelSpec(channel: string): { kind: 'one-way' | 'request' | 'blocking'; spec: Channel<any, any> } | null {
+  const has = (table: object) => Object.prototype.hasOwnProperty.call(table, channel);
+  if (has(ONE_WAY)) return { kind: 'one-way', spec: (ONE_WAY as Record<string, Channel<any, any>>)[channel]! };
+  if (has(REQUESTS)) return { kind: 'request', spec: (REQUESTS as Record<string, Channel<any, any>>)[channel]! };
+  if (has(BLOCKING)) return { kind: 'blocking', spec: (BLOCKING as Record<string, Channel<any, any>>)[channel]! };
+  return null;
+}
+
+// ---------------------------------------------------------------------------
+// The page's side
+
+/** The bridge a page reaches the controller with, typed by the tables above. */
+export interface PageBridge {
+  send<C extends OneWayChannel>(channel: C, ...args: ArgsOf<C>): void;
+  invoke<C extends RequestChannel>(channel: C, ...args: ArgsOf<C>): Promise<ResultOf<C>>;
+  sendSync<C extends BlockingChannel>(channel: C, ...args: ArgsOf<C>): ResultOf<C>;
+  on<C extends ToWindowChannel>(channel: C, fn: (...args: PushArgs<C>) => void): () => void;
+  /** An application-menu item's state, from the menu model the controller pushed; null without such an item. */
+  menuItem(id: string): MenuItemState | null;
+}
+
+/** Sends one-way messages on some of the channels: what a module needs of the bridge. */
+export type SendOn<K extends OneWayChannel> = <C extends K>(channel: C, ...args: ArgsOf<C>) => void;
+
+/** Listens to some of the messages to the page. */
+export type ListenOn<K extends ToWindowChannel> = <C extends K>(channel: C, fn: (...args: PushArgs<C>) => void) => () => void;
+
+/** Makes requests on some of the channels. */
+export type InvokeOn<K extends RequestChannel> = <C extends K>(channel: C, ...args: ArgsOf<C>) => Promise<ResultOf<C>>;
+
+/** The channels of the main window's commands from the application menu. */
+export type MainCommandChannel = Extract<ToWindowChannel, 'menu-command' | 'preferences-request' | 'sync-request'>;
 
 export const DIALOG_METHODS_ASYNC = ['showMessageBox', 'showOpenDialog', 'showSaveDialog'] as const;
 export const DIALOG_METHODS_SYNC = ['showErrorBox', 'showMessageBoxSync', 'showOpenDialogSync'] as const;

@@ -1,14 +1,10 @@
-// Page side of the bridge: typed access to the transport the controller
-// injected before the page's own code ran.
-import { applyStorePush, installStoreTransport, type StoreData } from './kv-store';
+// Page side of the bridge: the transport the controller injected before the
+// page's own code ran, typed by the bridge contract.
+import type { PageBridge } from './bridge-contract';
+import { applyStorePush, installStoreTransport } from './kv-store';
 import { initFacts } from './init-facts';
 
-export interface PageBridge {
-  send(channel: string, ...args: unknown[]): void;
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  sendSync(channel: string, ...args: unknown[]): unknown;
-  on(channel: string, fn: (...args: any[]) => void): () => void;
-}
+export type { PageBridge };
 
 export function bridge(): PageBridge {
   const b = (globalThis as { __verdalisBridge?: PageBridge }).__verdalisBridge;
@@ -25,10 +21,10 @@ export function installStores(): void {
   const b = bridge();
   installStoreTransport(
     {
-      openSync: (name) => b.sendSync('store-open', name) as StoreData,
+      openSync: (name) => b.sendSync('store-open', name),
       write: (name, op) => b.send('store-write', name, op),
     },
     initFacts().stores,
   );
-  b.on('store-changed', (name: string, data: StoreData | null, key: string | null) => applyStorePush(name, data, key));
+  b.on('store-changed', (name, data, key) => applyStorePush(name, data, key));
 }

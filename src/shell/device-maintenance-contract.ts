@@ -48,8 +48,6 @@ export interface DeviceMaintenanceApi {
   codeHostingGet(url: string, kind: CodeHostingKind): Promise<CodeHostingAnswer>;
 }
 
-export const DEVICE_MAINTENANCE_CHANNEL = 'device-maintenance';
-
 export const DEVICE_MAINTENANCE_METHODS = [
   'listBackups',
   'saveBackup',

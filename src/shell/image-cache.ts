@@ -3,18 +3,14 @@
 // the fallback picture. Also the picture preview dialog of descriptions and
 // results, with its Save button.
 import { bridge } from './bridge';
+import type { ImageLoadResult } from './bridge-contract';
 import { _images } from './constants';
 import { i18n } from './i18n';
 import { registerModule } from './module-registry';
 import { WriteMessage } from './notices';
 import { baseNameOf } from './safe-file-name';
 
-export interface ImageLoadResult {
-  img?: string;
-  url: string;
-  src: string;
-  failed: boolean;
-}
+export type { ImageLoadResult };
 
 export const DEFAULT_IMAGE_FALLBACK = 'images/265x145.svg';
 

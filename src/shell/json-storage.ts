@@ -4,7 +4,7 @@
 // message; the controller checks them again.
 import { initFacts } from './init-facts';
 import { serviceProxy, type Invoke } from './service-proxy';
-import { JSON_STORAGE_METHODS, isSafeStorageName, type JsonStorageApi } from './storage-contract';
+import { isSafeStorageName, type JsonStorageApi } from './storage-contract';
 
 export interface JsonStorageClient extends JsonStorageApi {
   /**
@@ -23,7 +23,7 @@ function trimSeparators(p: string): string {
 }
 
 export function createJsonStorage(invoke?: Invoke, userDataFolder: () => string = () => initFacts().paths.userData): JsonStorageClient {
-  const remote = serviceProxy<JsonStorageApi>('json-storage', JSON_STORAGE_METHODS, invoke);
+  const remote = serviceProxy('json-storage', invoke);
   let dataPath: string | null = null;
   const checked =
     <A extends unknown[], R>(fn: (key: string, ...rest: A) => Promise<R>) =>

@@ -1,8 +1,11 @@
 // The application menu as the controller hands it to the pages that draw it:
-// items by key with their states, and the accelerator table.
+// items by key with their states, and the accelerator table. Page code reads
+// an item's state by its id from the same model.
 
 export interface DrawnItem {
   key: string;
+  /** The item's id in the application menu, when it has one. */
+  id?: string;
   label?: string;
   accelerator?: string;
   role?: string;
@@ -16,4 +19,25 @@ export interface DrawnItem {
 export interface MenuModel {
   menus: DrawnItem[];
   accelerators: Record<string, string>;
+}
+
+export type MenuItemProperty = 'checked' | 'enabled' | 'visible';
+
+export interface MenuItemState {
+  checked: boolean;
+  enabled: boolean;
+  visible: boolean;
+}
+
+/** The states of the model's items that have an id. */
+export function menuItemStates(model: MenuModel): Map<string, MenuItemState> {
+  const states = new Map<string, MenuItemState>();
+  const walk = (items: readonly DrawnItem[]) => {
+    for (const item of items) {
+      if (item.id) states.set(item.id, { checked: item.checked, enabled: item.enabled, visible: item.visible });
+      if (item.submenu) walk(item.submenu);
+    }
+  };
+  walk(model.menus);
+  return states;
 }

@@ -197,8 +197,6 @@ export type NetWireResult = { ok: true; response: NetWireResponse } | { ok: fals
 /** A message of a streamed body: base64 bytes, the end, or a failure. */
 export type NetStreamEvent = { kind: 'chunk'; data: string } | { kind: 'end' } | { kind: 'error'; message: string };
 
-/** The controller's message channel for streamed bodies: (request id, event). */
-export const NET_STREAM_CHANNEL = 'net-stream';
 
 // ---------------------------------------------------------------------------
 // Credentials on a hop to another origin

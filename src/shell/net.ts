@@ -12,7 +12,6 @@ import { bridge } from './bridge';
 import { registerModule } from './module-registry';
 import { APP_NAME, APP_VERSION } from './constants';
 import {
-  NET_STREAM_CHANNEL,
   buildRequest,
   mergeHeaders,
   type HttpRequestOptions,
@@ -64,7 +63,7 @@ function applyStreamEvent(c: ReadableStreamDefaultController<Uint8Array>, id: st
 function listenForStreams(): void {
   if (streamListener) return;
   streamListener = true;
-  bridge().on(NET_STREAM_CHANNEL, (id: string, event: NetStreamEvent) => {
+  bridge().on('net-stream', (id, event) => {
     const entry = streams.get(id);
     if (!entry) return;
     if (entry.controller) applyStreamEvent(entry.controller, id, event);

@@ -4,18 +4,21 @@
 // requests with a reply, blocking requests and ordered deliveries that are
 // buffered until the first listener of their channel subscribes.
 import { decodeValue, encodeValue } from './bridge-codec';
+import { LAYER_FROM_PAGE, type LayerChannel, type MenuItemState, type PageBridge } from './bridge-contract';
 import type { InitFacts } from './init-facts';
 import { drawMenuBar, installKeyHandling } from './menu-bar';
-import type { MenuModel } from './menu-model';
+import { menuItemStates, type MenuModel } from './menu-model';
 import { PAGES, forbidsConnections } from './page-policies';
 
 type Listener = (...args: unknown[]) => void;
 
-interface PageBridge {
+/** The transport itself: any channel, untyped; page modules see it through the contract's `PageBridge`. */
+interface Transport {
   send(channel: string, ...args: unknown[]): void;
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   sendSync(channel: string, ...args: unknown[]): unknown;
   on(channel: string, fn: Listener): () => void;
+  menuItem(id: string): MenuItemState | null;
 }
 
 declare global {
@@ -27,10 +30,10 @@ declare global {
   var __verdalisFacts: InitFacts | undefined;
 }
 
-const REPLY = '\u0000reply';
-const ONLINE = '\u0000online';
-const MENU = '\u0000menu';
-const SHORTCUTS = '\u0000shortcuts';
+const REPLY: LayerChannel = '\u0000reply';
+const ONLINE: LayerChannel = '\u0000online';
+const MENU: LayerChannel = '\u0000menu';
+const SHORTCUTS: LayerChannel = '\u0000shortcuts';
 
 (function install() {
   if (window.top !== window) return; // frames get no bridge
@@ -47,11 +50,13 @@ const SHORTCUTS = '\u0000shortcuts';
   };
 
   const menuHost = {
-    activate: (key: string) => postMessage({ channel: '\u0000menu-click', args: [key], id: null }),
-    shortcut: (accelerator: string) => postMessage({ channel: '\u0000shortcut', args: [accelerator], id: null }),
+    activate: (key: string) => postMessage({ channel: LAYER_FROM_PAGE.menuClick, args: [key], id: null }),
+    shortcut: (accelerator: string) => postMessage({ channel: LAYER_FROM_PAGE.shortcut, args: [accelerator], id: null }),
   };
   const keys = installKeyHandling(menuHost);
   let menuBar: ReturnType<typeof drawMenuBar> | null = null;
+  /** The application menu's item states from the last pushed model; empty in windows without the menu. */
+  let menuStates = new Map<string, MenuItemState>();
 
   // Blocking requests go to the page's own origin, which some policies forbid.
   const descriptor = Object.prototype.hasOwnProperty.call(PAGES, facts.page) ? PAGES[facts.page] : undefined;
@@ -78,6 +83,7 @@ const SHORTCUTS = '\u0000shortcuts';
     }
     if (channel === MENU) {
       const model = args[0] as MenuModel;
+      menuStates = menuItemStates(model);
       keys.setModel(model);
       (menuBar ??= drawMenuBar(document, menuHost, facts!.platform === 'darwin')).render(model);
       return;
@@ -111,7 +117,7 @@ const SHORTCUTS = '\u0000shortcuts';
     writable: false,
   });
 
-  const bridge: PageBridge = Object.freeze({
+  const bridge: Transport = Object.freeze({
     send(channel: string, ...args: unknown[]) {
       postMessage({ channel, args, id: null });
     },
@@ -150,6 +156,10 @@ const SHORTCUTS = '\u0000shortcuts';
         });
       }
       return () => set!.delete(fn);
+    },
+    menuItem(id: string) {
+      const state = menuStates.get(id);
+      return state ? { ...state } : null;
     },
   });
   Object.defineProperty(globalThis, '__verdalisBridge', { value: bridge, configurable: false, writable: false });
@@ -194,7 +204,7 @@ const SHORTCUTS = '\u0000shortcuts';
   // focus in a real window is reported so the controller knows which window has it.
   window.addEventListener('focus', () => {
     try {
-      postMessage({ channel: '\u0000focus', args: [], id: null });
+      postMessage({ channel: LAYER_FROM_PAGE.focus, args: [], id: null });
     } catch {
       /* no bridge yet */
     }

@@ -109,12 +109,11 @@ function metadata(): AppMetadata {
   return appMetadata;
 }
 
-/** A well-known folder: user data and temporary folder are known locally, others are asked for. */
+/** A well-known folder: the user-data and temporary folders come with the init facts; others are not available. */
 export function getPath(name: string): string {
   if (name === 'userData') return initFacts().paths.userData;
   if (name === 'temp') return initFacts().paths.temp;
-  const answer = bridge().sendSync('get-path', name);
-  return typeof answer === 'string' ? answer : '';
+  return '';
 }
 
 export const app = {
@@ -390,27 +389,17 @@ export type MenuItemProperty = 'checked' | 'enabled' | 'visible';
 
 export interface ApplicationMenuItem {
   readonly id: string;
-  /** Each read and write asks the controller; null when no menu item has that id. */
-  checked: boolean | null;
-  enabled: boolean | null;
-  visible: boolean | null;
+  /** Read from the menu model the controller pushed; null when no menu item has that id. */
+  readonly checked: boolean | null;
+  readonly enabled: boolean | null;
+  readonly visible: boolean | null;
 }
 
-function menuItemRequest(request: { action: 'get' | 'set'; id: string; property: MenuItemProperty; value?: boolean }): unknown {
-  return bridge().sendSync('menu-item', request);
-}
-
-/** A proxy for the application menu's item with this id. */
+/** A view of the application menu's item with this id. */
 export function applicationMenuItem(id: string): ApplicationMenuItem {
   const property = (name: MenuItemProperty): PropertyDescriptor => ({
     enumerable: true,
-    get: () => {
-      const value = menuItemRequest({ action: 'get', id, property: name });
-      return value === undefined ? null : value;
-    },
-    set: (value: boolean) => {
-      menuItemRequest({ action: 'set', id, property: name, value });
-    },
+    get: () => bridge().menuItem(id)?.[name] ?? null,
   });
   return Object.defineProperties({ id } as ApplicationMenuItem, {
     checked: property('checked'),

@@ -1,25 +1,30 @@
 // One generic proxy per controller service: each method of the service
-// interface becomes a request on the service's channel, carrying the method's
-// name and its arguments. The bridge is looked up at call time, so a module
-// may build its proxy before the page's bridge is needed.
+// interface, as the bridge contract lists it, becomes a request on the
+// service's channel carrying the method's name and its arguments. The bridge
+// is looked up at call time, so a module may build its proxy before the page's
+// bridge is needed.
+import { REQUESTS, type PageBridge, type ServiceApiOf, type ServiceChannelName } from './bridge-contract';
 import { bridge } from './bridge';
 
-export type Invoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
+/** How a proxy sends its requests: the page bridge's `invoke`, or a test's stand-in. */
+export type Invoke = PageBridge['invoke'];
 
 const bridgeInvoke: Invoke = (channel, ...args) => bridge().invoke(channel, ...args);
 
-type AsyncService<T> = { [K in keyof T]: T[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => Promise<R> : never };
+export type AsyncService<T> = { [K in keyof T]: T[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => Promise<R> : never };
 
-export function serviceProxy<T extends object>(channel: string, methods: readonly (keyof T & string)[], invoke: Invoke = bridgeInvoke): AsyncService<T> {
+/** The service on `channel` as local operations, exactly the methods the contract lists for it. */
+export function serviceProxy<C extends ServiceChannelName>(channel: C, invoke: Invoke = bridgeInvoke): AsyncService<ServiceApiOf<C>> {
   const proxy = {} as Record<string, (...args: unknown[]) => Promise<unknown>>;
-  for (const method of methods) {
+  const send = invoke as (channel: C, ...args: unknown[]) => Promise<unknown>;
+  for (const method of REQUESTS[channel].methods) {
     proxy[method] = (...args: unknown[]) => {
       try {
-        return invoke(channel, method, ...args);
+        return send(channel, method, ...args);
       } catch (err) {
         return Promise.reject(err);
       }
     };
   }
-  return Object.freeze(proxy) as unknown as AsyncService<T>;
+  return Object.freeze(proxy) as unknown as AsyncService<ServiceApiOf<C>>;
 }

@@ -11,7 +11,7 @@ import { registerModule } from './module-registry';
 import * as notices from './notices';
 import { dialog, getCurrentWindow } from './remote-compat';
 import { serviceProxy, type Invoke } from './service-proxy';
-import { FILES_METHODS, type FilesApi } from './storage-contract';
+import type { FilesApi } from './storage-contract';
 
 /** Windows that load the storage module. */
 export type StorageWindowKind = 'main' | 'editor' | 'viewer';
@@ -29,7 +29,7 @@ export function wireNoticeServices(): void {
 
 /** The controller's files service. */
 export function filesService(invoke?: Invoke): FilesApi {
-  return serviceProxy<FilesApi>('files', FILES_METHODS, invoke);
+  return serviceProxy('files', invoke);
 }
 
 /**

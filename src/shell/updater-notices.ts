@@ -5,6 +5,7 @@
 // `CheckStartStatus` (notices.ts), and only when the running version is the
 // record's.
 import { bridge } from './bridge';
+import type { OneWayChannel, UpdateStatus } from './bridge-contract';
 import { i18n } from './i18n';
 import { initFacts } from './init-facts';
 import { settingsStore, type KeyValueStore } from './kv-store';
@@ -12,14 +13,9 @@ import { registerModule } from './module-registry';
 import { ConfirmationDialog, firstLineOf, type MessageBoxOptions, type UpdateRecord } from './notices';
 import { shell } from './remote-compat';
 
-/** An update status as the controller sends it. */
-export interface UpdateStatus {
-  type: 'error' | 'checking-for-updates' | 'update-available' | 'update-not-available' | 'update-downloaded';
-  msg: unknown;
-  starting?: boolean;
-}
+export type { UpdateStatus };
 
-export type UpdateConfirmation = 'update-download-confirmed' | 'update-restart-confirmed';
+export type UpdateConfirmation = Extract<OneWayChannel, 'update-download-confirmed' | 'update-restart-confirmed'>;
 
 export interface UpdaterNoticeContext {
   settings: KeyValueStore;

@@ -6,7 +6,6 @@ import {
   keyringBackend,
   type CredentialBackend,
 } from '../../src/controller/credential-service';
-import { on, onSync } from '../../src/controller/routing';
 import { startController } from '../fakes/controller-harness';
 import { probeSecretService } from '../fakes/secret-service';
 
@@ -54,7 +53,7 @@ describe('credential requests', () => {
   it('answers only the main and editor windows', async () => {
     const h = await startController();
     const backend = memoryBackend();
-    installCredentialService(h.controller, { on: (c, fn) => on(h.controller, c, fn), onSync: (c, fn) => onSync(h.controller, c, fn) }, { stores: h.stores, dev: false, credentialBackend: backend });
+    installCredentialService(h.controller, h.controller.router, { stores: h.stores, dev: false, credentialBackend: backend });
     await h.ready();
     await backend.set('Verdalis', 'ada', 'tok');
     const viewer = h.controller.openRequestWindow('viewer');

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installNetService, performRequest, sendWithRedirects, type FetchLike } from '../../src/controller/net-service';
 import { answerTooLargeMessage } from '../../src/shell/answer-limits';
 import type { NetStreamEvent, NetWireRequest, NetWireResult } from '../../src/shell/net-request';
-import { on, onSync } from '../../src/controller/routing';
 import { startController } from '../fakes/controller-harness';
 import type { FakeWindow } from '../fakes/fake-platform';
 import { FakePlatform, startFakePlatform } from '../fakes/platform/platform-server';
@@ -159,7 +158,7 @@ describe('the answer size limit', () => {
 describe('the service in the controller', () => {
   async function setup() {
     const h = await startController();
-    const reg = { on: (c: never, fn: never) => on(h.controller, c, fn), onSync: (c: never, fn: never) => onSync(h.controller, c, fn) };
+    const reg = h.controller.router;
     installNetService(h.controller, reg, { stores: h.stores, dev: false });
     await h.ready();
     return h;

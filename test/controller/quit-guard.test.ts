@@ -75,11 +75,11 @@ describe('quit guard', () => {
   it('holds page messages while a question is open and runs them afterwards in order', async () => {
     const h = await setup(false, false);
     const seen: string[] = [];
-    h.controller.router.handle('probe', 'any', (_c, v: string) => void seen.push(v));
+    h.controller.router.on('i18n-missing', (_c, v) => void seen.push(v));
     h.platform.getWindow(1)!.requestClose();
     const d = await h.platform.nextDialog();
-    void h.platform.deliver(1, 'probe', 'a');
-    void h.platform.deliver(2, 'probe', 'b');
+    void h.platform.deliver(1, 'i18n-missing', 'a');
+    void h.platform.deliver(2, 'i18n-missing', 'b');
     await settle();
     expect(seen).toEqual([]);
     h.platform.answerDialog(d.id, { button: 0 });

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { AppMenu } from '../../src/controller/app-menu';
 import { installRouting } from '../../src/controller/routing';
+import type { MenuModel } from '../../src/shell/bridge-contract';
+import { menuItemStates } from '../../src/shell/menu-model';
 import { startController } from '../fakes/controller-harness';
 import type { FakeWindow } from '../fakes/fake-platform';
 
@@ -84,6 +87,8 @@ describe('editor relays', () => {
     expect(h.sent(2, 'editor-message').map((m) => m[1])).toEqual(['lock', { macrojson: { sample: [] } }, 'show']);
     expect(h.win(2).isVisible()).toBe(true);
     await h.platform.deliver(1, 'editor-request', { action: 'protocol-list' });
+    expect(h.sent(1, 'protocol-list')).toHaveLength(0);
+    await h.platform.deliver(2, 'editor-request', { action: 'protocol-list' });
     expect(h.sent(1, 'protocol-list')).toHaveLength(1);
   });
 
@@ -203,11 +208,17 @@ describe('window services', () => {
     expect(h.sent(1, 'menu-click')).toEqual([['menu-click', 'menu-2']]);
   });
 
-  it('answers menu item reads of unknown ids with null', async () => {
+  it('pushes the menu item states by id with the menu model, to the windows that carry the menu', async () => {
     const h = await setup();
-    expect(await h.platform.deliverSync(1, 'menu-item', { action: 'get', id: 'nope', property: 'checked' })).toBeNull();
-    h.controller.menu.define('editor-macro-auto', { checked: true });
-    expect(await h.platform.deliverSync(2, 'menu-item', { action: 'get', id: 'editor-macro-auto', property: 'checked' })).toBe(true);
-    expect(await h.platform.deliverSync(4, 'menu-item', { action: 'get', id: 'editor-macro-auto', property: 'checked' })).toBeUndefined();
+    const menu = new AppMenu(h.controller, { storeBuild: false, dev: false, translate: (t) => t, updateCheck: () => undefined });
+    const states = menuItemStates(menu.model());
+    expect(states.get('editor-macro-auto')?.checked).toBe(true);
+    expect(states.has('nope')).toBe(false);
+    h.controller.menu.set('editor-macro-auto', 'checked', false);
+    await h.tick();
+    const pushed = (n: number) => h.sent(n, '\u0000menu').map((m) => menuItemStates(m[1] as MenuModel).get('editor-macro-auto')?.checked);
+    expect(pushed(1)).toEqual([false]);
+    expect(pushed(2)).toEqual([false]);
+    expect(pushed(4)).toEqual([]);
   });
 });

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { on, onSync } from '../../src/controller/routing';
 import { installSerialRouting, NOT_LISTED_MESSAGE, parseExtraPorts } from '../../src/controller/serial-routing';
 import { startController } from '../fakes/controller-harness';
 import type { FakeWindow } from '../fakes/fake-platform';
@@ -30,7 +29,7 @@ async function setup(extra: (pair: PtyPair, dir: string) => unknown[]) {
   cleanups.push(() => sim.close());
   const h = await startController();
   cleanups.push(() => fs.rmSync(h.userData, { recursive: true, force: true }));
-  const reg = { on: (c: never, fn: never) => on(h.controller, c, fn), onSync: (c: never, fn: never) => onSync(h.controller, c, fn) };
+  const reg = h.controller.router;
   const smokeEnv = { VERDALIS_SERIAL_EXTRA_PORTS: JSON.stringify(extra(pair, h.userData)) };
   const service = installSerialRouting(h.controller, reg, { stores: h.stores, dev: false, smokeEnv });
   cleanups.push(() => service.closeAll());

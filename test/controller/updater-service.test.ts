@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { BuildConfig } from '../../src/controller/app-config';
-import { on, onSync } from '../../src/controller/routing';
 import {
   checkForUpdatesQuietly,
   installUpdater,
@@ -22,10 +21,7 @@ const tick = () => new Promise((r) => setTimeout(r, 1));
 async function setup(opts: { config?: Partial<BuildConfig>; factory?: UpdaterFactory } = {}) {
   const h = await startController();
   Object.assign(h.controller.opts.config, opts.config ?? {});
-  const reg = {
-    on: (c: Parameters<typeof on>[1], fn: Parameters<typeof on>[2]) => on(h.controller, c, fn),
-    onSync: (c: Parameters<typeof onSync>[1], fn: Parameters<typeof onSync>[2]) => onSync(h.controller, c, fn),
-  };
+  const reg = h.controller.router;
   const fake = new FakeUpdater();
   let made = 0;
   const installed = installUpdater(h.controller, reg, { stores: h.stores, dev: false }, opts.factory ?? (() => (made++, fake)));
@@ -133,7 +129,7 @@ describe('the controller and its updater', () => {
 
   it('has no updater when the build names no feed', async () => {
     const h = await startController();
-    const reg = { on: (c: Parameters<typeof on>[1], fn: Parameters<typeof on>[2]) => on(h.controller, c, fn), onSync: () => undefined };
+    const reg = h.controller.router;
     expect(installUpdater(h.controller, reg, { stores: h.stores, dev: false })).toBeNull();
     expect(h.controller.router.has('update-restart-confirmed')).toBe(false);
   });

@@ -6,8 +6,9 @@ afterEach(async () => {
   await Promise.all(apps.splice(0).map((a) => a.stop()));
 });
 
+/** An item's state as the main window's page reads it: from the menu model the controller pushed. */
 const menuState = (app: App, id: string, property = 'enabled') =>
-  app.eval<boolean | null>(1, `__verdalisBridge.sendSync('menu-item', { action: 'get', id: ${JSON.stringify(id)}, property: ${JSON.stringify(property)} })`);
+  app.eval<boolean | null>(1, `__verdalisBridge.menuItem(${JSON.stringify(id)})?.[${JSON.stringify(property)}] ?? null`);
 
 describe('application menu', () => {
   it('draws a menu bar in the main and editor windows only, out of the pages\' reach', async () => {

@@ -1,7 +1,7 @@
 // A page bridge for unit tests: records every message the page sends,
 // answers blocking and reply requests from per-channel handlers, and lets the
 // test push controller messages to the page's listeners.
-import type { PageBridge } from '../../src/shell/bridge';
+import type { MenuItemState, PageBridge } from '../../src/shell/bridge-contract';
 import type { InitFacts } from '../../src/shell/init-facts';
 
 export interface SentMessage {
@@ -15,6 +15,8 @@ type Answer = (...args: unknown[]) => unknown;
 export class FakePageBridge implements PageBridge {
   readonly sent: SentMessage[] = [];
   readonly answers = new Map<string, Answer>();
+  /** Application-menu item states, as the controller's menu model would push them. */
+  readonly menuItems = new Map<string, MenuItemState>();
   private readonly listeners = new Map<string, Set<(...args: any[]) => void>>();
 
   /** Answers requests on `channel` (blocking or with a reply) with `fn`. */
@@ -27,7 +29,7 @@ export class FakePageBridge implements PageBridge {
     this.sent.push({ kind: 'send', channel, args });
   }
 
-  invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+  invoke(channel: string, ...args: unknown[]): Promise<any> {
     this.sent.push({ kind: 'invoke', channel, args });
     const fn = this.answers.get(channel);
     try {
@@ -37,7 +39,7 @@ export class FakePageBridge implements PageBridge {
     }
   }
 
-  sendSync(channel: string, ...args: unknown[]): unknown {
+  sendSync(channel: string, ...args: unknown[]): any {
     this.sent.push({ kind: 'sendSync', channel, args });
     const fn = this.answers.get(channel);
     return fn ? fn(...args) : null;
@@ -48,6 +50,11 @@ export class FakePageBridge implements PageBridge {
     if (!set) this.listeners.set(channel, (set = new Set()));
     set.add(fn);
     return () => set!.delete(fn);
+  }
+
+  menuItem(id: string): MenuItemState | null {
+    const state = this.menuItems.get(id);
+    return state ? { ...state } : null;
   }
 
   /** Delivers a controller message to the page. */

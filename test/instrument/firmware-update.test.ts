@@ -86,7 +86,7 @@ function rig(opts: { open?: boolean; loader?: Loader; drainError?: (text: string
       portPath: () => (open ? PORT : null),
     },
     messages: MSG as unknown as UpdateMessages,
-    send: (channel, payload) => void messages.push([channel, payload]),
+    send: (channel, ...[payload]) => void messages.push([channel, payload]),
     setProgressBar: (f) => void taskBar.push(f),
     backup: async () => opts.backup ?? true,
     confirm: async (o) => (confirms.push(o as Record<string, unknown>), opts.confirm ?? true),

@@ -31,7 +31,7 @@ function rig(over: Partial<MeasurementFlowDeps> = {}): Rig {
   r.flow = createMeasurementFlow({
     state: r.state,
     doc: document,
-    send: (channel, payload) => void r.sent.push([channel, payload]),
+    send: (channel, ...[payload]) => void r.sent.push([channel, payload]),
     serial: {
       isOpen: () => r.connected,
       write: (text, done) => {

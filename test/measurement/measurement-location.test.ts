@@ -1,3 +1,4 @@
+import type { Invoke } from '../../src/shell/service-proxy';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   applyMeasurementLocation,
@@ -180,23 +181,26 @@ describe('the current request', () => {
 });
 
 describe('native location service', () => {
+  /** A stand-in for the bridge's requests, answering whatever the case needs (also what no controller would). */
+  const stand = (fn: (...args: any[]) => Promise<unknown>) => fn as unknown as Invoke;
+
   it('asks the controller with 15000 ms and passes its answer on', async () => {
     const invoke = vi.fn(async () => ({ ok: true, latitude: '1.0000000', longitude: '2.0000000', accuracy: null }));
-    expect(await requestNativeLocationResult(invoke)).toEqual({ ok: true, latitude: '1.0000000', longitude: '2.0000000', accuracy: null });
+    expect(await requestNativeLocationResult(stand(invoke))).toEqual({ ok: true, latitude: '1.0000000', longitude: '2.0000000', accuracy: null });
     expect(invoke).toHaveBeenCalledWith('native-location', { timeoutMs: 15000 });
-    expect(await requestNativeLocation(invoke)).toEqual({ latitude: '1.0000000', longitude: '2.0000000', accuracy: null });
+    expect(await requestNativeLocation(stand(invoke))).toEqual({ latitude: '1.0000000', longitude: '2.0000000', accuracy: null });
   });
 
   it.each<[string, () => Promise<unknown>]>([
     ['a failed call', () => Promise.reject(new Error('gone'))],
     ['an answer that is no record', async () => 'yes'],
   ])('counts %s as unavailable', async (_name, invoke) => {
-    expect(await requestNativeLocationResult(invoke)).toEqual({ ok: false, error: 'unavailable' });
-    expect(await requestNativeLocation(invoke)).toBe(false);
+    expect(await requestNativeLocationResult(stand(invoke))).toEqual({ ok: false, error: 'unavailable' });
+    expect(await requestNativeLocation(stand(invoke))).toBe(false);
   });
 
   it('gives no position for a refusal', async () => {
-    expect(await requestNativeLocation(async () => ({ ok: false, error: 'permission-denied' }))).toBe(false);
+    expect(await requestNativeLocation(stand(async () => ({ ok: false, error: 'permission-denied' })))).toBe(false);
   });
 
   it.each<[unknown, boolean]>([
@@ -204,11 +208,11 @@ describe('native location service', () => {
     [false, false],
     [{ ok: true }, false],
   ])('opening the settings answered %j gives %s', async (answer, opened) => {
-    expect(await openNativeLocationSettings(async () => answer)).toBe(opened);
+    expect(await openNativeLocationSettings(stand(async () => answer))).toBe(opened);
   });
 
   it('opening the settings gives false when the call fails', async () => {
-    expect(await openNativeLocationSettings(() => Promise.reject(new Error('x')))).toBe(false);
+    expect(await openNativeLocationSettings(stand(() => Promise.reject(new Error('x'))))).toBe(false);
   });
 });
 

@@ -33,7 +33,7 @@ function rig(type: string, over: Partial<ResultIntakeDeps> = {}): Rig {
     state: r.state,
     doc: document,
     runs: r.runs,
-    send: (channel, payload) => void r.sent.push([channel, payload]),
+    send: (channel, ...[payload]) => void r.sent.push([channel, payload]),
     storage: {
       set: async (key, value) => void r.stored.push([`set ${key}`, structuredClone(value)]),
       remove: async (key) => void r.stored.push([`remove ${key}`, null]),

@@ -12,8 +12,8 @@ function fakeBridge() {
   return {
     jobs,
     answer: (a: unknown) => listener?.(a),
-    send: (_channel: 'macro-job', job: MacroJob) => void jobs.push(job),
-    on: (_channel: 'macro-result', fn: (answer: unknown) => void) => ((listener = fn), () => (listener = null)),
+    send: (_channel: 'macro-job', ...[job]: unknown[]) => void jobs.push(job as MacroJob),
+    on: (_channel: 'macro-result', fn: (...args: any[]) => void) => ((listener = fn), () => void (listener = null)),
   };
 }
 

@@ -80,7 +80,7 @@ function rig(overrides: Partial<QcRuntimeDeps> = {}) {
     connectedDevice: () => device,
     reports: new QcReportStore('qc', files, { now: () => NOW }),
     runMacro: runInProcess,
-    send: (channel, payload) => sent.push([channel, payload]),
+    send: (channel, ...[payload]) => void sent.push([channel, payload]),
     timers,
     now: () => NOW,
     log: { error: () => {}, warn: () => {}, info: () => {} },

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { createJsonStorage } from '../../src/shell/json-storage';
 import { filesService } from '../../src/shell/service-wiring';
+import type { Invoke } from '../../src/shell/service-proxy';
 
 function recorder(answer: unknown = null) {
   const calls: unknown[][] = [];
-  const invoke = async (...args: unknown[]) => {
+  const invoke: Invoke = async (...args: unknown[]) => {
     calls.push(args);
-    return answer;
+    return answer as never;
   };
   return { calls, invoke };
 }

@@ -50,10 +50,9 @@ describe('application facts', () => {
     expect(fake.sent).toEqual([]);
   });
 
-  it('asks the controller for other folders', () => {
-    fake.answer('get-path', (name) => `/home/u/${String(name)}`);
-    expect(app.getPath('documents')).toBe('/home/u/documents');
-    expect(fake.sent).toEqual([{ kind: 'sendSync', channel: 'get-path', args: ['documents'] }]);
+  it('has no other folders, and asks nothing for them', () => {
+    expect(app.getPath('documents')).toBe('');
+    expect(fake.sent).toEqual([]);
   });
 
   it('sends relaunch, exit and progress one way', () => {
@@ -216,27 +215,16 @@ describe('context menus', () => {
 });
 
 describe('application menu items', () => {
-  it('reads and writes through blocking requests; unknown ids read null', () => {
-    const state: Record<string, Record<string, boolean>> = { 'editor-macro-auto': { checked: true, enabled: false, visible: true } };
-    fake.answer('menu-item', (r) => {
-      const { action, id, property, value } = r as { action: string; id: string; property: string; value?: boolean };
-      const item = state[id];
-      if (!item) return null;
-      if (action === 'get') return item[property];
-      item[property] = value!;
-      return true;
-    });
+  it('read the pushed menu model without any request; unknown ids read null', () => {
+    fake.menuItems.set('editor-macro-auto', { checked: true, enabled: false, visible: true });
     const item = applicationMenuItem('editor-macro-auto');
     expect(item.checked).toBe(true);
-    item.enabled = true;
+    expect(item.enabled).toBe(false);
+    fake.menuItems.set('editor-macro-auto', { checked: true, enabled: true, visible: true });
     expect(item.enabled).toBe(true);
     expect(applicationMenuItem('no-such-item').visible).toBeNull();
     expect(remote.Menu.getApplicationMenu().getMenuItemById('editor-macro-auto').visible).toBe(true);
-    expect(fake.messages('menu-item').slice(0, 3)).toEqual([
-      [{ action: 'get', id: 'editor-macro-auto', property: 'checked' }],
-      [{ action: 'set', id: 'editor-macro-auto', property: 'enabled', value: true }],
-      [{ action: 'get', id: 'editor-macro-auto', property: 'enabled' }],
-    ]);
+    expect(fake.sent).toEqual([]);
   });
 });
 

@@ -2,7 +2,7 @@
 // controller needs, in its own terms. The controller and every window service
 // depend on these interfaces only; the backend decides how they are drawn.
 
-import type { FileDialogOptions, MessageBoxOptions, OpenDialogResult, SaveDialogResult } from '../../shell/bridge-contract';
+import type { FileDialogOptions, LayerChannel, MessageBoxOptions, OpenDialogResult, PushArgs, SaveDialogResult, ToWindowChannel } from '../../shell/bridge-contract';
 import type { DisplayRecord, InitFacts } from '../../shell/init-facts';
 
 export type { DisplayRecord };
@@ -78,7 +78,7 @@ export interface PlatformWindow {
   /** Destroys the window without a close request. */
   destroy(): void;
   /** Queues a message for the page; messages to one page arrive in order. */
-  send(channel: string, ...args: unknown[]): void;
+  send<C extends ToWindowChannel | LayerChannel>(channel: C, ...args: PushArgs<C>): void;
   /** Runs an expression in the page's main world (test channel). */
   evaluate(expression: string): Promise<unknown>;
   setProgress(value: number): void;

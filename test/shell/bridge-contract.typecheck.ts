@@ -1,0 +1,76 @@
+// Compile-time checks of the page side of the bridge contract: `npm run
+// typecheck` fails when the contract stops catching a call with the wrong
+// channel, arguments or answer. Never run; only type-checked.
+import type { PageBridge, SendOn } from '../../src/shell/bridge-contract';
+import { serviceProxy, type Invoke } from '../../src/shell/service-proxy';
+
+declare const page: PageBridge;
+declare const invoke: Invoke;
+
+export function oneWayMessages(): void {
+  page.send('restore-backup', '/home/u/.config/Verdalis/storage/b.json');
+  page.send('explorer-ready');
+  // @ts-expect-error a backup's path is text
+  page.send('restore-backup', 42);
+  // @ts-expect-error the path is missing
+  page.send('restore-backup');
+  // @ts-expect-error no such channel
+  page.send('no-such-channel', 1);
+  // @ts-expect-error a request with a reply is no one-way message
+  page.send('files', 'exists', '/a');
+  // @ts-expect-error the sign-in state is "sign-in" or "sign-out"
+  page.send('sign-in-state', 'signed-in');
+}
+
+export async function requests(): Promise<void> {
+  const opened = await page.invoke('serial-open', '/dev/ttyUSB0');
+  if (opened.ok) void opened.portId;
+  // @ts-expect-error the port's path is missing
+  void page.invoke('serial-open');
+  // @ts-expect-error a port id is a number
+  void page.invoke('serial-close', 'COM3');
+  // @ts-expect-error the settings request answers a truth value
+  const text: string = await page.invoke('location-settings');
+  void text;
+}
+
+export function blockingRequests(): void {
+  const data: Record<string, unknown> = page.sendSync('store-open', 'settings');
+  void data;
+  // @ts-expect-error a store name is text
+  page.sendSync('store-open', { name: 'settings' });
+  // @ts-expect-error a one-way message is no blocking request
+  page.sendSync('store-write', 'settings', { kind: 'clear' });
+  // @ts-expect-error the shortcut answer is a truth value
+  const answer: string = page.sendSync('global-shortcut', 'Alt+X');
+  void answer;
+}
+
+export function messagesToThePage(): void {
+  page.on('store-changed', (name, data, key) => void [name.length, data, key]);
+  // @ts-expect-error a store's name is text
+  page.on('store-changed', (name: number) => void name);
+  // @ts-expect-error no such message
+  page.on('no-such-message', () => undefined);
+}
+
+export async function serviceProxies(): Promise<void> {
+  const files = serviceProxy('files', invoke);
+  const present: boolean = await files.exists('/home/u/.config/Verdalis/a.json');
+  void present;
+  // @ts-expect-error a path is text
+  void files.readFile(3);
+  // @ts-expect-error the proxy offers only the contract's methods
+  void files.unlink('/a');
+  // @ts-expect-error not a service channel
+  serviceProxy('serial-open', invoke);
+}
+
+export function moduleSenders(send: SendOn<'keep-awake' | 'console-request'>): void {
+  send('keep-awake', { action: 'start', activity: 'measurement' });
+  send('console-request', 'lock');
+  // @ts-expect-error this module may not send editor requests
+  send('editor-request', 'show');
+  // @ts-expect-error a console request is one of its texts or records
+  send('console-request', 5);
+}
