@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chromiumArgs, launchOptions } from '../../src/controller/platform/chromium';
+import { chromiumArgs, launchOptions } from '../../src/controller/platform/chromium/launch';
 
 describe('browser launch policy', () => {
   it('keeps the Chromium sandbox on for users other than root', () => {

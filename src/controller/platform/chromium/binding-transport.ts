@@ -1,0 +1,82 @@
+// The binding between a page and the layer: the init script (the window's
+// facts and the page side of the bridge, or the sandbox's job binding) and the
+// one exposed function every message arrives through. Only the window's main
+// frame is heard. The layer's own control messages (menu clicks, shortcuts,
+// pop-up choices, page ready, focus) stop here; everything else goes to the
+// controller, and a message with an id gets its reply through the window's
+// queue.
+import type { Page } from 'playwright-core';
+import { decodeValue } from '../../../shell/bridge-codec';
+import type { InitFacts } from '../../../shell/init-facts';
+import type { PopupMenus } from '../dialogs';
+import type { IncomingMessage, PlatformEvents } from '../types';
+import type { ChromiumOptions, LayerLog } from './launch';
+import type { ChromiumWindow } from './window';
+
+export interface BindingTransport {
+  readonly opts: Pick<ChromiumOptions, 'pageRuntime' | 'sandboxRuntime'>;
+  readonly log: LayerLog;
+  readonly headless: boolean;
+  readonly menus: PopupMenus;
+  setFocused(win: ChromiumWindow): void;
+  emit(event: keyof PlatformEvents, ...args: unknown[]): void;
+  /** The controller's handler of messages and requests with a reply. */
+  handle(message: IncomingMessage): unknown;
+}
+
+/** Gives a window's page its init script and binding, as its options ask. */
+export async function installBinding(win: ChromiumWindow, page: Page, host: BindingTransport) {
+  const o = win.options;
+  if (o.bridge !== false && o.facts) {
+    const facts: InitFacts = { ...o.facts, windowId: win.id } as InitFacts;
+    await page.addInitScript({ content: `globalThis.__verdalisFacts = ${JSON.stringify(facts)};\n${host.opts.pageRuntime}` });
+    await page.exposeBinding('__verdalisPost', (source, encoded: string) => receive(win, source.frame, encoded, host));
+  } else if (o.sandboxBridge) {
+    await page.addInitScript({ content: host.opts.sandboxRuntime });
+    await page.exposeBinding('__verdalisPost', (source, encoded: string) => receive(win, source.frame, encoded, host));
+  }
+}
+
+function receive(win: ChromiumWindow, frame: unknown, encoded: string, host: BindingTransport) {
+  if (win.destroyed || !win.pw || frame !== win.pw.mainFrame()) {
+    host.log.warn(`A message from a frame inside window ${win.id} was refused`);
+    return;
+  }
+  let msg: { channel: string; args: unknown[]; id: number | null };
+  try {
+    msg = decodeValue(String(encoded)) as typeof msg;
+  } catch {
+    return;
+  }
+  if (msg.channel === '\u0000popup-pick') {
+    const [menuId, callbackId] = Array.isArray(msg.args) ? msg.args : [];
+    if (typeof menuId === 'number' && host.menus.windowOf(menuId) === win.id) host.menus.choose(menuId, typeof callbackId === 'string' ? callbackId : null);
+    return;
+  }
+  if (msg.channel === '\u0000menu-click' && typeof msg.args?.[0] === 'string') {
+    host.emit('menu-activate', win.id, msg.args[0]);
+    return;
+  }
+  if (msg.channel === '\u0000shortcut' && typeof msg.args?.[0] === 'string') {
+    host.emit('shortcut-press', win.id, msg.args[0]);
+    return;
+  }
+  if (msg.channel === '\u0000page-ready') {
+    win.emit('page-ready');
+    return;
+  }
+  if (msg.channel === '\u0000focus') {
+    if (!host.headless && win.visible) host.setFocused(win);
+    return;
+  }
+  const args = Array.isArray(msg.args) ? msg.args : [];
+  const reply = (ok: boolean, value: unknown) => {
+    if (typeof msg.id === 'number') win.send('\u0000reply', msg.id, ok, value);
+  };
+  Promise.resolve()
+    .then(() => host.handle({ sender: win.id, channel: String(msg.channel), args }))
+    .then(
+      (value) => reply(true, value),
+      (err) => reply(false, err instanceof Error ? err.message : String(err)),
+    );
+}

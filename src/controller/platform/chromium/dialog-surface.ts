@@ -1,0 +1,71 @@
+// The dialog surface of real windows: each dialog opens its own unnumbered
+// window of the layer (placed over its parent), or the desktop's native file
+// chooser where there is one. The dialog record goes into the page; the answer
+// comes back through its own binding. Closing the window cancels.
+import type { BrowserContext, Page } from 'playwright-core';
+import { APP_ORIGIN } from '../../../shell/page-policies';
+import type { DisplayRecord } from '../../../shell/init-facts';
+import type { DialogSurface, nativeFileChooser } from '../dialogs';
+import type { DialogAnswer, FileDialogOptions } from '../types';
+import type { LayerLog } from './launch';
+import type { PageScope } from './page-scope';
+import type { ChromiumWindow } from './window';
+
+export interface DialogSurfaceHost {
+  readonly log: LayerLog;
+  readonly fileChooser: ReturnType<typeof nativeFileChooser>;
+  /** Pages of open dialogs (not windows, not pop-ups to close). */
+  readonly dialogPages: Set<Page>;
+  launcher(): Page | null;
+  context(): BrowserContext;
+  /** Resolves with the next page the browser opens. */
+  expectPopup(): Promise<Page>;
+  windowById(id: number): ChromiumWindow | undefined;
+  display(): DisplayRecord;
+}
+
+export function createDialogSurface(host: DialogSurfaceHost): DialogSurface {
+  return {
+    present: (dialog, answer) => {
+      let page: Page | null = null;
+      let closed = false;
+      const open = async () => {
+        if ((dialog.kind === 'open' || dialog.kind === 'save') && host.fileChooser) {
+          answer(await host.fileChooser(dialog.kind, dialog.options as FileDialogOptions));
+          return;
+        }
+        const launcher = host.launcher();
+        if (!launcher) return;
+        const popup = host.expectPopup();
+        await launcher.evaluate(() => (globalThis as unknown as PageScope).open('about:blank', '_blank', 'popup,noopener,width=460,height=220'));
+        page = await popup;
+        host.dialogPages.add(page);
+        if (closed) return void page.close();
+        await page.exposeBinding('__verdalisDialogAnswer', (_s, a: DialogAnswer) => answer(a));
+        await page.addInitScript({ content: `globalThis.__verdalisDialog = ${JSON.stringify(dialog)};` });
+        page.on('close', () => {
+          host.dialogPages.delete(page!);
+          if (!closed) answer({ cancel: true });
+        });
+        const parent = dialog.window !== null ? host.windowById(dialog.window) : undefined;
+        const cdp = await host.context().newCDPSession(page);
+        const { windowId } = await cdp.send('Browser.getWindowForTarget');
+        const display = host.display();
+        const pb = parent?.visible ? parent.bounds : { x: (display.bounds.width - 460) / 2, y: (display.bounds.height - 220) / 2, width: 460, height: 220 };
+        await cdp.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { left: Math.round(pb.x + (pb.width - 460) / 2), top: Math.round(pb.y + Math.min(120, (pb.height - 220) / 2)), width: 460, height: 220 },
+        });
+        await page.goto(`${APP_ORIGIN}/__layer/dialog.html`);
+      };
+      open().catch((err) => {
+        host.log.error('A dialog could not be shown', err);
+        answer({ cancel: true });
+      });
+      return () => {
+        closed = true;
+        if (page) void (page as Page).close().catch(() => {});
+      };
+    },
+  };
+}

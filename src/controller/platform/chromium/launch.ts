@@ -1,0 +1,155 @@
+// Starting the browser: its command line, the launch options (the pipe only,
+// never a debugging port; the OS sandbox on unless root) and the persistent
+// profile the windows share.
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { APP_ORIGIN } from '../../../shell/page-policies';
+import type { DisplayRecord } from '../../../shell/init-facts';
+import type { PlatformWindow } from '../types';
+import type { PageScope } from './page-scope';
+
+export interface ChromiumOptions {
+  browserPath: string;
+  profileDir: string;
+  appDir: string;
+  imageCacheDir: string;
+  headless: boolean;
+  smoke: boolean;
+  /** The page side of the bridge transport (bundled script). */
+  pageRuntime: string;
+  /** The sandbox page's job binding (bundled script). */
+  sandboxRuntime: string;
+  log: { info(...a: unknown[]): void; warn(...a: unknown[]): void; error(...a: unknown[]): void };
+  /** Console output of a window's page. */
+  pageLog: (win: PlatformWindow, level: string, text: string) => void;
+  /** Records outside addresses instead of opening them (smoke mode). */
+  recordExternal?: (target: string) => void;
+  /** Further switches for tests (a fake camera), given only in smoke mode. */
+  extraArgs?: string[];
+}
+
+
+export type LayerLog = ChromiumOptions['log'];
+
+/** Where hidden real windows are parked. */
+export const OFFSCREEN = -32000;
+export const HEADLESS_DISPLAY: DisplayRecord = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1080 },
+  size: { width: 1920, height: 1080 },
+  scaleFactor: 1,
+};
+
+
+export function isRoot(): boolean {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
+}
+
+/** Command-line switches: no network of its own, no background work, timers on time. */
+export function chromiumArgs(headless: boolean, launcherUrl: string): string[] {
+  const args = [
+    '--proxy-server=http://127.0.0.1:9',
+    '--proxy-bypass-list=<-loopback>',
+    '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
+    '--webrtc-ip-handling-policy=disable_non_proxied_udp',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,DialMediaRouteProvider',
+    '--password-store=basic',
+  ];
+  if (headless) args.push('--window-size=1920,1080');
+  else args.push(`--app=${launcherUrl}`, `--window-position=${OFFSCREEN},${OFFSCREEN}`, '--window-size=200,120');
+  return args;
+}
+
+/** How the browser is started: the pipe only (Playwright's default), the OS sandbox on unless root. */
+export function launchOptions(opts: Pick<ChromiumOptions, 'browserPath' | 'headless'>, sandboxOn = !isRoot()) {
+  return {
+    executablePath: opts.browserPath,
+    headless: opts.headless,
+    chromiumSandbox: sandboxOn,
+    args: chromiumArgs(opts.headless, `${APP_ORIGIN}/__layer/launcher.html`),
+    ignoreDefaultArgs: ['--enable-automation'],
+    // The controller ends on these signals itself, closing the browser first.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    acceptDownloads: false,
+    viewport: null,
+    serviceWorkers: 'block' as const,
+    bypassCSP: false,
+  };
+}
+
+/**
+ * The browser's environment, so that it keeps everything in its profile:
+ * crash reports go there, not into the browser's own folder in the user's
+ * configuration; its cache folder is there too (a profile inside the user's
+ * configuration folder would otherwise get a twin in the user's cache
+ * folder, and the caches of the libraries it loads with it); and a headless
+ * browser, which draws nothing on the desktop, reads none of the desktop's
+ * settings, whose library would otherwise leave its file in the user's
+ * runtime folder.
+ */
+export function browserEnvironment(opts: Pick<ChromiumOptions, 'profileDir' | 'headless'>, env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(env)) if (value !== undefined) out[key] = value;
+  out.BREAKPAD_DUMP_LOCATION = path.join(opts.profileDir, 'Crash Reports');
+  out.XDG_CACHE_HOME = path.join(opts.profileDir, 'System Cache');
+  if (opts.headless) out.GSETTINGS_BACKEND = 'memory';
+  return out;
+}
+
+/** Switches that depend on the profile: the web cache in the profile itself, where its size is read. */
+export function profileArgs(profileDir: string): string[] {
+  return [`--disk-cache-dir=${profileDir}`];
+}
+
+/** Creates the profile folder and says whether the OS sandbox can be on. */
+export function prepareLaunch(opts: ChromiumOptions, log: LayerLog): boolean {
+  fs.mkdirSync(opts.profileDir, { recursive: true });
+  const sandboxOn = !isRoot();
+  log.info(sandboxOn ? 'Chromium sandbox on' : 'Running as root: the Chromium sandbox cannot start and is off');
+  return sandboxOn;
+}
+
+/** Starts the browser on the persistent profile. */
+export function launchBrowser(opts: ChromiumOptions, sandboxOn: boolean, colorScheme: 'dark' | 'light'): Promise<BrowserContext> {
+  const launch = launchOptions(opts, sandboxOn);
+  return chromium.launchPersistentContext(opts.profileDir, {
+    ...launch,
+    args: [...launch.args, ...profileArgs(opts.profileDir), ...(opts.extraArgs ?? [])],
+    env: browserEnvironment(opts),
+    colorScheme,
+  });
+}
+
+/** The screen that real windows open on, read from the launcher page; null when it cannot be read. */
+export async function readDisplay(launcher: Page): Promise<DisplayRecord | null> {
+  try {
+    const scr = await launcher.evaluate(() => {
+      const { screen, devicePixelRatio } = globalThis as unknown as PageScope;
+      return { w: screen.width, h: screen.height, aw: screen.availWidth, ah: screen.availHeight, s: devicePixelRatio };
+    });
+    return {
+      id: 1,
+      bounds: { x: 0, y: 0, width: scr.w, height: scr.h },
+      workArea: { x: 0, y: 0, width: scr.aw, height: scr.ah },
+      size: { width: scr.w, height: scr.h },
+      scaleFactor: scr.s,
+    };
+  } catch {
+    return null;
+  }
+}

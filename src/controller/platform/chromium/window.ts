@@ -1,0 +1,283 @@
+// One numbered window of the layer: its page, its bounds and visibility (the
+// layer's own state), and the ordered queue of messages to its page, which
+// waits while the page is blocked or loading.
+import { EventEmitter } from 'node:events';
+import type { CDPSession, Page } from 'playwright-core';
+import { encodeValue } from '../../../shell/bridge-codec';
+import { pageUrl } from '../../../shell/page-policies';
+import type { PlatformWindow, Rect, WindowEvents, WindowOptions } from '../types';
+import { OFFSCREEN, type LayerLog } from './launch';
+
+/** What a window needs of the layer that holds it. */
+export interface WindowHost {
+  readonly headless: boolean;
+  readonly log: LayerLog;
+  readonly focused: ChromiumWindow | null;
+  setFocused(win: ChromiumWindow | null): void;
+  paintBackground(win: ChromiumWindow): Promise<void>;
+  raiseClose(win: ChromiumWindow, pageGone: boolean): void;
+  forget(win: ChromiumWindow): void;
+}
+
+type Queued = [string, unknown[]];
+
+export class ChromiumWindow implements PlatformWindow {
+  readonly events = new EventEmitter();
+  pw: Page | null = null;
+  cdp: CDPSession | null = null;
+  browserWindowId: number | null = null;
+  visible = false;
+  destroyed = false;
+  closingByLayer = false;
+  blocked = 0;
+  loaded = false;
+  unresponsive = false;
+  bounds: Rect;
+  background: string;
+  progress = -1;
+  currentPage: string;
+  private queue: Queued[] = [];
+  private pumping = false;
+  readonly ready: Promise<void>;
+  private markReady!: () => void;
+
+  constructor(
+    readonly id: number,
+    readonly options: WindowOptions,
+    private readonly host: WindowHost,
+  ) {
+    this.bounds = { ...options.bounds };
+    this.background = options.backgroundColor;
+    this.currentPage = options.page;
+    this.ready = new Promise((r) => (this.markReady = r));
+  }
+
+  get name() {
+    return this.options.name;
+  }
+  /** The page name. */
+  get page() {
+    return this.currentPage;
+  }
+
+  attach(page: Page, cdp: CDPSession, browserWindowId: number | null) {
+    this.pw = page;
+    this.cdp = cdp;
+    this.browserWindowId = browserWindowId;
+    this.markReady();
+  }
+
+  on<K extends keyof WindowEvents>(event: K, fn: WindowEvents[K]): () => void {
+    this.events.on(event, fn as (...a: unknown[]) => void);
+    return () => this.events.off(event, fn as (...a: unknown[]) => void);
+  }
+
+  emit(event: keyof WindowEvents, ...args: unknown[]) {
+    for (const l of this.events.listeners(event)) {
+      try {
+        (l as (...a: unknown[]) => void)(...args);
+      } catch (err) {
+        this.host.log.error(`Window ${this.id} ${event} handler failed`, err);
+      }
+    }
+  }
+
+  async loadPage(page = this.currentPage): Promise<void> {
+    this.currentPage = page;
+    await this.ready;
+    if (this.destroyed || !this.pw) return;
+    this.loaded = false;
+    await this.pw.goto(pageUrl(page), { waitUntil: 'load' });
+  }
+
+  async reload(): Promise<void> {
+    await this.ready;
+    if (this.destroyed || !this.pw) return;
+    this.loaded = false;
+    await this.pw.reload({ waitUntil: 'load' }).catch((err) => this.host.log.warn(`Reload of window ${this.id} failed`, err));
+  }
+
+  show() {
+    if (this.destroyed) return;
+    this.visible = true;
+    this.applyBounds();
+    this.host.setFocused(this);
+  }
+
+  hide() {
+    if (this.destroyed) return;
+    this.visible = false;
+    this.applyBounds();
+    if (this.host.focused === this) this.host.setFocused(null);
+  }
+
+  focus() {
+    if (this.destroyed) return;
+    if (!this.visible) return;
+    this.host.setFocused(this);
+    void this.ready.then(() => this.pw?.bringToFront().catch(() => {}));
+  }
+
+  restore() {
+    if (!this.destroyed && !this.visible) this.show();
+  }
+
+  isVisible() {
+    return !this.destroyed && this.visible;
+  }
+  isFocused() {
+    return this.host.focused === this;
+  }
+  isMinimized() {
+    return false;
+  }
+  isMaximized() {
+    return false;
+  }
+  isDestroyed() {
+    return this.destroyed;
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  setBounds(r: Partial<Rect>) {
+    const next = { ...this.bounds, ...r };
+    if (this.options.minWidth && next.width < this.options.minWidth) next.width = this.options.minWidth;
+    if (this.options.minHeight && next.height < this.options.minHeight) next.height = this.options.minHeight;
+    this.bounds = next;
+    this.applyBounds();
+  }
+
+  private applyBounds() {
+    void this.ready.then(async () => {
+      if (this.destroyed || !this.pw) return;
+      try {
+        if (this.host.headless) {
+          await this.pw.setViewportSize({ width: this.bounds.width, height: this.bounds.height });
+        } else if (this.cdp && this.browserWindowId !== null) {
+          const b = this.visible ? this.bounds : { ...this.bounds, x: OFFSCREEN, y: OFFSCREEN };
+          await this.cdp.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: { windowState: 'normal' } });
+          await this.cdp.send('Browser.setWindowBounds', {
+            windowId: this.browserWindowId,
+            bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
+          });
+        }
+      } catch (err) {
+        if (!this.destroyed) this.host.log.warn(`Window ${this.id}: bounds not applied`, err);
+      }
+    });
+  }
+
+  /** Reads the real position back in a real window (the user may have moved it). */
+  async refreshBounds(): Promise<void> {
+    if (this.host.headless || !this.cdp || this.browserWindowId === null || !this.visible) return;
+    try {
+      const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.browserWindowId });
+      if (bounds.windowState === 'normal' && typeof bounds.left === 'number' && bounds.left > OFFSCREEN / 2) {
+        this.bounds = { x: bounds.left!, y: bounds.top!, width: bounds.width!, height: bounds.height! };
+      }
+    } catch {
+      /* keep the last known rectangle */
+    }
+  }
+
+  isNormalState(): boolean {
+    return true;
+  }
+
+  setBackgroundColor(color: string) {
+    this.background = color;
+    void this.ready.then(() => this.host.paintBackground(this));
+  }
+
+  getBackgroundColor() {
+    return this.background;
+  }
+
+  requestClose() {
+    if (this.destroyed) return;
+    this.host.raiseClose(this, false);
+  }
+
+  destroy() {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.closingByLayer = true;
+    this.visible = false;
+    if (this.host.focused === this) this.host.setFocused(null);
+    this.queue = [];
+    void this.ready.then(() => this.pw?.close().catch(() => {}));
+    this.host.forget(this);
+    this.emit('closed');
+  }
+
+  send(channel: string, ...args: unknown[]) {
+    if (this.destroyed) return;
+    this.queue.push([channel, args]);
+    void this.pump();
+  }
+
+  /** Delivers queued messages in order; waits while the page is blocked or loading. */
+  async pump(): Promise<void> {
+    if (this.pumping) return;
+    this.pumping = true;
+    try {
+      await this.ready;
+      while (this.queue.length && !this.destroyed) {
+        if (this.blocked > 0 || !this.loaded) return;
+        const batch = this.queue.slice();
+        let encoded: string;
+        try {
+          encoded = encodeValue(batch);
+        } catch (err) {
+          this.host.log.error(`Window ${this.id}: a message could not be encoded and was dropped`, err);
+          this.queue.splice(0, batch.length);
+          continue;
+        }
+        try {
+          await this.pw!.evaluate((e) => (globalThis as unknown as { __verdalisDeliver?: (s: string) => void }).__verdalisDeliver?.(e), encoded);
+          this.queue.splice(0, batch.length);
+        } catch (err) {
+          if (this.destroyed) return;
+          // The page is navigating: the batch goes out once the new document has loaded.
+          if (/context was destroyed|navigat|Target closed|detached/i.test(String(err))) return;
+          this.host.log.warn(`Window ${this.id}: delivery failed`, err);
+          this.queue.splice(0, batch.length);
+        }
+      }
+    } finally {
+      this.pumping = false;
+    }
+  }
+
+  /** Resolves once the window's current document has loaded. */
+  whenLoaded(): Promise<void> {
+    if (this.loaded) return Promise.resolve();
+    return new Promise((resolve) => this.events.once('did-finish-load', () => resolve()));
+  }
+
+  async evaluate(expression: string): Promise<unknown> {
+    await this.ready;
+    for (let attempt = 0; ; attempt++) {
+      if (this.destroyed || !this.pw) throw new Error(`Window ${this.id} is gone`);
+      await this.whenLoaded();
+      try {
+        return await this.pw.evaluate(expression);
+      } catch (err) {
+        // A document replaced under the evaluation: run it once more in the new one.
+        if (attempt < 2 && /context was destroyed|navigation/i.test(String(err))) {
+          await this.pw.waitForLoadState('load').catch(() => {});
+          continue;
+        }
+        throw err;
+      }
+    }
+  }
+
+  setProgress(value: number) {
+    this.progress = value;
+  }
+}
+
