@@ -13,16 +13,10 @@ import { registerModule } from '../shell/module-registry';
 import { provide } from '../shell/neighbours';
 import { fetch, userAgent } from '../shell/net';
 import { accountServices } from './account-services';
-import {
-  DatabaseUserUpdate,
-  LoadAuthentificationFromStorage,
-  SIGN_IN_DIALOG,
-  ShowSignIn,
-  UserSignIn,
-  modalDriver,
-  settleModal,
-  singleOpaqueBackdrop,
-} from './sign-in';
+import { modalDriver, settleModal, singleOpaqueBackdrop } from './modal-dialogs';
+import { UserSignIn } from './sign-in';
+import { SIGN_IN_DIALOG, ShowSignIn } from './sign-in-dialog';
+import { DatabaseUserUpdate, LoadAuthentificationFromStorage } from './sign-in-restore';
 
 export { ShowSignIn, LoadAuthentificationFromStorage };
 

@@ -2,7 +2,7 @@
 // their controls and feedback box, and the device registration with the
 // device panel, the port picker and the connect button. Loaded after the
 // serial link, whose operations they use.
-import { installDeviceRegistry } from './device-registry';
+import { installDeviceRegistry } from './device-registry-wiring';
 import { installInstrumentSettings } from './instrument-settings';
 import { serialLink } from './serial-link';
 

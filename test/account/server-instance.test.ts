@@ -11,7 +11,7 @@ import {
   instanceCheckUrl,
   onSetInstance,
 } from '../../src/account/server-instance';
-import { setModalDriver } from '../../src/account/sign-in';
+import { setModalDriver } from '../../src/account/modal-dialogs';
 import { API_URL, resetAppConstantsForTests } from '../../src/shell/constants';
 import type { InitFacts } from '../../src/shell/init-facts';
 import { resetStoreMirrorsForTests, settingsStore } from '../../src/shell/kv-store';

@@ -5,22 +5,12 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAccountServices, type CredentialStore } from '../../src/account/account-services';
 import { buildOtpAuthRequest } from '../../src/account/one-time-code';
-import {
-  AddUserInfoToUI,
-  CompleteDatabaseSignIn,
-  DatabaseSignIn,
-  DatabaseSignOff,
-  DatabaseUserUpdate,
-  LoadAuthentificationFromStorage,
-  ShowOtpState,
-  StartOtpResendCountdown,
-  isCountdownRunning,
-  loadSignInDialog,
-  onResendClick,
-  onVerifyClick,
-  resetSignInForTests,
-  setModalDriver,
-} from '../../src/account/sign-in';
+import { AddUserInfoToUI } from '../../src/account/account-panel';
+import { ShowOtpState, StartOtpResendCountdown, isCountdownRunning } from '../../src/account/code-countdown';
+import { setModalDriver } from '../../src/account/modal-dialogs';
+import { CompleteDatabaseSignIn, DatabaseSignIn, loadSignInDialog, onResendClick, onVerifyClick, resetSignInForTests } from '../../src/account/sign-in';
+import { DatabaseUserUpdate, LoadAuthentificationFromStorage } from '../../src/account/sign-in-restore';
+import { DatabaseSignOff } from '../../src/account/sign-off';
 import { resetAppConstantsForTests } from '../../src/shell/constants';
 import { resetDatabaseForTests } from '../../src/shell/database';
 import type { InitFacts } from '../../src/shell/init-facts';

@@ -1,0 +1,16 @@
+/** The platform's user, as the user information and the code verification return it. */
+export interface UserRecord {
+  id?: number;
+  email: string;
+  name?: string;
+  bio?: string;
+  institute?: string;
+  contributions?: number;
+  projects?: number;
+  collaborations?: number;
+  latest_activity?: string;
+  profile_url?: string;
+  avatar?: { thumb?: string; medium?: string };
+  auth_token?: string;
+  [field: string]: unknown;
+}
