@@ -57,6 +57,16 @@ export interface FilesServiceOptions {
   uid?: number | null;
 }
 
+/**
+ * File kinds that a window may hand to the system's opener: exports, reports
+ * and pictures. Never pages, pictures that can carry scripts, or programs.
+ */
+export const OPENABLE_EXTENSIONS: ReadonlySet<string> = new Set(['.csv', '.tsv', '.txt', '.json', '.xlsx', '.xls', '.ods', '.pdf', '.png', '.jpg', '.jpeg', '.gif', '.bmp', '.webp']);
+
+export function isOpenableKind(file: string): boolean {
+  return OPENABLE_EXTENSIONS.has(path.extname(file).toLowerCase());
+}
+
 /** Entries of the user-data folder that no window may touch. */
 const PRIVATE_ENTRIES = ['browser-profile', 'instance.lock', 'instance.sock', 'pending-update'];
 
@@ -233,6 +243,27 @@ export function createFilesService(opts: FilesServiceOptions) {
 
   const service = {
     resolve,
+
+    /**
+     * The real path of an existing file that the window may give to the
+     * system (to open it, or to show its folder), or null. Links are resolved
+     * before the places are checked; with `openable` only the file kinds a
+     * person opens from the application pass, judged on the name asked for
+     * and on the file it leads to.
+     */
+    async systemTarget(sender: number, p: unknown, openable: boolean): Promise<string | null> {
+      let real: string;
+      try {
+        // Paths in the application's places come back resolved; a path a dialog granted is resolved here.
+        real = await fs.promises.realpath((await resolve(sender, p, 'read')).real);
+        const st = await fs.promises.stat(real);
+        if (openable && !st.isFile()) return null;
+      } catch {
+        return null;
+      }
+      if (openable && !(isOpenableKind(String(p)) && isOpenableKind(real))) return null;
+      return real;
+    },
 
     async readFile(sender: number, p: unknown, encoding: ReadEncoding = 'utf8'): Promise<string | Uint8Array> {
       const access = await prepare(sender, p, 'read');

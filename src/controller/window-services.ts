@@ -4,10 +4,10 @@
 // facts, folders, the display and the menu's item states reach pages with
 // their init facts and the pushed menu model instead.
 import { spawn } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { DIALOG_METHODS_ASYNC, DIALOG_METHODS_SYNC, SANDBOX_WINDOW, type DialogPayload, type SerializedMenuItem } from '../shell/bridge-contract';
 import type { Controller } from './app';
+import { createFilesService } from './files-service';
 import type { Registrars } from './ipc';
 import { normalizeAccelerator } from './menu-template';
 import type { PlatformWindow, PopupItem } from './platform/types';
@@ -30,22 +30,6 @@ export function isOpenableAddress(target: unknown): target is string {
   } catch {
     return false;
   }
-}
-
-/** A file a window may open or show: inside the user-data folder, or returned to it by a dialog. */
-export function mayOpenFile(controller: Controller, sender: number, target: unknown): string | null {
-  if (typeof target !== 'string' || !target) return null;
-  const resolved = path.resolve(target);
-  const userData = path.resolve(controller.opts.userData);
-  const granted = controller.grantedPaths.get(sender);
-  const inside = resolved === userData || resolved.startsWith(userData + path.sep);
-  if (!inside && !granted?.has(resolved)) return null;
-  try {
-    fs.statSync(resolved);
-  } catch {
-    return null;
-  }
-  return resolved;
 }
 
 function grant(controller: Controller, sender: number, paths: (string | undefined)[]) {
@@ -76,6 +60,13 @@ function toPopupItems(items: unknown): PopupItem[] {
 export function installWindowServices(controller: Controller, reg: ServiceRegistrars): void {
   const { platform } = controller;
   const log = controller.log;
+
+  // What a window may hand to the system's opener: the files service's places and rules.
+  const files = createFilesService({
+    userData: controller.opts.userData,
+    imageFolder: path.join(controller.opts.tempDir, 'images'),
+    grantsOf: (sender) => controller.grantedPaths.get(sender),
+  });
 
   let relaunchScheduled = false;
   reg.on('relaunch', () => {
@@ -163,12 +154,15 @@ export function installWindowServices(controller: Controller, reg: ServiceRegist
       return null;
     }
     if (action === 'open-path') {
-      const file = mayOpenFile(controller, ctx.sender, target);
-      if (!file) return 'This file cannot be opened from here';
+      const file = await files.systemTarget(ctx.sender, target, true);
+      if (!file) {
+        log.warn('A file that is not an export, report or picture of the application was not opened');
+        return 'This file cannot be opened from here';
+      }
       return platform.openPath(file);
     }
     if (action === 'show-item-in-folder') {
-      const file = mayOpenFile(controller, ctx.sender, target);
+      const file = await files.systemTarget(ctx.sender, target, false);
       if (file) platform.showItemInFolder(file);
       return null;
     }

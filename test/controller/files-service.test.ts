@@ -228,3 +228,67 @@ describe('files service through the router', () => {
     expect(JSON.parse(fs.readFileSync(path.join(h.userData, 'devices.json'), 'utf8'))).toEqual({ other: 2 });
   });
 });
+
+describe('files handed to the system', () => {
+  type S = ReturnType<typeof setup>;
+  const write = (s: S, rel: string, text = 'x') => {
+    const file = path.join(s.userData, rel);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, text);
+    return file;
+  };
+
+  it.each([
+    ['an export', (s: S) => write(s, 'storage/2026-01-01T10.00.00.json')],
+    ['a report', (s: S) => write(s, 'reports/field.pdf')],
+    ['a picture', (s: S) => write(s, 'photo.JPG')],
+    ['a spreadsheet a dialog granted outside', (s: S) => {
+      const f = path.join(s.outside, 'table.csv');
+      fs.writeFileSync(f, 'a,b');
+      s.grants.set(1, new Set([f]));
+      return f;
+    }],
+  ])('opens %s', async (_what, pathOf) => {
+    const s = setup();
+    const file = pathOf(s);
+    await expect(s.files.systemTarget(1, file, true)).resolves.toBe(fs.realpathSync(file));
+  });
+
+  it.each([
+    ['a link inside that points out', (s: S) => {
+      fs.symlinkSync(path.join(s.outside, 'secret.txt'), path.join(s.userData, 'link.txt'));
+      return path.join(s.userData, 'link.txt');
+    }],
+    ['a link with a picture name to a page', (s: S) => {
+      const page = write(s, 'page.html', '<script>1</script>');
+      fs.symlinkSync(page, path.join(s.userData, 'picture.png'));
+      return path.join(s.userData, 'picture.png');
+    }],
+    ['a file of the browser profile', (s: S) => write(s, 'browser-profile/Default/Preferences.json', '{}')],
+    ['a pending update', (s: S) => write(s, 'pending-update/record.json', '{}')],
+    ['a page the application wrote', (s: S) => write(s, 'export.html', '<script>1</script>')],
+    ['a picture that can carry scripts', (s: S) => write(s, 'cache/images/' + 'b'.repeat(32) + '.svg', '<svg/>')],
+    ['a script', (s: S) => write(s, 'run.sh', 'echo')],
+    ['a file with no kind', (s: S) => write(s, 'storage/notes')],
+    ['a folder', (s: S) => path.join(s.userData, 'cache')],
+    ['a missing file', (s: S) => path.join(s.userData, 'gone.json')],
+    ['a granted page', (s: S) => {
+      const f = path.join(s.outside, 'chosen.html');
+      fs.writeFileSync(f, '<p>');
+      s.grants.set(1, new Set([f]));
+      return f;
+    }],
+    ['a relative path', () => 'storage/x.json'],
+  ])('refuses to open %s', async (_what, pathOf) => {
+    const s = setup();
+    await expect(s.files.systemTarget(1, pathOf(s), true)).resolves.toBeNull();
+  });
+
+  it('shows the folder of any file in the application places, never one outside through a link', async () => {
+    const s = setup();
+    const run = write(s, 'logs/main.log');
+    await expect(s.files.systemTarget(1, run, false)).resolves.toBe(fs.realpathSync(run));
+    fs.symlinkSync(s.outside, path.join(s.userData, 'elsewhere'));
+    await expect(s.files.systemTarget(1, path.join(s.userData, 'elsewhere', 'secret.txt'), false)).resolves.toBeNull();
+  });
+});
