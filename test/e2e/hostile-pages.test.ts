@@ -37,3 +37,45 @@ describe('open-path', () => {
     expect((await app.call<string[]>('openedExternals')).filter((f) => f.startsWith('/'))).toEqual([backup]);
   });
 });
+
+describe('cached pictures', () => {
+  it('a cached SVG with a script runs nothing when framed, and is served with a policy of its own', async () => {
+    const name = `${'c'.repeat(32)}.svg`;
+    const folder = path.join(app.userData(), 'cache', 'images');
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, name), '<svg xmlns="http://www.w3.org/2000/svg"><script>parent.__pwned = document.domain</script><rect width="9" height="9"/></svg>');
+    const seen = await app.eval<Record<string, unknown>>(1, `(async () => {
+      const src = '/__images/${name}';
+      const loaded = [];
+      for (const tag of ['iframe', 'object', 'embed']) {
+        const el = document.createElement(tag);
+        if (tag === 'object') el.data = src; else el.src = src;
+        const done = new Promise((r) => { el.onload = r; el.onerror = r; });
+        document.body.append(el);
+        await Promise.race([done, new Promise((r) => setTimeout(r, 3000))]);
+        let doc = null;
+        try { doc = el.contentDocument ?? el.getSVGDocument?.() ?? null; } catch { doc = null; }
+        loaded.push([tag, Boolean(doc && doc.querySelector('rect'))]);
+        el.remove();
+      }
+      const res = await fetch(src);
+      return {
+        pwned: window.__pwned ?? null,
+        loaded,
+        policy: res.headers.get('content-security-policy'),
+        sniff: res.headers.get('x-content-type-options'),
+        frame: res.headers.get('x-frame-options'),
+        type: res.headers.get('content-type'),
+      };
+    })()`);
+    expect(seen).toEqual({
+      pwned: null,
+      loaded: [['iframe', false], ['object', false], ['embed', false]],
+      policy: "default-src 'none'; style-src 'unsafe-inline'; sandbox",
+      sniff: 'nosniff',
+      frame: 'DENY',
+      type: 'image/svg+xml',
+    });
+  });
+});
+

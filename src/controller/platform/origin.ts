@@ -44,6 +44,20 @@ export const SERVED_FOLDERS = ['pages', 'dist', 'stylesheets', 'assets', 'images
 export const IMAGE_ROUTE = '/__images/';
 export const IMAGE_NAME_RE = /^[0-9a-f]{32,64}\.(png|jpe?g|gif|webp|svg|bmp|ico)$/i;
 
+/**
+ * Cached pictures come from the web: whatever one holds (an SVG with a
+ * script, a page under a picture's name) runs nowhere. The policy leaves it no
+ * script, sub-resource or origin of its own; the type is never sniffed; no page
+ * may frame it.
+ */
+export const CACHED_PICTURE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
+export const CACHED_PICTURE_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy': CACHED_PICTURE_POLICY,
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'cache-control': 'no-store',
+};
+
 const NOT_FOUND: Served = { status: 404, headers: { 'content-type': 'text/plain' }, body: 'Not found' };
 
 /** The file under `root` that an address path names, or null when it would leave it. */
@@ -81,7 +95,7 @@ export function serveAppRequest(url: URL, opts: OriginOptions): Served {
     const name = url.pathname.slice(IMAGE_ROUTE.length);
     if (!IMAGE_NAME_RE.test(name)) return NOT_FOUND;
     const body = readFile(path.join(opts.imageCacheDir, name));
-    return body ? { status: 200, headers: { 'content-type': contentType(name), 'cache-control': 'no-store' }, body } : NOT_FOUND;
+    return body ? { status: 200, headers: { ...CACHED_PICTURE_HEADERS, 'content-type': contentType(name) }, body } : NOT_FOUND;
   }
   const file = containedFile(opts.appDir, url.pathname);
   if (!file) return NOT_FOUND;
