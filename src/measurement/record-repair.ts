@@ -113,13 +113,38 @@ export function repairMeasurementText(text: string): string {
 export type ParsedMeasurement = { ok: true; record: Record<string, unknown> } | { ok: false };
 
 /**
+ * How deeply objects and lists may nest in a record. A measurement nests a
+ * handful of levels (record, samples, sets, traces); a deeper one is no
+ * measurement, and the parts that copy, store and send records (which walk
+ * them recursively) are never asked to carry it.
+ */
+export const MAX_RECORD_DEPTH = 64;
+
+/** Whether objects and lists in `value` nest at most `max` levels deep (walked without recursion). */
+export function nestsWithin(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth > max) return false;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) {
+      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
+    }
+  }
+  return true;
+}
+
+/**
  * Repairs and reads the response. Only a JSON object is a measurement:
- * anything else (a list, a number, text that does not parse) is refused.
+ * anything else (a list, a number, text that does not parse, objects nested
+ * deeper than `MAX_RECORD_DEPTH`) is refused.
  */
 export function parseMeasurementText(text: string): ParsedMeasurement {
   try {
     const value: unknown = JSON.parse(repairMeasurementText(text));
-    if (typeof value === 'object' && value !== null && !Array.isArray(value)) return { ok: true, record: value as Record<string, unknown> };
+    if (typeof value === 'object' && value !== null && !Array.isArray(value) && nestsWithin(value, MAX_RECORD_DEPTH)) {
+      return { ok: true, record: value as Record<string, unknown> };
+    }
   } catch {
     // refused below
   }

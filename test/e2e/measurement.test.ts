@@ -233,6 +233,20 @@ describe('measurements over a pseudo-terminal', () => {
     expect(await r.page(LOCK_PROBE)).toEqual(UNLOCKED);
   });
 
+  it('refuses a record nested 5,000 deep with the invalid-data box, never taking it in silently', async () => {
+    const deep = `,"deep":${'['.repeat(5000)}${']'.repeat(5000)}`;
+    const r = await rig({ responses: { 7: { values: { v: 3 }, raw: deep } } });
+    await r.page(`(require('json-storage').set('measurement', { older: true }).then(() => true))`);
+    await r.page(`(require('measurement').RunMeasurement([{ protocol_id: 7 }], 'local'), true)`);
+    const invalid = await r.app.nextDialog((d) => d.kind === 'error', 20_000);
+    expect(invalid.options).toMatchObject({ title: 'Invalid Measurement', content: 'Invalid data received from instrument' });
+    await r.app.answerDialog(invalid.id, { button: 0 });
+    expect((await r.app.waitForEvent('measurement-done', 20_000)).data).toEqual({ outcome: 'invalid', type: 'local' });
+    expect(await r.page(`({ type: require('state')._MeasurementType, result: require('state')._ResultString })`)).toEqual({ type: null, result: {} });
+    expect(await r.page(`require('json-storage').get('measurement')`)).toBeNull();
+    expect(await r.page(LOCK_PROBE)).toEqual(UNLOCKED);
+  });
+
   it('Cancel writes "-1+-1+", discards and unlocks, and a late response is not taken in', async () => {
     const r = await rig({ responses: { 8: { values: { v: 2 } } }, faults: { silent: ['protocol'] } });
     await r.page(`(require('measurement').RunMeasurement([{ protocol_id: 8 }], 'local'), true)`);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseMeasurementText, repairMeasurementText, repairNan, repairNil, repairTrailingComma } from '../../src/measurement/record-repair';
+import { MAX_RECORD_DEPTH, parseMeasurementText, repairMeasurementText, repairNan, repairNil, repairTrailingComma } from '../../src/measurement/record-repair';
 
 describe('repairs', () => {
   it.each<[string, (t: string) => string, string, string]>([
@@ -49,7 +49,14 @@ describe('parseMeasurementText', () => {
     ['a list', '[{"a":1}]'],
     ['a number', '42'],
     ['null', 'null'],
+    ['lists nested 5,000 deep', `{"a":${'['.repeat(5000)}${']'.repeat(5000)}}`],
+    ['objects nested one level too deep', `${'{"a":'.repeat(MAX_RECORD_DEPTH + 1)}1${'}'.repeat(MAX_RECORD_DEPTH + 1)}`],
   ])('refuses %s', (_name, text) => {
     expect(parseMeasurementText(text)).toEqual({ ok: false });
+  });
+
+  it('reads objects nested exactly as deep as allowed', () => {
+    const text = `${'{"a":'.repeat(MAX_RECORD_DEPTH)}1${'}'.repeat(MAX_RECORD_DEPTH)}`;
+    expect(parseMeasurementText(text).ok).toBe(true);
   });
 });
