@@ -8,6 +8,7 @@ import { Controller } from './app';
 import { findBrowser, missingBrowserMessage } from './browser-path';
 import { Logs } from './logger';
 import { ChromiumPlatform } from './platform/chromium';
+import { securePrivateFolders } from './private-folders';
 import { requestSingleInstanceLock } from './single-instance';
 import { SmokeChannel } from './smoke-channel';
 import { StoreHost } from './stores';
@@ -57,9 +58,11 @@ async function main() {
   // 2.-6. Folder, settings, server substitution, locale.
   const baseFolder = smoke && env.VERDALIS_USER_DATA ? path.resolve(env.VERDALIS_USER_DATA) : defaultUserDataFolder(appName);
   const userData = userDataFolderFor(baseFolder, config.name);
-  fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
+  const folderWarnings: string[] = [];
+  securePrivateFolders(userData, (m) => folderWarnings.push(m));
   const logs = new Logs(userData, dev);
   const log = logs.controller;
+  for (const warning of folderWarnings) log.warn(warning);
   const stores = new StoreHost(userData, (m, e) => log.warn(m, e));
   if (config.name === 'enterprise') {
     const instance = String(stores.get('settings', 'instance', '') ?? '');

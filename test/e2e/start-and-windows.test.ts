@@ -142,6 +142,23 @@ describe('isolation of pages', () => {
   });
 });
 
+describe('the user-data folder', () => {
+  it('is made private at start with its folders, also when they exist with a looser mode', async () => {
+    const home = makeHome();
+    const userData = path.join(home, 'Verdalis');
+    const folders = ['', 'browser-profile', 'logs', 'storage', 'cache', 'cache/images'];
+    for (const f of folders) {
+      fs.mkdirSync(path.join(userData, f), { recursive: true });
+      fs.chmodSync(path.join(userData, f), 0o755);
+    }
+    fs.writeFileSync(path.join(userData, 'storage', 'keep.json'), '{}');
+    const app = await start({ home });
+    const modes = Object.fromEntries(folders.map((f) => [f || '.', (fs.statSync(path.join(app.userData(), f)).mode & 0o777).toString(8)]));
+    expect(modes).toEqual(Object.fromEntries(folders.map((f) => [f || '.', '700'])));
+    expect(fs.readFileSync(path.join(userData, 'storage', 'keep.json'), 'utf8')).toBe('{}');
+  });
+});
+
 describe('logs', () => {
   it('writes page console output to its window log, with tokens redacted', async () => {
     const app = await start();
