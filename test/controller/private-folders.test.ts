@@ -1,19 +1,13 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { securePrivateFolders } from '../../src/controller/private-folders';
-
-const roots: string[] = [];
-afterEach(() => {
-  for (const r of roots.splice(0)) fs.rmSync(r, { recursive: true, force: true });
-});
+import { tempFolder } from '../fakes/temp-folder';
 
 const mode = (p: string) => (fs.statSync(p).mode & 0o777).toString(8);
 
 it('creates the start folders 0700, tightens existing ones and the target of a linked one, and reports what is no folder', () => {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'verdalis-private-'));
-  roots.push(root);
+  const root = tempFolder('verdalis-private');
   const userData = path.join(root, 'Verdalis');
   const elsewhere = path.join(root, 'other-disk');
   fs.mkdirSync(elsewhere, { mode: 0o755 });
