@@ -11,6 +11,10 @@
 // the buffer again. The buffer text itself is only read when an exchange
 // ends, or once when another module has replaced it with something else.
 //
+// The memory held is proportional to the bytes received, however small the
+// chunks: the buffer keeps its text as flat blocks (see `PieceBuffer`) and
+// is joined into one string only when somebody reads `_dataRead`.
+//
 // Pure module: no DOM, no Node. The clock, the console copy and the data-kind
 // test are injected.
 import { crc32Text } from './crc32-text';
@@ -225,7 +229,7 @@ class QuoteSegments {
   }
 
   /** The dialog request at the very end of `buffer`, with its offset. */
-  dialogAtEnd(buffer: string): { start: number; request: InstrumentDialogRequest } | null {
+  dialogAtEnd(buffer: PieceBuffer): { start: number; request: InstrumentDialogRequest } | null {
     const curText = this.seg(0)!.text;
     if (curText === null || curText.length > 2) return null;
     let closingQuote: boolean;
@@ -254,6 +258,70 @@ class QuoteSegments {
     const text = textSeg.text ?? buffer.slice(textSeg.start, textSeg.start + textSeg.len);
     const match = `["${kind}","${text}",${closingQuote ? '"' : ''}${ws}`;
     return { start: kindSeg.start - 2, request: [match, kind, text] };
+  }
+}
+
+/**
+ * Text received in pieces, held as flat blocks. Appending a piece to a
+ * string builds one rope node per piece (tens of bytes each, whatever the
+ * piece's size); collecting pieces and joining them a block at a time keeps
+ * about one byte per character. Reading the whole text joins the blocks
+ * once and keeps the result, so repeated reads cost nothing more.
+ */
+export class PieceBuffer {
+  /** Pieces are joined into a block when this many have come in, or this many characters. */
+  private static readonly BLOCK_PIECES = 512;
+  private static readonly BLOCK_CHARS = 8192;
+  private blocks: string[] = [];
+  private pieces: string[] = [];
+  private piecesLength = 0;
+  length = 0;
+
+  constructor(text = '') {
+    this.replace(text);
+  }
+
+  replace(text: string): void {
+    this.blocks = text.length > 0 ? [text] : [];
+    this.pieces = [];
+    this.piecesLength = 0;
+    this.length = text.length;
+  }
+
+  append(text: string): void {
+    if (text.length === 0) return;
+    this.pieces.push(text);
+    this.piecesLength += text.length;
+    this.length += text.length;
+    if (this.pieces.length >= PieceBuffer.BLOCK_PIECES || this.piecesLength >= PieceBuffer.BLOCK_CHARS) this.seal();
+  }
+
+  private seal(): void {
+    if (this.pieces.length === 0) return;
+    this.blocks.push(this.pieces.length === 1 ? this.pieces[0]! : this.pieces.join(''));
+    this.pieces = [];
+    this.piecesLength = 0;
+  }
+
+  /** The whole text as one string. */
+  text(): string {
+    this.seal();
+    if (this.blocks.length > 1) this.blocks = [this.blocks.join('')];
+    return this.blocks[0] ?? '';
+  }
+
+  /** `text().slice(start, end)`, read from the blocks that hold it (usually the last ones). */
+  slice(start: number, end: number): string {
+    this.seal();
+    const parts: string[] = [];
+    let blockEnd = this.length;
+    for (let i = this.blocks.length - 1; i >= 0 && blockEnd > start; i--) {
+      const block = this.blocks[i]!;
+      const blockStart = blockEnd - block.length;
+      if (blockStart < end) parts.push(block.slice(Math.max(0, start - blockStart), Math.min(block.length, end - blockStart)));
+      blockEnd = blockStart;
+    }
+    return parts.reverse().join('');
   }
 }
 
@@ -354,7 +422,7 @@ export function createOutputReader(state: FramingState, deps: OutputReaderDeps =
   const isData = deps.isDataMeasurementType ?? defaultIsDataMeasurementType;
   const crc32 = deps.crc32 ?? crc32Text;
 
-  let crcBuffer = '';
+  const crcBuffer = new PieceBuffer();
   const stamper = new Stamper();
   const tail = new TailTracker();
   const segments = new QuoteSegments();
@@ -363,12 +431,25 @@ export function createOutputReader(state: FramingState, deps: OutputReaderDeps =
   let lexerCurrent = true;
   /** The summaries no longer describe the buffer and are rebuilt when next needed. */
   let stale = false;
-  /** The buffer as this reader last left it; anything else was set from outside. */
-  let written = '';
+  /** Another module has set `_dataRead` since the last piece. */
+  let replaced = false;
   /** A response of this buffer has been reported finished. */
   let finished = false;
   /** Offset of the last dialog request reported for this buffer. */
   let lastDialogStart = -1;
+
+  // The receive buffer lives here; `_dataRead` reads and sets it, so other
+  // modules see and replace one string as before.
+  const buffer = new PieceBuffer(String(state._dataRead ?? ''));
+  Object.defineProperty(state, '_dataRead', {
+    get: () => buffer.text(),
+    set: (value: unknown) => {
+      buffer.replace(typeof value === 'string' ? value : String(value ?? ''));
+      replaced = true;
+    },
+    enumerable: true,
+    configurable: true,
+  });
 
   function resetSummaries(): void {
     tail.reset();
@@ -390,52 +471,47 @@ export function createOutputReader(state: FramingState, deps: OutputReaderDeps =
   function ensureSummaries(): void {
     if (!stale) return;
     resetSummaries();
-    summarise(state._dataRead, false);
+    summarise(buffer.text(), false);
   }
 
   function ensureLexer(): void {
     if (lexerCurrent) return;
     lexer.reset();
-    lexer.scan(state._dataRead, 0, false);
+    lexer.scan(buffer.text(), 0, false);
     lexerCurrent = true;
-  }
-
-  function setBuffer(text: string): void {
-    state._dataRead = text;
-    written = text;
   }
 
   function onSerialRead(chunk: string): FramingResult {
     const text = typeof chunk === 'string' ? chunk : String(chunk ?? '');
     deps.console?.(text);
 
-    if (state._dataRead !== written) {
+    if (replaced) {
       // Another module emptied or replaced the buffer.
+      replaced = false;
       resetSummaries();
-      if (state._dataRead.length === 0) finished = false;
+      if (buffer.length === 0) finished = false;
       else stale = true;
-      written = state._dataRead;
     }
 
     const type = state._MeasurementType;
     const dataKind = isData(type);
     let received = text;
     if (dataKind) {
-      if (state._dataRead.length === 0) {
-        crcBuffer = '';
+      if (buffer.length === 0) {
+        crcBuffer.replace('');
         stamper.reset();
       }
-      crcBuffer += text;
+      crcBuffer.append(text);
       received = stamper.stamp(text, Math.trunc(now()));
     }
-    setBuffer(state._dataRead + received);
+    buffer.append(received);
     summarise(received, type === 'handshake');
 
     if (type === 'handshake') return handshake();
     if (finished) return null;
     ensureSummaries();
 
-    const dialog = segments.dialogAtEnd(state._dataRead);
+    const dialog = segments.dialogAtEnd(buffer);
     if (dialog && dialog.start !== lastDialogStart) {
       lastDialogStart = dialog.start;
       return { kind: 'dialog', request: dialog.request };
@@ -454,7 +530,7 @@ export function createOutputReader(state: FramingState, deps: OutputReaderDeps =
     ensureSummaries();
     if (tail.endsWithCheckDigits()) {
       // The check digits are dropped unchecked.
-      setBuffer(state._dataRead.trim().slice(0, -8));
+      buffer.replace(buffer.text().trim().slice(0, -8));
       stale = true;
       ensureSummaries();
     }
@@ -462,7 +538,7 @@ export function createOutputReader(state: FramingState, deps: OutputReaderDeps =
     // Text that ends inside a string or an open bracket can never parse.
     if (lexer.inString || lexer.depth !== 0) return null;
     try {
-      return { kind: 'handshake', record: JSON.parse(state._dataRead) as unknown };
+      return { kind: 'handshake', record: JSON.parse(buffer.text()) as unknown };
     } catch {
       return null;
     }
@@ -472,13 +548,13 @@ export function createOutputReader(state: FramingState, deps: OutputReaderDeps =
     let crc: DoneCrc | null;
     if (tail.endsWithBracketMarker()) {
       crc = null;
-      setBuffer(state._dataRead.trim());
+      buffer.replace(buffer.text().trim());
     } else if (tail.endsWithCheckDigits()) {
       crc = {
         device: Number.parseInt(tail.checkDigits(), 16) >>> 0,
-        buffer: crc32(crcBuffer.trim().slice(0, -8)) >>> 0,
+        buffer: crc32(crcBuffer.text().trim().slice(0, -8)) >>> 0,
       };
-      setBuffer(state._dataRead.trim().slice(0, -8));
+      buffer.replace(buffer.text().trim().slice(0, -8));
     } else {
       return null;
     }
@@ -487,7 +563,7 @@ export function createOutputReader(state: FramingState, deps: OutputReaderDeps =
     return {
       type,
       crc,
-      data: state._dataRead,
+      data: buffer.text(),
       protocol: state._localProtocol,
       meta: state._metaData,
     };
@@ -496,7 +572,7 @@ export function createOutputReader(state: FramingState, deps: OutputReaderDeps =
   return {
     onSerialRead,
     get crc32Buffer() {
-      return crcBuffer;
+      return crcBuffer.text();
     },
   };
 }

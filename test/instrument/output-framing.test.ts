@@ -387,3 +387,40 @@ describe('large responses', () => {
     expect(done.done.data.length).toBe(body.length + 2 * '"time": "1000", '.length);
   });
 });
+
+describe('a buffer built a character at a time', () => {
+  // Far more pieces than one block of the buffer holds, with a dialog text
+  // long enough to be read back from the buffer rather than the summaries.
+  const dialogText = 'Clamp the leaf {gently} and press the button when the reading is steady';
+  const head = `{"sample":[[{"protocol_id":1,"data_raw":[${Array.from({ length: 3000 }, (_, i) => i % 977).join(',')}],"leaf":["prompt","${dialogText}",`;
+  const rest = `"12"},{"protocol_id":2}]]}`;
+
+  it('offers the same buffer, dialog and record as one chunk does', () => {
+    const byChar = setup('local');
+    let dialog: FramingResult = null;
+    for (const ch of head) dialog = byChar.reader.onSerialRead(ch) ?? dialog;
+    expect(dialog).toEqual({ kind: 'dialog', request: [`["prompt","${dialogText}",`, 'prompt', dialogText] });
+    const oneChunk = setup('local');
+    oneChunk.feed([head]);
+    expect(byChar.state._dataRead).toBe(oneChunk.state._dataRead);
+
+    const body = head + rest;
+    let done: FramingResult = null;
+    for (const ch of rest + hex8(body) + '\r\n') done = byChar.reader.onSerialRead(ch) ?? done;
+    const whole = setup('local').feed([body + hex8(body) + '\r\n'])[0];
+    expect(done).toEqual(whole);
+    expect(byChar.reader.crc32Buffer).toBe(body + hex8(body) + '\r\n');
+  });
+
+  it('takes a buffer set from outside in the middle of an exchange', () => {
+    const { state, reader } = setup(null);
+    for (const ch of head) reader.onSerialRead(ch);
+    state._dataRead += 'x';
+    expect(state._dataRead).toBe(head + 'x');
+    state._dataRead = '';
+    expect(state._dataRead).toBe('');
+    for (const ch of '{"a":1}') reader.onSerialRead(ch);
+    expect(state._dataRead).toBe('{"a":1}');
+    expect(Object.keys(state)).toContain('_dataRead');
+  });
+});
