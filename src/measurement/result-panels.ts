@@ -26,14 +26,15 @@ import { drawSparkline, SPARKLINE_OPTIONS, type SparklineOptions } from './spark
 import {
   bindPlotInteractions,
   graphColor,
+  indexColumns,
   makeSeries,
+  numberColumn,
   savePoints,
   SeriesHighlightPlot,
   TracePlot,
   yAxisPadding,
   type PlotSeries,
   type PlotViewFactory,
-  type TracePoint,
 } from './trace-plot';
 
 type Obj = Record<string, unknown>;
@@ -205,6 +206,8 @@ export function createResultPanels(deps: ResultPanelsDeps) {
   let jobs = 0;
   const claims = new Set<AnswerClaim>();
   let sparkline: SparklineOptions = SPARKLINE_OPTIONS(undefined);
+  /** The raw traces' x values (1, 2, ...), shared by the traces of one build. */
+  let pulses = indexColumns(1);
 
   const tooLong = () => i18n.__('Trace too long to fully display inside the table');
   const area = () => doc.getElementById(RESULTS_AREA_ID);
@@ -309,10 +312,11 @@ export function createResultPanels(deps: ResultPanelsDeps) {
 
   function replaceSeries(panel: Panel, listAt: (row: number) => unknown, padding: boolean): void {
     const series = panel.plot.getData();
+    const xs = indexColumns(0);
     series.forEach((s, t) => {
       savePoints(s);
       const list = listAt(t);
-      s.points = Array.isArray(list) ? list.map((v, i): TracePoint => [i, typeof v === 'number' ? v : Number(v)]) : [];
+      s.points = Array.isArray(list) ? { x: xs(list.length), y: numberColumn(list) } : { x: [], y: [] };
     });
     panel.plot.setData(series);
     if (padding) {
@@ -362,8 +366,8 @@ export function createResultPanels(deps: ResultPanelsDeps) {
     panel.rows.push(p);
     panel.outputs.push(null);
 
-    const raw = Array.isArray(sample.data_raw) ? sample.data_raw : [];
-    const trace = raw.map((v, k): TracePoint => [k + 1, typeof v === 'number' ? v : Number(v)]);
+    const raw: unknown[] = Array.isArray(sample.data_raw) ? sample.data_raw : [];
+    const trace = { x: pulses(raw.length), y: numberColumn(raw) };
     panel.series.push(makeSeries(meta ? (isObject(entry) ? entry.name : '') : sample.name, trace));
   }
 
@@ -446,6 +450,7 @@ export function createResultPanels(deps: ResultPanelsDeps) {
   function BuildResultPlots(inputData: unknown, postData_protocols?: unknown): void {
     const build = ++builds;
     sparkline = SPARKLINE_OPTIONS(deps.platform());
+    pulses = indexColumns(1);
     const input: Obj = isObject(inputData) ? inputData : {};
     const data: MacroJobData = { devicedata: input as MacroJobData['devicedata'], protocols: {}, plottype: 'measurement', timeout: macroTimeLimit(deps.timeoutSetting(), 0) };
     resetArea();

@@ -1,9 +1,13 @@
 // Draws a trace plot with uPlot. The model (trace-plot.ts) is given whole on
 // every draw; series may have different x values (a Savitzky-Golay result
 // starts at 3), so they are joined on one sorted x list with gaps, and
-// values that are not finite (a division by zero) become gaps too. The
-// chart is rebuilt when its series or labels change and updated in place
-// otherwise (data, widths, zoom), so a selection can zoom from its own hook.
+// values that are not finite (a division by zero) become gaps too. When the
+// series share one sorted x column (raw traces always do) that column is
+// used as it is. The chart is built once per set of series and labels,
+// drawing at once, and updated in place otherwise (data, widths, zoom, the
+// y-axis label padding), so a selection can zoom from its own hook. Data
+// that has not changed since the last draw is neither joined nor given to
+// uPlot again.
 import uPlot from 'uplot';
 import { graphColor, PlotOptions, type PlotRenderState, type PlotSeries, type PlotView, type PlotViewEvents, type ZoomRanges } from './trace-plot';
 
@@ -14,18 +18,60 @@ export const LABEL_FONT = `${PlotOptions.yaxis.labelFontSize}px sans-serif`;
 /** Distance in pixels within which the pointer is over a point. */
 const HOVER_RADIUS = 10;
 
+type AlignedColumns = [readonly number[], ...(readonly (number | null)[])[]];
+
+/** Lists whose values are known to be finite and strictly increasing. */
+const increasing = new WeakSet<readonly number[]>();
+
+function isIncreasing(xs: readonly number[]): boolean {
+  if (increasing.has(xs)) return true;
+  let last = -Infinity;
+  for (let k = 0; k < xs.length; k++) {
+    const x = xs[k]!;
+    if (!(x > last) || x === Infinity) return false;
+    last = x;
+  }
+  increasing.add(xs);
+  return true;
+}
+
+function sameValues(a: readonly number[], b: readonly number[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let k = 0; k < a.length; k++) if (a[k] !== b[k]) return false;
+  return true;
+}
+
+/** The y values with every value that is not finite as a gap (the list itself when all are finite). */
+function withGaps(ys: readonly number[]): readonly (number | null)[] {
+  for (let k = 0; k < ys.length; k++) {
+    if (!Number.isFinite(ys[k])) return ys.map((y) => (Number.isFinite(y) ? y : null));
+  }
+  return ys;
+}
+
 /** The series joined on one sorted list of x values; a series without a point at an x has null there. */
-export function alignSeries(series: readonly PlotSeries[]): [number[], ...(number | null)[][]] {
+export function alignSeries(series: readonly PlotSeries[]): AlignedColumns {
+  const first = series[0]?.points.x;
+  if (
+    first &&
+    isIncreasing(first) &&
+    series.every((s) => s.points.y.length === first.length && sameValues(s.points.x, first))
+  ) {
+    return [first, ...series.map((s) => withGaps(s.points.y))];
+  }
   const xs = new Set<number>();
-  for (const s of series) for (const [x] of s.points) if (Number.isFinite(x)) xs.add(x);
+  for (const s of series) for (const x of s.points.x) if (Number.isFinite(x)) xs.add(x);
   const sorted = [...xs].sort((a, b) => a - b);
   const index = new Map<number, number>();
   sorted.forEach((x, i) => index.set(x, i));
   const columns = series.map((s) => {
     const col: (number | null)[] = new Array<number | null>(sorted.length).fill(null);
-    for (const [x, y] of s.points) {
-      const i = index.get(x);
-      if (i !== undefined) col[i] = Number.isFinite(y) ? y : null;
+    const { x, y } = s.points;
+    const n = Math.min(x.length, y.length);
+    for (let k = 0; k < n; k++) {
+      const i = index.get(x[k]!);
+      if (i !== undefined) col[i] = Number.isFinite(y[k]) ? y[k]! : null;
     }
     return col;
   });
@@ -63,6 +109,8 @@ interface OptionHooks {
   select(u: uPlot): void;
   cursor(u: uPlot): void;
   measure(text: string): number;
+  /** The current y-axis label padding, when it can change after the chart is built. */
+  padding?(): number;
 }
 
 /** The uPlot options of a panel plot for a model state and a size. */
@@ -127,7 +175,8 @@ export function uplotOptions(state: PlotRenderState, width: number, hooks: Optio
         // Room for the widest tick label, and at least the measured label padding.
         size: (_u, values) => {
           const widest = (values ?? []).reduce((w, v) => Math.max(w, hooks.measure(String(v))), 0);
-          return Math.ceil(Math.max(widest, state.yLabelPadding + 5)) + xaxis.tickLength + grid.axisMargin + 4;
+          const padding = hooks.padding ? hooks.padding() : state.yLabelPadding;
+          return Math.ceil(Math.max(widest, padding + 5)) + xaxis.tickLength + grid.axisMargin + 4;
         },
       },
     ],
@@ -138,8 +187,8 @@ export function uplotOptions(state: PlotRenderState, width: number, hooks: Optio
   };
 }
 
-const signature = (state: PlotRenderState) =>
-  JSON.stringify([state.series.map((s) => s.label), state.yLabel, state.xLabel, state.yLabelPadding]);
+/** What a chart is built for; the padding, data, widths and zoom change in place. */
+const signature = (state: PlotRenderState) => JSON.stringify([state.series.map((s) => s.label), state.yLabel, state.xLabel]);
 
 /** A uPlot view in the graph box. */
 export function createUplotView(box: HTMLElement, events: PlotViewEvents): PlotView {
@@ -156,6 +205,7 @@ export function createUplotView(box: HTMLElement, events: PlotViewEvents): PlotV
   const hooks: OptionHooks = {
     yValues: (labels) => (yLabels = labels),
     measure,
+    padding: () => state?.yLabelPadding ?? 0,
     select: (chart) => {
       const sel = chart.select;
       if (sel.width < 2 || sel.height < 2) return;
@@ -195,13 +245,34 @@ export function createUplotView(box: HTMLElement, events: PlotViewEvents): PlotV
     chart.setScale('y', { min: zoom.y[0], max: zoom.y[1] });
   }
 
+  /** The last drawing's inputs, to draw only what changed. */
+  let drawn: { columns: readonly PlotSeries['points'][]; data: AlignedColumns; widths: number[]; padding: number; zoom: string } | null = null;
+
+  function dataFor(next: PlotRenderState): AlignedColumns {
+    const columns = next.series.map((s) => s.points);
+    if (drawn && drawn.columns.length === columns.length && drawn.columns.every((c, i) => c === columns[i])) return drawn.data;
+    return alignSeries(next.series);
+  }
+
+  function remember(next: PlotRenderState, data: AlignedColumns) {
+    drawn = { columns: next.series.map((s) => s.points), data, widths: next.series.map((s) => s.width), padding: next.yLabelPadding, zoom: JSON.stringify(next.zoom) };
+  }
+
   function build(next: PlotRenderState) {
     u?.destroy();
-    const data = alignSeries(next.series) as uPlot.AlignedData;
-    u = new uPlot(uplotOptions(next, width(), hooks), data, box);
+    const data = dataFor(next);
+    // Built and drawn at once (not in a later task), so the tick labels of
+    // this drawing are there for the label padding right after it.
+    u = new uPlot(uplotOptions(next, width(), hooks), data as uPlot.AlignedData, (chart, init) => {
+      box.append(chart.root);
+      chart.batch(() => {
+        init();
+        applyZoom(chart, next.zoom);
+      });
+    });
     u.root.classList.add('trace-plot');
-    applyZoom(u, next.zoom);
     shape = signature(next);
+    remember(next, data);
     if (!observer && typeof ResizeObserver === 'function') {
       let last = width();
       observer = new ResizeObserver(() => {
@@ -215,24 +286,29 @@ export function createUplotView(box: HTMLElement, events: PlotViewEvents): PlotV
     }
   }
 
+  function update(chart: uPlot, next: PlotRenderState) {
+    const before = drawn!;
+    const data = dataFor(next);
+    const zoom = JSON.stringify(next.zoom);
+    const widthsChanged = next.series.some((s, i) => s.width !== before.widths[i]);
+    chart.batch(() => {
+      next.series.forEach((s, i) => {
+        const entry = chart.series[i + 1];
+        if (entry) entry.width = s.width;
+      });
+      // New data, or back to automatic limits after a zoom.
+      if (data !== before.data || (zoom !== before.zoom && !next.zoom)) chart.setData(data as uPlot.AlignedData, !next.zoom);
+      applyZoom(chart, next.zoom);
+      chart.redraw(widthsChanged, next.yLabelPadding !== before.padding);
+    });
+    remember(next, data);
+  }
+
   return {
     render(next) {
       state = next;
-      if (!u || signature(next) !== shape) {
-        build(next);
-        return;
-      }
-      const chart = u;
-      const data = alignSeries(next.series) as uPlot.AlignedData;
-      chart.batch(() => {
-        next.series.forEach((s, i) => {
-          const entry = chart.series[i + 1];
-          if (entry) entry.width = s.width;
-        });
-        chart.setData(data, !next.zoom);
-        applyZoom(chart, next.zoom);
-      });
-      chart.redraw(true, true);
+      if (!u || signature(next) !== shape) build(next);
+      else update(u, next);
     },
     yTickLabels: () => yLabels.slice(),
     measureText: measure,
@@ -243,6 +319,7 @@ export function createUplotView(box: HTMLElement, events: PlotViewEvents): PlotV
       observer = null;
       u?.destroy();
       u = null;
+      drawn = null;
     },
   };
 }

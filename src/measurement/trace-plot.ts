@@ -4,6 +4,11 @@
 // series, the y-axis label padding, the hover label and the graph as CSV.
 // Drawing is done by a view (uPlot in the pages, see trace-plot-view.ts) that
 // receives the whole model on every draw.
+//
+// A series keeps its points as two columns (x values, y values), the form
+// the drawing takes them in: a trace of a million values costs two lists,
+// not a million small ones. Columns are never changed in place; every change
+// makes new ones, so saved points and a shared x column stay as they were.
 import GRAPH_COLOR_FILE from '../../assets/graph-colors.json';
 import { i18n } from '../shell/i18n';
 import { TRANSFORMATIONS, type ProcessName, type TracePoint } from './graph-transformations';
@@ -40,14 +45,66 @@ export const PlotOptions = Object.freeze({
   legend: Object.freeze({ show: false }),
 });
 
+/** Points as columns: the k-th point is (x[k], y[k]); both lists have the same length. */
+export interface TraceColumns {
+  readonly x: readonly number[];
+  readonly y: readonly number[];
+}
+
+/** The columns of a list of (x, y) points. */
+export function columnsOf(points: readonly TracePoint[]): TraceColumns {
+  const n = points.length;
+  const x = new Array<number>(n);
+  const y = new Array<number>(n);
+  for (let k = 0; k < n; k++) {
+    x[k] = points[k]![0];
+    y[k] = points[k]![1];
+  }
+  return { x, y };
+}
+
+/** The (x, y) points of columns. */
+export function pointsOf(columns: TraceColumns): TracePoint[] {
+  const n = Math.min(columns.x.length, columns.y.length);
+  const out = new Array<TracePoint>(n);
+  for (let k = 0; k < n; k++) out[k] = [columns.x[k]!, columns.y[k]!];
+  return out;
+}
+
+/** The values as numbers: the list itself when every value is one already. */
+export function numberColumn(values: readonly unknown[]): readonly number[] {
+  for (let k = 0; k < values.length; k++) {
+    if (typeof values[k] !== 'number') return values.map((v) => (typeof v === 'number' ? v : Number(v)));
+  }
+  return values as readonly number[];
+}
+
+/**
+ * The x columns `from`, `from + 1`, ... of each length, made once and shared
+ * by every trace of that length (so the drawing sees one sorted x list).
+ */
+export function indexColumns(from: number): (length: number) => readonly number[] {
+  const made = new Map<number, readonly number[]>();
+  return (length) => {
+    let column = made.get(length);
+    if (!column) {
+      const xs = new Array<number>(length);
+      for (let k = 0; k < length; k++) xs[k] = from + k;
+      column = xs;
+      made.set(length, column);
+    }
+    return column;
+  };
+}
+
 /** One series of a panel plot. */
 export interface PlotSeries {
   label: string;
-  points: TracePoint[];
+  points: TraceColumns;
   /** 2 when shown, 0 when hidden. */
   width: number;
   /** The points before the first transformation or replacement, until "Reset". */
-  saved?: TracePoint[];
+  saved?: TraceColumns;
 }
 
 /** Axis limits of a zoomed plot. */
@@ -95,8 +152,6 @@ export interface PlotView {
 
 export type PlotViewFactory = (box: HTMLElement, events: PlotViewEvents) => PlotView;
 
-const copyPoints = (points: readonly TracePoint[]): TracePoint[] => points.map((p) => [p[0], p[1]]);
-
 export class TracePlot {
   series: PlotSeries[] = [];
   yLabel: string = i18n.__(Y_LABEL);
@@ -134,14 +189,18 @@ export class TracePlot {
   }
 }
 
-/** A new shown series with the given label and points. */
-export function makeSeries(label: unknown, points: TracePoint[]): PlotSeries {
-  return { label: typeof label === 'string' ? label : label === undefined || label === null ? '' : String(label), points, width: SHOWN_WIDTH };
+/** A new shown series with the given label and points (columns, or a list of (x, y) points). */
+export function makeSeries(label: unknown, points: TraceColumns | readonly TracePoint[]): PlotSeries {
+  return {
+    label: typeof label === 'string' ? label : label === undefined || label === null ? '' : String(label),
+    points: Array.isArray(points) ? columnsOf(points) : (points as TraceColumns),
+    width: SHOWN_WIDTH,
+  };
 }
 
-/** Keeps the series' points before its first change. */
+/** Keeps the series' points before its first change (columns are never changed in place). */
 export function savePoints(series: PlotSeries): void {
-  if (!series.saved) series.saved = copyPoints(series.points);
+  if (!series.saved) series.saved = series.points;
 }
 
 // ---- transformations -------------------------------------------------------------------
@@ -159,7 +218,7 @@ export function ProcessGraph(plot: TracePlot, process: ProcessName | string): vo
     const transform = (TRANSFORMATIONS as Record<string, ((t: TracePoint[]) => TracePoint[]) | undefined>)[process];
     if (!transform) continue;
     savePoints(s);
-    s.points = transform(copyPoints(s.points));
+    s.points = columnsOf(transform(pointsOf(s.points)));
   }
   if (process === 'Reset') plot.yLabel = i18n.__(Y_LABEL);
   else if (process === 'Absorbance') plot.yLabel = 'Δ ' + i18n.__('Absorbance');
@@ -284,10 +343,10 @@ const quoted = (text: string) => `"${text.replace(/"/g, '""')}"`;
 export function graphCsv(series: readonly PlotSeries[]): string {
   const head = [quoted('Pulses'), ...series.map((s, i) => quoted(s.label ? `${s.label} (#${i + 1})` : `Trace #${i + 1}`))];
   let out = head.join(',') + '\n';
-  const length = series.reduce((n, s) => Math.max(n, s.points.length), 0);
+  const length = series.reduce((n, s) => Math.max(n, s.points.y.length), 0);
   for (let k = 0; k < length; k++) {
     const cells = [String(k + 1)];
-    for (const s of series) cells.push(k < s.points.length ? String(s.points[k]![1]) : '');
+    for (const s of series) cells.push(k < s.points.y.length ? String(s.points.y[k]) : '');
     out += cells.join(',') + '\n';
   }
   return out;

@@ -147,6 +147,41 @@ describe('result panels in a viewer window', () => {
   });
 });
 
+describe('trace plots in the main window', () => {
+  it('builds each panel\'s chart once, with the label padding from its first drawing, and keeps it through transformations', async () => {
+    const app = await App.start();
+    cleanups.push(() => app.stop());
+    const result = await app.eval<Record<string, unknown>>(1, `(async () => {
+      const area = document.getElementById('PlotsContainer');
+      let charts = 0;
+      new MutationObserver((changes) => {
+        for (const c of changes) for (const n of c.addedNodes) if (n.classList?.contains('uplot')) charts++;
+      }).observe(area, { childList: true, subtree: true });
+      const raw = Array.from({ length: 5000 }, (_, i) => 20000 + 15000 * Math.sin(i / 300));
+      const panels = require('result-panels');
+      panels.BuildResultPlots({ sample: [[{ protocol_id: 1, data_raw: raw }, { protocol_id: 2, data_raw: raw.slice(0, 10) }]] });
+      await new Promise((r) => setTimeout(r, 0));
+      const built = charts;
+      const plot = panels.Plots.get('ProtocolGraph1');
+      const ticks = plot.view.yTickLabels();
+      const longest = ticks.reduce((a, b) => (b.length > a.length ? b : a), '');
+      const padding = { set: plot.yLabelPadding, expected: plot.view.measureText(longest) - 5 };
+      const root = document.querySelector('#ProtocolGraph1 .uplot');
+      panels.ProcessGraph(plot, 'NormalizeMax');
+      panels.SeriesHighlightPlot(plot, 0);
+      panels.ProcessGraph(plot, 'Reset');
+      await new Promise((r) => setTimeout(r, 0));
+      return { built, ticks: ticks.length, padding, afterwards: charts, same: document.querySelector('#ProtocolGraph1 .uplot') === root, label: plot.yLabel };
+    })()`);
+    expect(result.built).toBe(2);
+    expect(result.ticks).toBeGreaterThan(1);
+    const padding = result.padding as { set: number; expected: number };
+    expect(padding.set).toBeCloseTo(padding.expected, 5);
+    expect(padding.set).not.toBe(5);
+    expect(result).toMatchObject({ afterwards: 2, same: true, label: 'Intensity' });
+  });
+});
+
 describe('instrument dialogs in the main window', () => {
   it('answers a prompt and a confirm over the pty, then offers the macro\'s values and writes them after OK', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdalis-dialogs-'));

@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { MacroJob } from '../../src/measurement/macro-runner';
 import { createResultPanels, type ProtocolRow } from '../../src/measurement/result-panels';
+import { pointsOf } from '../../src/measurement/trace-plot';
 import type { MenuItemOptions } from '../../src/shell/remote-compat';
 import { recordingViews, type RecordingView } from '../fakes/plot-view';
 
@@ -84,7 +85,7 @@ describe('BuildResultPlots', () => {
     }
     expect(Array.from(document.querySelectorAll('.result-panel-title')).map((t) => t.textContent)).toEqual(['Unknown Protocol', 'Unknown Protocol']);
     const plot = r.views[0]!.last();
-    expect(plot.series.map((s) => [s.label, s.points])).toEqual([
+    expect(plot.series.map((s) => [s.label, pointsOf(s.points)])).toEqual([
       ['A1', [[1, 3], [2, 4], [3, 5]]],
       ['A2', [[1, 3], [2, 4], [3, 5]]],
     ]);
@@ -130,11 +131,11 @@ describe('BuildResultPlots', () => {
     r.panels.BuildResultPlots({ sample: [sample(4, { trace: [9, 8] }), sample(4, { other: 1 }), sample(4, { trace: [1, 2, 3] })] });
     const view = r.views[0]!;
     cells(rows('4')[0]!)[1]!.click();
-    expect(view.last().series.map((s) => s.points)).toEqual([[[0, 9], [1, 8]], [], [[0, 1], [1, 2], [2, 3]]]);
+    expect(view.last().series.map((s) => pointsOf(s.points))).toEqual([[[0, 9], [1, 8]], [], [[0, 1], [1, 2], [2, 3]]]);
     const plot = r.panels.Plots.get('ProtocolGraph4')!;
     document.querySelector<HTMLButtonElement>('.result-panel-menu')!.click();
     r.menus[0]!.template.find((i) => i.label === 'Reset')!.click!({} as never);
-    expect(plot.series.map((s) => s.points)).toEqual([[[1, 3], [2, 4], [3, 5]], [[1, 3], [2, 4], [3, 5]], [[1, 3], [2, 4], [3, 5]]]);
+    expect(plot.series.map((s) => pointsOf(s.points))).toEqual([[[1, 3], [2, 4], [3, 5]], [[1, 3], [2, 4], [3, 5]], [[1, 3], [2, 4], [3, 5]]]);
   });
 
   it('hides and shows a row\'s series from its first cell and dims the row', () => {
@@ -311,7 +312,7 @@ describe('ApplyMacros', () => {
     expect(kinds('2')).toEqual([['danger']]);
     // The sparkline of the macro column gives the failed row no points.
     cells(rows('1')[0]!)[2]!.click();
-    expect(r.views[0]!.last().series.map((s) => s.points)).toEqual([[[0, 1], [1, 2]], [], [[0, 5], [1, 6]]]);
+    expect(r.views[0]!.last().series.map((s) => pointsOf(s.points))).toEqual([[[0, 1], [1, 2]], [], [[0, 5], [1, 6]]]);
   });
 
   it('offers the values for the instrument in order, and not in a window without the user dialog', () => {

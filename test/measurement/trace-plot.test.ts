@@ -5,6 +5,7 @@ import {
   graphColor,
   graphCsv,
   makeSeries,
+  pointsOf,
   ProcessGraph,
   SeriesHighlightPlot,
   tooltipPlacement,
@@ -32,7 +33,7 @@ function newPlot(series: PlotSeries[]) {
   plot.draw();
 }
 
-const ys = (s: PlotSeries) => s.points.map((p) => p[1]);
+const ys = (s: PlotSeries) => [...s.points.y];
 
 beforeEach(() => {
   newPlot([makeSeries('a', [[1, 2], [2, 4], [3, 8]]), makeSeries('', [[1, 1], [2, 1], [3, 1]])]);
@@ -44,12 +45,12 @@ describe('ProcessGraph', () => {
     const once = ys(plot.series[0]!);
     ProcessGraph(plot, 'MovingAVG');
     expect(ys(plot.series[0]!)).not.toEqual(once);
-    expect(plot.series[0]!.saved).toEqual([[1, 2], [2, 4], [3, 8]]);
+    expect(pointsOf(plot.series[0]!.saved!)).toEqual([[1, 2], [2, 4], [3, 8]]);
     ProcessGraph(plot, 'Reset');
-    expect(plot.series.map((s) => s.points)).toEqual([[[1, 2], [2, 4], [3, 8]], [[1, 1], [2, 1], [3, 1]]]);
+    expect(plot.series.map((s) => pointsOf(s.points))).toEqual([[[1, 2], [2, 4], [3, 8]], [[1, 1], [2, 1], [3, 1]]]);
     expect(plot.series.every((s) => s.saved === undefined && s.width === 2)).toBe(true);
     // Every call lays out, pads and draws: the last drawing has the current points.
-    expect(view.last().series[0]!.points).toEqual([[1, 2], [2, 4], [3, 8]]);
+    expect(pointsOf(view.last().series[0]!.points)).toEqual([[1, 2], [2, 4], [3, 8]]);
   });
 
   it('sets the absorbance label, keeps it through another absorbance, and Reset sets "Intensity"', () => {
@@ -59,7 +60,7 @@ describe('ProcessGraph', () => {
     ProcessGraph(plot, 'Absorbance');
     expect(plot.yLabel).toBe('Δ Absorbance');
     // The logarithm of the already transformed values: the first point is 0, so the rest are not finite.
-    expect(ys(plot.series[0]!)).toEqual(first.map((y) => -Math.log10(y / first[0]!)));
+    expect(ys(plot.series[0]!)).toEqual(first.map((y: number) => -Math.log10(y / first[0]!)));
     ProcessGraph(plot, 'NormalizeMax');
     expect(plot.yLabel).toBe('Δ Absorbance');
     ProcessGraph(plot, 'Reset');
@@ -187,6 +188,26 @@ describe('uPlot settings', () => {
       [1, null, null, null],
       [null, null, 5, 6],
     ]);
+  });
+
+  it('takes a shared sorted x column as it is, and joins columns that only look alike', () => {
+    const xs = [1, 2, 3];
+    const raw = [10, 20, 30];
+    const shared = alignSeries([makeSeries('a', { x: xs, y: raw }), makeSeries('b', { x: xs, y: [1, NaN, 3] })]);
+    expect(shared).toEqual([[1, 2, 3], [10, 20, 30], [1, null, 3]]);
+    expect(shared[0]).toBe(xs);
+    expect(shared[1]).toBe(raw);
+    expect(alignSeries([])).toEqual([[]]);
+  });
+
+  it.each([
+    ['equal x values in separate lists', [[1, 2, 3], [1, 2, 3]], [[1, 2, 3], [5, 6, 7], [5, 6, 7]]],
+    ['x values out of order', [[3, 1, 2], [3, 1, 2]], [[1, 2, 3], [6, 7, 5], [6, 7, 5]]],
+    ['a repeated x value', [[1, 1, 2], [1, 1, 2]], [[1, 2], [6, 7], [6, 7]]],
+    ['a second series shifted', [[1, 2, 3], [2, 3, 4]], [[1, 2, 3, 4], [5, 6, 7, null], [null, 5, 6, 7]]],
+    ['a non-finite x value', [[1, NaN, 3], [1, NaN, 3]], [[1, 3], [5, 7], [5, 7]]],
+  ])('joins series with %s as the general rule does', (_label, [xa, xb], expected) => {
+    expect(alignSeries([makeSeries('a', { x: xa!, y: [5, 6, 7] }), makeSeries('b', { x: xb!, y: [5, 6, 7] })])).toEqual(expected);
   });
 
   it.each([
