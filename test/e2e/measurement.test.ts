@@ -124,6 +124,14 @@ describe('measurements over a pseudo-terminal', () => {
       getCurrentPosition: (ok) => setTimeout(() => ok({ coords: { latitude: 52.520008, longitude: 13.404954, accuracy: 8 } }), 50),
     } }), true)`);
     await r.page(`(require('json-storage').set('measurement', { older: true }).then(() => true))`);
+    // Each piece with a closing brace is taken in before the next is written, so
+    // that pieces never merge into one read, however loaded the machine is.
+    const increments = `require('neighbours').neighbourCalls().filter((c) => c.name === 'ProgressCounter' && c.args[0] === 'increment').length`;
+    let braces = 0;
+    r.sim.faults.beforeChunk = async (chunk) => {
+      if (braces > 0) await r.app.until(() => r.page<boolean>(`${increments} >= ${braces}`), 20_000, `progress for piece ${braces}`);
+      if (chunk.includes('}')) braces++;
+    };
 
     await r.page(`require('measurement').ProtocolMeasurement([101, 99, 102])`);
     const protocolText = JSON.stringify([PROTOCOLS[0]!.protocol_json, PROTOCOLS[1]!.protocol_json]);
@@ -156,7 +164,7 @@ describe('measurements over a pseudo-terminal', () => {
       record: require('state')._ResultString,
       stored: await require('json-storage').get('measurement'),
       facts: require('facts'),
-      increments: require('neighbours').neighbourCalls().filter((c) => c.name === 'ProgressCounter' && c.args[0] === 'increment').length,
+      increments: ${increments},
       plots: require('neighbours').neighbourCalls().filter((c) => c.name === 'BuildResultPlots').map((c) => c.args),
     }))()`);
     const record = result.record;

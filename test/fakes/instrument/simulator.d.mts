@@ -43,6 +43,8 @@ export interface SimFaults {
   crc: CrcMode;
   /** Hang up (unplug) after this many bytes of an answer. */
   hangUpAfterBytes: number | null;
+  /** Awaited before each chunk of an answer is written (to pace output by what the application has taken in). */
+  beforeChunk: ((chunk: Buffer) => Promise<void> | void) | null;
 }
 
 export interface CommandEntry {

@@ -46,6 +46,7 @@ const DEFAULT_FAULTS = Object.freeze({
   garbage: null,
   crc: 'correct',
   hangUpAfterBytes: null,
+  beforeChunk: null,
 });
 
 /** A field of unknown kind ends after this much silence (longer than the memory writer's 100 ms gaps). */
@@ -225,6 +226,8 @@ export async function startSimulator(options) {
     for (let at = 0; at < bytes.length; at += size) {
       if (closed || run?.cancelled) throw new Cancelled('stopped');
       const chunk = bytes.subarray(at, at + size);
+      if (faults.beforeChunk) await faults.beforeChunk(chunk);
+      if (closed || run?.cancelled) throw new Cancelled('stopped');
       if (budget && budget.left !== null) {
         if (chunk.length >= budget.left) {
           await writeBytes(chunk.subarray(0, budget.left));
