@@ -5,8 +5,9 @@ import { i18n } from '../shell/i18n';
 import { GetImageHTTP } from '../shell/image-cache';
 import { call } from '../shell/neighbours';
 import { renderMarkdown, sanitizeMarkdown } from '../shell/sanitize';
+import { messageOf } from '../shell/guards';
 import { accountServices } from './account-services';
-import { byId, errorMessage, setText } from './page-helpers';
+import { byId, setText } from './page-helpers';
 import { AVATAR_IMAGES, AVATAR_PLACEHOLDER, hideSignIn, START_BACKDROP } from './sign-in-dialog';
 import type { UserRecord } from './user-record';
 
@@ -77,9 +78,9 @@ export function AddUserInfoToUI(user: UserRecord): void {
 
   Promise.resolve()
     .then(() => call('DeviceInfoGet'))
-    .catch((err) => console.error('The instrument catalogue could not be refreshed', errorMessage(err)))
+    .catch((err) => console.error('The instrument catalogue could not be refreshed', messageOf(err)))
     .finally(() => {
       console.log('Try to connect latest connected device.');
-      void Promise.resolve(call('LoadLatestConnectedDevice')).catch((err) => console.error(errorMessage(err)));
+      void Promise.resolve(call('LoadLatestConnectedDevice')).catch((err) => console.error(messageOf(err)));
     });
 }

@@ -1,5 +1,5 @@
 // Small page helpers of the account screens: elements by id, texts, toasts,
-// the window's online state and the text of a failure.
+// the window's online state.
 import { WriteMessage } from '../shell/notices';
 
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
@@ -19,8 +19,3 @@ export function isOnline(): boolean {
   return typeof navigator === 'undefined' || navigator.onLine !== false;
 }
 
-export function errorMessage(err: unknown): string {
-  if (typeof err === 'string') return err;
-  if (err instanceof Error) return err.message;
-  return '';
-}

@@ -9,8 +9,9 @@ import { call } from '../shell/neighbours';
 import { netPromise } from '../shell/net';
 import type { PlatformReply } from '../shell/net-request';
 import { AddUserInfoToUI } from './account-panel';
+import { messageOf } from '../shell/guards';
 import { accountServices } from './account-services';
-import { byId, errorMessage, isOnline, toast } from './page-helpers';
+import { byId, isOnline, toast } from './page-helpers';
 import { signedOutLocally } from './sign-off';
 import type { UserRecord } from './user-record';
 
@@ -26,7 +27,7 @@ export async function LoadAuthentificationFromStorage(): Promise<UserRecord> {
   try {
     exists = await s.jsonStorage.has('user');
   } catch (err) {
-    console.error('The stored user could not be checked', errorMessage(err));
+    console.error('The stored user could not be checked', messageOf(err));
     return none();
   }
   if (!exists) return none();
@@ -34,7 +35,7 @@ export async function LoadAuthentificationFromStorage(): Promise<UserRecord> {
   try {
     record = await s.jsonStorage.get('user');
   } catch (err) {
-    console.error('The stored user could not be read', errorMessage(err));
+    console.error('The stored user could not be read', messageOf(err));
     return none();
   }
   if (!record || typeof record !== 'object' || Array.isArray(record) || !(record as UserRecord).email) return none();
@@ -53,7 +54,7 @@ async function showStoredUser(user: UserRecord): Promise<void> {
     await call('SetupProtocolCategories', db.protocol_categories);
     await call('ProtocolList', db.protocols);
   } catch (err) {
-    console.error('The local lists could not be shown', errorMessage(err));
+    console.error('The local lists could not be shown', messageOf(err));
   }
 }
 
@@ -76,7 +77,7 @@ export async function DatabaseUserUpdate(user: UserRecord, token: string | null)
   try {
     reply = await netPromise({ uri: `${API_URL()}users/info.json`, method: 'GET', json: true, form: { user_email: user.email, user_token: token } });
   } catch (err) {
-    const text = errorMessage(err);
+    const text = messageOf(err);
     if (REFUSED.test(text)) {
       toast(i18n.__('Failed to update %s', i18n.__('User')), 'danger');
       await signedOutLocally();
@@ -93,7 +94,7 @@ export async function DatabaseUserUpdate(user: UserRecord, token: string | null)
     state._user = fresh;
     void accountServices()
       .jsonStorage.set('user', fresh)
-      .catch((err) => console.error('The user could not be stored', errorMessage(err)))
+      .catch((err) => console.error('The user could not be stored', messageOf(err)))
       .finally(() => call('SyncApp'));
     AddUserInfoToUI(fresh);
     return 'updated';

@@ -18,6 +18,7 @@ import { registerModule } from '../shell/module-registry';
 import { call, provide } from '../shell/neighbours';
 import type { PlatformReply } from '../shell/net-request';
 import { AddUserInfoToUI } from './account-panel';
+import { messageOf } from '../shell/guards';
 import { accountServices } from './account-services';
 import {
   FreshCodeEntry,
@@ -30,7 +31,7 @@ import {
 } from './code-countdown';
 import { forgetModalWishes, settleModal } from './modal-dialogs';
 import { OtpAuthenticationRequest, type OtpChallenge } from './one-time-code';
-import { byId, errorMessage, isOnline, toast } from './page-helpers';
+import { byId, isOnline, toast } from './page-helpers';
 import {
   clearFieldErrors,
   HideSignInPassword,
@@ -72,7 +73,7 @@ export async function DatabaseSignIn(): Promise<OtpChallenge | false> {
   try {
     ({ reply } = await OtpAuthenticationRequest('login', { 'user[email]': email, 'user[password]': password }));
   } catch (err) {
-    console.error('The sign-in request failed', errorMessage(err));
+    console.error('The sign-in request failed', messageOf(err));
     toast(i18n.__('Server is not responding'), 'danger');
     markFieldErrors();
     throw false;
@@ -95,7 +96,7 @@ export async function DatabaseVerifyOtp(challengeId: string | null, otp: string)
   try {
     ({ reply } = await OtpAuthenticationRequest('verify', { challenge_id: challengeId, otp: code }));
   } catch (err) {
-    throw new Error(errorMessage(err) || 'Unable to verify the code.');
+    throw new Error(messageOf(err) || 'Unable to verify the code.');
   }
   if (reply.status !== 'success') throw new Error(typeof reply.notice === 'string' && reply.notice ? reply.notice : 'Unable to verify the code.');
   await CompleteDatabaseSignIn(reply);
@@ -119,7 +120,7 @@ export async function DatabaseResendOtp(challengeId: string | null): Promise<Pla
   try {
     ({ reply } = await OtpAuthenticationRequest('resend', { challenge_id: challengeId }));
   } catch (err) {
-    throw resendError(errorMessage(err), 0);
+    throw resendError(messageOf(err), 0);
   }
   if (reply.status === 'otp_resent') return reply;
   throw resendError(typeof reply.notice === 'string' ? reply.notice : '', reply.retry_after);
@@ -143,7 +144,7 @@ export async function onVerifyClick(): Promise<void> {
   try {
     await DatabaseVerifyOtp(pendingChallenge(), code);
   } catch (err) {
-    toast(errorMessage(err) || 'Unable to verify the code.', 'danger');
+    toast(messageOf(err) || 'Unable to verify the code.', 'danger');
   } finally {
     setDisabled('DatabaseVerifyOtp', false);
     setDisabled('DatabaseOtpBack', false);
@@ -161,7 +162,7 @@ export async function onResendClick(): Promise<void> {
   } catch (err) {
     const retryAfter = (err as Partial<ResendError>).retryAfter ?? 0;
     if (retryAfter > 0) StartOtpResendCountdown(retryAfter);
-    toast(errorMessage(err) || 'Unable to resend the code.', 'danger');
+    toast(messageOf(err) || 'Unable to resend the code.', 'danger');
   } finally {
     if (!isCountdownRunning()) setDisabled('DatabaseResendOtp', false);
   }
@@ -190,7 +191,7 @@ async function restoreNotebookBackup(user: UserRecord): Promise<void> {
   try {
     await getDb().notebook.clear();
   } catch (err) {
-    console.error('The notebook could not be emptied', errorMessage(err));
+    console.error('The notebook could not be emptied', messageOf(err));
   }
   if (!isSafeUserId(user.id)) {
     console.warn('The user has no valid id; no notebook backup is read');
@@ -204,7 +205,7 @@ async function restoreNotebookBackup(user: UserRecord): Promise<void> {
     if (value === null || value === undefined || value === '') return;
     await call('ImportNotebook', value, false);
   } catch (err) {
-    console.error('The notebook backup could not be read', errorMessage(err));
+    console.error('The notebook backup could not be read', messageOf(err));
   }
 }
 
@@ -220,9 +221,9 @@ export async function CompleteDatabaseSignIn(reply: PlatformReply): Promise<true
   delete user.auth_token;
   state._user = user;
   s.tellEditorUser(user);
-  void s.jsonStorage.set('user', user).catch((err) => console.error('The user could not be stored', errorMessage(err)));
+  void s.jsonStorage.set('user', user).catch((err) => console.error('The user could not be stored', messageOf(err)));
   AddUserInfoToUI(user);
-  void Promise.resolve(call('SyncApp')).catch((err) => console.error('Synchronisation failed', errorMessage(err)));
+  void Promise.resolve(call('SyncApp')).catch((err) => console.error('Synchronisation failed', messageOf(err)));
   await restoreNotebookBackup(user);
   return true;
 }
@@ -237,7 +238,7 @@ export function UserSignIn(): void {
   for (const [what, load] of loads) {
     Promise.resolve()
       .then(load)
-      .catch((err) => console.error(`The ${what} could not be loaded`, errorMessage(err)));
+      .catch((err) => console.error(`The ${what} could not be loaded`, messageOf(err)));
   }
 }
 

@@ -5,8 +5,8 @@ import { ResetApp } from '../shell/database';
 import { state } from '../shell/main-state';
 import { netPromise } from '../shell/net';
 import { ACCOUNT_PANEL } from './account-panel';
+import { messageOf } from '../shell/guards';
 import { accountServices } from './account-services';
-import { errorMessage } from './page-helpers';
 import type { UserRecord } from './user-record';
 
 /** Back to the signed-out state; the controller closes the user's windows and updates the menu. */
@@ -15,7 +15,7 @@ export async function signedOutLocally(): Promise<void> {
   try {
     await ResetApp();
   } catch (err) {
-    console.error('The reset failed', errorMessage(err));
+    console.error('The reset failed', messageOf(err));
   }
 }
 
@@ -33,7 +33,7 @@ export async function DatabaseSignOff(): Promise<boolean> {
   try {
     await s.jsonStorage.remove('user');
   } catch (err) {
-    console.error('The stored user could not be removed', errorMessage(err));
+    console.error('The stored user could not be removed', messageOf(err));
   }
   const email = String(user.email ?? '');
   let token: string | null = null;
@@ -41,12 +41,12 @@ export async function DatabaseSignOff(): Promise<boolean> {
   try {
     token = await s.credentials.getPassword(APP_NAME(), email);
   } catch (err) {
-    console.error('The credential store could not be read', errorMessage(err));
+    console.error('The credential store could not be read', messageOf(err));
   }
   try {
     deleted = await s.credentials.deletePassword(APP_NAME(), email);
   } catch (err) {
-    console.error('The credential entry could not be deleted', errorMessage(err));
+    console.error('The credential entry could not be deleted', messageOf(err));
   }
   if (deleted) {
     try {
@@ -64,7 +64,7 @@ export async function DatabaseSignOff(): Promise<boolean> {
   try {
     await ResetApp();
   } catch (err) {
-    console.error('The reset failed', errorMessage(err));
+    console.error('The reset failed', messageOf(err));
   }
   return true;
 }

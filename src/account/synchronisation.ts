@@ -39,6 +39,7 @@ import {
   type ContentType,
   type HashEntry,
 } from './sync-rules';
+import { errorText } from '../shell/guards';
 
 /** The pause between automatic synchronisations. */
 export const SYNC_INTERVAL_MS = 1000 * 60 * 15;
@@ -72,12 +73,6 @@ export interface SyncDeps {
   signOutLocally(): Promise<unknown>;
   confirm(options: MessageBoxOptions, onYes: () => void): void;
   log: Pick<Console, 'log' | 'warn' | 'error'>;
-}
-
-function errorText(err: unknown): string {
-  if (typeof err === 'string') return err;
-  if (err instanceof Error) return err.message;
-  return String(err);
 }
 
 function asError(err: unknown): Error {

@@ -1,6 +1,7 @@
 // HTTP client of the Kivo assistant service. The controller owns the only
 // instance and relays the main window's calls to it; the HTTP request
 // operation is passed in, so this module has no runtime dependencies.
+import { isRecord } from '../shell/guards';
 
 export type KivoAction = 'requestOtp' | 'validateOtp' | 'chat';
 
@@ -95,10 +96,6 @@ export const KIVO_API_ACTIONS: Readonly<Record<KivoAction, KivoActionSpec>> = Ob
 });
 
 export const KIVO_DEFAULT_TIMEOUT_MS = 30000;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * The error text of a refused call: the body's `detail`, else its `message`,

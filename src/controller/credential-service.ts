@@ -7,6 +7,7 @@ import type { CredentialAnswer, CredentialRequest } from '../shell/bridge-contra
 import type { Controller } from './app';
 import type { RoutingDeps } from './routing';
 import type { ServiceRegistrars } from './window-services';
+import { isRecord } from '../shell/guards';
 
 /** What the service needs of a credential store. */
 export interface CredentialBackend {
@@ -68,16 +69,12 @@ export function keyringBackend(load: () => Promise<KeyringModule> = loadKeyring)
 
 export type { CredentialAnswer, CredentialRequest };
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 const MAX_ACCOUNT = 320;
 const MAX_SECRET = 16 * 1024;
 
 /** Answers one request of a page; never throws and never logs a secret. */
 export async function answerCredentialRequest(request: unknown, appName: string, backend: CredentialBackend): Promise<CredentialAnswer> {
-  if (!isObject(request)) return { ok: false, error: 'Invalid credential request' };
+  if (!isRecord(request)) return { ok: false, error: 'Invalid credential request' };
   const { action, service, account } = request;
   if (service !== appName) return { ok: false, error: 'Only the application\'s own credentials are available' };
   if (typeof account !== 'string' || account.length === 0 || account.length > MAX_ACCOUNT) return { ok: false, error: 'Invalid account' };

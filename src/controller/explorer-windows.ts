@@ -17,6 +17,7 @@ import type { RoutingDeps } from './routing';
 import { createServiceFetch } from './service-fetch';
 import { translator } from './translate';
 import type { ServiceRegistrars } from './window-services';
+import { isRecord } from '../shell/guards';
 
 export interface ExplorerAccess {
   projectId: number | string;
@@ -30,10 +31,6 @@ export const PHOTO_ACCESS_UNAVAILABLE = 'Photo access is unavailable.';
 export const MAP_ACCESS_UNAVAILABLE = 'Map access is unavailable.';
 /** Largest file an explorer window may save. */
 export const MAX_SAVE_BYTES = 256 * 1024 * 1024;
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 const textOrUndefined = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
 
@@ -123,10 +120,10 @@ export function installRequestWindows(controller: Controller, reg: ServiceRegist
 
   // ---- explorer windows --------------------------------------------------------------
   reg.on('explore-project', (_ctx, message) => {
-    const hasProject = isObject(message) && 'project' in message;
+    const hasProject = isRecord(message) && 'project' in message;
     const project = hasProject ? message.project : message;
-    const auth = hasProject && isObject(message.auth) ? message.auth : {};
-    if (!isObject(project) || !(typeof project.id === 'number' || typeof project.id === 'string')) {
+    const auth = hasProject && isRecord(message.auth) ? message.auth : {};
+    if (!isRecord(project) || !(typeof project.id === 'number' || typeof project.id === 'string')) {
       log.warn('An explorer request without a project id was ignored');
       return;
     }
@@ -168,7 +165,7 @@ export function installRequestWindows(controller: Controller, reg: ServiceRegist
     return controller.explorerAccessByPage.get(sender) as ExplorerAccess | undefined;
   };
   const photoRequest = (request: unknown): PhotoRequest => {
-    const r: Record<string, unknown> = isObject(request) ? request : {};
+    const r: Record<string, unknown> = isRecord(request) ? request : {};
     return { datumId: r.datumId, questionId: r.questionId, answer: r.answer };
   };
 
@@ -207,13 +204,13 @@ export function installRequestWindows(controller: Controller, reg: ServiceRegist
   reg.on('explorer-map-tile', (ctx, request) => {
     const m = mapAccess(ctx.sender);
     if (!m) return { ok: false as const, error: MAP_ACCESS_UNAVAILABLE };
-    const r: Record<string, unknown> = isObject(request) ? request : {};
+    const r: Record<string, unknown> = isRecord(request) ? request : {};
     return loadMapTile({ style: r.style, z: r.z, x: r.x, y: r.y, projectId: accessOf(ctx.sender)!.projectId }, m);
   });
   reg.on('explorer-map-viewport', (ctx, request) => {
     const m = mapAccess(ctx.sender);
     if (!m) return { ok: false as const, error: MAP_ACCESS_UNAVAILABLE };
-    const r: Record<string, unknown> = isObject(request) ? request : {};
+    const r: Record<string, unknown> = isRecord(request) ? request : {};
     return loadMapViewport(
       { style: r.style, zoom: r.zoom, north: r.north, south: r.south, east: r.east, west: r.west, projectId: accessOf(ctx.sender)!.projectId },
       m,
@@ -236,7 +233,7 @@ export function installRequestWindows(controller: Controller, reg: ServiceRegist
 
   reg.on('explorer-save-file', async (ctx, payload) => {
     const win = platform.getWindow(ctx.sender) ?? null;
-    const p: Record<string, unknown> = isObject(payload) ? payload : {};
+    const p: Record<string, unknown> = isRecord(payload) ? payload : {};
     // Only the sanitised base name of what the page proposes, in the user's own folder.
     const name = sanitizeFileName(baseNameOf(typeof p.name === 'string' ? p.name : ''));
     const nameExt = extensionOf(name);

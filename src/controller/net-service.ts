@@ -21,6 +21,7 @@ import type { Controller } from './app';
 import type { RoutingDeps } from './routing';
 import { announcedLength, readBodyCapped } from './service-fetch';
 import type { ServiceRegistrars } from './window-services';
+import { isRecord } from '../shell/guards';
 
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -41,10 +42,6 @@ export class NetError extends Error {
   }
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function parseHttpUrl(text: string, base?: URL): URL {
   let url: URL;
   try {
@@ -58,12 +55,12 @@ function parseHttpUrl(text: string, base?: URL): URL {
 
 /** Checks a request from a page; throws a NetError when it cannot be used. */
 export function checkWireRequest(value: unknown): NetWireRequest {
-  if (!isObject(value)) throw new NetError('No request given');
+  if (!isRecord(value)) throw new NetError('No request given');
   const { url, method, headers, body } = value;
   if (typeof url !== 'string' || !url) throw new NetError('No url provided');
   if (typeof method !== 'string' || !/^[A-Z]{1,16}$/.test(method.toUpperCase())) throw new NetError('Invalid method');
   const cleanHeaders: Record<string, string> = {};
-  if (isObject(headers)) for (const [k, v] of Object.entries(headers)) if (typeof v === 'string') cleanHeaders[k] = v;
+  if (isRecord(headers)) for (const [k, v] of Object.entries(headers)) if (typeof v === 'string') cleanHeaders[k] = v;
   return {
     id: typeof value.id === 'string' ? value.id : '',
     url,
@@ -228,7 +225,7 @@ export function installNetService(controller: Controller, reg: ServiceRegistrars
     const { result, pump } = await performRequest(request, opts);
     if (!result.ok) controller.log.warn(`A request of window ${ctx.sender} failed: ${result.error}`);
     if (pump) {
-      const id = isObject(request) && typeof request.id === 'string' ? request.id : '';
+      const id = isRecord(request) && typeof request.id === 'string' ? request.id : '';
       // The answer goes out first; the chunks follow it on the same ordered queue.
       setImmediate(() => {
         void pump((event) => {

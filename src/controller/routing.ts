@@ -14,6 +14,7 @@ import { isSafeStoreName } from './stores';
 import { installWindowServices } from './window-services';
 import { installServices } from './services';
 import { limitedFetch } from './service-fetch';
+import { isRecord } from '../shell/guards';
 
 export interface RoutingDeps {
   stores: StoreHost;
@@ -25,10 +26,6 @@ export interface RoutingDeps {
   /** Base address of the assistant service when the build names none. */
   defaultKivoUrl?: string;
   fetchImpl?: KivoFetch;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 export function installRouting(controller: Controller, deps: RoutingDeps): void {
@@ -46,8 +43,8 @@ export function installRouting(controller: Controller, deps: RoutingDeps): void 
     return stores.read(name);
   });
   on('store-write', (_ctx, name, op) => {
-    if (!isSafeStoreName(name) || !isObject(op)) return;
-    if (op.kind === 'set' && isObject(op.values)) stores.set(name, op.values);
+    if (!isSafeStoreName(name) || !isRecord(op)) return;
+    if (op.kind === 'set' && isRecord(op.values)) stores.set(name, op.values);
     else if (op.kind === 'delete' && typeof op.key === 'string') stores.delete(name, op.key);
     else if (op.kind === 'clear') stores.clear(name);
   });
@@ -68,19 +65,19 @@ export function installRouting(controller: Controller, deps: RoutingDeps): void 
       payload === 'show' ||
       payload === 'new' ||
       typeof payload === 'number' ||
-      (isObject(payload) && 'protocol' in payload)
+      (isRecord(payload) && 'protocol' in payload)
     ) {
       send(EDITOR, 'editor-message', payload, MAIN);
       if (editor?.isVisible()) editor.focus();
       else editor?.show();
       return;
     }
-    if (isObject(payload) && payload.action === 'run') {
+    if (isRecord(payload) && payload.action === 'run') {
       send(MAIN, 'run-from-editor', { ...payload, action: 'run' }, MAIN);
       main?.focus();
       return;
     }
-    if (isObject(payload) && payload.action === 'protocol-list') {
+    if (isRecord(payload) && payload.action === 'protocol-list') {
       send(MAIN, 'protocol-list', { ...payload, action: 'protocol-list' }, MAIN);
       return;
     }
@@ -102,7 +99,7 @@ export function installRouting(controller: Controller, deps: RoutingDeps): void 
       }
     }
     if (payload === 'lock' || payload === 'unlock' || payload === 'clear' || payload === 'focus') send(CONSOLE, 'console', payload, MAIN);
-    if (isObject(payload)) {
+    if (isRecord(payload)) {
       if ('stream' in payload && consoleWin?.isVisible()) send(CONSOLE, 'console', payload as { stream: string }, MAIN);
       if ('send' in payload) send(MAIN, 'instrument-command', payload.send as string, MAIN);
       if ('feedback' in payload) send(MAIN, 'instrument-feedback', payload.feedback as { msg: string }, MAIN);
@@ -129,7 +126,7 @@ export function installRouting(controller: Controller, deps: RoutingDeps): void 
 
   // ---- appearance ---------------------------------------------------------------------
   on('appearance-change', (_ctx, payload) => {
-    if (!isObject(payload)) return;
+    if (!isRecord(payload)) return;
     controller.repaint(payload.appearance);
     const order = [controller.consoleWindow, controller.editorWindow, controller.mainWindow, ...controller.viewerWindows, ...controller.explorerWindows];
     for (const w of order) if (w && !w.isDestroyed()) w.send('appearance', payload, MAIN);
@@ -154,7 +151,7 @@ export function installRouting(controller: Controller, deps: RoutingDeps): void 
     send(SANDBOX, 'macro-job', job);
   });
   on('macro-result', (_ctx, result) => {
-    const target = isObject(result) ? result.windowId : undefined;
+    const target = isRecord(result) ? result.windowId : undefined;
     if (typeof target !== 'number' || target === SANDBOX) return;
     const w = controller.platform.getWindow(target);
     if (!w || w.isDestroyed()) return;
@@ -163,7 +160,7 @@ export function installRouting(controller: Controller, deps: RoutingDeps): void 
 
   // ---- keep-awake ---------------------------------------------------------------------------
   on('keep-awake', (_ctx, payload) => {
-    const request = typeof payload === 'string' ? { action: payload, activity: 'measurement' } : isObject(payload) ? payload : null;
+    const request = typeof payload === 'string' ? { action: payload, activity: 'measurement' } : isRecord(payload) ? payload : null;
     if (!request) return;
     const activity = request.activity ?? 'measurement';
     if (!(INSTRUMENT_ACTIVITIES as readonly unknown[]).includes(activity)) return;
@@ -187,13 +184,13 @@ export function installRouting(controller: Controller, deps: RoutingDeps): void 
   }
   on('assistant-request', async (_ctx, request) => {
     if (!kivo) return { ok: false as const, status: 0, error: 'Kivo API configuration is incomplete' };
-    const result = await kivo.request((isObject(request) ? request : {}) as never);
-    if (!result.ok) log.warn('Kivo API request failed', isObject(request) ? request.action : undefined, result.status, result.error);
+    const result = await kivo.request((isRecord(request) ? request : {}) as never);
+    if (!result.ok) log.warn('Kivo API request failed', isRecord(request) ? request.action : undefined, result.status, result.error);
     return result;
   });
 
   // ---- native location ------------------------------------------------------------------------
-  on('native-location', (_ctx, payload) => controller.location.getCurrentLocation(isObject(payload) ? payload : {}));
+  on('native-location', (_ctx, payload) => controller.location.getCurrentLocation(isRecord(payload) ? payload : {}));
   on('location-settings', async () => {
     if (process.platform !== 'darwin') return false;
     await controller.platform.openExternal('x-apple.systempreferences:com.apple.preference.security?Privacy_LocationServices');

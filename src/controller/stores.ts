@@ -3,18 +3,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
+import { FORBIDDEN_KEYS, isSafeKey } from '../shell/guards';
 
 export type StoreData = Record<string, unknown>;
 
-const FORBIDDEN = new Set(['__proto__', 'constructor', 'prototype']);
 const NAME_RE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,100}$/;
 
 export function isSafeStoreName(name: unknown): name is string {
-  return typeof name === 'string' && NAME_RE.test(name) && !FORBIDDEN.has(name) && !name.includes('..');
-}
-
-export function isSafeKey(key: unknown): key is string {
-  return typeof key === 'string' && key.length > 0 && !FORBIDDEN.has(key);
+  return typeof name === 'string' && NAME_RE.test(name) && !FORBIDDEN_KEYS.has(name) && !name.includes('..');
 }
 
 export type StoreChange = { name: string; data: StoreData | null; key: string | null };

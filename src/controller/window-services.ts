@@ -11,15 +11,12 @@ import { createFilesService } from './files-service';
 import type { Registrars } from './ipc';
 import { normalizeAccelerator } from './menu-template';
 import type { PlatformWindow, PopupItem } from './platform/types';
+import { isRecord } from '../shell/guards';
 
 /** What each controller service registers its handlers with. */
 export type ServiceRegistrars = Registrars;
 
 export const THEME_NOTIFICATION = 'AppleInterfaceThemeChangedNotification';
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** Only web and mail addresses go to the system's opener. */
 export function isOpenableAddress(target: unknown): target is string {
@@ -45,7 +42,7 @@ function parentOf(controller: Controller, payload: DialogPayload): PlatformWindo
 
 function toPopupItems(items: unknown): PopupItem[] {
   if (!Array.isArray(items)) return [];
-  return items.filter(isObject).map((i: SerializedMenuItem) => ({
+  return items.filter(isRecord).map((i: SerializedMenuItem) => ({
     label: typeof i.label === 'string' ? i.label : undefined,
     type: typeof i.type === 'string' ? i.type : undefined,
     checked: i.checked === true,
@@ -88,10 +85,10 @@ export function installWindowServices(controller: Controller, reg: ServiceRegist
 
   // Dialogs. Paths a dialog returns are granted to the window that asked.
   reg.on('dialog', async (ctx, payload) => {
-    if (!isObject(payload) || !(DIALOG_METHODS_ASYNC as readonly string[]).includes(String(payload.method))) {
+    if (!isRecord(payload) || !(DIALOG_METHODS_ASYNC as readonly string[]).includes(String(payload.method))) {
       throw new Error('Unsupported asynchronous dialog method');
     }
-    const options = isObject(payload.options) ? payload.options : {};
+    const options = isRecord(payload.options) ? payload.options : {};
     const parent = parentOf(controller, payload);
     switch (payload.method) {
       case 'showMessageBox':
@@ -109,8 +106,8 @@ export function installWindowServices(controller: Controller, reg: ServiceRegist
     }
   });
   reg.on('dialog-sync', (ctx, payload) => {
-    if (!isObject(payload) || !(DIALOG_METHODS_SYNC as readonly string[]).includes(String(payload.method))) return null;
-    const options = isObject(payload.options) ? payload.options : {};
+    if (!isRecord(payload) || !(DIALOG_METHODS_SYNC as readonly string[]).includes(String(payload.method))) return null;
+    const options = isRecord(payload.options) ? payload.options : {};
     // A blocking box holds every other message until it is answered.
     return controller.router.gate(async () => {
       switch (payload.method) {
@@ -130,7 +127,7 @@ export function installWindowServices(controller: Controller, reg: ServiceRegist
 
   // Pop-up menus: a chosen item's callback id goes back to the page that made the menu.
   reg.on('context-menu', (ctx, request) => {
-    if (!isObject(request)) return;
+    if (!isRecord(request)) return;
     const target = Number.isInteger(request.windowId) ? platform.getWindow(request.windowId as number) ?? null : platform.getWindow(ctx.sender) ?? null;
     const x = Number.isInteger(request.x) ? (request.x as number) : null;
     const y = Number.isInteger(request.y) ? (request.y as number) : null;
@@ -143,8 +140,8 @@ export function installWindowServices(controller: Controller, reg: ServiceRegist
 
   // Shell requests: web and mail addresses; files only inside the user-data folder or granted by a dialog.
   reg.on('shell', async (ctx, request) => {
-    const action = isObject(request) ? request.action : undefined;
-    const target = isObject(request) ? request.target : undefined;
+    const action = isRecord(request) ? request.action : undefined;
+    const target = isRecord(request) ? request.target : undefined;
     if (action === 'open-external') {
       if (!isOpenableAddress(target)) {
         log.warn('An address that is not a web or mail address was not opened');

@@ -4,6 +4,7 @@
 // hands back for the instrument's memory.
 //
 // Pure module: no DOM, no Node.
+import { isRecord } from '../shell/guards';
 
 /** One assistant of the instrument catalogue. */
 export interface AssistantRecord {
@@ -57,9 +58,6 @@ export const COMMAND_POLL_MS = 50;
 export const MAX_PATTERN_LENGTH = 512;
 /** A reply pattern is tested on this much of the newest instrument output only. */
 export const RECENT_OUTPUT_CHARS = 64 * 1024;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const own = (record: Record<string, unknown>, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
 

@@ -15,6 +15,7 @@ import { helpAnswer, isHelpRequest } from './console-help';
 import { CommandHistory } from './console-history';
 import { ConsoleOutput } from './console-output';
 import { storedCommandList, type FirmwareCommandList } from './firmware-command-list';
+import { isRecord } from '../shell/guards';
 
 /** Element ids of the console page. */
 export const CONSOLE_IDS = {
@@ -48,10 +49,6 @@ export interface ConsoleWindow {
   /** The output's text. */
   output(): string;
   isLocked(): boolean;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function element<T extends HTMLElement>(doc: Document, id: string): T {

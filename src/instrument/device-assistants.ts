@@ -29,6 +29,7 @@ import {
   type ToDevicePlan,
 } from './assistant-steps';
 import { DESCRIPTION_PROFILE, TITLE_PROFILE } from './instrument-settings';
+import { isRecord } from '../shell/guards';
 
 export { ResponseObj, validator } from './assistant-steps';
 export type { AssistantRecord, AssistantResponse, AssistantStep, StepCheck } from './assistant-steps';
@@ -107,9 +108,6 @@ export interface AssistantDeps {
   backup(device: unknown): Promise<{ path?: unknown; timestamp?: unknown }>;
   log?: Pick<Console, 'warn' | 'error'>;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function errorText(err: unknown): string {
   if (typeof err === 'string') return err;

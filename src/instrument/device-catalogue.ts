@@ -6,6 +6,7 @@
 // device panel (firmware text, battery steps, built-in pictures).
 //
 // Pure module: no DOM, no Node.
+import { isRecord, isSafeKey } from '../shell/guards';
 
 /** One command of a configuration category. */
 export interface ConfigurationItem {
@@ -69,17 +70,6 @@ export interface InstrumentCatalogueEntry {
 
 export const UNKNOWN = 'unknown';
 export const DEFAULT_MODIFICATION = 'default';
-
-const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
-
-/** A key from outside that may name a store entry or an object member. */
-export function isSafeKey(key: unknown): key is string {
-  return typeof key === 'string' && key.length > 0 && !FORBIDDEN_KEYS.has(key);
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The first value that is set and not empty, zero or false; `fallback` when there is none. */
 export function firstSet<T>(values: readonly unknown[], fallback: T): unknown {

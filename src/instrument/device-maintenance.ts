@@ -23,6 +23,7 @@ import { createFirmwareRelease, FIRMWARE_IDS, type FirmwareRelease } from './fir
 import { createFirmwareUpdate, type FirmwareUpdate, type UpdateMessages } from './firmware-update';
 import { BACKUP_IDS, CONNECTED_DEVICE_STORE, createMemoryBackups, RESTORE_PROTOCOL_ID, type MemoryBackups } from './memory-backups';
 import { serialLink } from './serial-link';
+import { errorText } from '../shell/guards';
 
 dayjs.extend(localizedFormat);
 dayjs.extend(relativeTime);
@@ -39,10 +40,6 @@ export interface DeviceMaintenance {
 }
 
 let installed: DeviceMaintenance | null = null;
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** Clicks on an element with this id, or inside it (the element may be made later). */
 function onClick(doc: Document, id: string, fn: (el: HTMLElement, ev: Event) => void, capture = false): void {

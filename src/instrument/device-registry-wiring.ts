@@ -28,12 +28,7 @@ import {
   type RegistryDeps,
 } from './device-registry';
 import { InstrumentSettings } from './instrument-settings';
-
-function errorText(err: unknown): string {
-  if (typeof err === 'string') return err;
-  if (err instanceof Error) return err.message;
-  return String(err);
-}
+import { errorText } from '../shell/guards';
 
 function defaultDeps(): RegistryDeps {
   return {

@@ -14,6 +14,7 @@
 // The registry works through the services it is given (`RegistryDeps`); the
 // main window's are chosen in device-registry-wiring.ts.
 import { fillPortPicker } from './port-picker';
+import { errorText, isRecord, isSafeKey } from '../shell/guards';
 import { i18n } from '../shell/i18n';
 import type { KeyValueStore } from '../shell/kv-store';
 import type { MessageBoxOptions } from '../shell/notices';
@@ -27,8 +28,6 @@ import {
   completeRecord,
   documentationAddress,
   firmwareDisplayText,
-  isRecord,
-  isSafeKey,
   reportsFirmwareUpdate,
   type DeviceRecord,
   type InstrumentCatalogueEntry,
@@ -122,12 +121,6 @@ export interface RegistryDeps {
   instrumentSettings(entry: InstrumentCatalogueEntry, record: DeviceRecord): void;
   stepLimitMs: number;
   log: Pick<Console, 'log' | 'warn' | 'error'>;
-}
-
-function errorText(err: unknown): string {
-  if (typeof err === 'string') return err;
-  if (err instanceof Error) return err.message;
-  return String(err);
 }
 
 /** Settles with the promise, or with `fallback()` once `ms` have passed. */

@@ -1,6 +1,7 @@
 // The firmware-command list as the windows keep it: the entry shape, the
 // store it lives in, and reading it back safely from that store.
 import { openStore } from '../shell/kv-store';
+import { isRecord } from '../shell/guards';
 
 /** The store shared by the main (writer), console and editor (readers) windows. */
 export const FIRMWARE_COMMANDS_STORE = 'firmware-commands';
@@ -35,10 +36,6 @@ const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 /** Whether an outside key may become a store key or a record key. */
 export function isSafeCommandKey(key: string): boolean {
   return typeof key === 'string' && key.length > 0 && !FORBIDDEN_KEYS.has(key);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /**

@@ -16,18 +16,9 @@ import {
   storedCommandList,
   type FirmwareCommandList,
 } from './firmware-command-list';
+import { errorText, isRecord } from '../shell/guards';
 
 export type { FirmwareCommandEntry, FirmwareCommandList } from './firmware-command-list';
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function errorText(err: unknown): string {
-  if (typeof err === 'string') return err;
-  if (err instanceof Error) return err.message;
-  return String(err);
-}
 
 /** Promise of the command list from the store; an empty record when nothing can be read. */
 export function ReturnCommands(): Promise<FirmwareCommandList> {

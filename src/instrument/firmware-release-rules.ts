@@ -4,6 +4,7 @@
 // where the last lookup of an instrument model is kept in the store
 // `firmware` (a dot in the model's name opens a level of nesting).
 // Pure: no DOM, no Node.
+import { isRecord } from '../shell/guards';
 
 /** The age after which a stored lookup is renewed: one week. */
 export const FirmwareCheckInterval = 6.048e8;
@@ -70,10 +71,6 @@ export function versionNumber(text: unknown): number {
 export function isNewerRelease(tag: unknown, firmware: unknown): boolean {
   if (tag === undefined || tag === null || tag === '') return false;
   return versionNumber(tag) > versionNumber(firmware);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /**

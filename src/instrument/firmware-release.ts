@@ -25,6 +25,7 @@ import {
   writeLookupRecord,
   type FirmwareLookupRecord,
 } from './firmware-release-rules';
+import { isRecord } from '../shell/guards';
 
 /** Texts of the message catalogue used by the check. */
 export const FIRMWARE_NOT_AVAILABLE = 'There is no Firmware available for this Instrument';
@@ -95,10 +96,6 @@ export interface FirmwareReleaseDeps {
   updating(): boolean;
   win?: WindowLike & { document: Document };
   log: Pick<Console, 'warn' | 'error'>;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 class LookupFailed extends Error {}

@@ -14,6 +14,7 @@ import { i18n } from '../shell/i18n';
 import type { MessageBoxOptions } from '../shell/notices';
 import type { CodeHostingAnswer } from '../shell/device-maintenance-contract';
 import { countIntelHexRecords, holdsIntelHexDataRecord, imageLines, validateIntelHexImage } from './intel-hex';
+import { errorText } from '../shell/guards';
 
 export const LOADER_COMMAND = '1078+';
 export const WAIT_FOR_REBOOT = 15000;
@@ -106,12 +107,6 @@ export interface FirmwareUpdateDeps {
 }
 
 export type FirmwareUpdate = ReturnType<typeof createFirmwareUpdate>;
-
-function errorText(err: unknown): string {
-  if (typeof err === 'string') return err;
-  if (err instanceof Error) return err.message;
-  return String(err);
-}
 
 export function createFirmwareUpdate(deps: FirmwareUpdateDeps) {
   const { state, link, log } = deps;

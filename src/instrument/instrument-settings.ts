@@ -11,7 +11,8 @@ import { registerModule } from '../shell/module-registry';
 import * as neighbours from '../shell/neighbours';
 import { dialog, getCurrentWindow } from '../shell/remote-compat';
 import { renderMarkdown, type SanitizeProfile } from '../shell/sanitize';
-import { isRecord, type DeviceRecord, type InstrumentCatalogueEntry } from './device-catalogue';
+import { isRecord } from '../shell/guards';
+import type { DeviceRecord, InstrumentCatalogueEntry } from './device-catalogue';
 import {
   assistantVersionKey,
   clockCommand,

@@ -23,6 +23,7 @@ import {
   sameInstrument,
   type BackupDevice,
 } from './memory-backup-rules';
+import { errorText } from '../shell/guards';
 
 export const BACKUP_IDS = Object.freeze({
   label: 'DeviceLastMemorySaved',
@@ -81,12 +82,6 @@ export interface MemoryBackupDeps {
   /** Sends a backup's path to the restore relay. */
   requestRestore(path: string): void;
   log: Pick<Console, 'warn' | 'error'>;
-}
-
-function errorText(err: unknown): string {
-  if (typeof err === 'string') return err;
-  if (err instanceof Error) return err.message;
-  return String(err);
 }
 
 export type MemoryBackups = ReturnType<typeof createMemoryBackups>;

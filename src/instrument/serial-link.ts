@@ -27,6 +27,7 @@ import {
   type SerialAdapter,
 } from './serial-adapter';
 import { cutIntoChunks, portEntry, preferredPorts, type PortEntry } from './serial-ports';
+import { messageOf } from '../shell/guards';
 
 export { createSerialAdapter } from './serial-adapter';
 export { preferredPorts, shouldAutoConnect, transportForPort, cutIntoChunks, portDisplayName } from './serial-ports';
@@ -115,10 +116,6 @@ export function flushAndWrite(port: ConnectedPort | null | undefined, text: stri
     }
     port.write(text, (written) => callback(written ?? null));
   });
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
 }
 
 export function createSerialLink(deps: SerialLinkDeps): SerialLink {
@@ -313,7 +310,7 @@ export function createSerialLink(deps: SerialLinkDeps): SerialLink {
       (written) => {
         if (!isCurrent(port)) return;
         if (written) {
-          handshakeFailed(port, written, errorText(written) || i18n.__('An error occured when trying to connect the instrument.'));
+          handshakeFailed(port, written, messageOf(written) || i18n.__('An error occured when trying to connect the instrument.'));
           return;
         }
         armHandshakeTimer(port);

@@ -9,6 +9,7 @@ import messages from '../../assets/msg.json';
 import { i18n } from '../shell/i18n';
 import type { MessageBoxOptions } from '../shell/notices';
 import { IDS, MENU_LINKS, hide, show } from './measurement-screen';
+import { isRecord } from '../shell/guards';
 
 dayjs.extend(localizedFormat);
 
@@ -59,10 +60,6 @@ export interface HistoryDeps {
   neighbours: { call(name: 'BuildResultPlots' | 'ShowScreen', ...args: unknown[]): unknown };
   /** The language of the dates (the page's language). */
   language?(): string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -2,6 +2,7 @@
 // that goes to the instrument, the count of protocol runs a document produces
 // (the progress bar's maximum) and the protocol text of a run asked for by
 // the editor. Pure: no DOM, no Node.
+import { isRecord } from '../shell/guards';
 
 /** Outcome of turning a protocol (text or value) into the text sent to the instrument. */
 export type CompactProtocol = { ok: true; text: string } | { ok: false; reason: 'invalid' | 'empty' };
@@ -30,7 +31,6 @@ export function compactProtocol(protocol: unknown): CompactProtocol {
 
 type Obj = Record<string, unknown>;
 
-const isObject = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
 const LIST_REFERENCE = /#l(\d+)/;
 const NUMERIC_TEXT = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)(e[+-]?\d+)?\s*$/i;
 
@@ -83,12 +83,12 @@ export function CountTotalProtocols(protocol: string): number {
   let saving = 0;
   let memberCount = NaN;
   for (const element of list) {
-    const p: Obj = isObject(element) ? element : {};
+    const p: Obj = isRecord(element) ? element : {};
     const setRepeats = setRepeatsOf(p);
     if (Array.isArray(p._protocol_set_)) {
       memberCount = 0;
       for (const member of p._protocol_set_) {
-        if (!isObject(member)) {
+        if (!isRecord(member)) {
           memberCount += 1;
         } else if (member.do_once === true) {
           memberCount += 1;
@@ -134,9 +134,9 @@ const isEmptyId = (id: unknown) => id === undefined || id === null || id === '';
 
 /** The protocol text and macro of a run asked for by the editor. */
 export function editorRun(state: EditorRunState | null | undefined): EditorRun {
-  const s: EditorRunState = isObject(state) ? state : {};
-  const protocol = isObject(s.protocol) ? s.protocol : {};
-  const macro = isObject(s.macro) ? s.macro : {};
+  const s: EditorRunState = isRecord(state) ? state : {};
+  const protocol = isRecord(s.protocol) ? s.protocol : {};
+  const macro = isRecord(s.macro) ? s.macro : {};
   const rawId = protocol.id;
   const protocolId: string | number = isEmptyId(rawId) ? 'editor' : typeof rawId === 'number' ? rawId : String(rawId);
   let text: unknown = protocol.content;
@@ -144,7 +144,7 @@ export function editorRun(state: EditorRunState | null | undefined): EditorRun {
     try {
       const parsed: unknown = JSON.parse(text);
       const objects = Array.isArray(parsed) ? parsed : [parsed];
-      for (const o of objects) if (isObject(o)) o.protocol_id = protocolId;
+      for (const o of objects) if (isRecord(o)) o.protocol_id = protocolId;
       text = JSON.stringify(parsed);
     } catch {
       // Not JSON: the validation reports the format.

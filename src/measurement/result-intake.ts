@@ -16,6 +16,7 @@ import { applyMeasurementLocation, takeLocation, type GeoPosition, type Location
 import { armOnce, hide, IDS, setProgress, show } from './measurement-screen';
 import type { RunTracker } from './measurement-flow';
 import { parseMeasurementText } from './record-repair';
+import { isRecord } from '../shell/guards';
 
 /** The finished response as the serial link hands it over. */
 export interface DoneResponse {
@@ -69,8 +70,6 @@ export const MEASUREMENT_KEY = 'measurement';
 
 export type IntakeOutcome = 'record' | 'invalid' | 'cancelled' | 'ignored';
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /** Adds the application's fields and then the location, in the record's order. */
 export function addRecordFields(record: Record<string, unknown>, facts: AppFacts, position: GeoPosition): Record<string, unknown> {
   const put = (key: string, value: string | undefined) => {
@@ -90,8 +89,8 @@ export function firstSample(record: Record<string, unknown>): Record<string, unk
   const samples = record.sample;
   if (!Array.isArray(samples) || samples.length === 0) return null;
   const first: unknown = samples[0];
-  if (isObject(first)) return first;
-  if (Array.isArray(first) && isObject(first[0])) return first[0];
+  if (isRecord(first)) return first;
+  if (Array.isArray(first) && isRecord(first[0])) return first[0];
   return null;
 }
 
@@ -195,7 +194,7 @@ export function createResultIntake(deps: ResultIntakeDeps) {
         hide(doc, IDS.saveToNotebook);
         hide(doc, IDS.notebookFields);
         const answers = state._given_answers;
-        if (isObject(answers) && Object.keys(answers).length > 0) record.user_answers = answers;
+        if (isRecord(answers) && Object.keys(answers).length > 0) record.user_answers = answers;
         break;
       }
       case 'local':
@@ -243,7 +242,7 @@ export function createResultIntake(deps: ResultIntakeDeps) {
 
     const macros = state._localProtocol;
     try {
-      if (type !== 'settings' && isObject(macros) && Object.keys(macros).length > 0) deps.neighbours.call('BuildResultPlots', record, macros);
+      if (type !== 'settings' && isRecord(macros) && Object.keys(macros).length > 0) deps.neighbours.call('BuildResultPlots', record, macros);
       else deps.neighbours.call('BuildResultPlots', record);
     } catch (err) {
       log.error('The result panels could not be built', err);

@@ -12,7 +12,6 @@ import {
   flattenSamples,
   GeneratePanelJSON,
   hasColor,
-  isObject,
   macroTimeLimit,
   OUTPUT_RESERVED,
   outputKeyOf,
@@ -22,6 +21,7 @@ import {
   toDeviceValues,
   ToExclude,
 } from './result-records';
+import { isRecord as isObject } from '../shell/guards';
 import { drawSparkline, SPARKLINE_OPTIONS, type SparklineOptions } from './sparkline';
 import {
   bindPlotInteractions,

@@ -4,6 +4,7 @@
 // the records of one panel with the macro outputs merged in, and the data
 // export as CSV. Pure: no DOM, no Node.
 import { flattenSamples, type MacroOutput } from './macro-runner';
+import { isRecord } from '../shell/guards';
 
 export { flattenSamples } from './macro-runner';
 
@@ -20,18 +21,16 @@ export const DEFAULT_MACRO_TIMEOUT_MS = 2000;
 export const MAX_MACRO_TIMEOUT_MS = 30000;
 
 type Obj = Record<string, unknown>;
-export const isObject = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /** The panel a sample belongs to: the text form of its `protocol_id`, or "" when it has none. */
 export function panelKeyOf(sample: unknown): string {
-  if (!isObject(sample)) return '';
+  if (!isRecord(sample)) return '';
   const id = sample.protocol_id;
   return id === undefined || id === null ? '' : String(id);
 }
 
 /** The panel of a macro output: its `protocol_id` when set and not empty, else "". */
 export function outputKeyOf(output: unknown): string {
-  if (!isObject(output)) return '';
+  if (!isRecord(output)) return '';
   const id = output.protocol_id;
   return id === undefined || id === null || id === '' ? '' : String(id);
 }
@@ -60,7 +59,7 @@ export function toDeviceValues(outputs: readonly unknown[]): string[] {
     if (typeof text === 'string' && text.trim() !== '') values.push(text);
   };
   for (const output of outputs) {
-    if (!isObject(output) || !('toDevice' in output)) continue;
+    if (!isRecord(output) || !('toDevice' in output)) continue;
     const raw = output.toDevice;
     if (raw === undefined || raw === null) continue;
     if (Array.isArray(raw)) {
@@ -100,13 +99,13 @@ export function outputSamples(outputs: readonly unknown[], positions: unknown, s
     const fits = positions.every((p, m) => {
       if (typeof p !== 'number' || !Number.isInteger(p) || p < 0 || p >= samples.length || seen.has(p)) return false;
       seen.add(p);
-      return isObject(samples[p]) && panelKeyOf(samples[p]) === outputKeyOf(outputs[m]);
+      return isRecord(samples[p]) && panelKeyOf(samples[p]) === outputKeyOf(outputs[m]);
     });
     if (fits) return positions.slice() as number[];
   }
   const byPanel = new Map<string, number[]>();
   samples.forEach((s, p) => {
-    if (!isObject(s)) return;
+    if (!isRecord(s)) return;
     const key = panelKeyOf(s);
     let list = byPanel.get(key);
     if (!list) byPanel.set(key, (list = []));
@@ -130,9 +129,9 @@ export function sampleErrorTexts(errors: unknown, samples: readonly unknown[]): 
   const texts = new Map<number, string>();
   if (!Array.isArray(errors)) return texts;
   for (const e of errors) {
-    if (!isObject(e)) continue;
+    if (!isRecord(e)) continue;
     const p = e.position;
-    if (typeof p !== 'number' || !Number.isInteger(p) || p < 0 || p >= samples.length || !isObject(samples[p])) continue;
+    if (typeof p !== 'number' || !Number.isInteger(p) || p < 0 || p >= samples.length || !isRecord(samples[p])) continue;
     if (panelKeyOf(samples[p]) !== panelKeyOf({ protocol_id: e.protocol_id })) continue;
     const name = typeof e.name === 'string' && e.name ? e.name : 'Error';
     const message = e.message === undefined || e.message === null ? '' : String(e.message);
@@ -162,8 +161,8 @@ export function deepMerge(target: unknown, source: unknown): unknown {
     });
     return out;
   }
-  if (isObject(source)) {
-    const out: Obj = isObject(target) ? target : {};
+  if (isRecord(source)) {
+    const out: Obj = isRecord(target) ? target : {};
     for (const key of Object.keys(source)) {
       if (UNSAFE_KEYS.has(key)) continue;
       out[key] = deepMerge(out[key], source[key]);
@@ -175,9 +174,9 @@ export function deepMerge(target: unknown, source: unknown): unknown {
 
 /** The device data of a record: the record itself when it has `sample`, else its `data` when that has. */
 export function deviceDataOf(record: unknown): Obj | null {
-  if (!isObject(record)) return null;
+  if (!isRecord(record)) return null;
   if ('sample' in record) return record;
-  if (isObject(record.data) && 'sample' in record.data) return record.data;
+  if (isRecord(record.data) && 'sample' in record.data) return record.data;
   return null;
 }
 
@@ -203,13 +202,13 @@ export function GeneratePanelJSON(id: string, data: readonly unknown[], macro?: 
     const places = outputSamples(outputs, macro?.positions, all);
     outputs.forEach((output, m) => {
       const p = places[m];
-      if (p === null || p === undefined || !isObject(all[p]) || !isObject(output)) return;
+      if (p === null || p === undefined || !isRecord(all[p]) || !isRecord(output)) return;
       deepMerge(all[p], copy(output));
     });
   }
   const out: Obj[] = [];
   for (const r of records) {
-    r.sample = (r.sample as unknown[]).filter((s) => isObject(s) && panelKeyOf(s) === String(id));
+    r.sample = (r.sample as unknown[]).filter((s) => isRecord(s) && panelKeyOf(s) === String(id));
     if ((r.sample as unknown[]).length) out.push(r);
   }
   return out;
@@ -220,13 +219,13 @@ export function GeneratePanelJSON(id: string, data: readonly unknown[], macro?: 
 const quote = (text: string) => `"${text.replace(/"/g, '""')}"`;
 
 function textOf(value: unknown): string {
-  if (Array.isArray(value)) return value.map((v) => (isObject(v) || Array.isArray(v) ? JSON.stringify(v) : String(v))).join(',');
-  if (isObject(value)) return JSON.stringify(value);
+  if (Array.isArray(value)) return value.map((v) => (isRecord(v) || Array.isArray(v) ? JSON.stringify(v) : String(v))).join(',');
+  if (isRecord(value)) return JSON.stringify(value);
   return String(value);
 }
 
 /** Reads as a number the way the language's isNaN does (true is 1, null and "" are 0). */
-const readsAsNumber = (value: unknown) => !isObject(value) && !Number.isNaN(Number(value));
+const readsAsNumber = (value: unknown) => !isRecord(value) && !Number.isNaN(Number(value));
 
 function recordCell(record: Obj, key: string): string {
   if (!(key in record)) return '';
@@ -258,7 +257,7 @@ function keysInOrder(objects: readonly Obj[], skip: readonly string[]): string[]
  * sample columns (every sample key but the excluded ones), one line per sample.
  */
 export function dataCsv(records: readonly Obj[]): string {
-  const samplesOf = (r: Obj): Obj[] => (Array.isArray(r.sample) ? (r.sample as unknown[]).filter(isObject) : []);
+  const samplesOf = (r: Obj): Obj[] => (Array.isArray(r.sample) ? (r.sample as unknown[]).filter(isRecord) : []);
   const recordKeys = keysInOrder(records, ['sample', 'protocol']);
   const sampleKeys = keysInOrder(records.flatMap(samplesOf), ToExclude);
   let out = recordKeys.map(quote).join(',') + ',' + quote('#') + ',' + sampleKeys.map(quote).join(',') + '\n';

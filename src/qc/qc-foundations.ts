@@ -3,6 +3,7 @@
 // instrument response.
 //
 // Pure module: no DOM, no Node.
+import { isObjectLike } from '../shell/guards';
 
 /** The statuses a check can give. Other texts may arrive from stored reports. */
 export type QcStatus = 'ready' | 'review' | 'not_ready';
@@ -76,19 +77,15 @@ export function finite(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
-
 /**
  * The first sample of a response: follows the first element of `sample` for
  * as long as the value is a list. Throws "Missing sample" when no object is
  * reached.
  */
 export function firstSample(response: unknown): QcSample {
-  let value: unknown = isObject(response) ? response.sample : undefined;
+  let value: unknown = isObjectLike(response) ? response.sample : undefined;
   while (Array.isArray(value)) value = value[0];
-  if (!isObject(value)) throw new Error('Missing sample');
+  if (!isObjectLike(value)) throw new Error('Missing sample');
   return value as QcSample;
 }
 
@@ -99,9 +96,9 @@ export function firstSample(response: unknown): QcSample {
  */
 export function indexSets(sample: unknown): Map<string, QcSetResult> {
   const sets = new Map<string, QcSetResult>();
-  const list = isObject(sample) && Array.isArray(sample.set) ? sample.set : [];
+  const list = isObjectLike(sample) && Array.isArray(sample.set) ? sample.set : [];
   for (const entry of list) {
-    if (!isObject(entry)) continue;
+    if (!isObjectLike(entry)) continue;
     const label = entry.label;
     if (typeof label !== 'string' || label === '') continue;
     sets.set(label, entry as QcSetResult);

@@ -5,6 +5,7 @@
 // Pure module: the caller supplies the reader of asset files (paths are
 // relative to the application's assets folder). Nothing is cached; every call
 // reads the assets again.
+import { isRecord } from '../shell/guards';
 
 export const QC_ASSET_FOLDER = 'qc';
 export const DEVICE_HEALTH_ASSET = 'qc/device-health-v1.json';
@@ -31,10 +32,6 @@ export interface QcProtocols {
   field: FieldProtocolBundle;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 async function readJson(read: QcAssetReader, path: string): Promise<unknown> {
   return JSON.parse(await read(path)) as unknown;
 }
@@ -42,7 +39,7 @@ async function readJson(read: QcAssetReader, path: string): Promise<unknown> {
 export async function loadProtocols(read: QcAssetReader): Promise<QcProtocols> {
   const manifest = (await readJson(read, FIELD_MANIFEST_ASSET)) as Record<string, unknown>;
   const protocol = await readJson(read, FIELD_PROTOCOL_ASSET);
-  if (!Array.isArray(protocol) || protocol.length !== 1 || !isObject(protocol[0])) {
+  if (!Array.isArray(protocol) || protocol.length !== 1 || !isRecord(protocol[0])) {
     throw new Error('KAVEN protocol must contain one protocol object');
   }
   const only = protocol[0];

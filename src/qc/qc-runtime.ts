@@ -49,6 +49,7 @@ import { analyzeFieldReading, extractMacroTraces, FieldQcSession, FieldReadiness
 import type { QcEvents, QcRunType } from './qc-events';
 import type { QcCheckType, QcReport } from './qc-foundations';
 import type { FieldProtocolBundle, QcProtocols } from './qc-protocols';
+import { errorText } from '../shell/guards';
 
 export const QC_RUN_TYPES: readonly QcRunType[] = ['qc-device', 'qc-field'];
 /** Folder of the report store inside the user-data folder. */
@@ -144,10 +145,6 @@ const defaultTimers: QcTimers = {
   clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function isQcRunType(type: unknown): type is QcRunType {
   return typeof type === 'string' && (QC_RUN_TYPES as readonly string[]).includes(type);
 }
@@ -192,7 +189,7 @@ export function createQcRuntime(deps: QcRuntimeDeps) {
     try {
       return deviceFromStore(deps.connectedDevice());
     } catch (error) {
-      log.error('The connected instrument could not be read', messageOf(error));
+      log.error('The connected instrument could not be read', errorText(error));
       return deviceFromStore(null);
     }
   }
@@ -251,7 +248,7 @@ export function createQcRuntime(deps: QcRuntimeDeps) {
     } catch (error) {
       if (pending !== run) return false;
       release(run);
-      fail(QC_RUNTIME_MESSAGES.loadFailed + messageOf(error));
+      fail(QC_RUNTIME_MESSAGES.loadFailed + errorText(error));
       return false;
     }
     // Disconnected (or timed out) while the assets were read.
@@ -284,7 +281,7 @@ export function createQcRuntime(deps: QcRuntimeDeps) {
     deps.serial.write(compact.text + PROTOCOL_END, (error) => {
       if (!error || pending !== run) return;
       release(run);
-      fail(QC_RUNTIME_MESSAGES.writeFailed + messageOf(error));
+      fail(QC_RUNTIME_MESSAGES.writeFailed + errorText(error));
     });
     return true;
   }
@@ -293,7 +290,7 @@ export function createQcRuntime(deps: QcRuntimeDeps) {
     run.watchdog = null;
     if (pending !== run) return;
     deps.serial.write(QC_CANCEL_COMMAND, (error) => {
-      if (error) log.warn('The cancel could not be written to the instrument', messageOf(error));
+      if (error) log.warn('The cancel could not be written to the instrument', errorText(error));
     });
     release(run);
     fail(QC_RUNTIME_MESSAGES.timedOut);
@@ -304,8 +301,8 @@ export function createQcRuntime(deps: QcRuntimeDeps) {
       await deps.reports.save(deviceId, report);
       return null;
     } catch (error) {
-      log.error('The QC report could not be saved', messageOf(error));
-      return messageOf(error);
+      log.error('The QC report could not be saved', errorText(error));
+      return errorText(error);
     }
   }
 
@@ -334,7 +331,7 @@ export function createQcRuntime(deps: QcRuntimeDeps) {
       try {
         answer = await deps.runMacro({ sample: reading.sample, protocolId: bundle.protocolId, macro: bundle.macro, timeLimitMs: QC_MACRO_TIME_LIMIT_MS });
       } catch (error) {
-        log.error('The field macro could not be run', messageOf(error));
+        log.error('The field macro could not be run', errorText(error));
         answer = null;
       }
     }
@@ -373,10 +370,10 @@ export function createQcRuntime(deps: QcRuntimeDeps) {
       if (run.type === 'qc-device') await completeDevice(run, response);
       else await completeField(run, response);
     } catch (error) {
-      log.error('The QC check failed', messageOf(error));
+      log.error('The QC check failed', errorText(error));
       if (isCurrent(run)) {
         release(run);
-        fail(QC_RUNTIME_MESSAGES.failed + messageOf(error));
+        fail(QC_RUNTIME_MESSAGES.failed + errorText(error));
       }
     } finally {
       handling = false;

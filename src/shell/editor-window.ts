@@ -15,6 +15,7 @@ import { dialog, getCurrentWindow, type SaveDialogResult } from './remote-compat
 import { baseNameOf } from './safe-file-name';
 import { filesService } from './service-wiring';
 import { bindPaneTriggers, isPaneActive, PANE_SHOWN, showTabPane, type PaneShownDetail } from './tab-panes';
+import { isRecord } from './guards';
 
 export const IDS = Object.freeze({
   run: 'RunMeasurementEditorBtn',
@@ -106,10 +107,6 @@ export interface EditorWindowDeps {
   writeFile?: (path: string, text: string) => Promise<void>;
   clipboard?: (text: string) => Promise<void>;
   errorBox?: (title: string, content: string) => void;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** The text Copy Output puts on the clipboard: the stored output, empty when there is none. */

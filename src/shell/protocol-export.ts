@@ -5,6 +5,7 @@
 // that an export never holds less than the editor shows. Pure: both sides and
 // the tests use it.
 import { sanitizeFileName } from './safe-file-name';
+import { isRecord } from './guards';
 
 export interface ProtocolExportFile {
   id: number | string | null;
@@ -15,10 +16,6 @@ export interface ProtocolExportFile {
 export const EXPORT_EXTENSION = 'json';
 export const UNTITLED = 'Untitled';
 
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** The protocol objects of the code (a list, or one object); null when the code is no protocol. */
 export function parseProtocolCode(code: string): Record<string, unknown>[] | null {
   let value: unknown;
@@ -27,8 +24,8 @@ export function parseProtocolCode(code: string): Record<string, unknown>[] | nul
   } catch {
     return null;
   }
-  if (isPlainObject(value)) return [value];
-  if (Array.isArray(value) && value.length > 0 && isPlainObject(value[0])) return value as Record<string, unknown>[];
+  if (isRecord(value)) return [value];
+  if (Array.isArray(value) && value.length > 0 && isRecord(value[0])) return value as Record<string, unknown>[];
   return null;
 }
 
