@@ -44,6 +44,7 @@ import {
   SIGN_IN_DIALOG,
   toggleSignInPassword,
 } from './sign-in-dialog';
+import { bindSignInMessage } from './sign-in-message';
 import { DatabaseUserUpdate, LoadAuthentificationFromStorage } from './sign-in-restore';
 import { DatabaseSignOff, onAccountSignOutClick } from './sign-off';
 import type { UserRecord } from './user-record';
@@ -254,6 +255,7 @@ export function loadSignInDialog(): void {
   setStorageServices({ reset: { showSignIn: ShowSignIn, tellEditorUser: (u: null) => accountServices().tellEditorUser(u) } });
   const dialogEl = byId(SIGN_IN_DIALOG);
   if (dialogEl) {
+    bindSignInMessage(document);
     settleModal(dialogEl);
     dialogEl.addEventListener('show.bs.modal', onSignInDialogShow);
     dialogEl.addEventListener('shown.bs.modal', onSignInDialogShown);
