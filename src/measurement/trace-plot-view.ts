@@ -9,6 +9,7 @@
 // that has not changed since the last draw is neither joined nor given to
 // uPlot again.
 import uPlot from 'uplot';
+import { isPageDark } from '../shell/appearance';
 import { graphColor, PlotOptions, type PlotRenderState, type PlotSeries, type PlotView, type PlotViewEvents, type ZoomRanges } from './trace-plot';
 
 export const PLOT_HEIGHT = 250;
@@ -113,9 +114,16 @@ interface OptionHooks {
   padding?(): number;
 }
 
+/**
+ * The grid and label colours on the dark look: the light look's grey lines
+ * would glare on the dark page, its label grey would be hard to read.
+ */
+export const DARK_PLOT_COLORS = Object.freeze({ grid: 'rgba(192, 192, 192, 0.2)', axisLabels: '#a8a8a8' });
+
 /** The uPlot options of a panel plot for a model state and a size. */
-export function uplotOptions(state: PlotRenderState, width: number, hooks: OptionHooks): uPlot.Options {
-  const { grid, colors, xaxis, yaxis } = PlotOptions;
+export function uplotOptions(state: PlotRenderState, width: number, hooks: OptionHooks, dark = false): uPlot.Options {
+  const { grid, xaxis, yaxis } = PlotOptions;
+  const colors = dark ? { ...PlotOptions.colors, ...DARK_PLOT_COLORS } : PlotOptions.colors;
   const lines = { stroke: colors.grid, width: 1 };
   // What both axes share: colours, fonts, grid lines and ticks.
   const axisBase = {
@@ -187,8 +195,8 @@ export function uplotOptions(state: PlotRenderState, width: number, hooks: Optio
   };
 }
 
-/** What a chart is built for; the padding, data, widths and zoom change in place. */
-const signature = (state: PlotRenderState) => JSON.stringify([state.series.map((s) => s.label), state.yLabel, state.xLabel]);
+/** What a chart is built for (with the look it was drawn in); the padding, data, widths and zoom change in place. */
+const signature = (state: PlotRenderState, dark: boolean) => JSON.stringify([state.series.map((s) => s.label), state.yLabel, state.xLabel, dark]);
 
 /** A uPlot view in the graph box. */
 export function createUplotView(box: HTMLElement, events: PlotViewEvents): PlotView {
@@ -198,6 +206,7 @@ export function createUplotView(box: HTMLElement, events: PlotViewEvents): PlotV
   let state: PlotRenderState | null = null;
   let yLabels: string[] = [];
   let observer: ResizeObserver | null = null;
+  let looks: MutationObserver | null = null;
 
   const width = () => Math.max(100, Math.floor(box.clientWidth || box.getBoundingClientRect().width || FALLBACK_WIDTH));
   const measure = (text: string) => measureWith(TICK_FONT, text, doc);
@@ -261,9 +270,10 @@ export function createUplotView(box: HTMLElement, events: PlotViewEvents): PlotV
   function build(next: PlotRenderState) {
     u?.destroy();
     const data = dataFor(next);
+    const dark = isPageDark(doc);
     // Built and drawn at once (not in a later task), so the tick labels of
     // this drawing are there for the label padding right after it.
-    u = new uPlot(uplotOptions(next, width(), hooks), data as uPlot.AlignedData, (chart, init) => {
+    u = new uPlot(uplotOptions(next, width(), hooks, dark), data as uPlot.AlignedData, (chart, init) => {
       box.append(chart.root);
       chart.batch(() => {
         init();
@@ -271,8 +281,15 @@ export function createUplotView(box: HTMLElement, events: PlotViewEvents): PlotV
       });
     });
     u.root.classList.add('trace-plot');
-    shape = signature(next);
+    shape = signature(next, dark);
     remember(next, data);
+    if (!looks && doc.body && typeof MutationObserver === 'function') {
+      // A change of the appearance draws the plot again in the new colours.
+      looks = new MutationObserver(() => {
+        if (state && u && signature(state, isPageDark(doc)) !== shape) build(state);
+      });
+      looks.observe(doc.body, { attributes: true, attributeFilter: ['class'] });
+    }
     if (!observer && typeof ResizeObserver === 'function') {
       let last = width();
       observer = new ResizeObserver(() => {
@@ -307,7 +324,7 @@ export function createUplotView(box: HTMLElement, events: PlotViewEvents): PlotV
   return {
     render(next) {
       state = next;
-      if (!u || signature(next) !== shape) build(next);
+      if (!u || signature(next, isPageDark(doc)) !== shape) build(next);
       else update(u, next);
     },
     yTickLabels: () => yLabels.slice(),
@@ -317,6 +334,8 @@ export function createUplotView(box: HTMLElement, events: PlotViewEvents): PlotV
     destroy() {
       observer?.disconnect();
       observer = null;
+      looks?.disconnect();
+      looks = null;
       u?.destroy();
       u = null;
       drawn = null;

@@ -178,6 +178,13 @@ describe('uPlot settings', () => {
     expect(LABEL_FONT).toMatch(/^13px /);
   });
 
+  it('draws the grid faint and the labels lighter on the dark look, the series in their colours', () => {
+    const o = uplotOptions(state, 400, noHooks, true);
+    const [x, y] = o.axes!;
+    expect([x!.grid?.stroke, x!.ticks?.stroke, x!.stroke, y!.grid?.stroke]).toEqual(['rgba(192, 192, 192, 0.2)', 'rgba(192, 192, 192, 0.2)', '#a8a8a8', 'rgba(192, 192, 192, 0.2)']);
+    expect(o.series[1]!.stroke).toBe('#428bca');
+  });
+
   it('gives the n-th series the n-th of the 30 graph colours', () => {
     expect([graphColor(0), graphColor(4), graphColor(29), graphColor(30)]).toEqual(['#428bca', '#d9534f', '#D1D1D1', '#428bca']);
   });
