@@ -2,6 +2,7 @@
 // (tab panes of `MenuTabsContent`), remembers the last screen across starts in
 // the setting `submenu`, and opens the editor window.
 import { settingsStore, type KeyValueStore } from './kv-store';
+import { state } from './main-state';
 import { registerModule } from './module-registry';
 import * as neighbours from './neighbours';
 import { bindPaneTriggers, PANE_SHOWN, showTabPane, type PaneShownDetail } from './tab-panes';
@@ -22,6 +23,22 @@ export const DEFAULT_SUBMENU = '#ProjectsTab';
 export function ShowScreen(pane: string, page?: string, doc: Document = document): boolean {
   if (typeof pane !== 'string' || !showTabPane(pane, doc)) return false;
   if (typeof page === 'string' && page !== '') showTabPane(page, doc);
+  return true;
+}
+
+/** The results and the project questions stand in place of the screens. */
+const IN_PLACE_OF_SCREENS = ['MeasurementTab', 'ProjectQuestionsTab'];
+
+/**
+ * A sidebar entry chosen while the results (or the project questions) are
+ * shown leaves them for the screens; a measurement that runs keeps its screen.
+ */
+export function leaveForScreens(doc: Document = document, measuring = state._MeasurementType !== null): boolean {
+  if (measuring) return false;
+  const screens = doc.getElementById('MenuTabsContent');
+  if (!screens?.classList.contains('d-none')) return true;
+  for (const id of IN_PLACE_OF_SCREENS) doc.getElementById(id)?.classList.add('d-none');
+  screens.classList.remove('d-none');
   return true;
 }
 
@@ -55,7 +72,10 @@ export function loadSidebar(deps: SidebarDeps = {}): void {
 
   const sidebar = doc.getElementById(SIDEBAR);
   if (sidebar) {
-    bindPaneTriggers(sidebar, doc, (id) => void ShowScreen(id, undefined, doc));
+    bindPaneTriggers(sidebar, doc, (id) => {
+      leaveForScreens(doc);
+      ShowScreen(id, undefined, doc);
+    });
     sidebar.addEventListener('click', (ev) => {
       const entry = (ev.target as Element | null)?.closest?.(`#${SIDEBAR_EDITOR}`);
       if (!entry) return;

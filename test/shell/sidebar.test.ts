@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetStoreMirrorsForTests, settingsStore } from '../../src/shell/kv-store';
 import * as neighbours from '../../src/shell/neighbours';
+import { state } from '../../src/shell/main-state';
 import { loadSidebar, resetSidebarForTests, ShowScreen, storedSubmenu } from '../../src/shell/sidebar';
 import { PANE_SHOWN } from '../../src/shell/tab-panes';
 
@@ -50,6 +51,26 @@ describe('sidebar', () => {
     expect(settingsStore().get('submenu')).toBe('#SettingsTab');
     expect(ShowScreen('NoSuchTab')).toBe(false);
     expect(active()).toEqual(['SettingsTab']);
+  });
+
+  it('an entry chosen while results are shown leaves them for its screen; a running measurement keeps its screen', () => {
+    loadSidebar();
+    const hidden = (id: string) => document.getElementById(id)!.classList.contains('d-none');
+    const showResults = () => {
+      document.getElementById('MenuTabsContent')!.classList.add('d-none');
+      document.getElementById('MeasurementTab')!.classList.remove('d-none');
+    };
+    showResults();
+    state._MeasurementType = 'local';
+    try {
+      entry('#NotebookTab').click();
+      expect([hidden('MenuTabsContent'), hidden('MeasurementTab')]).toEqual([true, false]);
+    } finally {
+      state._MeasurementType = null;
+    }
+    entry('#QualityControlTab').click();
+    expect([hidden('MenuTabsContent'), hidden('MeasurementTab')]).toEqual([false, true]);
+    expect(active()).toEqual(['QualityControlTab']);
   });
 
   it('the Editor entry opens the editor window and shows no screen', () => {
