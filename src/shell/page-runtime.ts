@@ -6,6 +6,7 @@
 import { decodeValue, encodeValue } from './bridge-codec';
 import { LAYER_FROM_PAGE, type LayerChannel, type MenuItemState, type PageBridge } from './bridge-contract';
 import type { InitFacts } from './init-facts';
+import { quietHashLinks } from './hash-links';
 import { drawMenuBar, installKeyHandling } from './menu-bar';
 import { menuItemStates, type MenuModel } from './menu-model';
 import { PAGES, forbidsConnections } from './page-policies';
@@ -54,6 +55,7 @@ const SHORTCUTS: LayerChannel = '\u0000shortcuts';
     shortcut: (accelerator: string) => postMessage({ channel: LAYER_FROM_PAGE.shortcut, args: [accelerator], id: null }),
   };
   const keys = installKeyHandling(menuHost);
+  quietHashLinks(document);
   let menuBar: ReturnType<typeof drawMenuBar> | null = null;
   /** The application menu's item states from the last pushed model; empty in windows without the menu. */
   let menuStates = new Map<string, MenuItemState>();
