@@ -74,11 +74,18 @@ const STYLE = `
 :host { all: initial; }
 .bar { position: fixed; top: 0; left: 0; right: 0; height: 28px; display: flex; align-items: stretch; gap: 0; padding: 0 4px;
   background: #e9edf3; color: #1b1f24; border-bottom: 1px solid #cfd5de; font: 13px system-ui, sans-serif; z-index: 2147483646; user-select: none; }
-@media (prefers-color-scheme: dark) { .bar { background: #2b2b2b; color: #e8e8e8; border-color: #3a3a3a; } .pop { background: #2b2b2b !important; color: #eee !important; border-color: #444 !important; } }
 .top { all: unset; padding: 0 10px; display: flex; align-items: center; cursor: default; }
 .top[aria-expanded="true"], .top:hover { background: rgba(0,0,0,.08); }
-.pop { position: fixed; min-width: 220px; background: #fff; color: #1b1f24; border: 1px solid #c4cad3; border-radius: 6px;
-  box-shadow: 0 6px 18px rgba(0,0,0,.18); padding: 4px 0; }
+.pop { position: fixed; z-index: 2147483647; min-width: 220px; max-height: calc(100vh - 32px); overflow-y: auto; background: #fff; color: #1b1f24;
+  border: 1px solid #c4cad3; border-radius: 6px; box-shadow: 0 6px 18px rgba(0,0,0,.18); padding: 4px 0; }
+:host-context([data-bs-theme="dark"]) .bar { background: #2b2b2b; color: #e8e8e8; border-color: #3a3a3a; }
+:host-context([data-bs-theme="dark"]) .pop { background: #2b2b2b; color: #eee; border-color: #444; box-shadow: 0 6px 18px rgba(0,0,0,.5); }
+:host-context([data-bs-theme="dark"]) .top[aria-expanded="true"], :host-context([data-bs-theme="dark"]) .top:hover { background: rgba(255,255,255,.1); }
+:host-context([data-bs-theme="dark"]) hr { border-top-color: #444; }
+@media (prefers-color-scheme: dark) {
+  :host-context(html:not([data-bs-theme])) .bar { background: #2b2b2b; color: #e8e8e8; border-color: #3a3a3a; }
+  :host-context(html:not([data-bs-theme])) .pop { background: #2b2b2b; color: #eee; border-color: #444; }
+}
 .item { all: unset; display: flex; justify-content: space-between; gap: 28px; width: 100%; box-sizing: border-box; padding: 5px 14px; cursor: default; }
 .item:hover:not([aria-disabled="true"]) { background: #2f6f4f; color: #fff; }
 .item[aria-disabled="true"] { opacity: .45; }
