@@ -3,13 +3,13 @@
 // the shipped assets and the macro sandbox; the screens over the runtime, the
 // save dialog and the files service. The runtime takes over the serial
 // link's finished quality-control responses.
-import Modal from 'bootstrap/js/dist/modal';
 import { SerialisOpen, SerialWriteAndDrain } from '../instrument/serial-link';
 import { bridge } from '../shell/bridge';
 import { initFacts } from '../shell/init-facts';
 import { openStore } from '../shell/kv-store';
 import { state as mainState } from '../shell/main-state';
 import { registerModule, requireModule } from '../shell/module-registry';
+import { settledModal } from '../shell/settled-modal';
 import * as neighbours from '../shell/neighbours';
 import { dialog, getCurrentWindow } from '../shell/remote-compat';
 import { filesService } from '../shell/service-wiring';
@@ -83,10 +83,8 @@ export function installQualityControl(): { runtime: QcRuntime; screens: QcScreen
     showSaveDialog: (options) => dialog.showSaveDialog(getCurrentWindow(), { ...options }),
     writeFile: (path, text) => files.writeFile(path, text),
     errorBox: (title, text) => dialog.showErrorBox(title, text),
-    modals: {
-      show: (el) => Modal.getOrCreateInstance(el).show(),
-      hide: (el) => Modal.getOrCreateInstance(el).hide(),
-    },
+    // A check started right after its instructions opened still closes them.
+    modals: settledModal(),
   });
   void screens.refreshDevice();
 
