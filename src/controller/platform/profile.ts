@@ -1,0 +1,43 @@
+// Preferences of the browser profile that the application's windows share,
+// written before the browser starts. The browser's own password manager and
+// form filling stay off: the application keeps the sign-in token in the
+// operating system's credential store, and a "Save password?" bubble of the
+// browser over the main window would offer to keep the password elsewhere.
+import fs from 'node:fs';
+import path from 'node:path';
+
+type Prefs = Record<string, unknown>;
+
+const OFF: ReadonlyArray<[string[], unknown]> = [
+  [['credentials_enable_service'], false],
+  [['credentials_enable_autosignin'], false],
+  [['profile', 'password_manager_enabled'], false],
+  [['autofill', 'profile_enabled'], false],
+  [['autofill', 'credit_card_enabled'], false],
+];
+
+function setPath(target: Prefs, keys: string[], value: unknown): void {
+  let node = target;
+  for (const key of keys.slice(0, -1)) {
+    const next = node[key];
+    node = node[key] = next && typeof next === 'object' && !Array.isArray(next) ? (next as Prefs) : {};
+  }
+  node[keys.at(-1)!] = value;
+}
+
+/** Merges the application's preferences into the profile's "Default/Preferences" (kept as the browser left it otherwise). */
+export function prepareProfile(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let prefs: Prefs = {};
+  try {
+    const read = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
+    if (read && typeof read === 'object' && !Array.isArray(read)) prefs = read as Prefs;
+  } catch {
+    /* absent or unreadable: the browser writes a new one around ours */
+  }
+  for (const [keys, value] of OFF) setPath(prefs, keys, value);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const temp = `${file}.verdalis-${process.pid}`;
+  fs.writeFileSync(temp, JSON.stringify(prefs));
+  fs.renameSync(temp, file);
+}

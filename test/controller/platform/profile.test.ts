@@ -1,0 +1,34 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { prepareProfile } from '../../../src/controller/platform/profile';
+
+describe('the browser profile', () => {
+  it('turns the password manager and form filling off, keeping what the browser wrote', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdalis-profile-'));
+    try {
+      prepareProfile(dir);
+      const file = path.join(dir, 'Default', 'Preferences');
+      expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({
+        credentials_enable_service: false,
+        credentials_enable_autosignin: false,
+        profile: { password_manager_enabled: false },
+        autofill: { profile_enabled: false, credit_card_enabled: false },
+      });
+      fs.writeFileSync(file, JSON.stringify({ profile: { name: 'Person 1', password_manager_enabled: true }, session: { restore_on_startup: 4 }, autofill: 'odd' }));
+      prepareProfile(dir);
+      expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({
+        profile: { name: 'Person 1', password_manager_enabled: false },
+        session: { restore_on_startup: 4 },
+        autofill: { profile_enabled: false },
+      });
+      fs.writeFileSync(file, '{ not json');
+      prepareProfile(dir);
+      expect(JSON.parse(fs.readFileSync(file, 'utf8')).credentials_enable_service).toBe(false);
+      expect(fs.readdirSync(path.join(dir, 'Default'))).toEqual(['Preferences']);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
