@@ -86,6 +86,19 @@ export class SmokeChannel {
       case 'close':
         win(req.window).requestClose();
         return true;
+      case 'setBounds': {
+        // As the user's resizing would: the window's minimum size still holds.
+        const next: Record<string, number> = {};
+        for (const key of ['x', 'y', 'width', 'height']) {
+          const v = req[key];
+          if (v === undefined) continue;
+          if (typeof v !== 'number' || !Number.isFinite(v)) throw new Error(`setBounds: "${key}" must be a number`);
+          next[key] = Math.round(v);
+        }
+        const w = win(req.window);
+        w.setBounds(next);
+        return w.getBounds();
+      }
       case 'nativeClose':
         if (!platform.simulateNativeClose?.(win(req.window).id)) throw new Error('This window cannot be closed that way');
         return true;
