@@ -30,13 +30,16 @@ export function ShowScreen(pane: string, page?: string, doc: Document = document
 const IN_PLACE_OF_SCREENS = ['MeasurementTab', 'ProjectQuestionsTab'];
 
 /**
- * A sidebar entry chosen while the results (or the project questions) are
- * shown leaves them for the screens; a measurement that runs keeps its screen.
+ * A sidebar entry chosen while results are shown leaves them for the
+ * screens: the results on screen are discarded first, as the View menu's
+ * screens do, which also unlocks the page. A measurement that runs keeps its
+ * screen and its lock. Returns whether the screens are shown.
  */
 export function leaveForScreens(doc: Document = document, measuring = state._MeasurementType !== null): boolean {
   if (measuring) return false;
   const screens = doc.getElementById('MenuTabsContent');
   if (!screens?.classList.contains('d-none')) return true;
+  if (!doc.getElementById('MeasurementTab')?.classList.contains('d-none')) neighbours.call('DiscardMeasurement');
   for (const id of IN_PLACE_OF_SCREENS) doc.getElementById(id)?.classList.add('d-none');
   screens.classList.remove('d-none');
   return true;
@@ -72,10 +75,12 @@ export function loadSidebar(deps: SidebarDeps = {}): void {
 
   const sidebar = doc.getElementById(SIDEBAR);
   if (sidebar) {
-    bindPaneTriggers(sidebar, doc, (id) => {
-      leaveForScreens(doc);
-      ShowScreen(id, undefined, doc);
-    });
+    // Ahead of the page lock's click guard: leaving the results unlocks the entries first.
+    (doc.defaultView ?? window).addEventListener('click', (ev) => {
+      const entry = (ev.target as Element | null)?.closest?.(`#${SIDEBAR} [data-pane-target]`);
+      if (entry) leaveForScreens(doc);
+    }, { capture: true, signal });
+    bindPaneTriggers(sidebar, doc, (id) => void ShowScreen(id, undefined, doc));
     sidebar.addEventListener('click', (ev) => {
       const entry = (ev.target as Element | null)?.closest?.(`#${SIDEBAR_EDITOR}`);
       if (!entry) return;

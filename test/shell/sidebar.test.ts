@@ -53,23 +53,26 @@ describe('sidebar', () => {
     expect(active()).toEqual(['SettingsTab']);
   });
 
-  it('an entry chosen while results are shown leaves them for its screen; a running measurement keeps its screen', () => {
+  it('an entry chosen while results are shown discards them and shows its screen; a running measurement keeps its screen', () => {
+    const discarded: unknown[] = [];
+    neighbours.provide('DiscardMeasurement', () => {
+      discarded.push(true);
+      document.getElementById('MeasurementTab')!.classList.add('d-none');
+      for (const a of document.querySelectorAll('#sidebar-wrapper a')) a.removeAttribute('disabled');
+    });
     loadSidebar();
     const hidden = (id: string) => document.getElementById(id)!.classList.contains('d-none');
-    const showResults = () => {
-      document.getElementById('MenuTabsContent')!.classList.add('d-none');
-      document.getElementById('MeasurementTab')!.classList.remove('d-none');
-    };
-    showResults();
+    document.getElementById('MenuTabsContent')!.classList.add('d-none');
+    document.getElementById('MeasurementTab')!.classList.remove('d-none');
     state._MeasurementType = 'local';
     try {
       entry('#NotebookTab').click();
-      expect([hidden('MenuTabsContent'), hidden('MeasurementTab')]).toEqual([true, false]);
+      expect([hidden('MenuTabsContent'), hidden('MeasurementTab'), discarded.length]).toEqual([true, false, 0]);
     } finally {
       state._MeasurementType = null;
     }
     entry('#QualityControlTab').click();
-    expect([hidden('MenuTabsContent'), hidden('MeasurementTab')]).toEqual([false, true]);
+    expect([hidden('MenuTabsContent'), hidden('MeasurementTab'), discarded.length]).toEqual([false, true, 1]);
     expect(active()).toEqual(['QualityControlTab']);
   });
 
