@@ -74,7 +74,8 @@ export class ChromiumPlatform implements Platform {
     this.smoke = opts.smoke;
     this.log = opts.log;
     this.powerSaveBlocker = createPowerSaveBlocker((m) => this.log.warn(m));
-    const surface: DialogSurface | null = opts.headless || opts.smoke ? null : createDialogSurface(this.dialogHost());
+    // Real windows draw every dialog, smoke mode too; the test channel lists and answers them all the same.
+    const surface: DialogSurface | null = opts.headless ? null : createDialogSurface(this.dialogHost());
     this.dialogs = new DialogManager(surface);
     this.painter = new PopupMenuPainter(opts.appDir, opts.log);
     this.transport = this.bindingTransport();
@@ -422,7 +423,8 @@ export class ChromiumPlatform implements Platform {
   private dialogHost(): DialogSurfaceHost {
     return {
       log: this.log,
-      fileChooser: this.fileChooser,
+      // In smoke mode the test channel may answer first: the drawn chooser closes with the answer, a native one would stay.
+      fileChooser: this.smoke ? null : this.fileChooser,
       dialogPages: this.dialogPages,
       launcher: () => this.launcher,
       context: () => this.context,
