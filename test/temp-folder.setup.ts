@@ -7,6 +7,8 @@ import path from 'node:path';
 
 export default function setup(): () => void {
   const saved = process.env.TMPDIR;
+  // Artefacts meant to outlive the run (the screenshots of the real-window walk) go beside it.
+  process.env.VERDALIS_ARTEFACTS_TMP ??= os.tmpdir();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdalis-run-'));
   process.env.TMPDIR = dir;
   return () => {

@@ -1,0 +1,425 @@
+// The application as a person sees it: real windows on a virtual X display
+// (not headless), the instrument simulator on a pseudo-terminal and the fake
+// web platform. The walk goes the main road (sign-in with a wrong then the
+// right code, connect, a protocol with a prompt, results, a notice, an error
+// box, the console, an assistant opened and cancelled, Device QC then Field
+// QC, the dark look, the minimum size and 1600 x 1000), takes a picture of the
+// whole screen at each step and checks what a person must see: inside the
+// window, not covered by anything, no sideways scrolling, and no window on the
+// screen but the application's own. The pictures stay in a temporary folder,
+// printed at the end.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startPtyPair, type PtyPair } from '../fakes/instrument/pty-pair.mjs';
+import { startSimulator, type Simulator } from '../fakes/instrument/simulator.mjs';
+import { contentRecord, mountInstrumentContentRoutes } from '../fakes/platform/instrument-content-routes';
+import { FIXED_CODE, PASSWORD, startFakePlatform, type FakePlatform } from '../fakes/platform/platform-server';
+import { probeSecretService } from '../fakes/secret-service';
+import { deviceSetValues } from '../qc/device-sample';
+import { fieldSample } from '../qc/field-sample';
+import { App } from './driver';
+
+const has = (cmd: string) => (process.env.PATH ?? '').split(':').some((d) => d && fs.existsSync(path.join(d, cmd)));
+const canShoot = has('Xvfb') && has('xwininfo') && (has('import') || (has('xwd') && has('convert')));
+const secretService = await probeSecretService();
+const SCREEN = { width: 1920, height: 1080 };
+const EMAIL = `walk-${process.pid}-${Date.now()}@example.org`;
+const ANSWER = 'leaf 7';
+
+/** The protocol of the walk: the instrument asks for the leaf's number, then measures. */
+const PROTOCOL_ID = 7;
+const MACRO = 'return { total: MathSUM(json.data_raw) };';
+const TRACE = Array.from({ length: 80 }, (_v, i) => Math.round(800 + 1200 / (1 + Math.exp(-(i - 12))) - (i > 40 ? 1200 * (1 - Math.exp(-(i - 40) / 12)) : 0)));
+
+/** Page titles of the application's windows, as the window system shows them. */
+const TITLES: Record<string, string> = { app: 'Verdalis', editor: 'Editor', console: 'Console', viewer: 'View Measurement' };
+
+interface Geometry {
+  found: boolean;
+  rect: { left: number; top: number; right: number; bottom: number };
+  viewport: { width: number; height: number };
+  inside: boolean;
+  hit: boolean;
+  hitBy: string;
+  sideways: string[];
+}
+
+/** Where an element is, whether it lies in the viewport, what is on top of its centre, and what scrolls sideways. */
+const GEOMETRY = (selector: string, probe: 'centre' | 'left' = 'centre') => `(() => {
+  const el = document.querySelector(${JSON.stringify(selector)});
+  const viewport = { width: innerWidth, height: innerHeight };
+  const sideways = [document.scrollingElement, ...document.querySelectorAll('.screens, .measurement-screen, .modal.show .modal-body')]
+    .filter((e) => e && e.offsetParent !== null || e === document.scrollingElement)
+    .filter((e) => e.scrollWidth > e.clientWidth + 1 && (e === document.scrollingElement || ['auto', 'scroll'].includes(getComputedStyle(e).overflowX)))
+    .map((e) => e.id || e.className || e.tagName);
+  if (!el) return { found: false, rect: null, viewport, inside: false, hit: false, hitBy: '', sideways };
+  el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  const r = el.getBoundingClientRect();
+  const rect = { left: Math.round(r.left), top: Math.round(r.top), right: Math.round(r.right), bottom: Math.round(r.bottom) };
+  const inside = r.width > 0 && r.height > 0 && r.left >= 0 && r.top >= 0 && r.right <= innerWidth && r.bottom <= innerHeight;
+  const on = document.elementFromPoint(${probe === 'left' ? 'r.left + 6' : 'r.left + r.width / 2'}, r.top + r.height / 2);
+  const hit = !!on && (on === el || el.contains(on));
+  const hitBy = on ? (on.id ? '#' + on.id : on.tagName.toLowerCase() + (on.className && typeof on.className === 'string' ? '.' + on.className.split(' ').join('.') : '')) : 'nothing';
+  return { found: true, rect, viewport, inside, hit, hitBy, sideways };
+})()`;
+
+interface XWindow {
+  id: string;
+  title: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+let xvfb: ChildProcess | null = null;
+let display = '';
+let fake: FakePlatform;
+let pair: PtyPair;
+let sim: Simulator;
+let app: App;
+let shots = '';
+let shotCount = 0;
+const cleanups: (() => unknown)[] = [];
+
+async function startDisplay(): Promise<void> {
+  for (let n = 700 + Math.floor(Math.random() * 200); n < 1000; n++) {
+    if (fs.existsSync(`/tmp/.X11-unix/X${n}`) || fs.existsSync(`/tmp/.X${n}-lock`)) continue;
+    xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
+    const deadline = Date.now() + 10_000;
+    while (Date.now() < deadline && !fs.existsSync(`/tmp/.X11-unix/X${n}`)) await new Promise((r) => setTimeout(r, 50));
+    display = `:${n}`;
+    return;
+  }
+  throw new Error('No free X display');
+}
+
+/** The top-level windows a person sees: mapped and at least partly on the screen, bottom to top. */
+function screenWindows(): XWindow[] {
+  const tree = execFileSync('xwininfo', ['-root', '-children', '-display', display], { encoding: 'utf8' });
+  const out: XWindow[] = [];
+  for (const line of tree.split('\n')) {
+    const m = /^\s+(0x[0-9a-f]+)\s+(?:"(.*)"|\(has no name\)):.*?(\d+)x(\d+)\+(-?\d+)\+(-?\d+)\s+\+(-?\d+)\+(-?\d+)\s*$/.exec(line);
+    if (!m) continue;
+    const info = execFileSync('xwininfo', ['-id', m[1]!, '-display', display], { encoding: 'utf8' });
+    if (!/Map State: IsViewable/.test(info)) continue;
+    const width = Number(m[3]);
+    const height = Number(m[4]);
+    const x = Number(m[7]);
+    const y = Number(m[8]);
+    if (x >= SCREEN.width || y >= SCREEN.height || x + width <= 0 || y + height <= 0 || width <= 1 || height <= 1) continue;
+    out.push({ id: m[1]!, title: m[2] ?? '', x, y, width, height });
+  }
+  // xwininfo lists the children of the root bottom to top; it prints them top first.
+  return out.reverse();
+}
+
+/** The titles the application's own shown windows carry. */
+async function ownTitles(extra: string[] = []): Promise<string[]> {
+  const shown = (await app.windows()).filter((w) => w.visible).map((w) => TITLES[w.page] ?? w.page);
+  return [...shown, ...extra].sort();
+}
+
+async function shoot(name: string): Promise<string> {
+  await new Promise((r) => setTimeout(r, 350)); // one more frame on the screen
+  const file = path.join(shots, `${String(++shotCount).padStart(2, '0')}-${name}.png`);
+  if (has('import')) execFileSync('import', ['-display', display, '-window', 'root', file]);
+  else {
+    const xwd = file.replace(/\.png$/, '.xwd');
+    execFileSync('xwd', ['-root', '-silent', '-display', display, '-out', xwd]);
+    execFileSync('convert', [xwd, file]);
+    fs.rmSync(xwd);
+  }
+  return file;
+}
+
+/** The colour of one pixel of a picture, as [r, g, b]. */
+function pixel(file: string, x: number, y: number): number[] {
+  const text = execFileSync('convert', [file, '-crop', `1x1+${x}+${y}`, '-depth', '8', 'txt:-'], { encoding: 'utf8' });
+  const m = /\((\d+),(\d+),(\d+)/.exec(text.split('\n')[1] ?? '');
+  return m ? [Number(m[1]), Number(m[2]), Number(m[3])] : [];
+}
+
+/** A person sees the element: it is in the window's viewport and nothing covers its centre. */
+async function seen(selector: string, win = 1, probe: 'centre' | 'left' = 'centre'): Promise<Geometry> {
+  const g = await app.eval<Geometry>(win, GEOMETRY(selector, probe));
+  // Soft: the walk goes on, so one run reports every defect on the road.
+  expect.soft(g.found, `${selector} exists`).toBe(true);
+  expect.soft(g.inside, `${selector} lies inside the viewport ${JSON.stringify(g.viewport)}: ${JSON.stringify(g.rect)}`).toBe(true);
+  expect.soft(g.hit, `${selector} is not covered (found ${g.hitBy} at its centre)`).toBe(true);
+  expect.soft(g.sideways, `no sideways scrolling at ${selector}`).toEqual([]);
+  return g;
+}
+
+/** Only the application's own windows are on the screen. */
+async function onlyOwnWindows(extra: string[] = []): Promise<XWindow[]> {
+  const windows = screenWindows();
+  expect.soft(windows.map((w) => `${w.title} ${w.width}x${w.height}+${w.x}+${w.y}`).sort().map((t) => t.replace(/ \d+x\d+[+-]\d+[+-]\d+$/, '')), `the windows on the screen: ${JSON.stringify(windows)}`).toEqual(await ownTitles(extra));
+  return windows;
+}
+
+const page = <T = unknown>(code: string) => app.eval<T>(1, code);
+const click = (selector: string, win = 1) => app.eval(win, `(document.querySelector(${JSON.stringify(selector)}).click(), true)`);
+/** A modal has finished closing: nothing of it is left over the page. */
+const modalGone = (id: string) =>
+  app.until(() => page<boolean>(`getComputedStyle(document.getElementById(${JSON.stringify(id)})).display === 'none' && !document.querySelector('.modal-backdrop')`), 10_000, `${id} closed`);
+const shownClass = (id: string) => page<boolean>(`document.getElementById(${JSON.stringify(id)})?.classList.contains('show') === true`);
+
+/** The element's text colour and the colour behind it, as relative luminances' contrast ratio. */
+const CONTRAST = (selector: string) => `(() => {
+  const parse = (c) => (c.match(/[\\d.]+/g) || []).map(Number);
+  const lum = ([r, g, b]) => { const f = (v) => { v /= 255; return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4; }; return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b); };
+  const el = document.querySelector(${JSON.stringify(selector)});
+  let bg = el; let back = [0, 0, 0, 0];
+  while (bg) { const c = parse(getComputedStyle(bg).backgroundColor); if (c.length >= 3 && (c.length === 3 || c[3] > 0)) { back = c; break; } bg = bg.parentElement; }
+  const fore = parse(getComputedStyle(el).color);
+  const a = lum(fore) + 0.05; const b = lum(back) + 0.05;
+  return Math.round((Math.max(a, b) / Math.min(a, b)) * 100) / 100;
+})()`;
+
+beforeAll(async () => {
+  if (!canShoot || !secretService.ok) return;
+  // The pictures stay after the run (CI artefacts): beside the run's own temporary folder, which must end empty.
+  shots = fs.mkdtempSync(path.join(process.env.VERDALIS_ARTEFACTS_TMP ?? os.tmpdir(), 'verdalis-screens-'));
+  await startDisplay();
+  fake = await startFakePlatform();
+  fake.addUser({ email: EMAIL, id: 4343, name: 'Walker Person' });
+  const content = mountInstrumentContentRoutes(fake);
+  content.protocols.set(PROTOCOL_ID, contentRecord(PROTOCOL_ID, 'walk-7', { name: 'Leaf Check', protocol_json: { protocol_id: PROTOCOL_ID }, macro_id: 4, macro: { id: 4, name: 'total', javascript_code: MACRO } }));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdalis-walk-'));
+  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+  pair = await startPtyPair({ dir });
+  cleanups.push(() => pair.dispose());
+  let reading = 0;
+  const leaves = [0.11, 0.2, 0.25].map((t) => {
+    const sets = fieldSample({ thickness: { DIRK_ECS: t, PAM: t, SPAD: t } }).set as Record<string, unknown>[];
+    return Object.fromEntries(sets.map(({ label, ...members }) => [label as string, members]));
+  });
+  sim = await startSimulator({
+    path: pair.farPath,
+    unplug: () => pair.close(),
+    faults: { chunkSize: 4096 },
+    commands: { hello: { reply: 'ready\r\n' } },
+    responses: {
+      [PROTOCOL_ID]: { dialogs: [{ key: 'leaf', kind: 'prompt', text: 'Leaf **number**?' }], values: { light_intensity: 412, temperature: 24.6, data_raw: TRACE } },
+      QCD1: { setValues: deviceSetValues({ baseline: { thickness: 0.1 } }) },
+      3357: () => ({ setValues: leaves[reading++ % leaves.length] }),
+    },
+  });
+  cleanups.push(() => sim.close());
+  app = await App.start({
+    headless: false,
+    config: { APP_URL: fake.appUrl, API_URL: fake.apiUrl },
+    env: { DISPLAY: display, VERDALIS_SERIAL_EXTRA_PORTS: JSON.stringify([{ path: pair.appPath, manufacturer: 'Lumora Sim' }]) },
+  });
+  cleanups.push(() => app.stop());
+}, 120_000);
+
+afterAll(async () => {
+  while (cleanups.length) await cleanups.pop()!();
+  await fake?.stop();
+  xvfb?.kill();
+  if (shots) console.log(`Screenshots of the walk: ${shots}`);
+});
+
+describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${secretService.ok ? '' : ` (skipped: ${secretService.reason})`}`, () => {
+  // One walk over one application: a second try would start in the middle of the road.
+  it('shows what a person must see at every step, and nothing else on the screen', { retry: 0 }, async () => {
+    await app.until(async () => (await app.window(1))?.visible, 30_000, 'the main window');
+
+    // ---- sign-in: a wrong code, then the right one
+    await app.until(() => shownClass('ModalDialogSignIn'), 30_000, 'the sign-in dialog');
+    await seen('#ModalDialogSignIn .modal-content');
+    await onlyOwnWindows();
+    await shoot('sign-in');
+    await page(`(document.getElementById('DatabaseSignIn').click(), true)`);
+    await app.until(() => page(`document.getElementById('SignInMessage').textContent === 'Enter email and password to sign in'`), 10_000, 'the empty-field text');
+    await seen('#SignInMessage');
+    await seen('#toast-container .notice-toast');
+    await shoot('sign-in-empty-fields');
+    await page(`(() => {
+      document.getElementById('SignInEmail').value = ${JSON.stringify(EMAIL)};
+      document.getElementById('SignInPassword').value = ${JSON.stringify(PASSWORD)};
+      document.getElementById('DatabaseSignIn').click();
+      return true;
+    })()`);
+    await app.until(() => page(`!document.getElementById('SignInOtp').classList.contains('d-none')`), 20_000, 'the code state');
+    await page(`(document.getElementById('SignInOtpCode').value = 'WRONG00', document.getElementById('DatabaseVerifyOtp').click(), true)`);
+    await app.until(() => page(`document.getElementById('SignInMessage').textContent === 'Invalid verification code.'`), 20_000, 'the refusal in the dialog');
+    await seen('#SignInMessage');
+    // The notice: inside the window, above the dialog, styled as a toast.
+    const toast = await seen('#toast-container .notice-toast-error');
+    expect(toast.rect.top).toBeLessThan(80);
+    expect(toast.viewport.width - toast.rect.right).toBeLessThan(40);
+    expect(await page(`getComputedStyle(document.querySelector('#toast-container')).position`)).toBe('fixed');
+    await shoot('sign-in-wrong-code');
+    await page(`(document.getElementById('SignInOtpCode').value = ${JSON.stringify(FIXED_CODE)}, document.getElementById('DatabaseVerifyOtp').click(), true)`);
+    await app.until(async () => !(await shownClass('ModalDialogSignIn')) && (await page(`!document.getElementById('InitialSignInBackdrop') && !document.querySelector('.modal-backdrop')`)), 30_000, 'the signed-in window');
+    // The screens start at the top of the window: no start text pushes them down.
+    expect(await page(`document.getElementById('app-start')`)).toBeNull();
+    const screen = await seen('#MenuTabsContent > .tab-pane.active');
+    expect(screen.rect.top).toBeLessThan(60);
+    // The browser offers to keep no password: no bubble of its own over the window.
+    await new Promise((r) => setTimeout(r, 1500));
+    await onlyOwnWindows();
+    await shoot('signed-in');
+
+    // ---- connect the instrument from the settings screen
+    await click('#sidebar-wrapper [data-pane-target="#SettingsTab"][title="Instrument and Application Settings"]');
+    await click('#SettingsNavigation [data-pane-target="#SettingsInstrumentConnectionTab"]');
+    await app.until(() => page(`[...document.querySelectorAll('#SelectSerialportList option')].some((o) => o.value === ${JSON.stringify(pair.appPath)})`), 20_000, 'the simulator in the port list');
+    await page(`(document.getElementById('SelectSerialportList').value = ${JSON.stringify(pair.appPath)}, document.getElementById('ConnectSerialPortBtn').click(), true)`);
+    await app.until(() => page(`require('serial-link').SerialisOpen() && document.getElementById('ConnectedDeviceName').textContent.includes('Lumora') && require('state')._MeasurementType === null`), 30_000, 'the registered instrument');
+    await seen('#ConnectedDeviceName');
+    await seen('#ConnectedDeviceImage');
+    const picture = await app.until(() => page<{ src: string; drawn: boolean } | null>(`(() => { const i = document.getElementById('ConnectedDeviceImage'); return i.complete ? { src: i.getAttribute('src'), drawn: i.naturalWidth > 0 } : null; })()`), 10_000, 'the device picture');
+    expect.soft(picture, 'the device picture is drawn').toMatchObject({ drawn: true });
+    // The battery: light on the sidebar, inside it.
+    await app.until(() => page(`!document.getElementById('DeviceBatteryIndicator').classList.contains('d-none')`), 20_000, 'the battery');
+    const battery = await seen('#DeviceBatteryLevel');
+    expect(battery.rect.right).toBeLessThanOrEqual(56);
+    expect(await page(CONTRAST('#DeviceBatteryLevel'))).toBeGreaterThanOrEqual(4.5);
+    await shoot('connected');
+
+    // ---- a protocol with a prompt
+    await app.until(() => page(`require('database').getDb().protocols.get(${PROTOCOL_ID}).then((p) => !!p)`), 30_000, 'the synchronised protocol');
+    await page(`(require('measurement').ProtocolMeasurement([${PROTOCOL_ID}]), true)`);
+    await app.until(() => page(`document.getElementById('ModalDialogUser').classList.contains('show') && !!document.querySelector('#ModalDialogUserBody input')`), 30_000, 'the prompt');
+    await seen('#ModalDialogUserBody input');
+    await seen('#ModalDialogUserOK');
+    await shoot('prompt');
+    await page(`(document.querySelector('#ModalDialogUserBody input').value = ${JSON.stringify(ANSWER)}, document.getElementById('ModalDialogUserOK').click(), true)`);
+
+    // ---- results: title, Discard, the plot's axis label, the table's first column, the answered prompt
+    await app.until(() => page(`!!document.querySelector('#ProtocolTable${PROTOCOL_ID} tbody tr .macro-cell')`), 60_000, 'the results with the macro column');
+    await seen('#DiscardMeasurement');
+    await seen(`#PlotsContainer .result-panel-title`);
+    // The plot draws its axis labels on its canvas: the y label is at the canvas's left edge.
+    await seen(`#ProtocolGraph${PROTOCOL_ID} .uplot`, 1, 'left');
+    await seen(`#ProtocolTable${PROTOCOL_ID} thead th:first-child`);
+    await seen(`#ProtocolTable${PROTOCOL_ID} tbody tr:first-child td:first-child`);
+    const cells = await page<Record<string, string>>(`(() => {
+      const t = document.getElementById('ProtocolTable${PROTOCOL_ID}');
+      const heads = [...t.querySelectorAll('thead th')].map((h) => h.textContent.trim());
+      const row = [...t.querySelectorAll('tbody tr:first-child td')].map((c) => c.textContent.trim());
+      return Object.fromEntries(heads.map((h, i) => [h, row[i]]));
+    })()`);
+    expect(cells).toMatchObject({ leaf: ANSWER, light_intensity: '412', temperature: '24.6' });
+    const leafColumn = await page<number>(`[...document.querySelectorAll('#ProtocolTable${PROTOCOL_ID} thead th')].findIndex((h) => h.textContent.trim() === 'leaf') + 1`);
+    await seen(`#ProtocolTable${PROTOCOL_ID} tbody tr:first-child td:nth-child(${leafColumn})`);
+    await onlyOwnWindows();
+    await shoot('results');
+
+    // ---- a notice over the results
+    await page(`(require('notices').WriteMessage('Measurement saved', 'success', null, true), true)`);
+    await seen('#toast-container .notice-toast-success');
+    await shoot('results-notice');
+
+    // ---- a sidebar entry leaves the results
+    await click('#sidebar-wrapper [data-pane-target="#QualityControlTab"]');
+    expect(await page(`document.getElementById('MeasurementTab').classList.contains('d-none')`)).toBe(true);
+    await seen('#QualityControlTab .qc-title');
+
+    // ---- an error box: drawn as a window of its own over the main window, answered through the channel
+    await page(`(require('state')._MeasurementType = 'local', setTimeout(() => require('quality-control').runtime.start('qc-device'), 0), true)`);
+    const box = await app.nextDialog((d) => d.kind === 'error', 10_000);
+    expect(box.options).toMatchObject({ title: 'Lumora QC' });
+    await app.until(async () => screenWindows().length > (await ownTitles()).length, 20_000, 'the error box on the screen').catch((err) => expect.soft(String(err)).toBe(''));
+    const main = (await app.window(1))!.bounds;
+    const drawn = screenWindows().at(-1)!;
+    // On top, and over the main window.
+    expect.soft(drawn.title, 'the error box in front').not.toBe('Verdalis');
+    expect.soft(drawn.x >= main.x && drawn.x + drawn.width <= main.x + main.width && drawn.y >= main.y, `the error box over the main window: ${JSON.stringify(drawn)} ${JSON.stringify(main)}`).toBe(true);
+    await shoot('error-box');
+    await app.answerDialog(box.id, { button: 0 });
+    await page(`(require('state')._MeasurementType = null, true)`);
+    await app.until(async () => screenWindows().length <= (await ownTitles()).length + 1, 20_000, 'the error box gone');
+
+    // ---- the console with its shortcut: in front of the main window
+    await page(`(window.dispatchEvent(new KeyboardEvent('keydown', { key: '5', code: 'Digit5', ctrlKey: true, bubbles: true })), true)`);
+    await app.until(async () => (await app.window(3))?.visible, 20_000, 'the console');
+    await app.until(async () => screenWindows().at(-1)?.title === 'Console', 20_000, 'the console in front').catch((err) => expect.soft(String(err)).toBe(''));
+    await onlyOwnWindows();
+    await seen('#ConsoleInput', 3);
+    await shoot('console');
+    await app.call('close', { window: 3 });
+    await app.until(async () => !(await app.window(3))?.visible && !screenWindows().some((w) => w.title === 'Console'), 20_000, 'the console hidden');
+    await onlyOwnWindows();
+
+    // ---- an assistant, opened and cancelled
+    await click('#sidebar-wrapper [data-pane-target="#SettingsTab"][title="Instrument and Application Settings"]');
+    await click('#SettingsNavigation [data-pane-target="#SettingsInstrumentCalibrationsTab"]');
+    await app.until(() => page(`!!document.querySelector('#InstrumentCalibrationsList button[data-action="assistant"]')`), 20_000, 'the assistant list');
+    await click('#InstrumentCalibrationsList button[data-action="assistant"]');
+    await app.until(() => shownClass('ModalDialogAssistant'), 20_000, 'the assistant');
+    await new Promise((r) => setTimeout(r, 500));
+    await seen('#ModalDialogAssistant .assistant-footer [data-bs-dismiss="modal"]');
+    await shoot('assistant');
+    await click('#ModalDialogAssistant .assistant-footer [data-bs-dismiss="modal"]');
+    await app.until(async () => !(await shownClass('ModalDialogAssistant')) && (await page(`!document.querySelector('.modal-backdrop')`)), 10_000, 'the assistant closed');
+    await new Promise((r) => setTimeout(r, 800));
+    expect(await shownClass('ModalDialogAssistant')).toBe(false);
+    await seen('#InstrumentCalibrationsList');
+    await shoot('assistant-cancelled');
+
+    // ---- Device QC, then Field QC
+    await click('#sidebar-wrapper [data-pane-target="#QualityControlTab"]');
+    await click('#QcDeviceStartBtn');
+    await app.until(() => shownClass('QcDeviceDialog'), 10_000, 'the Device QC instructions');
+    await seen('#QcDeviceDialogStartBtn');
+    await shoot('device-qc-instructions');
+    await click('#QcDeviceDialogStartBtn');
+    await modalGone('QcDeviceDialog');
+    await app.until(() => page(`document.getElementById('QcDeviceBadge').dataset.status !== 'idle' && !document.querySelector('#QcDeviceMessage .qc-spinner')`), 60_000, 'the Device QC report');
+    expect(await page(`document.getElementById('QcDeviceBadge').dataset.status`)).toBe('ready');
+    await seen('#QcDeviceBadge');
+    await shoot('device-qc');
+    await click('#QualityControlTab [data-pane-target="#QcFieldPane"]');
+    // Right after a passing Device QC, Field QC does not claim that Device QC is still needed.
+    expect(await page(`document.getElementById('QcFieldMessage').textContent`)).toBe('');
+    await seen('#QcFieldStartBtn');
+    await shoot('field-qc');
+    await click('#QcFieldStartBtn');
+    await app.until(() => shownClass('QcFieldDialog'), 10_000, 'the Field QC instructions');
+    await click('#QcFieldDialogStartBtn');
+    await modalGone('QcFieldDialog');
+    await app.until(() => page(`document.getElementById('QcFieldProgress').textContent === '1 of 3 readings complete'`), 60_000, 'the first field reading');
+    await seen('#QcFieldMessage');
+    await shoot('field-qc-reading');
+
+    // ---- the dark look: the results again, the menu bar and the plot follow it
+    await click('#sidebar-wrapper [data-pane-target="#SettingsTab"][title="Instrument and Application Settings"]');
+    await click('#SettingsNavigation [data-pane-target="#SettingsApplicationTab"]');
+    await page(`(() => { const s = document.getElementById('SettingsSelectAppearance'); s.value = 'dark'; s.dispatchEvent(new Event('change', { bubbles: true })); return true; })()`);
+    await app.until(() => page(`document.body.classList.contains('darkmode')`), 10_000, 'the dark look');
+    await seen('#SettingsSelectAppearance');
+    let file = await shoot('dark-settings');
+    const bounds = (await app.window(1))!.bounds;
+    const top = (await page<number>(`outerHeight - innerHeight`)) ?? 0;
+    const barPixel = pixel(file, bounds.x + 400, bounds.y + top + 14);
+    expect(Math.max(...barPixel), `the menu bar's colour ${barPixel}`).toBeLessThan(90);
+    await page(`(require('measurement').ProtocolMeasurement([${PROTOCOL_ID}]), true)`);
+    await app.until(() => page(`document.getElementById('ModalDialogUser').classList.contains('show') && !!document.querySelector('#ModalDialogUserBody input')`), 30_000, 'the prompt');
+    await page(`(document.querySelector('#ModalDialogUserBody input').value = ${JSON.stringify(ANSWER)}, document.getElementById('ModalDialogUserOK').click(), true)`);
+    await app.until(() => page(`!!document.querySelector('#ProtocolTable${PROTOCOL_ID} tbody tr .macro-cell')`), 60_000, 'the results again');
+    await seen(`#PlotsContainer .result-panel-title`);
+    await seen(`#ProtocolTable${PROTOCOL_ID} tbody tr:first-child td:first-child`);
+    expect(await page(CONTRAST(`#ProtocolTable${PROTOCOL_ID} tbody tr:first-child td:first-child`))).toBeGreaterThanOrEqual(4.5);
+    await shoot('dark-results');
+
+    // ---- the smallest window and a large one: nothing slides out or under
+    for (const size of [{ width: 1024, height: 680 }, { width: 1600, height: 1000 }]) {
+      await app.call('setBounds', { window: 1, x: 40, y: 20, ...size });
+      await app.until(() => page(`outerWidth === ${size.width}`), 10_000, `the window at ${size.width} x ${size.height}`);
+      await new Promise((r) => setTimeout(r, 400));
+      for (const selector of ['#DiscardMeasurement', '#PlotsContainer .result-panel-title', `#ProtocolTable${PROTOCOL_ID} thead th:first-child`, `#ProtocolTable${PROTOCOL_ID} tbody tr:first-child td:first-child`, '#sidebar-wrapper [data-pane-target="#QualityControlTab"]', '#AppVeskBtn']) {
+        await seen(selector);
+      }
+      await onlyOwnWindows();
+      await shoot(`dark-results-${size.width}x${size.height}`);
+    }
+  });
+});
