@@ -104,7 +104,12 @@ function screenWindows(): XWindow[] {
   for (const line of tree.split('\n')) {
     const m = /^\s+(0x[0-9a-f]+)\s+(?:"(.*)"|\(has no name\)):.*?(\d+)x(\d+)\+(-?\d+)\+(-?\d+)\s+\+(-?\d+)\+(-?\d+)\s*$/.exec(line);
     if (!m) continue;
-    const info = execFileSync('xwininfo', ['-id', m[1]!, '-display', display], { encoding: 'utf8' });
+    let info = '';
+    try {
+      info = execFileSync('xwininfo', ['-id', m[1]!, '-display', display], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+    } catch {
+      continue; // gone since the listing
+    }
     if (!/Map State: IsViewable/.test(info)) continue;
     const width = Number(m[3]);
     const height = Number(m[4]);
