@@ -7,9 +7,8 @@ import type { EditorWindowRequest } from '../shell/bridge-contract';
 import { bridge } from '../shell/bridge';
 import { i18n } from '../shell/i18n';
 import { openStore } from '../shell/kv-store';
+import { createNeighbourRegistry, type NeighbourOp } from '../shell/neighbour-registry';
 import { dialog } from '../shell/remote-compat';
-
-type Op = (...args: any[]) => unknown;
 
 /** What the entry script uses of a code editor. */
 export interface CodeEditorHandle {
@@ -96,35 +95,17 @@ const defaults = {
   TestMacro: (_code?: string, _measurement?: unknown) => undefined,
   ProtocolCodeContainer: (): CodeEditorHandle => protocolEditor,
   MacroCodeContainer: (): CodeEditorHandle => macroEditor,
-} satisfies Record<string, Op>;
+} satisfies Record<string, NeighbourOp>;
 
 export type EditorNeighbourName = keyof typeof defaults;
 
-const table: Record<EditorNeighbourName, Op> = { ...defaults };
-const calls: { name: EditorNeighbourName; args: unknown[] }[] = [];
+const registry = createNeighbourRegistry(defaults);
 
 /** Replaces a default with the real operation. */
-export function provide<K extends EditorNeighbourName>(name: K, fn: Op): void {
-  table[name] = fn;
-}
-
+export const provide = registry.provide;
 /** Calls an editor operation by name. */
-export function call<K extends EditorNeighbourName>(name: K, ...args: unknown[]): ReturnType<(typeof defaults)[K]> {
-  calls.push({ name, args });
-  if (calls.length > 1000) calls.splice(0, calls.length - 500);
-  return table[name](...args) as ReturnType<(typeof defaults)[K]>;
-}
-
-export function neighbourCalls(): { name: EditorNeighbourName; args: unknown[] }[] {
-  return calls.slice();
-}
-
-export function isDefault(name: EditorNeighbourName): boolean {
-  return table[name] === (defaults as Record<EditorNeighbourName, Op>)[name];
-}
-
+export const call = registry.call;
+export const neighbourCalls = registry.calls;
+export const isDefault = registry.isDefault;
 /** Test helper: the defaults again, and no recorded calls. */
-export function resetEditorNeighboursForTests(): void {
-  Object.assign(table, defaults);
-  calls.length = 0;
-}
+export const resetEditorNeighboursForTests = registry.reset;

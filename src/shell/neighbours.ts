@@ -4,8 +4,7 @@
 // it loads. Calls are recorded so tests can check what was asked.
 
 import { openStore } from './kv-store';
-
-type Op = (...args: any[]) => unknown;
+import { createNeighbourRegistry, type NeighbourOp } from './neighbour-registry';
 
 const defaults = {
   // Start-up and page-ready steps.
@@ -73,29 +72,15 @@ const defaults = {
   OpenCameraDialog: (_target?: string, _scan?: boolean) => undefined,
   // Macro answers of type "editor": the macro editor's output panel.
   showMacroOut: (_answer?: unknown) => undefined,
-} satisfies Record<string, Op>;
+} satisfies Record<string, NeighbourOp>;
 
 export type NeighbourName = keyof typeof defaults;
 
-const table: Record<NeighbourName, Op> = { ...defaults };
-const calls: { name: NeighbourName; args: unknown[] }[] = [];
+const registry = createNeighbourRegistry(defaults);
 
 /** Replaces a default with the real operation. */
-export function provide<K extends NeighbourName>(name: K, fn: Op): void {
-  table[name] = fn;
-}
-
+export const provide = registry.provide;
 /** Calls a neighbour operation by name. */
-export function call<K extends NeighbourName>(name: K, ...args: unknown[]): ReturnType<(typeof defaults)[K]> {
-  calls.push({ name, args });
-  if (calls.length > 1000) calls.splice(0, calls.length - 500);
-  return table[name](...args) as ReturnType<(typeof defaults)[K]>;
-}
-
-export function neighbourCalls(): { name: NeighbourName; args: unknown[] }[] {
-  return calls.slice();
-}
-
-export function isDefault(name: NeighbourName): boolean {
-  return table[name] === (defaults as Record<NeighbourName, Op>)[name];
-}
+export const call = registry.call;
+export const neighbourCalls = registry.calls;
+export const isDefault = registry.isDefault;
