@@ -2,6 +2,7 @@
 // that goes to the instrument, the count of protocol runs a document produces
 // (the progress bar's maximum) and the protocol text of a run asked for by
 // the editor. Pure: no DOM, no Node.
+import { isLengthReference, resolveLengthReference } from '../protocols/protocol-format';
 import { isRecord } from '../shell/guards';
 
 /** Outcome of turning a protocol (text or value) into the text sent to the instrument. */
@@ -31,22 +32,14 @@ export function compactProtocol(protocol: unknown): CompactProtocol {
 
 type Obj = Record<string, unknown>;
 
-const LIST_REFERENCE = /#l(\d+)/;
 const NUMERIC_TEXT = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)(e[+-]?\d+)?\s*$/i;
-
-/** The length that a "#l" reference inside `text` stands for, or undefined when the entry does not exist. */
-function referencedLength(vArrays: unknown[], text: string): number | undefined {
-  const m = LIST_REFERENCE.exec(text);
-  const entry = m ? vArrays[Number(m[1])] : undefined;
-  return Array.isArray(entry) ? entry.length : undefined;
-}
 
 function setRepeatsOf(p: Obj): number {
   const value = p.set_repeats;
   if (value === undefined) return 1;
   if (typeof value === 'number') return value;
   if (typeof value === 'string') {
-    if (Array.isArray(p.v_arrays) && LIST_REFERENCE.test(value)) return referencedLength(p.v_arrays, value) ?? 1;
+    if (Array.isArray(p.v_arrays) && isLengthReference(value)) return resolveLengthReference(value, p.v_arrays) ?? 1;
     return NUMERIC_TEXT.test(value) ? Number(value) : NaN;
   }
   return NaN;
@@ -55,7 +48,7 @@ function setRepeatsOf(p: Obj): number {
 function memberRepeatsOf(p: Obj, value: unknown): number {
   if (typeof value === 'number') return value;
   if (typeof value === 'string') {
-    if (LIST_REFERENCE.test(value)) return Array.isArray(p.v_arrays) ? (referencedLength(p.v_arrays, value) ?? 0) : NaN;
+    if (isLengthReference(value)) return Array.isArray(p.v_arrays) ? (resolveLengthReference(value, p.v_arrays) ?? 0) : NaN;
     return NUMERIC_TEXT.test(value) ? Number(value) : NaN;
   }
   return NaN;
