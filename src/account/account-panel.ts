@@ -1,6 +1,7 @@
 // The signed-in user on the screen: the account panel, the avatars and the
 // name in the sidebar; then the instrument catalogue and the reconnect of the
 // last instrument.
+import { longDate } from '../shell/dates';
 import { i18n } from '../shell/i18n';
 import { GetImageHTTP } from '../shell/image-cache';
 import { call } from '../shell/neighbours';
@@ -20,18 +21,6 @@ function isWebAddress(value: unknown): value is string {
     return u.protocol === 'http:' || u.protocol === 'https:';
   } catch {
     return false;
-  }
-}
-
-/** A date and time as a long date in the window's language ("March 5, 2024"). */
-export function longDate(value: unknown, locale: string = i18n.getLocale()): string {
-  if (typeof value !== 'string' && typeof value !== 'number') return '';
-  const d = new Date(value);
-  if (Number.isNaN(d.getTime())) return String(value);
-  try {
-    return new Intl.DateTimeFormat(locale === 'en' ? 'en-US' : locale, { dateStyle: 'long' }).format(d);
-  } catch {
-    return d.toDateString();
   }
 }
 
@@ -64,7 +53,7 @@ export function AddUserInfoToUI(user: UserRecord): void {
   setText('SettingsUserContributions', countText(user.contributions));
   setText('SettingsUserProjects', countText(user.projects));
   setText('SettingsUserCollaborations', countText(user.collaborations));
-  setText('SettingsUserLatestActivity', longDate(user.latest_activity));
+  setText('SettingsUserLatestActivity', longDate(user.latest_activity, i18n.getLocale()));
 
   GetImageHTTP(user.avatar?.medium, { fallback: AVATAR_PLACEHOLDER })
     .then((result) => result.src)

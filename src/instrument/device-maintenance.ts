@@ -3,11 +3,9 @@
 // service, the serial link, dialogs, menus, the restore relay, the buttons
 // of the connection and Firmware tabs, and the operations other modules call.
 // Loaded after the serial link and the device screens.
-import dayjs from 'dayjs';
-import localizedFormat from 'dayjs/plugin/localizedFormat';
-import relativeTime from 'dayjs/plugin/relativeTime';
 import MSG from '../../assets/msg.json';
 import { bridge } from '../shell/bridge';
+import { dateTimeText, relativeTimeText } from '../shell/dates';
 import type { CodeHostingHosts, DeviceMaintenanceApi } from '../shell/device-maintenance-contract';
 import { GetImageHTTP } from '../shell/image-cache';
 import { initFacts } from '../shell/init-facts';
@@ -25,8 +23,6 @@ import { BACKUP_IDS, CONNECTED_DEVICE_STORE, createMemoryBackups, RESTORE_PROTOC
 import { serialLink } from './serial-link';
 import { errorText } from '../shell/guards';
 
-dayjs.extend(localizedFormat);
-dayjs.extend(relativeTime);
 
 /** The controller's maintenance service. */
 export function deviceMaintenanceService(invoke?: Invoke): DeviceMaintenanceApi {
@@ -84,7 +80,7 @@ export function installDeviceMaintenance(): DeviceMaintenance {
     userData: () => facts.paths.userData,
     platform: () => facts.platform,
     now: () => new Date(),
-    formatTime: (ms) => dayjs(ms).format('LLL'),
+    formatTime: (ms) => dateTimeText(ms),
     question: (options) => dialog.showMessageBox(current(), options),
     runProtocols: (ids, type) => Promise.resolve(neighbours.call('ProtocolMeasurement', ids, type)),
     openFile: (path) => {
@@ -114,7 +110,7 @@ export function installDeviceMaintenance(): DeviceMaintenance {
     hosts,
     get: (url) => service.codeHostingGet(url, 'release'),
     now: () => Date.now(),
-    relativeTime: (iso) => (typeof iso === 'string' && dayjs(iso).isValid() ? dayjs(iso).fromNow() : ''),
+    relativeTime: relativeTimeText,
     getImage: (url) => GetImageHTTP(url),
     updating: () => update?.isUpdating() === true,
     log,

@@ -4,6 +4,7 @@
 // instrument that made a backup with the one connected.
 // Pure: no DOM, no Node.
 import { repairNan, repairNil } from '../measurement/record-repair';
+import { fileTimeStamp } from '../shell/dates';
 import { sanitizeFileName } from '../shell/safe-file-name';
 
 /** The command that makes the instrument print its memory. */
@@ -34,12 +35,9 @@ export function backupFolderName(id: unknown): string | null {
   return name;
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** The backup's file name from the local time: YYYY-MM-DDTHH.MM.SS.json. */
 export function backupFileName(at: Date): string {
-  const year = String(at.getFullYear()).padStart(4, '0');
-  return `${year}-${two(at.getMonth() + 1)}-${two(at.getDate())}T${two(at.getHours())}.${two(at.getMinutes())}.${two(at.getSeconds())}${BACKUP_EXTENSION}`;
+  return `${fileTimeStamp(at)}${BACKUP_EXTENSION}`;
 }
 
 /** A backup file name as the application writes it, possibly with a suffix "-N" for a name already taken. */

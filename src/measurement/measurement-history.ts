@@ -3,15 +3,13 @@
 // (JSON storage `measurement`) and the signed-in user's project submissions
 // that wait in the offline cache (table `offline_measurements`). Each entry
 // can be shown again with its result panels, or deleted after a question.
-import dayjs from 'dayjs';
-import localizedFormat from 'dayjs/plugin/localizedFormat';
 import messages from '../../assets/msg.json';
+import { dateTimeText } from '../shell/dates';
 import { i18n } from '../shell/i18n';
 import type { MessageBoxOptions } from '../shell/notices';
 import { IDS, MENU_LINKS, hide, show } from './measurement-screen';
 import { isRecord } from '../shell/guards';
 
-dayjs.extend(localizedFormat);
 
 export const HISTORY_TAB = 'SettingsMeasurementCacheTab';
 export const SETTINGS_VIEW = 'SettingsTab';
@@ -73,8 +71,7 @@ export function entryTime(record: unknown, language = 'en'): string {
   if (typeof time === 'number' && Number.isFinite(time)) value = time;
   else if (typeof time === 'string' && time.trim() !== '') value = /^\s*-?\d+(\.\d+)?\s*$/.test(time) ? Number(time) : time;
   if (value === undefined) return '';
-  const d = dayjs(value);
-  return d.isValid() ? d.locale(language).format('LLL') : '';
+  return dateTimeText(value, language);
 }
 
 /** The answer values of a record's `user_answers`, in the order of its keys, joined by ", ". */

@@ -3,12 +3,10 @@
 // local protocol table, the stores and the page's location, and offers their
 // operations to the other modules of the window.
 import Modal from 'bootstrap/js/dist/modal';
-import dayjs from 'dayjs';
-import timezone from 'dayjs/plugin/timezone';
-import utc from 'dayjs/plugin/utc';
 import { SerialisOpen, SerialWriteAndDrain } from '../instrument/serial-link';
 import { bridge } from '../shell/bridge';
 import { APP_ARCHITECTURE, APP_NAME, APP_OS, APP_VERSION } from '../shell/constants';
+import { localTimeZone } from '../shell/dates';
 import { getDb } from '../shell/database';
 import { initFacts } from '../shell/init-facts';
 import { jsonStorage } from '../shell/json-storage';
@@ -32,9 +30,6 @@ import {
   type LocationProvider,
 } from './measurement-location';
 import { createResultIntake, type IntakeState } from './result-intake';
-
-dayjs.extend(utc);
-dayjs.extend(timezone);
 
 /** The largest settings file of an instrument that the intake reads. */
 export const DEVICE_SETTINGS_MAX_BYTES = 256 * 1024;
@@ -136,7 +131,7 @@ export function installMeasurement(): MeasurementFlow {
     neighbours,
     connectedDevice: () => openStore('connected-device'),
     facts: () => ({ APP_OS: APP_OS(), APP_NAME: APP_NAME(), APP_VERSION: APP_VERSION(), APP_ARCHITECTURE: APP_ARCHITECTURE() }),
-    timeZone: () => dayjs.tz.guess(),
+    timeZone: () => localTimeZone(),
     readDeviceSettings: (id) => readDeviceSettings(id),
     event: (name, data) => {
       if (initFacts().smoke) b.send('app-event', name, data);

@@ -2,7 +2,7 @@
 // themselves; "%s" placeholders are filled left to right. The application
 // ships English only, so every language but "en" falls back to English.
 
-import dayjs from 'dayjs';
+import { useDateLanguage } from './dates';
 import en from '../../locales/en.json';
 import { initFacts } from './init-facts';
 import { settingsStore } from './kv-store';
@@ -222,7 +222,7 @@ export function i18nSetup(doc: Document = document): void {
       }
     }
   }
-  dayjs.locale(lang);
+  useDateLanguage(lang);
   if (select) {
     select.value = lang;
     select.addEventListener('change', () => {
