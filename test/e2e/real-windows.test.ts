@@ -97,7 +97,10 @@ async function startDisplay(): Promise<void> {
   throw new Error('No free X display');
 }
 
-/** The top-level windows a person sees: mapped and at least partly on the screen, bottom to top. */
+/**
+ * The top-level windows of the display that are mapped, bottom to top: on the
+ * screen or off it (a mapped window off the screen is still on a desktop's task list).
+ */
 function screenWindows(): XWindow[] {
   const tree = execFileSync('xwininfo', ['-root', '-children', '-display', display], { encoding: 'utf8' });
   const out: XWindow[] = [];
@@ -115,7 +118,7 @@ function screenWindows(): XWindow[] {
     const height = Number(m[4]);
     const x = Number(m[7]);
     const y = Number(m[8]);
-    if (x >= SCREEN.width || y >= SCREEN.height || x + width <= 0 || y + height <= 0 || width <= 1 || height <= 1) continue;
+    if (width <= 1 || height <= 1) continue;
     out.push({ id: m[1]!, title: m[2] ?? '', x, y, width, height });
   }
   // xwininfo lists the children of the root bottom to top; it prints them top first.

@@ -34,11 +34,12 @@ import type {
 import { installBinding, type BindingTransport } from './chromium/binding-transport';
 import { answerBlockingRequest, type BlockingRequests } from './chromium/blocking-requests';
 import { createDialogSurface, type DialogSurfaceHost } from './chromium/dialog-surface';
-import { HEADLESS_DISPLAY, launchBrowser, prepareLaunch, readDisplay, type ChromiumOptions } from './chromium/launch';
+import { HEADLESS_DISPLAY, launchBrowser, OFFSCREEN, prepareLaunch, readDisplay, type ChromiumOptions } from './chromium/launch';
 import type { PageScope } from './chromium/page-scope';
 import { PopupMenuPainter } from './chromium/popup-menus';
 import { routeRequest, type RequestServing } from './chromium/request-serving';
 import { ChromiumWindow } from './chromium/window';
+import { connectDesktopWindows, type DesktopWindows } from './chromium/desktop-windows';
 
 function facade(w: ChromiumWindow): PlatformWindow {
   return w;
@@ -50,6 +51,8 @@ export class ChromiumPlatform implements Platform {
   readonly log: ChromiumOptions['log'];
   readonly powerSaveBlocker: PowerSaveBlocker;
   focused: ChromiumWindow | null = null;
+  /** The X display's view of the windows, where there is one (real windows on X). */
+  desktop: DesktopWindows | null = null;
   private context!: BrowserContext;
   private launcher: Page | null = null;
   private nextId = 1;
@@ -121,6 +124,10 @@ export class ChromiumPlatform implements Platform {
       this.launcher = this.context.pages()[0] ?? (await this.context.newPage());
       await this.launcher.waitForLoadState('load').catch(() => {});
       this.display = (await readDisplay(this.launcher)) ?? this.display;
+      // The launcher only opens the other windows: nobody sees it, on the screen or on the task list.
+      this.desktop = await connectDesktopWindows(process.env.DISPLAY, this.log);
+      const launcherWindow = await this.findDesktopWindow(this.launcher, 'launcher');
+      if (launcherWindow !== null) this.desktop?.withdraw(launcherWindow);
     } else {
       for (const p of this.context.pages()) this.expectedPopups.length === 0 && p.url() === 'about:blank' && (this.launcher = p);
     }
@@ -186,8 +193,13 @@ export class ChromiumPlatform implements Platform {
     } else {
       const popup = this.expectPopup();
       const { width, height } = win.bounds;
-      await this.launcher.evaluate(([w, h]) => (globalThis as unknown as PageScope).open('about:blank', '_blank', `popup,noopener,width=${w},height=${h}`), [width, height] as const);
+      // Opened off the screen: a window that starts hidden never shows on it.
+      await this.launcher.evaluate(
+        ([w, h, off]) => (globalThis as unknown as PageScope).open('about:blank', '_blank', `popup,noopener,width=${w},height=${h},left=${off},top=${off}`),
+        [width, height, OFFSCREEN] as const,
+      );
       page = await popup;
+      win.xid = await this.findDesktopWindow(page, `window-${win.id}`);
     }
     if (win.destroyed) {
       await page.close().catch(() => {});
@@ -207,6 +219,16 @@ export class ChromiumPlatform implements Platform {
     win.attach(page, cdp, browserWindowId);
     await this.paintBackground(win);
     win.setBounds({});
+  }
+
+  /** The X window of a page that is still blank (or the launcher), found by a one-time title. */
+  private async findDesktopWindow(page: Page, what: string): Promise<number | null> {
+    if (!this.desktop) return null;
+    const token = `verdalis-${what}-${process.pid}-${Math.random().toString(36).slice(2)}`;
+    const ok = await page.evaluate((t) => ((globalThis as unknown as { document: { title: string } }).document.title = t, true), token).catch(() => false);
+    const found = ok ? await this.desktop.find(token) : null;
+    if (found === null) this.log.warn(`The desktop window of the ${what} was not found: hidden, it is moved off the screen`);
+    return found;
   }
 
   private async preparePage(win: ChromiumWindow, page: Page) {
@@ -544,6 +566,8 @@ export class ChromiumPlatform implements Platform {
   /** Closes the browser and waits for its process to end; then nothing of it stays in the temporary folder. */
   private async closeBrowser(): Promise<void> {
     this.shuttingDown = true;
+    this.desktop?.close();
+    this.desktop = null;
     await this.context.close().catch(() => {});
     try {
       removeStaleSingleton(this.opts.profileDir);

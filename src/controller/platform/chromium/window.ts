@@ -6,6 +6,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { encodeValue } from '../../../shell/bridge-codec';
 import { pageUrl } from '../../../shell/page-policies';
 import type { PlatformWindow, Rect, WindowEvents, WindowOptions } from '../types';
+import type { DesktopWindows } from './desktop-windows';
 import { OFFSCREEN, type LayerLog } from './launch';
 
 /** What a window needs of the layer that holds it. */
@@ -13,6 +14,8 @@ export interface WindowHost {
   readonly headless: boolean;
   readonly log: LayerLog;
   readonly focused: ChromiumWindow | null;
+  /** Where the X display is there: hidden windows are withdrawn rather than moved off the screen. */
+  readonly desktop: DesktopWindows | null;
   setFocused(win: ChromiumWindow | null): void;
   paintBackground(win: ChromiumWindow): Promise<void>;
   raiseClose(win: ChromiumWindow, pageGone: boolean): void;
@@ -26,6 +29,9 @@ export class ChromiumWindow implements PlatformWindow {
   pw: Page | null = null;
   cdp: CDPSession | null = null;
   browserWindowId: number | null = null;
+  /** The window's X window, when the layer found it. */
+  xid: number | null = null;
+  private withdrawn = false;
   visible = false;
   destroyed = false;
   closingByLayer = false;
@@ -100,7 +106,9 @@ export class ChromiumWindow implements PlatformWindow {
   show() {
     if (this.destroyed) return;
     this.visible = true;
-    this.applyBounds();
+    // On the screen, then in front: a window shown by a shortcut comes before the one the person was in.
+    const placed = this.applyBounds();
+    if (!this.host.headless) void placed.then(() => (this.visible && !this.destroyed ? this.pw?.bringToFront() : undefined)).catch(() => {});
     this.host.setFocused(this);
   }
 
@@ -150,13 +158,24 @@ export class ChromiumWindow implements PlatformWindow {
     this.applyBounds();
   }
 
-  private applyBounds() {
-    void this.ready.then(async () => {
+  private applyBounds(): Promise<void> {
+    return this.ready.then(async () => {
       if (this.destroyed || !this.pw) return;
       try {
         if (this.host.headless) {
           await this.pw.setViewportSize({ width: this.bounds.width, height: this.bounds.height });
         } else if (this.cdp && this.browserWindowId !== null) {
+          const desktop = this.host.desktop;
+          if (desktop && this.xid !== null) {
+            // Hidden: off the screen and off the task list; shown: back where it was.
+            if (!this.visible) {
+              if (!this.withdrawn) desktop.withdraw(this.xid);
+              this.withdrawn = true;
+              return;
+            }
+            if (this.withdrawn) desktop.map(this.xid);
+            this.withdrawn = false;
+          }
           const b = this.visible ? this.bounds : { ...this.bounds, x: OFFSCREEN, y: OFFSCREEN };
           await this.cdp.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: { windowState: 'normal' } });
           await this.cdp.send('Browser.setWindowBounds', {
