@@ -4,12 +4,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { WindowKind } from '../shell/bridge-contract';
+import type { MacroJobMessage, WindowKind } from '../shell/bridge-contract';
 import type { InitFacts } from '../shell/init-facts';
 import { PAGES } from '../shell/page-policies';
 import type { BuildConfig } from './app-config';
 import { pageEnvConfig } from './app-config';
 import { MessageRouter } from './ipc';
+import { MacroRelay } from './macro-relay';
 import type { LogFile, Logs } from './logger';
 import type { Platform, PlatformWindow } from './platform/types';
 import { createPowerSaveRegistry, createNativeLocationService, type NativeLocationService, type PowerSaveRegistry } from './power-save-registry';
@@ -70,6 +71,8 @@ export interface QuitBox {
   message: string;
 }
 
+export const PAGE_RELOADED_MESSAGE = 'This window stopped unexpectedly and was loaded again. Work that was not saved in it is lost.';
+
 export const QUIT_EDITOR_MESSAGE = 'Do you want to quit without saving?';
 export const QUIT_OPERATION_MESSAGE = 'Do you want to quit while an instrument operation is running?';
 
@@ -78,6 +81,8 @@ export class Controller {
   readonly router: MessageRouter;
   readonly log: LogFile;
   readonly power: PowerSaveRegistry;
+  /** Macro jobs under way between the windows and the sandbox. */
+  readonly macroRelay: MacroRelay;
   readonly location: NativeLocationService;
   readonly viewerWindows: PlatformWindow[] = [];
   readonly explorerWindows: PlatformWindow[] = [];
@@ -117,6 +122,15 @@ export class Controller {
       });
     }
     opts.platform.on('browser-disconnected', () => this.endAfterBrowserLoss());
+    this.macroRelay = new MacroRelay({
+      toSandbox: (job) => this.sandboxWindow?.send('macro-job', job as unknown as MacroJobMessage),
+      toWindow: (id, answer) => {
+        const w = this.platform.getWindow(id);
+        if (w && !w.isDestroyed() && id !== SANDBOX) w.send('macro-result', answer, MAIN);
+      },
+      stuck: () => this.restartSandbox(),
+      log: this.log,
+    });
   }
 
   /** The kind of the window with this number, from the controller's own table. */
@@ -224,11 +238,10 @@ export class Controller {
     win.on('unresponsive', () => {
       if (def.name === 'data-explorer') return;
       this.log.warn(`The page of the ${def.name} window stopped responding`);
-      if (win.id === SANDBOX) {
-        this.log.warn('Reloading the sandbox page; jobs under way there get no answer');
-        void win.reload();
-      }
+      if (win.id === SANDBOX) this.restartSandbox();
     });
+    // The layer loads a crashed page again; here the requesters and the person hear of it.
+    win.on('crashed', () => this.pageCrashed(win, def));
     win.on('page-ready', () => this.emitAppEvent('window-ready', { window: win.id, page: def.page }));
     win.on('closed', () => {
       this.grantedPaths.delete(win.id);
@@ -237,16 +250,41 @@ export class Controller {
     return win;
   }
 
+  /** Jobs under way fail with an error answer and the sandbox page is loaded again. */
+  restartSandbox(): void {
+    this.macroRelay.sandboxLost();
+    const sandbox = this.sandboxWindow;
+    if (!sandbox || sandbox.isDestroyed()) return;
+    this.log.warn('Loading the sandbox page again');
+    void sandbox.loadPage().catch((err) => this.log.error('The sandbox page could not be loaded again', err));
+  }
+
+  /** A window's page crashed and is being loaded again: its jobs fail, and the person is told. */
+  private pageCrashed(win: PlatformWindow, def: WindowSpec): void {
+    if (win.id === SANDBOX) {
+      this.macroRelay.sandboxLost();
+      return;
+    }
+    this.emitAppEvent('page-reloaded', { window: win.id, page: def.page });
+    if (!win.isVisible() || this.quitting) return;
+    void this.platform
+      .showMessageBox(win, { type: 'warning', title: this.opts.appName, message: PAGE_RELOADED_MESSAGE, buttons: ['OK'] })
+      .catch((err) => this.log.warn('The reload notice could not be shown', err));
+  }
+
   /** The ready step: the four fixed windows, numbered 1 to 4 in this order. */
   async ready(): Promise<void> {
     const { platform } = this;
     platform.on('power-resume', () => this.mainWindow?.send('sync-request', 'sync-data', MAIN));
 
     const main = (this.mainWindow = this.createWindow(WINDOW_SPECS.main));
+    let shownOnce = false;
     main.on('ready-to-show', () => {
       if (!this.quitting && !main.isVisible()) {
         main.show();
-        this.emitAppEvent('main-shown');
+        // Once: a page opened again after a crash is shown again, but the window was shown before.
+        if (!shownOnce) this.emitAppEvent('main-shown');
+        shownOnce = true;
       }
     });
     void main.loadPage().catch((err) => this.log.error('The main page could not be loaded', err));

@@ -147,16 +147,9 @@ export function installRouting(controller: Controller, deps: RoutingDeps): void 
   // Measurement viewers and explorer windows: explorer-windows.ts.
 
   // ---- macro relay --------------------------------------------------------------------------
-  on('macro-job', (_ctx, job) => {
-    send(SANDBOX, 'macro-job', job);
-  });
-  on('macro-result', (_ctx, result) => {
-    const target = isRecord(result) ? result.windowId : undefined;
-    if (typeof target !== 'number' || target === SANDBOX) return;
-    const w = controller.platform.getWindow(target);
-    if (!w || w.isDestroyed()) return;
-    w.send('macro-result', result, MAIN);
-  });
+  // Each job's window is its sender's; each answer goes only to the window whose job it answers (macro-relay.ts).
+  on('macro-job', (ctx, job) => controller.macroRelay.job(ctx.sender, job));
+  on('macro-result', (_ctx, result) => controller.macroRelay.result(result));
 
   // ---- keep-awake ---------------------------------------------------------------------------
   on('keep-awake', (_ctx, payload) => {

@@ -73,6 +73,18 @@ export interface MacroErrorAnswer {
 
 export type MacroAnswer = MacroRunResult | MacroErrorAnswer;
 
+/** The time limit when a job gives none. */
+export const DEFAULT_TIME_LIMIT_MS = 2000;
+/** The longest delay a timer can hold; longer limits would fire at once. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/** The job's time limit in ms: its `timeout` read as a number; 2000 when that is not a positive number. */
+export function jobTimeLimit(timeout: unknown): number {
+  const ms = Number(timeout);
+  if (!(ms > 0) || !Number.isFinite(ms)) return DEFAULT_TIME_LIMIT_MS;
+  return Math.min(ms, MAX_TIMER_MS);
+}
+
 /** The four parameters of every macro body, in this order. */
 export const MACRO_PARAMETERS = ['json', 'require', 'process', 'module'] as const;
 

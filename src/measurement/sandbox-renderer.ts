@@ -2,12 +2,10 @@
 // job's time limit, and sends exactly one answer back through the sandbox
 // bridge, whichever comes first of the worker's reply, a worker failure and
 // the time limit. The worker is terminated in every case.
-import { describeError, type MacroAnswer, type MacroErrorAnswer, type MacroRunResult } from './macro-runner';
+import { describeError, jobTimeLimit, type MacroAnswer, type MacroErrorAnswer, type MacroRunResult } from './macro-runner';
 
-/** The time limit when a job gives none. */
-export const DEFAULT_TIME_LIMIT_MS = 2000;
-/** The longest delay a timer can hold; longer limits would fire at once. */
-const MAX_TIMER_MS = 2 ** 31 - 1;
+export { DEFAULT_TIME_LIMIT_MS, jobTimeLimit } from './macro-runner';
+
 export const TIMED_OUT = 'Macro execution timed out';
 export const WORKER_SCRIPT = '../dist/sandbox/sandbox-worker.js';
 
@@ -27,12 +25,6 @@ export interface SandboxDeps {
   send(answer: MacroAnswer): void;
 }
 
-/** The job's time limit in ms: its `timeout` read as a number; 2000 when that is not a positive number. */
-export function jobTimeLimit(timeout: unknown): number {
-  const ms = Number(timeout);
-  if (!(ms > 0) || !Number.isFinite(ms)) return DEFAULT_TIME_LIMIT_MS;
-  return Math.min(ms, MAX_TIMER_MS);
-}
 
 type Job = { data?: unknown; windowId?: unknown; jobId?: unknown };
 

@@ -41,6 +41,10 @@ export function hardenScope(scope: Record<string, unknown>): string[] {
   return left;
 }
 
+/** The largest output (as JSON) that a job's answer may carry. */
+export const MAX_MACRO_OUTPUT_BYTES = 16 * 1024 * 1024;
+export const MACRO_OUTPUT_TOO_LARGE = `The macro's results are larger than ${MAX_MACRO_OUTPUT_BYTES / 1024 / 1024} MB, the limit for one run`;
+
 export type WorkerReply = { ok: true; output: MacroRunResult } | { ok: false; error: { message: string; name: string } };
 
 /** The one reply to a job's data, posted through `post`; a reply that cannot be posted becomes an error reply. */
@@ -50,7 +54,9 @@ export function answerJob(data: MacroJobData, post: (reply: WorkerReply) => void
     reply = { ok: false, error: { message: `The macro sandbox could not remove ${refused.join(', ')}`, name: 'SecurityError' } };
   } else {
     try {
-      reply = { ok: true, output: VerdalisMacroRunner.runMacros(data) };
+      const output = VerdalisMacroRunner.runMacros(data);
+      // The answer crosses two pages and the controller: outputs past the limit never leave the worker.
+      reply = output.size * 1024 > MAX_MACRO_OUTPUT_BYTES ? { ok: false, error: { message: MACRO_OUTPUT_TOO_LARGE, name: 'RangeError' } } : { ok: true, output };
     } catch (e) {
       reply = { ok: false, error: describeError(e) };
     }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppMenu } from '../../src/controller/app-menu';
+import { SANDBOX_LOST } from '../../src/controller/macro-relay';
 import { installRouting } from '../../src/controller/routing';
 import type { MenuModel } from '../../src/shell/bridge-contract';
 import { menuItemStates } from '../../src/shell/menu-model';
@@ -49,15 +50,50 @@ describe('sender checks', () => {
 
   it('accepts macro results only from the sandbox and drops those for closed windows', async () => {
     const h = await setup();
+    const jobOf = (n: number) => (h.sent(4, 'macro-job')[n]![1] as { jobId: string });
     const viewer = h.controller.openRequestWindow('viewer');
+    await h.platform.deliver(viewer.id, 'macro-job', { windowId: viewer.id, data: {} });
     viewer.requestClose();
-    await expect(h.platform.deliver(4, 'macro-result', { windowId: viewer.id, output: [] })).resolves.toBeUndefined();
-    await h.platform.deliver(1, 'macro-result', { windowId: 1, forged: true });
-    expect(h.sent(1, 'macro-result')).toEqual([]);
-    await h.platform.deliver(4, 'macro-result', { windowId: 1, output: [] });
-    expect(h.sent(1, 'macro-result')).toEqual([['macro-result', { windowId: 1, output: [] }, 1]]);
+    await expect(h.platform.deliver(4, 'macro-result', { windowId: viewer.id, output: [], jobId: jobOf(0).jobId })).resolves.toBeUndefined();
     await h.platform.deliver(1, 'macro-job', { windowId: 1, data: {} });
-    expect(h.sent(4, 'macro-job')).toEqual([['macro-job', { windowId: 1, data: {} }]]);
+    expect(h.sent(4, 'macro-job')[1]).toEqual(['macro-job', { windowId: 1, data: {}, jobId: expect.any(String) }]);
+    await h.platform.deliver(1, 'macro-result', { windowId: 1, forged: true, jobId: jobOf(1).jobId });
+    expect(h.sent(1, 'macro-result')).toEqual([]);
+    // An answer to no job under way reaches nobody.
+    await h.platform.deliver(4, 'macro-result', { windowId: 1, output: [] });
+    expect(h.sent(1, 'macro-result')).toEqual([]);
+    await h.platform.deliver(4, 'macro-result', { windowId: 1, output: [], jobId: jobOf(1).jobId });
+    expect(h.sent(1, 'macro-result')).toEqual([['macro-result', { windowId: 1, output: [] }, 1]]);
+  });
+
+  it('stamps a macro job with its sender, refuses one naming another window, and answers each window only its own jobs', async () => {
+    const h = await setup();
+    await h.platform.deliver(2, 'macro-job', { windowId: 1, data: {}, jobId: 'forged' });
+    expect(h.sent(4, 'macro-job')).toEqual([]);
+    await h.platform.deliver(2, 'macro-job', { data: {}, jobId: 'mine' });
+    await h.platform.deliver(1, 'macro-job', { windowId: 1, data: {}, jobId: 'mine' });
+    const [[, forEditor], [, forMain]] = h.sent(4, 'macro-job') as [string, { windowId: number; jobId: string }][];
+    expect([forEditor!.windowId, forMain!.windowId]).toEqual([2, 1]);
+    expect(forEditor!.jobId).not.toBe(forMain!.jobId);
+    // The sandbox answers the editor's job naming the main window: it still goes to the editor only.
+    await h.platform.deliver(4, 'macro-result', { windowId: 1, data: [], jobId: forEditor!.jobId });
+    expect(h.sent(1, 'macro-result')).toEqual([]);
+    expect(h.sent(2, 'macro-result')).toEqual([['macro-result', { windowId: 2, data: [], jobId: 'mine' }, 1]]);
+    // A second answer to the same job is dropped.
+    await h.platform.deliver(4, 'macro-result', { windowId: 2, data: [], jobId: forEditor!.jobId });
+    expect(h.sent(2, 'macro-result')).toHaveLength(1);
+  });
+
+  it('answers every job under way with the error answer when the sandbox page is lost', async () => {
+    const h = await setup();
+    await h.platform.deliver(1, 'macro-job', { windowId: 1, data: { timeout: 60_000 }, jobId: 'a' });
+    await h.platform.deliver(1, 'macro-job', { windowId: 1, data: {} });
+    h.controller.macroRelay.sandboxLost();
+    expect(h.sent(1, 'macro-result')).toEqual([
+      ['macro-result', { __error: SANDBOX_LOST, windowId: 1, jobId: 'a' }, 1],
+      ['macro-result', { __error: SANDBOX_LOST, windowId: 1 }, 1],
+    ]);
+    expect(h.controller.macroRelay.pending).toBe(0);
   });
 
   it('refuses a restore request for a file outside the backup folder', async () => {

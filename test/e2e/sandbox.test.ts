@@ -3,7 +3,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { SANDBOX_LOST } from '../../src/controller/macro-relay';
 import * as H from '../../src/measurement/macro-helpers';
+import { MACRO_OUTPUT_TOO_LARGE, MAX_MACRO_OUTPUT_BYTES } from '../../src/measurement/sandbox-worker';
 import { App } from './driver';
 
 const apps: App[] = [];
@@ -206,6 +208,30 @@ describe('macro sandbox through the real application', () => {
     await send(app, job('after', 'return { ok: 1 };'));
     expect(await answer(app, 'after', '[a.data[0].ok, a.error ?? null]')).toEqual([1, null]);
     expect(await app.eval(1, '1 + 1')).toBe(2);
+  });
+
+  it('answers a job that crashes the sandbox with an error, loads the sandbox again, and runs the next macro', async () => {
+    const app = await start();
+    // The macro fills the worker's memory until the sandbox page's renderer dies.
+    await send(app, job('bomb', 'var a = []; for (;;) a.push(new Array(1e6).fill(1.5));', { timeout: 60_000 }));
+    const box = await app.nextDialog((d) => d.kind === 'error', 60_000);
+    expect(box.options).toMatchObject({ title: 'Sandbox Issue', content: SANDBOX_LOST });
+    await app.answerDialog(box.id, { button: 0 });
+    expect(await answer(app, 'bomb')).toEqual({ __error: SANDBOX_LOST, windowId: 1, jobId: 'bomb' });
+    await send(app, job('after-bomb', 'return { ok: 1 };'));
+    expect(await answer(app, 'after-bomb', '[a.data[0].ok, a.error ?? null]', 30_000)).toEqual([1, null]);
+    expect(app.readLog()).toContain('The page of window 4 (sandbox) crashed');
+    expect(app.child.exitCode).toBeNull();
+  });
+
+  it('answers a macro whose results pass the size limit with an error, and the next job runs', async () => {
+    const app = await start();
+    await send(app, job('huge', `return { text: 'x'.repeat(${MAX_MACRO_OUTPUT_BYTES} + 1) };`, { timeout: 20_000 }));
+    const box = await app.nextDialog((d) => d.kind === 'error', 30_000);
+    expect(box.options).toMatchObject({ title: 'Sandbox Issue', content: MACRO_OUTPUT_TOO_LARGE });
+    await app.answerDialog(box.id, { button: 0 });
+    await send(app, job('small', 'return { ok: 2 };'));
+    expect(await answer(app, 'small', 'a.data[0].ok')).toBe(2);
   });
 
   it('reports compile errors, throws and non-object returns while the other samples still give output', async () => {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { PAGE_RELOADED_MESSAGE } from '../../src/controller/app';
 import { App, makeHome } from './driver';
 
 const apps: App[] = [];
@@ -185,6 +186,26 @@ describe('permissions per window', () => {
     const main = await app.eval<{ cam: string; notify: string }>(1, `(async () => ({ cam: await navigator.mediaDevices.getUserMedia({ video: true }).then(() => 'granted', (e) => e.name), notify: Notification.permission }))()`);
     expect(main.cam).not.toBe('NotAllowedError');
     expect(main.notify).toBe('denied');
+  });
+});
+
+describe('a crashed page', () => {
+  it("the main window's page that runs out of memory is opened again and the person is told; the application never ends", async () => {
+    const app = await start();
+    await app.until(async () => (await app.window(1))?.visible, 20_000, 'main window shown');
+    // A hostile page fills its memory until its renderer dies.
+    await app.eval(1, '(() => { const a = []; for (;;) a.push(new Array(1e6).fill(1.5)); })()').catch(() => undefined);
+    const reloaded = await app.waitForEvent('page-reloaded', 60_000);
+    expect(reloaded.data).toEqual({ window: 1, page: 'app' });
+    const box = await app.nextDialog((d) => d.kind === 'message', 30_000);
+    expect(box).toMatchObject({ window: 1, options: { message: PAGE_RELOADED_MESSAGE } });
+    await app.answerDialog(box.id, { button: 0 });
+    await app.waitForEvent('window-ready', 30_000, reloaded.seq);
+    expect(await app.eval(1, 'typeof require')).toBe('function');
+    expect(app.child.exitCode).toBeNull();
+    const wins = await app.windows();
+    expect(wins.map((w) => [w.number, w.visible])).toEqual([[1, true], [2, false], [3, false], [4, false]]);
+    expect(app.readLog()).toContain('The page of window 1 (main) crashed');
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { answerJob, BLOCKED_GLOBALS, hardenScope, startMacroWorker, type WorkerReply } from '../../src/measurement/sandbox-worker';
+import { answerJob, BLOCKED_GLOBALS, MACRO_OUTPUT_TOO_LARGE, MAX_MACRO_OUTPUT_BYTES, hardenScope, startMacroWorker, type WorkerReply } from '../../src/measurement/sandbox-worker';
 
 /** A scope shaped like a worker's: members on the instance and on prototypes. */
 function fakeScope() {
@@ -38,6 +38,14 @@ describe('answerJob', () => {
     answerJob(data, (r) => posted.push(r));
     expect(posted).toHaveLength(1);
     expect(posted[0]).toMatchObject({ ok: true, output: { data: [{ a: 1, protocol_id: 1 }], type: 'editor' } });
+  });
+
+  it('answers outputs past the size limit with an error instead of the outputs', () => {
+    const posted: WorkerReply[] = [];
+    const big = { ...data, protocols: { 1: { javascript_code: `return { text: 'x'.repeat(${MAX_MACRO_OUTPUT_BYTES}) };` } } };
+    answerJob(big, (r) => posted.push(r));
+    expect(posted).toEqual([{ ok: false, error: { message: MACRO_OUTPUT_TOO_LARGE, name: 'RangeError' } }]);
+    expect(MACRO_OUTPUT_TOO_LARGE).toContain('16 MB');
   });
 
   it('refuses to run macros when the scope could not be secured', () => {

@@ -235,9 +235,13 @@ export class ChromiumPlatform implements Platform {
     const o = win.options;
     page.on('console', (msg) => this.opts.pageLog(facade(win), msg.type(), msg.text()));
     page.on('pageerror', (err) => this.opts.pageLog(facade(win), 'error', err.stack || err.message));
+    // A crashed page is replaced at once by a new one under the window's number: a window never stays dead.
     page.on('crash', () => {
-      this.log.error(`The page of window ${win.id} (${win.name}) crashed`);
+      if (win.destroyed || this.shuttingDown || page !== win.pw) return;
+      this.log.error(`The page of window ${win.id} (${win.name}) crashed; opening it again`);
+      win.pageCrashed();
       win.emit('crashed');
+      void this.replaceCrashedPage(win, page);
     });
     page.on('load', () => {
       win.loaded = true;
@@ -248,7 +252,11 @@ export class ChromiumPlatform implements Platform {
         .catch(() => {});
       void win.pump();
     });
-    page.on('close', () => this.onPageClosed(win));
+    page.on('close', () => {
+      // A page the window has replaced (after a crash) goes quietly.
+      if (page === win.pw) this.onPageClosed(win);
+      else this.byPage.delete(page);
+    });
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame()) return;
       const u = frame.url();
@@ -310,6 +318,13 @@ export class ChromiumPlatform implements Platform {
       }
       win.destroy();
     });
+  }
+
+  /** A crashed page cannot be used again: a new one takes its place, and the old one is closed. */
+  private async replaceCrashedPage(win: ChromiumWindow, crashed: Page) {
+    this.byPage.delete(crashed);
+    await this.reopen(win);
+    void crashed.close().catch(() => {});
   }
 
   /** Opens a window's page again under its number, as visible as its close handlers left it. */
@@ -424,10 +439,15 @@ export class ChromiumPlatform implements Platform {
   private async watchdog() {
     for (const w of this.windows.values()) {
       if (w.destroyed || !w.pw || w.blocked > 0 || !w.loaded || this.dialogs.pending().length) continue;
+      // A check that fails is no sign of life; one cut short by the page loading anew is no sign of anything.
       const ok = await Promise.race([
-        w.pw.evaluate('1').then(() => true, () => true),
+        w.pw.evaluate('1').then(
+          () => true,
+          (err: unknown) => (/context was destroyed|navigat/i.test(String(err)) ? null : false),
+        ),
         new Promise<boolean>((r) => setTimeout(() => r(false), 5000).unref()),
       ]);
+      if (ok === null || w.destroyed || !w.loaded) continue;
       if (!ok && !w.unresponsive) {
         w.unresponsive = true;
         w.emit('unresponsive');

@@ -43,6 +43,8 @@ export class ChromiumWindow implements PlatformWindow {
   progress = -1;
   currentPage: string;
   private queue: Queued[] = [];
+  /** Counts the crashes of the window's page; a delivery under way at a crash leaves the new queue alone. */
+  private generation = 0;
   private pumping = false;
   readonly ready: Promise<void>;
   private markReady!: () => void;
@@ -94,6 +96,14 @@ export class ChromiumWindow implements PlatformWindow {
     if (this.destroyed || !this.pw) return;
     this.loaded = false;
     await this.pw.goto(pageUrl(page), { waitUntil: 'load' });
+  }
+
+  /** The page's renderer is gone: what was queued for it is dropped, and nothing goes out until a page has loaded again. */
+  pageCrashed() {
+    this.loaded = false;
+    this.unresponsive = false;
+    this.queue = [];
+    this.generation++;
   }
 
   async reload(): Promise<void> {
@@ -255,11 +265,13 @@ export class ChromiumWindow implements PlatformWindow {
           this.queue.splice(0, batch.length);
           continue;
         }
+        const generation = this.generation;
         try {
           await this.pw!.evaluate((e) => (globalThis as unknown as { __verdalisDeliver?: (s: string) => void }).__verdalisDeliver?.(e), encoded);
           this.queue.splice(0, batch.length);
         } catch (err) {
-          if (this.destroyed) return;
+          // The page crashed meanwhile: its queue has been dropped already.
+          if (this.destroyed || generation !== this.generation) return;
           // The page is navigating: the batch goes out once the new document has loaded.
           if (/context was destroyed|navigat|Target closed|detached/i.test(String(err))) return;
           this.host.log.warn(`Window ${this.id}: delivery failed`, err);
