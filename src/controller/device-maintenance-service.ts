@@ -16,7 +16,7 @@ import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
 import tls from 'node:tls';
-import writeFileAtomic from 'write-file-atomic';
+import { writeAtomically } from './atomic-write';
 import { GITHUB_ASSET_HOSTS, GITHUB_HOSTS, hostList } from '../instrument/firmware-release-rules';
 import { BACKUP_FILE_PATTERN, BACKUP_ROOT, suffixedBackupName } from '../instrument/memory-backup-rules';
 import {
@@ -132,7 +132,7 @@ export function createBackupStore(opts: BackupStoreOptions) {
         chosen = suffixedBackupName(name, n);
       }
       const file = path.join(dir, chosen);
-      await writeFileAtomic(file, text, { mode: 0o600 });
+      await writeAtomically(file, text, { mode: 0o600 });
       const st = await fs.promises.lstat(file);
       if (!st.isFile()) throw new MaintenanceError('The backup was not written');
       return { name: chosen, path: file, mtimeMs: st.mtimeMs };

@@ -11,7 +11,8 @@ import { loadDatumPhoto, saveDatumPhoto, type LoadResult, type PhotoRequest, typ
 import { loadMapTile, loadMapViewport } from './explorer/map-service';
 import { baseNameOf, extensionOf, sanitizeFileName } from '../shell/safe-file-name';
 import type { Controller } from './app';
-import { installImageCache, writeAtomically } from './image-cache';
+import { writeAtomically } from './atomic-write';
+import { installImageCache } from './image-cache';
 import type { PlatformWindow } from './platform/types';
 import type { RoutingDeps } from './routing';
 import { createServiceFetch } from './service-fetch';
@@ -193,7 +194,7 @@ export function installRequestWindows(controller: Controller, reg: ServiceRegist
         });
         return { canceled: r.canceled, filePath: r.filePath };
       },
-      writeFile: (file: string, bytes: Uint8Array) => writeAtomically(file, bytes, 0o644),
+      writeFile: (file: string, bytes: Uint8Array) => writeAtomically(file, bytes, { mode: 0o644 }),
     });
   });
 
@@ -257,7 +258,7 @@ export function installRequestWindows(controller: Controller, reg: ServiceRegist
     });
     if (chosen.canceled || !chosen.filePath) return;
     try {
-      await writeAtomically(chosen.filePath, typeof content === 'string' ? Buffer.from(content, 'utf8') : content, 0o644);
+      await writeAtomically(chosen.filePath, typeof content === 'string' ? Buffer.from(content, 'utf8') : content, { mode: 0o644 });
     } catch (err) {
       await reportSaveFailure(win, baseNameOf(chosen.filePath) || fileName, err);
     }

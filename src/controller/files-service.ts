@@ -9,7 +9,7 @@
 // dot, an extension) directly inside it are listed, read, written or deleted.
 import fs from 'node:fs';
 import path from 'node:path';
-import writeFileAtomic from 'write-file-atomic';
+import { writeAtomically } from './atomic-write';
 import {
   IMAGE_CACHE_FILE,
   type DirectoryEntry,
@@ -277,7 +277,7 @@ export function createFilesService(opts: FilesServiceOptions) {
       const access = await prepare(sender, p, 'write');
       if (access.area !== 'granted') await fs.promises.mkdir(path.dirname(access.real), { recursive: true, mode: 0o700 });
       // A chosen file keeps its own mode; the application's own files are private.
-      await writeFileAtomic(access.real, content, access.area === 'granted' ? {} : { mode: 0o600 });
+      await writeAtomically(access.real, content, access.area === 'granted' ? {} : { mode: 0o600 });
       await touchedStore(access);
     },
 

@@ -16,6 +16,7 @@ import type { ImageLoadOptions, ImageLoadResult, ImageSaveRequest as WireImageSa
 import { APP_ORIGIN } from '../shell/page-policies';
 import { baseNameOf, extensionOf, sanitizeFileName } from '../shell/safe-file-name';
 import type { Controller } from './app';
+import { writeAtomically } from './atomic-write';
 import { IMAGE_NAME_RE, IMAGE_ROUTE } from './platform/origin';
 import { announcedLength, createServiceFetch, readBodyCapped, type ServiceFetch } from './service-fetch';
 import type { ServiceRegistrars } from './window-services';
@@ -92,19 +93,6 @@ async function readHead(file: string): Promise<{ size: number; head: Buffer } | 
   }
 }
 
-let tempSequence = 0;
-
-/** Writes `bytes` to `target` through a temporary file of this write only; the temporary file never stays. */
-export async function writeAtomically(target: string, bytes: Uint8Array, mode = 0o600): Promise<void> {
-  const temp = `${target}.tmp-${process.pid}-${Date.now()}-${++tempSequence}`;
-  try {
-    await fs.promises.writeFile(temp, bytes, { mode, flag: 'wx' });
-    await fs.promises.rename(temp, target);
-  } finally {
-    await fs.promises.rm(temp, { force: true }).catch(() => {});
-  }
-}
-
 export interface ImageCacheOptions {
   directory: string;
   fetch?: ServiceFetch;
@@ -131,7 +119,7 @@ export function createImageCache(opts: ImageCacheOptions) {
       const body = await readBodyCapped(response, MAX_CACHED_IMAGE_BYTES);
       if (body.tooLarge || !isImageBuffer(body.bytes)) throw new Error('Image response was not an image');
       await fs.promises.mkdir(directory, { recursive: true, mode: 0o700 });
-      await writeAtomically(file, body.bytes);
+      await writeAtomically(file, body.bytes, { mode: 0o600 });
       return true;
     } catch (err) {
       opts.log?.warn('An image could not be loaded', err instanceof Error ? err.message : err);
@@ -225,13 +213,13 @@ export async function saveImagePreview(request: ImageSaveRequest, directory: str
       const base = baseNameOf(chosen);
       const stem = sanitizeFileName(base.includes('.') && base.lastIndexOf('.') > 0 ? base.slice(0, base.lastIndexOf('.')) : base) || 'image';
       const target = path.join(path.dirname(chosen), stem + ext);
-      await writeAtomically(target, bytes, 0o644);
+      await writeAtomically(target, bytes, { mode: 0o644 });
       return { ok: true, filePath: target };
     }
     const cached = cachedFileOf(src, directory);
     if (!cached) return { ok: false, error: 'The picture is not available' };
     const bytes = await fs.promises.readFile(cached);
-    await writeAtomically(chosen, bytes, 0o644);
+    await writeAtomically(chosen, bytes, { mode: 0o644 });
     return { ok: true, filePath: chosen };
   } catch (err) {
     return { ok: false, error: err instanceof Error ? err.message : String(err) };

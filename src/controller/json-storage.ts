@@ -5,7 +5,7 @@
 // atomic (temporary file, then rename).
 import fs from 'node:fs';
 import path from 'node:path';
-import writeFileAtomic from 'write-file-atomic';
+import { writeAtomically } from './atomic-write';
 import { JSON_STORAGE_METHODS } from '../shell/storage-contract';
 import { callServiceMethod } from './ipc';
 import { isSafeStoreName } from './stores';
@@ -67,7 +67,7 @@ export class JsonStorageHost {
     if (text === undefined) return Promise.reject(new TypeError('JSON storage keeps JSON values only'));
     return this.queued(file, async () => {
       await fs.promises.mkdir(this.folder, { recursive: true, mode: 0o700 });
-      await writeFileAtomic(file, text, { mode: 0o600 });
+      await writeAtomically(file, text, { mode: 0o600 });
       this.stores.forget(String(key));
     });
   }

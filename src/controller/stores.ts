@@ -2,7 +2,7 @@
 // the keys inside. Writes are atomic (temporary file, then rename).
 import fs from 'node:fs';
 import path from 'node:path';
-import writeFileAtomic from 'write-file-atomic';
+import { writeAtomicallySync } from './atomic-write';
 import { FORBIDDEN_KEYS, isSafeKey } from '../shell/guards';
 
 export type StoreData = Record<string, unknown>;
@@ -102,7 +102,7 @@ export class StoreHost {
   private persist(name: string, data: StoreData): void {
     try {
       fs.mkdirSync(this.folder, { recursive: true });
-      writeFileAtomic.sync(this.fileOf(name), JSON.stringify(data, null, 2), { mode: 0o600 });
+      writeAtomicallySync(this.fileOf(name), JSON.stringify(data, null, 2), { mode: 0o600 });
     } catch (err) {
       this.log(`Store "${name}" could not be written`, err);
     }

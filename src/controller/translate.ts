@@ -3,7 +3,7 @@
 // catalogue only in a development run.
 import fs from 'node:fs';
 import path from 'node:path';
-import writeFileAtomic from 'write-file-atomic';
+import { writeAtomicallySync } from './atomic-write';
 
 export function fillPlaceholders(text: string, args: string[]): string {
   let i = 0;
@@ -22,7 +22,7 @@ export function translator(appDir: string, locale: string, dev: boolean, log: { 
     if (!dev || Object.prototype.hasOwnProperty.call(catalogue, text)) return;
     catalogue[text] = text;
     try {
-      writeFileAtomic.sync(file, JSON.stringify(catalogue, null, 2) + '\n');
+      writeAtomicallySync(file, JSON.stringify(catalogue, null, 2) + '\n');
     } catch {
       /* a development convenience only */
     }

@@ -3,7 +3,7 @@
 // its limits, and writes it back atomically on each close request.
 import fs from 'node:fs';
 import path from 'node:path';
-import writeFileAtomic from 'write-file-atomic';
+import { writeAtomicallySync } from './atomic-write';
 import type { Platform, PlatformWindow, WindowOptions } from './platform/types';
 import { appUserModelId, restoreWindowRect, type Rect } from './window-geometry';
 
@@ -63,7 +63,7 @@ export function createStatefulWindow(ctx: WindowFactoryContext, name: string, op
   win.on('close', () => {
     if (!win.isMinimized() && !win.isMaximized()) last = win.getBounds();
     try {
-      writeFileAtomic.sync(file, JSON.stringify({ x: last.x, y: last.y, width: last.width, height: last.height }));
+      writeAtomicallySync(file, JSON.stringify({ x: last.x, y: last.y, width: last.width, height: last.height }));
     } catch {
       // Not reported: the next close request tries again.
     }

@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isImageBuffer } from '../../projects/project-images';
+import { writeAtomically } from '../atomic-write';
 
 export interface PhotoCacheRequest {
   cacheScope?: unknown;
@@ -27,8 +28,6 @@ const text = (v: unknown): string => (v === undefined || v === null ? '' : Strin
 export function photoIdentity(request: PhotoCacheRequest): string {
   return [request.cacheScope, request.projectId, request.datumId, request.questionId, request.answer].map(text).join(':');
 }
-
-let sequence = 0;
 
 export function createProjectExplorerImageCache(options: { directory?: string } = {}): ProjectExplorerImageCache {
   const directory = options?.directory;
@@ -60,14 +59,7 @@ export function createProjectExplorerImageCache(options: { directory?: string } 
       if (!isImageBuffer(bytes)) throw new Error('Cannot cache invalid image data.');
       const target = pathFor(request);
       await fs.promises.mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
-      // The sequence number keeps two writes of one millisecond apart.
-      const temp = `${target}.tmp-${process.pid}-${Date.now()}-${++sequence}`;
-      try {
-        await fs.promises.writeFile(temp, bytes, { mode: 0o600 });
-        await fs.promises.rename(temp, target);
-      } finally {
-        await fs.promises.rm(temp, { force: true }).catch(() => {});
-      }
+      await writeAtomically(target, bytes, { mode: 0o600 });
       return target;
     },
   };

@@ -5,6 +5,7 @@
 // browser over the main window would offer to keep the password elsewhere.
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeAtomicallySync } from '../atomic-write';
 
 type Prefs = Record<string, unknown>;
 
@@ -37,7 +38,5 @@ export function prepareProfile(profileDir: string): void {
   }
   for (const [keys, value] of OFF) setPath(prefs, keys, value);
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  const temp = `${file}.verdalis-${process.pid}`;
-  fs.writeFileSync(temp, JSON.stringify(prefs));
-  fs.renameSync(temp, file);
+  writeAtomicallySync(file, JSON.stringify(prefs));
 }

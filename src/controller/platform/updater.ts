@@ -13,6 +13,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ANSWER_LIMITS, limitText } from '../../shell/answer-limits';
+import { writeAtomically } from '../atomic-write';
 
 /** How the updater describes a version; this record goes to the main window as it is. */
 export interface UpdateInfo {
@@ -354,13 +355,13 @@ export class FeedUpdater implements Updater {
         const p = path.join(dir, old);
         if (p !== part) fs.rmSync(p, { recursive: true, force: true });
       }
+      // What is kept is exactly the verified bytes, on the disk before it takes the name.
       const file = path.join(dir, name);
-      fs.renameSync(part, file);
+      await writeAtomically(file, bytes, { mode: 0o600 });
+      fs.rmSync(part, { force: true });
       part = null;
       const record = { ...entry.info, file: name, sha512: entry.sha512.toString('base64') };
-      const tmp = path.join(dir, `.${RECORD_FILE}.tmp`);
-      fs.writeFileSync(tmp, JSON.stringify(record, null, 2), { mode: 0o600 });
-      fs.renameSync(tmp, path.join(dir, RECORD_FILE));
+      await writeAtomically(path.join(dir, RECORD_FILE), JSON.stringify(record, null, 2), { mode: 0o600 });
       this.downloaded = { info: { ...entry.info }, file };
       this.opts.log.info(`Update ${entry.info.version} downloaded and verified: ${file}`);
     } catch (err) {
