@@ -4,7 +4,7 @@
 // replace them with `setAccountServices`.
 import { bridge } from '../shell/bridge';
 import { jsonStorage } from '../shell/json-storage';
-import { dialog } from '../shell/remote-compat';
+import { dialog } from '../shell/window-services';
 import { serviceProxy } from '../shell/service-proxy';
 import type { CredentialAnswer, CredentialRequest } from '../shell/bridge-contract';
 import type { JsonStorageApi } from '../shell/storage-contract';

@@ -27,7 +27,7 @@ import { registerModule } from '../shell/module-registry';
 import * as neighbours from '../shell/neighbours';
 import { netPromise } from '../shell/net';
 import { ConfirmationDialog, WriteMessage, showSystemNotification, type MessageBoxOptions } from '../shell/notices';
-import { dialog } from '../shell/remote-compat';
+import { dialog } from '../shell/window-services';
 import { accountServices } from './account-services';
 import {
   compareHashList,

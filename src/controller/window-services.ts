@@ -5,7 +5,7 @@
 // their init facts and the pushed menu model instead.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { DIALOG_METHODS_ASYNC, DIALOG_METHODS_SYNC, SANDBOX_WINDOW, type DialogPayload, type SerializedMenuItem } from '../shell/bridge-contract';
+import { DIALOG_METHODS_ASYNC, DIALOG_METHODS_SYNC, SANDBOX_WINDOW, UNSUPPORTED_SHELL_ACTION, type DialogPayload, type SerializedMenuItem } from '../shell/bridge-contract';
 import type { Controller } from './app';
 import { createFilesService } from './files-service';
 import type { Registrars } from './ipc';
@@ -139,32 +139,31 @@ export function installWindowServices(controller: Controller, reg: ServiceRegist
   });
 
   // Shell requests: web and mail addresses; files only inside the user-data folder or granted by a dialog.
-  reg.on('shell', async (ctx, request) => {
-    const action = isRecord(request) ? request.action : undefined;
-    const target = isRecord(request) ? request.target : undefined;
-    if (action === 'open-external') {
-      if (!isOpenableAddress(target)) {
-        log.warn('An address that is not a web or mail address was not opened');
-        throw new Error('Only web and mail addresses can be opened');
-      }
-      await platform.openExternal(target);
-      return null;
-    }
-    if (action === 'open-path') {
-      const file = await files.systemTarget(ctx.sender, target, true);
-      if (!file) {
-        log.warn('A file that is not an export, report or picture of the application was not opened');
-        return 'This file cannot be opened from here';
-      }
-      return platform.openPath(file);
-    }
-    if (action === 'show-item-in-folder') {
-      const file = await files.systemTarget(ctx.sender, target, false);
-      if (file) platform.showItemInFolder(file);
-      return null;
-    }
-    throw new Error('Unsupported shell action');
-  });
+  reg.serve(
+    'shell',
+    (ctx) => ({
+      openExternal: async (url) => {
+        if (!isOpenableAddress(url)) {
+          log.warn('An address that is not a web or mail address was not opened');
+          throw new Error('Only web and mail addresses can be opened');
+        }
+        await platform.openExternal(url);
+      },
+      openPath: async (target) => {
+        const file = await files.systemTarget(ctx.sender, target, true);
+        if (!file) {
+          log.warn('A file that is not an export, report or picture of the application was not opened');
+          return 'This file cannot be opened from here';
+        }
+        return platform.openPath(file);
+      },
+      showItemInFolder: async (target) => {
+        const file = await files.systemTarget(ctx.sender, target, false);
+        if (file) platform.showItemInFolder(file);
+      },
+    }),
+    UNSUPPORTED_SHELL_ACTION,
+  );
 
   // System notifications: the theme change is the one the application uses.
   const subscriptions = new Map<number, Set<string>>();

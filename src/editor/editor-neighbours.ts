@@ -8,7 +8,7 @@ import { bridge } from '../shell/bridge';
 import { i18n } from '../shell/i18n';
 import { openStore } from '../shell/kv-store';
 import { createNeighbourRegistry, type NeighbourOp } from '../shell/neighbour-registry';
-import { dialog } from '../shell/remote-compat';
+import { dialog } from '../shell/window-services';
 
 /** What the entry script uses of a code editor. */
 export interface CodeEditorHandle {

@@ -13,7 +13,7 @@ import { openStore } from '../shell/kv-store';
 import { state as mainState } from '../shell/main-state';
 import { registerModule } from '../shell/module-registry';
 import * as neighbours from '../shell/neighbours';
-import { dialog, getCurrentWindow, Menu, shell } from '../shell/remote-compat';
+import { dialog, getCurrentWindow, Menu, shell } from '../shell/window-services';
 import { serviceProxy, type Invoke } from '../shell/service-proxy';
 import { isPaneActive } from '../shell/tab-panes';
 import { GITHUB_ASSET_HOSTS, GITHUB_HOSTS } from './firmware-release-rules';

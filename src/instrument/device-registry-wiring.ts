@@ -13,7 +13,7 @@ import { registerModule } from '../shell/module-registry';
 import * as neighbours from '../shell/neighbours';
 import { netPromise } from '../shell/net';
 import { ConfirmationDialog, WriteMessage } from '../shell/notices';
-import { dialog, getCurrentWindow, shell } from '../shell/remote-compat';
+import { dialog, getCurrentWindow, shell } from '../shell/window-services';
 import { isPaneActive, PANE_SHOWN, showTabPane, type PaneShownDetail } from '../shell/tab-panes';
 import {
   ACCOUNT_LINK_IMAGE,

@@ -9,7 +9,7 @@ import { bridge } from '../shell/bridge';
 import { i18n } from '../shell/i18n';
 import { registerModule } from '../shell/module-registry';
 import * as neighbours from '../shell/neighbours';
-import { dialog, getCurrentWindow } from '../shell/remote-compat';
+import { dialog, getCurrentWindow } from '../shell/window-services';
 import { renderMarkdown, type SanitizeProfile } from '../shell/sanitize';
 import { isRecord } from '../shell/guards';
 import type { DeviceRecord, InstrumentCatalogueEntry } from './device-catalogue';

@@ -15,7 +15,7 @@ import { openStore } from '../shell/kv-store';
 import { state as mainState } from '../shell/main-state';
 import { registerModule } from '../shell/module-registry';
 import * as neighbours from '../shell/neighbours';
-import { dialog } from '../shell/remote-compat';
+import { dialog } from '../shell/window-services';
 import { qcEvents } from '../qc/qc-events';
 import { crc32Text } from './crc32-text';
 import { createOutputReader, type FramingState, type OutputReader } from './output-framing';

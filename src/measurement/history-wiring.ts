@@ -9,7 +9,7 @@ import { state as mainState } from '../shell/main-state';
 import { registerModule } from '../shell/module-registry';
 import * as neighbours from '../shell/neighbours';
 import { ConfirmationDialog, WriteMessage } from '../shell/notices';
-import { globalShortcut } from '../shell/remote-compat';
+import { globalShortcut } from '../shell/window-services';
 import { PANE_SHOWN, TRIGGER_ATTRIBUTE } from '../shell/tab-panes';
 import { HISTORY_SHORTCUT, HISTORY_TAB, createMeasurementHistory, type CachedSubmission, type MeasurementHistory } from './measurement-history';
 

@@ -15,7 +15,7 @@ import { state as mainState } from '../shell/main-state';
 import { registerModule } from '../shell/module-registry';
 import * as neighbours from '../shell/neighbours';
 import { WriteMessage } from '../shell/notices';
-import { dialog } from '../shell/remote-compat';
+import { dialog } from '../shell/window-services';
 import { sanitizeFileName } from '../shell/safe-file-name';
 import { filesService } from '../shell/service-wiring';
 import type { FilesApi } from '../shell/storage-contract';

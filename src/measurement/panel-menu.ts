@@ -2,7 +2,7 @@
 // graph as CSV or PNG, the panel's data as CSV or JSON, the trace
 // transformations and "Reset".
 import { i18n } from '../shell/i18n';
-import type { MenuItemOptions } from '../shell/remote-compat';
+import type { MenuItemOptions } from '../shell/window-services';
 import { baseNameOf, extensionOf, sanitizeFileName } from '../shell/safe-file-name';
 import type { ProcessName } from './graph-transformations';
 import { dataCsv } from './result-records';

@@ -17,7 +17,7 @@ import { state as mainState } from '../shell/main-state';
 import { registerModule } from '../shell/module-registry';
 import * as neighbours from '../shell/neighbours';
 import { WriteMessage } from '../shell/notices';
-import { dialog, getCurrentWindow, Menu } from '../shell/remote-compat';
+import { dialog, getCurrentWindow, Menu } from '../shell/window-services';
 import { filesService } from '../shell/service-wiring';
 import * as transformations from './graph-transformations';
 import { createInstrumentDialog, TO_PROTOCOL, type InstrumentDialog } from './instrument-dialog';

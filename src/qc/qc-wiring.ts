@@ -11,7 +11,7 @@ import { state as mainState } from '../shell/main-state';
 import { registerModule, requireModule } from '../shell/module-registry';
 import { settledModal } from '../shell/settled-modal';
 import * as neighbours from '../shell/neighbours';
-import { dialog, getCurrentWindow } from '../shell/remote-compat';
+import { dialog, getCurrentWindow } from '../shell/window-services';
 import { filesService } from '../shell/service-wiring';
 import type { DoneRecord } from '../instrument/output-framing';
 import { qcEvents } from './qc-events';

@@ -6,7 +6,7 @@
 // windows in that order.
 import type { ListenOn, SendOn } from './bridge-contract';
 import { initFacts } from './init-facts';
-import { systemPreferences } from './remote-compat';
+import { systemPreferences } from './window-services';
 
 /** The modes, in the order the settings screen offers them, with their labels. */
 export const APPEARANCE_MODES = Object.freeze([

@@ -198,10 +198,19 @@ export type DialogResult = MessageBoxResult | OpenDialogResult | SaveDialogResul
 /** A blocking dialog's answer: the chosen button, the chosen paths, or nothing. */
 export type BlockingDialogResult = number | string[] | null | undefined;
 
-export interface ShellRequest {
-  action: 'open-external' | 'open-path' | 'show-item-in-folder' | string;
-  target: string;
+/** The system's browser and file manager. */
+export interface ShellApi {
+  /** Opens an outside address (web or mail) with the system's default application. */
+  openExternal(url: string): Promise<void>;
+  /** Opens a file with its default application; answers an error text, empty when it opened. */
+  openPath(path: string): Promise<string>;
+  /** Shows the file selected in the system's file manager. */
+  showItemInFolder(path: string): Promise<void>;
 }
+
+export const SHELL_METHODS = ['openExternal', 'openPath', 'showItemInFolder'] as const satisfies readonly (keyof ShellApi)[];
+
+export const UNSUPPORTED_SHELL_ACTION = 'Unsupported shell action';
 
 export interface SerializedMenuItem {
   label?: string;
@@ -392,8 +401,7 @@ export const REQUESTS = {
   'explorer-map-tile': channel<[request: ExplorerTileRequest], ExplorerTileResult>({ senders: ['explorer'] }),
   'explorer-map-viewport': channel<[request: ExplorerViewportRequest], ExplorerViewportResult>({ senders: ['explorer'] }),
   dialog: channel<[payload: DialogPayload], DialogResult>({ senders: ALL }),
-  // Answers the error text of "open-path" (empty when the file opened), null otherwise.
-  shell: channel<[request: ShellRequest], string | null>({ senders: ALL }),
+  shell: service<ShellApi>(SHELL_METHODS, { senders: ALL }),
   // The serial link lives in the main window.
   'serial-list': channel<[], SerialResult<{ ports: SerialListing[] }>>({ senders: ['main'] }),
   'serial-open': channel<[path: string], SerialResult<{ portId: number; path: string }>>({ senders: ['main'] }),
@@ -543,4 +551,3 @@ export type MainCommandChannel = Extract<ToWindowChannel, 'menu-command' | 'pref
 
 export const DIALOG_METHODS_ASYNC = ['showMessageBox', 'showOpenDialog', 'showSaveDialog'] as const;
 export const DIALOG_METHODS_SYNC = ['showErrorBox', 'showMessageBoxSync', 'showOpenDialogSync'] as const;
-export const SHELL_ACTIONS = ['open-external', 'open-path', 'show-item-in-folder'] as const;

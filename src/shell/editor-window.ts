@@ -11,7 +11,7 @@ import { i18n } from './i18n';
 import { registerModule } from './module-registry';
 import { WriteMessage } from './notices';
 import { buildProtocolExport, exportFileName, exportTargetPath, protocolExportText, EXPORT_EXTENSION } from './protocol-export';
-import { dialog, getCurrentWindow, type SaveDialogResult } from './remote-compat';
+import { dialog, getCurrentWindow, type SaveDialogResult } from './window-services';
 import { baseNameOf } from './safe-file-name';
 import { filesService } from './service-wiring';
 import { bindPaneTriggers, isPaneActive, PANE_SHOWN, showTabPane, type PaneShownDetail } from './tab-panes';

@@ -1,7 +1,7 @@
 // Links to web addresses open in the system's browser instead of inside the
 // window. Other schemes, in-page anchors and the application's own addresses
 // keep their behaviour in the window.
-import { shell } from './remote-compat';
+import { shell } from './window-services';
 
 /**
  * The address to open outside for a link's `href`: only a parsed http or

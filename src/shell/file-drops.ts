@@ -10,7 +10,7 @@ import { i18n } from './i18n';
 import { state, type MainWindowState } from './main-state';
 import { registerModule } from './module-registry';
 import * as neighbours from './neighbours';
-import { dialog } from './remote-compat';
+import { dialog } from './window-services';
 
 export const PLACEHOLDER_CLASSES = Object.freeze(['alert', 'dropzone']);
 export const NOTEBOOK_IMAGE = 'NotebookImage';

@@ -9,7 +9,7 @@ import { initFacts } from './init-facts';
 import { jsonStorage } from './json-storage';
 import { registerModule } from './module-registry';
 import * as notices from './notices';
-import { dialog, getCurrentWindow } from './remote-compat';
+import { dialog, getCurrentWindow, shell } from './window-services';
 import { serviceProxy, type Invoke } from './service-proxy';
 import type { FilesApi } from './storage-contract';
 
@@ -20,9 +20,7 @@ export function wireNoticeServices(): void {
   notices.setNoticeServices({
     showMessageBox: (options, withParent = true) =>
       (withParent ? dialog.showMessageBox(getCurrentWindow(), options) : dialog.showMessageBox(options)) as Promise<{ response: number }>,
-    openExternal: async (url: string) => {
-      await bridge().invoke('shell', { action: 'open-external', target: url });
-    },
+    openExternal: (url: string) => shell.openExternal(url),
   });
   registerModule('notices', notices);
 }

@@ -14,7 +14,7 @@ import { settingsStore, type KeyValueStore } from './kv-store';
 import { registerModule } from './module-registry';
 import * as neighbours from './neighbours';
 import { ConfirmationDialog, type MessageBoxOptions } from './notices';
-import { dialog, getCurrentWindow } from './remote-compat';
+import { dialog, getCurrentWindow } from './window-services';
 import { bindPaneTriggers, isPaneActive, PANE_SHOWN, type PaneShownDetail } from './tab-panes';
 import { offerLocationSettings, openNativeLocationSettings, requestNativeLocationResult } from '../measurement/measurement-location';
 

@@ -1,7 +1,7 @@
 // The context menu of every application page: Cut, Copy and Paste over text
 // fields, Copy over selected text, and the page's own behaviour elsewhere.
 // The labels are shown as written, untranslated.
-import { Menu, getCurrentWindow } from './remote-compat';
+import { Menu, getCurrentWindow } from './window-services';
 
 type EditingCommand = 'cut' | 'copy' | 'paste';
 

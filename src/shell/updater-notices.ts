@@ -11,7 +11,7 @@ import { initFacts } from './init-facts';
 import { settingsStore, type KeyValueStore } from './kv-store';
 import { registerModule } from './module-registry';
 import { ConfirmationDialog, firstLineOf, type MessageBoxOptions, type UpdateRecord } from './notices';
-import { shell } from './remote-compat';
+import { shell } from './window-services';
 
 export type { UpdateStatus };
 

@@ -222,13 +222,14 @@ describe('window services', () => {
 
   it('opens only web and mail addresses, and files inside the user-data folder', async () => {
     const h = await setup();
-    await h.platform.deliver(1, 'shell', { action: 'open-external', target: 'https://example.org/a' });
-    await h.platform.deliver(1, 'shell', { action: 'open-external', target: 'mailto:help@example.org' });
+    await h.platform.deliver(1, 'shell', 'openExternal', 'https://example.org/a');
+    await h.platform.deliver(1, 'shell', 'openExternal', 'mailto:help@example.org');
     for (const bad of ['file:///etc/passwd', 'javascript:alert(1)', 'http-evil:x', 'smb://host/share']) {
-      await expect(h.platform.deliver(1, 'shell', { action: 'open-external', target: bad })).rejects.toThrow();
+      await expect(h.platform.deliver(1, 'shell', 'openExternal', bad)).rejects.toThrow();
     }
-    expect(await h.platform.deliver(1, 'shell', { action: 'open-path', target: '/etc/passwd' })).toMatch(/cannot be opened/);
-    await expect(h.platform.deliver(1, 'shell', { action: 'run', target: 'x' })).rejects.toThrow('Unsupported shell action');
+    expect(await h.platform.deliver(1, 'shell', 'openPath', '/etc/passwd')).toMatch(/cannot be opened/);
+    await expect(h.platform.deliver(1, 'shell', 'run', 'x')).rejects.toThrow('Unsupported shell action');
+    await expect(h.platform.deliver(1, 'shell', { action: 'open-external', target: 'https://example.org/b' })).rejects.toThrow('Unsupported shell action');
     expect(h.platform.opened).toEqual(['https://example.org/a', 'mailto:help@example.org']);
   });
 

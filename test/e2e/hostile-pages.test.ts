@@ -31,9 +31,9 @@ describe('open-path', () => {
     expect(fs.existsSync(page)).toBe(true);
     const profileFile = fs.readdirSync(path.join(userData, 'browser-profile')).map((f) => path.join(userData, 'browser-profile', f)).find((f) => fs.statSync(f).isFile())!;
     for (const target of [path.join(storage, 'passwd.json'), page, profileFile, path.join(userData, 'browser-profile', 'Default', 'Preferences'), '/etc/passwd']) {
-      expect(await invoke(1, 'shell', { action: 'open-path', target })).toEqual({ value: 'This file cannot be opened from here' });
+      expect(await invoke(1, 'shell', 'openPath', target)).toEqual({ value: 'This file cannot be opened from here' });
     }
-    expect(await invoke(1, 'shell', { action: 'open-path', target: backup })).toEqual({ value: '' });
+    expect(await invoke(1, 'shell', 'openPath', backup)).toEqual({ value: '' });
     expect((await app.call<string[]>('openedExternals')).filter((f) => f.startsWith('/'))).toEqual([backup]);
   });
 });

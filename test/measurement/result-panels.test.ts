@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { MacroJob } from '../../src/measurement/macro-runner';
 import { createResultPanels, type ProtocolRow } from '../../src/measurement/result-panels';
 import { pointsOf } from '../../src/measurement/trace-plot';
-import type { MenuItemOptions } from '../../src/shell/remote-compat';
+import type { MenuItemOptions } from '../../src/shell/window-services';
 import { recordingViews, type RecordingView } from '../fakes/plot-view';
 
 interface Rig {

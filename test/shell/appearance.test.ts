@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { applyAppearance, APPEARANCE_MODES, followAppearance, resetAppearanceForTests, setSystemDark, THEME_NOTIFICATION } from '../../src/shell/appearance';
-import { resetRemoteForTests } from '../../src/shell/remote-compat';
+import { resetWindowServicesForTests } from '../../src/shell/window-services';
 import { installFakePage, removeFakePage, type FakePageBridge } from '../fakes/fake-page-bridge';
 
 let bridge: FakePageBridge;
@@ -10,7 +10,7 @@ const dark = () => document.body.classList.contains('darkmode');
 beforeEach(() => {
   bridge = installFakePage({ darkColors: false });
   resetAppearanceForTests();
-  resetRemoteForTests();
+  resetWindowServicesForTests();
   document.body.className = '';
 });
 afterEach(() => removeFakePage());

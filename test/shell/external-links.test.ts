@@ -3,7 +3,7 @@
 // happy-dom follows a link while its click is still bubbling (browsers do it only after
 // dispatch), which would change the page address before the document sees the click.
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { resetRemoteForTests } from '../../src/shell/remote-compat';
+import { resetWindowServicesForTests } from '../../src/shell/window-services';
 import { externalAddress, installExternalLinks } from '../../src/shell/external-links';
 import { installFakePage, removeFakePage, type FakePageBridge } from '../fakes/fake-page-bridge';
 
@@ -15,7 +15,7 @@ beforeAll(() => {
 });
 
 beforeEach(() => {
-  resetRemoteForTests();
+  resetWindowServicesForTests();
   fake = installFakePage();
 });
 
@@ -66,7 +66,7 @@ describe('clicks', () => {
     link('https://example.org/help', icon);
     const event = click(icon);
     expect(event.defaultPrevented).toBe(true);
-    expect(fake.sent).toEqual([{ kind: 'invoke', channel: 'shell', args: [{ action: 'open-external', target: 'https://example.org/help' }] }]);
+    expect(fake.sent).toEqual([{ kind: 'invoke', channel: 'shell', args: ['openExternal', 'https://example.org/help'] }]);
   });
 
   it('an outer web link wins over a nearer in-page one', () => {
@@ -75,7 +75,7 @@ describe('clicks', () => {
     inner.textContent = 'x';
     link('http://example.org/', inner);
     expect(click(inner).defaultPrevented).toBe(true);
-    expect(fake.messages('shell')).toEqual([[{ action: 'open-external', target: 'http://example.org/' }]]);
+    expect(fake.messages('shell')).toEqual([['openExternal', 'http://example.org/']]);
   });
 
   it.each(['#SettingsTab', 'http-evil:x', 'httpx:x', 'mailto:a@b.c'])('a link to %s does nothing', (href) => {

@@ -10,7 +10,7 @@ import { resetStoreMirrorsForTests, settingsStore } from '../../src/shell/kv-sto
 import * as neighbours from '../../src/shell/neighbours';
 import type { MessageBoxOptions } from '../../src/shell/notices';
 import { CHARACTERS_PER_LINE, loadSettingsScreen, resetSettingsScreenForTests, type SettingsScreenDeps } from '../../src/shell/settings-screen';
-import { resetRemoteForTests } from '../../src/shell/remote-compat';
+import { resetWindowServicesForTests } from '../../src/shell/window-services';
 import { showTabPane } from '../../src/shell/tab-panes';
 import { installFakePage, removeFakePage, type FakePageBridge } from '../fakes/fake-page-bridge';
 
@@ -34,7 +34,7 @@ beforeEach(() => {
   resetStoreMirrorsForTests();
   resetAppConstantsForTests();
   resetAppearanceForTests();
-  resetRemoteForTests();
+  resetWindowServicesForTests();
   resetDatabaseForTests();
   boxes = [];
   answer = 0;

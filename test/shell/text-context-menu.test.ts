@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetRemoteForTests } from '../../src/shell/remote-compat';
+import { resetWindowServicesForTests } from '../../src/shell/window-services';
 import { installTextContextMenu, isAnyTextSelected, normalMenu, textEditingMenu } from '../../src/shell/text-context-menu';
 import { installFakePage, removeFakePage, type FakePageBridge } from '../fakes/fake-page-bridge';
 
@@ -18,7 +18,7 @@ afterAll(() => {
 });
 
 beforeEach(() => {
-  resetRemoteForTests();
+  resetWindowServicesForTests();
   fake = installFakePage({ windowId: 5 });
   document.body.innerHTML = '<p id="text">Some plain text</p><input id="field" value="abc"><textarea id="area">x</textarea>';
   document.getSelection()?.removeAllRanges();

@@ -4,34 +4,27 @@ import {
   Menu,
   MenuItem,
   UNSUPPORTED_ASYNC_DIALOG,
-  UNSUPPORTED_SHELL_ACTION,
-  app,
-  applicationMenuItem,
   dialog,
   dialogPayload,
   getCurrentWindow,
   globalShortcut,
   isWindowToken,
   menuCallbacks,
-  nativeTheme,
-  remote,
   requestDialog,
   requestDialogSync,
-  resetRemoteForTests,
-  screen,
+  resetWindowServicesForTests,
   serializeMenuItem,
   shell,
-  shellRequest,
   systemPreferences,
   windowToken,
-} from '../../src/shell/remote-compat';
+} from '../../src/shell/window-services';
 import { MAIN_WINDOW } from '../../src/shell/bridge-contract';
 import { installFakePage, removeFakePage, type FakePageBridge } from '../fakes/fake-page-bridge';
 
 let fake: FakePageBridge;
 
 beforeEach(() => {
-  resetRemoteForTests();
+  resetWindowServicesForTests();
   fake = installFakePage();
 });
 
@@ -40,40 +33,15 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-describe('application facts', () => {
-  it('come from the init facts without any request', () => {
-    expect([app.getName(), app.getVersion(), app.getLocale()]).toEqual(['Verdalis', '3.4.5', 'de-DE']);
-    expect(app.getPath('userData')).toBe('/home/u/.config/Verdalis');
-    expect(app.getPath('temp')).toBe('/tmp');
+describe('the current window', () => {
+  it('comes from the init facts without any request', () => {
     expect(getCurrentWindow().id).toBe(2);
-    expect(screen.getPrimaryDisplay().scaleFactor).toBe(2);
     expect(fake.sent).toEqual([]);
   });
 
-  it('has no other folders, and asks nothing for them', () => {
-    expect(app.getPath('documents')).toBe('');
-    expect(fake.sent).toEqual([]);
-  });
-
-  it('sends relaunch, exit and progress one way', () => {
-    app.relaunch();
-    app.exit(3);
-    app.exit();
+  it('sends its task-bar progress one way', () => {
     getCurrentWindow().setProgressBar(0.25);
-    expect(fake.sent).toEqual([
-      { kind: 'send', channel: 'relaunch', args: [] },
-      { kind: 'send', channel: 'exit', args: [3] },
-      { kind: 'send', channel: 'exit', args: [0] },
-      { kind: 'send', channel: 'set-progress', args: [0.25] },
-    ]);
-  });
-
-  it('reads the dark flag from the facts and follows theme pushes', () => {
-    expect(nativeTheme.shouldUseDarkColors).toBe(false);
-    fake.push('system-theme', { dark: true });
-    expect(nativeTheme.shouldUseDarkColors).toBe(true);
-    fake.push('system-theme', { dark: 'yes' });
-    expect(nativeTheme.shouldUseDarkColors).toBe(true);
+    expect(fake.sent).toEqual([{ kind: 'send', channel: 'set-progress', args: [0.25] }]);
   });
 });
 
@@ -91,7 +59,7 @@ describe('window tokens', () => {
 
   it('the current-window record is a token, unless the page is in no window', () => {
     expect(isWindowToken(getCurrentWindow())).toBe(true);
-    resetRemoteForTests();
+    resetWindowServicesForTests();
     installFakePage({ windowId: null });
     const record = getCurrentWindow();
     expect(record.id).toBeNull();
@@ -136,8 +104,8 @@ describe('dialogs', () => {
       return method === 'showMessageBoxSync' ? 2 : method === 'showOpenDialogSync' ? undefined : null;
     });
     dialog.showErrorBox('Failure', 'Details');
-    expect(dialog.showMessageBoxSync(windowToken(1), options)).toBe(2);
-    expect(dialog.showOpenDialogSync(options)).toBeUndefined();
+    expect(requestDialogSync('showMessageBoxSync', windowToken(1), options)).toBe(2);
+    expect(requestDialogSync('showOpenDialogSync', options)).toBeUndefined();
     expect(fake.sent.map((m) => [m.kind, m.channel, m.args[0]])).toEqual([
       ['sendSync', 'dialog-sync', { method: 'showErrorBox', hasParent: false, parentWindowId: null, options: { title: 'Failure', content: 'Details' } }],
       ['sendSync', 'dialog-sync', { method: 'showMessageBoxSync', hasParent: true, parentWindowId: 1, options }],
@@ -214,28 +182,14 @@ describe('context menus', () => {
   });
 });
 
-describe('application menu items', () => {
-  it('read the pushed menu model without any request; unknown ids read null', () => {
-    fake.menuItems.set('editor-macro-auto', { checked: true, enabled: false, visible: true });
-    const item = applicationMenuItem('editor-macro-auto');
-    expect(item.checked).toBe(true);
-    expect(item.enabled).toBe(false);
-    fake.menuItems.set('editor-macro-auto', { checked: true, enabled: true, visible: true });
-    expect(item.enabled).toBe(true);
-    expect(applicationMenuItem('no-such-item').visible).toBeNull();
-    expect(remote.Menu.getApplicationMenu().getMenuItemById('editor-macro-auto').visible).toBe(true);
-    expect(fake.sent).toEqual([]);
-  });
-});
-
 describe('shell', () => {
   it.each([
-    ['openExternal', 'open-external', 'https://example.org/'],
-    ['openPath', 'open-path', '/home/u/.config/Verdalis/logs/main.log'],
-    ['showItemInFolder', 'show-item-in-folder', '/home/u/.config/Verdalis/storage/b.json'],
-  ] as const)('%s sends the %s request', async (method, action, target) => {
+    ['openExternal', 'https://example.org/'],
+    ['openPath', '/home/u/.config/Verdalis/logs/main.log'],
+    ['showItemInFolder', '/home/u/.config/Verdalis/storage/b.json'],
+  ] as const)('%s is a request on the shell service', async (method, target) => {
     await shell[method](target);
-    expect(fake.sent).toEqual([{ kind: 'invoke', channel: 'shell', args: [{ action, target }] }]);
+    expect(fake.sent).toEqual([{ kind: 'invoke', channel: 'shell', args: [method, target] }]);
   });
 
   it('openPath answers the error text', async () => {
@@ -243,9 +197,8 @@ describe('shell', () => {
     await expect(shell.openPath('/x')).resolves.toBe('No application');
   });
 
-  it('other actions fail without a request', async () => {
-    await expect(shellRequest('run', '/bin/sh')).rejects.toThrow(UNSUPPORTED_SHELL_ACTION);
-    expect(fake.sent).toEqual([]);
+  it('offers no other actions', () => {
+    expect(Object.keys(shell).sort()).toEqual(['openExternal', 'openPath', 'showItemInFolder']);
   });
 });
 
@@ -283,6 +236,6 @@ describe('notifications and shortcuts', () => {
     systemPreferences.subscribeNotification('n', () => {});
     globalShortcut.register('Alt+Y', () => {});
     Menu.buildFromTemplate([]).popup();
-    for (const channel of ['menu-click', 'notification', 'shortcut', 'system-theme']) expect(fake.listenerCount(channel)).toBe(1);
+    for (const channel of ['menu-click', 'notification', 'shortcut']) expect(fake.listenerCount(channel)).toBe(1);
   });
 });

@@ -1,35 +1,32 @@
-// Window services for the page's modules: dialogs, context menus, the
-// application menu's items, theme, screen, the system's browser and file
-// manager, system notifications, global shortcuts and facts about the
-// application and this window. Each operation is a local call that travels to
-// the controller as a message; facts known when the window was created are
-// read from the page's init facts instead of being asked for.
-import type { OpenDialogResult, SaveDialogResult } from './bridge-contract';
+// The window services as local operations for the page's modules: dialogs,
+// pop-up menus, the system's browser and file manager, system notifications
+// and global shortcuts. Each is a proxy over the bridge contract: the shell
+// is the contract's service proxy as it is; dialogs, menus, notifications and
+// shortcuts add the page-side tables the controller's answers refer to
+// (parent tokens, callback ids). Facts known when the window was created
+// (application facts, folders, this window's number, the display, the dark
+// colours) are read from the init facts; the application menu's item states
+// from the pushed menu model (`bridge().menuItem`).
 import { bridge } from './bridge';
 import {
   DIALOG_METHODS_ASYNC,
   DIALOG_METHODS_SYNC,
-  SHELL_ACTIONS,
   type DialogPayload,
+  type MessageBoxResult,
+  type OpenDialogResult,
+  type SaveDialogResult,
   type SerializedMenuItem,
-  type ShellRequest,
   type WindowToken,
 } from './bridge-contract';
-import { initFacts, type DisplayRecord } from './init-facts';
+import { initFacts } from './init-facts';
+import { serviceProxy } from './service-proxy';
 
-export type { WindowToken, DialogPayload, SerializedMenuItem } from './bridge-contract';
+export type { DialogPayload, MessageBoxResult, OpenDialogResult, SaveDialogResult, SerializedMenuItem, WindowToken };
 
 export const UNSUPPORTED_ASYNC_DIALOG = 'Unsupported asynchronous dialog method';
-export const UNSUPPORTED_SHELL_ACTION = 'Unsupported shell action';
 
 // ---------------------------------------------------------------------------
 // Page-side tables. They live as long as the page and are never stored.
-
-export interface AppMetadata {
-  name: string;
-  version: string;
-  locale: string;
-}
 
 type Callback = () => void;
 
@@ -41,9 +38,6 @@ export const preferenceCallbacks = new Map<string, Callback[]>();
 export const shortcutCallbacks = new Map<string, Callback>();
 
 let callbackSequence = 0;
-let appMetadata: AppMetadata | null = null;
-let currentWindowMetadata: { id: number | null } | null = null;
-let darkColors: boolean | null = null;
 let pushesInstalled = false;
 
 /** The next callback id of this page: "menu-1", "menu-2", ... */
@@ -60,76 +54,33 @@ function runSafely(fn: Callback, what: string): void {
   }
 }
 
-/**
- * Listens to the controller's pushes for menu clicks, notifications, shortcut
- * presses and theme changes. Done once, when the first window service is used.
- */
+/** Listens to the controller's menu clicks, notifications and shortcut presses; once, when the first service that needs them is used. */
 function ensurePushes(): void {
   if (pushesInstalled) return;
   pushesInstalled = true;
   const b = bridge();
-  b.on('menu-click', (id: unknown) => {
+  b.on('menu-click', (id) => {
     const action = typeof id === 'string' ? menuCallbacks.get(id) : undefined;
     if (action) runSafely(action, 'Menu item');
   });
-  b.on('notification', (name: unknown) => {
+  b.on('notification', (name) => {
     if (typeof name !== 'string') return;
     for (const fn of [...(preferenceCallbacks.get(name) ?? [])]) runSafely(fn, `Notification "${name}"`);
   });
-  b.on('shortcut', (accelerator: unknown) => {
+  b.on('shortcut', (accelerator) => {
     const fn = typeof accelerator === 'string' ? shortcutCallbacks.get(accelerator) : undefined;
     if (fn) runSafely(fn, `Shortcut "${accelerator}"`);
-  });
-  b.on('system-theme', (payload: unknown) => {
-    const dark = (payload as { dark?: unknown } | null)?.dark;
-    if (typeof dark === 'boolean') darkColors = dark;
   });
 }
 
 /** Forgets every table and listener, as a fresh page load would. */
-export function resetRemoteForTests(): void {
+export function resetWindowServicesForTests(): void {
   menuCallbacks.clear();
   preferenceCallbacks.clear();
   shortcutCallbacks.clear();
   callbackSequence = 0;
-  appMetadata = null;
-  currentWindowMetadata = null;
-  darkColors = null;
   pushesInstalled = false;
 }
-
-// ---------------------------------------------------------------------------
-// Application
-
-function metadata(): AppMetadata {
-  if (!appMetadata) {
-    const { name, version, locale } = initFacts().app;
-    appMetadata = { name, version, locale };
-  }
-  return appMetadata;
-}
-
-/** A well-known folder: the user-data and temporary folders come with the init facts; others are not available. */
-export function getPath(name: string): string {
-  if (name === 'userData') return initFacts().paths.userData;
-  if (name === 'temp') return initFacts().paths.temp;
-  return '';
-}
-
-export const app = {
-  getName: (): string => metadata().name,
-  getVersion: (): string => metadata().version,
-  getLocale: (): string => metadata().locale,
-  getPath,
-  /** Starts the application again once this run ends. */
-  relaunch(): void {
-    bridge().send('relaunch');
-  },
-  /** Ends the application at once. */
-  exit(code = 0): void {
-    bridge().send('exit', code);
-  },
-};
 
 // ---------------------------------------------------------------------------
 // Windows
@@ -161,9 +112,9 @@ export interface CurrentWindow {
   setProgressBar(progress: number): void;
 }
 
+/** This window, as a token for dialogs and menus, from the init facts. */
 export function getCurrentWindow(): CurrentWindow {
-  currentWindowMetadata ??= { id: initFacts().windowId };
-  const id = currentWindowMetadata.id;
+  const id = initFacts().windowId;
   return {
     id,
     __verdalisWindowId: id,
@@ -173,16 +124,9 @@ export function getCurrentWindow(): CurrentWindow {
   };
 }
 
-export const BrowserWindow = {
-  fromId: windowToken,
-  getCurrentWindow,
-};
-
 // ---------------------------------------------------------------------------
 // Dialogs
 
-export type AsyncDialogMethod = (typeof DIALOG_METHODS_ASYNC)[number];
-export type BlockingDialogMethod = (typeof DIALOG_METHODS_SYNC)[number];
 type DialogOptions = Record<string, unknown>;
 /** The parent window: a token, the current-window record, or null for none. */
 type DialogParent = WindowToken | CurrentWindow | null | undefined;
@@ -219,11 +163,6 @@ export function requestDialogSync(method: string, ...args: unknown[]): unknown {
   return bridge().sendSync('dialog-sync', dialogPayload(method, args));
 }
 
-export interface MessageBoxResult {
-  response: number;
-}
-export type { OpenDialogResult, SaveDialogResult };
-
 function dialogArgs(parentOrOptions: unknown, options: unknown, count: number): unknown[] {
   return count >= 2 ? [parentOrOptions, options] : [parentOrOptions];
 }
@@ -235,26 +174,11 @@ function showMessageBox(a: unknown, b?: unknown): Promise<MessageBoxResult> {
   return requestDialog('showMessageBox', ...dialogArgs(a, b, arguments.length)) as Promise<MessageBoxResult>;
 }
 
-function showMessageBoxSync(options: DialogOptions): number;
-function showMessageBoxSync(parent: DialogParent, options: DialogOptions): number;
-function showMessageBoxSync(a: unknown, b?: unknown): number {
-  // eslint-disable-next-line prefer-rest-params
-  return requestDialogSync('showMessageBoxSync', ...dialogArgs(a, b, arguments.length)) as number;
-}
-
 function showOpenDialog(options: DialogOptions): Promise<OpenDialogResult>;
 function showOpenDialog(parent: DialogParent, options: DialogOptions): Promise<OpenDialogResult>;
 function showOpenDialog(a: unknown, b?: unknown): Promise<OpenDialogResult> {
   // eslint-disable-next-line prefer-rest-params
   return requestDialog('showOpenDialog', ...dialogArgs(a, b, arguments.length)) as Promise<OpenDialogResult>;
-}
-
-function showOpenDialogSync(options: DialogOptions): string[] | undefined;
-function showOpenDialogSync(parent: DialogParent, options: DialogOptions): string[] | undefined;
-function showOpenDialogSync(a: unknown, b?: unknown): string[] | undefined {
-  // eslint-disable-next-line prefer-rest-params
-  const answer = requestDialogSync('showOpenDialogSync', ...dialogArgs(a, b, arguments.length));
-  return Array.isArray(answer) ? (answer as string[]) : undefined;
 }
 
 function showSaveDialog(options: DialogOptions): Promise<SaveDialogResult>;
@@ -264,19 +188,12 @@ function showSaveDialog(a: unknown, b?: unknown): Promise<SaveDialogResult> {
   return requestDialog('showSaveDialog', ...dialogArgs(a, b, arguments.length)) as Promise<SaveDialogResult>;
 }
 
-/** The platform's error box; it never has a parent window. */
+/** The platform's error box; it never has a parent window, and the page waits until it is closed. */
 function showErrorBox(title: string, content: string): void {
   requestDialogSync('showErrorBox', { title, content });
 }
 
-export const dialog = {
-  showErrorBox,
-  showMessageBox,
-  showMessageBoxSync,
-  showOpenDialog,
-  showOpenDialogSync,
-  showSaveDialog,
-};
+export const dialog = { showErrorBox, showMessageBox, showOpenDialog, showSaveDialog };
 
 // ---------------------------------------------------------------------------
 // Context menus
@@ -325,11 +242,6 @@ export class Menu {
     const menu = new Menu();
     for (const entry of template) menu.append(entry instanceof MenuItem ? entry : new MenuItem(entry));
     return menu;
-  }
-
-  /** The application menu; its items are reached by id through the controller. */
-  static getApplicationMenu(): { getMenuItemById(id: string): ApplicationMenuItem } {
-    return { getMenuItemById: applicationMenuItem };
   }
 
   append(item: MenuItem): void {
@@ -383,75 +295,9 @@ export function serializeMenuItem(entry: MenuItem | MenuItemOptions): Serialized
 }
 
 // ---------------------------------------------------------------------------
-// Application menu items
+// System browser and file manager: the contract's service as it is.
 
-export type MenuItemProperty = 'checked' | 'enabled' | 'visible';
-
-export interface ApplicationMenuItem {
-  readonly id: string;
-  /** Read from the menu model the controller pushed; null when no menu item has that id. */
-  readonly checked: boolean | null;
-  readonly enabled: boolean | null;
-  readonly visible: boolean | null;
-}
-
-/** A view of the application menu's item with this id. */
-export function applicationMenuItem(id: string): ApplicationMenuItem {
-  const property = (name: MenuItemProperty): PropertyDescriptor => ({
-    enumerable: true,
-    get: () => bridge().menuItem(id)?.[name] ?? null,
-  });
-  return Object.defineProperties({ id } as ApplicationMenuItem, {
-    checked: property('checked'),
-    enabled: property('enabled'),
-    visible: property('visible'),
-  });
-}
-
-// ---------------------------------------------------------------------------
-// Theme and screen
-
-export const nativeTheme = {
-  /** Whether the system's theme uses dark colours, kept current by the controller's pushes. */
-  get shouldUseDarkColors(): boolean {
-    ensurePushes();
-    darkColors ??= initFacts().darkColors === true;
-    return darkColors;
-  },
-};
-
-export const screen = {
-  getPrimaryDisplay(): DisplayRecord {
-    return structuredClone(initFacts().primaryDisplay);
-  },
-};
-
-// ---------------------------------------------------------------------------
-// System browser and file manager
-
-export type ShellAction = (typeof SHELL_ACTIONS)[number];
-
-export function shellRequest(action: string, target: string): Promise<unknown> {
-  if (!isOneOf(SHELL_ACTIONS, action)) return Promise.reject(new Error(UNSUPPORTED_SHELL_ACTION));
-  const request: ShellRequest = { action, target };
-  return bridge().invoke('shell', request);
-}
-
-export const shell = {
-  /** Opens an outside address with the system's default application. */
-  async openExternal(url: string): Promise<void> {
-    await shellRequest('open-external', url);
-  },
-  /** Opens a file with its default application; answers an error text, empty on success. */
-  async openPath(path: string): Promise<string> {
-    const answer = await shellRequest('open-path', path);
-    return typeof answer === 'string' ? answer : '';
-  },
-  /** Shows the file selected in the system's file manager. */
-  async showItemInFolder(path: string): Promise<void> {
-    await shellRequest('show-item-in-folder', path);
-  },
-};
+export const shell = serviceProxy('shell');
 
 // ---------------------------------------------------------------------------
 // System notifications and global shortcuts
@@ -478,22 +324,3 @@ export const globalShortcut = {
     return bridge().sendSync('global-shortcut', accelerator) === true;
   },
 };
-
-// ---------------------------------------------------------------------------
-
-/** Every window service in one object. */
-export const remote = Object.freeze({
-  app,
-  BrowserWindow,
-  getCurrentWindow,
-  dialog,
-  Menu,
-  MenuItem,
-  nativeTheme,
-  screen,
-  shell,
-  systemPreferences,
-  globalShortcut,
-});
-
-export default remote;
