@@ -382,7 +382,8 @@ export const ONE_WAY = {
   'i18n-missing': channel<[key: string]>({ senders: ALL }),
   // Window services.
   relaunch: channel<[]>({ senders: ALL }),
-  exit: channel<[code?: number]>({ senders: ALL }),
+  // Ends at once, past the quit guard: only the main window's settings screen restarts the application.
+  exit: channel<[code?: number]>({ senders: ['main'] }),
   'set-progress': channel<[progress: number]>({ senders: ALL }),
   'context-menu': channel<[request: ContextMenuRequest]>({ senders: ALL }),
   'notification-subscribe': channel<[name: string]>({ senders: ALL }),
@@ -419,7 +420,8 @@ export const REQUESTS = {
   'net-request': channel<[request: NetWireRequest], NetWireResult>({ senders: ['main', 'editor'] }),
   credentials: channel<[request: CredentialRequest], CredentialAnswer>({ senders: ['main', 'editor'] }),
   // null tells the page to reject its promise without a value (no web address).
-  'image-get': channel<[url: string, options: ImageLoadOptions], ImageLoadResult | null>({ senders: ['main', 'editor', 'console', 'viewer'] }),
+  // Only the main window shows pictures from the web; the controller fetches no address for the others.
+  'image-get': channel<[url: string, options: ImageLoadOptions], ImageLoadResult | null>({ senders: ['main'] }),
   'image-save': channel<[request: ImageSaveRequest], ImageSaveResult>({ senders: ['main'] }),
 } as const;
 

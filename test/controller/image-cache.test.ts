@@ -177,16 +177,20 @@ describe('image cache service', () => {
     return h;
   }
 
-  it('answers pages other than the explorer, and null for what is no web address', async () => {
+  it('answers the main window only, and null for what is no web address', async () => {
     const h = await setup();
     fake.files.set('/s/a.png', { type: 'image/png', body: PNG_BYTES });
     const viewer = h.controller.openRequestWindow('viewer');
     const explorer = h.controller.openRequestWindow('explorer');
     expect(await h.platform.deliver(1, 'image-get', 'ftp://x.example/a.png', {})).toBeNull();
-    const r = (await h.platform.deliver(viewer.id, 'image-get', `${fake.url}/s/a.png`, { fallback: 'images/120x120.svg' })) as { src: string; failed: boolean };
+    const r = (await h.platform.deliver(1, 'image-get', `${fake.url}/s/a.png`, { fallback: 'images/120x120.svg' })) as { src: string; failed: boolean };
     expect(r.failed).toBe(false);
     expect(fs.existsSync(path.join(h.userData, 'cache', 'images', r.src.split('/').pop()!))).toBe(true);
-    expect(await h.platform.deliver(explorer.id, 'image-get', `${fake.url}/s/a.png`, {})).toBeUndefined();
+    const requests = fake.requests.length;
+    for (const id of [2, 3, viewer.id, explorer.id]) {
+      expect(await h.platform.deliver(id, 'image-get', `${fake.url}/s/b.png`, {})).toBeUndefined();
+    }
+    expect(fake.requests.length).toBe(requests);
   });
 
   it('writes a previewed picture only to a path a save dialog gave the main window', async () => {

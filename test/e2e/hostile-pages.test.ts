@@ -1,6 +1,7 @@
 // A page, a picture or a window turned hostile: what it tries through the
 // bridge and the browser, and the application refusing it.
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { App } from './driver';
@@ -100,6 +101,35 @@ describe('macro jobs', () => {
     expect(await answers(2)).toEqual(['own']);
     expect(await answers(1)).toEqual(['main']);
     expect(app.readLog()).toContain('A macro job of window 2 named window 1 and was refused');
+  });
+});
+
+describe('image-get and exit', () => {
+  it('the console, editor and viewer cannot make the controller fetch an address, nor end the application past the quit guard', async () => {
+    const hits: string[] = [];
+    const server = http.createServer((req, res) => {
+      hits.push(req.url ?? '');
+      res.writeHead(200, { 'content-type': 'image/png' });
+      res.end();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const url = `http://127.0.0.1:${(server.address() as { port: number }).port}/probe.png`;
+    try {
+      await app.eval(1, `(__verdalisBridge.send('open-data-view', { filedata: [], plottype: 'measurement', source: 'viewer', fileinfo: false }), true)`);
+      const viewer = await app.until(async () => (await app.windows()).find((w) => w.page === 'viewer'), 20_000, 'viewer');
+      await app.windowReady(viewer.number);
+      for (const win of [2, 3, viewer.number]) {
+        await app.windowReady(win);
+        // Refused: no answer value at all, where a served request answers a picture or the fallback.
+        expect(await invoke(win, 'image-get', url, {})).toEqual({});
+        await app.eval(win, `(__verdalisBridge.send('exit', 0), true)`);
+      }
+      expect(hits).toEqual([]);
+      expect(app.child.exitCode).toBeNull();
+      expect((await app.windows()).map((w) => w.number)).toEqual(expect.arrayContaining([1, 2, 3, 4, viewer.number]));
+    } finally {
+      server.close();
+    }
   });
 });
 
