@@ -126,9 +126,14 @@ export function installWindowServices(controller: Controller, reg: ServiceRegist
   });
 
   // Pop-up menus: a chosen item's callback id goes back to the page that made the menu.
+  // A menu opens only over the window that asked for it, whatever window its request names.
   reg.on('context-menu', (ctx, request) => {
     if (!isRecord(request)) return;
-    const target = Number.isInteger(request.windowId) ? platform.getWindow(request.windowId as number) ?? null : platform.getWindow(ctx.sender) ?? null;
+    const target = platform.getWindow(ctx.sender);
+    if (!target || target.isDestroyed()) return;
+    if (Number.isInteger(request.windowId) && request.windowId !== ctx.sender) {
+      log.warn(`Window ${ctx.sender} asked for a pop-up menu over window ${String(request.windowId)}; it opens over its own`);
+    }
     const x = Number.isInteger(request.x) ? (request.x as number) : null;
     const y = Number.isInteger(request.y) ? (request.y as number) : null;
     void platform.popupMenu(target, toPopupItems(request.items), x, y).then((callbackId) => {

@@ -133,3 +133,16 @@ describe('image-get and exit', () => {
   });
 });
 
+describe('pop-up menus', () => {
+  it("the console's menu naming the main window opens over the console only", async () => {
+    await app.windowReady(3);
+    const before = (await app.call<{ id: number }[]>('menus')).map((m) => m.id);
+    await app.eval(3, `(__verdalisBridge.send('context-menu', { items: [{ label: 'Sign Out', callbackId: 'menu-1' }], windowId: 1, x: 10, y: 10 }), true)`);
+    const menu = await app.until(async () => (await app.call<{ id: number; window: number }[]>('menus')).find((m) => !before.includes(m.id)), 10_000, 'the menu');
+    expect(menu.window).toBe(3);
+    await app.until(() => app.eval<number>(3, `document.querySelectorAll('[data-verdalis-popup]').length`), 10_000, 'drawn in the console');
+    expect(await app.eval(1, `document.querySelectorAll('[data-verdalis-popup]').length`)).toBe(0);
+    await app.call('chooseMenuItem', { menu: menu.id, callbackId: null });
+  });
+});
+
