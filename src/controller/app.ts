@@ -120,6 +120,7 @@ export class Controller {
       this.router.on('app-event', (_ctx, name, data) => {
         if (typeof name === 'string') this.emitAppEvent(name, data);
       });
+      this.router.on('echo', (_ctx, value) => value);
     }
     opts.platform.on('browser-disconnected', () => this.endAfterBrowserLoss());
     this.macroRelay = new MacroRelay({

@@ -6,6 +6,7 @@
 // other modules.
 import Modal from 'bootstrap/js/dist/modal';
 import Tooltip from 'bootstrap/js/dist/tooltip';
+import uPlot from 'uplot';
 import { SerialisOpen, SerialWrite, SerialWriteLongStringEEPROM } from '../instrument/serial-link';
 import { bridge } from '../shell/bridge';
 import { APP_PLATFORM } from '../shell/constants';
@@ -117,5 +118,7 @@ export function installResultPanels(kind: 'main' | 'viewer' | 'editor'): ResultP
     macroTimeLimit,
     transformations,
   }));
+  // The library the plots draw with, so that a benchmark can draw the same points with it directly.
+  registerModule('uplot', uPlot);
   return p;
 }

@@ -423,6 +423,8 @@ export const REQUESTS = {
   // Only the main window shows pictures from the web; the controller fetches no address for the others.
   'image-get': channel<[url: string, options: ImageLoadOptions], ImageLoadResult | null>({ senders: ['main'] }),
   'image-save': channel<[request: ImageSaveRequest], ImageSaveResult>({ senders: ['main'] }),
+  // Smoke-test mode only: answers its value, for timing the bridge itself.
+  echo: channel<[value: unknown], unknown>({ senders: ALL }),
 } as const;
 
 /** Blocking requests (the page stops until the controller answers). Each says why it must block. */

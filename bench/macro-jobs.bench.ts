@@ -1,0 +1,108 @@
+// Macro jobs through the running application, timed in the main window from
+// the job's send to its answer (main window -> controller -> sandbox window
+// -> worker -> back), against the floor: a warm Worker of the same main
+// window answering the same data (its round trip is what is left when the
+// sandbox and its relays cost nothing). A typical 20-sample record (about
+// 227 KB) is measured against its macro's own run time, as the runner in the
+// worker reports it (`timer`).
+import type { Bench } from './lib/report';
+import { withApp, type App } from './lib/app';
+import { median, p95 } from './lib/stats';
+
+const TYPICAL_MACRO = `
+  var raw = json.data_raw;
+  var out = { max: MathMAX(raw), min: MathMIN(raw), mean: MathROUND(MathMEAN(raw), 2), sd: MathROUND(MathSTDEV(raw), 3) };
+  var line = MathLINREG(ArrayRange(raw.length), raw);
+  out.slope = MathROUND(line.m, 4);
+  out.absorbance = raw.slice(0, 50).map(function (v) { return -MathLOG(v / raw[0]); });
+  if (out.sd > 100) danger('noisy trace', out);
+  return out;`;
+
+function record(samples: number, code: string) {
+  return {
+    devicedata: {
+      sample: [Array.from({ length: samples }, (_, i) => ({ protocol_id: 1, time: String(1_700_000_000_000 + i), data_raw: Array.from({ length: 600 }, (_, j) => 1000 + 500 * Math.exp(-j / 80) + ((i * 31 + j * 17) % 13)) }))],
+    },
+    protocols: { 1: { name: 'typical', javascript_code: code } },
+    // Not a kind any window shows: the answers reach the page and are left alone.
+    plottype: 'bench',
+  };
+}
+
+const SETUP = (data: unknown) => `(() => {
+  let next = 0;
+  const waiting = new Map();
+  __verdalisBridge.on('macro-result', (a) => { const done = waiting.get(a.jobId); if (done) { waiting.delete(a.jobId); done(a); } });
+  const echo = new Worker(URL.createObjectURL(new Blob(['onmessage = (e) => postMessage({ data: [], type: e.data.data.plottype, jobId: e.data.jobId })'], { type: 'text/javascript' })));
+  const echoWaiting = new Map();
+  echo.onmessage = (e) => { const done = echoWaiting.get(e.data.jobId); echoWaiting.delete(e.data.jobId); done(e.data); };
+  window.__macroBench = {
+    data: ${JSON.stringify(data)},
+    job(name) {
+      const jobId = 'bench-' + next++;
+      return new Promise((resolve, reject) => {
+        const t0 = performance.now();
+        waiting.set(jobId, (a) => (a.__error ? reject(new Error(a.__error)) : resolve({ ms: performance.now() - t0, timer: a.timer, outputs: a.data.length })));
+        __verdalisBridge.send('macro-job', { data: this.data[name], windowId: 1, jobId });
+      });
+    },
+    bare(name) {
+      const jobId = 'bare-' + next++;
+      return new Promise((resolve) => {
+        const t0 = performance.now();
+        echoWaiting.set(jobId, () => resolve({ ms: performance.now() - t0 }));
+        echo.postMessage({ data: this.data[name], jobId });
+      });
+    },
+  };
+  return true;
+})()`;
+
+interface Timed {
+  ms: number;
+  timer?: number;
+  outputs?: number;
+}
+
+async function series(app: App, kind: 'job' | 'bare', name: string, count: number): Promise<Timed[]> {
+  const out: Timed[] = [];
+  for (let i = 0; i < count; i++) out.push(await app.eval<Timed>(1, `window.__macroBench.${kind}(${JSON.stringify(name)})`));
+  return out;
+}
+
+export const macroJobs: Bench = {
+  name: 'macro-jobs',
+  about: 'macro jobs through the sandbox window against a warm Worker in the same page; a 227 KB job against its macro\'s run time',
+  async run(report) {
+    const empty = record(1, 'return {};');
+    const typical = record(20, TYPICAL_MACRO);
+    const kb = JSON.stringify(typical).length / 1024;
+    await withApp(async (app) => {
+      await app.windowReady(1);
+      await app.eval(1, SETUP({ empty, typical }));
+      await series(app, 'job', 'empty', 10);
+      await series(app, 'bare', 'empty', 10);
+      const jobs: number[] = [];
+      const bare: number[] = [];
+      for (let round = 0; round < 6; round++) {
+        jobs.push(...(await series(app, 'job', 'empty', 10)).map((t) => t.ms));
+        bare.push(...(await series(app, 'bare', 'empty', 10)).map((t) => t.ms));
+      }
+      report({ item: 'empty macro job, p95', value: p95(jobs), floor: p95(bare), unit: 'ms', compare: 'difference', target: 5, floorIs: 'a warm Worker of the main window answering the same job, p95' });
+      report({ item: 'empty macro job, p50', value: median(jobs), floor: median(bare), unit: 'ms', compare: 'difference', target: 5, floorIs: 'a warm Worker of the main window answering the same job, p50' });
+
+      await series(app, 'job', 'typical', 5);
+      const typicalRuns = await series(app, 'job', 'typical', 30);
+      if (typicalRuns.some((t) => t.outputs !== 20)) throw new Error('The typical job lost outputs');
+      report({
+        item: `${kb.toFixed(0)} KB job (20 samples, typical macro), p50`,
+        value: median(typicalRuns.map((t) => t.ms)),
+        floor: median(typicalRuns.map((t) => t.timer ?? NaN)),
+        unit: 'ms',
+        compare: 'ratio',
+        target: 2,
+        floorIs: 'the macro\'s own run time in the worker (the answer\'s `timer`, whole ms)',
+      });
+    });
+  },
+};
