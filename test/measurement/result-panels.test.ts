@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { MacroJob } from '../../src/measurement/macro-runner';
-import { createResultPanels, type ProtocolRow } from '../../src/measurement/result-panels';
+import type { ProtocolRow } from '../../src/measurement/result-panel-state';
+import { createResultPanels } from '../../src/measurement/result-panels';
 import { pointsOf } from '../../src/measurement/trace-plot';
 import type { MenuItemOptions } from '../../src/shell/window-services';
 import { recordingViews, type RecordingView } from '../fakes/plot-view';
