@@ -9,6 +9,7 @@
 // time limit by far, every job under way is answered with an error in the
 // shape of a time-out's answer, so each requester hears that its run failed.
 import { jobTimeLimit, type MacroAnswer, type MacroErrorAnswer } from '../measurement/macro-runner';
+import { isRecord } from '../shell/guards';
 
 /** The answer of jobs under way when the sandbox page was lost. */
 export const SANDBOX_LOST = 'The macro sandbox stopped before the macro finished (it may have used too much memory); it has been started again';
@@ -32,10 +33,6 @@ export interface MacroRelayDeps {
   log: { warn(...a: unknown[]): void };
   setTimer?: (fn: () => void, ms: number) => ReturnType<typeof setTimeout> | null;
   clearTimer?: (handle: ReturnType<typeof setTimeout>) => void;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 export class MacroRelay {
@@ -65,7 +62,7 @@ export class MacroRelay {
    * payload says: a job naming another window is refused.
    */
   job(sender: number, job: unknown): void {
-    if (!isObject(job)) return;
+    if (!isRecord(job)) return;
     if (job.windowId !== undefined && job.windowId !== null && job.windowId !== sender) {
       this.deps.log.warn(`A macro job of window ${sender} named window ${String(job.windowId)} and was refused`);
       return;
@@ -73,7 +70,7 @@ export class MacroRelay {
     const token = `macro-${this.next++}`;
     const entry: JobUnderWay = { sender, timer: null };
     if (typeof job.jobId === 'string' || typeof job.jobId === 'number') entry.jobId = job.jobId;
-    const data = isObject(job.data) ? job.data : undefined;
+    const data = isRecord(job.data) ? job.data : undefined;
     const limit = jobTimeLimit(data?.timeout);
     entry.timer = this.setTimer(() => {
       if (!this.underWay.has(token)) return;
@@ -87,9 +84,9 @@ export class MacroRelay {
 
   /** An answer from the sandbox: to the window whose job it answers, with that window's job id. */
   result(result: unknown): void {
-    const token = isObject(result) ? result.jobId : undefined;
+    const token = isRecord(result) ? result.jobId : undefined;
     const entry = typeof token === 'string' ? this.underWay.get(token) : undefined;
-    if (!isObject(result) || !entry) {
+    if (!isRecord(result) || !entry) {
       this.deps.log.warn('A macro answer to no job under way was dropped');
       return;
     }
