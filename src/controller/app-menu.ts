@@ -153,8 +153,11 @@ export class AppMenu {
     }
     if (role === 'minimize') focused?.hide();
     if (role === 'front') {
-      for (const w of this.controller.platform.allWindows()) if (w.isVisible()) w.focus();
-      this.controller.mainWindow?.focus();
+      // Every shown window comes forward: the main window first, the one that had the focus last, so it stays in front of the others.
+      const shown = this.controller.platform.allWindows().filter((w) => w.isVisible() && w.id !== SANDBOX);
+      const main = this.controller.mainWindow;
+      const rank = (w: PlatformWindow) => (w === focused ? 2 : w === main ? 0 : 1);
+      for (const w of [...shown].sort((a, b) => rank(a) - rank(b))) w.focus();
     }
   }
 
