@@ -99,6 +99,12 @@ export class SmokeChannel {
         w.setBounds(next);
         return w.getBounds();
       }
+      case 'pointer': {
+        const action = req.action === 'click' ? 'click' : req.action === 'move' ? 'move' : null;
+        if (!action || typeof req.x !== 'number' || typeof req.y !== 'number' || !Number.isFinite(req.x) || !Number.isFinite(req.y)) throw new Error('pointer needs "action" ("move" or "click"), "x" and "y"');
+        if (!platform.pointer || !(await platform.pointer(win(req.window).id, action, req.x, req.y))) throw new Error('This window takes no pointer input');
+        return true;
+      }
       case 'nativeClose':
         if (!platform.simulateNativeClose?.(win(req.window).id)) throw new Error('This window cannot be closed that way');
         return true;

@@ -169,6 +169,22 @@ async function onlyOwnWindows(extra: string[] = []): Promise<XWindow[]> {
   return windows;
 }
 
+/** Where the drawn menu bar's titles are: its font measured the same way, the bar 28 pixels high. */
+const MENU_TITLES = `(() => {
+  const c = document.createElement('canvas').getContext('2d');
+  c.font = '13px system-ui, sans-serif';
+  let x = 4;
+  const out = {};
+  for (const label of ['File', 'Edit', 'View', 'Editor', 'Window', 'Help']) {
+    const w = c.measureText(label).width + 20;
+    out[label] = Math.round(x + w / 2);
+    x += w;
+  }
+  return out;
+})()`;
+/** What is drawn at a point of the page: the menu bar (its pop-ups included) or a page element. */
+const AT = (x: number, y: number) => `(() => { const e = document.elementFromPoint(${x}, ${y}); return e ? (e.hasAttribute('data-verdalis-menubar') ? 'menu bar' : e.id || e.tagName.toLowerCase()) : 'nothing'; })()`;
+
 const page = <T = unknown>(code: string) => app.eval<T>(1, code);
 const click = (selector: string, win = 1) => app.eval(win, `(document.querySelector(${JSON.stringify(selector)}).click(), true)`);
 /** A modal has finished closing: nothing of it is left over the page. */
@@ -243,6 +259,15 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
     await seen('#ModalDialogSignIn .modal-content');
     await onlyOwnWindows();
     await shoot('sign-in');
+    // The menus open signed out too, above the sign-in dialog, and Help > Email Support works.
+    const titles = await page<Record<string, number>>(MENU_TITLES);
+    await app.call('pointer', { window: 1, action: 'click', x: titles.Help, y: 14 });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await page(AT(titles.Help + 40, 60)), 'the Help menu over the dialog').toBe('menu bar');
+    await shoot('help-menu-signed-out');
+    await app.call('pointer', { window: 1, action: 'click', x: titles.Help + 30, y: 140 });
+    await app.until(async () => (await app.call<string[]>('openedExternals')).includes('mailto:help@verdalis.example'), 10_000, 'Email Support');
+    expect(await page(AT(titles.Help + 40, 60)), 'the Help menu closed').not.toBe('menu bar');
     await page(`(document.getElementById('DatabaseSignIn').click(), true)`);
     await app.until(() => page(`document.getElementById('SignInMessage').textContent === 'Enter email and password to sign in'`), 10_000, 'the empty-field text');
     await seen('#SignInMessage');
@@ -274,6 +299,23 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
     await new Promise((r) => setTimeout(r, 1500));
     await onlyOwnWindows();
     await shoot('signed-in');
+    // The File menu opens over the sidebar: nothing of the sidebar covers its items.
+    await app.call('pointer', { window: 1, action: 'click', x: titles.File, y: 14 });
+    await new Promise((r) => setTimeout(r, 300));
+    for (const y of [45, 90, 140]) expect(await page(AT(20, y)), `the File menu over the sidebar at ${y}`).toBe('menu bar');
+    await shoot('file-menu');
+    await app.call('pointer', { window: 1, action: 'click', x: 600, y: 400 });
+    expect(await page(AT(20, 90)), 'the File menu closed').not.toBe('menu bar');
+    // Hovering a sidebar entry shows no address bubble at the window's bottom left: the sidebar's own colour is there.
+    const qcEntry = await seen('#sidebar-wrapper [data-pane-target="#QualityControlTab"]');
+    await app.call('pointer', { window: 1, action: 'move', x: (qcEntry.rect.left + qcEntry.rect.right) / 2, y: (qcEntry.rect.top + qcEntry.rect.bottom) / 2 });
+    await new Promise((r) => setTimeout(r, 600));
+    const hovered = await shoot('sidebar-hover');
+    const mainBounds = (await app.window(1))!.bounds;
+    const frameTop = await page<number>(`outerHeight - innerHeight`);
+    const corner = pixel(hovered, mainBounds.x + 10, mainBounds.y + frameTop + qcEntry.viewport.height - 6);
+    expect(corner, `the sidebar's colour at the bottom left, no bubble: ${corner}`).toEqual([0x2f, 0x3b, 0x45]);
+    await app.call('pointer', { window: 1, action: 'move', x: 600, y: 400 });
 
     // ---- connect the instrument from the settings screen
     await click('#sidebar-wrapper [data-pane-target="#SettingsTab"][title="Instrument and Application Settings"]');

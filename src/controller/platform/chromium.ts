@@ -407,6 +407,14 @@ export class ChromiumPlatform implements Platform {
     this.emitPlatform('power-resume');
   }
 
+  async pointer(id: number, action: 'move' | 'click', x: number, y: number): Promise<boolean> {
+    const win = this.windows.get(id);
+    if (!win || win.destroyed || !win.pw) return false;
+    if (action === 'click') await win.pw.mouse.click(x, y);
+    else await win.pw.mouse.move(x, y);
+    return true;
+  }
+
   simulateNativeClose(id: number): boolean {
     const win = this.windows.get(id);
     if (!win || win.destroyed || !win.pw) return false;

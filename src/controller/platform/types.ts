@@ -186,6 +186,8 @@ export interface Platform {
   raisePowerResume(): void;
   /** Test channel: the window system closes a window's page, as a native close button would. */
   simulateNativeClose?(id: number): boolean;
+  /** Test channel: the pointer as a person moves and clicks it, at a point of the window's page (real input, which also reaches the drawn menu bar). */
+  pointer?(id: number, action: 'move' | 'click', x: number, y: number): Promise<boolean>;
 
   /** Ends the browser; windows are gone afterwards. */
   shutdown(): Promise<void>;
