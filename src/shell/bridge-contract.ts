@@ -474,6 +474,8 @@ export const LAYER_TO_PAGE = {
   '\u0000online': push<[online: boolean]>(),
   '\u0000menu': push<[model: MenuModel]>(),
   '\u0000shortcuts': push<[accelerators: string[]]>(),
+  /** The person clicked the desktop notification of that id. */
+  '\u0000notification-click': push<[id: number]>(),
 } as const;
 
 export const LAYER_FROM_PAGE = {
@@ -482,6 +484,8 @@ export const LAYER_FROM_PAGE = {
   pageReady: '\u0000page-ready',
   focus: '\u0000focus',
   popupPick: '\u0000popup-pick',
+  /** A desktop notification for the operating system: {id, title, body, silent}. */
+  notify: '\u0000notify',
 } as const;
 
 // ---------------------------------------------------------------------------

@@ -6,6 +6,7 @@
 import { decodeValue, encodeValue } from './bridge-codec';
 import { LAYER_FROM_PAGE, type LayerChannel, type MenuItemState, type PageBridge } from './bridge-contract';
 import type { InitFacts } from './init-facts';
+import { installDesktopNotifications } from './desktop-notifications';
 import { quietHashLinks } from './hash-links';
 import { drawMenuBar, installKeyHandling } from './menu-bar';
 import { menuItemStates, type MenuModel } from './menu-model';
@@ -35,6 +36,7 @@ const REPLY: LayerChannel = '\u0000reply';
 const ONLINE: LayerChannel = '\u0000online';
 const MENU: LayerChannel = '\u0000menu';
 const SHORTCUTS: LayerChannel = '\u0000shortcuts';
+const NOTIFICATION_CLICK: LayerChannel = '\u0000notification-click';
 
 (function install() {
   if (window.top !== window) return; // frames get no bridge
@@ -55,6 +57,7 @@ const SHORTCUTS: LayerChannel = '\u0000shortcuts';
     shortcut: (accelerator: string) => postMessage({ channel: LAYER_FROM_PAGE.shortcut, args: [accelerator], id: null }),
   };
   const keys = installKeyHandling(menuHost);
+  const notificationClicked = installDesktopNotifications((notice) => postMessage({ channel: LAYER_FROM_PAGE.notify, args: [notice], id: null }));
   quietHashLinks(document);
   let menuBar: ReturnType<typeof drawMenuBar> | null = null;
   /** The application menu's item states from the last pushed model; empty in windows without the menu. */
@@ -88,6 +91,10 @@ const SHORTCUTS: LayerChannel = '\u0000shortcuts';
       menuStates = menuItemStates(model);
       keys.setModel(model);
       (menuBar ??= drawMenuBar(document, menuHost, facts!.platform === 'darwin')).render(model);
+      return;
+    }
+    if (channel === NOTIFICATION_CLICK) {
+      notificationClicked(Number(args[0]));
       return;
     }
     if (channel === SHORTCUTS) {

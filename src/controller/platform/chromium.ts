@@ -15,7 +15,7 @@ import { DialogManager, messageBoxResponse, nativeFileChooser, openDialogResult,
 import { originKind } from './origin';
 import { removeStaleSingleton } from './browser-singleton';
 import { createPowerSaveBlocker, watchPowerResume } from './power';
-import { readSystemDark, systemOnline, systemOpen } from './system';
+import { readSystemDark, systemNotify, systemOnline, systemOpen } from './system';
 import type {
   CloseEvent,
   DialogAnswer,
@@ -171,7 +171,20 @@ export class ChromiumPlatform implements Platform {
       setFocused: (win) => this.setFocused(win),
       emit: (event, ...args) => this.emitPlatform(event, ...args),
       handle: (m) => this.messageHandler(m),
+      notify: (win, notice) => this.desktopNotification(win, notice),
     };
+  }
+
+  /** A page's notification, shown by the operating system under the application's name (never the page's origin). */
+  private desktopNotification(win: ChromiumWindow, notice: unknown) {
+    const n = notice as { id?: unknown; title?: unknown; body?: unknown } | null;
+    if (!n || typeof n.id !== 'number' || typeof n.title !== 'string') return;
+    const id = n.id;
+    const body = typeof n.body === 'string' ? n.body : '';
+    const appName = (win.options.facts as { app?: { name?: unknown } } | undefined)?.app?.name;
+    systemNotify(typeof appName === 'string' && appName ? appName : 'Verdalis', n.title.slice(0, 300), body.slice(0, 2000), () => {
+      if (!win.destroyed) win.send('\u0000notification-click', id);
+    }, this.log);
   }
 
   // ---- windows --------------------------------------------------------------

@@ -50,3 +50,41 @@ export function systemOpen(target: string): Promise<string> {
     }
   });
 }
+
+let notifySendActions: boolean | null = null;
+
+/**
+ * Shows a desktop notification of the operating system under the
+ * application's name; `onClick` runs when the person clicks it (where the
+ * desktop reports clicks). Where the system has no way to show one, nothing
+ * is shown and the reason is logged.
+ */
+export function systemNotify(appName: string, title: string, body: string, onClick: () => void, log: { warn(...a: unknown[]): void }): void {
+  try {
+    if (process.platform === 'linux' && commandExists('notify-send')) {
+      // notify-send from libnotify 0.7.10 on reports an invoked action on its output.
+      if (notifySendActions === null) {
+        notifySendActions = false;
+        execFile('notify-send', ['--help'], { timeout: 2000 }, (_err, out) => (notifySendActions = /--action/.test(String(out))));
+      }
+      const args = ['--app-name', appName, ...(notifySendActions ? ['--action', 'default=Open'] : []), '--', title, body];
+      const child = spawn('notify-send', args, { stdio: ['ignore', 'pipe', 'ignore'], shell: false });
+      let out = '';
+      child.stdout?.on('data', (d) => (out += String(d)));
+      child.on('error', (err) => log.warn('The desktop notification could not be shown', err));
+      child.on('close', () => {
+        if (out.trim() === 'default') onClick();
+      });
+      child.unref();
+      return;
+    }
+    if (process.platform === 'darwin') {
+      const script = 'on run argv\ndisplay notification (item 2 of argv) with title (item 1 of argv)\nend run';
+      spawn('osascript', ['-e', script, title, body], { stdio: 'ignore', shell: false }).on('error', (err) => log.warn('The desktop notification could not be shown', err)).unref();
+      return;
+    }
+    log.warn('No way to show a desktop notification on this system');
+  } catch (err) {
+    log.warn('The desktop notification could not be shown', err);
+  }
+}

@@ -22,6 +22,8 @@ export interface BindingTransport {
   emit(event: keyof PlatformEvents, ...args: unknown[]): void;
   /** The controller's handler of messages and requests with a reply. */
   handle(message: IncomingMessage): unknown;
+  /** A desktop notification a page asks for (the page's own permission was checked there). */
+  notify(win: ChromiumWindow, notice: unknown): void;
 }
 
 /** Gives a window's page its init script and binding, as its options ask. */
@@ -63,6 +65,10 @@ function receive(win: ChromiumWindow, frame: unknown, encoded: string, host: Bin
   }
   if (msg.channel === '\u0000page-ready') {
     win.emit('page-ready');
+    return;
+  }
+  if (msg.channel === '\u0000notify') {
+    host.notify(win, msg.args?.[0]);
     return;
   }
   if (msg.channel === '\u0000focus') {
