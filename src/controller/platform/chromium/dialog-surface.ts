@@ -36,8 +36,16 @@ export function createDialogSurface(host: DialogSurfaceHost): DialogSurface {
         }
         const launcher = host.launcher();
         if (!launcher) return;
+        const parent = dialog.window !== null ? host.windowById(dialog.window) : undefined;
+        const display = host.display();
+        const pb = parent?.visible ? parent.bounds : { x: (display.bounds.width - 460) / 2, y: (display.bounds.height - 220) / 2, width: 460, height: 220 };
+        const place = { left: Math.round(pb.x + (pb.width - 460) / 2), top: Math.round(pb.y + Math.min(120, (pb.height - 220) / 2)), width: 460, height: 220 };
         const popup = host.expectPopup();
-        await launcher.evaluate(() => (globalThis as unknown as PageScope).open('about:blank', '_blank', 'popup,noopener,width=460,height=220'));
+        // Opened where it belongs, over its parent (the launcher it is opened from is off the screen).
+        await launcher.evaluate(
+          (p) => (globalThis as unknown as PageScope).open('about:blank', '_blank', `popup,noopener,width=${p.width},height=${p.height},left=${p.left},top=${p.top}`),
+          place,
+        );
         page = await popup;
         host.dialogPages.add(page);
         if (closed) return void page.close();
@@ -47,15 +55,9 @@ export function createDialogSurface(host: DialogSurfaceHost): DialogSurface {
           host.dialogPages.delete(page!);
           if (!closed) answer({ cancel: true });
         });
-        const parent = dialog.window !== null ? host.windowById(dialog.window) : undefined;
         const cdp = await host.context().newCDPSession(page);
         const { windowId } = await cdp.send('Browser.getWindowForTarget');
-        const display = host.display();
-        const pb = parent?.visible ? parent.bounds : { x: (display.bounds.width - 460) / 2, y: (display.bounds.height - 220) / 2, width: 460, height: 220 };
-        await cdp.send('Browser.setWindowBounds', {
-          windowId,
-          bounds: { left: Math.round(pb.x + (pb.width - 460) / 2), top: Math.round(pb.y + Math.min(120, (pb.height - 220) / 2)), width: 460, height: 220 },
-        });
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: place });
         await page.goto(`${APP_ORIGIN}/__layer/dialog.html`);
       };
       open().catch((err) => {
