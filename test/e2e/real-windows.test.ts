@@ -295,6 +295,7 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
     expect(await page(`document.getElementById('app-start')`)).toBeNull();
     const screen = await seen('#MenuTabsContent > .tab-pane.active');
     expect(screen.rect.top).toBeLessThan(60);
+    expect(await page<number>(`outerHeight - innerHeight`), 'no browser bar over the page').toBeLessThan(10);
     // The browser offers to keep no password: no bubble of its own over the window.
     await new Promise((r) => setTimeout(r, 1500));
     await onlyOwnWindows();
@@ -377,8 +378,10 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
     await page(`(require('state')._MeasurementType = 'local', setTimeout(() => require('quality-control').runtime.start('qc-device'), 0), true)`);
     const box = await app.nextDialog((d) => d.kind === 'error', 10_000);
     expect(box.options).toMatchObject({ title: 'Lumora QC' });
-    await app.until(async () => screenWindows().length > (await ownTitles()).length, 20_000, 'the error box on the screen').catch((err) => expect.soft(String(err)).toBe(''));
     const main = (await app.window(1))!.bounds;
+    // The box's window opens blank and is then placed and titled: wait for it to settle over the main window.
+    const over = (w: XWindow) => w.title === 'Lumora QC' && w.x >= main.x && w.x + w.width <= main.x + main.width && w.y >= main.y;
+    await app.until(async () => screenWindows().some(over), 20_000, 'the error box on the screen').catch((err) => expect.soft(String(err)).toBe(''));
     const drawn = screenWindows().at(-1)!;
     // On top, and over the main window.
     expect.soft(drawn.title, 'the error box in front').not.toBe('Verdalis');
@@ -394,6 +397,8 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
     await app.until(async () => screenWindows().at(-1)?.title === 'Console', 20_000, 'the console in front').catch((err) => expect.soft(String(err)).toBe(''));
     await onlyOwnWindows();
     await seen('#ConsoleInput', 3);
+    // No bar of the browser's own (such as the warning about the switches it was started with) takes room in the window.
+    expect(await app.eval<number>(3, `outerHeight - innerHeight`)).toBeLessThan(10);
     await shoot('console');
     await app.call('close', { window: 3 });
     await app.until(async () => !(await app.window(3))?.visible && !screenWindows().some((w) => w.title === 'Console'), 20_000, 'the console hidden');
