@@ -10,6 +10,7 @@ import type { Controller } from './app';
 import { createFilesService } from './files-service';
 import type { Registrars } from './ipc';
 import { normalizeAccelerator } from './menu-template';
+import { originKind } from './platform/origin';
 import type { PlatformWindow, PopupItem } from './platform/types';
 import { isRecord } from '../shell/guards';
 
@@ -141,6 +142,12 @@ export function installWindowServices(controller: Controller, reg: ServiceRegist
       const sender = platform.getWindow(ctx.sender);
       if (sender && !sender.isDestroyed()) sender.send('menu-click', callbackId);
     });
+  });
+
+  // A pop-up a page opened was closed by the layer; its address is treated as an outside link would be.
+  platform.on('unexpected-page', (address) => {
+    if (originKind(address) !== 'outside' || !isOpenableAddress(address) || !/^https?:/i.test(address)) return;
+    platform.openExternal(address).catch((err) => log.warn('The address of a pop-up could not be opened', err));
   });
 
   // Shell requests: web and mail addresses; files only inside the user-data folder or granted by a dialog.

@@ -146,3 +146,39 @@ describe('pop-up menus', () => {
   });
 });
 
+describe('pop-ups and navigations', () => {
+  let own: App;
+  beforeAll(async () => {
+    own = await App.start();
+  });
+  afterAll(async () => {
+    await own?.stop();
+  });
+
+  it('closes every pop-up at once and hands its address to the outside-link rules', async () => {
+    const seen = await own.eval<{ closed: boolean[] }>(1, `(async () => {
+      const targets = ['https://app.verdalis.invalid/pages/app.html', '/assets/msg.json', 'https://example.org/docs?a=1', 'javascript:1', ''];
+      const opened = targets.map((t) => window.open(t));
+      const deadline = Date.now() + 10000;
+      while (opened.some((w) => w && !w.closed) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      return { closed: opened.map((w) => !w || w.closed) };
+    })()`);
+    expect(seen.closed).toEqual([true, true, true, true, true]);
+    await own.until(async () => (await own.call<string[]>('openedExternals')).length > 0, 10_000, 'the outside address');
+    expect(await own.call('openedExternals')).toEqual(['https://example.org/docs?a=1']);
+    expect((await own.windows()).map((w) => w.number)).toEqual([1, 2, 3, 4]);
+    expect(await own.eval(1, '1 + 1')).toBe(2);
+  });
+
+  it.each([
+    ['a missing address on the sandbox origin', 'https://sandbox.verdalis.invalid/missing'],
+    ['a missing page on the application origin', 'https://app.verdalis.invalid/pages/missing.html'],
+    ["another window's page", 'https://app.verdalis.invalid/pages/editor.html'],
+  ])('a window sent to %s loads its own page again, with its bridge', async (_what, target) => {
+    await own.eval(2, `(location.href = ${JSON.stringify(target)}, true)`).catch(() => true);
+    await own.until(async () => (await own.eval<string>(2, 'location.origin + location.pathname').catch(() => '')) === 'https://app.verdalis.invalid/pages/editor.html' && (await own.eval<boolean>(2, `typeof __verdalisBridge === 'object'`).catch(() => false)), 20_000, 'the editor page back');
+    // Never at the other address, with or without the binding.
+    expect(own.readLog()).toMatch(/Window 2: navigation to .* refused/);
+  });
+});
+

@@ -12,7 +12,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { APP_ORIGIN, pageUrl } from '../../shell/page-policies';
 import type { DisplayRecord } from '../../shell/init-facts';
 import { DialogManager, messageBoxResponse, nativeFileChooser, openDialogResult, PopupMenus, saveDialogResult, type DialogSurface } from './dialogs';
-import { originKind } from './origin';
+import { isWindowPage, originKind } from './origin';
 import { removeStaleSingleton } from './browser-singleton';
 import { createPowerSaveBlocker, watchPowerResume } from './power';
 import { readSystemDark, systemNotify, systemOnline, systemOpen } from './system';
@@ -158,6 +158,12 @@ export class ChromiumPlatform implements Platform {
       opts: this.opts,
       log: this.log,
       windowOfPage: (page) => this.byPage.get(page),
+      isLayerPage: (page) => page === this.launcher || this.dialogPages.has(page),
+      unexpectedPage: (url, page) => {
+        this.log.warn('A page the application did not open was closed');
+        if (page && !this.byPage.has(page)) void page.close().catch(() => {});
+        this.emitPlatform('unexpected-page', url);
+      },
       blockingRequest: (route) => answerBlockingRequest(route, blocking),
     };
   }
@@ -270,13 +276,14 @@ export class ChromiumPlatform implements Platform {
       if (page === win.pw) this.onPageClosed(win);
       else this.byPage.delete(page);
     });
+    // Whatever a window's page came to show instead of its own page (a refused address's error page
+    // among them), the window's own page is loaded again.
     page.on('framenavigated', (frame) => {
-      if (frame !== page.mainFrame()) return;
+      if (frame !== page.mainFrame() || page !== win.pw || win.destroyed) return;
       const u = frame.url();
-      if (u !== 'about:blank' && originKind(u) === 'outside') {
-        this.log.warn(`Window ${win.id} left the application; reloading its page`);
-        void win.loadPage();
-      }
+      if (u === 'about:blank' || isWindowPage(u, win.currentPage)) return;
+      this.log.warn(`Window ${win.id} left its page for ${originKind(u) === 'outside' ? 'an outside address' : u}; loading its page again`);
+      void win.loadPage().catch(() => {});
     });
     await installBinding(win, page, this.transport);
     if (o.permissions?.length) {

@@ -4,7 +4,7 @@
 // content security policy as a header.
 import fs from 'node:fs';
 import path from 'node:path';
-import { APP_ORIGIN, PAGES, SANDBOX_ORIGIN, SANDBOX_WORKER_POLICY } from '../../shell/page-policies';
+import { APP_ORIGIN, PAGES, SANDBOX_ORIGIN, SANDBOX_WORKER_POLICY, pageUrl } from '../../shell/page-policies';
 
 export interface Served {
   status: number;
@@ -143,4 +143,14 @@ export function originKind(url: string): OriginKind {
   if (url.startsWith(APP_ORIGIN + '/')) return 'app';
   if (url.startsWith(SANDBOX_ORIGIN + '/')) return 'sandbox';
   return 'outside';
+}
+
+/** Whether an address is the page `page` of the private origins (its query and fragment aside). */
+export function isWindowPage(address: string | URL, page: string): boolean {
+  try {
+    const u = typeof address === 'string' ? new URL(address) : address;
+    return u.origin + u.pathname === pageUrl(page);
+  } catch {
+    return false;
+  }
 }

@@ -132,6 +132,8 @@ export interface PlatformEvents {
   'menu-activate': (window: number, key: string) => void;
   /** A shortcut a page registered was pressed in a window. */
   'shortcut-press': (window: number, accelerator: string) => void;
+  /** A page the application did not open (a pop-up) tried to load this address; the page was closed. */
+  'unexpected-page': (address: string) => void;
 }
 
 export interface PowerSaveBlocker {

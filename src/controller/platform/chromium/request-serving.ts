@@ -1,12 +1,13 @@
 // Every request of every page goes through here: the private origins are
 // served from the application folder (and the image cache), blocking requests
 // go to their own handler, the layer's own pages are answered, and everything
-// else is refused. A navigation inside a window may only load its own page.
+// else is refused. A navigation inside a window may only load its own page,
+// and pages the layer did not open (pop-ups) load nothing at all.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page, Route } from 'playwright-core';
+import type { Frame, Page, Request, Route } from 'playwright-core';
 import { DIALOG_POLICY } from '../../../shell/page-policies';
-import { originKind, serveAppRequest, serveSandboxRequest } from '../origin';
+import { isWindowPage, originKind, serveAppRequest, serveSandboxRequest } from '../origin';
 import type { ChromiumOptions, LayerLog } from './launch';
 import type { ChromiumWindow } from './window';
 
@@ -14,32 +15,64 @@ export interface RequestServing {
   readonly opts: Pick<ChromiumOptions, 'appDir' | 'imageCacheDir'>;
   readonly log: LayerLog;
   windowOfPage(page: Page): ChromiumWindow | undefined;
+  /** Whether a page is one of the layer's own (the launcher, a dialog surface). */
+  isLayerPage(page: Page): boolean;
+  /** A page the layer did not open tried to load `url`: it is closed, its address handed on. */
+  unexpectedPage(url: string, page: Page | null): void;
   /** Answers a blocking request (`/__bridge/sync`). */
   blockingRequest(route: Route): Promise<void>;
+}
+
+/** The frame and page a request comes from; null where the browser cannot say (a page that is just opening). */
+function originOf(request: Request): { frame: Frame | null; page: Page | null } {
+  try {
+    const frame = request.frame();
+    return { frame, page: frame.page() };
+  } catch {
+    return { frame: null, page: null };
+  }
 }
 
 export async function routeRequest(route: Route, host: RequestServing) {
   const request = route.request();
   const url = request.url();
   const kind = originKind(url);
+  let answered = false;
+  const abort = async () => {
+    answered = true;
+    await route.abort('blockedbyclient');
+  };
   try {
-    if (kind === 'outside') return await route.abort('blockedbyclient');
-    const u = new URL(url);
-    if (kind === 'app' && u.pathname === '/__bridge/sync' && request.method() === 'POST') return await host.blockingRequest(route);
-    if (kind === 'app' && u.pathname.startsWith('/__layer/')) return await layerPage(route, u, host.opts.appDir);
-    const served = kind === 'app' ? serveAppRequest(u, host.opts) : serveSandboxRequest(u, host.opts);
-    if (served.status === 200 && request.isNavigationRequest()) {
-      // A navigation inside a window may only load that window's own page.
-      const frame = request.frame();
-      const win = host.windowOfPage(frame.page());
-      if (win && frame === frame.page().mainFrame() && !u.pathname.endsWith(`/${win.currentPage}.html`)) {
-        host.log.warn(`Window ${win.id}: navigation to ${u.pathname} refused`);
-        return await route.abort('blockedbyclient');
-      }
+    const u = kind === 'outside' ? null : new URL(url);
+    if (u && kind === 'app' && u.pathname.startsWith('/__layer/')) {
+      answered = true;
+      return await layerPage(route, u, host.opts.appDir);
     }
+    const { frame, page } = originOf(request);
+    const win = page ? host.windowOfPage(page) : undefined;
+    if (!win && !(page && host.isLayerPage(page))) {
+      // Only the application's windows and the layer's own pages load anything.
+      if (request.isNavigationRequest()) host.unexpectedPage(url, page);
+      return await abort();
+    }
+    if (!u) return await abort();
+    if (kind === 'app' && u.pathname === '/__bridge/sync' && request.method() === 'POST') {
+      answered = true;
+      return await host.blockingRequest(route);
+    }
+    const mainFrame = Boolean(win && frame && page && frame === page.mainFrame());
+    if (win && mainFrame && request.isNavigationRequest() && !isWindowPage(u, win.currentPage)) {
+      // A window may only load its own page, whatever the address would answer.
+      host.log.warn(`Window ${win.id}: navigation to ${u.origin}${u.pathname} refused`);
+      return await abort();
+    }
+    const served = kind === 'app' ? serveAppRequest(u, host.opts) : serveSandboxRequest(u, host.opts);
+    answered = true;
     await route.fulfill({ status: served.status, headers: served.headers, body: served.body });
   } catch (err) {
     if (!/closed|disposed/i.test(String(err))) host.log.warn('Request handling failed', url, err);
+    // Every request gets an answer: one that failed on the way is refused.
+    if (!answered) await route.abort('blockedbyclient').catch(() => {});
   }
 }
 
