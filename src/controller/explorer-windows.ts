@@ -13,6 +13,7 @@ import { baseNameOf, extensionOf, sanitizeFileName } from '../shell/safe-file-na
 import type { Controller } from './app';
 import { writeAtomically } from './atomic-write';
 import { installImageCache } from './image-cache';
+import { hostsOf } from './private-addresses';
 import type { PlatformWindow } from './platform/types';
 import type { RoutingDeps } from './routing';
 import { createServiceFetch } from './service-fetch';
@@ -269,6 +270,12 @@ export function installRequestWindows(controller: Controller, reg: ServiceRegist
 
 /** The image cache and the viewer and explorer windows with their services, as installed at start. */
 export function installImagesAndRequestWindows(controller: Controller, reg: ServiceRegistrars, deps: RoutingDeps): void {
-  installImageCache(controller, reg);
+  // Pictures on the platform's own hosts are fetched wherever the platform runs (in the enterprise
+  // environment, under the stored server instance); any other host must be on the public internet.
+  const platformHosts = () => {
+    const instance = deps.stores.get('settings', 'instance', '');
+    return hostsOf([expectedApiUrl(controller.opts.config.API_URL, instance), expectedApiUrl(controller.opts.config.APP_URL, instance)]);
+  };
+  installImageCache(controller, reg, { platformHosts });
   installRequestWindows(controller, reg, deps);
 }

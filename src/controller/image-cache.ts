@@ -18,6 +18,7 @@ import { baseNameOf, extensionOf, sanitizeFileName } from '../shell/safe-file-na
 import type { Controller } from './app';
 import { writeAtomically } from './atomic-write';
 import { IMAGE_NAME_RE, IMAGE_ROUTE } from './platform/origin';
+import { createAddressGuard, type HostLookup } from './private-addresses';
 import { announcedLength, createServiceFetch, readBodyCapped, type ServiceFetch } from './service-fetch';
 import type { ServiceRegistrars } from './window-services';
 
@@ -95,6 +96,10 @@ async function readHead(file: string): Promise<{ size: number; head: Buffer } | 
 
 export interface ImageCacheOptions {
   directory: string;
+  /** Hosts (`URL.host`) whose pictures are fetched wherever they are: the platform's. */
+  platformHosts?: () => readonly string[];
+  lookup?: HostLookup;
+  /** Requests pictures; by default the service fetch with the address guard in front of every hop. */
   fetch?: ServiceFetch;
   /** The present, for expired signed addresses. */
   now?: () => number;
@@ -103,7 +108,9 @@ export interface ImageCacheOptions {
 
 export function createImageCache(opts: ImageCacheOptions) {
   const { directory } = opts;
-  const fetchImage = opts.fetch ?? createServiceFetch();
+  // Descriptions name any address: never one on this computer or its networks, never with credentials.
+  const checkAddress = createAddressGuard({ allowedHosts: opts.platformHosts ?? (() => []), lookup: opts.lookup });
+  const fetchImage = opts.fetch ?? createServiceFetch({ checkAddress });
   const now = opts.now ?? Date.now;
   const downloads = new Map<string, Promise<boolean>>();
 
@@ -233,9 +240,13 @@ export function imageCacheFolder(controller: Controller): string {
   return path.join(controller.opts.tempDir, 'images');
 }
 
-export function installImageCache(controller: Controller, reg: ServiceRegistrars, opts: { fetch?: ServiceFetch } = {}): ImageCache {
+export function installImageCache(
+  controller: Controller,
+  reg: ServiceRegistrars,
+  opts: { fetch?: ServiceFetch; platformHosts?: () => readonly string[] } = {},
+): ImageCache {
   const directory = imageCacheFolder(controller);
-  const cache = createImageCache({ directory, fetch: opts.fetch, log: controller.log });
+  const cache = createImageCache({ directory, fetch: opts.fetch, platformHosts: opts.platformHosts, log: controller.log });
   // null tells the page to reject its promise without a value.
   reg.on('image-get', async (_ctx, url, options) => {
     try {

@@ -13,6 +13,8 @@ export interface ServiceFetchOptions {
   fetchImpl?: FetchLike;
   maxRedirects?: number;
   timeoutMs?: number;
+  /** Runs before each request, also before each redirect's; throwing refuses the address. */
+  checkAddress?: (url: URL) => Promise<void> | void;
 }
 
 export interface ServiceRequestInit {
@@ -52,6 +54,7 @@ export function createServiceFetch(opts: ServiceFetchOptions = {}) {
     const signal = AbortSignal.timeout(timeoutMs);
     const origin = url.origin;
     for (let hop = 0; ; hop++) {
+      await opts.checkAddress?.(url);
       const response = await fetchImpl(url.toString(), { method, headers, redirect: 'manual', signal });
       if (!REDIRECTS.has(response.status)) return limitAnswer(response, init.answer ?? 'json');
       const location = response.headers.get('location');

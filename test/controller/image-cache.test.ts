@@ -22,7 +22,8 @@ const NOW = Date.parse('2024-06-01T12:00:00Z');
 beforeEach(async () => {
   fake = await ExplorerFake.start();
   dir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'verdalis-img-')), 'images');
-  cache = createImageCache({ directory: dir, now: () => NOW });
+  // The fake stands for the platform, whose host may be anywhere (here on loopback).
+  cache = createImageCache({ directory: dir, now: () => NOW, platformHosts: () => [new URL(fake.url).host] });
 });
 afterEach(async () => {
   await fake.close();
@@ -138,6 +139,47 @@ describe('GetImageHTTP', () => {
   );
 });
 
+describe('addresses the cache refuses', () => {
+  const uncached = (lookup?: (h: string) => Promise<string[]>) => createImageCache({ directory: dir, now: () => NOW, platformHosts: () => ['platform.example'], lookup });
+
+  it.each([
+    ['the loopback address of another host than the platform\'s', () => `${fake.url.replace('127.0.0.1', 'localhost')}/p/g.png`],
+    ['a literal loopback address', () => `${fake.url}/p/g.png`],
+    ['an IPv6 loopback address', () => `http://[::1]:${new URL(fake.url).port}/p/g.png`],
+    ['an address with credentials', () => `http://user:secret@${new URL(fake.url).host}/p/g.png`],
+  ])('refuses %s without a request and answers the fallback', async (_label, address) => {
+    fake.files.set('/p/g.png', { type: 'image/png', body: PNG_BYTES });
+    const r = await uncached().GetImageHTTP(address(), { fallback: 'images/120x120.svg' });
+    expect(r).toMatchObject({ failed: true, src: '/images/120x120.svg' });
+    expect(fake.requestsTo('/p/g.png')).toHaveLength(0);
+    expect(cacheFiles()).toEqual([]);
+  });
+
+  it('refuses a name that resolves to a private address, and a redirect from the platform to one', async () => {
+    const lookups: string[] = [];
+    const lookup = async (h: string) => (lookups.push(h), h === 'intranet.example' ? ['192.168.1.20'] : ['8.8.8.8']);
+    expect(await uncached(lookup).GetImageHTTP('https://intranet.example/logo.png')).toMatchObject({ failed: true });
+    expect(lookups).toEqual(['intranet.example']);
+    fake.files.set('/p/hop.png', { status: 302, headers: { location: 'http://10.1.2.3/inside.png' } });
+    fake.files.set('/p/ok.png', { type: 'image/png', body: PNG_BYTES });
+    expect(await cache.GetImageHTTP(`${fake.url}/p/hop.png`)).toMatchObject({ failed: true, src: '/images/265x145.svg' });
+    expect(await cache.GetImageHTTP(`${fake.url}/p/ok.png`)).toMatchObject({ failed: false });
+    expect(fake.requestsTo('/p/hop.png')).toHaveLength(1);
+  });
+
+  it('takes the platform hosts from the build configuration', async () => {
+    fake.files.set('/s/i.png', { type: 'image/png', body: PNG_BYTES });
+    for (const [api, failed] of [['https://p.example/api/v3/', true], [`${fake.url}/api/v3/`, false]] as const) {
+      const h = await startController();
+      h.controller.opts.config.API_URL = api;
+      installRouting(h.controller, { stores: h.stores, dev: false, fetchImpl: (async () => { throw new Error('offline'); }) as never });
+      await h.ready();
+      expect(await h.platform.deliver(1, 'image-get', `${fake.url}/s/i.png`, {})).toMatchObject({ failed });
+    }
+    expect(fake.requestsTo('/s/i.png')).toHaveLength(1);
+  });
+});
+
 describe('saving a previewed picture', () => {
   it('writes a data address under the chosen name with the extension of its type', async () => {
     const target = path.join(path.dirname(dir), 'shot.jpg');
@@ -172,6 +214,8 @@ describe('saving a previewed picture', () => {
 describe('image cache service', () => {
   async function setup() {
     const h = await startController();
+    // The fake is the platform here.
+    h.controller.opts.config.API_URL = `${fake.url}/api/v3/`;
     installRouting(h.controller, { stores: h.stores, dev: false, fetchImpl: (async () => { throw new Error('offline'); }) as never });
     await h.ready();
     return h;

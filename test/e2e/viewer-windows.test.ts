@@ -63,7 +63,8 @@ describe('image cache and preview', () => {
     const fake = await ExplorerFake.start();
     fakes.push(fake);
     fake.files.set('/pics/leaf.png', { type: 'image/png', body: PNG_BYTES });
-    const app = await App.start();
+    // The picture is on the platform's host (the cache refuses other hosts on this computer).
+    const app = await App.start({ config: { APP_URL: `${fake.url}/`, API_URL: `${fake.url}/api/v3/` } });
     apps.push(app);
     const url = `${fake.url}/pics/leaf.png`;
     const result = await app.eval<{ src: string; failed: boolean; url: string }>(1, `require('image-cache').GetImageHTTP(${JSON.stringify(url)})`);
