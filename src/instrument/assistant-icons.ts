@@ -1,7 +1,6 @@
 // The pictures of the assistant dialog: the circles of the progress row and
 // the large signs of the outcome screens, drawn as inline SVG.
-
-const SVG = 'http://www.w3.org/2000/svg';
+import { inlineIcon } from '../shell/inline-icons';
 
 export type AssistantIcon =
   | 'circle'
@@ -32,18 +31,5 @@ const PATHS: Record<AssistantIcon, string[]> = {
 
 /** An icon of `size` pixels; `className` adds colour classes. The icon's name is in `data-icon`. */
 export function assistantIcon(doc: Document, name: AssistantIcon, size = 16, className = ''): SVGSVGElement {
-  const svg = doc.createElementNS(SVG, 'svg') as SVGSVGElement;
-  svg.setAttribute('width', String(size));
-  svg.setAttribute('height', String(size));
-  svg.setAttribute('viewBox', '0 0 16 16');
-  svg.setAttribute('aria-hidden', 'true');
-  svg.setAttribute('class', `assistant-icon${className ? ` ${className}` : ''}`);
-  svg.setAttribute('data-icon', name);
-  for (const d of PATHS[name]) {
-    const path = doc.createElementNS(SVG, 'path');
-    path.setAttribute('fill', 'currentColor');
-    path.setAttribute('d', d);
-    svg.append(path);
-  }
-  return svg;
+  return inlineIcon(doc, name, PATHS[name], size, `assistant-icon${className ? ` ${className}` : ''}`);
 }

@@ -31,6 +31,7 @@ const defaults = {
   ProjectList: () => Promise.resolve(),
   ProtocolList: () => Promise.resolve(),
   SetupProtocolCategories: () => Promise.resolve(),
+  ToggleAndShowProtocol: (_id?: unknown) => Promise.resolve(),
   PushDataFromCache: () => Promise.resolve(),
   OpenEditor: () => undefined,
   DiscardMeasurement: () => undefined,

@@ -6,18 +6,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { keyringBackend } from '../../src/controller/credential-service';
+import { describe, expect, it } from 'vitest';
 import { CATALOGUE_COMMANDS } from '../fakes/instrument/catalogue-commands';
 import { startPtyPair, type PtyPair } from '../fakes/instrument/pty-pair.mjs';
 import { startSimulator, type Simulator } from '../fakes/instrument/simulator.mjs';
-import { lumoraCatalogue, mountInstrumentContentRoutes, type InstrumentContentRoutes } from '../fakes/platform/instrument-content-routes';
-import { startFakePlatform, type FakePlatform } from '../fakes/platform/platform-server';
+import { contentSession } from '../fakes/platform/content-session';
+import { lumoraCatalogue } from '../fakes/platform/instrument-content-routes';
 import { probeSecretService } from '../fakes/secret-service';
 import { App, type DialogInfo } from './driver';
 
 const secretService = await probeSecretService();
-const keyring = keyringBackend();
 
 const HANDSHAKE = {
   device_name: 'Lumora',
@@ -29,22 +27,8 @@ const HANDSHAKE = {
   configuration: { lights: [{ cmd: 'own', name: 'Own', pos: 1 }] },
 };
 
-let fake: FakePlatform;
-let content: InstrumentContentRoutes;
-const accounts: string[] = [];
-const cleanups: (() => unknown)[] = [];
-
-beforeAll(async () => {
-  fake = await startFakePlatform();
-  content = mountInstrumentContentRoutes(fake);
-});
-afterEach(async () => {
-  while (cleanups.length) await cleanups.pop()!();
-});
-afterAll(async () => {
-  await fake.stop();
-  for (const a of accounts) await keyring.delete('Verdalis', a).catch(() => undefined);
-});
+const session = contentSession();
+const cleanups = { push: (fn: () => unknown) => session.cleanup(fn) };
 
 interface Rig {
   app: App;
@@ -62,9 +46,7 @@ interface Rig {
 
 async function rig(opts: { handshake?: unknown; files?: Record<string, unknown>; storePort?: boolean } = {}): Promise<Rig> {
   const email = `lab-${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2, 6)}@example.org`;
-  accounts.push(email);
-  const user = fake.addUser({ email, id: 4243 });
-  await keyring.set('Verdalis', email, fake.issueToken(email));
+  const user = await session.account(email, 4243);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdalis-device-'));
   cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
   const pair = await startPtyPair({ dir });
@@ -74,7 +56,7 @@ async function rig(opts: { handshake?: unknown; files?: Record<string, unknown>;
   const files: Record<string, unknown> = { 'user.json': user, ...(opts.files ?? {}) };
   if (opts.storePort !== false) files['connected-device.json'] = { port: pair.appPath };
   const app = await App.start({
-    config: { APP_URL: fake.appUrl, API_URL: fake.apiUrl },
+    config: { APP_URL: session.fake.appUrl, API_URL: session.fake.apiUrl },
     env: { VERDALIS_SERIAL_EXTRA_PORTS: JSON.stringify([{ path: pair.appPath, manufacturer: 'Lumora Sim' }]) },
     userDataFiles: files,
   });
@@ -104,10 +86,10 @@ describe.skipIf(!secretService.ok)(`device registration${secretService.ok ? '' :
     const r = await rig();
     await r.app.until(() => connected(r), 30_000, 'the reconnect at sign-in');
     expect(r.sim.received()).toBe('1007+');
-    expect(fake.requests('/api/v3/instruments.json').length).toBeGreaterThan(0);
+    expect(session.fake.requests('/api/v3/instruments.json').length).toBeGreaterThan(0);
 
     const record = await storedRecord(r);
-    const catalogue = lumoraCatalogue(fake.origin)['Lumora 2.5'] as Record<string, unknown>;
+    const catalogue = lumoraCatalogue(session.fake.origin)['Lumora 2.5'] as Record<string, unknown>;
     expect(Object.keys(record)).toEqual(['port', 'connected', 'id', 'type', 'firmware', 'version', 'configuration', 'settings', 'modification', 'name', 'prettyname', 'url', 'battery', 'icon', 'icon@2x']);
     expect(record).toEqual({
       port: r.pair.appPath,
@@ -219,13 +201,13 @@ describe.skipIf(!secretService.ok)(`device registration${secretService.ok ? '' :
   it('an abort during the registration leaves no "Disconnect" button, no connected record and no question', async () => {
     const r = await rig({ handshake: { ...HANDSHAKE, settings: { updated: 1 } }, storePort: false });
     // A picture that is slow to come, so the registration waits on it.
-    const slow = `${fake.origin}/img/lumora-slow.png`;
-    content.instruments = { 'Lumora 2.5': { ...(lumoraCatalogue(fake.origin)['Lumora 2.5'] as object), icon: slow, 'icon@2x': slow } };
-    fake.fail('/img/lumora-slow.png', { delayMs: 3000, times: 1 });
+    const slow = `${session.fake.origin}/img/lumora-slow.png`;
+    session.content.instruments = { 'Lumora 2.5': { ...(lumoraCatalogue(session.fake.origin)['Lumora 2.5'] as object), icon: slow, 'icon@2x': slow } };
+    session.fake.fail('/img/lumora-slow.png', { delayMs: 3000, times: 1 });
     await r.page(`require('device-registry').DeviceInfoGet().then(() => true)`);
     await r.pickSimPort();
     await r.clickConnect();
-    await r.app.until(async () => fake.requests('/img/lumora-slow.png').length > 0, 20_000, 'the picture request');
+    await r.app.until(async () => session.fake.requests('/img/lumora-slow.png').length > 0, 20_000, 'the picture request');
     expect((await r.button()).value).toBe('connecting');
     await r.clickConnect();
     const ask = await r.dialog('Abort connection');
@@ -237,7 +219,7 @@ describe.skipIf(!secretService.ok)(`device registration${secretService.ok ? '' :
     expect((await storedRecord(r)).connected).toBe(false);
     expect(await r.page(`document.getElementById('ConnectedDeviceName').textContent`)).toBe('No Instrument Connected');
     expect((await r.app.dialogs()).filter((d) => d.options.title === 'Firmware Update')).toEqual([]);
-    content.instruments = lumoraCatalogue(fake.origin);
+    session.content.instruments = lumoraCatalogue(session.fake.origin);
   });
 
   it('the settings lines write their commands and say so only when written', async () => {

@@ -28,6 +28,7 @@ import { loadSidebar, ShowScreen } from '../sidebar';
 import { loadTableNavigation } from '../table-navigation';
 import { loadFileDrops } from '../file-drops';
 import { installQualityControl } from '../../qc/qc-wiring';
+import { installProtocolLibrary } from '../../protocols/protocol-library-wiring';
 // Sign-in dialog, network watcher and the start-up restore: they provide their page-ready steps.
 import '../../account/sign-in';
 import '../../account/network-watcher';
@@ -61,6 +62,7 @@ installDeviceScreens();
 installDeviceMaintenance();
 installDeviceAssistants();
 installSynchronisation();
+installProtocolLibrary();
 neighbours.call('loadInstrumentScreens');
 neighbours.call('loadCameraSettings');
 neighbours.call('loadMeasurementHistory');
