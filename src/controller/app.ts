@@ -45,7 +45,7 @@ export const WINDOW_SPECS: Readonly<Record<WindowKind, WindowSpec>> = {
   console: { name: 'console', page: 'console', width: 600, height: 440, minWidth: 600, minHeight: 440, resizable: false, hasMenu: false, osSandbox: false, bridge: true },
   sandbox: { name: 'sandbox', page: 'sandbox', width: 200, height: 100, minWidth: 200, minHeight: 100, hasMenu: false, osSandbox: true, bridge: false },
   viewer: { name: 'data', page: 'viewer', width: 1024, height: 680, minWidth: 1024, minHeight: 680, hasMenu: false, osSandbox: false, bridge: true },
-  explorer: { name: 'data-explorer', page: 'data-explorer', width: 1200, height: 780, minWidth: 960, minHeight: 640, hasMenu: false, osSandbox: false, bridge: true },
+  explorer: { name: 'data-explorer', page: 'data-explorer', width: 1200, height: 780, minWidth: 960, minHeight: 640, hasMenu: false, osSandbox: false, bridge: true, permissions: ['clipboard-write'] },
 };
 
 export interface ControllerOptions {

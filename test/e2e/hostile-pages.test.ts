@@ -4,11 +4,16 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { blankPicture, toY4m } from '../fakes/code-images';
+import { tempFolder } from '../fakes/temp-folder';
 import { App } from './driver';
 
 let app: App;
 beforeAll(async () => {
-  app = await App.start();
+  // A fake camera, so that a window given the camera gets a picture and one refused it is refused by the browser.
+  const video = path.join(tempFolder('verdalis-hostile'), 'camera.y4m');
+  fs.writeFileSync(video, toY4m(blankPicture(64, 48)));
+  app = await App.start({ env: { VERDALIS_FAKE_CAMERA: video } });
 });
 afterAll(async () => {
   await app?.stop();
@@ -179,6 +184,31 @@ describe('pop-ups and navigations', () => {
     await own.until(async () => (await own.eval<string>(2, 'location.origin + location.pathname').catch(() => '')) === 'https://app.verdalis.invalid/pages/editor.html' && (await own.eval<boolean>(2, `typeof __verdalisBridge === 'object'`).catch(() => false)), 20_000, 'the editor page back');
     // Never at the other address, with or without the binding.
     expect(own.readLog()).toMatch(/Window 2: navigation to .* refused/);
+  });
+});
+
+describe('permissions per window', () => {
+  // The page's own refusals are passed by: the prototypes are called directly, so only the browser decides.
+  const probe = `(async () => {
+    const policy = document.permissionsPolicy ?? document.featurePolicy;
+    const cam = await MediaDevices.prototype.getUserMedia.call(navigator.mediaDevices, { video: true }).then((s) => (s.getTracks().forEach((t) => t.stop()), 'granted'), (e) => e.name);
+    const geo = await new Promise((r) => Geolocation.prototype.getCurrentPosition.call(navigator.geolocation, () => r('granted'), (e) => r(e.code), { timeout: 3000 }));
+    return { cam, geo, features: ['camera', 'microphone', 'geolocation', 'clipboard-read', 'clipboard-write'].filter((f) => policy.allowsFeature(f)) };
+  })()`;
+  type Probe = { cam: string; geo: number | string; features: string[] };
+
+  it('the browser refuses the camera, the location and the clipboard to every window not given them', async () => {
+    await app.eval(1, `(__verdalisBridge.send('open-data-view', { filedata: [], plottype: 'measurement', source: 'viewer', fileinfo: false }), true)`);
+    const viewer = await app.until(async () => (await app.windows()).find((w) => w.page === 'viewer'), 20_000, 'viewer');
+    for (const win of [2, 3, viewer.number]) await app.windowReady(win);
+    const refused = { cam: 'NotAllowedError', geo: 1 };
+    expect(await app.eval<Probe>(2, probe)).toEqual({ ...refused, features: ['clipboard-read', 'clipboard-write'] });
+    expect(await app.eval<Probe>(3, probe)).toEqual({ ...refused, features: [] });
+    expect(await app.eval<Probe>(viewer.number, probe)).toEqual({ ...refused, features: [] });
+    const main = await app.eval<Probe>(1, probe);
+    expect(main.cam).toBe('granted');
+    expect(main.geo).not.toBe(1);
+    expect(main.features).toEqual(['camera', 'geolocation', 'clipboard-read', 'clipboard-write']);
   });
 });
 

@@ -154,3 +154,23 @@ export function isWindowPage(address: string | URL, page: string): boolean {
     return false;
   }
 }
+
+/** The browser features a window may be granted, and the policy feature of each. */
+const POLICY_FEATURES: readonly (readonly [feature: string, permission: string | null])[] = [
+  ['camera', 'camera'],
+  ['microphone', null],
+  ['geolocation', 'geolocation'],
+  ['clipboard-read', 'clipboard-read'],
+  ['clipboard-write', 'clipboard-write'],
+  ['display-capture', null],
+];
+
+/**
+ * The permissions policy of a window's page: the browser grants permissions
+ * per origin, and every window shares the application's, so each page's own
+ * document is told by the browser itself which of them it may use. A feature
+ * the window was not given is off for the page and everything in it.
+ */
+export function permissionsPolicy(granted: readonly string[]): string {
+  return POLICY_FEATURES.map(([feature, permission]) => `${feature}=${permission && granted.includes(permission) ? '(self)' : '()'}`).join(', ');
+}

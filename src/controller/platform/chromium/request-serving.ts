@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Frame, Page, Request, Route } from 'playwright-core';
 import { DIALOG_POLICY } from '../../../shell/page-policies';
-import { isWindowPage, originKind, serveAppRequest, serveSandboxRequest } from '../origin';
+import { isWindowPage, originKind, permissionsPolicy, serveAppRequest, serveSandboxRequest } from '../origin';
 import type { ChromiumOptions, LayerLog } from './launch';
 import type { ChromiumWindow } from './window';
 
@@ -67,8 +67,10 @@ export async function routeRequest(route: Route, host: RequestServing) {
       return await abort();
     }
     const served = kind === 'app' ? serveAppRequest(u, host.opts) : serveSandboxRequest(u, host.opts);
+    // The window's own page learns which of the origin's permissions are the window's.
+    const headers = win && mainFrame && request.isNavigationRequest() ? { ...served.headers, 'permissions-policy': permissionsPolicy(win.options.permissions ?? []) } : served.headers;
     answered = true;
-    await route.fulfill({ status: served.status, headers: served.headers, body: served.body });
+    await route.fulfill({ status: served.status, headers, body: served.body });
   } catch (err) {
     if (!/closed|disposed/i.test(String(err))) host.log.warn('Request handling failed', url, err);
     // Every request gets an answer: one that failed on the way is refused.
