@@ -456,6 +456,21 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
     const top = (await page<number>(`outerHeight - innerHeight`)) ?? 0;
     const barPixel = pixel(file, bounds.x + 400, bounds.y + top + 14);
     expect(Math.max(...barPixel), `the menu bar's colour ${barPixel}`).toBeLessThan(90);
+    // The QC screen on the dark look: its grey texts stay readable.
+    await click('#sidebar-wrapper [data-pane-target="#QualityControlTab"]');
+    for (const selector of ['#QualityControlTab .qc-subtitle', '#QcFieldPane .qc-panel-text', '#QcFieldDiagnostics', '#QcFieldMessage', '#QcDeviceChipText']) {
+      await seen(selector);
+      expect.soft(await page(CONTRAST(selector)), `the contrast of ${selector}`).toBeGreaterThanOrEqual(4.5);
+    }
+    await shoot('dark-field-qc');
+    // The console follows the look too.
+    await page(`(window.dispatchEvent(new KeyboardEvent('keydown', { key: '5', code: 'Digit5', ctrlKey: true, bubbles: true })), true)`);
+    await app.until(async () => (await app.window(3))?.visible, 20_000, 'the console');
+    await app.until(() => app.eval<boolean>(3, `document.body.classList.contains('darkmode')`), 10_000, 'the dark console');
+    await seen('#ConsoleInput', 3);
+    await shoot('dark-console');
+    await app.call('close', { window: 3 });
+    await app.until(async () => !(await app.window(3))?.visible, 20_000, 'the console hidden');
     await page(`(require('measurement').ProtocolMeasurement([${PROTOCOL_ID}]), true)`);
     await app.until(() => page(`document.getElementById('ModalDialogUser').classList.contains('show') && !!document.querySelector('#ModalDialogUserBody input')`), 30_000, 'the prompt');
     await page(`(document.querySelector('#ModalDialogUserBody input').value = ${JSON.stringify(ANSWER)}, document.getElementById('ModalDialogUserOK').click(), true)`);
