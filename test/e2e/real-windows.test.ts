@@ -491,5 +491,26 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
       await onlyOwnWindows();
       await shoot(`dark-results-${size.width}x${size.height}`);
     }
+
+    // The synchronisation bar, while it shows, stays inside the sidebar.
+    const bar = await page<{ left: number; right: number }>(`(() => {
+      const el = document.getElementById('SyncIndicator');
+      el.classList.remove('d-none');
+      const r = el.getBoundingClientRect();
+      el.classList.add('d-none');
+      return { left: r.left, right: r.right };
+    })()`);
+    expect(bar.left).toBeGreaterThanOrEqual(0);
+    expect(bar.right).toBeLessThanOrEqual(56);
+
+    // The cable pulled: the panel shows the picture of no instrument, drawn, not a broken image.
+    await pair.close();
+    await app.until(() => page(`document.getElementById('ConnectedDeviceName').textContent === 'No Instrument Connected'`), 20_000, 'the unplugged instrument');
+    await click('#sidebar-wrapper [data-pane-target="#SettingsTab"][title="Instrument and Application Settings"]');
+    await click('#SettingsNavigation [data-pane-target="#SettingsInstrumentConnectionTab"]');
+    const unplugged = await app.until(() => page<{ src: string; drawn: boolean } | null>(`(() => { const i = document.getElementById('ConnectedDeviceImage'); return i.complete ? { src: i.getAttribute('src'), drawn: i.naturalWidth > 0 } : null; })()`), 10_000, 'the picture');
+    expect(unplugged).toEqual({ src: '/images/device-no-connection.svg', drawn: true });
+    await seen('#ConnectedDeviceImage');
+    await shoot('dark-unplugged');
   });
 });
