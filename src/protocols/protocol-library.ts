@@ -525,7 +525,7 @@ export function createProtocolLibrary(deps: LibraryDeps) {
     const edit = doc.createElement('button');
     edit.type = 'button';
     edit.id = IDS.edit;
-    edit.className = 'btn btn-outline-secondary flex-fill';
+    edit.className = 'btn btn-outline-primary flex-fill';
     edit.textContent = t('Edit');
     edit.addEventListener('click', () => void deps.openEditor(record.id));
     actions.append(run, edit);
