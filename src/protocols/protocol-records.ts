@@ -1,13 +1,12 @@
 // The platform's protocol and category records as the protocol library reads
 // them, and the library's rules that need no page: a protocol's state icon and
-// tags, which lists it stands in, its date cell, its size, and the settings of
-// the search. Pure: no DOM, no Node.
-import dayjs from 'dayjs';
-import localizedFormat from 'dayjs/plugin/localizedFormat';
+// tags, which lists it stands in, its size, and the settings of the search.
+// Pure: no DOM, no Node.
 import { isRecord } from '../shell/guards';
 import type { ProtocolObject } from './protocol-format';
 
-dayjs.extend(localizedFormat);
+// The date cell and the details' time are written by the dates module with the application's other dates.
+export { dateCellText, detailsTime } from '../shell/dates';
 
 /** A protocol category of the platform (table `protocol_categories`). */
 export interface ProtocolCategory {
@@ -109,32 +108,10 @@ export function protocolPlacement(record: ProtocolRecord, userId: unknown, bookm
   return { explore: true, mine: own || isStaffPick(record) || bookmarked, own };
 }
 
-/**
- * The date cell of `updated_at`: the time in the short time format on
- * today's date, "Yesterday" on yesterday's, otherwise the date in the short
- * date format; local time at `now`.
- */
-export function dateCellText(iso: unknown, now: number): string {
-  if (typeof iso !== 'string' || iso === '') return '';
-  const at = dayjs(iso);
-  if (!at.isValid()) return '';
-  const today = dayjs(now);
-  if (at.isSame(today, 'day')) return at.format('LT');
-  if (at.isSame(today.subtract(1, 'day'), 'day')) return 'Yesterday';
-  return at.format('L');
-}
-
 /** `updated_at` as milliseconds since 1970, the value the date column sorts by (0 without a time). */
 export function updatedMilliseconds(record: ProtocolRecord): number {
   const t = typeof record.updated_at === 'string' ? Date.parse(record.updated_at) : NaN;
   return Number.isFinite(t) ? t : 0;
-}
-
-/** The medium date and time of the details ("Dec 21, 2026 6:52 PM" in English). */
-export function detailsTime(iso: unknown): string {
-  if (typeof iso !== 'string' || iso === '') return '';
-  const at = dayjs(iso);
-  return at.isValid() ? at.format('lll') : '';
 }
 
 /** Above this size (in kb, as shown with two decimals) the details warn. */

@@ -46,6 +46,28 @@ export function mediumDateTime(value: unknown, language?: string): string {
   return d.isValid() ? d.format('ll, LTS') : String(value);
 }
 
+/**
+ * The date cell of `updated_at`: the time in the short time format on
+ * today's date, "Yesterday" on yesterday's, otherwise the date in the short
+ * date format; local time at `now`.
+ */
+export function dateCellText(iso: unknown, now: number): string {
+  if (typeof iso !== 'string' || iso === '') return '';
+  const at = dayjs(iso);
+  if (!at.isValid()) return '';
+  const today = dayjs(now);
+  if (at.isSame(today, 'day')) return at.format('LT');
+  if (at.isSame(today.subtract(1, 'day'), 'day')) return 'Yesterday';
+  return at.format('L');
+}
+
+/** The medium date and time of the details ("Dec 21, 2026 6:52 PM" in English). */
+export function detailsTime(iso: unknown): string {
+  if (typeof iso !== 'string' || iso === '') return '';
+  const at = dayjs(iso);
+  return at.isValid() ? at.format('lll') : '';
+}
+
 /** How long ago ("a month ago"); "" when it is no date text. */
 export function relativeTimeText(iso: unknown): string {
   return typeof iso === 'string' && dayjs(iso).isValid() ? dayjs(iso).fromNow() : '';
