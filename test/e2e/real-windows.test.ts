@@ -76,6 +76,7 @@ interface XWindow {
 }
 
 let xvfb: ChildProcess | null = null;
+let wm: ChildProcess | null = null;
 let display = '';
 let fake: FakePlatform;
 let pair: PtyPair;
@@ -92,6 +93,11 @@ async function startDisplay(): Promise<void> {
     const deadline = Date.now() + 10_000;
     while (Date.now() < deadline && !fs.existsSync(`/tmp/.X11-unix/X${n}`)) await new Promise((r) => setTimeout(r, 50));
     display = `:${n}`;
+    // With a window manager (openbox, where installed) as on a desktop: frames, focus, and a task list to check.
+    if (has('openbox')) {
+      wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+      await new Promise((r) => setTimeout(r, 800));
+    }
     return;
   }
   throw new Error('No free X display');
@@ -102,6 +108,7 @@ async function startDisplay(): Promise<void> {
  * screen or off it (a mapped window off the screen is still on a desktop's task list).
  */
 function screenWindows(): XWindow[] {
+  if (wm) return managedWindows();
   const tree = execFileSync('xwininfo', ['-root', '-children', '-display', display], { encoding: 'utf8' });
   const out: XWindow[] = [];
   for (const line of tree.split('\n')) {
@@ -124,6 +131,35 @@ function screenWindows(): XWindow[] {
   // xwininfo lists the children of the root bottom to top; it prints them top first.
   return out.reverse();
 }
+
+/** Under a window manager: the windows on its task list (its client list), bottom to top, with their places. */
+function managedWindows(): XWindow[] {
+  let list = '';
+  try {
+    list = execFileSync('xprop', ['-root', '-display', display, '_NET_CLIENT_LIST_STACKING'], { encoding: 'utf8' });
+  } catch {
+    return [];
+  }
+  const out: XWindow[] = [];
+  for (const id of list.match(/0x[0-9a-f]+/g) ?? []) {
+    let info = '';
+    try {
+      info = execFileSync('xwininfo', ['-id', id, '-display', display], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+    } catch {
+      continue;
+    }
+    const num = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1] ?? NaN);
+    out.push({ id, title: /Window id: 0x[0-9a-f]+ "(.*)"/.exec(info)?.[1] ?? '', x: num('Absolute upper-left X'), y: num('Absolute upper-left Y'), width: num('Width'), height: num('Height') });
+  }
+  return out;
+}
+
+/** The main window's page area on the screen. */
+const mainOnScreen = (): XWindow => {
+  const found = screenWindows().find((w) => w.title === 'Verdalis');
+  expect(found, 'the main window on the screen').toBeDefined();
+  return found!;
+};
 
 /** The titles the application's own shown windows carry. */
 async function ownTitles(extra: string[] = []): Promise<string[]> {
@@ -245,6 +281,7 @@ beforeAll(async () => {
 afterAll(async () => {
   while (cleanups.length) await cleanups.pop()!();
   await fake?.stop();
+  wm?.kill();
   xvfb?.kill();
   if (shots) console.log(`Screenshots of the walk: ${shots}`);
 });
@@ -312,9 +349,8 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
     await app.call('pointer', { window: 1, action: 'move', x: (qcEntry.rect.left + qcEntry.rect.right) / 2, y: (qcEntry.rect.top + qcEntry.rect.bottom) / 2 });
     await new Promise((r) => setTimeout(r, 600));
     const hovered = await shoot('sidebar-hover');
-    const mainBounds = (await app.window(1))!.bounds;
-    const frameTop = await page<number>(`outerHeight - innerHeight`);
-    const corner = pixel(hovered, mainBounds.x + 10, mainBounds.y + frameTop + qcEntry.viewport.height - 6);
+    const mainArea = mainOnScreen();
+    const corner = pixel(hovered, mainArea.x + 10, mainArea.y + mainArea.height - 6);
     expect(corner, `the sidebar's colour at the bottom left, no bubble: ${corner}`).toEqual([0x2f, 0x3b, 0x45]);
     await app.call('pointer', { window: 1, action: 'move', x: 600, y: 400 });
 
@@ -378,7 +414,7 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
     await page(`(require('state')._MeasurementType = 'local', setTimeout(() => require('quality-control').runtime.start('qc-device'), 0), true)`);
     const box = await app.nextDialog((d) => d.kind === 'error', 10_000);
     expect(box.options).toMatchObject({ title: 'Lumora QC' });
-    const main = (await app.window(1))!.bounds;
+    const main = mainOnScreen();
     // The box's window opens blank and is then placed and titled: wait for it to settle over the main window.
     const over = (w: XWindow) => w.title === 'Lumora QC' && w.x >= main.x && w.x + w.width <= main.x + main.width && w.y >= main.y;
     await app.until(async () => screenWindows().some(over), 20_000, 'the error box on the screen').catch((err) => expect.soft(String(err)).toBe(''));
@@ -452,9 +488,8 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
     await app.until(() => page(`document.body.classList.contains('darkmode')`), 10_000, 'the dark look');
     await seen('#SettingsSelectAppearance');
     let file = await shoot('dark-settings');
-    const bounds = (await app.window(1))!.bounds;
-    const top = (await page<number>(`outerHeight - innerHeight`)) ?? 0;
-    const barPixel = pixel(file, bounds.x + 400, bounds.y + top + 14);
+    const area = mainOnScreen();
+    const barPixel = pixel(file, area.x + 400, area.y + 14);
     expect(Math.max(...barPixel), `the menu bar's colour ${barPixel}`).toBeLessThan(90);
     // The QC screen on the dark look: its grey texts stay readable.
     await click('#sidebar-wrapper [data-pane-target="#QualityControlTab"]');
