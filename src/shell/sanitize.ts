@@ -4,6 +4,7 @@
 
 import DOMPurify, { type Config, type DOMPurify as Purifier, type WindowLike } from 'dompurify';
 import { Marked } from 'marked';
+import { appFileAddress } from './page-policies';
 
 export interface SanitizeProfile {
   /** Tags that stay; every other tag is removed and its text kept. */
@@ -172,7 +173,8 @@ export function sanitize(html: string, profile: SanitizeProfile, win?: WindowLik
       const address = img.getAttribute('src');
       const alt = img.getAttribute('alt');
       for (const attr of Array.from(img.attributes)) img.removeAttribute(attr.name);
-      img.setAttribute('src', profile.imagePlaceholder);
+      // The placeholder is named by its place in the application folder; pages load it from there.
+      img.setAttribute('src', appFileAddress(profile.imagePlaceholder));
       if (address) img.setAttribute('data-url', address);
       if (alt !== null) img.setAttribute('alt', alt);
     }

@@ -14,7 +14,7 @@ import { prepareHappyDomForSanitizer } from '../fakes/happy-dom-sanitizer';
 
 prepareHappyDomForSanitizer(window as never);
 
-const PLACEHOLDER = 'images/180x110.svg';
+const PLACEHOLDER = '/images/180x110.svg';
 
 describe('sanitizeMarkdown profile', () => {
   it.each([
