@@ -128,6 +128,11 @@ export class ChromiumPlatform implements Platform {
       this.desktop = await connectDesktopWindows(process.env.DISPLAY, this.log);
       const launcherWindow = await this.findDesktopWindow(this.launcher, 'launcher');
       if (launcherWindow !== null) this.desktop?.withdraw(launcherWindow);
+      else {
+        // The browser draws elsewhere (a Wayland desktop): no window is looked for on this display again.
+        this.desktop?.close();
+        this.desktop = null;
+      }
     } else {
       for (const p of this.context.pages()) this.expectedPopups.length === 0 && p.url() === 'about:blank' && (this.launcher = p);
     }
