@@ -50,6 +50,29 @@ function decodeView(kind: unknown, data: unknown): ArrayBufferView {
   }
 }
 
+/**
+ * Whether a list holds only values that JSON carries as they are (finite
+ * numbers other than -0, texts, booleans, null): such a list, the bulk of a
+ * measurement (its traces), is written without a copy.
+ */
+function plainList(list: readonly unknown[]): boolean {
+  for (let i = 0; i < list.length; i++) {
+    if (!(i in list)) return false;
+    const v = list[i];
+    switch (typeof v) {
+      case 'number':
+        if (!Number.isFinite(v) || (v === 0 && 1 / v < 0)) return false;
+        break;
+      case 'string':
+      case 'boolean':
+        break;
+      default:
+        if (v !== null) return false;
+    }
+  }
+  return true;
+}
+
 function enc(value: unknown, seen: Set<object>): unknown {
   switch (typeof value) {
     case 'undefined':
@@ -77,6 +100,7 @@ function enc(value: unknown, seen: Set<object>): unknown {
         if (isArrayBuffer(value)) return { [TAG]: 'buffer', v: bytesToBase64(new Uint8Array(value)) };
         if (value instanceof Error) return { [TAG]: 'err', v: { name: value.name, message: value.message, stack: value.stack } };
         if (Array.isArray(value)) {
+          if (plainList(value)) return value;
           const out = new Array(value.length);
           for (let i = 0; i < value.length; i++) out[i] = enc(value[i], seen);
           return out;
@@ -96,9 +120,18 @@ function enc(value: unknown, seen: Set<object>): unknown {
   }
 }
 
+/** A parsed list without objects in it needs no decoding. */
+function flatList(list: readonly unknown[]): boolean {
+  for (let i = 0; i < list.length; i++) {
+    const v = list[i];
+    if (typeof v === 'object' && v !== null) return false;
+  }
+  return true;
+}
+
 function dec(value: unknown): unknown {
   if (value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map(dec);
+  if (Array.isArray(value)) return flatList(value) ? value : value.map(dec);
   const obj = value as Record<string, unknown>;
   if (Object.prototype.hasOwnProperty.call(obj, TAG)) {
     const t = obj as Tagged;

@@ -16,6 +16,30 @@ describe('bridge codec', () => {
     expect(out.g).toBe(10n);
   });
 
+  it.each([
+    ['NaN', NaN],
+    ['-0', -0],
+    ['Infinity', Infinity],
+    ['undefined', undefined],
+    ['a date', new Date(7)],
+    ['an object', { a: 1 }],
+    ['a nested list with NaN', [NaN]],
+  ])('keeps %s at the end of a long list of plain values', (_label, last) => {
+    const list: unknown[] = [...Array.from({ length: 5000 }, (_, i) => (i % 3 ? i * 0.5 : `v${i}`)), true, null, last];
+    const out = roundTrip(list) as unknown[];
+    expect(out).toHaveLength(list.length);
+    expect(out.slice(0, -1)).toEqual(list.slice(0, -1));
+    expect(out.at(-1)).toEqual(last);
+    if (typeof last === 'number') expect(Object.is(out.at(-1), last)).toBe(true);
+  });
+
+  it('keeps a hole in a list as undefined', () => {
+    // eslint-disable-next-line no-sparse-arrays
+    const out = roundTrip([1, , 3]) as unknown[];
+    expect(out).toHaveLength(3);
+    expect(1 in out && out[1] === undefined).toBe(true);
+  });
+
   it('carries dates, maps, sets, bytes and errors', () => {
     const out = roundTrip([new Date(5), new Map([['k', 1]]), new Set([2]), new Uint8Array([1, 255]), new TypeError('boom')]) as unknown[];
     expect(out[0]).toEqual(new Date(5));
