@@ -1,9 +1,11 @@
 // The serial service as the main window reaches it: one request channel per
 // operation, events pushed to the main window as "serial-event" messages
-// tagged with their port id, and every port closed when the main window's
-// page goes away (reload, crash, or the window's end). Only the main window
-// may use the service.
+// tagged with their port id (received data gathered into one message per few
+// milliseconds, see serial-batching.ts), and every port closed when the main
+// window's page goes away (reload, crash, or the window's end). Only the main
+// window may use the service.
 import fs from 'node:fs';
+import { createSerialBatcher, SERIAL_BATCH_DELAY_MS, SERIAL_BATCH_MAX_CHARS } from './instrument/serial-batching';
 import { createSerialService, type SerialPortListing, type SerialService } from './instrument/serial-service';
 import type { Controller } from './app';
 import { MAIN } from './app';
@@ -63,11 +65,18 @@ export function installSerialRouting(
   const extraPorts = parseExtraPorts(deps.smokeEnv?.[EXTRA_PORTS_SETTING], (m) => log.warn(m));
   const service = options.service ?? createSerialService({ extraPorts, pathExists });
 
+  const toMain = createSerialBatcher({
+    delayMs: SERIAL_BATCH_DELAY_MS,
+    maxChars: SERIAL_BATCH_MAX_CHARS,
+    deliver: (event) => {
+      const main = controller.platform.getWindow(MAIN);
+      if (main && !main.isDestroyed()) main.send('serial-event', event);
+    },
+  });
   service.onEvent((event) => {
     if (event.type === 'close' && event.disconnected) log.warn(`Serial port ${event.portId} went away: ${event.error ?? ''}`);
     else if (event.type === 'error') log.warn(`Serial port ${event.portId} reported an error: ${event.error}`);
-    const main = controller.platform.getWindow(MAIN);
-    if (main && !main.isDestroyed()) main.send('serial-event', event);
+    toMain.push(event);
   });
 
   /** Every port goes when the page that opened it goes. */
@@ -128,7 +137,13 @@ export function installSerialRouting(
   reg.on('serial-write-and-drain', (_ctx, portId, text) =>
     isPortId(portId) && typeof text === 'string' ? service.writeAndDrain(portId, text) : refused('write'),
   );
-  reg.on('serial-flush', (_ctx, portId) => (isPortId(portId) ? service.flush(portId) : refused('port')));
+  // A flush throws away what the port has received so far: also what is still held here for the page.
+  reg.on('serial-flush', async (_ctx, portId) => {
+    if (!isPortId(portId)) return refused('port');
+    const result = await service.flush(portId);
+    toMain.drop(portId);
+    return result;
+  });
   reg.on('serial-close', (_ctx, portId) => (isPortId(portId) ? service.close(portId) : refused('port')));
   return service;
 }

@@ -95,19 +95,67 @@ function replaceValues(text: string, bare: RegExp, quoted: RegExp, replacement: 
   return changed ? join(list) : text;
 }
 
+const NIL_BARE = /([:[,]\s*)nil(?=\s*[,\]}])/gi;
+const NIL_QUOTED = /^\s*nil\s*$/i;
+const NAN_BARE = /([:[,]\s*)-?\s*NAN(?=\s*[,\]}])/g;
+const NAN_QUOTED = /^\s*-?\s*NAN\s*$/;
+const HAS_NIL = /nil/i;
+
 /** nil in any letter case, bare or quoted, becomes null. */
 export function repairNil(text: string): string {
-  return replaceValues(text, /([:[,]\s*)nil(?=\s*[,\]}])/gi, /^\s*nil\s*$/i, 'null');
+  return replaceValues(text, NIL_BARE, NIL_QUOTED, 'null');
 }
 
 /** NAN in upper case, with an optional minus sign, bare or quoted, becomes the text "NaN". */
 export function repairNan(text: string): string {
-  return replaceValues(text, /([:[,]\s*)-?\s*NAN(?=\s*[,\]}])/g, /^\s*-?\s*NAN\s*$/, '"NaN"');
+  return replaceValues(text, NAN_BARE, NAN_QUOTED, '"NaN"');
 }
 
-/** The three repairs, in their order. */
+/**
+ * The three repairs (trailing comma, nil, NAN), with the result of applying
+ * them one after the other, in one pass over the text: it is cut into
+ * strings once, and a part is rewritten only when it holds what a repair
+ * looks for. None of the repairs adds or removes a string before the last,
+ * and each keeps the characters that the value tests of the others read, so
+ * one cut serves all three.
+ */
 export function repairMeasurementText(text: string): string {
-  return repairNan(repairNil(repairTrailingComma(text)));
+  const list = pieces(text);
+  let changed = false;
+  for (const p of list) {
+    if (p.quoted) continue;
+    const m = EMPTY_OBJECT_COMMA.exec(p.text);
+    if (m) {
+      p.text = p.text.slice(0, m.index) + '}' + p.text.slice(m.index + m[0].length);
+      changed = true;
+      break;
+    }
+  }
+  for (let i = 0; i < list.length; i++) {
+    const p = list[i]!;
+    if (!p.quoted) {
+      let next = p.text;
+      if (HAS_NIL.test(next)) next = next.replace(NIL_BARE, (_m, lead: string) => lead + 'null');
+      if (next.includes('NAN')) next = next.replace(NAN_BARE, (_m, lead: string) => lead + '"NaN"');
+      if (next !== p.text) {
+        p.text = next;
+        changed = true;
+      }
+      continue;
+    }
+    if (p.text.length < 2 || !p.text.endsWith('"')) continue;
+    const before = list[i - 1];
+    const after = list[i + 1];
+    if (!before || before.quoted || !VALUE_BEFORE.test(before.text)) continue;
+    if (!after || after.quoted || !VALUE_AFTER.test(after.text)) continue;
+    const inner = p.text.slice(1, -1);
+    const replacement = NIL_QUOTED.test(inner) ? 'null' : NAN_QUOTED.test(inner) ? '"NaN"' : null;
+    if (replacement !== null) {
+      p.text = replacement;
+      changed = true;
+    }
+  }
+  return changed ? join(list) : text;
 }
 
 export type ParsedMeasurement = { ok: true; record: Record<string, unknown> } | { ok: false };

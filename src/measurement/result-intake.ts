@@ -2,8 +2,10 @@
 // the check digits are compared, the text is repaired and read, the run's
 // location is awaited, and the application's, location and time-zone fields
 // are added after the instrument's own keys. The record becomes the current
-// result, local and editor results are kept as the latest measurement, and
-// the result panels are built.
+// result and is shown (the measurement menu, the end of the intake); then,
+// in the next task, so that the screen can show the record first, local and
+// editor results are kept as the latest measurement and the result panels
+// are built.
 //
 // One intake per run: a second end reported for the same response, a
 // response that arrives after a cancel was sent, and anything arriving while
@@ -63,6 +65,8 @@ export interface ResultIntakeDeps {
   readDeviceSettings(deviceId: string): Promise<unknown>;
   /** Tells tests how an intake ended (smoke mode only). */
   event?(name: string, data: unknown): void;
+  /** Runs the work that follows the shown record (default: the next task). */
+  later?(fn: () => void): void;
   log?: Pick<Console, 'error' | 'warn' | 'info'>;
 }
 
@@ -98,6 +102,7 @@ export function createResultIntake(deps: ResultIntakeDeps) {
   const { state, doc, runs } = deps;
   const log = deps.log ?? console;
   const byId = (id: string) => doc.getElementById(id);
+  const later = deps.later ?? ((fn: () => void) => void setTimeout(fn, 0));
 
   function report(outcome: IntakeOutcome, type: string | null): void {
     try {
@@ -187,6 +192,8 @@ export function createResultIntake(deps: ResultIntakeDeps) {
     show(doc, IDS.save);
 
     const title = byId(IDS.saveDialogTitle);
+    /** A local or editor result is kept as the latest measurement. */
+    let keep = false;
     switch (type) {
       case 'database': {
         if (title) title.textContent = i18n.__('Save to Project');
@@ -205,7 +212,7 @@ export function createResultIntake(deps: ResultIntakeDeps) {
         show(doc, IDS.repeat);
         hide(doc, IDS.saveToProject);
         record.protocol = state._protocol;
-        deps.storage.set(MEASUREMENT_KEY, record).catch((err: unknown) => log.error('The latest measurement could not be stored', err));
+        keep = true;
         break;
       case 'settings': {
         hide(doc, IDS.saveToProject);
@@ -241,17 +248,24 @@ export function createResultIntake(deps: ResultIntakeDeps) {
     deps.send('keep-awake', { action: 'stop', activity: 'measurement' });
 
     const macros = state._localProtocol;
-    try {
-      if (type !== 'settings' && isRecord(macros) && Object.keys(macros).length > 0) deps.neighbours.call('BuildResultPlots', record, macros);
-      else deps.neighbours.call('BuildResultPlots', record);
-    } catch (err) {
-      log.error('The result panels could not be built', err);
-    }
-
     state._localProtocol = {};
     state._MeasurementType = null;
     state._metaData = {};
     report('record', type);
+
+    // After the record is on the screen: the latest measurement and the panels.
+    const shown = { starts: runs.starts, cancels: runs.cancels };
+    later(() => {
+      if (keep) deps.storage.set(MEASUREMENT_KEY, record).catch((err: unknown) => log.error('The latest measurement could not be stored', err));
+      // A run started (or cancelled) since has its own screen: no panels of this one on it.
+      if (runs.starts !== shown.starts || runs.cancels !== shown.cancels) return;
+      try {
+        if (type !== 'settings' && isRecord(macros) && Object.keys(macros).length > 0) deps.neighbours.call('BuildResultPlots', record, macros);
+        else deps.neighbours.call('BuildResultPlots', record);
+      } catch (err) {
+        log.error('The result panels could not be built', err);
+      }
+    });
     return 'record';
   }
 

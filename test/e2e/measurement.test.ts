@@ -160,13 +160,18 @@ describe('measurements over a pseudo-terminal', () => {
     const done = await r.app.waitForEvent('measurement-done', 30_000);
     expect(done.data).toEqual({ outcome: 'record', type: 'local' });
 
-    const result = await r.page<{ record: Record<string, unknown>; stored: unknown; facts: { app: { name: string; version: string } }; increments: number; plots: unknown[][] }>(`(async () => ({
-      record: require('state')._ResultString,
-      stored: await require('json-storage').get('measurement'),
-      facts: require('facts'),
-      increments: ${increments},
-      plots: require('neighbours').neighbourCalls().filter((c) => c.name === 'BuildResultPlots').map((c) => c.args),
-    }))()`);
+    // The record is shown first; it is kept as the latest measurement and its panels built right after.
+    const result = await r.app.until(
+      () =>
+        r.page<{ record: Record<string, unknown>; stored: unknown; facts: { app: { name: string; version: string } }; increments: number; plots: unknown[][] } | null>(`(async () => {
+          const plots = require('neighbours').neighbourCalls().filter((c) => c.name === 'BuildResultPlots').map((c) => c.args);
+          const stored = await require('json-storage').get('measurement');
+          if (plots.length === 0 || !stored || stored.older) return null;
+          return { record: require('state')._ResultString, stored, facts: require('facts'), increments: ${increments}, plots };
+        })()`),
+      10_000,
+      'the latest measurement and the panels',
+    );
     const record = result.record;
     expect(Object.keys(record)).toEqual([
       'time',
@@ -289,10 +294,15 @@ describe('measurements over a pseudo-terminal', () => {
     expect((await r.app.waitForEvent('measurement-done', 20_000)).data).toEqual({ outcome: 'record', type: 'editor' });
     // The hidden console was emptied and locked at the start.
     expect(await r.app.eval(3, `window.__got.filter((m) => typeof m === 'string')`)).toEqual(['unlock', 'lock', 'clear']);
-    const { record, plots } = await r.page<{ record: Record<string, unknown>; plots: unknown[][] }>(`({
-      record: require('state')._ResultString,
-      plots: require('neighbours').neighbourCalls().filter((c) => c.name === 'BuildResultPlots').map((c) => c.args),
-    })`);
+    const { record, plots } = await r.app.until(
+      () =>
+        r.page<{ record: Record<string, unknown>; plots: unknown[][] } | null>(`(() => {
+          const plots = require('neighbours').neighbourCalls().filter((c) => c.name === 'BuildResultPlots').map((c) => c.args);
+          return plots.length ? { record: require('state')._ResultString, plots } : null;
+        })()`),
+      10_000,
+      'the panels',
+    );
     expect(record.protocol).toBe('[{"pulses":[20],"protocol_id":"editor"}]');
     expect(plots).toEqual([[record, { editor: { id: 4, description: 'D', javascript_code: 'return { v: json.v };', name: 'Test' } }]]);
     expect(await r.page(`require('json-storage').get('measurement')`)).toEqual(record);

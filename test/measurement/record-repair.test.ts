@@ -29,6 +29,23 @@ describe('repairs', () => {
     expect(repairMeasurementText('{"time": "1", "v":nil,"w":-NAN,"e":{"time": "2", }}')).toBe('{"time": "1", "v":null,"w":"NaN","e":{"time": "2"}}');
   });
 
+  it('repairs in one pass exactly what the three repairs give one after the other', () => {
+    let seed = 11;
+    const next = () => ((seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32);
+    const TOKENS = ['{', '}', '[', ']', ':', ',', ' ', '"', '\\', 'nil', 'NIL', 'Nil', 'NAN', '-', '- ', 'x', '1', '"time": "1", ', ', }', ',}', '"nil"', '" NAN "', '"-NAN"', 'null'];
+    let differing = 0;
+    for (let n = 0; n < 20_000; n++) {
+      let text = '';
+      const len = 1 + Math.floor(next() * 14);
+      for (let i = 0; i < len; i++) text += TOKENS[Math.floor(next() * TOKENS.length)];
+      const stepwise = repairNan(repairNil(repairTrailingComma(text)));
+      expect(repairMeasurementText(text), JSON.stringify(text)).toBe(stepwise);
+      if (stepwise !== text) differing++;
+    }
+    // The generator reaches the repairs often.
+    expect(differing).toBeGreaterThan(5000);
+  });
+
   it('keeps escaped quotes inside strings', () => {
     expect(repairNil('{"a":"say \\"nil\\"","b":nil}')).toBe('{"a":"say \\"nil\\"","b":null}');
   });

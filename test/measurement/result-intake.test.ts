@@ -21,10 +21,16 @@ interface Rig {
   events: unknown[];
   settingsReads: string[];
   facts: AppFacts;
+  /** The work queued for after the shown record. */
+  later: (() => void)[];
+  afterShown(): void;
 }
 
 function rig(type: string, over: Partial<ResultIntakeDeps> = {}): Rig {
-  const r = { sent: [], stored: [], boxes: [], calls: [], device: {}, discards: 0, events: [], settingsReads: [], facts: LINUX } as unknown as Rig;
+  const r = { sent: [], stored: [], boxes: [], calls: [], device: {}, discards: 0, events: [], settingsReads: [], facts: LINUX, later: [] } as unknown as Rig;
+  r.afterShown = () => {
+    for (const fn of r.later.splice(0)) fn();
+  };
   r.state = { _MeasurementType: type, _protocol: PROTOCOL, _ResultString: {}, _localProtocol: {}, _given_answers: {}, _metaData: { m: 1 } };
   initLocationState(r.state);
   r.runs = createRunTracker();
@@ -52,6 +58,7 @@ function rig(type: string, over: Partial<ResultIntakeDeps> = {}): Rig {
       return { gain: 4 };
     },
     event: (name, data) => void r.events.push([name, data]),
+    later: (fn) => void r.later.push(fn),
     log: { error: vi.fn(), warn: vi.fn(), info: vi.fn() },
     ...over,
   });
@@ -95,11 +102,24 @@ describe('the measurement record', () => {
       protocol: PROTOCOL,
       sample: [[{ time: '2', protocol_id: 1, v: null, e: { time: '3' } }]],
     });
-    expect(r.stored).toEqual([['set measurement', record]]);
-    expect(r.calls).toContainEqual(['BuildResultPlots', record]);
     expect(r.sent).toEqual([['keep-awake', { action: 'stop', activity: 'measurement' }]]);
     expect(r.state).toMatchObject({ _MeasurementType: null, _metaData: {}, _localProtocol: {} });
     expect(r.events).toEqual([['measurement-done', { outcome: 'record', type: 'local' }]]);
+    // The record is shown first; keeping it and the panels follow.
+    expect([shown('SaveMeasurementDialog'), shown('DiscardMeasurement'), r.stored, r.calls.filter((c) => c[0] === 'BuildResultPlots')]).toEqual([true, true, [], []]);
+    r.afterShown();
+    expect(r.stored).toEqual([['set measurement', record]]);
+    expect(r.calls).toContainEqual(['BuildResultPlots', record]);
+  });
+
+  it('builds no panels of a record on the screen of a run started before they could be drawn, but keeps the record', async () => {
+    const r = rig('local');
+    await r.intake.MeasurementDone(response('local'));
+    const record = r.state._ResultString;
+    r.runs.starts++;
+    r.afterShown();
+    expect(r.stored).toEqual([['set measurement', record]]);
+    expect(r.calls.filter((c) => c[0] === 'BuildResultPlots')).toEqual([]);
   });
 
   it('arranges the screen for saving a local result', async () => {
@@ -158,6 +178,7 @@ describe('the measurement record', () => {
     const r = rig('editor');
     r.state._localProtocol = { editor: { javascript_code: 'return {}' } };
     await r.intake.MeasurementDone(response('editor'));
+    r.afterShown();
     const record = r.state._ResultString;
     expect(r.stored).toEqual([['set measurement', record]]);
     expect([shown('RepeatMeasurement'), shown('BtnAddToEditor')]).toEqual([false, true]);
@@ -176,6 +197,7 @@ describe('the measurement record', () => {
     const r = rig('settings');
     r.state._localProtocol = { x: {} };
     await r.intake.MeasurementDone(response('settings'));
+    r.afterShown();
     const record = r.state._ResultString as { protocol: string; sample: Record<string, unknown>[][] };
     expect(record.protocol).toBe(PROTOCOL);
     expect(record.sample[0]![0]!.device).toEqual({ gain: 4 });
