@@ -1,7 +1,9 @@
 // Picture tests shared by the image cache, the project lists and the
 // explorer's photo and map services: whether bytes are a picture, whether a
 // presigned object-storage address has expired, and which address names a
-// picture whatever its signature. No dependencies; nothing here throws.
+// picture whatever its signature; and the loader of a project's thumbnail,
+// which fetches the project anew when its stored address no longer works.
+// No dependencies; nothing here throws or rejects.
 
 const SNIFF_BYTES = 512;
 
@@ -85,4 +87,91 @@ export function stableImageUrl(url: unknown): string {
   for (const name of parsed.searchParams.keys()) if (name.toLowerCase().startsWith('x-amz-')) names.add(name);
   for (const name of names) parsed.searchParams.delete(name);
   return parsed.toString();
+}
+
+/** What a picture loader answers: what to show, and whether the load failed. */
+export interface ProjectImageLoad {
+  src: string;
+  failed: boolean;
+}
+
+/** What `loadProjectImage` needs: the fallback picture, the loader, the refresher and, optionally, the keeper. */
+export interface ProjectImageDependencies {
+  /** The picture to show when no thumbnail can be loaded. */
+  fallback: string;
+  load(url: string | undefined, options: { fallback: string }): Promise<ProjectImageLoad | null | undefined> | ProjectImageLoad | null | undefined;
+  /** A freshly fetched project record, or false. */
+  refresh(projectId: unknown): Promise<unknown> | unknown;
+  /** Keeps a refreshed record. */
+  persist?(record: Record<string, unknown>): Promise<unknown> | unknown;
+}
+
+/** The answer of `loadProjectImage`. */
+export interface ProjectImageAnswer {
+  /** What to show. */
+  src: string;
+  /** The thumbnail address used last. */
+  url: string | undefined;
+  /** Whether a fresh record with a thumbnail address was fetched. */
+  refreshed: boolean;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+/** The `thumb` of a record's `project_image`, when it has one. */
+function thumbOf(project: unknown): string | undefined {
+  if (!isObject(project) || !isObject(project.project_image)) return undefined;
+  const thumb = project.project_image.thumb;
+  return thumb === undefined || thumb === null ? undefined : String(thumb);
+}
+
+/** One load, whatever it does: a throw, a rejection or no answer count as a failure showing the fallback. */
+async function loadOnce(deps: ProjectImageDependencies, url: string | undefined): Promise<ProjectImageLoad> {
+  const failed = { src: deps.fallback, failed: true };
+  try {
+    const answer = await deps.load(url, { fallback: deps.fallback });
+    if (!isObject(answer)) return failed;
+    return { src: typeof answer.src === 'string' ? answer.src : deps.fallback, failed: answer.failed === true };
+  } catch {
+    return failed;
+  }
+}
+
+/**
+ * Loads a project's thumbnail. When the stored address no longer works, the
+ * project is fetched anew once; its new address is loaded and the fresh
+ * record is handed to `persist`, whether or not that second load works.
+ * The promise never rejects: every failure ends in the fallback picture.
+ */
+export async function loadProjectImage(project: unknown, deps: ProjectImageDependencies): Promise<ProjectImageAnswer> {
+  const first = thumbOf(project);
+  try {
+    return await loadAndRefresh(project, first, deps);
+  } catch {
+    return { src: isObject(deps) && typeof deps.fallback === 'string' ? deps.fallback : '', url: first, refreshed: false };
+  }
+}
+
+async function loadAndRefresh(project: unknown, first: string | undefined, deps: ProjectImageDependencies): Promise<ProjectImageAnswer> {
+  const loaded = await loadOnce(deps, first);
+  if (!loaded.failed) return { src: loaded.src, url: first, refreshed: false };
+  let fresh: unknown = false;
+  try {
+    fresh = await deps.refresh(isObject(project) ? project.id : undefined);
+  } catch {
+    fresh = false;
+  }
+  const next = thumbOf(fresh);
+  if (next === undefined || !isObject(fresh)) return { src: deps.fallback, url: first, refreshed: false };
+  const second = await loadOnce(deps, next);
+  if (typeof deps.persist === 'function') {
+    try {
+      await deps.persist(fresh);
+    } catch {
+      // A record that could not be kept never keeps the picture from being shown.
+    }
+  }
+  return { src: second.failed ? deps.fallback : second.src, url: next, refreshed: true };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isImageBuffer, isPresignedUrlExpired, stableImageUrl } from '../../src/projects/project-images';
+import { isImageBuffer, isPresignedUrlExpired, loadProjectImage, stableImageUrl, type ProjectImageDependencies } from '../../src/projects/project-images';
 
 const bytes = (...v: number[]) => new Uint8Array(v);
 const text = (s: string) => new TextEncoder().encode(s);
@@ -65,5 +65,74 @@ describe('stableImageUrl', () => {
     expect(stableImageUrl('images/a.png')).toBe('images/a.png');
     expect(stableImageUrl(undefined)).toBe('');
     expect(stableImageUrl('')).toBe('');
+  });
+});
+
+describe('loadProjectImage', () => {
+  const FALLBACK = '../images/120x120.svg';
+  const OLD = 'https://s3.example/p/7.png?X-Amz-Date=20240101T000000Z&X-Amz-Expires=60';
+  const NEW = 'https://s3.example/p/7.png?X-Amz-Date=20250101T000000Z&X-Amz-Expires=60';
+  const project = { id: 7, md5hash: 'aa', project_image: { thumb: OLD } };
+  const fresh = { id: 7, md5hash: 'bb', name: 'Fresh', project_image: { thumb: NEW } };
+  type Outcome = 'good' | 'failed' | 'throws' | 'rejects' | 'nothing';
+  const loadAs = (outcome: Outcome, url: string | undefined) => {
+    if (outcome === 'throws') throw new Error('loader broke');
+    if (outcome === 'rejects') return Promise.reject(new Error('no'));
+    if (outcome === 'nothing') return Promise.resolve(undefined);
+    return Promise.resolve(outcome === 'good' ? { src: `/__images/${url === NEW ? 'new' : 'old'}.png`, failed: false } : { src: FALLBACK, failed: true });
+  };
+
+  it.each<[string, { record?: unknown; first: Outcome; refresh?: unknown; second?: Outcome; persist?: 'absent' | 'rejects' | 'throws' }, { src: string; url: string | undefined; refreshed: boolean }, { loads: number; refreshes: number; persisted: number }]>([
+    ['a first load that works', { first: 'good' }, { src: '/__images/old.png', url: OLD, refreshed: false }, { loads: 1, refreshes: 0, persisted: 0 }],
+    ['a failed load whose refresh gives false', { first: 'failed', refresh: false }, { src: FALLBACK, url: OLD, refreshed: false }, { loads: 1, refreshes: 1, persisted: 0 }],
+    ['a refresh that rejects', { first: 'rejects', refresh: 'rejects' }, { src: FALLBACK, url: OLD, refreshed: false }, { loads: 1, refreshes: 1, persisted: 0 }],
+    ['a refreshed record without a new address', { first: 'throws', refresh: { id: 7, project_image: {} } }, { src: FALLBACK, url: OLD, refreshed: false }, { loads: 1, refreshes: 1, persisted: 0 }],
+    ['a record without project_image', { record: { id: 7 }, first: 'nothing', refresh: false }, { src: FALLBACK, url: undefined, refreshed: false }, { loads: 1, refreshes: 1, persisted: 0 }],
+    ['a second load that works', { first: 'failed', refresh: fresh, second: 'good' }, { src: '/__images/new.png', url: NEW, refreshed: true }, { loads: 2, refreshes: 1, persisted: 1 }],
+    ['a second load that fails', { first: 'failed', refresh: fresh, second: 'failed' }, { src: FALLBACK, url: NEW, refreshed: true }, { loads: 2, refreshes: 1, persisted: 1 }],
+    ['a keeper that rejects', { first: 'failed', refresh: fresh, second: 'good', persist: 'rejects' }, { src: '/__images/new.png', url: NEW, refreshed: true }, { loads: 2, refreshes: 1, persisted: 1 }],
+    ['a keeper that throws', { first: 'failed', refresh: fresh, second: 'rejects', persist: 'throws' }, { src: FALLBACK, url: NEW, refreshed: true }, { loads: 2, refreshes: 1, persisted: 1 }],
+    ['no keeper', { first: 'failed', refresh: fresh, second: 'good', persist: 'absent' }, { src: '/__images/new.png', url: NEW, refreshed: true }, { loads: 2, refreshes: 1, persisted: 0 }],
+  ])('%s', async (_name, c, answer, counts) => {
+    const loads: (string | undefined)[] = [];
+    const refreshes: unknown[] = [];
+    const persisted: unknown[] = [];
+    const deps: ProjectImageDependencies = {
+      fallback: FALLBACK,
+      load: (url, options) => {
+        expect(options).toEqual({ fallback: FALLBACK });
+        loads.push(url);
+        return loadAs(loads.length === 1 ? c.first : c.second!, url);
+      },
+      refresh: (id) => {
+        refreshes.push(id);
+        return c.refresh === 'rejects' ? Promise.reject(new Error('offline')) : Promise.resolve(c.refresh);
+      },
+    };
+    if (c.persist !== 'absent') {
+      deps.persist = (record) => {
+        persisted.push(record);
+        if (c.persist === 'throws') throw new Error('disk full');
+        return c.persist === 'rejects' ? Promise.reject(new Error('locked')) : Promise.resolve();
+      };
+    }
+    await expect(loadProjectImage(c.record ?? project, deps)).resolves.toEqual(answer);
+    expect({ loads: loads.length, refreshes: refreshes.length, persisted: persisted.length }).toEqual(counts);
+    if (counts.refreshes) expect(refreshes).toEqual([7]);
+    if (counts.loads === 2) expect(loads).toEqual([OLD, NEW]);
+    if (counts.persisted) expect(persisted).toEqual([fresh]);
+  });
+
+  it('waits for the keeper before it answers', async () => {
+    const order: string[] = [];
+    const answer = await loadProjectImage(project, {
+      fallback: FALLBACK,
+      load: (url) => Promise.resolve(url === NEW ? { src: 'new', failed: false } : { src: FALLBACK, failed: true }),
+      refresh: () => Promise.resolve(fresh),
+      persist: () => new Promise((resolve) => setTimeout(() => resolve(order.push('kept')), 10)),
+    });
+    order.push('answered');
+    expect(order).toEqual(['kept', 'answered']);
+    expect(answer.src).toBe('new');
   });
 });
