@@ -339,14 +339,17 @@ export type ServiceReply<Api> = {
   [M in keyof Api & string]: Api[M] extends Method ? Awaited<ReturnType<Api[M]>> : never;
 }[keyof Api & string];
 
+/* @__NO_SIDE_EFFECTS__ */
 function channel<A extends unknown[] = [], R = void>(spec: Omit<Channel<A, R>, '__types'>): Channel<A, R> {
   return spec;
 }
 
+/* @__NO_SIDE_EFFECTS__ */
 function service<Api>(methods: readonly (keyof Api & string)[], spec: { senders: readonly WindowKind[] }): ServiceChannel<Api> {
   return { ...spec, methods };
 }
 
+/* @__NO_SIDE_EFFECTS__ */
 function push<A extends unknown[] = []>(): Push<A> {
   return {};
 }

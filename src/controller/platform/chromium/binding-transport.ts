@@ -7,6 +7,7 @@
 // queue.
 import type { Page } from 'playwright-core';
 import { decodeValue } from '../../../shell/bridge-codec';
+import { LAYER_FROM_PAGE } from '../../../shell/bridge-contract';
 import type { InitFacts } from '../../../shell/init-facts';
 import type { PopupMenus } from '../dialogs';
 import type { IncomingMessage, PlatformEvents } from '../types';
@@ -50,28 +51,28 @@ function receive(win: ChromiumWindow, frame: unknown, encoded: string, host: Bin
   } catch {
     return;
   }
-  if (msg.channel === '\u0000popup-pick') {
+  if (msg.channel === LAYER_FROM_PAGE.popupPick) {
     const [menuId, callbackId] = Array.isArray(msg.args) ? msg.args : [];
     if (typeof menuId === 'number' && host.menus.windowOf(menuId) === win.id) host.menus.choose(menuId, typeof callbackId === 'string' ? callbackId : null);
     return;
   }
-  if (msg.channel === '\u0000menu-click' && typeof msg.args?.[0] === 'string') {
+  if (msg.channel === LAYER_FROM_PAGE.menuClick && typeof msg.args?.[0] === 'string') {
     host.emit('menu-activate', win.id, msg.args[0]);
     return;
   }
-  if (msg.channel === '\u0000shortcut' && typeof msg.args?.[0] === 'string') {
+  if (msg.channel === LAYER_FROM_PAGE.shortcut && typeof msg.args?.[0] === 'string') {
     host.emit('shortcut-press', win.id, msg.args[0]);
     return;
   }
-  if (msg.channel === '\u0000page-ready') {
+  if (msg.channel === LAYER_FROM_PAGE.pageReady) {
     win.emit('page-ready');
     return;
   }
-  if (msg.channel === '\u0000notify') {
+  if (msg.channel === LAYER_FROM_PAGE.notify) {
     host.notify(win, msg.args?.[0]);
     return;
   }
-  if (msg.channel === '\u0000focus') {
+  if (msg.channel === LAYER_FROM_PAGE.focus) {
     if (!host.headless && win.visible) host.setFocused(win);
     return;
   }
