@@ -107,5 +107,6 @@ export const provide = registry.provide;
 export const call = registry.call;
 export const neighbourCalls = registry.calls;
 export const isDefault = registry.isDefault;
+export const defaultsLeft = registry.defaultsLeft;
 /** Test helper: the defaults again, and no recorded calls. */
 export const resetEditorNeighboursForTests = registry.reset;

@@ -15,6 +15,8 @@ export interface NeighbourRegistry<D extends Record<string, NeighbourOp>> {
   calls(): { name: keyof D & string; args: unknown[] }[];
   /** Whether an operation is still its default. */
   isDefault(name: keyof D & string): boolean;
+  /** The operations that are still their defaults. */
+  defaultsLeft(): (keyof D & string)[];
   /** The defaults again, and no recorded calls. */
   reset(): void;
 }
@@ -38,6 +40,7 @@ export function createNeighbourRegistry<D extends Record<string, NeighbourOp>>(d
     },
     calls: () => calls.slice(),
     isDefault: (name) => table[name] === defaults[name],
+    defaultsLeft: () => (Object.keys(defaults) as Name[]).filter((name) => table[name] === defaults[name]),
     reset() {
       Object.assign(table, defaults);
       calls.length = 0;

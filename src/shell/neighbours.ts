@@ -85,3 +85,4 @@ export const provide = registry.provide;
 export const call = registry.call;
 export const neighbourCalls = registry.calls;
 export const isDefault = registry.isDefault;
+export const defaultsLeft = registry.defaultsLeft;
