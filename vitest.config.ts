@@ -10,8 +10,8 @@ export default defineConfig({
           include: ['test/**/*.test.ts'],
           exclude: ['test/e2e/**'],
           environment: 'node',
-          // Tests over real pseudo-terminals and sockets can lose a race on a loaded machine; one retry.
-          retry: 1,
+          // No retry: only the suites over real pseudo-terminals, sockets, the browser or the window
+          // system get one, each in its own file (test/fakes/real-io.ts).
         },
       },
       {

@@ -7,6 +7,7 @@ import {
   kivoRequestError,
   type KivoFetch,
 } from '../../src/assistant/kivo-api-client';
+import { OVER_REAL_IO } from '../fakes/real-io';
 
 interface Seen {
   method: string;
@@ -58,7 +59,7 @@ function client(timeoutMs?: number, baseUrl = base) {
   return createKivoApiClient({ baseUrl, fetchImpl: nodeFetch, timeoutMs });
 }
 
-describe('actions', () => {
+describe('actions', OVER_REAL_IO, () => {
   it.each([
     [
       { action: 'requestOtp', email: 'a@b.example', otp: 'ignored' },
@@ -124,7 +125,7 @@ describe('actions', () => {
   });
 });
 
-describe('success replies', () => {
+describe('success replies', OVER_REAL_IO, () => {
   it('chat gives the body unchanged as text', async () => {
     handler = reply(200, '# Answer\n\n- one', 'text/plain');
     expect(await client().request({ action: 'chat', userId: 'u', sessionId: 's', input: 'q' })).toEqual({
@@ -161,7 +162,7 @@ describe('success replies', () => {
   );
 });
 
-describe('refused calls', () => {
+describe('refused calls', OVER_REAL_IO, () => {
   it.each([
     [500, '<html>Internal Server Error</html>', 'Kivo request failed (500)'],
     [401, '{"detail":"Session expired"}', 'Session expired'],
@@ -196,7 +197,7 @@ describe('kivoRequestError', () => {
   });
 });
 
-describe('network failures', () => {
+describe('network failures', OVER_REAL_IO, () => {
   it('an unreachable service gives status 0', async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
@@ -222,7 +223,7 @@ describe('network failures', () => {
   });
 });
 
-describe('time limit', () => {
+describe('time limit', OVER_REAL_IO, () => {
   function hangingFetch(): KivoFetch {
     return (_url, init) =>
       new Promise((_resolve, reject) => {
@@ -277,7 +278,7 @@ describe('time limit', () => {
   });
 });
 
-describe('requests the table lacks', () => {
+describe('requests the table lacks', OVER_REAL_IO, () => {
   it.each([
     [{}, 'Unsupported Kivo action: missing'],
     [{ action: '' }, 'Unsupported Kivo action: missing'],

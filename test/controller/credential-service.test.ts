@@ -8,6 +8,7 @@ import {
 } from '../../src/controller/credential-service';
 import { startController } from '../fakes/controller-harness';
 import { probeSecretService } from '../fakes/secret-service';
+import { OVER_REAL_IO } from '../fakes/real-io';
 
 function memoryBackend(): CredentialBackend & { entries: Map<string, string> } {
   const entries = new Map<string, string>();
@@ -64,7 +65,7 @@ describe('credential requests', () => {
 
 const secretService = await probeSecretService();
 
-describe.skipIf(!secretService.ok)(`the operating system's credential store${secretService.ok ? '' : ` (skipped: ${secretService.reason})`}`, () => {
+describe.skipIf(!secretService.ok)(`the operating system's credential store${secretService.ok ? '' : ` (skipped: ${secretService.reason})`}`, OVER_REAL_IO, () => {
   const account = `vitest-${process.pid}-${Date.now()}@example.org`;
   const store = keyringBackend();
   afterAll(async () => {

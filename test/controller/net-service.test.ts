@@ -5,6 +5,7 @@ import type { NetStreamEvent, NetWireRequest, NetWireResult } from '../../src/sh
 import { startController } from '../fakes/controller-harness';
 import type { FakeWindow } from '../fakes/fake-platform';
 import { FakePlatform, startFakePlatform } from '../fakes/platform/platform-server';
+import { OVER_REAL_IO } from '../fakes/real-io';
 
 let a: FakePlatform;
 let b: FakePlatform;
@@ -29,7 +30,7 @@ async function perform(partial: Partial<NetWireRequest>, opts: typeof online & {
 
 const credentials = { Authorization: 'Bearer T0KEN', 'X-User-Token': 'T0KEN', 'X-User-Email': 'ada@example.org', 'content-type': 'application/x-www-form-urlencoded' };
 
-describe('redirects', () => {
+describe('redirects', OVER_REAL_IO, () => {
   it.each([
     [5, true],
     [6, false],
@@ -100,7 +101,7 @@ describe('redirects', () => {
   });
 });
 
-describe('answers and failures', () => {
+describe('answers and failures', OVER_REAL_IO, () => {
   it('returns status, headers and the body as text or base64', async () => {
     const text = await perform({ url: `${a.origin}/test/not-found` });
     expect(text).toMatchObject({ ok: true, response: { status: 404, bodyEncoding: 'text', streamed: false } });
@@ -127,7 +128,7 @@ describe('answers and failures', () => {
   });
 });
 
-describe('the answer size limit', () => {
+describe('the answer size limit', OVER_REAL_IO, () => {
   const small = { ...online, maxAnswerBytes: 500 };
   const tooLarge = answerTooLargeMessage('json');
 
@@ -155,7 +156,7 @@ describe('the answer size limit', () => {
   });
 });
 
-describe('the service in the controller', () => {
+describe('the service in the controller', OVER_REAL_IO, () => {
   async function setup() {
     const h = await startController();
     const reg = h.controller.router;

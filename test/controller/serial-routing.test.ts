@@ -6,6 +6,7 @@ import { startController } from '../fakes/controller-harness';
 import type { FakeWindow } from '../fakes/fake-platform';
 import { startPtyPair, type PtyPair } from '../fakes/instrument/pty-pair.mjs';
 import { startSimulator } from '../fakes/instrument/simulator.mjs';
+import { OVER_REAL_IO } from '../fakes/real-io';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -39,7 +40,7 @@ async function setup(extra: (pair: PtyPair, dir: string) => unknown[]) {
   return { ...h, pair, sim, service, main, events };
 }
 
-describe('serial routing', () => {
+describe('serial routing', OVER_REAL_IO, () => {
   it('lists only the extra ports that exist, opens only listed ports, and only for the main window', async () => {
     const h = await setup((pair, dir) => [
       { path: pair.appPath, manufacturer: 'Lumora Sim' },

@@ -3,8 +3,9 @@ import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { requestSingleInstanceLock } from '../../src/controller/single-instance';
 import { tempFolder } from '../fakes/temp-folder';
+import { OVER_REAL_IO } from '../fakes/real-io';
 
-describe('requestSingleInstanceLock', () => {
+describe('requestSingleInstanceLock', OVER_REAL_IO, () => {
   it('tells the first instance about a second start, and a stale socket is taken over', async () => {
     const dir = tempFolder('verdalis-lock');
     const first = vi.fn();

@@ -12,6 +12,7 @@ import { setNetTransport, type NetTransport } from '../../src/shell/net';
 import { FakePageBridge } from '../fakes/fake-page-bridge';
 import { FIRMWARE_COMMANDS_PATH, FIRMWARE_COMMANDS_REPLY, mountFirmwareCommandsRoute, type FirmwareCommandsRoute } from '../fakes/platform/firmware-commands-route';
 import { FakePlatform, startFakePlatform } from '../fakes/platform/platform-server';
+import { OVER_REAL_IO } from '../fakes/real-io';
 
 const EMAIL = 'ada@example.org';
 let platform: FakePlatform;
@@ -80,7 +81,7 @@ afterEach(() => {
 
 const store = () => openStore('firmware-commands');
 
-describe('GetFirmwareCommands', () => {
+describe('GetFirmwareCommands', OVER_REAL_IO, () => {
   it('downloads the list with the credential headers and stores every member, keeping the others', async () => {
     await GetFirmwareCommands();
     await firmwareCommandsDownload();
@@ -147,7 +148,7 @@ describe('GetFirmwareCommands', () => {
   });
 });
 
-describe('ReturnCommands', () => {
+describe('ReturnCommands', OVER_REAL_IO, () => {
   it.each([
     ['nothing is stored', {}, {}],
     ['the stored value is not a record', { 'firmware-commands': 'x' }, {}],

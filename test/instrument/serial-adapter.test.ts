@@ -9,6 +9,7 @@ import {
 import { createSerialService } from '../../src/controller/instrument/serial-service';
 import { startPtyPair } from '../fakes/instrument/pty-pair.mjs';
 import { startSimulator } from '../fakes/instrument/simulator.mjs';
+import { OVER_REAL_IO } from '../fakes/real-io';
 
 /** A library whose answers the test releases one by one. */
 function scriptedLibrary() {
@@ -115,7 +116,7 @@ describe('port object over the controller service', () => {
   });
 });
 
-describe('port object over the real service and a pseudo-terminal', () => {
+describe('port object over the real service and a pseudo-terminal', OVER_REAL_IO, () => {
   const cleanups: (() => unknown)[] = [];
   afterEach(async () => {
     while (cleanups.length) await cleanups.pop()!();

@@ -13,6 +13,7 @@ import {
 import { startPtyPair, type PtyPair } from '../../fakes/instrument/pty-pair.mjs';
 import { DEFAULT_HANDSHAKE, startSimulator, type Simulator } from '../../fakes/instrument/simulator.mjs';
 import { until } from '../../fakes/poll';
+import { OVER_REAL_IO } from '../../fakes/real-io';
 
 interface Rig {
   pair: PtyPair;
@@ -49,7 +50,7 @@ async function rig(options: Parameters<typeof createSerialService>[0] = {}): Pro
   return { pair, sim, service, events, portId, text };
 }
 
-describe('serial service over a pseudo-terminal pair', () => {
+describe('serial service over a pseudo-terminal pair', OVER_REAL_IO, () => {
   it('greets the simulator and frames its handshake answer', async () => {
     const { sim, service, events, portId } = await rig();
     const state: FramingState = { _MeasurementType: 'handshake', _dataRead: '', _localProtocol: {}, _metaData: {} };

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectDesktopWindows, type DesktopWindows } from '../../../src/controller/platform/chromium/desktop-windows';
+import { OVER_REAL_IO } from '../../fakes/real-io';
 
 const has = (cmd: string) => (process.env.PATH ?? '').split(':').some((d) => d && fs.existsSync(path.join(d, cmd)));
 const usable = process.platform === 'linux' && has('Xvfb') && has('xlogo') && has('xwininfo');
@@ -37,7 +38,7 @@ const until = async (fn: () => boolean) => {
   return fn();
 };
 
-describe.skipIf(!usable)('desktop windows on an X display', () => {
+describe.skipIf(!usable)('desktop windows on an X display', OVER_REAL_IO, () => {
   it('finds a window by its title, withdraws it from the screen and maps it again', async () => {
     expect(desktop).not.toBeNull();
     children.push(spawn('xlogo', ['-display', display, '-title', 'verdalis-probe-window'], { stdio: 'ignore' }));

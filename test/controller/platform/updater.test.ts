@@ -15,6 +15,7 @@ import {
   type FeedUpdaterOptions,
   type UpdaterEventName,
 } from '../../../src/controller/platform/updater';
+import { OVER_REAL_IO } from '../../fakes/real-io';
 
 const keys = crypto.generateKeyPairSync('ed25519');
 const otherKeys = crypto.generateKeyPairSync('ed25519');
@@ -204,7 +205,7 @@ async function setup(over: { feed?: Record<string, unknown>; file?: Buffer; opti
   return { updater, served, base, pendingDir, seen, lines, kept, quits: () => quits, names: () => seen.map((e) => e[0]).filter((n) => n !== 'download-progress') };
 }
 
-describe('the JSON-feed updater', () => {
+describe('the JSON-feed updater', OVER_REAL_IO, () => {
   it('checks, downloads, verifies and keeps the update with its record', async () => {
     const s = await setup();
     const result = await s.updater.checkForUpdates();

@@ -4,6 +4,7 @@ import { SerialPort } from 'serialport';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startPtyPair, type PtyPair } from './pty-pair.mjs';
 import { startSimulator, type LoaderOptions, type Simulator } from './simulator.mjs';
+import { OVER_REAL_IO } from '../real-io';
 
 const IMAGE = [':0400000001020304F2', ':0400040005060708DE', ':00000001FF'];
 
@@ -61,7 +62,7 @@ async function upload(app: AppEnd, lines: string[]): Promise<void> {
   for (const line of lines) await app.write(line + '\n');
 }
 
-describe('the simulator\'s firmware loader', () => {
+describe('the simulator\'s firmware loader', OVER_REAL_IO, () => {
   it('prompts, counts the records, reports the count after the end record and starts flashing on the right count', async () => {
     const { sim, app } = await rig();
     await upload(app, [...IMAGE, '']);

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createSerialService } from '../../../src/controller/instrument/serial-service';
 import { startPtyPair } from './pty-pair.mjs';
 import { startSimulator, type SimulatorOptions } from './simulator.mjs';
+import { OVER_REAL_IO } from '../real-io';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -33,7 +34,7 @@ async function link(options: Omit<SimulatorOptions, 'path'> = {}) {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-describe('memory model', () => {
+describe('memory model', OVER_REAL_IO, () => {
   it('applies data writes sent in 32-character chunks with pauses, and dumps the changed memory', async () => {
     const l = await link({ memory: { device_id: '0a:0b:0c:0d', userdef: [0, 0] } });
     const text = 'set_userdef+3+1.25+set_memory+par_offset+-0.5+';
@@ -59,7 +60,7 @@ describe('memory model', () => {
   });
 });
 
-describe('command replies', () => {
+describe('command replies', OVER_REAL_IO, () => {
   it('answers a command after its delay without holding up other output', async () => {
     const l = await link({ commands: { hello: { reply: 'ready\r\n', delayMs: 400 } } });
     await l.write('hello+');

@@ -9,6 +9,7 @@ import { CountTotalProtocols } from '../../../src/measurement/protocol-count';
 import { parseMeasurementText } from '../../../src/measurement/record-repair';
 import { startPtyPair } from './pty-pair.mjs';
 import { startSimulator, type SimulatorOptions } from './simulator.mjs';
+import { OVER_REAL_IO } from '../real-io';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -40,7 +41,7 @@ async function run(protocol: unknown, options: Omit<SimulatorOptions, 'path'> = 
 
 const unstamped = (data: string) => parseMeasurementText(data.replace(/"time": "\d+", /g, ''));
 
-describe('measurement-shaped answers', () => {
+describe('measurement-shaped answers', OVER_REAL_IO, () => {
   it('prints one set result per member run, as many as the progress count expects', async () => {
     const protocol = [
       {

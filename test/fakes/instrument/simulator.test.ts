@@ -10,6 +10,7 @@ import { createSerialService, type SerialService, type SerialServiceEvent } from
 import { startPtyPair, type PtyPair } from './pty-pair.mjs';
 import { startSimulator, type Simulator, type SimulatorOptions } from './simulator.mjs';
 import { until } from '../poll';
+import { OVER_REAL_IO } from '../real-io';
 
 const cleanups: Array<() => Promise<unknown> | unknown> = [];
 afterEach(async () => {
@@ -75,7 +76,7 @@ async function settled(l: Link): Promise<void> {
   await until(() => l.receivedCount() >= l.sim.sent().length, 'the whole answer');
 }
 
-describe('instrument simulator', () => {
+describe('instrument simulator', OVER_REAL_IO, () => {
   it('answers a protocol with a measurement whose check digits match, bytes above 0x7F included', async () => {
     const l = await link({
       responses: { 42: { values: { data_raw: [5, 6, 7], label: 'µg' }, raw: Buffer.from([0x2c, 0x22, 0x62, 0x22, 0x3a, 0x22, 0xb5, 0xff, 0x22]) } },
