@@ -74,16 +74,18 @@ describe('routing through the real bridge', () => {
     expect(await app.eval(5, `__verdalisBridge.invoke('native-location', {})`)).toEqual({ ok: false, error: 'forbidden' });
     await app.eval(5, `(__verdalisBridge.send('console-request', { send: 'forged+' }), true)`);
     await app.eval(2, `(__verdalisBridge.send('keep-awake', 'start'), true)`);
-    // A frame has the page's binding but is refused by the layer.
-    await app.eval(1, `(async () => {
+    // A frame has the page's binding: its post reaches the layer, which refuses it.
+    expect(await app.eval(1, `(async () => {
       const f = document.createElement('iframe');
       f.srcdoc = '<p>frame</p>';
       document.body.append(f);
       await new Promise((r) => f.onload = r);
       const post = f.contentWindow.__verdalisPost;
-      if (post) post(JSON.stringify({ channel: 'keep-awake', args: ['start'], id: null }));
-      return Boolean(post);
-    })()`);
+      if (typeof post !== 'function') return 'the frame has no binding';
+      await post(JSON.stringify({ channel: 'keep-awake', args: ['start'], id: null }));
+      return 'posted';
+    })()`)).toBe('posted');
+    await app.until(async () => app.readLog().includes('A message from a frame inside window 1 was refused'), 5000, 'the frame refused');
     // Nothing was written to the instrument, and no operation keeps the quit guard busy.
     await new Promise((r) => setTimeout(r, 300));
     expect((await got(app, 1)).filter((m) => m[0] === 'instrument-command')).toEqual([]);

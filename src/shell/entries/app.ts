@@ -33,6 +33,7 @@ import { installProtocolLibrary } from '../../protocols/protocol-library-wiring'
 import '../../account/sign-in';
 import '../../account/network-watcher';
 import '../../account/server-instance';
+import { sanitize, sanitizeAll, sanitizeAssistant, sanitizeMarkdown } from '../sanitize';
 
 limitZoom();
 wirePageServices('main');
@@ -73,6 +74,7 @@ i18nSetup();
 createWindowVariables();
 
 registerModule('facts', initFacts());
+registerModule('sanitize', { sanitize, sanitizeMarkdown, sanitizeAll, sanitizeAssistant });
 registerModule('state', state);
 registerModule('neighbours', neighbours);
 registerModule('data-viewer', { OpenDataViewer });
