@@ -15,7 +15,6 @@ import { ALL_TEXT_CASES, ASSISTANT_CASES, MARKDOWN_CASES, MARKDOWN_IMAGE_CASES, 
 
 prepareHappyDomForSanitizer(window as never);
 
-
 describe('sanitizeMarkdown profile', () => {
   it.each(MARKDOWN_CASES)('%s', (_name, input, expected) => {
     expect(sanitize(input, sanitizeMarkdown)).toBe(expected);
