@@ -1,17 +1,15 @@
 // Every neighbour operation that a module of the application owns is provided
 // by that module once its window has loaded; only the operations of the parts
-// still to come (protocol editor, protocols, projects, notebook, assistant
-// chat) keep their harmless defaults, and each is listed here until it lands.
+// still to come (protocol editor, projects, notebook, assistant chat) keep
+// their harmless defaults, and each is listed here until it lands.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { App } from './driver';
 
 /** Operations of later parts that the window still answers with its default. */
 const LATER: Record<'main' | 'editor', string[]> = {
   main: [
-    // protocols and the protocol editor
+    // the protocol editor
     'GetPresetSnippets',
-    'ProtocolList',
-    'SetupProtocolCategories',
     'OpenEditor',
     'showMacroOut',
     // projects and the notebook
