@@ -2,11 +2,13 @@
 // them, and the library's rules that need no page: a protocol's state icon and
 // tags, which lists it stands in, its size, and the settings of the search.
 // Pure: no DOM, no Node.
+import { isoMilliseconds, wholeDaysSince } from '../shell/dates';
 import { isRecord } from '../shell/guards';
 import type { ProtocolObject } from './protocol-format';
 
 // The date cell and the details' time are written by the dates module with the application's other dates.
-export { dateCellText, detailsTime } from '../shell/dates';
+export { dateCellText, detailsTime, wholeDaysSince } from '../shell/dates';
+export { isWebLink } from '../shell/guards';
 
 /** A protocol category of the platform (table `protocol_categories`). */
 export interface ProtocolCategory {
@@ -48,17 +50,10 @@ export type ProtocolState = 'staff-pick' | 'new' | 'updated' | 'none' | 'bookmar
 
 /** A protocol is new (or recently updated) while fewer than this many whole days have passed. */
 export const RECENT_DAYS = 8;
-const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** The values of the dropdown's fixed entries, after the categories. */
 export const FIXED_FILTER_VALUES = ['StaffPick', 'NewProtocols', 'UpdatedProtocols'] as const;
 
-/** Whole days since an ISO time, truncated (a time in the future gives a negative count); NaN without a time. */
-export function wholeDaysSince(iso: unknown, now: number): number {
-  if (typeof iso !== 'string' || iso === '') return NaN;
-  const t = Date.parse(iso);
-  return Number.isFinite(t) ? Math.trunc((now - t) / DAY_MS) : NaN;
-}
 
 /** A record's category name, when it has one. */
 export function categoryName(record: ProtocolRecord): string | undefined {
@@ -110,8 +105,7 @@ export function protocolPlacement(record: ProtocolRecord, userId: unknown, bookm
 
 /** `updated_at` as milliseconds since 1970, the value the date column sorts by (0 without a time). */
 export function updatedMilliseconds(record: ProtocolRecord): number {
-  const t = typeof record.updated_at === 'string' ? Date.parse(record.updated_at) : NaN;
-  return Number.isFinite(t) ? t : 0;
+  return isoMilliseconds(record.updated_at);
 }
 
 /** Above this size (in kb, as shown with two decimals) the details warn. */
@@ -148,14 +142,3 @@ export const SEARCH_SETTINGS = Object.freeze({
   ignoreLocation: false,
   shouldSort: false,
 });
-
-/** Whether a text is an http or https address, the only links the library makes. */
-export function isWebLink(value: unknown): value is string {
-  if (typeof value !== 'string') return false;
-  try {
-    const protocol = new URL(value).protocol;
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}

@@ -68,6 +68,21 @@ export function detailsTime(iso: unknown): string {
   return at.isValid() ? at.format('lll') : '';
 }
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Whole days since an ISO time, truncated (a time in the future gives a negative count); NaN without a time. */
+export function wholeDaysSince(iso: unknown, now: number): number {
+  if (typeof iso !== 'string' || iso === '') return NaN;
+  const t = Date.parse(iso);
+  return Number.isFinite(t) ? Math.trunc((now - t) / DAY_MS) : NaN;
+}
+
+/** An ISO time as milliseconds since 1970, the value date columns sort by; 0 without a time. */
+export function isoMilliseconds(iso: unknown): number {
+  const t = typeof iso === 'string' ? Date.parse(iso) : NaN;
+  return Number.isFinite(t) ? t : 0;
+}
+
 /** How long ago ("a month ago"); "" when it is no date text. */
 export function relativeTimeText(iso: unknown): string {
   return typeof iso === 'string' && dayjs(iso).isValid() ? dayjs(iso).fromNow() : '';

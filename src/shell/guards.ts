@@ -33,3 +33,14 @@ export function messageOf(err: unknown): string {
   if (err instanceof Error) return err.message;
   return '';
 }
+
+/** Whether a text is an http or https address: the only addresses pages make links of. */
+export function isWebLink(value: unknown): value is string {
+  if (typeof value !== 'string') return false;
+  try {
+    const protocol = new URL(value).protocol;
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
