@@ -4,7 +4,8 @@
 // window answering the same data (its round trip is what is left when the
 // sandbox and its relays cost nothing). A typical 20-sample record (about
 // 227 KB) is measured against its macro's own run time, as the runner in the
-// worker reports it (`timer`).
+// worker reports it (`timer`). Jobs go 50 ms apart, as a person's runs are
+// (the sandbox keeps one worker ready; back to back jobs can outrun it).
 import type { Bench } from './lib/report';
 import { withApp, type App } from './lib/app';
 import { median, p95 } from './lib/stats';
@@ -32,7 +33,9 @@ function record(samples: number, code: string) {
 const SETUP = (data: unknown) => `(() => {
   let next = 0;
   const waiting = new Map();
-  __verdalisBridge.on('macro-result', (a) => { const done = waiting.get(a.jobId); if (done) { waiting.delete(a.jobId); done(a); } });
+  // The window's own way to the sandbox, as the result panels send their jobs.
+  const macros = require('macro-jobs');
+  macros.on('macro-result', (a) => { const done = waiting.get(a.jobId); if (done) { waiting.delete(a.jobId); done(a); } });
   const echo = new Worker(URL.createObjectURL(new Blob(['onmessage = (e) => postMessage({ data: [], type: e.data.data.plottype, jobId: e.data.jobId })'], { type: 'text/javascript' })));
   const echoWaiting = new Map();
   echo.onmessage = (e) => { const done = echoWaiting.get(e.data.jobId); echoWaiting.delete(e.data.jobId); done(e.data); };
@@ -42,8 +45,8 @@ const SETUP = (data: unknown) => `(() => {
       const jobId = 'bench-' + next++;
       return new Promise((resolve, reject) => {
         const t0 = performance.now();
-        waiting.set(jobId, (a) => (a.__error ? reject(new Error(a.__error)) : resolve({ ms: performance.now() - t0, timer: a.timer, outputs: a.data.length })));
-        __verdalisBridge.send('macro-job', { data: this.data[name], windowId: 1, jobId });
+        waiting.set(jobId, (a) => (a.__error ? reject(new Error(a.__error)) : a.input !== this.data[name].devicedata ? reject(new Error('The answer lost its input')) : resolve({ ms: performance.now() - t0, timer: a.timer, outputs: a.data.length })));
+        macros.send('macro-job', { data: this.data[name], windowId: 1, jobId });
       });
     },
     bare(name) {
@@ -64,9 +67,14 @@ interface Timed {
   outputs?: number;
 }
 
+const GAP_MS = 50;
+
 async function series(app: App, kind: 'job' | 'bare', name: string, count: number): Promise<Timed[]> {
   const out: Timed[] = [];
-  for (let i = 0; i < count; i++) out.push(await app.eval<Timed>(1, `window.__macroBench.${kind}(${JSON.stringify(name)})`));
+  for (let i = 0; i < count; i++) {
+    out.push(await app.eval<Timed>(1, `window.__macroBench.${kind}(${JSON.stringify(name)})`));
+    await new Promise((r) => setTimeout(r, GAP_MS));
+  }
   return out;
 }
 

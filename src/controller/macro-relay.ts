@@ -5,10 +5,15 @@
 // and puts the window's own job id back on the answer. An answer to no job
 // under way is dropped, so a window only ever gets answers to jobs it sent.
 //
+// Jobs and answers pass through as they came, apart from these few fields:
+// a packed job's data and a packed answer's outputs stay one text here
+// (macro-wire.ts).
+//
 // When the sandbox page crashes or stops responding, or a job outlives its
 // time limit by far, every job under way is answered with an error in the
 // shape of a time-out's answer, so each requester hears that its run failed.
 import { jobTimeLimit, type MacroAnswer, type MacroErrorAnswer } from '../measurement/macro-runner';
+import { jobTimeout } from '../measurement/macro-wire';
 import { isRecord } from '../shell/guards';
 
 /** The answer of jobs under way when the sandbox page was lost. */
@@ -70,8 +75,8 @@ export class MacroRelay {
     const token = `macro-${this.next++}`;
     const entry: JobUnderWay = { sender, timer: null };
     if (typeof job.jobId === 'string' || typeof job.jobId === 'number') entry.jobId = job.jobId;
-    const data = isRecord(job.data) ? job.data : undefined;
-    const limit = jobTimeLimit(data?.timeout);
+    // A packed job is relayed as it came: only its envelope is read here.
+    const limit = jobTimeLimit(jobTimeout(job));
     entry.timer = this.setTimer(() => {
       if (!this.underWay.has(token)) return;
       this.deps.log.warn(`The macro sandbox gave no answer within ${limit + ANSWER_GRACE_MS} ms`);

@@ -22,6 +22,7 @@ import { dialog, getCurrentWindow, Menu } from '../shell/window-services';
 import { filesService } from '../shell/service-wiring';
 import * as transformations from './graph-transformations';
 import { createInstrumentDialog, TO_PROTOCOL, type InstrumentDialog } from './instrument-dialog';
+import { macroBridge } from './macro-wire';
 import type { ProtocolRow } from './result-panel-state';
 import { createResultPanels, type ResultPanels } from './result-panels';
 import { dataCsv, GeneratePanelJSON, macroTimeLimit } from './result-records';
@@ -79,11 +80,12 @@ let panels: ResultPanels | null = null;
 export function installResultPanels(kind: 'main' | 'viewer' | 'editor'): ResultPanels {
   if (panels) return panels;
   const b = bridge();
+  const macros = macroBridge(b);
   panels = createResultPanels({
     doc: document,
     events: window,
     windowId: () => initFacts().windowId,
-    sendJob: (job) => b.send('macro-job', job),
+    sendJob: (job) => macros.send('macro-job', job),
     timeoutSetting: () => settingsStore().get('timeout'),
     readProtocols: readProtocolRows,
     createView: createUplotView,
@@ -103,7 +105,7 @@ export function installResultPanels(kind: 'main' | 'viewer' | 'editor'): ResultP
     locale: () => i18n.getLocale(),
   });
   const p = panels;
-  b.on('macro-result', (answer: unknown) => p.HandleSandboxResult(answer));
+  macros.on('macro-result', (answer: unknown) => p.HandleSandboxResult(answer));
   neighbours.provide('BuildResultPlots', p.BuildResultPlots);
   if (kind === 'viewer') neighbours.provide('GenerateView', p.GenerateView);
   // The panels' own getters (the last answer, the current lists) stay live.
@@ -121,5 +123,7 @@ export function installResultPanels(kind: 'main' | 'viewer' | 'editor'): ResultP
   }));
   // The library the plots draw with, so that a benchmark can draw the same points with it directly.
   registerModule('uplot', uPlot);
+  // The window's way to the macro sandbox, as the panels use it.
+  registerModule('macro-jobs', macros);
   return p;
 }

@@ -1,8 +1,16 @@
-// The sandbox page: for each macro job it starts a fresh worker, arms the
+// The sandbox page: for each macro job it takes a fresh worker, arms the
 // job's time limit, and sends exactly one answer back through the sandbox
 // bridge, whichever comes first of the worker's reply, a worker failure and
 // the time limit. The worker is terminated in every case.
+//
+// One unused worker is kept ready: started when the page loads and again
+// each time a job has taken it, it has loaded the helper library and removed
+// every way out of its scope before the next job arrives. A job takes it (or starts a new one
+// when there is none), so every job still runs in a worker of its own that
+// ends with it, without waiting for a worker to start.
+import { decodeValue } from '../shell/bridge-codec';
 import { describeError, jobTimeLimit, type MacroAnswer, type MacroErrorAnswer, type MacroRunResult } from './macro-runner';
+import { isPacked, packAnswer } from './macro-wire';
 
 export { DEFAULT_TIME_LIMIT_MS, jobTimeLimit } from './macro-runner';
 
@@ -19,21 +27,60 @@ export interface MacroWorker {
 }
 
 export interface SandboxDeps {
+  /** A worker that has served no job. */
   createWorker(): MacroWorker;
   setTimer(fn: () => void, ms: number): unknown;
   clearTimer(handle: unknown): void;
-  send(answer: MacroAnswer): void;
+  /** Sends an answer; `packed` for the answer to a packed job (macro-wire.ts). */
+  send(answer: MacroAnswer, packed?: boolean): void;
+  /** A job has taken its worker: the next one may be made ready. */
+  workerTaken?(): void;
+}
+
+/** Keeps one worker started and unused, for the next job. */
+export function readyWorkers(create: () => MacroWorker): { take(): MacroWorker; prepare(): void } {
+  let spare: MacroWorker | null = null;
+  return {
+    take() {
+      const w = spare;
+      spare = null;
+      if (!w) return create();
+      w.onerror = null;
+      return w;
+    },
+    prepare() {
+      if (spare) return;
+      let w: MacroWorker;
+      try {
+        w = create();
+      } catch {
+        // The next job starts its own and reports why it could not.
+        return;
+      }
+      // A worker that fails before any job is dropped; the next job starts its own.
+      w.onerror = (event) => {
+        if (typeof event.preventDefault === 'function') event.preventDefault();
+        if (spare === w) spare = null;
+        try {
+          w.terminate();
+        } catch {
+          /* already gone */
+        }
+      };
+      spare = w;
+    },
+  };
 }
 
 
-type Job = { data?: unknown; windowId?: unknown; jobId?: unknown };
+type Job = { data?: unknown; packed?: unknown; windowId?: unknown; jobId?: unknown };
 
 /** Runs one job in its own worker and sends its one answer. */
 export function runJob(job: unknown, deps: SandboxDeps): void {
   const j: Job = job && typeof job === 'object' ? (job as Job) : {};
   const windowId = typeof j.windowId === 'number' ? j.windowId : null;
   const jobId = typeof j.jobId === 'string' || typeof j.jobId === 'number' ? j.jobId : undefined;
-  const data = j.data;
+  const packed = isPacked(j);
   let done = false;
   let worker: MacroWorker | null = null;
   let timer: unknown = null;
@@ -56,13 +103,20 @@ export function runJob(job: unknown, deps: SandboxDeps): void {
       }
     }
     try {
-      deps.send(answer);
+      deps.send(answer, packed);
     } catch (e) {
       // An answer the bridge cannot carry still ends the job for the requester.
-      deps.send(errorForm(describeError(e).message));
+      deps.send(errorForm(describeError(e).message), packed);
     }
   };
 
+  let data: unknown;
+  try {
+    data = packed ? decodeValue((j as { packed: string }).packed) : j.data;
+  } catch (e) {
+    finish(errorForm(describeError(e).message));
+    return;
+  }
   timer = deps.setTimer(() => finish(errorForm(TIMED_OUT)), jobTimeLimit(data && typeof data === 'object' ? (data as { timeout?: unknown }).timeout : undefined));
   try {
     worker = deps.createWorker();
@@ -70,6 +124,7 @@ export function runJob(job: unknown, deps: SandboxDeps): void {
     finish(errorForm(describeError(e).message));
     return;
   }
+  deps.workerTaken?.();
   worker.onmessage = (event) => {
     const reply = event.data as { ok?: unknown; output?: unknown; error?: { message?: unknown } } | null;
     if (reply && reply.ok === true && reply.output && typeof reply.output === 'object') {
@@ -100,15 +155,19 @@ interface SandboxBridge {
   sendOutput(result: unknown): void;
 }
 
-/** Serves every job that arrives through the sandbox bridge. */
+/** Serves every job that arrives through the sandbox bridge, with a worker kept ready for the next one. */
 export function startSandbox(bridge: SandboxBridge, createWorker: () => MacroWorker): void {
+  const workers = readyWorkers(createWorker);
   const deps: SandboxDeps = {
-    createWorker,
+    createWorker: () => workers.take(),
     setTimer: (fn, ms) => setTimeout(fn, ms),
     clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-    send: (answer) => bridge.sendOutput(answer),
+    send: (answer, packed) => bridge.sendOutput(packed ? packAnswer(answer) : answer),
+    // Made ready while the job runs, after its data has been posted.
+    workerTaken: () => void setTimeout(() => workers.prepare(), 0),
   };
   bridge.onInput((job) => runJob(job, deps));
+  workers.prepare();
 }
 
 const sandboxBridge = (globalThis as { verdalisSandbox?: SandboxBridge }).verdalisSandbox;

@@ -15,6 +15,7 @@ import { dialog, getCurrentWindow } from '../shell/window-services';
 import { filesService } from '../shell/service-wiring';
 import type { DoneRecord } from '../instrument/output-framing';
 import { qcEvents } from './qc-events';
+import { macroBridge } from '../measurement/macro-wire';
 import { assetReader, isQcMacroAnswer, reportFiles, reportsRoot, sandboxMacroRunner } from './qc-io';
 import { loadProtocols } from './qc-protocols';
 import { QcReportStore } from './qc-report-store';
@@ -68,7 +69,7 @@ export function installQualityControl(): { runtime: QcRuntime; screens: QcScreen
     loadProtocols: () => loadProtocols(assetReader((url) => fetch(url))),
     connectedDevice: () => openStore('connected-device').store,
     reports,
-    runMacro: sandboxMacroRunner(b, () => initFacts().windowId),
+    runMacro: sandboxMacroRunner(macroBridge(b), () => initFacts().windowId),
     send: (channel, ...args) => b.send(channel, ...args),
   });
   neighbours.provide('QcRuntimeTakeResponse', (done: unknown) => {

@@ -7,6 +7,7 @@
 import type { KivoApiRequest, KivoResult } from '../assistant/kivo-api-client';
 import type { SerialEvent, SerialListing, SerialResult } from '../instrument/serial-adapter';
 import type { MacroAnswer, MacroJob } from '../measurement/macro-runner';
+import type { PackedMacroAnswer, PackedMacroJob } from '../measurement/macro-wire';
 import type { DeviceMaintenanceApi } from './device-maintenance-contract';
 import type { DrawnItem, MenuItemProperty, MenuItemState, MenuModel } from './menu-model';
 import type { NetStreamEvent, NetWireRequest, NetWireResult } from './net-request';
@@ -58,11 +59,14 @@ export interface DataViewRequest {
   fileinfo: { name?: string; lastModified?: number; size?: number; type?: string } | false;
 }
 
-/** A macro job on its way to the sandbox; the controller sets `windowId` to the sender's number. */
-export type MacroJobMessage = MacroJob;
+/**
+ * A macro job on its way to the sandbox, plain or packed (macro-wire.ts);
+ * the controller sets `windowId` to the sender's number.
+ */
+export type MacroJobMessage = MacroJob | PackedMacroJob;
 
-/** A macro answer on its way back; `windowId` names the window that asked. */
-export type MacroResultMessage = MacroAnswer;
+/** A macro answer on its way back, plain or packed; `windowId` names the window that asked. */
+export type MacroResultMessage = MacroAnswer | PackedMacroAnswer;
 
 export type KeepAwakePayload = { action: string; activity?: string } | string;
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MacroAnswer } from '../../src/measurement/macro-runner';
+import { packJob, unpackAnswer } from '../../src/measurement/macro-wire';
 import { jobTimeLimit, runJob, startSandbox, TIMED_OUT, type MacroWorker, type SandboxDeps } from '../../src/measurement/sandbox-renderer';
 
 class FakeWorker implements MacroWorker {
@@ -138,5 +139,93 @@ describe('startSandbox', () => {
     workers[0]!.reply({ ok: true, output: { ...output } });
     vi.advanceTimersByTime(100);
     expect(outputs).toEqual([{ ...output, windowId: 1, jobId: 'a' }, { __error: TIMED_OUT, windowId: 5, jobId: 'b' }]);
+  });
+});
+
+describe('the worker kept ready', () => {
+  const bridge = () => {
+    let onInput: ((job: unknown) => void) | null = null;
+    const outputs: unknown[] = [];
+    return { outputs, send: (job: unknown) => onInput!(job), api: { onInput: (fn: (job: unknown) => void) => (onInput = fn), sendOutput: (o: unknown) => outputs.push(o) } };
+  };
+
+  it('is started before any job, taken by the first, and made again while that job runs: no worker serves two jobs', () => {
+    const b = bridge();
+    startSandbox(b.api, deps.createWorker);
+    expect(workers).toHaveLength(1);
+    b.send({ data, windowId: 1, jobId: 'a' });
+    expect(workers).toHaveLength(1);
+    expect(workers[0]!.posted).toEqual([data]);
+    // The next one is started once the job's data has been posted.
+    vi.advanceTimersByTime(0);
+    expect(workers).toHaveLength(2);
+    expect(workers[1]!.posted).toEqual([]);
+    b.send({ data, windowId: 1, jobId: 'b' });
+    expect(workers[1]!.posted).toEqual([data]);
+    // A job arriving before a worker is ready starts one of its own.
+    b.send({ data, windowId: 1, jobId: 'c' });
+    expect(workers).toHaveLength(3);
+    expect(workers[2]!.posted).toEqual([data]);
+    workers[0]!.reply({ ok: true, output: { ...output } });
+    expect(workers[0]!.terminated).toBe(1);
+    vi.advanceTimersByTime(0);
+    expect(workers.map((w) => w.posted.length)).toEqual([1, 1, 1, 0]);
+    expect(b.outputs).toEqual([{ ...output, windowId: 1, jobId: 'a' }]);
+  });
+
+  it('is dropped when it fails before a job; the next job starts its own and gets its answer', () => {
+    const b = bridge();
+    startSandbox(b.api, deps.createWorker);
+    workers[0]!.onerror?.({ message: 'could not load', preventDefault() {} } as unknown as ErrorEvent);
+    expect(workers[0]!.terminated).toBe(1);
+    b.send({ data, windowId: 3, jobId: 'x' });
+    expect(workers).toHaveLength(2);
+    expect(workers[0]!.posted).toEqual([]);
+    workers[1]!.reply({ ok: true, output: { ...output } });
+    expect(b.outputs).toEqual([{ ...output, windowId: 3, jobId: 'x' }]);
+  });
+
+  it('after a runaway job is cut, the next job runs in the worker made ready meanwhile', () => {
+    const b = bridge();
+    startSandbox(b.api, deps.createWorker);
+    b.send({ data: { ...data, timeout: 50 }, windowId: 1, jobId: 'loop' });
+    vi.advanceTimersByTime(50);
+    expect(b.outputs).toEqual([{ __error: TIMED_OUT, windowId: 1, jobId: 'loop' }]);
+    expect(workers[0]!.terminated).toBe(1);
+    b.send({ data, windowId: 1, jobId: 'next' });
+    expect(workers).toHaveLength(2);
+    expect(workers[1]!.posted).toEqual([data]);
+    workers[1]!.reply({ ok: true, output: { ...output } });
+    expect(b.outputs).toHaveLength(2);
+  });
+});
+
+describe('packed jobs', () => {
+  it('are unpacked for the worker and answered packed, without the input', () => {
+    const b = { outputs: [] as unknown[], onInput: null as ((job: unknown) => void) | null };
+    startSandbox({ onInput: (fn) => (b.onInput = fn), sendOutput: (o) => b.outputs.push(o) }, deps.createWorker);
+    const job = { devicedata: { sample: [[{ protocol_id: 1, v: NaN }]] }, protocols: {}, plottype: 'measurement', timeout: 100 };
+    b.onInput!(packJob({ data: job, windowId: 4, jobId: 'p' }));
+    const posted = workers[0]!.posted[0] as typeof job;
+    expect(Number.isNaN(posted.devicedata.sample[0]![0]!.v)).toBe(true);
+    workers[0]!.reply({ ok: true, output: { ...output, data: [{ x: undefined }] } });
+    const answer = b.outputs[0] as { packed: string; windowId: number; jobId: string };
+    expect(answer).toMatchObject({ windowId: 4, jobId: 'p' });
+    const unpacked = unpackAnswer(answer) as unknown as Record<string, unknown>;
+    expect(unpacked).not.toHaveProperty('input');
+    expect(unpacked).toMatchObject({ windowId: 4, jobId: 'p', positions: [], type: 'measurement' });
+    expect('x' in (unpacked.data as Record<string, unknown>[])[0]!).toBe(true);
+  });
+
+  it('answer a time-out and a job that cannot be unpacked packed, with the error', () => {
+    const b = { outputs: [] as unknown[], onInput: null as ((job: unknown) => void) | null };
+    startSandbox({ onInput: (fn) => (b.onInput = fn), sendOutput: (o) => b.outputs.push(o) }, deps.createWorker);
+    b.onInput!({ packed: '{not json', windowId: 1, jobId: 'bad' });
+    b.onInput!(packJob({ data: { ...data, timeout: 10 }, windowId: 1, jobId: 'slow' }));
+    vi.advanceTimersByTime(10);
+    const answers = b.outputs.map(unpackAnswer) as unknown as Record<string, unknown>[];
+    expect(answers[0]).toMatchObject({ windowId: 1, jobId: 'bad' });
+    expect(typeof answers[0]!.__error).toBe('string');
+    expect(answers[1]).toEqual({ __error: TIMED_OUT, windowId: 1, jobId: 'slow' });
   });
 });

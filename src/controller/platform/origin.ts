@@ -118,12 +118,27 @@ export function serveAppRequest(url: URL, opts: OriginOptions): Served {
   return { status: 200, headers, body };
 }
 
+/**
+ * The sandbox's files, read once: every macro job starts a worker from the
+ * same script, which is then served from memory. The application's files do
+ * not change while it runs.
+ */
+const sandboxFiles = new Map<string, Buffer>();
+
+function sandboxFile(file: string): Buffer | null {
+  const known = sandboxFiles.get(file);
+  if (known) return known;
+  const body = readFile(file);
+  if (body) sandboxFiles.set(file, body);
+  return body;
+}
+
 /** The sandbox origin serves its page and its scripts, nothing else. */
 export function serveSandboxRequest(url: URL, opts: OriginOptions): Served {
   const allowed = url.pathname === '/pages/sandbox.html' || /^\/dist\/sandbox\/[A-Za-z0-9_.-]+\.js$/.test(url.pathname);
   if (!allowed) return NOT_FOUND;
   const file = containedFile(opts.appDir, url.pathname);
-  const body = file ? readFile(file) : null;
+  const body = file ? sandboxFile(file) : null;
   if (!body) return NOT_FOUND;
   const isWorker = url.pathname.includes('worker');
   return {
