@@ -13,6 +13,7 @@ import { normalizeAccelerator } from './menu-template';
 import { originKind } from './platform/origin';
 import type { PlatformWindow, PopupItem } from './platform/types';
 import { isRecord } from '../shell/guards';
+import { sanitizedPathOf } from '../shell/safe-file-name';
 
 /** What each controller service registers its handlers with. */
 export type ServiceRegistrars = Registrars;
@@ -101,7 +102,8 @@ export function installWindowServices(controller: Controller, reg: ServiceRegist
       }
       default: {
         const r = await platform.showSaveDialog(parent, options);
-        grant(controller, ctx.sender, [r.filePath]);
+        // The chosen name made safe, in the chosen folder, may be written in its place.
+        grant(controller, ctx.sender, [r.filePath, r.filePath ? sanitizedPathOf(r.filePath) : undefined]);
         return r;
       }
     }

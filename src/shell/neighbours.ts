@@ -26,7 +26,12 @@ const defaults = {
   DeviceInfoGet: () => Promise.resolve(),
   LoadLatestConnectedDevice: () => Promise.resolve(),
   GetPresetSnippets: () => Promise.resolve(),
-  NotebookMeasurementList: () => Promise.resolve(),
+  NotebookMeasurementList: (_element?: unknown, _sort?: unknown) => Promise.resolve(),
+  // The notebook: the per-user backup after every change, and the export of ticked entries.
+  NotebookBackgroundBackup: () => Promise.resolve(),
+  ExportSelectedNotebookEntries: (_ids?: unknown) => undefined,
+  ShowNotebookMeasurementDetails: (_id?: unknown) => Promise.resolve(),
+  ViewLocalMeasurement: (_id?: unknown) => Promise.resolve(),
   ImportNotebook: () => Promise.resolve(),
   ProjectList: () => Promise.resolve(),
   ProtocolList: () => Promise.resolve(),

@@ -49,3 +49,15 @@ export function extensionOf(name: string): string {
   if (dot <= 0 || dot === base.length - 1) return '';
   return base.slice(dot + 1);
 }
+
+/**
+ * A path whose last component is made safe by `sanitizeFileName`, in the same
+ * folder; "" when nothing of the name is left. The folder part stays as given
+ * (it came from a dialog).
+ */
+export function sanitizedPathOf(filePath: unknown): string {
+  const text = typeof filePath === 'string' ? filePath : '';
+  const cut = Math.max(text.lastIndexOf('/'), text.lastIndexOf('\\'));
+  const safe = sanitizeFileName(text.slice(cut + 1));
+  return safe === '' ? '' : text.slice(0, cut + 1) + safe;
+}

@@ -29,6 +29,7 @@ import { loadTableNavigation } from '../table-navigation';
 import { loadFileDrops } from '../file-drops';
 import { installQualityControl } from '../../qc/qc-wiring';
 import { installProtocolLibrary } from '../../protocols/protocol-library-wiring';
+import { installNotebook } from '../../notebook/notebook-wiring';
 // Sign-in dialog, network watcher and the start-up restore: they provide their page-ready steps.
 import '../../account/sign-in';
 import '../../account/network-watcher';
@@ -68,6 +69,7 @@ neighbours.call('loadSettingsScreen');
 neighbours.call('loadInstrumentScreens');
 installSynchronisation();
 installProtocolLibrary();
+installNotebook();
 neighbours.call('loadCameraSettings');
 neighbours.call('loadMeasurementHistory');
 i18nSetup();

@@ -1,0 +1,75 @@
+// Connects the notebook to the main window: its database table, the dialogs
+// and files service, toasts and questions, the pop-up menu, the measurement,
+// editor, camera and viewer operations, and the backup; offers the list and
+// the sidebar's operations to the other modules.
+import Modal from 'bootstrap/js/dist/modal';
+import { md5 } from '@noble/hashes/legacy.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { _images } from '../shell/constants';
+import { OpenDataViewer } from '../shell/data-viewer';
+import { getDb } from '../shell/database';
+import { i18n } from '../shell/i18n';
+import { registerModule } from '../shell/module-registry';
+import * as neighbours from '../shell/neighbours';
+import { ConfirmationDialog, WriteMessage } from '../shell/notices';
+import { filesService } from '../shell/service-wiring';
+import { dialog, getCurrentWindow, Menu } from '../shell/window-services';
+import { createNotebookDetails, type NotebookDetails } from './notebook-details';
+import { createNotebookList, NOTEBOOK_IDS, type NotebookList } from './notebook-list';
+
+let installed: { list: NotebookList; details: NotebookDetails } | null = null;
+
+/** Creates the notebook of the main window, binds the Notebook tab and offers its operations (once). */
+export function installNotebook(doc: Document = document): { list: NotebookList; details: NotebookDetails } {
+  if (installed) return installed;
+  const translate = (text: string, ...values: unknown[]) => i18n.__(text, ...(values as string[]));
+  const list = createNotebookList({
+    doc,
+    db: getDb,
+    translate,
+    md5: (text) => bytesToHex(md5(utf8ToBytes(text))),
+    showDetails: (id) => neighbours.call('ShowNotebookMeasurementDetails', id),
+    view: (id) => neighbours.call('ViewLocalMeasurement', id),
+    backup: () => neighbours.call('NotebookBackgroundBackup'),
+    showProtocols: () => doc.querySelector<HTMLElement>('#sidebar-wrapper [data-pane-target="#ProtocolsTab"]')?.click(),
+  });
+  const files = filesService();
+  const details = createNotebookDetails({
+    doc,
+    db: getDb,
+    list,
+    translate,
+    now: () => Date.now(),
+    toast: (text, type) => WriteMessage(text, type, null, true),
+    errorBox: (title, text) => dialog.showErrorBox(title, text),
+    confirm: (options, yes) => ConfirmationDialog(options, yes),
+    openDialog: (options) => dialog.showOpenDialog(getCurrentWindow(), { ...options }).then((r) => (r && !r.canceled ? r.filePaths : null)),
+    saveDialog: (options) => dialog.showSaveDialog(getCurrentWindow(), { ...options }).then((r) => (r && !r.canceled && r.filePath ? r.filePath : null)),
+    readBytes: async (path) => {
+      const content = await files.readFile(path, 'bytes');
+      return typeof content === 'string' ? utf8ToBytes(content) : content;
+    },
+    writeBytes: (path, bytes) => files.writeFile(path, bytes),
+    imageFilters: _images.map((f) => ({ name: f.name, extensions: [...f.extensions] })),
+    runMeasurement: (protocol, kind) => neighbours.call('RunMeasurement', protocol, kind),
+    openEditor: (what) => neighbours.call('OpenEditor', what),
+    openViewer: (data, source, info) => OpenDataViewer(data, source, info as never),
+    openCamera: (target) => neighbours.call('OpenCameraDialog', target),
+    backup: () => neighbours.call('NotebookBackgroundBackup'),
+    rebuild: (sort) => neighbours.call('NotebookMeasurementList', doc.getElementById(NOTEBOOK_IDS.list), sort),
+    exportSelected: (ids) => neighbours.call('ExportSelectedNotebookEntries', ids),
+    popup: (items, x, y) => Menu.buildFromTemplate(items).popup({ window: getCurrentWindow(), x, y }),
+    modal: {
+      show: (el) => Modal.getOrCreateInstance(el).show(),
+      hide: (el) => Modal.getOrCreateInstance(el).hide(),
+    },
+  });
+  list.bind();
+  details.bind();
+  neighbours.provide('NotebookMeasurementList', list.NotebookMeasurementList);
+  neighbours.provide('ShowNotebookMeasurementDetails', details.ShowNotebookMeasurementDetails);
+  neighbours.provide('ViewLocalMeasurement', details.ViewLocalMeasurement);
+  installed = { list, details };
+  registerModule('notebook', { ...list, ...details });
+  return installed;
+}
