@@ -6,12 +6,13 @@ import { bridge } from './bridge.bench';
 import { database } from './database.bench';
 import { framing } from './framing.bench';
 import { macroJobs } from './macro-jobs.bench';
+import { notebookList } from './notebook-list.bench';
 import { serialRoad } from './serial-road.bench';
 import { startup } from './startup.bench';
 import { tracePlot } from './trace-plot.bench';
 import { describeLine, table, toLine, type Bench, type Line } from './lib/report';
 
-const ALL: Bench[] = [framing, serialRoad, tracePlot, database, macroJobs, bridge, startup];
+const ALL: Bench[] = [framing, serialRoad, tracePlot, database, notebookList, macroJobs, bridge, startup];
 
 async function main(): Promise<number> {
   const names = process.argv.slice(2);

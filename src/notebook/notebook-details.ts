@@ -193,7 +193,7 @@ export function createNotebookDetails(deps: NotebookDetailsDeps) {
     const buttons = doc.createElement('div');
     buttons.className = 'btn-group btn-group-sm w-100 notebook-details-buttons';
     const open = button(DETAILS_IDS.open, t('Open'), 'btn btn-primary w-100');
-    const save = button(DETAILS_IDS.save, t('Save'), 'btn btn-outline-secondary w-100');
+    const save = button(DETAILS_IDS.save, t('Save'), 'btn btn-outline-primary w-100');
     const del = button(DETAILS_IDS.delete, t('Delete'), 'btn btn-outline-danger w-100');
     open.addEventListener('click', () => void ViewLocalMeasurement(key));
     save.addEventListener('click', () => void SaveNotebookEntry());
@@ -225,9 +225,9 @@ export function createNotebookDetails(deps: NotebookDetailsDeps) {
 
     const imageButtons = doc.createElement('div');
     imageButtons.className = 'd-flex flex-wrap gap-1 notebook-image-buttons';
-    const file = button(DETAILS_IDS.file, t('File'), 'btn btn-sm btn-outline-secondary', 'folder-open');
-    const camera = button(DETAILS_IDS.camera, t('Camera'), 'btn btn-sm btn-outline-secondary', 'camera');
-    const exportImage = button(DETAILS_IDS.exportImage, t('Export'), 'btn btn-sm btn-outline-secondary', 'download');
+    const file = button(DETAILS_IDS.file, t('File'), 'btn btn-sm btn-outline-primary', 'folder-open');
+    const camera = button(DETAILS_IDS.camera, t('Camera'), 'btn btn-sm btn-outline-primary', 'camera');
+    const exportImage = button(DETAILS_IDS.exportImage, t('Export'), 'btn btn-sm btn-outline-primary', 'download');
     const deleteImage = button(DETAILS_IDS.deleteImage, t('Delete'), 'btn btn-sm btn-outline-danger', 'cross');
     file.addEventListener('click', () => void imageFromFile());
     camera.addEventListener('click', () => deps.openCamera(DETAILS_IDS.image));

@@ -15,8 +15,9 @@ const LATER: Record<'main' | 'editor', string[]> = {
     // projects and the notebook
     'ProjectList',
     'PushDataFromCache',
-    'NotebookMeasurementList',
     'ImportNotebook',
+    'NotebookBackgroundBackup',
+    'ExportSelectedNotebookEntries',
     'ImportNotebookDialog',
     'ExportNotebookDialog',
     // the assistant chat
