@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { baseNameOf, extensionOf, sanitizeFileName } from '../../src/shell/safe-file-name';
+import { baseNameOf, extensionOf, sanitizedPathOf, sanitizeFileName } from '../../src/shell/safe-file-name';
 
 describe('safe file names', () => {
   it.each([
@@ -22,4 +22,12 @@ describe('safe file names', () => {
     expect(extensionOf('.bashrc')).toBe('');
     expect(extensionOf('plain')).toBe('');
   });
+
+  it.each([
+    ['/out/le:af?*.png', '/out/leaf.png'],
+    ['C:\\pics\\a|b.jpg', 'C:\\pics\\ab.jpg'],
+    ['/out/plain.png', '/out/plain.png'],
+    ['/out/???', ''],
+    [42, ''],
+  ])('the chosen path %j is written as %j', (input, output) => expect(sanitizedPathOf(input)).toBe(output));
 });
