@@ -14,6 +14,7 @@ import { createVerdalisDatabase, type VerdalisDatabase } from '../../src/shell/d
 import { createNotebookList, type NotebookList } from '../../src/notebook/notebook-list';
 import { createNotebookDetails, type NotebookDetails, type PopupItem } from '../../src/notebook/notebook-details';
 import type { NotebookRecord } from '../../src/notebook/notebook-records';
+import { onArrowKey, onEscapeKey } from '../../src/shell/table-navigation';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const NOW = Date.UTC(2027, 2, 20, 12, 0);
@@ -197,6 +198,26 @@ describe('the list', () => {
     expect(shown()).toEqual(['v Maize', 'M-old', 'M-new', '> beans', '> maize']);
     key('b-old', 'Enter');
     key('', 'Backspace');
+    expect(shown()).toEqual(['v Maize', 'M-old', 'M-new', '> beans', '> maize']);
+  });
+
+  it('walks with Up and Down through visible entries (the sidebar follows), and Escape outside inputs restores the folds', async () => {
+    rig = await setUp(entries());
+    await build();
+    document.getElementById('NotebookTab')!.classList.add('active');
+    click(line('M-old'));
+    await flush();
+    const press = (k: string) => onArrowKey(new KeyboardEvent('keydown', { key: k }), document);
+    expect(press('ArrowDown')).toBe(true);
+    await flush();
+    expect(line('M-new').classList.contains('info')).toBe(true);
+    expect((document.getElementById('NotebookEntryName') as HTMLInputElement).value).toBe('M-new');
+    // The next visible entry line: folded groups are skipped.
+    expect(press('ArrowDown')).toBe(false);
+    key('b-old', 'Enter');
+    (document.activeElement as HTMLElement | null)?.blur();
+    expect(onEscapeKey(new KeyboardEvent('keyup', { key: 'Escape' }), document)).toBe(true);
+    expect((document.getElementById('NotebookList') as HTMLInputElement).value).toBe('');
     expect(shown()).toEqual(['v Maize', 'M-old', 'M-new', '> beans', '> maize']);
   });
 
