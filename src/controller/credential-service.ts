@@ -1,6 +1,7 @@
 // The operating system's credential store (keychain, credential manager or
 // Secret Service), reached only from the main and editor windows and only for
-// the application's own service name. Secrets are never written anywhere
+// the application's own service name; the assistant's session, under the
+// application's name followed by " Kivo", only from the main window. Secrets are never written anywhere
 // else: when the store cannot be reached the request fails with a clear
 // message, and nothing falls back to a file.
 import type { CredentialAnswer, CredentialRequest } from '../shell/bridge-contract';
@@ -72,11 +73,22 @@ export type { CredentialAnswer, CredentialRequest };
 const MAX_ACCOUNT = 320;
 const MAX_SECRET = 16 * 1024;
 
-/** Answers one request of a page; never throws and never logs a secret. */
-export async function answerCredentialRequest(request: unknown, appName: string, backend: CredentialBackend): Promise<CredentialAnswer> {
+/** The service name of the assistant's session in the credential store. */
+export const kivoServiceName = (appName: string): string => `${appName} Kivo`;
+
+/** The window that may reach the assistant's session: the main window. */
+const KIVO_WINDOW = 1;
+
+/**
+ * Answers one request of a page; never throws and never logs a secret.
+ * `sender` is the asking window's number: the assistant's service answers
+ * only window 1 (a request without a sender counts as no window).
+ */
+export async function answerCredentialRequest(request: unknown, appName: string, backend: CredentialBackend, sender?: number): Promise<CredentialAnswer> {
   if (!isRecord(request)) return { ok: false, error: 'Invalid credential request' };
   const { action, service, account } = request;
-  if (service !== appName) return { ok: false, error: 'Only the application\'s own credentials are available' };
+  const ownService = service === appName || (service === kivoServiceName(appName) && sender === KIVO_WINDOW);
+  if (!ownService) return { ok: false, error: 'Only the application\'s own credentials are available' };
   if (typeof account !== 'string' || account.length === 0 || account.length > MAX_ACCOUNT) return { ok: false, error: 'Invalid account' };
   try {
     if (action === 'get') return { ok: true, value: await backend.get(service, account) };
@@ -97,7 +109,7 @@ export async function answerCredentialRequest(request: unknown, appName: string,
 export function installCredentialService(controller: Controller, reg: ServiceRegistrars, deps: RoutingDeps & { credentialBackend?: CredentialBackend }): void {
   const backend = deps.credentialBackend ?? keyringBackend();
   reg.on('credentials', async (ctx, request) => {
-    const answer = await answerCredentialRequest(request, controller.opts.appName, backend);
+    const answer = await answerCredentialRequest(request, controller.opts.appName, backend, ctx.sender);
     if (!answer.ok) controller.log.warn(`A credential request of window ${ctx.sender} failed: ${answer.error}`);
     return answer;
   });

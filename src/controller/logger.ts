@@ -14,6 +14,8 @@ const SECRET_NAMES = [
   'user\\[password\\]',
   'secret',
   'otp',
+  'session_id',
+  'sessionId',
   'X-User-Token',
   'Authorization',
 ];

@@ -28,6 +28,17 @@ export interface RoutingDeps {
   fetchImpl?: KivoFetch;
 }
 
+/**
+ * The smoke-only time limit of assistant calls (VERDALIS_KIVO_TIMEOUT_MS, a
+ * whole number of milliseconds); without it, or outside smoke-test mode, the
+ * client's own limit holds.
+ */
+export function kivoTimeoutOverride(smokeEnv: Record<string, string | undefined> | undefined): number | undefined {
+  const raw = smokeEnv?.VERDALIS_KIVO_TIMEOUT_MS;
+  if (raw === undefined || !/^[1-9][0-9]{0,6}$/.test(raw)) return undefined;
+  return Number(raw);
+}
+
 export function installRouting(controller: Controller, deps: RoutingDeps): void {
   const { stores } = deps;
   const log = controller.log;
@@ -171,7 +182,7 @@ export function installRouting(controller: Controller, deps: RoutingDeps): void 
   try {
     // The assistant's answers are read whole: they stop at the limit of JSON answers.
     const fetchImpl = deps.fetchImpl ?? (limitedFetch((url, init: RequestInit) => globalThis.fetch(url, init), 'json') as unknown as KivoFetch);
-    kivo = createKivoApiClient({ baseUrl, fetchImpl });
+    kivo = createKivoApiClient({ baseUrl, fetchImpl, timeoutMs: kivoTimeoutOverride(deps.smokeEnv) });
   } catch (err) {
     log.warn('The assistant client could not be created', err);
   }

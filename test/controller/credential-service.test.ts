@@ -51,6 +51,18 @@ describe('credential requests', () => {
     expect(JSON.stringify(answer)).not.toContain('s3cret');
   });
 
+  it('keeps the assistant\'s session under its own service for the main window only', async () => {
+    const backend = memoryBackend();
+    const request = { action: 'set', service: 'Verdalis Kivo', account: 'ada@example.org', secret: '{"sessionId":"s"}' };
+    for (const sender of [2, 3, undefined]) {
+      expect(await answerCredentialRequest(request, 'Verdalis', backend, sender)).toEqual({ ok: false, error: "Only the application's own credentials are available" });
+    }
+    expect(backend.entries.size).toBe(0);
+    expect(await answerCredentialRequest(request, 'Verdalis', backend, 1)).toEqual({ ok: true, value: true });
+    expect(await answerCredentialRequest({ action: 'get', service: 'Verdalis Kivo', account: 'ada@example.org' }, 'Verdalis', backend, 1)).toEqual({ ok: true, value: '{"sessionId":"s"}' });
+    expect((await answerCredentialRequest({ action: 'get', service: 'Verdalis Kivo', account: 'ada@example.org' }, 'Verdalis', backend, 2)).ok).toBe(false);
+  });
+
   it('answers only the main and editor windows', async () => {
     const h = await startController();
     const backend = memoryBackend();

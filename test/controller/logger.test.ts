@@ -11,6 +11,9 @@ describe('redact', () => {
     ['Authorization: Bearer eyJhbGciOi.xyz', 'Authorization: Bearer [redacted]'],
     ['user[password]=hunter22&user[email]=a@b.c', 'user[password]=[redacted]&user[email]=a@b.c'],
     ["{ token: 'zzzzzz' }", "{ token: '[redacted]' }"],
+    ['{"user_id":"u-1","session_id":"sess-abc123"}', '{"user_id":"u-1","session_id":"[redacted]"}'],
+    ["{ sessionId: 'sess-abc123', input: 'hi' }", "{ sessionId: '[redacted]', input: 'hi' }"],
+    ['{"email":"a@b.c","otp":"482913"}', '{"email":"a@b.c","otp":"[redacted]"}'],
     ['plain line with nothing secret', 'plain line with nothing secret'],
   ])('%s', (input, expected) => {
     expect(redact(input)).toBe(expected);

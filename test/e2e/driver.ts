@@ -247,3 +247,14 @@ export class App {
     if (!keepHome) fs.rmSync(this.home, { recursive: true, force: true });
   }
 }
+
+/** Every file under `dir`, at any depth. */
+export function filesUnder(dir: string): string[] {
+  const out: string[] = [];
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) out.push(...filesUnder(p));
+    else if (e.isFile()) out.push(p);
+  }
+  return out;
+}

@@ -1,6 +1,6 @@
 // Every neighbour operation that a module of the application owns is provided
 // by that module once its window has loaded; only the operations of the parts
-// still to come (protocol editor, projects, notebook, assistant chat) keep
+// still to come (protocol editor, projects, notebook) keep
 // their harmless defaults, and each is listed here until it lands.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { App } from './driver';
@@ -20,8 +20,6 @@ const LATER: Record<'main' | 'editor', string[]> = {
     'ExportSelectedNotebookEntries',
     'ImportNotebookDialog',
     'ExportNotebookDialog',
-    // the assistant chat
-    'loadAssistant',
     // the viewer window's: the main window never calls it
     'GenerateView',
   ],

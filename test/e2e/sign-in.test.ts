@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { keyringBackend } from '../../src/controller/credential-service';
 import { FIXED_CODE, PASSWORD, startFakePlatform, type FakePlatform } from '../fakes/platform/platform-server';
 import { probeSecretService } from '../fakes/secret-service';
-import { App } from './driver';
+import { App, filesUnder } from './driver';
 
 const secretService = await probeSecretService();
 const keyring = keyringBackend();
@@ -42,16 +42,6 @@ async function start(opts: Parameters<typeof App.start>[0] = {}): Promise<App> {
 const dialogShown = (app: App, id = 'ModalDialogSignIn') => app.eval<boolean>(1, `document.getElementById('${id}')?.classList.contains('show') === true`);
 const user = (app: App) => app.eval<Record<string, unknown> | null>(1, `require('state')._user`);
 const toasts = (app: App) => app.eval<string>(1, `document.getElementById('toast-container')?.textContent ?? ''`);
-
-function filesUnder(dir: string): string[] {
-  const out: string[] = [];
-  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
-    const p = path.join(dir, e.name);
-    if (e.isDirectory()) out.push(...filesUnder(p));
-    else if (e.isFile()) out.push(p);
-  }
-  return out;
-}
 
 async function signIn(app: App, email: string, code = ` ${FIXED_CODE.toLowerCase()} `): Promise<void> {
   await app.until(() => dialogShown(app), 20_000, 'the sign-in dialog');

@@ -30,6 +30,7 @@ import { loadFileDrops } from '../file-drops';
 import { installQualityControl } from '../../qc/qc-wiring';
 import { installProtocolLibrary } from '../../protocols/protocol-library-wiring';
 import { installNotebook } from '../../notebook/notebook-wiring';
+import { loadAssistant } from '../../assistant/kivo-wiring';
 // Sign-in dialog, network watcher and the start-up restore: they provide their page-ready steps.
 import '../../account/sign-in';
 import '../../account/network-watcher';
@@ -50,6 +51,9 @@ neighbours.provide('loadFileDrops', loadFileDrops);
 neighbours.provide('loadCameraSettings', loadCameraSettings);
 neighbours.provide('loadMeasurementHistory', loadMeasurementHistory);
 neighbours.provide('loadQualityControl', installQualityControl);
+neighbours.provide('loadAssistant', () => {
+  loadAssistant();
+});
 // The instrument link and the device screens, with the measurement, its results and the controls they wire.
 neighbours.provide('loadInstrumentScreens', () => {
   installSerialLink();
