@@ -203,8 +203,7 @@ export function createKivoTab(deps: KivoTabDeps): KivoTab {
 
   function feedback(message: string, tone: 'error' | 'success' = 'error'): void {
     feedbackLine.textContent = message;
-    feedbackLine.classList.toggle('text-danger', tone === 'error');
-    feedbackLine.classList.toggle('text-success', tone === 'success');
+    // The tone's colour comes from the style sheet, readable on light and dark.
     feedbackLine.dataset.tone = tone;
     show(feedbackLine, message !== '');
   }
