@@ -156,6 +156,7 @@ async function main() {
       controller,
       describeWindows: () => platform.describeWindows(),
       openedExternals: () => externals.slice(),
+      browserTraffic: () => platform.browserTraffic(),
       menuClick: (item) => menu.click(item),
     });
     await channel.listen(env.VERDALIS_SMOKE_SOCKET);

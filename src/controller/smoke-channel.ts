@@ -12,6 +12,8 @@ export interface SmokeChannelDeps {
   controller: Controller;
   describeWindows: () => unknown[];
   openedExternals: () => string[];
+  /** What the browser tried to reach on its own, through its proxy. */
+  browserTraffic: () => string[];
   menuClick: (id: string) => boolean;
 }
 
@@ -119,6 +121,8 @@ export class SmokeChannel {
         return true;
       case 'openedExternals':
         return this.deps.openedExternals();
+      case 'browserTraffic':
+        return this.deps.browserTraffic();
       case 'waitForEvent': {
         if (typeof req.name !== 'string') throw new Error('waitForEvent needs "name"');
         const after = typeof req.after === 'number' ? req.after : 0;

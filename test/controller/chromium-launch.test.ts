@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
 import { findBrowser } from '../../src/controller/browser-path';
-import { isRoot, launchBrowser, launchOptions, OFFSCREEN, type ChromiumOptions } from '../../src/controller/platform/chromium/launch';
+import { isRoot, launchBrowser, launchOptions, NOWHERE, OFFSCREEN, type ChromiumOptions } from '../../src/controller/platform/chromium/launch';
 import { APP_ORIGIN } from '../../src/shell/page-policies';
 import { OVER_REAL_IO } from '../fakes/real-io';
 
@@ -26,10 +26,13 @@ async function browserCommandLine(context: BrowserContext): Promise<string[]> {
   }
 }
 
+/** The port the browser's proxy points at (in the application, one the controller holds). */
+const PROXY = 'http://127.0.0.1:45678';
+
 describe('browser launch policy', () => {
   it('keeps the Chromium sandbox on for users other than root', () => {
-    expect(launchOptions({ browserPath: '/usr/bin/chromium', headless: true }, true).chromiumSandbox).toBe(true);
-    expect(launchOptions({ browserPath: '/usr/bin/chromium', headless: true }, false).chromiumSandbox).toBe(false);
+    expect(launchOptions({ browserPath: '/usr/bin/chromium', headless: true }, PROXY, true).chromiumSandbox).toBe(true);
+    expect(launchOptions({ browserPath: '/usr/bin/chromium', headless: true }, PROXY, false).chromiumSandbox).toBe(false);
   });
 });
 
@@ -83,7 +86,7 @@ describe.skipIf(!browserPath)('the launched browser', OVER_REAL_IO, () => {
       const saved = process.env.DISPLAY;
       if (display) process.env.DISPLAY = display;
       try {
-        context = await launchBrowser(opts, !isRoot(), 'light');
+        context = await launchBrowser(opts, PROXY, !isRoot(), 'light');
       } finally {
         if (display) {
           if (saved === undefined) delete process.env.DISPLAY;
@@ -107,10 +110,23 @@ describe.skipIf(!browserPath)('the launched browser', OVER_REAL_IO, () => {
 
     it('has no network of its own: a dead proxy, loopback not bypassed, no UDP outside the proxy', () => {
       if (!running()) return;
-      expect(args).toContain('--proxy-server=http://127.0.0.1:9');
+      expect(args).toContain(`--proxy-server=${PROXY}`);
       expect(args).toContain('--proxy-bypass-list=<-loopback>');
       expect(args).toContain('--force-webrtc-ip-handling-policy=disable_non_proxied_udp');
       expect(args.some((a) => a.startsWith('--host-resolver-rules'))).toBe(false);
+    });
+
+    it("turns off its parts that call out, keeping every feature the driver turns off in the one list it reads", () => {
+      if (!running()) return;
+      const lists = args.filter((a) => a.startsWith('--disable-features=')).map((a) => a.slice('--disable-features='.length).split(','));
+      expect(lists.length).toBeGreaterThan(1);
+      // The browser reads only the last list; the driver's own comes first.
+      const read = lists.at(-1)!;
+      for (const feature of lists[0]!) expect(read).toContain(feature);
+      for (const feature of ['Translate', 'AutofillServerCommunication', 'OptimizationHintsFetching', 'CertificateTransparencyComponentUpdater']) expect(read).toContain(feature);
+      for (const flag of ['--disable-component-update', '--disable-domain-reliability', '--disable-client-side-phishing-detection', '--disable-background-networking', `--gaia-url=${NOWHERE}`, `--component-updater=url-source=${NOWHERE}`]) {
+        expect(args).toContain(flag);
+      }
     });
 
     it('is driven over the pipe only, never a debugging port, and says nothing of automation', () => {

@@ -23,6 +23,8 @@ export interface StartOptions {
   smoke?: boolean;
   /** Wait for the "ready" event (default true). */
   waitReady?: boolean;
+  /** A command that starts the application in its place (a private network namespace): its arguments come first. */
+  wrap?: string[];
 }
 
 export interface WindowInfo {
@@ -107,7 +109,8 @@ export class App {
       ...(opts.env ?? {}),
     };
     delete env.VERDALIS_DEV;
-    const child = spawn(process.execPath, [path.join(ROOT, 'dist', 'controller.js')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const command = [...(opts.wrap ?? []), process.execPath, path.join(ROOT, 'dist', 'controller.js')];
+    const child = spawn(command[0]!, command.slice(1), { env, stdio: ['ignore', 'pipe', 'pipe'] });
     const app = new App(child, home, userDataBase, socketPath);
     if (opts.smoke === false) return app;
     try {

@@ -34,6 +34,7 @@ import type {
 import { installBinding, type BindingTransport } from './chromium/binding-transport';
 import { answerBlockingRequest, type BlockingRequests } from './chromium/blocking-requests';
 import { createDialogSurface, type DialogSurfaceHost } from './chromium/dialog-surface';
+import { startDeadProxy, type DeadProxy } from './chromium/dead-proxy';
 import { HEADLESS_DISPLAY, launchBrowser, OFFSCREEN, prepareLaunch, readDisplay, type ChromiumOptions } from './chromium/launch';
 import type { PageScope } from './chromium/page-scope';
 import { PopupMenuPainter } from './chromium/popup-menus';
@@ -71,6 +72,8 @@ export class ChromiumPlatform implements Platform {
   private timers: NodeJS.Timeout[] = [];
   private stopResume: () => void = () => {};
   private shuttingDown = false;
+  /** The port the browser's proxy points at, held by the controller. */
+  private proxy: DeadProxy | null = null;
 
   private constructor(private readonly opts: ChromiumOptions) {
     this.headless = opts.headless;
@@ -97,7 +100,13 @@ export class ChromiumPlatform implements Platform {
     this.dark = opts.headless ? false : await readSystemDark();
     this.onlineState = systemOnline();
     if (removeStaleSingleton(opts.profileDir)) this.log.info('Removed what an earlier browser left of its single-instance guard');
-    this.context = await launchBrowser(opts, sandboxOn, this.systemDark() ? 'dark' : 'light');
+    this.proxy = await startDeadProxy(this.log);
+    try {
+      this.context = await launchBrowser(opts, this.proxy.address, sandboxOn, this.systemDark() ? 'dark' : 'light');
+    } catch (err) {
+      await this.proxy.close();
+      throw err;
+    }
     try {
       await this.prepare();
     } catch (err) {
@@ -622,11 +631,17 @@ export class ChromiumPlatform implements Platform {
     this.desktop?.close();
     this.desktop = null;
     await this.context.close().catch(() => {});
+    await this.proxy?.close();
     try {
       removeStaleSingleton(this.opts.profileDir);
     } catch (err) {
       this.log.warn("The browser's single-instance guard could not be removed", err);
     }
+  }
+
+  /** For the test channel: what the browser tried to reach on its own (see dead-proxy.ts). */
+  browserTraffic(): string[] {
+    return this.proxy?.attempts() ?? [];
   }
 
   /** For the test channel: the layer's view of every window. */

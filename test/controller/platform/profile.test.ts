@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { prepareProfile } from '../../../src/controller/platform/profile';
+import { prepareProfile, quietProfile } from '../../../src/controller/platform/profile';
 
 describe('the browser profile', () => {
   it('turns the password manager and form filling off, keeping what the browser wrote', () => {
@@ -27,6 +27,23 @@ describe('the browser profile', () => {
       prepareProfile(dir);
       expect(JSON.parse(fs.readFileSync(file, 'utf8')).credentials_enable_service).toBe(false);
       expect(fs.readdirSync(path.join(dir, 'Default'))).toEqual(['Preferences']);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("turns off the browser's services that call out, beside the rest", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdalis-profile-'));
+    try {
+      prepareProfile(dir);
+      quietProfile(dir);
+      expect(JSON.parse(fs.readFileSync(path.join(dir, 'Default', 'Preferences'), 'utf8'))).toMatchObject({
+        credentials_enable_service: false,
+        net: { network_prediction_options: 2 },
+        safebrowsing: { enabled: false },
+        translate: { enabled: false },
+        signin: { allowed: false },
+      });
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -8,7 +8,7 @@ import { APP_ORIGIN } from '../../../shell/page-policies';
 import type { DisplayRecord } from '../../../shell/init-facts';
 import type { PlatformWindow } from '../types';
 import type { PageScope } from './page-scope';
-import { prepareProfile } from '../profile';
+import { prepareProfile, quietProfile } from '../profile';
 
 export interface ChromiumOptions {
   browserPath: string;
@@ -48,25 +48,91 @@ export function isRoot(): boolean {
   return typeof process.getuid === 'function' && process.getuid() === 0;
 }
 
-/** Command-line switches: no network of its own, no background work, timers on time. */
-export function chromiumArgs(headless: boolean, launcherUrl: string): string[] {
+/**
+ * Features the driver turns off in every browser it starts (playwright-core's
+ * own list, as of the pinned version). The browser reads only the last
+ * `--disable-features` of its command line, so ours carries these too.
+ */
+export const DRIVER_DISABLED_FEATURES: readonly string[] = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'TcpPortRandomizationWin',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+  'msForceBrowserSignIn',
+  'msEdgeUpdateLaunchServicesPreferredVersion',
+];
+
+/** The browser's parts that call out on their own: time, translation, hints, autofill, safe browsing, media routes, suggestions. */
+export const QUIET_FEATURES: readonly string[] = [
+  'Translate',
+  'TranslateUI',
+  'MediaRouter',
+  'DialMediaRouteProvider',
+  'OptimizationHints',
+  'OptimizationHintsFetching',
+  'OptimizationGuideModelDownloading',
+  'OptimizationTargetPrediction',
+  'NetworkTimeServiceQuerying',
+  'AutofillServerCommunication',
+  'SafeBrowsingEnhancedProtection',
+  'CertificateTransparencyComponentUpdater',
+  'InterestFeedContentSuggestions',
+  'PreconnectToSearch',
+];
+
+/**
+ * Where the browser's own services that no switch turns off (the on-device
+ * model manifest of the component updater, the account list of its sign-in)
+ * are sent instead: a name that never resolves, on a port the browser refuses
+ * to connect to, so the request ends inside the browser.
+ */
+export const NOWHERE = 'https://nowhere.verdalis.invalid:1/';
+
+/** Our features merged with the driver's, each once, the driver's first. */
+export function disabledFeatures(): string[] {
+  return [...new Set([...DRIVER_DISABLED_FEATURES, ...QUIET_FEATURES])];
+}
+
+/**
+ * Command-line switches: no network of its own (every connection goes to
+ * `proxy`, a port the controller holds and answers nothing on), no background
+ * work, timers on time.
+ */
+export function chromiumArgs(headless: boolean, launcherUrl: string, proxy: string): string[] {
   const args = [
-    '--proxy-server=http://127.0.0.1:9',
+    `--proxy-server=${proxy}`,
     '--proxy-bypass-list=<-loopback>',
     '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
     '--webrtc-ip-handling-policy=disable_non_proxied_udp',
     '--disable-background-networking',
     '--disable-component-update',
+    `--component-updater=url-source=${NOWHERE}`,
+    `--gaia-url=${NOWHERE}`,
+    '--disable-domain-reliability',
+    '--disable-client-side-phishing-detection',
+    '--safebrowsing-disable-auto-update',
     '--disable-sync',
     '--disable-quic',
     '--disable-default-apps',
     '--disable-extensions',
     '--no-first-run',
     '--no-default-browser-check',
+    '--no-pings',
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
-    '--disable-features=Translate,MediaRouter,OptimizationHints,DialMediaRouteProvider',
+    `--disable-features=${disabledFeatures().join(',')}`,
     '--password-store=basic',
   ];
   if (headless) args.push('--window-size=1920,1080');
@@ -75,12 +141,12 @@ export function chromiumArgs(headless: boolean, launcherUrl: string): string[] {
 }
 
 /** How the browser is started: the pipe only (Playwright's default), the OS sandbox on unless root. */
-export function launchOptions(opts: Pick<ChromiumOptions, 'browserPath' | 'headless'>, sandboxOn = !isRoot()) {
+export function launchOptions(opts: Pick<ChromiumOptions, 'browserPath' | 'headless'>, proxy: string, sandboxOn = !isRoot()) {
   return {
     executablePath: opts.browserPath,
     headless: opts.headless,
     chromiumSandbox: sandboxOn,
-    args: chromiumArgs(opts.headless, `${APP_ORIGIN}/__layer/launcher.html`),
+    args: chromiumArgs(opts.headless, `${APP_ORIGIN}/__layer/launcher.html`, proxy),
     ignoreDefaultArgs: ['--enable-automation'],
     // The controller ends on these signals itself, closing the browser first.
     handleSIGINT: false,
@@ -121,14 +187,15 @@ export function profileArgs(profileDir: string): string[] {
 export function prepareLaunch(opts: ChromiumOptions, log: LayerLog): boolean {
   fs.mkdirSync(opts.profileDir, { recursive: true });
   prepareProfile(opts.profileDir);
+  quietProfile(opts.profileDir);
   const sandboxOn = !isRoot();
   log.info(sandboxOn ? 'Chromium sandbox on' : 'Running as root: the Chromium sandbox cannot start and is off');
   return sandboxOn;
 }
 
 /** Starts the browser on the persistent profile. */
-export function launchBrowser(opts: ChromiumOptions, sandboxOn: boolean, colorScheme: 'dark' | 'light'): Promise<BrowserContext> {
-  const launch = launchOptions(opts, sandboxOn);
+export function launchBrowser(opts: ChromiumOptions, proxy: string, sandboxOn: boolean, colorScheme: 'dark' | 'light'): Promise<BrowserContext> {
+  const launch = launchOptions(opts, proxy, sandboxOn);
   return chromium.launchPersistentContext(opts.profileDir, {
     ...launch,
     args: [...launch.args, ...profileArgs(opts.profileDir), ...(opts.extraArgs ?? [])],
