@@ -61,6 +61,8 @@ export interface KivoTabDeps {
   /** The system clipboard; absent where the page offers none. */
   clipboard?: { writeText(text: string): Promise<void> };
   setTimer?: (fn: () => void, ms: number) => unknown;
+  /** Whether the measurement lock holds the page: the end of a call then enables nothing. */
+  locked?: () => boolean;
 }
 
 const IDS = Object.freeze({
@@ -210,8 +212,9 @@ export function createKivoTab(deps: KivoTabDeps): KivoTab {
 
   function setBusy(value: boolean): void {
     busy = value;
+    const disabled = value || deps.locked?.() === true;
     for (const control of Array.from(root.querySelectorAll<HTMLButtonElement | HTMLInputElement | HTMLTextAreaElement>('button, input, textarea'))) {
-      control.disabled = value;
+      control.disabled = disabled;
     }
     root.setAttribute('aria-busy', String(value));
   }

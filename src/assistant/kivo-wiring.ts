@@ -33,6 +33,7 @@ export function loadAssistant(): KivoTab | null {
       const email = state._user?.email;
       return typeof email === 'string' ? email : '';
     },
+    locked: () => state._MeasurementType != null,
     clipboard: typeof navigator !== 'undefined' && navigator.clipboard ? navigator.clipboard : undefined,
   });
   return tab;

@@ -44,7 +44,7 @@ interface Rig {
   timers: [() => void, number][];
 }
 
-function rig(pre: { storage?: Record<string, string>; secrets?: Record<string, string>; platformEmail?: string } = {}): Rig {
+function rig(pre: { storage?: Record<string, string>; secrets?: Record<string, string>; platformEmail?: string; locked?: () => boolean } = {}): Rig {
   document.body.innerHTML = MARKUP;
   const r = {
     sent: [] as KivoApiRequest[],
@@ -76,6 +76,7 @@ function rig(pre: { storage?: Record<string, string>; secrets?: Record<string, s
     platformEmail: () => r.platformEmail,
     clipboard: r.clipboard,
     setTimer: (fn, ms) => r.timers.push([fn, ms]),
+    locked: pre.locked,
   });
   return r;
 }
@@ -260,6 +261,24 @@ describe('chat turns', () => {
     await flush();
     expect(el(KIVO_IDS.log).querySelector('.kivo-thinking')).toBeNull();
     expect(controls().every((c) => !c.disabled)).toBe(true);
+  });
+
+  it('a call that ends while the measurement lock holds the page enables nothing', async () => {
+    let locked = false;
+    const r = rig({ locked: () => locked });
+    await r.tab.ready;
+    await signIn(r);
+    let release!: (v: KivoResult) => void;
+    el<HTMLTextAreaElement>(KIVO_IDS.input).value = 'during a measurement';
+    r.replies.push(() => new Promise<KivoResult>((res) => (release = res)));
+    submit(KIVO_IDS.messageForm);
+    await flush();
+    locked = true;
+    release(answer('done'));
+    await flush();
+    await flush();
+    expect(r.tab.isBusy()).toBe(false);
+    expect(controls().every((c) => c.disabled)).toBe(true);
   });
 
   it('a 401 returns to the sign-in panel with the platform user\'s e-mail; after the next sign-in the old blocks stay and the context is empty', async () => {
