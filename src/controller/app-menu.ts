@@ -8,7 +8,7 @@ import { EDITOR, MAIN, SANDBOX } from './app';
 import { buildMenuTemplate, EDITOR_MENU_ITEM_IDS, flattenMenu, normalizeAccelerator, type MenuItem } from './menu-template';
 import type { PlatformWindow } from './platform/types';
 import { isOpenableAddress } from './window-services';
-import type { DrawnItem, MenuModel } from '../shell/menu-model';
+import { editRoleScript, type DrawnItem, type MenuModel } from '../shell/menu-model';
 
 export type { DrawnItem as DrawnMenuItem, MenuModel };
 
@@ -148,7 +148,7 @@ export class AppMenu {
     const focused = this.focusedAppWindow();
     const commands: Record<string, string> = { undo: 'undo', redo: 'redo', cut: 'cut', copy: 'copy', paste: 'paste', selectAll: 'selectAll' };
     if (commands[role]) {
-      void focused?.evaluate(`document.execCommand(${JSON.stringify(commands[role])})`).catch(() => {});
+      void focused?.evaluate(editRoleScript(role, commands[role])).catch(() => {});
       return;
     }
     if (role === 'minimize') focused?.hide();

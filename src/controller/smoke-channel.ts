@@ -107,6 +107,12 @@ export class SmokeChannel {
         if (!platform.pointer || !(await platform.pointer(win(req.window).id, action, req.x, req.y))) throw new Error('This window takes no pointer input');
         return true;
       }
+      case 'keyboard': {
+        const action = req.action === 'press' ? 'press' : req.action === 'type' ? 'type' : null;
+        if (!action || typeof req.keys !== 'string' || req.keys === '') throw new Error('keyboard needs "action" ("press" or "type") and "keys"');
+        if (!platform.keyboard || !(await platform.keyboard(win(req.window).id, action, req.keys))) throw new Error('This window takes no key input');
+        return true;
+      }
       case 'nativeClose':
         if (!platform.simulateNativeClose?.(win(req.window).id)) throw new Error('This window cannot be closed that way');
         return true;

@@ -13,7 +13,7 @@ import { normalizeAccelerator } from './menu-template';
 import { originKind } from './platform/origin';
 import type { PlatformWindow, PopupItem } from './platform/types';
 import { isRecord } from '../shell/guards';
-import { sanitizedPathOf } from '../shell/safe-file-name';
+import { safeTargetPath, sanitizedPathOf } from '../shell/safe-file-name';
 
 /** What each controller service registers its handlers with. */
 export type ServiceRegistrars = Registrars;
@@ -35,6 +35,14 @@ function grant(controller: Controller, sender: number, paths: (string | undefine
   let set = controller.grantedPaths.get(sender);
   if (!set) controller.grantedPaths.set(sender, (set = new Set()));
   for (const p of paths) if (typeof p === 'string' && p) set.add(path.resolve(p));
+}
+
+/** The extensions of a save dialog's filters, and none. */
+function saveDialogExtensions(options: unknown): string[] {
+  const filters = isRecord(options) && Array.isArray(options.filters) ? options.filters : [];
+  const out = new Set<string>(['']);
+  for (const f of filters) if (isRecord(f) && Array.isArray(f.extensions)) for (const e of f.extensions) if (typeof e === 'string' && /^[\w.-]{1,16}$/.test(e) && e !== '*') out.add(e);
+  return [...out];
 }
 
 function parentOf(controller: Controller, payload: DialogPayload): PlatformWindow | null {
@@ -102,8 +110,8 @@ export function installWindowServices(controller: Controller, reg: ServiceRegist
       }
       default: {
         const r = await platform.showSaveDialog(parent, options);
-        // The chosen name made safe, in the chosen folder, may be written in its place.
-        grant(controller, ctx.sender, [r.filePath, r.filePath ? sanitizedPathOf(r.filePath) : undefined]);
+        // The chosen name made safe (also given a filter's extension when it has none), in the chosen folder, may be written in its place.
+        grant(controller, ctx.sender, r.filePath ? [r.filePath, sanitizedPathOf(r.filePath), ...saveDialogExtensions(options).map((ext) => safeTargetPath(r.filePath!, ext))] : []);
         return r;
       }
     }

@@ -88,9 +88,31 @@ const defaults = {
     if (request && typeof request === 'object') bridge().send('editor-request', request as EditorWindowRequest);
   },
   GetEditorState: (): EditorState => openStore('editor').store as EditorState,
+  SaveEditorState: (_part?: Partial<EditorState>) => undefined,
+  LoadEditorState: () => undefined,
+  SetupProtocol: (_record?: unknown) => undefined,
+  /** Title mark and quit-guard flag; true without unsaved changes. */
+  editorClean: (): boolean => true,
   ConnectedDeviceEditor: (_device?: unknown) => undefined,
   EditorSettings: (_mode?: 'update') => undefined,
   LoadExternalMeasurement: (_measurement?: unknown) => undefined,
+  // The macro side's test data and panels, the protocol side's views.
+  /** Makes the measurement in a JSON text the macro's test data and rebuilds its variables. */
+  loaddbdata: (_text?: string) => undefined,
+  /** Empties the macro's variable lists and output panel and gives the panel its neutral look. */
+  ResetMacroPanels: () => {
+    if (typeof document === 'undefined') return;
+    for (const id of ['MacroEditorOutputTab', 'MacroEditorStructureTab']) document.getElementById(id)?.replaceChildren();
+  },
+  /** Opens the measurement picker of the macro tab. */
+  ShowMeasurementPicker: () => undefined,
+  UpdateProtocolSetList: () => undefined,
+  AddProtocolSet: () => undefined,
+  RemoveProtocolSet: (_index?: number) => undefined,
+  ResortProtocolSet: () => undefined,
+  UpdateVariablesList: () => undefined,
+  /** Shows the connected instrument's configuration in the Instrument pane. */
+  ViewInstrumentConfig: (_device?: unknown) => undefined,
   GetPresetSnippets: () => Promise.resolve(),
   TestMacro: (_code?: string, _measurement?: unknown) => undefined,
   ProtocolCodeContainer: (): CodeEditorHandle => protocolEditor,

@@ -56,3 +56,13 @@ export function commandListFrom(value: unknown): FirmwareCommandList | null {
 export function storedCommandList(): FirmwareCommandList | null {
   return commandListFrom(openStore(FIRMWARE_COMMANDS_STORE).get<unknown>(FIRMWARE_COMMANDS_KEY));
 }
+
+/** Promise of the command list from the store; an empty record when nothing can be read. */
+export function ReturnCommands(): Promise<FirmwareCommandList> {
+  try {
+    return Promise.resolve(storedCommandList() ?? {});
+  } catch (err) {
+    console.error('The firmware commands could not be read', err instanceof Error ? err.message : String(err));
+    return Promise.resolve({});
+  }
+}

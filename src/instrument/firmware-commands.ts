@@ -13,22 +13,14 @@ import {
   FIRMWARE_COMMANDS_FILE,
   FIRMWARE_COMMANDS_STORE,
   isSafeCommandKey,
-  storedCommandList,
+  ReturnCommands,
   type FirmwareCommandList,
 } from './firmware-command-list';
 import { errorText, isRecord } from '../shell/guards';
 
 export type { FirmwareCommandEntry, FirmwareCommandList } from './firmware-command-list';
 
-/** Promise of the command list from the store; an empty record when nothing can be read. */
-export function ReturnCommands(): Promise<FirmwareCommandList> {
-  try {
-    return Promise.resolve(storedCommandList() ?? {});
-  } catch (err) {
-    console.error('The firmware commands could not be read', errorText(err));
-    return Promise.resolve({});
-  }
-}
+export { ReturnCommands } from './firmware-command-list';
 
 let download: Promise<void> = Promise.resolve();
 

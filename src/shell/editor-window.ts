@@ -3,7 +3,6 @@
 // the Run button, the save dialog, the code editors' themes, the tab rules,
 // Copy Output and the protocol export file.
 import Modal from 'bootstrap/js/dist/modal';
-import MSG from '../../assets/msg.json';
 import * as editorOps from '../editor/editor-neighbours';
 import { EDITOR_DARK_THEME, MACRO_LIGHT_THEME, PROTOCOL_LIGHT_THEME, type EditorState } from '../editor/editor-neighbours';
 import { bridge, type PageBridge } from './bridge';
@@ -27,6 +26,7 @@ export const IDS = Object.freeze({
   saveDialog: 'ModalDialogSaveEditor',
   saveDialogLabel: 'ModalDialogSaveEditorLabel',
   saveButton: 'BtnSaveProtocol',
+  measurement: 'MacroEditorMeasurementBtn',
   categories: 'CategorySaveProtocol',
 });
 /** Toolbar groups shown only with the protocol tab, and only with the macro tab. */
@@ -106,7 +106,6 @@ export interface EditorWindowDeps {
   saveDialog?: (options: Record<string, unknown>) => Promise<SaveDialogResult>;
   writeFile?: (path: string, text: string) => Promise<void>;
   clipboard?: (text: string) => Promise<void>;
-  errorBox?: (title: string, content: string) => void;
 }
 
 /** The text Copy Output puts on the clipboard: the stored output, empty when there is none. */
@@ -149,7 +148,6 @@ export function createEditorWindow(deps: EditorWindowDeps = {}) {
   const saveDialog = deps.saveDialog ?? ((options: Record<string, unknown>) => dialog.showSaveDialog(getCurrentWindow(), options));
   const writeFile = deps.writeFile ?? ((path: string, text: string) => filesService().writeFile(path, text));
   const clipboard = deps.clipboard ?? ((text: string) => copyText(text, doc));
-  const errorBox = deps.errorBox ?? ((title: string, content: string) => dialog.showErrorBox(title, content));
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
   const editorStateRecord = (): EditorState => (editorOps.call('GetEditorState') ?? {}) as EditorState;
 
@@ -282,19 +280,10 @@ export function createEditorWindow(deps: EditorWindowDeps = {}) {
     return text;
   }
 
-  /**
-   * Writes the protocol export file where the user chooses. Code that is no
-   * protocol is refused before the dialog. Resolves with the path written, or
-   * null.
-   */
+  /** Writes the protocol export file where the user chooses. Resolves with the path written, or null. */
   async function exportProtocol(): Promise<string | null> {
     const state = editorStateRecord();
     const file = buildProtocolExport(state, editorOps.call('ProtocolCodeContainer').getValue(), editorOps.call('MacroCodeContainer').getValue());
-    if (!file) {
-      console.error('The protocol code is not a valid protocol; nothing was exported');
-      errorBox(i18n.__('Protocol Issue'), i18n.__(MSG.PROTOCOL_INVALID_FORMAT));
-      return null;
-    }
     let answer: SaveDialogResult;
     try {
       answer = await saveDialog({
@@ -360,6 +349,10 @@ export function loadEditorWindow(deps: EditorWindowDeps = {}): EditorWindow {
   b.on('menu-command', (command: unknown) => w.handleMenuCommand(command));
   doc.getElementById(IDS.run)?.addEventListener('click', (ev) => w.runClick(ev), { signal });
   doc.getElementById(IDS.saveButton)?.addEventListener('click', (ev) => w.onSaveClick(ev), { signal });
+  doc.getElementById(IDS.measurement)?.addEventListener('click', (ev) => {
+    ev.preventDefault();
+    editorOps.call('ShowMeasurementPicker');
+  }, { signal });
   bindPaneTriggers(doc, doc, undefined, signal);
   // Disabled from the start until the main window says the instrument is ready.
   doc.getElementById(IDS.run)?.classList.add(DISABLED);

@@ -4,7 +4,7 @@
 // controller, which owns the menu; editing roles run here, where the page's
 // selection is.
 
-import type { DrawnItem, MenuModel } from './menu-model';
+import { EDIT_ROLE_EVENT, type DrawnItem, type MenuModel } from './menu-model';
 
 const EDIT_ROLES: Record<string, string> = { undo: 'undo', redo: 'redo', cut: 'cut', copy: 'copy', paste: 'paste', selectAll: 'selectAll' };
 
@@ -117,6 +117,10 @@ export function drawMenuBar(doc: Document, host: MenuBarHost, mac: boolean) {
   const run = (item: DrawnItem) => {
     close();
     if (item.role && EDIT_ROLES[item.role]) {
+      // A code editor with the focus runs the role on its own history and selection.
+      const target = doc.activeElement ?? doc.body;
+      const asked = new CustomEvent(EDIT_ROLE_EVENT, { bubbles: true, cancelable: true, detail: { role: item.role } });
+      if (target && !target.dispatchEvent(asked)) return;
       try {
         doc.execCommand(EDIT_ROLES[item.role]!);
       } catch {

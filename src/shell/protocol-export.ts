@@ -1,33 +1,21 @@
 // The protocol export file of the editor window: one JSON object with the
-// protocol id of the editor state, the protocol objects (the first one
-// carrying that id as `protocol_id`) and the macro code. Code that is no
-// protocol (not JSON, or without a first protocol object) gives no file, so
-// that an export never holds less than the editor shows. Pure: both sides and
-// the tests use it.
-import { sanitizeFileName } from './safe-file-name';
+// protocol id of the editor state, the protocol text parsed (its first object
+// carrying that id as `protocol_id`) and the macro code. The record is built
+// step by step and keeps what the steps before a failing one gave: text that
+// does not parse exports a list holding one empty object and no macro. Pure:
+// both sides and the tests use it.
+import { safeTargetPath, sanitizeFileName } from './safe-file-name';
 import { isRecord } from './guards';
 
 export interface ProtocolExportFile {
   id: number | string | null;
-  protocol: Record<string, unknown>[];
+  /** The protocol objects; a list holding one empty object when the text does not parse. */
+  protocol: unknown;
   macro: string;
 }
 
 export const EXPORT_EXTENSION = 'json';
 export const UNTITLED = 'Untitled';
-
-/** The protocol objects of the code (a list, or one object); null when the code is no protocol. */
-export function parseProtocolCode(code: string): Record<string, unknown>[] | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(code);
-  } catch {
-    return null;
-  }
-  if (isRecord(value)) return [value];
-  if (Array.isArray(value) && value.length > 0 && isRecord(value[0])) return value as Record<string, unknown>[];
-  return null;
-}
 
 /** The protocol id of an editor state: a number or a text, otherwise null. */
 export function stateProtocolId(state: { protocol?: { id?: unknown } } | null | undefined): number | string | null {
@@ -35,17 +23,28 @@ export function stateProtocolId(state: { protocol?: { id?: unknown } } | null | 
   return typeof id === 'number' || typeof id === 'string' ? id : null;
 }
 
-/** The export file's object, or null when the protocol code is no protocol. */
+/**
+ * The export file's object: the stored id, then the parsed protocol text,
+ * then `protocol_id` on its first object, then the macro code, stopping at
+ * the first step that fails.
+ */
 export function buildProtocolExport(
   state: { protocol?: { id?: unknown } } | null | undefined,
   protocolCode: string,
   macroCode: string,
-): ProtocolExportFile | null {
-  const list = parseProtocolCode(protocolCode);
-  if (!list) return null;
-  const id = stateProtocolId(state);
-  const [first, ...rest] = list;
-  return { id, protocol: [{ ...first, protocol_id: id }, ...rest], macro: typeof macroCode === 'string' ? macroCode : '' };
+): ProtocolExportFile {
+  const file: ProtocolExportFile = { id: null, protocol: [{}], macro: '' };
+  file.id = stateProtocolId(state);
+  try {
+    file.protocol = JSON.parse(protocolCode);
+  } catch {
+    return file;
+  }
+  const list = file.protocol;
+  if (!Array.isArray(list) || !isRecord(list[0])) return file;
+  file.protocol = [{ ...list[0], protocol_id: file.id }, ...list.slice(1)];
+  file.macro = typeof macroCode === 'string' ? macroCode : '';
+  return file;
 }
 
 /** The export file's text: JSON indented by two spaces. */
@@ -67,13 +66,5 @@ export function exportFileName(title: unknown): string {
  * file names, and the chosen extension (json when none was given).
  */
 export function exportTargetPath(chosen: string): string {
-  const cut = Math.max(chosen.lastIndexOf('/'), chosen.lastIndexOf('\\'));
-  const folder = chosen.slice(0, cut + 1);
-  const base = chosen.slice(cut + 1);
-  const dot = base.lastIndexOf('.');
-  const stem = dot > 0 ? base.slice(0, dot) : base;
-  const ext = dot > 0 && dot < base.length - 1 ? base.slice(dot + 1) : EXPORT_EXTENSION;
-  const safeStem = sanitizeFileName(stem) || UNTITLED;
-  const safeExt = sanitizeFileName(ext) || EXPORT_EXTENSION;
-  return `${folder}${safeStem}.${safeExt}`;
+  return safeTargetPath(chosen, EXPORT_EXTENSION, UNTITLED);
 }

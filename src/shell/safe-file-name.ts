@@ -61,3 +61,20 @@ export function sanitizedPathOf(filePath: unknown): string {
   const safe = sanitizeFileName(text.slice(cut + 1));
   return safe === '' ? '' : text.slice(0, cut + 1) + safe;
 }
+
+/**
+ * The path a file chosen in a save dialog is written to: the chosen folder,
+ * the chosen name made safe for file names (`fallbackStem` when nothing is
+ * left), and the chosen extension, or `defaultExtension` when none was given.
+ */
+export function safeTargetPath(chosen: string, defaultExtension: string, fallbackStem = 'Untitled'): string {
+  const cut = Math.max(chosen.lastIndexOf('/'), chosen.lastIndexOf('\\'));
+  const folder = chosen.slice(0, cut + 1);
+  const base = chosen.slice(cut + 1);
+  const dot = base.lastIndexOf('.');
+  const stem = dot > 0 ? base.slice(0, dot) : base;
+  const ext = dot > 0 && dot < base.length - 1 ? base.slice(dot + 1) : defaultExtension;
+  const safeStem = sanitizeFileName(stem) || fallbackStem;
+  const safeExt = sanitizeFileName(ext) || defaultExtension;
+  return safeExt ? `${folder}${safeStem}.${safeExt}` : `${folder}${safeStem}`;
+}

@@ -18,6 +18,7 @@ async function start(): Promise<App> {
 const OPS = ['NewProtocol', 'LoadProtocol', 'LoadCustomProtocol', 'ConnectedDeviceEditor', 'EditorSettings', 'LoadExternalMeasurement', 'GetPresetSnippets'];
 const calls = (app: App) =>
   app.eval<unknown[][]>(2, `require('editor-neighbours').neighbourCalls().filter((c) => ${JSON.stringify(OPS)}.includes(c.name)).map((c) => [c.name, ...c.args])`);
+const EDITORS = `({ protocol: require('editor-neighbours').call('ProtocolCodeContainer'), macro: require('editor-neighbours').call('MacroCodeContainer') })`;
 const toEditor = (app: App, payload: unknown) => app.eval(1, `(__verdalisBridge.send('editor-request', ${JSON.stringify(payload)}), true)`);
 
 describe('the editor window', () => {
@@ -80,12 +81,15 @@ describe('the editor window', () => {
     await app.until(() => app.eval<boolean>(2, `!document.getElementById('RunMeasurementEditorBtn').classList.contains('disabled')`), 10_000, 'unlocked');
     await app.eval(2, `(document.getElementById('RunMeasurementEditorBtn').click(), true)`);
     await app.until(() => app.eval<unknown[]>(1, 'window.__runs').then((r) => r.length > 0), 10_000, 'the run request');
-    expect(await app.eval(1, 'window.__runs')).toEqual([{ action: 'run', state: { title: 'Leaf', state: 'ready' } }]);
+    // The whole stored state, defaults where a key is missing.
+    expect(await app.eval(1, 'window.__runs')).toEqual([
+      { action: 'run', state: { title: 'Leaf', description: '', category: '', protocol: { id: null, content: '' }, macro: { id: null, content: '', measurement: null }, output: '', state: 'ready' } },
+    ]);
   });
 
   it('Export Protocol of a never-saved protocol proposes Untitled.json and writes id and protocol_id null', async () => {
     const app = await start();
-    await app.eval(2, `require('kv-store').openStore('editor').set({ state: 'init', protocol: { id: null, content: '[{"pulses":[20]}]' }, macro: { id: null, content: 'return output;' } })`);
+    await app.eval(2, `(${EDITORS}.protocol.setValue('[{"pulses":[20]}]'), ${EDITORS}.macro.setValue('return output;'), true)`);
     await toEditor(app, 'show');
     await app.until(async () => (await app.window(2))!.visible, 10_000, 'the editor shown');
     await app.call('focus', { window: 2 });
@@ -99,12 +103,16 @@ describe('the editor window', () => {
     expect(JSON.parse(fs.readFileSync(target, 'utf8'))).toEqual({ id: null, protocol: [{ pulses: [20], protocol_id: null }], macro: 'return output;' });
   });
 
-  it('refuses to export protocol code that is not valid', async () => {
+  it('exports protocol code that does not parse as the fallback record: the stored id, one empty object, no macro', async () => {
     const app = await start();
-    await app.eval(2, `require('kv-store').openStore('editor').set({ protocol: { id: 3, content: '[{"pulses":' }, macro: { content: 'return output;' } })`);
+    await app.eval(2, `(${EDITORS}.protocol.setValue('[{"pulses":'), ${EDITORS}.macro.setValue('return output;'), require('kv-store').openStore('editor').set('protocol', { id: 3, content: '[{"pulses":' }), true)`);
     await app.eval(2, `(setTimeout(() => require('editor-window').handleMenuCommand('show-protocol-export'), 0), true)`);
-    const box = await app.nextDialog((d) => d.kind === 'error' || d.kind === 'save');
-    expect(box).toMatchObject({ kind: 'error', options: { title: 'Protocol Issue', content: 'The Protocol has an invalid format' } });
-    await app.answerDialog(box.id, { button: 0 });
+    const dialog = await app.nextDialog((d) => d.kind === 'error' || d.kind === 'save');
+    expect(dialog.kind).toBe('save');
+    const target = path.join(app.home, 'Leaf?.json');
+    await app.answerDialog(dialog.id, { path: target });
+    const written = path.join(app.home, 'Leaf.json');
+    await app.until(async () => fs.existsSync(written), 10_000, 'the export file under a safe name');
+    expect(JSON.parse(fs.readFileSync(written, 'utf8'))).toEqual({ id: 3, protocol: [{}], macro: '' });
   });
 });

@@ -65,7 +65,6 @@ function load(over: Partial<EditorWindowDeps> = {}) {
       written.push([p, text]);
     },
     clipboard: async (text) => void copied.push(text),
-    errorBox: (title, text) => void boxes.push([title, text]),
     ...over,
   });
 }
@@ -259,12 +258,13 @@ describe('protocol export', () => {
     expect(written[0]![1]).toBe(JSON.stringify({ id: null, protocol: [{ pulses: [20], protocol_id: null }], macro: 'output.a = 1;\nreturn output;' }, null, 2));
   });
 
-  it('refuses protocol code that is no protocol before any dialog', async () => {
+  it('protocol code that does not parse exports the fallback record with the stored id and no macro', async () => {
     openStore('editor').set({ ...editorRecord, protocol: { id: 5, content: '[{"pulses": [20]' } });
     const w = load();
-    expect(await w.exportProtocol()).toBeNull();
-    expect(boxes).toEqual([['Protocol Issue', 'The Protocol has an invalid format']]);
-    expect([dialogs, written]).toEqual([[], []]);
+    dialogAnswer = { canceled: false, filePath: '/home/u/Leaf PAR.json' };
+    expect(await w.exportProtocol()).toBe('/home/u/Leaf PAR.json');
+    expect(boxes).toEqual([]);
+    expect(JSON.parse(written[0]![1])).toEqual({ id: 5, protocol: [{}], macro: '' });
   });
 
   it('writes nothing when the dialog is cancelled, and says so when the write fails', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildProtocolExport, exportFileName, exportTargetPath, parseProtocolCode, protocolExportText } from '../../src/shell/protocol-export';
+import { buildProtocolExport, exportFileName, exportTargetPath, protocolExportText } from '../../src/shell/protocol-export';
 
 describe('protocol export file', () => {
   it('a never-saved protocol has id null and protocol_id null in its first object only', () => {
@@ -15,13 +15,24 @@ describe('protocol export file', () => {
     [null, null],
     [{ protocol: { id: { nested: 1 } } }, null],
   ])('state %j gives the id %j', (state, id) => {
-    const file = buildProtocolExport(state as never, '{"protocol_id": 7}', '');
+    const file = buildProtocolExport(state as never, '[{"protocol_id": 7}]', '');
     expect(file).toMatchObject({ id, protocol: [{ protocol_id: id }] });
   });
 
-  it.each(['', 'not json', '[]', '[1, {}]', '"text"', '12', 'null', '[[{}]]'])('refuses the code %j, which is no protocol', (code) => {
-    expect(parseProtocolCode(code)).toBeNull();
-    expect(buildProtocolExport({}, code, 'return output;')).toBeNull();
+  // Each step keeps what the steps before it gave: the parsed text stays when its first member cannot take the id.
+  it.each([
+    ['', [{}]],
+    ['not json', [{}]],
+    ['[{"pulses": [20]', [{}]],
+    ['[]', []],
+    ['[1, {}]', [1, {}]],
+    ['"text"', 'text'],
+    ['12', 12],
+    ['null', null],
+    ['[[{}]]', [[{}]]],
+    ['{"pulses": [20]}', { pulses: [20] }],
+  ])('the code %j exports the protocol %j with the stored id and no macro', (code, protocol) => {
+    expect(buildProtocolExport({ protocol: { id: 9 } }, code, 'return output;')).toEqual({ id: 9, protocol, macro: '' });
   });
 
   it.each([

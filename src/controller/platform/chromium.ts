@@ -449,6 +449,14 @@ export class ChromiumPlatform implements Platform {
     return true;
   }
 
+  async keyboard(id: number, action: 'press' | 'type', keys: string): Promise<boolean> {
+    const win = this.windows.get(id);
+    if (!win || win.destroyed || !win.pw) return false;
+    if (action === 'press') await win.pw.keyboard.press(keys);
+    else await win.pw.keyboard.type(keys);
+    return true;
+  }
+
   simulateNativeClose(id: number): boolean {
     const win = this.windows.get(id);
     if (!win || win.destroyed || !win.pw) return false;

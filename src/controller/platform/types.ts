@@ -190,6 +190,8 @@ export interface Platform {
   simulateNativeClose?(id: number): boolean;
   /** Test channel: the pointer as a person moves and clicks it, at a point of the window's page (real input, which also reaches the drawn menu bar). */
   pointer?(id: number, action: 'move' | 'click', x: number, y: number): Promise<boolean>;
+  /** Test channel: keys as a person presses them in the window's page ("press": one key with modifiers such as "Control+Equal"; "type": a text). */
+  keyboard?(id: number, action: 'press' | 'type', keys: string): Promise<boolean>;
 
   /** Ends the browser; windows are gone afterwards. */
   shutdown(): Promise<void>;

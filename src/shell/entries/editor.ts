@@ -11,15 +11,18 @@ import { settingsStore } from '../kv-store';
 import { registerModule } from '../module-registry';
 import { limitZoom, onPageReady } from '../page-ready';
 import * as editorOps from '../../editor/editor-neighbours';
+import { editorModules, installEditorModules, restoreStoredState } from '../../editor/editor-modules';
 
 limitZoom();
 wirePageServices('editor');
 i18nSetup();
+installEditorModules();
 editorOps.call('loadEditorOperations');
 createEditorVariables();
 registerModule('facts', initFacts());
 registerModule('editor-neighbours', editorOps);
 registerModule('editor-state', editorState);
+registerModule('editor-modules', editorModules);
 
 onPageReady(() => {
   i18nInit();
@@ -29,6 +32,8 @@ onPageReady(() => {
   followAppearance(b, () => settingsStore().get('appearance', 'system'), (look) => editor?.applyThemes(look));
   editorOps.call('loadProtocolEditor');
   editorOps.call('loadMacroEditor');
+  // Before the window's messages are taken: a message that loads a protocol comes after the restored state.
+  restoreStoredState();
   editor = loadEditorWindow();
   editor.applyThemes(isPageDark() ? 'dark' : 'light');
 });

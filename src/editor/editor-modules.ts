@@ -1,0 +1,74 @@
+// The editor window's modules: the working-state operations, the protocol
+// editor with its Structure view, and the macro editor, each provided to the
+// window's registry of editor operations in the order the entry script
+// loads them.
+import { javascript } from '@codemirror/lang-javascript';
+import { openStore } from '../shell/kv-store';
+import { createCodeEditor, type CodeEditorAdapter } from './code-editor';
+import * as editorOps from './editor-neighbours';
+import { MACRO_LIGHT_THEME } from './editor-neighbours';
+import { EDITOR_STORE, installEditorState, type EditorStateOps } from './editor-state';
+import { createProtocolEditor, type ProtocolEditor } from './protocol-editor';
+import { createProtocolStructure } from './protocol-structure';
+
+export interface EditorModules {
+  state: EditorStateOps | null;
+  protocol: ProtocolEditor | null;
+  macro: CodeEditorAdapter | null;
+}
+
+export const editorModules: EditorModules = { state: null, protocol: null, macro: null };
+
+/** The macro editor: a JavaScript code editor whose changes mark the window and store the text. */
+function createMacroEditor(doc: Document): CodeEditorAdapter {
+  const container = doc.getElementById('MacroCodeContainer');
+  if (!container) throw new Error('The macro editor has no container');
+  const editor = createCodeEditor({
+    parent: container,
+    language: javascript(),
+    theme: MACRO_LIGHT_THEME,
+    showWhitespace: true,
+    highlightActiveLine: false,
+    fontKeys: true,
+    onChange: (e) => {
+      editorOps.call('editorClean');
+      editorOps.call('SaveEditorState', { macro: { content: e.getValue() } });
+    },
+  });
+  editor.markClean();
+  return editor;
+}
+
+/** Provides the editor window's loaders; the entry script calls them in order. */
+export function installEditorModules(doc: Document = document): void {
+  editorOps.provide('loadEditorOperations', () => {
+    editorModules.state = installEditorState({ doc });
+    editorOps.provide('ConnectedDeviceEditor', (device: unknown) => editorOps.call('ViewInstrumentConfig', device));
+  });
+  editorOps.provide('loadProtocolEditor', () => {
+    const structure = createProtocolStructure({ doc, width: () => editorModules.state?.formattingWidth() ?? null });
+    structure.build();
+    editorOps.provide('UpdateProtocolSetList', structure.UpdateProtocolSetList);
+    editorOps.provide('AddProtocolSet', structure.AddProtocolSet);
+    editorOps.provide('RemoveProtocolSet', structure.RemoveProtocolSet);
+    editorOps.provide('ResortProtocolSet', structure.ResortProtocolSet);
+    const protocol = createProtocolEditor({ doc });
+    editorModules.protocol = protocol;
+    editorOps.provide('ProtocolCodeContainer', () => protocol.editor);
+    Object.defineProperty(globalThis, '_CurrentDevice', { get: () => protocol.currentDevice, configurable: true, enumerable: false });
+  });
+  editorOps.provide('loadMacroEditor', () => {
+    const macro = createMacroEditor(doc);
+    editorModules.macro = macro;
+    editorOps.provide('MacroCodeContainer', () => macro);
+  });
+}
+
+/**
+ * When the last run ended without closing its windows, the store still holds
+ * that run's state ("ready"): the editors show it, so that what a run sends
+ * is what the editors show.
+ */
+export function restoreStoredState(): void {
+  if (openStore(EDITOR_STORE).get('state') === 'ready') editorOps.call('LoadEditorState');
+}
