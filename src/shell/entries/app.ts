@@ -31,6 +31,7 @@ import { installQualityControl } from '../../qc/qc-wiring';
 import { installProtocolLibrary } from '../../protocols/protocol-library-wiring';
 import { installNotebook } from '../../notebook/notebook-wiring';
 import { loadAssistant } from '../../assistant/kivo-wiring';
+import { installOpenEditor } from '../../editor/open-editor';
 // Sign-in dialog, network watcher and the start-up restore: they provide their page-ready steps.
 import '../../account/sign-in';
 import '../../account/network-watcher';
@@ -74,6 +75,7 @@ neighbours.call('loadInstrumentScreens');
 installSynchronisation();
 installProtocolLibrary();
 installNotebook();
+installOpenEditor();
 neighbours.call('loadCameraSettings');
 neighbours.call('loadMeasurementHistory');
 i18nSetup();
