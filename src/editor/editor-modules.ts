@@ -44,6 +44,7 @@ export function installEditorModules(doc: Document = document): void {
   editorOps.provide('loadEditorOperations', () => {
     editorModules.state = installEditorState({ doc });
     editorOps.provide('ConnectedDeviceEditor', (device: unknown) => editorOps.call('ViewInstrumentConfig', device));
+    editorOps.provide('RunProtocol', (request: unknown) => editorOps.runProtocol(request));
   });
   editorOps.provide('loadProtocolEditor', () => {
     const structure = createProtocolStructure({ doc, width: () => editorModules.state?.formattingWidth() ?? null });

@@ -66,6 +66,15 @@ function storedCodeEditor(part: 'protocol' | 'macro', containerId: string, light
   };
 }
 
+/** A run request to the main window through the controller; false (no instrument ready) shows the connection box. */
+export function runProtocol(request: unknown): void {
+  if (request === false) {
+    dialog.showErrorBox(i18n.__('Connection Required'), i18n.__('Connect a Lumora before starting a measurement.'));
+    return;
+  }
+  if (request && typeof request === 'object') bridge().send('editor-request', request as EditorWindowRequest);
+}
+
 const protocolEditor = storedCodeEditor('protocol', 'ProtocolCodeContainer', PROTOCOL_LIGHT_THEME);
 const macroEditor = storedCodeEditor('macro', 'MacroCodeContainer', MACRO_LIGHT_THEME);
 
@@ -80,13 +89,7 @@ const defaults = {
   LoadCustomProtocol: (_record?: unknown) => undefined,
   SaveProtocol: (_action?: 'save' | 'saveas') => undefined,
   /** false: the instrument is not connected; a run request goes to the main window through the controller. */
-  RunProtocol: (request?: unknown) => {
-    if (request === false) {
-      dialog.showErrorBox(i18n.__('Connection Required'), i18n.__('Connect a Lumora before starting a measurement.'));
-      return;
-    }
-    if (request && typeof request === 'object') bridge().send('editor-request', request as EditorWindowRequest);
-  },
+  RunProtocol: (request?: unknown) => runProtocol(request),
   GetEditorState: (): EditorState => openStore('editor').store as EditorState,
   SaveEditorState: (_part?: Partial<EditorState>) => undefined,
   LoadEditorState: () => undefined,

@@ -10,7 +10,6 @@ const LATER: Record<'main' | 'editor', string[]> = {
   main: [
     // the protocol editor
     'GetPresetSnippets',
-    'OpenEditor',
     'showMacroOut',
     // projects and the notebook
     'ProjectList',
@@ -23,24 +22,16 @@ const LATER: Record<'main' | 'editor', string[]> = {
     // the viewer window's: the main window never calls it
     'GenerateView',
   ],
-  // The editor window's operations are all the protocol editor's.
+  // The editor window's: snippets, saving, the macro editor's test, test data and panels, the commands, instrument and variables views.
   editor: [
-    'loadEditorOperations',
-    'loadProtocolEditor',
-    'loadMacroEditor',
-    'NewProtocol',
-    'LoadProtocol',
-    'LoadCustomProtocol',
-    'SaveProtocol',
-    'RunProtocol',
-    'GetEditorState',
-    'ConnectedDeviceEditor',
-    'EditorSettings',
-    'LoadExternalMeasurement',
     'GetPresetSnippets',
+    'SaveProtocol',
     'TestMacro',
-    'ProtocolCodeContainer',
-    'MacroCodeContainer',
+    'loaddbdata',
+    'ResetMacroPanels',
+    'ShowMeasurementPicker',
+    'UpdateVariablesList',
+    'ViewInstrumentConfig',
   ],
 };
 
