@@ -230,23 +230,9 @@ export function _UserDir(): string {
   return appConstants().APP_USERDATA_CWD;
 }
 
-export interface ProjectResultEntry {
-  /** Sanitised HTML. */
-  content: string;
-  updated_at: string;
-}
-
-/** Projects found by the project search, by project id. */
-export const _projects_search = new Map<number | string, unknown>();
-
-/** Project result texts, by project id. */
-export const _ProjectResults = new Map<number | string, ProjectResultEntry>();
-
 /** Test helper: forget the constants and the registered JSON storage. */
 export function resetAppConstantsForTests(): void {
   cached = null;
   jsonStorage = null;
   jsonStorageConfigured = false;
-  _projects_search.clear();
-  _ProjectResults.clear();
 }

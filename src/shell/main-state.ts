@@ -3,6 +3,13 @@
 // modules written against the names) see the same values.
 import type { DataViewRequest } from './bridge-contract';
 
+/** A project's results as the details keep them. */
+export interface ProjectResultEntry {
+  /** Sanitised HTML. */
+  content: string;
+  updated_at: string;
+}
+
 export interface MainWindowState {
   _user: Record<string, unknown> | null;
   _MeasurementType: string | null;
@@ -17,6 +24,10 @@ export interface MainWindowState {
   _geolocation?: unknown;
   _measurementLocationRequestId?: unknown;
   _measurementLocationPromise?: unknown;
+  /** Projects fetched from the platform for display that are not in `projects`, by project id; nothing empties it. */
+  _projects_search: Map<number, Record<string, unknown>>;
+  /** Project results fetched in the life of the window, by project id. */
+  _ProjectResults: Map<number, ProjectResultEntry>;
 }
 
 export function initialMainState(): MainWindowState {
@@ -29,6 +40,8 @@ export function initialMainState(): MainWindowState {
     _protocol: false,
     _localProtocol: {},
     _SendToEEPROM: false,
+    _projects_search: new Map(),
+    _ProjectResults: new Map(),
   };
 }
 

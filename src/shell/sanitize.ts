@@ -135,11 +135,21 @@ function renameElement(el: Element, tag: string): void {
   el.replaceWith(replacement);
 }
 
+/** Choices of one sanitising run beyond its profile. */
+export interface SanitizeOptions {
+  /**
+   * Gives a picture's address before it is checked against the profile's
+   * schemes: a relative address made absolute against the platform's home,
+   * for example. The answer is checked like any address.
+   */
+  resolveImageSource?: (src: string) => string;
+}
+
 /**
  * Sanitises `html` with `profile` and returns safe HTML text. `win` is the
  * window whose DOM does the parsing; in a page it defaults to the page's own.
  */
-export function sanitize(html: string, profile: SanitizeProfile, win?: WindowLike): string {
+export function sanitize(html: string, profile: SanitizeProfile, win?: WindowLike, options: SanitizeOptions = {}): string {
   const purifier = purifierFor(win);
   const source = typeof html === 'string' ? html : String(html ?? '');
   const allowedFor = (tag: string): readonly string[] =>
@@ -152,6 +162,7 @@ export function sanitize(html: string, profile: SanitizeProfile, win?: WindowLik
       data.keepAttr = false;
       return;
     }
+    if (tag === 'img' && name === 'src' && options.resolveImageSource) data.attrValue = options.resolveImageSource(data.attrValue);
     if (URL_ATTRIBUTES.has(name)) {
       const dataImage = tag === 'img' && name === 'src' && profile.allowDataImages === true;
       // DOMPurify would let data: images pass on its own terms, so every
@@ -195,7 +206,8 @@ export function renderMarkdown(
   text: string | null | undefined,
   profile: SanitizeProfile = sanitizeMarkdown,
   win?: WindowLike,
+  options: SanitizeOptions = {},
 ): string {
   const html = markdown.parse(typeof text === 'string' ? text : '', { async: false });
-  return sanitize(html, profile, win);
+  return sanitize(html, profile, win, options);
 }
