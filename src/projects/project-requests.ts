@@ -38,6 +38,22 @@ export function createProjectRequests(deps: ProjectRequestDeps) {
     });
   }
 
+  /** One project from the platform, or false when the id is none, the platform refuses or the request fails; never fails. */
+  async function singleProject(token: unknown, email: unknown, id: unknown): Promise<ProjectRecord | false> {
+    const key = projectId(id);
+    if (key === null) {
+      deps.log.warn('A project was asked for without a project id', id);
+      return false;
+    }
+    try {
+      const reply = await get(`projects/${key}.json`, token, email);
+      if (isRecord(reply) && reply.status === 'success' && isRecord(reply.project) && projectId(reply.project.id) !== null) return reply.project as ProjectRecord;
+    } catch (err) {
+      deps.log.warn(`Project ${key} could not be loaded`, errorText(err));
+    }
+    return false;
+  }
+
   /**
    * Fetches one project and calls back with its record, or with false when
    * the platform refuses or the request fails (the details placeholder then
@@ -46,25 +62,10 @@ export function createProjectRequests(deps: ProjectRequestDeps) {
    */
   function GetSingleProject(token: unknown, email: unknown, id: unknown, callback: (project: ProjectRecord | false) => void): void {
     if (!deps.online() || !token || !email) return;
-    const failed = () => {
-      deps.setDetailsPlaceholder(t(MSG.PROJECT_INFO_FAILED));
-      callback(false);
-    };
-    const key = projectId(id);
-    if (key === null) {
-      deps.log.warn('A project was asked for without a project id', id);
-      return failed();
-    }
-    get(`projects/${key}.json`, token, email).then(
-      (reply) => {
-        if (isRecord(reply) && reply.status === 'success' && isRecord(reply.project) && projectId(reply.project.id) !== null) callback(reply.project as ProjectRecord);
-        else failed();
-      },
-      (err: unknown) => {
-        deps.log.warn(`Project ${key} could not be loaded`, errorText(err));
-        failed();
-      },
-    );
+    void singleProject(token, email, id).then((project) => {
+      if (!project) deps.setDetailsPlaceholder(t(MSG.PROJECT_INFO_FAILED));
+      callback(project);
+    });
   }
 
   /**
@@ -88,7 +89,7 @@ export function createProjectRequests(deps: ProjectRequestDeps) {
     );
   }
 
-  return { GetSingleProject, GetProjectResults };
+  return { GetSingleProject, GetProjectResults, singleProject };
 }
 
 export type ProjectRequests = ReturnType<typeof createProjectRequests>;

@@ -3,6 +3,7 @@
 // starts as a harmless default; the module that provides it replaces it when
 // it loads. Calls are recorded so tests can check what was asked.
 
+import { loadProjectExplorerPayload } from '../explorer/project-explorer-data';
 import { openStore } from './kv-store';
 import { createNeighbourRegistry, type NeighbourOp } from './neighbour-registry';
 
@@ -78,6 +79,22 @@ const defaults = {
   OpenCameraDialog: (_target?: string, _scan?: boolean) => undefined,
   // Macro answers of type "editor": the macro editor's output panel.
   showMacroOut: (_answer?: unknown) => undefined,
+  // The Projects tab: its lists and details, the questions view and contribution, the platform search and membership.
+  ShowProjectDetails: (_project?: unknown) => Promise.resolve(),
+  ToggleAndShowProject: (_id?: unknown, _section?: unknown) => Promise.resolve(),
+  ProjectFilters: (_project?: unknown) => undefined,
+  ProjectQuestionsShow: (_id?: unknown) => undefined,
+  ProjectQuestionsHide: () => undefined,
+  ProjectContribution: (_id?: unknown) => undefined,
+  ProjectPhotoQuestion: (_button?: unknown) => undefined,
+  ProjectSearchOpen: (_startExploring?: boolean) => undefined,
+  ProjectSearchStart: (_text?: string) => undefined,
+  ProjectLoadMoreClick: (_button?: unknown) => undefined,
+  ProjectListScroll: (_area?: unknown) => undefined,
+  ProjectJoinClick: (_button?: unknown) => undefined,
+  ProjectLeaveClick: (_button?: unknown) => undefined,
+  // The project data explorer's download of a project's data.
+  loadProjectExplorerPayload,
 } satisfies Record<string, NeighbourOp>;
 
 export type NeighbourName = keyof typeof defaults;

@@ -3,27 +3,17 @@
 // groups, icons, tags, dates and placement, sorting within groups, search and
 // tag filters, bookmarks, the category dropdown and the details.
 import 'fake-indexeddb/auto';
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createVerdalisDatabase, type VerdalisDatabase } from '../../src/shell/database';
 import { renderMarkdown, sanitizeMarkdown } from '../../src/shell/sanitize';
 import { createProtocolLibrary, type LibraryDeps, type ProtocolLibrary, type ReadableTable } from '../../src/protocols/protocol-library';
 import type { ProtocolCategory, ProtocolRecord } from '../../src/protocols/protocol-records';
-import { prepareHappyDomForSanitizer } from '../fakes/happy-dom-sanitizer';
+import { useTabPage } from '../fakes/tab-page';
 import { OWN_USER_ID, protocolFixtures } from '../fakes/platform/protocol-records';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const ORIGIN = 'https://platform.test';
 // A Wednesday afternoon.
 const NOW = new Date(2027, 2, 10, 15, 30).getTime();
-
-function page(): void {
-  const html = fs.readFileSync(path.join(root, 'pages', 'app.html'), 'utf8');
-  const tab = /<section id="ProtocolsTab"[\s\S]*?<!-- end of protocol library -->\s*<\/section>/.exec(html)![0];
-  document.body.innerHTML = `<ul id="sidebar-wrapper"><li><a data-pane-target="#ProtocolsTab">P</a></li></ul><div class="tab-content">${tab}</div>`;
-}
 
 interface Rig {
   db: VerdalisDatabase;
@@ -97,14 +87,7 @@ const click = (el: Element) => el.dispatchEvent(new MouseEvent('click', { bubble
 const stateCell = (listId: 'MyProtocolsList' | 'AllProtocolsList', id: number) => list(listId).querySelector(`tr[data-id="${id}"] td.protocol-state`)!;
 const flush = () => new Promise((r) => setTimeout(r, 20));
 
-beforeEach(() => {
-  prepareHappyDomForSanitizer(window as never);
-  page();
-});
-afterEach(async () => {
-  rig?.db.close();
-  await rig?.db.delete();
-});
+useTabPage('ProtocolsTab', 'end of protocol library', () => rig);
 
 describe('building the lists', () => {
   it('groups both lists by category in index order, with icons, tags, dates and the placement rules', async () => {

@@ -32,6 +32,7 @@ import { installProtocolLibrary } from '../../protocols/protocol-library-wiring'
 import { installNotebook } from '../../notebook/notebook-wiring';
 import { loadAssistant } from '../../assistant/kivo-wiring';
 import { installOpenEditor } from '../../editor/open-editor';
+import { installProjects } from '../../projects/project-wiring';
 // Sign-in dialog, network watcher and the start-up restore: they provide their page-ready steps.
 import '../../account/sign-in';
 import '../../account/network-watcher';
@@ -76,6 +77,7 @@ installSynchronisation();
 installProtocolLibrary();
 installNotebook();
 installOpenEditor();
+installProjects();
 neighbours.call('loadCameraSettings');
 neighbours.call('loadMeasurementHistory');
 i18nSetup();

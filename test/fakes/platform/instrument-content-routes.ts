@@ -83,7 +83,8 @@ export interface InstrumentContentRoutes {
 
 type RouteFn = (req: http.IncomingMessage, url: URL, body: string, res: http.ServerResponse) => Promise<[number, unknown]>;
 
-function signedIn(platform: FakePlatform, req: http.IncomingMessage): boolean {
+/** Whether a request carries the credential headers of a user the fake signed in. */
+export function signedIn(platform: FakePlatform, req: http.IncomingMessage): boolean {
   const email = String(req.headers['x-user-email'] ?? '');
   const token = String(req.headers['x-user-token'] ?? '');
   const valid = platform.tokens.get(email);

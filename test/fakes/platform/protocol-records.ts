@@ -40,6 +40,20 @@ function dayTime(now: number, days: number): string {
   return d.toISOString();
 }
 
+/** A creator of the fixtures, with a profile address and an avatar on the fake. */
+export function fixturePerson(origin: string, id: number, name: string, institute: string, profile = `${origin}/users/${id}`): Record<string, unknown> {
+  return { id, name, institute, profile_url: profile, avatar: { medium: `${origin}/img/avatar-${id}.png` } };
+}
+
+/** The creators of the fixtures: the signed-in user, another user, and one whose texts and profile address carry markup and a script address. */
+export function fixturePeople(origin: string, userId = OWN_USER_ID) {
+  return {
+    own: fixturePerson(origin, userId, 'Ada Lovelace', 'Leaf Lab'),
+    grace: fixturePerson(origin, 7, 'Grace Hopper', 'Field Station'),
+    mallory: fixturePerson(origin, 8, 'Mallory <b>Bold</b>', '<i>Institute</i>', 'javascript:alert(1)'),
+  };
+}
+
 export interface ProtocolFixtures {
   categories: Record<string, unknown>[];
   records: ContentRecord[];
@@ -62,16 +76,7 @@ export function protocolFixtures(origin: string, now: number, userId = OWN_USER_
     category(2, 'Fluorescence', 'Chlorophyll fluorescence'),
   ];
   const byName = Object.fromEntries(categories.map((c) => [c.name, c]));
-  const person = (id: number, name: string, institute: string, profile = `${origin}/users/${id}`) => ({
-    id,
-    name,
-    institute,
-    profile_url: profile,
-    avatar: { medium: `${origin}/img/avatar-${id}.png` },
-  });
-  const own = person(userId, 'Ada Lovelace', 'Leaf Lab');
-  const grace = person(7, 'Grace Hopper', 'Field Station');
-  const mallory = person(8, 'Mallory <b>Bold</b>', '<i>Institute</i>', 'javascript:alert(1)');
+  const { own, grace, mallory } = fixturePeople(origin, userId);
   const macro = (id: number, name: string) => ({
     id,
     name,
