@@ -10,7 +10,7 @@ declare global {
   // eslint-disable-next-line no-var
   var __verdalisDialog: Dialog | undefined;
   // eslint-disable-next-line no-var
-  var __verdalisDialogAnswer: ((a: unknown) => void) | undefined;
+  var __verdalisDialogAnswer: ((json: string) => void) | undefined;
 }
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, text?: string, cls?: string) {
@@ -23,7 +23,7 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, text?: string, cls?: 
 function draw(d: Dialog) {
   const root = document.getElementById('dialog')!;
   const o = d.options;
-  const answer = (a: unknown) => globalThis.__verdalisDialogAnswer?.(a);
+  const answer = (a: unknown) => globalThis.__verdalisDialogAnswer?.(JSON.stringify(a));
   document.title = String(o.title ?? 'Verdalis');
   if (o.title) root.append(el('h1', String(o.title)));
   if (d.kind === 'error') root.append(el('p', String(o.content ?? '')));

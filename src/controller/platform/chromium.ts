@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { EventEmitter } from 'node:events';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { APP_ORIGIN, pageUrl } from '../../shell/page-policies';
 import type { DisplayRecord } from '../../shell/init-facts';
 import { DialogManager, messageBoxResponse, nativeFileChooser, openDialogResult, PopupMenus, saveDialogResult, type DialogSurface } from './dialogs';
@@ -248,7 +248,7 @@ export class ChromiumPlatform implements Platform {
         browserWindowId = null;
       }
     }
-    await this.preparePage(win, page);
+    await this.preparePage(win, page, cdp);
     win.attach(page, cdp, browserWindowId);
     await this.paintBackground(win);
     win.setBounds({});
@@ -264,7 +264,7 @@ export class ChromiumPlatform implements Platform {
     return found;
   }
 
-  private async preparePage(win: ChromiumWindow, page: Page) {
+  private async preparePage(win: ChromiumWindow, page: Page, cdp: CDPSession) {
     const o = win.options;
     page.on('console', (msg) => this.opts.pageLog(facade(win), msg.type(), msg.text()));
     page.on('pageerror', (err) => this.opts.pageLog(facade(win), 'error', err.stack || err.message));
@@ -299,7 +299,7 @@ export class ChromiumPlatform implements Platform {
       this.log.warn(`Window ${win.id} left its page for ${originKind(u) === 'outside' ? 'an outside address' : u}; loading its page again`);
       void win.loadPage().catch(() => {});
     });
-    await installBinding(win, page, this.transport);
+    await installBinding(win, page, cdp, this.transport);
     if (o.permissions?.length) {
       const origin = pageUrl(o.page).split('/pages/')[0]!;
       await this.context.grantPermissions(o.permissions, { origin }).catch((err) => this.log.warn('Permissions not granted', err));

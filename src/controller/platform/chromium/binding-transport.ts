@@ -5,7 +5,12 @@
 // pop-up choices, page ready, focus) stop here; everything else goes to the
 // controller, and a message with an id gets its reply through the window's
 // queue.
-import type { Page } from 'playwright-core';
+//
+// Both directions are plain DevTools calls on the window's own session: the
+// page's post is a binding whose text arrives as it was given, and a delivery
+// is one call of the page's delivery function with the text as its argument.
+// Each message costs one protocol message, nothing more.
+import type { CDPSession, Page } from 'playwright-core';
 import { decodeValue } from '../../../shell/bridge-codec';
 import { LAYER_FROM_PAGE } from '../../../shell/bridge-contract';
 import type { InitFacts } from '../../../shell/init-facts';
@@ -27,21 +32,74 @@ export interface BindingTransport {
   notify(win: ChromiumWindow, notice: unknown): void;
 }
 
-/** Gives a window's page its init script and binding, as its options ask. */
-export async function installBinding(win: ChromiumWindow, page: Page, host: BindingTransport) {
-  const o = win.options;
-  if (o.bridge !== false && o.facts) {
-    const facts: InitFacts = { ...o.facts, windowId: win.id } as InitFacts;
-    await page.addInitScript({ content: `globalThis.__verdalisFacts = ${JSON.stringify(facts)};\n${host.opts.pageRuntime}` });
-    await page.exposeBinding('__verdalisPost', (source, encoded: string) => receive(win, source.frame, encoded, host));
-  } else if (o.sandboxBridge) {
-    await page.addInitScript({ content: host.opts.sandboxRuntime });
-    await page.exposeBinding('__verdalisPost', (source, encoded: string) => receive(win, source.frame, encoded, host));
+const POST = '__verdalisPost';
+/** Runs in the page: hands a delivery to the bridge; false while the bridge is not there yet. */
+const DELIVER = 'function (encoded) { const deliver = globalThis.__verdalisDeliver; if (typeof deliver !== "function") return false; deliver(encoded); return true; }';
+
+/**
+ * The DevTools session of one window's page, as the bridge uses it: the
+ * page's own script world of its main frame is followed through navigations,
+ * posts are heard only from there, and deliveries go only there.
+ */
+export class PageChannel {
+  private mainFrame: string | null = null;
+  private context: number | null = null;
+
+  constructor(private readonly cdp: CDPSession) {}
+
+  async open(onPost: (payload: string, fromMainFrame: boolean) => void): Promise<void> {
+    this.cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (aux?.isDefault && aux.frameId === this.mainFrame) this.context = context.id;
+    });
+    this.cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      if (executionContextId === this.context) this.context = null;
+    });
+    this.cdp.on('Runtime.executionContextsCleared', () => {
+      this.context = null;
+    });
+    this.cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name === POST) onPost(payload, this.context !== null && executionContextId === this.context);
+    });
+    const [tree] = await Promise.all([this.cdp.send('Page.getFrameTree'), this.cdp.send('Runtime.addBinding', { name: POST })]);
+    this.mainFrame = tree.frameTree.frame.id;
+    // Reports the contexts there are, then every new one.
+    await this.cdp.send('Runtime.enable');
+  }
+
+  /** Hands the text to the page's bridge; false when it is not there (the page is loading). */
+  async deliver(encoded: string): Promise<boolean> {
+    const context = this.context;
+    if (context === null) return false;
+    const r = await this.cdp.send('Runtime.callFunctionOn', {
+      functionDeclaration: DELIVER,
+      arguments: [{ value: encoded }],
+      executionContextId: context,
+      returnByValue: true,
+    });
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    return r.result.value === true;
   }
 }
 
-function receive(win: ChromiumWindow, frame: unknown, encoded: string, host: BindingTransport) {
-  if (win.destroyed || !win.pw || frame !== win.pw.mainFrame()) {
+/** Gives a window's page its init script and binding, as its options ask. */
+export async function installBinding(win: ChromiumWindow, page: Page, cdp: CDPSession, host: BindingTransport) {
+  const o = win.options;
+  let script: string | null = null;
+  if (o.bridge !== false && o.facts) {
+    const facts: InitFacts = { ...o.facts, windowId: win.id } as InitFacts;
+    script = `globalThis.__verdalisFacts = ${JSON.stringify(facts)};\n${host.opts.pageRuntime}`;
+  } else if (o.sandboxBridge) {
+    script = host.opts.sandboxRuntime;
+  }
+  if (script === null) return;
+  const channel = new PageChannel(cdp);
+  await Promise.all([page.addInitScript({ content: script }), channel.open((payload, fromMainFrame) => receive(win, fromMainFrame, payload, host))]);
+  win.channel = channel;
+}
+
+function receive(win: ChromiumWindow, fromMainFrame: boolean, encoded: string, host: BindingTransport) {
+  if (win.destroyed || !win.pw || !fromMainFrame) {
     host.log.warn(`A message from a frame inside window ${win.id} was refused`);
     return;
   }

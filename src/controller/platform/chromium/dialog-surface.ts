@@ -11,6 +11,9 @@ import type { LayerLog } from './launch';
 import type { PageScope } from './page-scope';
 import type { ChromiumWindow } from './window';
 
+/** The dialog page's way back: it posts its answer as JSON text. */
+const DIALOG_ANSWER = '__verdalisDialogAnswer';
+
 export interface DialogSurfaceHost {
   readonly log: LayerLog;
   readonly fileChooser: ReturnType<typeof nativeFileChooser>;
@@ -49,13 +52,25 @@ export function createDialogSurface(host: DialogSurfaceHost): DialogSurface {
         page = await popup;
         host.dialogPages.add(page);
         if (closed) return void page.close();
-        await page.exposeBinding('__verdalisDialogAnswer', (_s, a: DialogAnswer) => answer(a));
+        // The answer's binding is the page's own (a binding of the driver library would first be
+        // installed in every page of the browser, and wait for a page that is blocked on this very box).
+        const cdp = await host.context().newCDPSession(page);
+        cdp.on('Runtime.bindingCalled', ({ name, payload }) => {
+          if (name !== DIALOG_ANSWER) return;
+          let a: DialogAnswer;
+          try {
+            a = JSON.parse(payload) as DialogAnswer;
+          } catch {
+            return;
+          }
+          answer(a);
+        });
+        await cdp.send('Runtime.addBinding', { name: DIALOG_ANSWER });
         await page.addInitScript({ content: `globalThis.__verdalisDialog = ${JSON.stringify(dialog)};` });
         page.on('close', () => {
           host.dialogPages.delete(page!);
           if (!closed) answer({ cancel: true });
         });
-        const cdp = await host.context().newCDPSession(page);
         const { windowId } = await cdp.send('Browser.getWindowForTarget');
         await cdp.send('Browser.setWindowBounds', { windowId, bounds: place });
         await page.goto(`${APP_ORIGIN}/__layer/dialog.html`);

@@ -6,6 +6,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { encodeValue } from '../../../shell/bridge-codec';
 import { pageUrl } from '../../../shell/page-policies';
 import type { PlatformWindow, Rect, WindowEvents, WindowOptions } from '../types';
+import type { PageChannel } from './binding-transport';
 import type { DesktopWindows } from './desktop-windows';
 import { OFFSCREEN, type LayerLog } from './launch';
 
@@ -28,6 +29,8 @@ export class ChromiumWindow implements PlatformWindow {
   readonly events = new EventEmitter();
   pw: Page | null = null;
   cdp: CDPSession | null = null;
+  /** The bridge's own way to the page, when the page has a bridge. */
+  channel: PageChannel | null = null;
   browserWindowId: number | null = null;
   /** The window's X window, when the layer found it. */
   xid: number | null = null;
@@ -267,13 +270,19 @@ export class ChromiumWindow implements PlatformWindow {
         }
         const generation = this.generation;
         try {
-          await this.pw!.evaluate((e) => (globalThis as unknown as { __verdalisDeliver?: (s: string) => void }).__verdalisDeliver?.(e), encoded);
+          if (this.channel) {
+            // Not there yet (a document is starting): the batch goes out once it has loaded.
+            if (!(await this.channel.deliver(encoded))) return;
+          } else {
+            await this.pw!.evaluate((e) => (globalThis as unknown as { __verdalisDeliver?: (s: string) => void }).__verdalisDeliver?.(e), encoded);
+          }
+          if (generation !== this.generation) return;
           this.queue.splice(0, batch.length);
         } catch (err) {
           // The page crashed meanwhile: its queue has been dropped already.
           if (this.destroyed || generation !== this.generation) return;
           // The page is navigating: the batch goes out once the new document has loaded.
-          if (/context was destroyed|navigat|Target closed|detached/i.test(String(err))) return;
+          if (/context was destroyed|Cannot find context|navigat|Target closed|detached|Session closed/i.test(String(err))) return;
           this.host.log.warn(`Window ${this.id}: delivery failed`, err);
           this.queue.splice(0, batch.length);
         }
