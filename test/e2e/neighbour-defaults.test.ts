@@ -11,8 +11,20 @@ const LATER: Record<'main' | 'editor', string[]> = {
     // the protocol editor
     'GetPresetSnippets',
     'showMacroOut',
-    // projects and the notebook
-    'ProjectList',
+    // projects: the questions view and contribution, the platform search and membership, the explorer's download
+    'ProjectFilters',
+    'ProjectQuestionsShow',
+    'ProjectQuestionsHide',
+    'ProjectContribution',
+    'ProjectPhotoQuestion',
+    'ProjectSearchOpen',
+    'ProjectSearchStart',
+    'ProjectLoadMoreClick',
+    'ProjectListScroll',
+    'ProjectJoinClick',
+    'ProjectLeaveClick',
+    'loadProjectExplorerPayload',
+    // the offline cache and the notebook
     'PushDataFromCache',
     'ImportNotebook',
     'NotebookBackgroundBackup',
