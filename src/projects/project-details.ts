@@ -304,9 +304,14 @@ export function createProjectDetails(deps: ProjectDetailsDeps) {
     );
   }
 
+  /** A link to a web address; without one it shows as disabled and leads nowhere. */
   function link(text: string, href: unknown, className = ''): HTMLAnchorElement {
     const a = el('a', className, text);
     if (isWebLink(href)) a.href = href;
+    else if (className.includes('btn')) {
+      a.classList.add('disabled');
+      a.setAttribute('aria-disabled', 'true');
+    }
     return a;
   }
 
@@ -406,11 +411,11 @@ export function createProjectDetails(deps: ProjectDetailsDeps) {
   function more(project: ProjectRecord): HTMLElement {
     const box = section('project-more', t('More'));
     const line = el('div', 'd-flex flex-wrap gap-2 align-items-center');
-    const online = link(t('View Online'), project.project_url, 'btn btn-sm btn-outline-secondary');
+    const online = link(t('View Online'), project.project_url, 'btn btn-sm btn-outline-secondary project-more-button');
     online.id = IDS.viewOnline;
     line.append(online);
     if ('data_count' in project) {
-      const notebook = hidden(iconButton(IDS.asNotebook, t('As Notebook'), 'btn btn-sm btn-outline-secondary', 'download'));
+      const notebook = hidden(iconButton(IDS.asNotebook, t('As Notebook'), 'btn btn-sm btn-outline-secondary project-more-button', 'download'));
       notebook.setAttribute('data-id', String(project.id));
       line.append(notebook);
     }

@@ -88,7 +88,7 @@ export function createProjectList(deps: ProjectListDeps) {
     const box = doc.createElement('span');
     box.className = 'project-marker-icon';
     if (marker) {
-      box.append(projectIcon(doc, marker === 'new' ? 'circle-filled' : 'circle', 12));
+      box.append(projectIcon(doc, marker === 'new' ? 'circle-filled' : 'circle', 14));
       box.title = t(marker === 'new' ? 'New Project' : 'Updated Project');
     }
     td.append(box);
@@ -406,6 +406,7 @@ export function createProjectList(deps: ProjectListDeps) {
     const mine = byId(IDS.mine);
     const search = byId(IDS.search);
     mine?.setAttribute('data-empty', t('Loading...'));
+    search?.setAttribute('data-empty', t('Search Projects'));
     byId(IDS.sidebar)?.setAttribute('data-empty', t(MSG.PROJECT_NO_SELECTION));
     for (const list of [mine, search]) {
       if (!list) continue;

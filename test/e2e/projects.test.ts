@@ -89,7 +89,7 @@ const details = (app: App) =>
       staffPick: s.querySelector('.project-staff-pick')?.textContent ?? null,
       commands: ['ProjectContributeBtn', 'ProjectEditBtn', 'ProjectJoinBtn', 'ProjectNoActions', 'ProjectLeaveBtn', 'ProjectExploreBtn', 'ProjectAsNotebookBtn'].filter(shown),
       edit: document.getElementById('ProjectEditBtn')?.getAttribute('href') ?? null,
-      viewOnline: document.getElementById('ProjectViewOnlineLink')?.getAttribute('href') ?? null,
+      viewOnline: document.getElementById('ProjectViewOnlineLink')?.getAttribute('href') ?? (document.getElementById('ProjectViewOnlineLink')?.classList.contains('disabled') ? 'disabled' : null),
       profile: s.querySelector('.project-details-creator a')?.getAttribute('href') ?? null,
       creator: s.querySelector('.project-details-creator b')?.textContent ?? null,
       institute: s.querySelector('.project-details-creator small')?.textContent ?? null,
@@ -251,7 +251,7 @@ describe.skipIf(!secretService.ok)(`projects tab${secretService.ok ? '' : ` (ski
     await openOwn(app, 204);
     expect(await details(app)).toMatchObject({
       name: 'Leaf <i>Area</i> Survey',
-      viewOnline: null,
+      viewOnline: 'disabled',
       profile: null,
       creator: 'Mallory <b>Bold</b>',
       institute: '<i>Institute</i>',
