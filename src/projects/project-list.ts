@@ -12,7 +12,7 @@ import Dexie from 'dexie';
 import Fuse from 'fuse.js';
 import MSG from '../../assets/msg.json';
 import { dateCellText, isoMilliseconds } from '../shell/dates';
-import { errorText, isRecord } from '../shell/guards';
+import { errorText, isRecord, isWebLink } from '../shell/guards';
 import { loadProjectImage } from './project-images';
 import { projectIcon } from './project-icons';
 import {
@@ -167,8 +167,8 @@ export function createProjectList(deps: ProjectListDeps) {
     const actions = element(doc, 'div', 'project-empty-actions');
     const create = element(doc, 'a', 'btn btn-primary', t('New Project...'));
     create.id = 'ProjectNewBtn';
-    const home = deps.homepageUrl();
-    if (home) create.href = `${home.replace(/\/+$/, '')}/projects/new`;
+    const page = `${deps.homepageUrl().replace(/\/+$/, '')}/projects/new`;
+    if (isWebLink(page)) create.href = page;
     const explore = element(doc, 'button', 'btn btn-outline-primary', t('Start Exploring'));
     explore.type = 'button';
     explore.id = 'ProjectStartExploringBtn';
