@@ -193,6 +193,8 @@ export function createProtocolEditor(deps: ProtocolEditorDeps = {}) {
     const toggle = byId(PROTOCOL_IDS.sideToggle);
     toggle?.setAttribute('aria-expanded', String(visible));
     toggle?.setAttribute('title', i18n.__(visible ? 'Hide side panel' : 'Show side panel'));
+    const mark = toggle?.querySelector('span');
+    if (mark) mark.textContent = visible ? '\u203A' : '\u2039';
     editor.refresh();
     return visible;
   }
@@ -201,7 +203,7 @@ export function createProtocolEditor(deps: ProtocolEditorDeps = {}) {
     toggleSidePanel();
   });
 
-  return { editor, toggleSidePanel, currentDevice, changeSteps };
+  return { editor, toggleSidePanel, currentDevice, changeSteps, validate: ValidateProtocol };
 }
 
 export type ProtocolEditor = ReturnType<typeof createProtocolEditor>;

@@ -45,9 +45,9 @@ export function createProtocolStructure(deps: StructureDeps) {
     const pane = byId(STRUCTURE_IDS.pane);
     if (!pane || byId(STRUCTURE_IDS.list)) return;
     const head = doc.createElement('div');
-    head.className = 'structure-heading d-flex align-items-center gap-2 px-2 py-2 border-bottom';
+    head.className = 'structure-heading d-flex flex-wrap align-items-center column-gap-2 row-gap-1 px-2 py-2 border-bottom';
     const title = doc.createElement('span');
-    title.className = 'fw-semibold';
+    title.className = 'structure-title fw-semibold';
     title.textContent = i18n.__('Protocol Structure (Set)');
     const repeats = doc.createElement('span');
     repeats.id = STRUCTURE_IDS.repeats;
@@ -58,7 +58,10 @@ export function createProtocolStructure(deps: StructureDeps) {
     add.className = 'btn btn-sm btn-outline-primary ms-auto';
     add.textContent = i18n.__('Add');
     add.addEventListener('click', () => AddProtocolSet());
-    head.append(title, repeats, add);
+    const caption = doc.createElement('span');
+    caption.className = 'structure-caption';
+    caption.append(title, doc.createTextNode(' '), repeats);
+    head.append(caption, add);
     const list = doc.createElement('ul');
     list.id = STRUCTURE_IDS.list;
     list.className = 'list-group list-group-flush protocol-set-list';

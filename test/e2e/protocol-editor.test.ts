@@ -227,7 +227,7 @@ describe('the code editors', () => {
     const view = () =>
       app.eval<{ heading: string; repeats: string; items: string[] }>(
         2,
-        `({ heading: document.querySelector('#ProtocolEditorSetsTab .structure-heading span').textContent, repeats: document.getElementById('ProtocolSetRepeats').textContent, items: Array.from(document.querySelectorAll('#ProtocolSetList li'), (li) => li.textContent) })`,
+        `({ heading: document.querySelector('#ProtocolEditorSetsTab .structure-title').textContent, repeats: document.getElementById('ProtocolSetRepeats').textContent, items: Array.from(document.querySelectorAll('#ProtocolSetList li'), (li) => li.textContent) })`,
       );
     expect(await view()).toEqual({ heading: 'Protocol Structure (Set)', repeats: '(4x)', items: ['\u2630dark (2x)', '\u2630No Label', '\u2630light (1x)'] });
     await app.eval(2, `(document.getElementById('ProtocolSetAdd').click(), true)`);

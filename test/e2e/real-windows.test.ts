@@ -163,7 +163,9 @@ const mainOnScreen = (): XWindow => {
 
 /** The titles the application's own shown windows carry. */
 async function ownTitles(extra: string[] = []): Promise<string[]> {
-  const shown = (await app.windows()).filter((w) => w.visible).map((w) => TITLES[w.page] ?? w.page);
+  const visible = (await app.windows()).filter((w) => w.visible);
+  // The editor's title names its protocol once one is loaded.
+  const shown = await Promise.all(visible.map(async (w) => (w.page === 'editor' ? await app.eval<string>(w.number, 'document.title') : TITLES[w.page] ?? w.page)));
   return [...shown, ...extra].sort();
 }
 
@@ -506,6 +508,21 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
     await shoot('dark-console');
     await app.call('close', { window: 3 });
     await app.until(async () => !(await app.window(3))?.visible, 20_000, 'the console hidden');
+    // The editor on the dark look: its first showing opens a new protocol; the code, the status line and the Structure view are seen.
+    await click('#SidebarEditorBtn');
+    await app.until(async () => (await app.window(2))?.visible, 20_000, 'the editor');
+    await app.until(() => app.eval<boolean>(2, `document.body.classList.contains('darkmode') && document.title === 'Untitled'`), 10_000, 'the dark editor with a new protocol');
+    await app.eval(2, `(require('editor-neighbours').call('ProtocolCodeContainer').setValue(${JSON.stringify(JSON.stringify([{ set_repeats: 2, _protocol_set_: [{ label: 'dark adapted', protocol_repeats: 2, averages: -1 }, { label: 'light' }] }], null, 2))}), document.querySelector('#EditorNavigation [data-pane-target="#ProtocolEditorSetsTab"]').click(), true)`);
+    for (const selector of ['#RunMeasurementEditorBtn', '#ProtocolCodeContainer .cm-content', '#ProtocolEditorStatus', '#ProtocolSetAdd', '#ProtocolSetList li:last-child .set-label', '#EditorNavigation [data-pane-target="#ProtocolEditorVariablesListTab"]']) await seen(selector, 2);
+    expect.soft(await app.eval(2, CONTRAST('#ProtocolEditorStatus')), 'the contrast of the status line').toBeGreaterThanOrEqual(4.5);
+    expect.soft(await app.eval(2, CONTRAST('#ProtocolSetList li:last-child .set-label')), 'the contrast of a set').toBeGreaterThanOrEqual(4.5);
+    expect(await app.eval(2, `document.scrollingElement.scrollTop`), 'the editor page never scrolls').toBe(0);
+    // The window system shows the marked title (it follows the page's title a moment later).
+    await app.until(async () => screenWindows().some((w) => w.title === 'Untitled - Edited'), 10_000, "the editor's marked title on the screen");
+    await onlyOwnWindows();
+    await shoot('dark-editor-structure');
+    await app.call('close', { window: 2 });
+    await app.until(async () => !(await app.window(2))?.visible, 20_000, 'the editor hidden');
     await page(`(require('measurement').ProtocolMeasurement([${PROTOCOL_ID}]), true)`);
     await app.until(() => page(`document.getElementById('ModalDialogUser').classList.contains('show') && !!document.querySelector('#ModalDialogUserBody input')`), 30_000, 'the prompt');
     await page(`(document.querySelector('#ModalDialogUserBody input').value = ${JSON.stringify(ANSWER)}, document.getElementById('ModalDialogUserOK').click(), true)`);
