@@ -4,6 +4,7 @@
 // missed target is a figure, not an error.
 import { bridge } from './bridge.bench';
 import { database } from './database.bench';
+import { editorKeystroke } from './editor-keystroke.bench';
 import { framing } from './framing.bench';
 import { macroJobs } from './macro-jobs.bench';
 import { notebookList } from './notebook-list.bench';
@@ -12,7 +13,7 @@ import { startup } from './startup.bench';
 import { tracePlot } from './trace-plot.bench';
 import { describeLine, table, toLine, type Bench, type Line } from './lib/report';
 
-const ALL: Bench[] = [framing, serialRoad, tracePlot, database, notebookList, macroJobs, bridge, startup];
+const ALL: Bench[] = [framing, serialRoad, tracePlot, database, notebookList, editorKeystroke, macroJobs, bridge, startup];
 
 async function main(): Promise<number> {
   const names = process.argv.slice(2);
