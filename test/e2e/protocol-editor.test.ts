@@ -3,12 +3,19 @@
 // question, loading from the library and the notebook, the status line and
 // its warnings, completion, the font keys and the drawn menu's Undo, the
 // compact-code setting and the Structure view.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startPtyPair } from '../fakes/instrument/pty-pair.mjs';
+import { startSimulator } from '../fakes/instrument/simulator.mjs';
 import { App, type StartOptions } from './driver';
 
 const apps: App[] = [];
+const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
   await Promise.all(apps.splice(0).map((a) => a.stop()));
+  while (cleanups.length) await cleanups.pop()!();
 });
 async function start(opts: StartOptions = {}): Promise<App> {
   const app = await App.start(opts);
@@ -251,5 +258,43 @@ describe('the code editors', () => {
     expect(box.options).toMatchObject({ message: 'Invalid JSON' });
     await app.answerDialog(box.id, { button: 0 });
     expect(await text(app)).toBe('[{"_protocol_set_": [');
+  });
+
+  it('Run sends the stored state: the instrument gets the text with protocol_id on every member; the controller refuses editor-bound messages from the editor and runs from the main window', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdalis-editor-run-'));
+    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const pair = await startPtyPair({ dir });
+    cleanups.push(() => pair.dispose());
+    const sim = await startSimulator({ unplug: () => pair.close(), path: pair.farPath, responses: { '*': { values: { v: 3 } } } });
+    cleanups.push(() => sim.close());
+    const app = await start({ env: { VERDALIS_SERIAL_EXTRA_PORTS: JSON.stringify([{ path: pair.appPath, manufacturer: 'Lumora Sim' }]) } });
+    await app.eval(2, `require('database').getDb().protocols.put({ id: 41, name: 'Leaf PAR', macro_id: 8, macro: { id: 8, javascript_code: 'return { v: json.v };' }, protocol_json: { protocol_id: 41, pulses: [20] } }).then(() => true)`);
+    await openEditor(app, 41);
+    await shown(app);
+    await app.until(async () => (await title(app)) === 'Leaf PAR', 10_000, 'the stored protocol');
+    const run = `(document.getElementById('RunMeasurementEditorBtn').click(), true)`;
+    // No verified instrument yet: the connection box, nothing sent.
+    await app.eval(2, `(setTimeout(() => document.getElementById('RunMeasurementEditorBtn').click(), 0), true)`);
+    const box = await app.nextDialog((d) => d.kind === 'error');
+    expect(box.options).toMatchObject({ title: 'Connection Required', content: 'Connect a Lumora before starting a measurement.' });
+    await app.answerDialog(box.id, { button: 0 });
+
+    await app.eval(1, `require('serial-link').SerialConnect(${JSON.stringify(pair.appPath)})`);
+    await app.until(() => app.eval<boolean>(2, `!document.getElementById('RunMeasurementEditorBtn').classList.contains('disabled')`), 20_000, 'the Run button after the handshake');
+    // The edit right before the run is what the run carries.
+    await app.eval(2, `(${P}.setValue('[{"pulses": [20]}, {"pulses": [5], "label": "b"}]'), true)`);
+    await app.eval(2, run);
+    expect((await sim.waitForMessage('protocol', 10_000)).text).toBe('[{"pulses":[20],"protocol_id":41},{"pulses":[5],"label":"b","protocol_id":41}]');
+    await app.until(() => app.eval<boolean>(2, `document.getElementById('RunMeasurementEditorBtn').classList.contains('disabled')`), 10_000, 'Run locked during the measurement');
+    expect((await app.waitForEvent('measurement-done', 20_000)).data).toEqual({ outcome: 'record', type: 'editor' });
+
+    // Forged directions: a user record from the editor, a run request from the main window.
+    await app.eval(1, `(window.__runs = [], __verdalisBridge.on('run-from-editor', (r) => window.__runs.push(r)), true)`);
+    await app.eval(2, `(window.__user = window._user, __verdalisBridge.send('editor-request', { user: { id: 666, name: 'Mallory' } }), true)`);
+    await app.eval(1, `(__verdalisBridge.send('editor-request', { action: 'run', state: { protocol: { content: '[{"pulses":[1]}]' } } }), true)`);
+    await new Promise((r) => setTimeout(r, 800));
+    expect(await app.eval(2, 'window._user === window.__user')).toBe(true);
+    expect(await app.eval(1, 'window.__runs')).toEqual([]);
+    expect((await app.call<{ name: string }[]>('events')).filter((e) => e.name === 'measurement-done')).toHaveLength(1);
   });
 });
