@@ -5,7 +5,7 @@
 import path from 'node:path';
 import fs from 'node:fs';
 import { createKivoApiClient, type KivoFetch } from '../assistant/kivo-api-client';
-import type { PushArgs, ToWindowChannel } from '../shell/bridge-contract';
+import type { PushArgs, StoreOrigin, ToWindowChannel } from '../shell/bridge-contract';
 import type { Controller } from './app';
 import { CONSOLE, EDITOR, MAIN, SANDBOX } from './app';
 import { INSTRUMENT_ACTIVITIES } from './power-save-registry';
@@ -53,14 +53,26 @@ export function installRouting(controller: Controller, deps: RoutingDeps): void 
     if (!isSafeStoreName(name)) throw new Error('Invalid store name');
     return stores.read(name);
   });
-  on('store-write', (_ctx, name, op) => {
+  // The change a page's write makes is pushed back with the write's origin (the change follows the write at once).
+  let writing: StoreOrigin | null = null;
+  on('store-write', (ctx, name, op) => {
     if (!isSafeStoreName(name) || !isRecord(op)) return;
-    if (op.kind === 'set' && isRecord(op.values)) stores.set(name, op.values);
-    else if (op.kind === 'delete' && typeof op.key === 'string') stores.delete(name, op.key);
-    else if (op.kind === 'clear') stores.clear(name);
+    writing = typeof op.seq === 'number' && Number.isSafeInteger(op.seq) ? { window: ctx.sender, seq: op.seq } : null;
+    try {
+      if (op.kind === 'set' && isRecord(op.values)) stores.set(name, op.values);
+      else if (op.kind === 'delete' && typeof op.key === 'string') stores.delete(name, op.key);
+      else if (op.kind === 'clear') stores.clear(name);
+    } finally {
+      writing = null;
+    }
   });
   stores.onChange((change) => {
-    for (const w of controller.platform.allWindows()) if (w.id !== SANDBOX) w.send('store-changed', change.name, change.data, change.key);
+    const origin = writing;
+    for (const w of controller.platform.allWindows()) {
+      if (w.id === SANDBOX) continue;
+      if (origin) w.send('store-changed', change.name, change.data, change.key, origin);
+      else w.send('store-changed', change.name, change.data, change.key);
+    }
   });
 
   // ---- translation: missing keys are added to the catalogue in a development run only

@@ -239,7 +239,14 @@ export interface ContextMenuRequest {
 
 export type StoreData = Record<string, unknown>;
 
-export type StoreWrite = { kind: 'set'; values: StoreData } | { kind: 'delete'; key: string } | { kind: 'clear' };
+/** A page's write to a store; `seq` numbers the page's writes, so it knows which change pushed back is its own. */
+export type StoreWrite = ({ kind: 'set'; values: StoreData } | { kind: 'delete'; key: string } | { kind: 'clear' }) & { seq?: number };
+
+/** Whose write a pushed store change is: the window and the number of its write. */
+export interface StoreOrigin {
+  window: number;
+  seq: number;
+}
 
 export interface NativeLocationRequest {
   timeoutMs?: number;
@@ -462,7 +469,7 @@ export const TO_WINDOW = {
   'update-status': push<[status: UpdateStatus]>(),
   'menu-command': push<[command: MainCommand]>(),
   'preferences-request': push<[request: MainCommand]>(),
-  'store-changed': push<[name: string, data: StoreData | null, key: string | null]>(),
+  'store-changed': push<[name: string, data: StoreData | null, key: string | null, origin?: StoreOrigin | null]>(),
   'menu-click': push<[callbackId: string]>(),
   notification: push<[name: string]>(),
   shortcut: push<[accelerator: string]>(),

@@ -25,6 +25,7 @@ export function installStores(): void {
       write: (name, op) => b.send('store-write', name, op),
     },
     initFacts().stores,
+    initFacts().windowId,
   );
-  b.on('store-changed', (name, data, key) => applyStorePush(name, data, key));
+  b.on('store-changed', (name, data, key, origin) => applyStorePush(name, data, key, origin));
 }

@@ -1,6 +1,8 @@
 // Page-side mirror of the controller's key-value stores (one JSON file per
 // store name). Reads are local and synchronous; writes go to the controller,
-// which persists them and pushes every change to every page, in order.
+// which persists them and pushes every change to every page, in order. A
+// change pushed while this page's later writes are still on their way shows
+// those writes on top, so the mirror never goes back to an older value.
 
 export type StoreData = Record<string, unknown>;
 
@@ -22,8 +24,16 @@ export interface KeyValueStore {
 export interface StoreTransport {
   /** Blocking read of a whole store the page has not opened before. */
   openSync(name: string): StoreData;
-  /** One-way write: set (value !== undefined), delete (undefined), clear (key null). */
-  write(name: string, op: { kind: 'set'; values: StoreData } | { kind: 'delete'; key: string } | { kind: 'clear' }): void;
+  /** One-way write: set (value !== undefined), delete (undefined), clear (key null); `seq` numbers the page's writes. */
+  write(name: string, op: StoreOp & { seq?: number }): void;
+}
+
+type StoreOp = { kind: 'set'; values: StoreData } | { kind: 'delete'; key: string } | { kind: 'clear' };
+
+/** Whose write a pushed change is. */
+export interface PushOrigin {
+  window: number;
+  seq: number;
 }
 
 const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
@@ -37,17 +47,55 @@ export function assertSafeKey(key: string): void {
 const mirrors = new Map<string, StoreData>();
 const listeners = new Map<string, Set<(key: string | null) => void>>();
 let transport: StoreTransport | null = null;
+/** This page's window number, which pushed changes name when they are its own writes. */
+let ownWindow: number | null = null;
+let nextSeq = 1;
+/** This page's writes per store that the controller has not pushed back yet, oldest first. */
+const unconfirmed = new Map<string, { seq: number; op: StoreOp }[]>();
 
-export function installStoreTransport(t: StoreTransport, primed: Record<string, StoreData> = {}): void {
+export function installStoreTransport(t: StoreTransport, primed: Record<string, StoreData> = {}, windowId: number | null = null): void {
   transport = t;
+  ownWindow = windowId;
   for (const [name, data] of Object.entries(primed)) mirrors.set(name, cloneData(data));
 }
 
-/** Applies a change pushed by the controller (from this or another page). */
-export function applyStorePush(name: string, data: StoreData | null, key: string | null): void {
+function applyOp(data: StoreData, op: StoreOp): StoreData {
+  if (op.kind === 'clear') return Object.create(null);
+  if (op.kind === 'delete') delete data[op.key];
+  else for (const [k, v] of Object.entries(op.values)) data[k] = v;
+  return data;
+}
+
+/**
+ * Applies a change pushed by the controller (from this or another page). A
+ * push of this page's own write confirms it and the writes before it; the
+ * writes not yet confirmed are applied again on top of the pushed data, since
+ * the controller will apply them after it.
+ */
+export function applyStorePush(name: string, data: StoreData | null, key: string | null, origin?: PushOrigin | null): void {
   if (!mirrors.has(name) && data === null) return;
-  mirrors.set(name, data ? cloneData(data) : Object.create(null));
+  let waiting = unconfirmed.get(name) ?? [];
+  if (origin && ownWindow !== null && origin.window === ownWindow) waiting = waiting.filter((w) => w.seq > origin.seq);
+  if (waiting.length) unconfirmed.set(name, waiting);
+  else unconfirmed.delete(name);
+  let next: StoreData = data ? cloneData(data) : Object.create(null);
+  for (const w of waiting) next = applyOp(next, w.op);
+  mirrors.set(name, next);
   for (const l of listeners.get(name) ?? []) l(key);
+}
+
+function send(name: string, op: StoreOp): void {
+  if (!transport) return;
+  // Only a page that knows its window number can tell its own writes when they come back.
+  if (ownWindow === null) {
+    transport.write(name, op);
+    return;
+  }
+  const seq = nextSeq++;
+  let list = unconfirmed.get(name);
+  if (!list) unconfirmed.set(name, (list = []));
+  list.push({ seq, op: op.kind === 'set' ? { kind: 'set', values: { ...op.values } } : op });
+  transport.write(name, { ...op, seq });
 }
 
 function cloneData(d: StoreData): StoreData {
@@ -89,18 +137,18 @@ export function openStore(name: string): KeyValueStore {
       const data = ensure(name);
       for (const k of Object.keys(values)) assertSafeKey(k);
       for (const [k, v] of Object.entries(values)) data[k] = v;
-      transport?.write(name, { kind: 'set', values });
+      send(name, { kind: 'set', values });
       notify(name, typeof keyOrValues === 'string' ? keyOrValues : null);
     },
     delete(key: string) {
       const data = ensure(name);
       delete data[key];
-      transport?.write(name, { kind: 'delete', key });
+      send(name, { kind: 'delete', key });
       notify(name, key);
     },
     clear() {
       mirrors.set(name, Object.create(null));
-      transport?.write(name, { kind: 'clear' });
+      send(name, { kind: 'clear' });
       notify(name, null);
     },
     get store() {
@@ -127,5 +175,7 @@ export function resetStoreMirrorsForTests(): void {
   mirrors.clear();
   listeners.clear();
   cache.clear();
+  unconfirmed.clear();
   transport = null;
+  ownWindow = null;
 }

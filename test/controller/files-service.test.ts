@@ -196,6 +196,28 @@ describe('files service through the router', () => {
     expect(fs.readFileSync(chosen, 'utf8')).toBe('x,y');
   });
 
+  it('a save dialog grants the chosen name made safe in the chosen folder, also with the filter extension, nothing else there', async () => {
+    const h = await routed();
+    const outside = tmp('verdalis-chosen-');
+    const asked = h.platform.deliver(2, 'dialog', { method: 'showSaveDialog', hasParent: true, parentWindowId: 2, options: { filters: [{ name: 'Protocol (JSON)', extensions: ['json'] }] } });
+    h.platform.answerDialog((await h.platform.nextDialog()).id, { path: path.join(outside, 'Leaf: PAR?') });
+    await asked;
+    await h.platform.deliver(2, 'files', 'writeFile', path.join(outside, 'Leaf PAR.json'), '{}');
+    expect(fs.readFileSync(path.join(outside, 'Leaf PAR.json'), 'utf8')).toBe('{}');
+    await expect(h.platform.deliver(2, 'files', 'writeFile', path.join(outside, 'other.json'), '{}')).rejects.toThrow(/not open/);
+  });
+
+  it("pushes a page's store change back with the write's origin, and other changes without one", async () => {
+    const h = await routed();
+    await h.platform.deliver(2, 'store-write', 'editor', { kind: 'set', values: { title: 'Leaf' }, seq: 7 });
+    h.stores.set('editor', { state: 'ready' });
+    const pushed = h.platform.getWindow(1)!.sent.filter((m) => m[0] === 'store-changed' && m[1] === 'editor');
+    expect(pushed.slice(-2)).toEqual([
+      ['store-changed', 'editor', { title: 'Leaf' }, 'title', { window: 2, seq: 7 }],
+      ['store-changed', 'editor', { title: 'Leaf', state: 'ready' }, 'state'],
+    ]);
+  });
+
   it('answers only the main, editor and viewer windows', async () => {
     const h = await routed();
     const target = path.join(h.userData, 'probe.txt');
