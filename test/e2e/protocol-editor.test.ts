@@ -39,11 +39,24 @@ async function typeInto(app: App, keys: string, at?: number) {
 async function shown(app: App) {
   await app.until(async () => (await app.window(2))?.visible, 10_000, 'the editor shown');
 }
+/** A new protocol in the shown editor (its message handled before the test edits the text). */
+async function newProtocol(app: App) {
+  await openEditor(app, 'new');
+  await shown(app);
+  await app.until(async () => (await title(app)) === 'Untitled', 10_000, 'the new protocol');
+}
 
 describe('the code editors', () => {
   it('the first showing opens a new protocol and the macro template; a keystroke marks the title and quitting asks; undo to the clean mark asks nothing', async () => {
     const app = await start();
-    await toEditor(app, { user: { id: 3, name: 'Ada */ O\u2019Brien\nLab', email: 'ada@example.org' } });
+    // The start's own sign-in restore tells the editor its user too (null here): ours must come last.
+    const user = { id: 3, name: 'Ada */ O\u2019Brien\nLab', email: 'ada@example.org' };
+    for (let i = 0; i < 5; i++) {
+      await toEditor(app, { user });
+      await app.until(() => app.eval<boolean>(2, 'window._user?.id === 3'), 10_000, 'the user in the editor');
+      await new Promise((r) => setTimeout(r, 400));
+      if (await app.eval<boolean>(2, 'window._user?.id === 3')) break;
+    }
     await openEditor(app, 'show');
     await shown(app);
     await app.until(async () => (await title(app)) === 'Untitled', 10_000, 'the new protocol');
@@ -90,9 +103,7 @@ describe('the code editors', () => {
     };
     await app.eval(2, `require('database').getDb().protocols.put(${JSON.stringify(record)}).then(() => true)`);
     await app.eval(2, `(window.__loaded = [], require('editor-neighbours').provide('loaddbdata', (t) => window.__loaded.push(t)), true)`);
-    await openEditor(app, 'new');
-    await shown(app);
-    await app.until(async () => (await title(app)) === 'Untitled', 10_000, 'the new protocol');
+    await newProtocol(app);
     await typeInto(app, '"x": 2', 10);
     await app.until(async () => (await title(app)) === 'Untitled - Edited', 10_000, 'the title mark');
 
@@ -126,9 +137,7 @@ describe('the code editors', () => {
 
   it('shows the three status forms while typing and places the warnings 500 ms later; fast typing leaves no old ones', async () => {
     const app = await start();
-    await openEditor(app, 'new');
-    await shown(app);
-    await app.until(async () => (await title(app)) === 'Untitled', 10_000, 'the new protocol');
+    await newProtocol(app);
     const annotations = () => app.eval<{ row: number; column: number; text: string }[]>(2, `${P}.getAnnotations().map(({ row, column, text }) => ({ row, column, text }))`);
     await app.eval(2, `(${P}.setValue('[{"averages": -1}]'), true)`);
     expect(await status(app)).toBe('Status: \u26A0 (1)');
@@ -160,9 +169,7 @@ describe('the code editors', () => {
     const device = { port: '/dev/ttyACM0', connected: true, configuration: { lights: [{ cmd: 1, name: 'Red', pos: 'top' }], sensors: [{ cmd: 'temp', name: 'setTemp' }] } };
     for (const connected of [true, false]) {
       const app = await start({ userDataFiles: { 'firmware-commands.json': { 'firmware-commands': commands }, 'connected-device.json': { ...device, connected } } });
-      await openEditor(app, 'new');
-      await shown(app);
-      await app.until(async () => (await title(app)) === 'Untitled', 10_000, 'the new protocol');
+      await newProtocol(app);
       await typeInto(app, 'set', 10);
       const expected = connected ? ['setTemp', 'set_light', 'set_plain'] : ['set_light', 'set_plain'];
       await app.until(() => app.eval<number>(2, `document.querySelectorAll('.cm-tooltip-autocomplete li').length === ${expected.length}`), 5_000, 'the completion list');
@@ -185,8 +192,7 @@ describe('the code editors', () => {
 
   it('the font keys change the editor font within its limits and not the page zoom; Ctrl+Shift+R never reloads', async () => {
     const app = await start();
-    await openEditor(app, 'new');
-    await shown(app);
+    await newProtocol(app);
     await app.eval(2, `(${P}.focus(), window.__marker = 1, true)`);
     const font = () => app.eval<number>(2, `parseFloat(getComputedStyle(document.querySelector('#ProtocolCodeContainer .cm-content')).fontSize)`);
     const press = (keys: string) => app.call('keyboard', { window: 2, action: 'press', keys });
@@ -209,8 +215,7 @@ describe('the code editors', () => {
 
   it('toggling compact code re-formats a valid text and marks it changed; an invalid text stays', async () => {
     const app = await start();
-    await openEditor(app, 'new');
-    await shown(app);
+    await newProtocol(app);
     await app.eval(2, `(${P}.setValue('[{"pulses": [20, 20]}]'), ${P}.markClean(), require('editor-neighbours').call('editorClean'), true)`);
     await app.eval(1, `(require('kv-store').settingsStore().set('compact-protocol-code', 350), __verdalisBridge.send('editor-request', { 'compact-protocol-code': 350 }), true)`);
     await new Promise((r) => setTimeout(r, 300));
@@ -227,8 +232,7 @@ describe('the code editors', () => {
 
   it('the Structure view shows the sets, adds, removes and re-orders them in the formatting layout, jumps to a set, and says "Invalid JSON"', async () => {
     const app = await start();
-    await openEditor(app, 'new');
-    await shown(app);
+    await newProtocol(app);
     const doc = [{ set_repeats: '#l0', v_arrays: [[1, 2, 3, 4]], _protocol_set_: [{ label: 'dark', protocol_repeats: 2 }, { protocol_repeats: '#l3' }, { label: 'light', protocol_repeats: 1 }] }];
     await app.eval(2, `(${P}.setValue(${JSON.stringify(JSON.stringify(doc))}), true)`);
     const view = () =>
@@ -296,5 +300,68 @@ describe('the code editors', () => {
     expect(await app.eval(2, 'window._user === window.__user')).toBe(true);
     expect(await app.eval(1, 'window.__runs')).toEqual([]);
     expect((await app.call<{ name: string }[]>('events')).filter((e) => e.name === 'measurement-done')).toHaveLength(1);
+  });
+
+  it('the code editor: search from a line with wrap-around, lines, ranges, history reset, the clean mark by text, the side panel, and Undo of the drawn menu', async () => {
+    const app = await start();
+    await newProtocol(app);
+    const r = await app.eval<Record<string, unknown>>(2, `(() => {
+      const e = ${P};
+      e.setValue('a: return output;\\nb\\nc: return output ;\\nd');
+      const found = (row) => { const m = e.find(/\\breturn\\s+output\\b\\s*;?/, row); return m && [m.row, m.from, m.match[0]]; };
+      const out = { fromRow1: found(1), fromRow3: found(3), none: e.find(/zzz/, 0), line2: e.getLine(2), past: e.getLine(9), lines: e.lineCount() };
+      e.replaceRange(0, 1, 'A');
+      out.replaced = e.getLine(0);
+      e.resetHistory();
+      out.undoAfterReset = e.undo();
+      e.markClean();
+      e.insert('x');
+      out.dirty = !e.isClean();
+      e.replaceRange(0, 1, '');
+      out.cleanByText = e.isClean();
+      e.markChanged();
+      out.afterMarkChanged = e.isClean();
+      return out;
+    })()`);
+    expect(r).toEqual({
+      fromRow1: [2, 23, 'return output ;'],
+      fromRow3: [0, 3, 'return output;'],
+      none: null,
+      line2: 'c: return output ;',
+      past: '',
+      lines: 4,
+      replaced: 'A: return output;',
+      undoAfterReset: false,
+      dirty: true,
+      cleanByText: true,
+      afterMarkChanged: false,
+    });
+
+    // The side panel hides and shows; the code takes the whole width meanwhile.
+    const columns = () => app.eval<[boolean, boolean, boolean]>(2, `(() => { const c = document.getElementById('ProtocolCodeColumn').classList; return [c.contains('col-12'), c.contains('col-9'), document.getElementById('ProtocolSideColumn').classList.contains('d-none')]; })()`);
+    await app.eval(2, `(document.getElementById('ProtocolSideToggle').click(), true)`);
+    expect(await columns()).toEqual([true, false, true]);
+    await app.eval(2, `(document.getElementById('ProtocolSideToggle').click(), true)`);
+    expect(await columns()).toEqual([false, true, false]);
+
+    // Edit > Undo of the drawn menu bar, clicked as a person does, undoes the last edit.
+    await app.eval(2, `(${P}.setValue('[{}]'), ${P}.focus(), ${P}.moveCursorTo(2), true)`);
+    await app.call('keyboard', { window: 2, action: 'type', keys: '"k": 1' });
+    expect(await text(app)).toBe('[{"k": 1}]');
+    const edit = await app.eval<number>(2, `(() => { const c = document.createElement('canvas').getContext('2d'); c.font = '13px system-ui, sans-serif'; return Math.round(4 + c.measureText('File').width + 20 + (c.measureText('Edit').width + 20) / 2); })()`);
+    await app.call('pointer', { window: 2, action: 'click', x: edit, y: 14 });
+    await new Promise((r) => setTimeout(r, 300));
+    await app.call('pointer', { window: 2, action: 'click', x: edit + 30, y: 14 + 28 });
+    await app.until(async () => (await text(app)) === '[{}]', 5_000, 'the edit undone');
+  });
+
+  it('a window whose last run did not close normally shows the stored state, clean', async () => {
+    const stored = { title: 'Leaf PAR', description: 'd', category: '', protocol: { id: 41, content: '[{"pulses": [20]}]' }, macro: { id: 8, content: 'return output;', measurement: null }, output: '', state: 'ready' };
+    const app = await start({ userDataFiles: { 'editor.json': stored } });
+    await app.until(async () => (await text(app)) === stored.protocol.content, 10_000, 'the stored protocol');
+    expect(await app.eval(2, `[${M}.getValue(), document.title, document.getElementById('NameSaveProtocol').value, ${P}.isClean(), ${M}.isClean()]`)).toEqual(['return output;', 'Leaf PAR', 'Leaf PAR', true, true]);
+    await openEditor(app, 'show');
+    await shown(app);
+    expect(await text(app)).toBe(stored.protocol.content);
   });
 });
