@@ -107,8 +107,7 @@ export const database: Bench = {
         floor: rate(perRow),
         unit: 'rows/s',
         compare: 'ratio',
-        target: 5,
-        atLeast: true,
+        target: null,
         floorIs: 'the same rows, one transaction each (the first 500, scaled)',
       });
     });

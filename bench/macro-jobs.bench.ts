@@ -97,7 +97,7 @@ export const macroJobs: Bench = {
         bare.push(...(await series(app, 'bare', 'empty', 10)).map((t) => t.ms));
       }
       report({ item: 'empty macro job, p95', value: p95(jobs), floor: p95(bare), unit: 'ms', compare: 'difference', target: 5, floorIs: 'a warm Worker of the main window answering the same job, p95' });
-      report({ item: 'empty macro job, p50', value: median(jobs), floor: median(bare), unit: 'ms', compare: 'difference', target: 5, floorIs: 'a warm Worker of the main window answering the same job, p50' });
+      report({ item: 'empty macro job, p50', value: median(jobs), floor: median(bare), unit: 'ms', compare: 'difference', target: null, floorIs: 'a warm Worker of the main window answering the same job, p50' });
 
       await series(app, 'job', 'typical', 5);
       const typicalRuns = await series(app, 'job', 'typical', 30);

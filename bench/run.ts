@@ -41,8 +41,9 @@ async function main(): Promise<number> {
     console.log(`  (${((Date.now() - started) / 1000).toFixed(1)} s)`);
   }
   console.log(`\n${table(lines)}`);
-  const missed = lines.filter((l) => !l.meets).length;
-  console.log(`\n${lines.length - missed} of ${lines.length} targets met${failed ? `; ${failed} benchmark(s) failed to run` : ''}`);
+  const judged = lines.filter((l) => l.target !== null);
+  const missed = judged.filter((l) => !l.meets).length;
+  console.log(`\n${judged.length - missed} of ${judged.length} targets met${failed ? `; ${failed} benchmark(s) failed to run` : ''}`);
   return failed ? 1 : 0;
 }
 

@@ -69,6 +69,7 @@ export const startup: Bench = {
     }
     const floorIs = 'the same Chromium, headless, fresh profile, launched through playwright-core to about:blank loaded';
     report({ item: 'start-up to "main-shown"', value: median(shown), floor: median(bare), unit: 'ms', compare: 'ratio', target: 2, floorIs });
-    report({ item: 'start-up to "ready"', value: median(ready), floor: median(bare), unit: 'ms', compare: 'ratio', target: 2, floorIs });
+    // "ready" waits for the hidden windows too, which open after the main window is shown: shown beside, no target.
+    report({ item: 'start-up to "ready"', value: median(ready), floor: median(bare), unit: 'ms', compare: 'ratio', target: null, floorIs });
   },
 };

@@ -26,6 +26,9 @@ export async function build({ quiet = false } = {}) {
     format: 'esm',
     target: 'node20',
     packages: 'external',
+    // The controller's parts that the browser's start does not need load from their own files meanwhile.
+    splitting: true,
+    chunkNames: 'controller/[name]-[hash]',
   });
 
   await esbuild.build({

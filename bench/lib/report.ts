@@ -10,8 +10,8 @@ export interface Comparison {
   unit: string;
   /** How the two compare: value / floor, or value - floor. */
   compare: 'ratio' | 'difference';
-  /** The largest (or with `atLeast` the smallest) acceptable comparison. */
-  target: number;
+  /** The largest (or with `atLeast` the smallest) acceptable comparison; null for a figure shown beside the others without a target. */
+  target: number | null;
   atLeast?: boolean;
   /** What the floor is, shown under the table. */
   floorIs?: string;
@@ -34,7 +34,7 @@ export interface Bench {
 
 export function toLine(bench: string, c: Comparison): Line {
   const result = c.floor === null ? c.value : c.compare === 'ratio' ? c.value / c.floor : c.value - c.floor;
-  const meets = c.atLeast ? result >= c.target : result <= c.target;
+  const meets = c.target === null ? true : c.atLeast ? result >= c.target : result <= c.target;
   return { ...c, bench, result, meets };
 }
 
@@ -51,13 +51,15 @@ function resultText(l: Line): string {
 }
 
 function targetText(l: Line): string {
+  if (l.target === null) return '-';
   const bound = l.floor === null ? fmt(l.target, l.unit) : l.compare === 'ratio' ? `${l.target}x` : `+${l.target} ${l.unit}`;
   return `${l.atLeast ? '>=' : '<='} ${bound}`;
 }
 
 export function describeLine(l: Line): string {
   const against = l.floor === null ? '' : ` against ${fmt(l.floor, l.unit)}`;
-  return `${l.item}: ${fmt(l.value, l.unit)}${against} -> ${resultText(l)} (target ${targetText(l)}) ${l.meets ? 'meets' : 'MISSES'}`;
+  const verdict = l.target === null ? '' : ` (target ${targetText(l)}) ${l.meets ? 'meets' : 'MISSES'}`;
+  return `${l.item}: ${fmt(l.value, l.unit)}${against} -> ${resultText(l)}${verdict}`;
 }
 
 export function table(lines: Line[]): string {
@@ -70,7 +72,7 @@ export function table(lines: Line[]): string {
       fmt(l.floor, l.unit),
       resultText(l),
       targetText(l),
-      l.meets ? 'meets' : 'MISSES',
+      l.target === null ? '' : l.meets ? 'meets' : 'MISSES',
     ]);
   }
   const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));

@@ -71,6 +71,11 @@ export interface QuitBox {
   message: string;
 }
 
+/** How long the hidden windows' pages wait for the main window to be shown at most. */
+export const MAIN_FIRST_MS = 5000;
+/** How long "ready" waits for the hidden windows' pages after the main window's at most. */
+export const OTHERS_READY_MS = 10_000;
+
 export const PAGE_RELOADED_MESSAGE = 'This window stopped unexpectedly and was loaded again. Work that was not saved in it is lost.';
 
 export const QUIT_EDITOR_MESSAGE = 'Do you want to quit without saving?';
@@ -278,9 +283,25 @@ export class Controller {
     const { platform } = this;
     platform.on('power-resume', () => this.mainWindow?.send('sync-request', 'sync-data', MAIN));
 
+    const loaded = (win: PlatformWindow, event: 'page-ready' | 'did-finish-load') =>
+      new Promise<void>((resolve) => {
+        const off = win.on(event, () => {
+          off();
+          resolve();
+        });
+      });
     const main = (this.mainWindow = this.createWindow(WINDOW_SPECS.main));
+    const mainReady = loaded(main, 'page-ready');
+    // The hidden windows' pages open once the main window is on the screen (or after a while, if it
+    // never is), so that nothing competes with the page the person waits for.
+    let mainShown!: () => void;
+    const whenMainShown = new Promise<void>((resolve) => (mainShown = resolve));
+    const fallback = setTimeout(() => mainShown(), MAIN_FIRST_MS);
+    fallback.unref?.();
+    const afterMain = { openAfter: whenMainShown };
     let shownOnce = false;
     main.on('ready-to-show', () => {
+      mainShown();
       if (!this.quitting && !main.isVisible()) {
         main.show();
         // Once: a page opened again after a crash is shown again, but the window was shown before.
@@ -294,7 +315,8 @@ export class Controller {
       return platform.clearCacheStorage().then(() => this.log.info('cleared'));
     });
 
-    const editor = (this.editorWindow = this.createWindow(WINDOW_SPECS.editor));
+    const editor = (this.editorWindow = this.createWindow(WINDOW_SPECS.editor, afterMain));
+    const editorReady = loaded(editor, 'page-ready');
     editor.on('close', (ev) => {
       if (this.quitting) return;
       ev.preventDefault();
@@ -302,7 +324,8 @@ export class Controller {
     });
     void editor.loadPage();
 
-    const consoleWin = (this.consoleWindow = this.createWindow(WINDOW_SPECS.console));
+    const consoleWin = (this.consoleWindow = this.createWindow(WINDOW_SPECS.console, afterMain));
+    const consoleReady = loaded(consoleWin, 'page-ready');
     consoleWin.on('close', (ev) => {
       if (this.quitting) return;
       ev.preventDefault();
@@ -311,7 +334,8 @@ export class Controller {
     consoleWin.on('focus', () => consoleWin.send('console', 'focus', MAIN));
     void consoleWin.loadPage();
 
-    const sandbox = (this.sandboxWindow = this.createWindow(WINDOW_SPECS.sandbox));
+    const sandbox = (this.sandboxWindow = this.createWindow(WINDOW_SPECS.sandbox, afterMain));
+    const sandboxLoaded = loaded(sandbox, 'did-finish-load');
     sandbox.on('close', (ev) => {
       if (!this.quitting) ev.preventDefault();
     });
@@ -331,11 +355,12 @@ export class Controller {
       }
     }
     this.router.start();
-    // "ready": the ready step has run and the main window's page and modules have loaded.
-    const off = main.on('page-ready', () => {
-      off();
-      this.emitAppEvent('ready');
-    });
+    // "ready": the ready step has run and the main window's page and modules have loaded, and so
+    // have the pages of the other fixed windows (which open after the main window is shown).
+    const others = Promise.all([editorReady, consoleReady, sandboxLoaded]);
+    // A hidden page that never loads holds nothing up for long.
+    const atLatest = mainReady.then(() => new Promise<void>((resolve) => setTimeout(resolve, OTHERS_READY_MS).unref?.()));
+    void mainReady.then(() => Promise.race([others, atLatest])).then(() => this.emitAppEvent('ready'));
   }
 
   /** A viewer or explorer window, made on request; removed from its list when it closes. */

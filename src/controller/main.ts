@@ -3,19 +3,35 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+// Only what the browser's start needs is loaded before it: the rest of the
+// controller (its modules below) loads while the browser starts.
 import { ConfigError, defaultUserDataFolder, readBuildConfig, userDataFolderFor } from './app-config';
-import { Controller } from './app';
 import { findBrowser, missingBrowserMessage } from './browser-path';
 import { Logs } from './logger';
 import { ChromiumPlatform } from './platform/chromium';
 import { securePrivateFolders } from './private-folders';
 import { requestSingleInstanceLock } from './single-instance';
-import { SmokeChannel } from './smoke-channel';
 import { StoreHost } from './stores';
-import { installRouting } from './routing';
-import { AppMenu } from './app-menu';
-import { translator } from './translate';
-import { isStoreBuild } from './updater-service';
+
+/** The parts of the controller that do not take part in starting the browser. */
+async function controllerParts() {
+  const [app, channel, routing, menu, translate, updater] = await Promise.all([
+    import('./app'),
+    import('./smoke-channel'),
+    import('./routing'),
+    import('./app-menu'),
+    import('./translate'),
+    import('./updater-service'),
+  ]);
+  return {
+    Controller: app.Controller,
+    SmokeChannel: channel.SmokeChannel,
+    installRouting: routing.installRouting,
+    AppMenu: menu.AppMenu,
+    translator: translate.translator,
+    isStoreBuild: updater.isStoreBuild,
+  };
+}
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -95,7 +111,7 @@ async function main() {
   const tempDir = path.join(userData, 'cache');
   fs.mkdirSync(path.join(tempDir, 'images'), { recursive: true, mode: 0o700 });
   const externals: string[] = [];
-  const platform = await ChromiumPlatform.launch({
+  const launching = ChromiumPlatform.launch({
     browserPath,
     profileDir: path.join(userData, 'browser-profile'),
     appDir,
@@ -109,6 +125,9 @@ async function main() {
     recordExternal: smoke ? (t) => void externals.push(t) : undefined,
     extraArgs: smoke && env.VERDALIS_FAKE_CAMERA ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${path.resolve(env.VERDALIS_FAKE_CAMERA)}`] : [],
   });
+  const parts = controllerParts();
+  const platform = await launching;
+  const { Controller, SmokeChannel, installRouting, AppMenu, translator, isStoreBuild } = await parts;
 
   const controller = new Controller({
     platform,
@@ -150,7 +169,7 @@ async function main() {
   });
   controller.onReady(() => menu.install());
 
-  let channel: SmokeChannel | null = null;
+  let channel: InstanceType<typeof SmokeChannel> | null = null;
   if (smoke) {
     channel = new SmokeChannel({
       controller,

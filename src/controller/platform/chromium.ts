@@ -31,11 +31,11 @@ import type {
   PowerSaveBlocker,
   WindowOptions,
 } from './types';
-import { installBinding, type BindingTransport } from './chromium/binding-transport';
+import { bridgeRuntimeScript, installBinding, type BindingTransport } from './chromium/binding-transport';
 import { answerBlockingRequest, type BlockingRequests } from './chromium/blocking-requests';
 import { createDialogSurface, type DialogSurfaceHost } from './chromium/dialog-surface';
 import { startDeadProxy, type DeadProxy } from './chromium/dead-proxy';
-import { HEADLESS_DISPLAY, launchBrowser, OFFSCREEN, prepareLaunch, readDisplay, type ChromiumOptions } from './chromium/launch';
+import { driver, HEADLESS_DISPLAY, launchBrowser, OFFSCREEN, prepareLaunch, readDisplay, type ChromiumOptions } from './chromium/launch';
 import type { PageScope } from './chromium/page-scope';
 import { PopupMenuPainter } from './chromium/popup-menus';
 import { routeRequest, type RequestServing } from './chromium/request-serving';
@@ -95,6 +95,8 @@ export class ChromiumPlatform implements Platform {
 
   private async start() {
     const { opts } = this;
+    // First of all (it takes a while and blocks): the driver library, so that the browser starts right after.
+    driver();
     const sandboxOn = prepareLaunch(opts, this.log);
     // A headless run draws on no desktop, so it has no desktop colours to follow.
     this.dark = opts.headless ? false : await readSystemDark();
@@ -125,7 +127,11 @@ export class ChromiumPlatform implements Platform {
       }
     });
     const serving = this.requestServing();
-    await this.context.route('**/*', (route) => routeRequest(route, serving));
+    await Promise.all([
+      this.context.route('**/*', (route) => routeRequest(route, serving)),
+      // The page side of the bridge, once for every page; each window's page adds only its facts.
+      this.context.addInitScript({ content: bridgeRuntimeScript(opts.pageRuntime) }),
+    ]);
     this.context.on('page', (page) => this.onNewPage(page));
     await this.context.clearPermissions();
 
@@ -213,15 +219,24 @@ export class ChromiumPlatform implements Platform {
     const id = this.nextId++;
     const win = new ChromiumWindow(id, options, this);
     this.windows.set(id, win);
-    void this.openPage(win).catch((err) => {
-      this.log.error(`Window ${id} (${options.name}) could not be created`, err);
-    });
+    // Real windows all open at once: one opened after another is on the screen would show there
+    // (blank, where the window system puts it) until the layer has withdrawn it.
+    void Promise.resolve(this.headless ? options.openAfter : undefined)
+      .catch(() => undefined)
+      .then(() => this.openPage(win))
+      .catch((err) => {
+        this.log.error(`Window ${id} (${options.name}) could not be created`, err);
+      });
     return facade(win);
   }
 
   private async openPage(win: ChromiumWindow) {
     let page: Page;
-    if (this.headless || !this.launcher) {
+    if (this.headless && this.launcher && this.windows.size > 0 && !this.byPage.has(this.launcher) && win.id === 1) {
+      // Headless, the blank page the browser starts with becomes the first window's: one page less to open before it.
+      page = this.launcher;
+      this.launcher = null;
+    } else if (this.headless || !this.launcher) {
       page = await this.context.newPage();
     } else {
       const popup = this.expectPopup();
@@ -299,13 +314,14 @@ export class ChromiumPlatform implements Platform {
       this.log.warn(`Window ${win.id} left its page for ${originKind(u) === 'outside' ? 'an outside address' : u}; loading its page again`);
       void win.loadPage().catch(() => {});
     });
-    await installBinding(win, page, cdp, this.transport);
+    // Independent of each other: asked for together.
+    const steps: Promise<unknown>[] = [installBinding(win, page, cdp, this.transport), page.emulateMedia({ colorScheme: this.systemDark() ? 'dark' : 'light' })];
     if (o.permissions?.length) {
       const origin = pageUrl(o.page).split('/pages/')[0]!;
-      await this.context.grantPermissions(o.permissions, { origin }).catch((err) => this.log.warn('Permissions not granted', err));
+      steps.push(this.context.grantPermissions(o.permissions, { origin }).catch((err) => this.log.warn('Permissions not granted', err)));
     }
-    if (this.headless) await page.setViewportSize({ width: win.bounds.width, height: win.bounds.height });
-    await page.emulateMedia({ colorScheme: this.systemDark() ? 'dark' : 'light' });
+    if (this.headless) steps.push(page.setViewportSize({ width: win.bounds.width, height: win.bounds.height }));
+    await Promise.all(steps);
   }
 
   private expectPopup(): Promise<Page> {

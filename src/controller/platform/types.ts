@@ -33,6 +33,13 @@ export interface WindowOptions {
   permissions?: string[];
   /** Facts for the init script; the layer adds the window number. */
   facts?: Omit<InitFacts, 'windowId'>;
+  /**
+   * The window's page is opened once this has settled: windows nobody sees
+   * yet wait for the one the person waits for. The window itself (its number,
+   * its state, its message queue) exists at once. A backend may open it
+   * earlier where waiting would show something on the screen.
+   */
+  openAfter?: Promise<unknown>;
 }
 
 export interface CloseEvent {

@@ -20,7 +20,8 @@ import type { ChromiumOptions, LayerLog } from './launch';
 import type { ChromiumWindow } from './window';
 
 export interface BindingTransport {
-  readonly opts: Pick<ChromiumOptions, 'pageRuntime' | 'sandboxRuntime'>;
+  /** The page runtime itself is registered for the whole browser (`bridgeRuntimeScript`). */
+  readonly opts: Pick<ChromiumOptions, 'sandboxRuntime'>;
   readonly log: LayerLog;
   readonly headless: boolean;
   readonly menus: PopupMenus;
@@ -82,13 +83,41 @@ export class PageChannel {
   }
 }
 
+/**
+ * The page side of the bridge, registered once for every page of the
+ * browser. It starts in a page's main frame when that page's facts are
+ * there (the facts come with the page's own script, whichever of the two
+ * runs first); pages without facts get no bridge.
+ */
+export function bridgeRuntimeScript(pageRuntime: string): string {
+  return `(() => {
+  if (window.top !== window) return;
+  const start = () => {
+${pageRuntime}
+  };
+  if (globalThis.__verdalisFacts) start();
+  else Object.defineProperty(globalThis, '__verdalisStartBridge', { value: start, configurable: true });
+})();`;
+}
+
+/** A window's own init script: its facts, in the main frame only; they start the bridge. */
+export function factsScript(facts: InitFacts): string {
+  return `if (window.top === window) {
+  globalThis.__verdalisFacts = ${JSON.stringify(facts)};
+  const start = globalThis.__verdalisStartBridge;
+  if (typeof start === 'function') {
+    delete globalThis.__verdalisStartBridge;
+    start();
+  }
+}`;
+}
+
 /** Gives a window's page its init script and binding, as its options ask. */
 export async function installBinding(win: ChromiumWindow, page: Page, cdp: CDPSession, host: BindingTransport) {
   const o = win.options;
   let script: string | null = null;
   if (o.bridge !== false && o.facts) {
-    const facts: InitFacts = { ...o.facts, windowId: win.id } as InitFacts;
-    script = `globalThis.__verdalisFacts = ${JSON.stringify(facts)};\n${host.opts.pageRuntime}`;
+    script = factsScript({ ...o.facts, windowId: win.id } as InitFacts);
   } else if (o.sandboxBridge) {
     script = host.opts.sandboxRuntime;
   }

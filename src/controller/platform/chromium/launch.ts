@@ -2,8 +2,9 @@
 // never a debugging port; the OS sandbox on unless root) and the persistent
 // profile the windows share.
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { APP_ORIGIN } from '../../../shell/page-policies';
 import type { DisplayRecord } from '../../../shell/init-facts';
 import type { PlatformWindow } from '../types';
@@ -193,10 +194,21 @@ export function prepareLaunch(opts: ChromiumOptions, log: LayerLog): boolean {
   return sandboxOn;
 }
 
+let driverLibrary: typeof import('playwright-core') | null = null;
+
+/**
+ * The driver library, loaded when the browser is first started, as the
+ * CommonJS module it is: imported as an ES module it would first have its
+ * exports scanned (a large part of the start-up).
+ */
+export function driver(): typeof import('playwright-core') {
+  return (driverLibrary ??= createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core'));
+}
+
 /** Starts the browser on the persistent profile. */
 export function launchBrowser(opts: ChromiumOptions, proxy: string, sandboxOn: boolean, colorScheme: 'dark' | 'light'): Promise<BrowserContext> {
   const launch = launchOptions(opts, proxy, sandboxOn);
-  return chromium.launchPersistentContext(opts.profileDir, {
+  return driver().chromium.launchPersistentContext(opts.profileDir, {
     ...launch,
     args: [...launch.args, ...profileArgs(opts.profileDir), ...(opts.extraArgs ?? [])],
     env: browserEnvironment(opts),

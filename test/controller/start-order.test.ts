@@ -1,0 +1,69 @@
+import fs from 'node:fs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MAIN_FIRST_MS } from '../../src/controller/app';
+import { startController } from '../fakes/controller-harness';
+import type { FakeWindow } from '../fakes/fake-platform';
+
+const folders: string[] = [];
+afterEach(() => {
+  vi.useRealTimers();
+  for (const f of folders.splice(0)) fs.rmSync(f, { recursive: true, force: true });
+});
+
+/** The controller on the fake platform, with the main window's page held back until `mainLoads()`. */
+async function held() {
+  const h = await startController();
+  folders.push(h.userData);
+  const create = h.platform.createWindow.bind(h.platform);
+  let mainPage: FakeWindow | null = null;
+  h.platform.createWindow = (options) => {
+    const w = create(options);
+    if (w.id === 1) {
+      mainPage = w;
+      w.loadPage = async () => void w.loads++;
+    }
+    return w;
+  };
+  await h.ready();
+  const settled = (p: unknown) => Promise.race([Promise.resolve(p).then(() => true), new Promise((r) => setTimeout(() => r(false), 0))]);
+  return { h, mainLoads: () => (mainPage!.emit('did-finish-load'), mainPage!.emit('page-ready'), mainPage!.emit('ready-to-show')), settled };
+}
+
+describe('start-up order', () => {
+  it('numbers the four windows as always, and opens the hidden ones\' pages only once the main page has loaded its modules', async () => {
+    const { h, mainLoads, settled } = await held();
+    const windows = h.platform.allWindows() as FakeWindow[];
+    expect(windows.map((w) => [w.id, w.name])).toEqual([[1, 'main'], [2, 'editor'], [3, 'console'], [4, 'sandbox']]);
+    expect(windows[0]!.options.openAfter).toBeUndefined();
+    const gates = windows.slice(1).map((w) => w.options.openAfter);
+    expect(gates.every((g) => g instanceof Promise)).toBe(true);
+    expect(await Promise.all(gates.map(settled))).toEqual([false, false, false]);
+    const events = () => h.controller.eventLog().map((e) => e.name);
+    expect(events()).not.toContain('ready');
+    mainLoads();
+    expect(await Promise.all(gates.map(settled))).toEqual([true, true, true]);
+    expect(windows[0]!.isVisible()).toBe(true);
+    // The fake's other pages have loaded already: "ready" follows the main page's modules.
+    await settled(null);
+    expect(events().filter((e) => e === 'main-shown' || e === 'ready')).toEqual(['main-shown', 'ready']);
+  });
+
+  it('opens them after a while when the main page never gets there', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const h = await startController();
+    folders.push(h.userData);
+    const create = h.platform.createWindow.bind(h.platform);
+    h.platform.createWindow = (options) => {
+      const w = create(options);
+      if (w.id === 1) w.loadPage = async () => void w.loads++;
+      return w;
+    };
+    await h.ready();
+    let opened = false;
+    void (h.platform.getWindow(2) as FakeWindow).options.openAfter!.then(() => (opened = true));
+    await vi.advanceTimersByTimeAsync(MAIN_FIRST_MS - 1);
+    expect(opened).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(opened).toBe(true);
+  });
+});
