@@ -236,7 +236,9 @@ export class ChromiumPlatform implements Platform {
       // Headless, the blank page the browser starts with becomes the first window's: one page less to open before it.
       page = this.launcher;
       this.launcher = null;
-    } else if (this.headless || !this.launcher) {
+    } else if (this.headless) {
+      page = await this.openHeadlessWindowPage();
+    } else if (!this.launcher) {
       page = await this.context.newPage();
     } else {
       const popup = this.expectPopup();
@@ -267,6 +269,29 @@ export class ChromiumPlatform implements Platform {
     win.attach(page, cdp, browserWindowId);
     await this.paintBackground(win);
     win.setBounds({});
+  }
+
+  /**
+   * A page in a headless window of its own. Pages that share a window are its
+   * tabs, and only the tab in front is drawn: the others get a frame now and
+   * then, however their timers run. Each window in a window of its own keeps
+   * its frames on time whichever window is in front.
+   */
+  private async openHeadlessWindowPage(): Promise<Page> {
+    const session = [...this.windows.values()].find((w) => w.cdp && !w.destroyed)?.cdp ?? null;
+    if (!session) return this.context.newPage();
+    let take!: (page: Page) => void;
+    const popup = new Promise<Page>((resolve) => (take = resolve));
+    this.expectedPopups.push(take);
+    try {
+      await session.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+    } catch (err) {
+      const waiting = this.expectedPopups.indexOf(take);
+      if (waiting >= 0) this.expectedPopups.splice(waiting, 1);
+      this.log.warn('A window of its own could not be made for a page; it opens as a tab', err);
+      return this.context.newPage();
+    }
+    return popup;
   }
 
   /** The X window of a page that is still blank (or the launcher), found by a one-time title. */
