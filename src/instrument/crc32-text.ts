@@ -5,6 +5,6 @@
 // A character above 255 counts with its low byte only.
 import CRC32 from 'crc-32';
 
-export function crc32Text(text: string): number {
-  return CRC32.bstr(text) >>> 0;
+export function crc32Text(text: string, seed?: number): number {
+  return CRC32.bstr(text, seed) >>> 0;
 }

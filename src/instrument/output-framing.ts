@@ -88,7 +88,9 @@ export function defaultIsDataMeasurementType(type: string | null): boolean {
 }
 
 const WS = /\s/;
-const isWs = (ch: string): boolean => WS.test(ch);
+/** White space as JS trims it (the received text is one character per byte: below 256 there are seven). */
+const isWsCode = (c: number): boolean => c === 32 || (c >= 9 && c <= 13) || c === 160 || (c > 255 && WS.test(String.fromCharCode(c)));
+const isWs = (ch: string): boolean => isWsCode(ch.charCodeAt(0));
 const isCrLf = (ch: string): boolean => ch === '\r' || ch === '\n';
 const CHECK_DIGITS_END = /\}[0-9a-fA-F]{8}$/;
 const DIALOG_KIND = /^(alert|prompt|confirm|qr)$/i;
@@ -117,15 +119,21 @@ class TailTracker {
   append(text: string): void {
     const keep = TailTracker.KEEP;
     let k = text.length - 1;
-    while (k >= 0 && isWs(text[k]!)) k--;
+    while (k >= 0 && isWsCode(text.charCodeAt(k))) k--;
     if (k < 0) {
       this.wsRun += text.length;
       if (this.crlfOnly) this.crlfOnly = allOf(text, isCrLf);
       this.wsTail = (this.wsTail + text.slice(-keep)).slice(-keep);
       return;
     }
-    const head = text.slice(Math.max(0, k + 1 - keep), k + 1);
-    this.beforeWs = (this.beforeWs + this.wsTail + head).slice(-keep);
+    // A piece with enough text of its own decides the tail alone.
+    this.beforeWs = k + 1 >= keep ? text.slice(k + 1 - keep, k + 1) : (this.beforeWs + this.wsTail + text.slice(0, k + 1)).slice(-keep);
+    if (k === text.length - 1) {
+      this.wsRun = 0;
+      this.crlfOnly = true;
+      this.wsTail = '';
+      return;
+    }
     const rest = text.slice(k + 1);
     this.wsRun = rest.length;
     this.crlfOnly = allOf(rest, isCrLf);
@@ -310,6 +318,12 @@ export class PieceBuffer {
     return this.blocks[0] ?? '';
   }
 
+  /** The text as the blocks that hold it, in order (nothing is joined). */
+  parts(): readonly string[] {
+    this.seal();
+    return this.blocks;
+  }
+
   /** `text().slice(start, end)`, read from the blocks that hold it (usually the last ones). */
   slice(start: number, end: number): string {
     this.seal();
@@ -415,6 +429,38 @@ class Stamper {
     }
     return from === 0 ? chunk : out + chunk.slice(from);
   }
+}
+
+/**
+ * CRC-32 of the text of `parts` trimmed of white space at both ends and
+ * without its last `drop` characters, computed part by part (the text is
+ * never joined into one string).
+ */
+export function trimmedCrc32(parts: readonly string[], drop: number): number {
+  const total = parts.reduce((n, p) => n + p.length, 0);
+  const at = (i: number): number => {
+    for (const p of parts) {
+      if (i < p.length) return p.charCodeAt(i);
+      i -= p.length;
+    }
+    return -1;
+  };
+  // Both ends are found from the parts at the ends; white space runs there are short.
+  let start = 0;
+  while (start < total && isWsCode(at(start))) start++;
+  let end = total;
+  while (end > start && isWsCode(at(end - 1))) end--;
+  end = Math.max(start, end - drop);
+  let crc: number | undefined;
+  let offset = 0;
+  for (const p of parts) {
+    const from = Math.max(start - offset, 0);
+    const to = Math.min(end - offset, p.length);
+    if (from < to) crc = crc32Text(from === 0 && to === p.length ? p : p.slice(from, to), crc);
+    offset += p.length;
+    if (offset >= end) break;
+  }
+  return crc === undefined ? crc32Text('') : crc;
 }
 
 export function createOutputReader(state: FramingState, deps: OutputReaderDeps = {}): OutputReader {
@@ -552,7 +598,8 @@ export function createOutputReader(state: FramingState, deps: OutputReaderDeps =
     } else if (tail.endsWithCheckDigits()) {
       crc = {
         device: Number.parseInt(tail.checkDigits(), 16) >>> 0,
-        buffer: crc32(crcBuffer.text().trim().slice(0, -8)) >>> 0,
+        // The library's own CRC-32 goes part by part; another one is given the whole text.
+        buffer: (crc32 === crc32Text ? trimmedCrc32(crcBuffer.parts(), 8) : crc32(crcBuffer.text().trim().slice(0, -8))) >>> 0,
       };
       buffer.replace(buffer.text().trim().slice(0, -8));
     } else {

@@ -2,6 +2,7 @@ import CRC32 from 'crc-32';
 import { describe, expect, it } from 'vitest';
 import {
   createOutputReader,
+  trimmedCrc32,
   type FramingResult,
   type FramingState,
 } from '../../src/instrument/output-framing';
@@ -422,5 +423,19 @@ describe('a buffer built a character at a time', () => {
     for (const ch of '{"a":1}') reader.onSerialRead(ch);
     expect(state._dataRead).toBe('{"a":1}');
     expect(Object.keys(state)).toContain('_dataRead');
+  });
+});
+
+describe('the check value of a response held in parts', () => {
+  it.each([
+    ['one part', ['{"a":1}0badc0de\r\n']],
+    ['white space at both ends, across parts', [' \r\n', '\t{"a":', '1}0bad', 'c0de', '\r', '\n', ' ']],
+    ['empty parts between', ['', '{"a"', '', ':1}12345678', '']],
+    ['fewer than eight characters', [' abc ', 'd']],
+    ['only white space', [' ', '\r\n', '\u00a0']],
+    ['no parts', []],
+    ['the digits alone in the last part', ['{"sample":[[1,2]]}', '0badc0de']],
+  ])('is the CRC-32 of the joined text trimmed, without its last eight characters: %s', (_label, parts) => {
+    expect(trimmedCrc32(parts, 8)).toBe(crc32Text(parts.join('').trim().slice(0, -8)));
   });
 });
