@@ -9,7 +9,9 @@ import * as editorOps from './editor-neighbours';
 import { MACRO_LIGHT_THEME } from './editor-neighbours';
 import { EDITOR_STORE, installEditorState, type EditorStateOps } from './editor-state';
 import { createProtocolEditor, type ProtocolEditor } from './protocol-editor';
+import { installProtocolSave } from './protocol-save';
 import { createProtocolStructure } from './protocol-structure';
+import { installEditorSnippets } from './snippets';
 
 export interface EditorModules {
   state: EditorStateOps | null;
@@ -45,6 +47,7 @@ export function installEditorModules(doc: Document = document): void {
     editorModules.state = installEditorState({ doc });
     editorOps.provide('ConnectedDeviceEditor', (device: unknown) => editorOps.call('ViewInstrumentConfig', device));
     editorOps.provide('RunProtocol', (request: unknown) => editorOps.runProtocol(request));
+    installProtocolSave({ doc });
   });
   editorOps.provide('loadProtocolEditor', () => {
     const structure = createProtocolStructure({ doc, width: () => editorModules.state?.formattingWidth() ?? null });
@@ -57,6 +60,7 @@ export function installEditorModules(doc: Document = document): void {
     editorModules.protocol = protocol;
     editorOps.provide('ProtocolCodeContainer', () => protocol.editor);
     Object.defineProperty(globalThis, '_CurrentDevice', { get: () => protocol.currentDevice, configurable: true, enumerable: false });
+    installEditorSnippets({ doc });
   });
   editorOps.provide('loadMacroEditor', () => {
     const macro = createMacroEditor(doc);

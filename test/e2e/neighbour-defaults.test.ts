@@ -9,7 +9,6 @@ import { App } from './driver';
 const LATER: Record<'main' | 'editor', string[]> = {
   main: [
     // the protocol editor
-    'GetPresetSnippets',
     'showMacroOut',
     // projects: the questions view and contribution, the platform search and membership, the explorer's download
     'ProjectFilters',
@@ -34,10 +33,8 @@ const LATER: Record<'main' | 'editor', string[]> = {
     // the viewer window's: the main window never calls it
     'GenerateView',
   ],
-  // The editor window's: snippets, saving, the macro editor's test, test data and panels, the commands, instrument and variables views.
+  // The editor window's: the macro editor's test, test data and panels, the commands, instrument and variables views.
   editor: [
-    'GetPresetSnippets',
-    'SaveProtocol',
     'TestMacro',
     'loaddbdata',
     'ResetMacroPanels',

@@ -32,6 +32,7 @@ import { installProtocolLibrary } from '../../protocols/protocol-library-wiring'
 import { installNotebook } from '../../notebook/notebook-wiring';
 import { loadAssistant } from '../../assistant/kivo-wiring';
 import { installOpenEditor } from '../../editor/open-editor';
+import { createSnippets } from '../../editor/snippets';
 import { installProjects } from '../../projects/project-wiring';
 // Sign-in dialog, network watcher and the start-up restore: they provide their page-ready steps.
 import '../../account/sign-in';
@@ -77,6 +78,8 @@ installSynchronisation();
 installProtocolLibrary();
 installNotebook();
 installOpenEditor();
+// The preset cache: renewed at sign-in and when the network returns; the main window has no snippet views.
+neighbours.provide('GetPresetSnippets', createSnippets({ doc: null }).GetPresetSnippets);
 installProjects();
 neighbours.call('loadCameraSettings');
 neighbours.call('loadMeasurementHistory');

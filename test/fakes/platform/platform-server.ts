@@ -74,6 +74,8 @@ export class FakePlatform {
   readonly instances = new Map<string, number | { redirectTo: string }>();
   resendAfter: number | null = 45;
   resendReply: Record<string, unknown> | null = null;
+  /** The reply of `preset-snippets.json`: the platform's list of presets (anything else is no list). */
+  presetSnippets: unknown = {};
   private server: http.Server | null = null;
   port = 0;
   private nextChallenge = 1;
@@ -251,7 +253,7 @@ export class FakePlatform {
       if (!user) return [401, { status: 'failed', notice: 'Not signed in' }];
       if (rest === 'firmware-commands.json') return [200, FIRMWARE_COMMANDS_REPLY];
       if (rest === 'instruments.json') return [200, { status: 'success', instruments: [] }];
-      if (rest === 'preset-snippets.json') return [200, {}];
+      if (rest === 'preset-snippets.json') return [200, this.presetSnippets];
       if (rest === 'protocol_categories.json') return [200, { status: 'success', protocol_categories: [] }];
       if (rest === 'protocols_hashes.json') return [200, { status: 'success', protocols: [], page: 1, total_pages: 1 }];
       if (rest === 'users/active_projects_hashes.json') return [200, { status: 'success', projects: [], page: 1, total_pages: 1 }];
