@@ -10,6 +10,7 @@
 // The token is read from the credential store right before each call that
 // needs it and never kept in this window.
 import { APP_NAME, APP_USERDATA_CWD } from '../shell/constants';
+import { isSafeUserId, notebookBackupParts } from '../notebook/notebook-files';
 import { getDb, setStorageServices } from '../shell/database';
 import { i18n } from '../shell/i18n';
 import { initFacts } from '../shell/init-facts';
@@ -178,12 +179,10 @@ export function onBackClick(): void {
 // ---------------------------------------------------------------------------
 // Completing a sign-in
 
-/** A per-user file name is built only from a positive whole-number id. */
-export function isSafeUserId(id: unknown): id is number {
-  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0;
-}
+export { isSafeUserId };
 
-function userDataPath(...parts: string[]): string {
+/** A path inside the user-data folder, with the system's separator. */
+export function userDataPath(...parts: string[]): string {
   const sep = initFacts().platform === 'win32' ? '\\' : '/';
   return [APP_USERDATA_CWD().replace(/[\\/]+$/, ''), ...parts].join(sep);
 }
@@ -198,7 +197,7 @@ async function restoreNotebookBackup(user: UserRecord): Promise<void> {
     console.warn('The user has no valid id; no notebook backup is read');
     return;
   }
-  const file = userDataPath('storage', `notebook_${user.id}.json`);
+  const file = userDataPath(...notebookBackupParts(user.id));
   const s = accountServices();
   try {
     if (!(await s.fileExists(file))) return;

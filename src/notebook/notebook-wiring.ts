@@ -6,16 +6,19 @@ import Modal from 'bootstrap/js/dist/modal';
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { _images } from '../shell/constants';
+import { userDataPath } from '../account/sign-in';
 import { OpenDataViewer } from '../shell/data-viewer';
-import { getDb } from '../shell/database';
+import { getDb, SaveDataToFile } from '../shell/database';
 import { i18n } from '../shell/i18n';
+import { state } from '../shell/main-state';
 import { registerModule } from '../shell/module-registry';
 import * as neighbours from '../shell/neighbours';
 import { ConfirmationDialog, WriteMessage } from '../shell/notices';
 import { filesService } from '../shell/service-wiring';
 import { dialog, getCurrentWindow, Menu } from '../shell/window-services';
 import { createNotebookDetails, type NotebookDetails } from './notebook-details';
-import { createNotebookList, NOTEBOOK_IDS, type NotebookList } from './notebook-list';
+import { createNotebookFiles } from './notebook-files';
+import { createNotebookList, NOTEBOOK_IDS, NotebookSearchIndex, type NotebookList } from './notebook-list';
 
 let installed: { list: NotebookList; details: NotebookDetails } | null = null;
 
@@ -64,12 +67,33 @@ export function installNotebook(doc: Document = document): { list: NotebookList;
       hide: (el) => Modal.getOrCreateInstance(el).hide(),
     },
   });
+  const notebookFiles = createNotebookFiles({
+    db: getDb,
+    user: () => state._user,
+    translate,
+    toast: (text, kind, icon) => WriteMessage(text, kind, icon ?? null, true),
+    openDialog: (options) => dialog.showOpenDialog(getCurrentWindow(), { ...options }).then((r) => (r && !r.canceled ? r.filePaths : null)),
+    readText: async (path) => {
+      const content = await files.readFile(path, 'utf8');
+      return typeof content === 'string' ? content : new TextDecoder().decode(content);
+    },
+    writeUserFile: (parts, text) => files.writeFile(userDataPath(...parts), text),
+    saveDataToFile: (name, extension, mimetype, data) => SaveDataToFile(name, extension, mimetype, data),
+    rebuild: () => neighbours.call('NotebookMeasurementList', doc.getElementById(NOTEBOOK_IDS.list), 'experiment'),
+    setSearchIndex: (entries) => list.setSearchIndex(NotebookSearchIndex(entries)),
+    log: console,
+  });
   list.bind();
   details.bind();
+  neighbours.provide('ImportNotebook', notebookFiles.ImportNotebook);
+  neighbours.provide('ImportNotebookDialog', notebookFiles.ImportNotebookDialog);
+  neighbours.provide('ExportNotebookDialog', notebookFiles.ExportNotebookDialog);
+  neighbours.provide('ExportSelectedNotebookEntries', notebookFiles.ExportSelectedNotebookEntries);
+  neighbours.provide('NotebookBackgroundBackup', notebookFiles.NotebookBackgroundBackup);
   neighbours.provide('NotebookMeasurementList', list.NotebookMeasurementList);
   neighbours.provide('ShowNotebookMeasurementDetails', details.ShowNotebookMeasurementDetails);
   neighbours.provide('ViewLocalMeasurement', details.ViewLocalMeasurement);
   installed = { list, details };
-  registerModule('notebook', { ...list, ...details });
+  registerModule('notebook', { ...list, ...details, ...notebookFiles });
   return installed;
 }

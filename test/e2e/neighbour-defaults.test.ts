@@ -1,6 +1,6 @@
 // Every neighbour operation that a module of the application owns is provided
 // by that module once its window has loaded; only the operations of the parts
-// still to come (protocol editor, projects, notebook) keep
+// still to come (protocol editor, projects) keep
 // their harmless defaults, and each is listed here until it lands.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { App } from './driver';
@@ -23,13 +23,6 @@ const LATER: Record<'main' | 'editor', string[]> = {
     'ProjectJoinClick',
     'ProjectLeaveClick',
     'loadProjectExplorerPayload',
-    // the offline cache and the notebook
-    'PushDataFromCache',
-    'ImportNotebook',
-    'NotebookBackgroundBackup',
-    'ExportSelectedNotebookEntries',
-    'ImportNotebookDialog',
-    'ExportNotebookDialog',
     // the viewer window's: the main window never calls it
     'GenerateView',
   ],

@@ -34,6 +34,7 @@ import { loadAssistant } from '../../assistant/kivo-wiring';
 import { installOpenEditor } from '../../editor/open-editor';
 import { createSnippets } from '../../editor/snippets';
 import { installProjects } from '../../projects/project-wiring';
+import { installSubmission } from '../../projects/submission-wiring';
 // Sign-in dialog, network watcher and the start-up restore: they provide their page-ready steps.
 import '../../account/sign-in';
 import '../../account/network-watcher';
@@ -81,6 +82,7 @@ installOpenEditor();
 // The preset cache: renewed at sign-in and when the network returns; the main window has no snippet views.
 neighbours.provide('GetPresetSnippets', createSnippets({ doc: null }).GetPresetSnippets);
 installProjects();
+installSubmission();
 neighbours.call('loadCameraSettings');
 neighbours.call('loadMeasurementHistory');
 i18nSetup();

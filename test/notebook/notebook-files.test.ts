@@ -1,0 +1,251 @@
+// The notebook's files over a real (in-memory) local database: the import's
+// validation, old-field merging, duplicate marking and its one transaction;
+// both exports' layout; and the per-user backup, its file and its order when
+// backups overlap.
+import 'fake-indexeddb/auto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createVerdalisDatabase, type VerdalisDatabase } from '../../src/shell/database';
+import { createNotebookFiles, type NotebookFiles } from '../../src/notebook/notebook-files';
+import type { NotebookRecord } from '../../src/notebook/notebook-records';
+
+interface Rig {
+  db: VerdalisDatabase;
+  files: NotebookFiles;
+  user: { id?: unknown } | null;
+  toasts: [string, string, string | null | undefined][];
+  saved: [string, string, string, string][];
+  written: [string, string][];
+  /** Called before each backup write; may delay or refuse it. */
+  beforeWrite: (n: number) => Promise<void>;
+  writing: number;
+  maxWriting: number;
+  rebuilds: number;
+  indexes: NotebookRecord[][];
+  openPaths: string[] | null;
+  fileText: string;
+  logs: string[];
+}
+let rig: Rig;
+
+beforeEach(async () => {
+  const db = createVerdalisDatabase();
+  await db.open();
+  const r: Rig = { db, files: null as never, user: { id: 7 }, toasts: [], saved: [], written: [], beforeWrite: async () => undefined, writing: 0, maxWriting: 0, rebuilds: 0, indexes: [], openPaths: null, fileText: '', logs: [] };
+  r.files = createNotebookFiles({
+    db: () => db,
+    user: () => r.user,
+    translate: (text, ...values) => values.reduce<string>((s, v) => s.replace('%s', String(v)), text),
+    toast: (text, kind, icon) => void r.toasts.push([text, kind, icon]),
+    openDialog: async (options) => {
+      r.logs.push(`open ${JSON.stringify(options)}`);
+      return r.openPaths;
+    },
+    readText: async () => r.fileText,
+    writeUserFile: async (parts, text) => {
+      r.writing += 1;
+      r.maxWriting = Math.max(r.maxWriting, r.writing);
+      try {
+        await r.beforeWrite(r.written.length);
+        r.written.push([parts.join('/'), text]);
+      } finally {
+        r.writing -= 1;
+      }
+    },
+    saveDataToFile: async (name, extension, mimetype, data) => void r.saved.push([name, extension, mimetype, data]),
+    rebuild: async () => void (r.rebuilds += 1),
+    setSearchIndex: (entries) => void r.indexes.push(entries),
+    log: { error: (...a: unknown[]) => void r.logs.push(`error ${a.join(' ')}`), warn: (...a: unknown[]) => void r.logs.push(`warn ${a.join(' ')}`), info: (...a: unknown[]) => void r.logs.push(`info ${a.join(' ')}`) },
+  });
+  rig = r;
+});
+afterEach(async () => {
+  rig.db.close();
+  await rig.db.delete();
+});
+
+const entry = (checksum: string, extra: Record<string, unknown> = {}, data: Record<string, unknown> = { time: 1, note: '' }): NotebookRecord => ({
+  checksum,
+  created_at: '2027-01-01T10:00:00.000Z',
+  data,
+  experiment: 'beans',
+  protocol: '[{"pulses":[20]}]',
+  name: `m-${checksum}`,
+  updated_at: '2027-01-01T10:00:00.000Z',
+  ...extra,
+});
+const table = () => rig.db.notebook.toArray() as Promise<NotebookRecord[]>;
+const without = (e: NotebookRecord, key: string) => Object.fromEntries(Object.entries(e).filter(([k]) => k !== key));
+
+describe('import', () => {
+  type Case = [string, NotebookRecord[], unknown[], { stored: Partial<NotebookRecord>[]; toast: [string, string] }];
+  const A = 'a'.repeat(32);
+  const B = 'b'.repeat(32);
+  it.each<Case>([
+    ['bare measurement records are skipped and counted', [], [{ sample: [[{ v: 1 }]], time: 1 }, { ...entry(A), sample: [] }], { stored: [], toast: ['0 Measurement(s) imported. 2 invalid skipped.', 'warning'] }],
+    [
+      'an entry missing a field is skipped; null values pass; entries without id import',
+      [],
+      [without(entry(A), 'protocol'), entry(B, { protocol: null, id: 99 }), 3, null, entry('c')],
+      { stored: [{ checksum: B, protocol: null as never, id: 1 }, { checksum: 'c', id: 2 }], toast: ['2 Measurement(s) imported. 3 invalid skipped.', 'warning'] },
+    ],
+    [
+      'old fields merge into the note and photo; "Unknown" takes the experiment',
+      [],
+      [
+        entry('n1', { tags: ['leaf', 'sun'], name: 'Unknown' }, { time: 1, notes: 'old notes' }),
+        entry('n2', { tokens: ['t1'], img: 'data:image/png;base64,QQ==' }, { time: 2, note: 'mine', notes: 'old', photo: 'data:image/png;base64,Qg==' }),
+        entry('n3', { tags: [], tokens: [] }, { time: 3, notes: '' }),
+      ],
+      {
+        stored: [
+          { name: 'beans', data: { time: 1, note: 'old notes leaf, sun' } },
+          { name: 'm-n2', data: { time: 2, note: 'mine old t1', photo: 'data:image/png;base64,QQ==' } },
+          { data: { time: 3, note: '' } },
+        ],
+        toast: ['3 Measurement(s) imported', 'success'],
+      },
+    ],
+    [
+      'duplicates within the file and against the table are all marked; stored entries stay',
+      [entry(A, {}, { time: 0, note: 'kept' })],
+      [entry(B), entry(A), entry(B, {}, { time: 1, note: 'x' }), entry('d')],
+      {
+        stored: [
+          { checksum: A, data: { time: 0, note: 'kept' } },
+          { checksum: `${B}${B}0`, data: { time: 1, note: 'Duplicate' } },
+          { checksum: `${A}${A}1`, data: { time: 1, note: 'Duplicate' } },
+          { checksum: `${B}${B}2`, data: { time: 1, note: 'xDuplicate' } },
+          { checksum: 'd', data: { time: 1, note: '' } },
+        ],
+        toast: ['4 Measurement(s) imported', 'success'],
+      },
+    ],
+    ['an empty list imports nothing', [], [], { stored: [], toast: ['0 Measurement(s) imported', 'success'] }],
+  ])('%s', async (_name, before, file, want) => {
+    if (before.length) await rig.db.notebook.bulkAdd(before as never);
+    await rig.files.ImportNotebook(JSON.stringify(file), true);
+    const stored = await table();
+    expect(stored.length).toBe(want.stored.length);
+    want.stored.forEach((w, i) => expect(stored[i]).toMatchObject(w));
+    expect(stored.some((e) => 'tags' in e || 'tokens' in e || 'img' in e || (e.data && 'notes' in e.data))).toBe(false);
+    expect(rig.toasts).toEqual([[...want.toast, 'fa fa-book']]);
+    // Then the list is rebuilt and the backup holds the table.
+    expect(rig.rebuilds).toBe(1);
+    expect(rig.written).toEqual([['storage/notebook_7.json', JSON.stringify(stored)]]);
+  });
+
+  it.each<[string, unknown]>([
+    ['an entry whose data is no object', [entry('x'), entry('y', {}, null as never)]],
+    ['a top level that is no list', { 0: entry('x') }],
+    ['a text that is no JSON', '[{"checksum":'],
+  ])('%s stores nothing and shows nothing', async (_name, content) => {
+    await rig.db.notebook.add(entry('old') as never);
+    await rig.files.ImportNotebook(content, true);
+    expect((await table()).map((e) => e.checksum)).toEqual(['old']);
+    expect([rig.toasts, rig.rebuilds, rig.written]).toEqual([[], 0, []]);
+  });
+
+  it('a refused write stores nothing and shows nothing', async () => {
+    await rig.db.notebook.add(entry('old') as never);
+    const bulkAdd = rig.db.notebook.bulkAdd.bind(rig.db.notebook);
+    rig.db.notebook.bulkAdd = (async () => {
+      throw new Error('QuotaExceededError');
+    }) as never;
+    await rig.files.ImportNotebook([entry('n1'), entry('n2')], true);
+    rig.db.notebook.bulkAdd = bulkAdd;
+    expect((await table()).map((e) => e.checksum)).toEqual(['old']);
+    expect([rig.toasts, rig.rebuilds, rig.written]).toEqual([[], 0, []]);
+  });
+
+  it('the sign-in restore shows no toast, and its own export imports as duplicates with new ids', async () => {
+    await rig.files.ImportNotebook([entry('p', { id: 40 }), entry('q', { id: 41 })], false);
+    expect(rig.toasts).toEqual([]);
+    expect((await table()).map((e) => e.id)).toEqual([1, 2]);
+    await rig.files.ExportNotebookDialog();
+    await rig.files.ImportNotebook(rig.saved[0]![3], true);
+    expect((await table()).map((e) => [e.id, e.checksum, e.data?.note])).toEqual([[1, 'p', ''], [2, 'q', ''], [3, 'pp0', 'Duplicate'], [4, 'qq1', 'Duplicate']]);
+  });
+
+  it('the dialog asks for one notebook file and imports it with toasts; an unreadable file imports nothing', async () => {
+    rig.openPaths = ['/tmp/n.json'];
+    rig.fileText = JSON.stringify([entry('f')]);
+    await rig.files.ImportNotebookDialog();
+    expect(rig.logs[0]).toBe(`open ${JSON.stringify({ title: 'Select Notebook to import', properties: ['openFile'], filters: [{ name: 'Notebook', extensions: ['json'] }] })}`);
+    expect([(await table()).length, rig.toasts.length]).toEqual([1, 1]);
+    rig.fileText = 'not json';
+    await rig.files.ImportNotebookDialog();
+    rig.openPaths = null;
+    await rig.files.ImportNotebookDialog();
+    expect([(await table()).length, rig.toasts.length]).toEqual([1, 1]);
+  });
+});
+
+describe('exports', () => {
+  it('the whole notebook and the ticked entries, in id order, indented by one blank', async () => {
+    await rig.db.notebook.bulkAdd([entry('1'), entry('2', { favorite: true }), entry('3')] as never);
+    await rig.files.ExportNotebookDialog();
+    await rig.files.ExportSelectedNotebookEntries([3, 1, 3, 99]);
+    await rig.files.ExportSelectedNotebookEntries([]);
+    const all = await table();
+    expect(rig.saved).toEqual([
+      ['VD Notebook Backup', 'json', 'application/json', JSON.stringify(all, null, 1)],
+      ['Exported Measurements', 'json', 'application/json', JSON.stringify([all[0], all[2]], null, 1)],
+    ]);
+    expect(rig.saved[0]![3].startsWith('[\n {\n  "checksum": "1",\n')).toBe(true);
+    expect(rig.written).toEqual([]);
+  });
+
+  it('an empty notebook exports an empty list', async () => {
+    await rig.files.ExportNotebookDialog();
+    expect(rig.saved[0]![3]).toBe('[]');
+  });
+});
+
+describe('backup', () => {
+  it.each<[string, { id?: unknown } | null, string[]]>([
+    ['nobody signed in', null, []],
+    ['an id that is text', { id: '7' }, ['warn The signed-in user has no valid id; the notebook backup is skipped']],
+    ['a negative id', { id: -3 }, ['warn The signed-in user has no valid id; the notebook backup is skipped']],
+    ['a fraction', { id: 1.5 }, ['warn The signed-in user has no valid id; the notebook backup is skipped']],
+    ['a path in the id', { id: '../7' }, ['warn The signed-in user has no valid id; the notebook backup is skipped']],
+  ])('%s: no file is written', async (_name, user, logs) => {
+    rig.user = user;
+    await rig.db.notebook.add(entry('1') as never);
+    await rig.files.NotebookBackgroundBackup();
+    expect([rig.written, rig.logs]).toEqual([[], logs]);
+  });
+
+  it('writes the whole table compact, logs it and replaces the search index; a failed write still replaces the index', async () => {
+    await rig.db.notebook.bulkAdd([entry('1'), entry('2', {}, { time: 2, note: 'a\nb', photo: 'data:image/png;base64,QQ==' })] as never);
+    await rig.files.NotebookBackgroundBackup();
+    const all = await table();
+    expect(rig.written).toEqual([['storage/notebook_7.json', JSON.stringify(all)]]);
+    expect(rig.written[0]![1]).not.toMatch(/\n|": /);
+    expect(rig.logs).toEqual(['info Saved to local file']);
+    rig.beforeWrite = async () => {
+      throw new Error('disk full');
+    };
+    await rig.files.NotebookBackgroundBackup();
+    expect(rig.indexes).toEqual([all, all]);
+    expect(rig.logs[1]).toMatch(/^error The notebook backup could not be written/);
+  });
+
+  it('overlapping backups write one at a time and the file ends with the snapshot read last', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    rig.beforeWrite = (n) => (n === 0 ? gate : Promise.resolve());
+    await rig.db.notebook.add(entry('1') as never);
+    const first = rig.files.NotebookBackgroundBackup();
+    await new Promise((r) => setTimeout(r, 10));
+    await rig.db.notebook.add(entry('2') as never);
+    const second = rig.files.NotebookBackgroundBackup();
+    await rig.db.notebook.add(entry('3') as never);
+    const third = rig.files.NotebookBackgroundBackup();
+    release();
+    await Promise.all([first, second, third]);
+    const last = JSON.parse(rig.written.at(-1)![1]) as NotebookRecord[];
+    expect(last.map((e) => e.checksum)).toEqual(['1', '2', '3']);
+    expect(JSON.parse(rig.written[0]![1]).map((e: NotebookRecord) => e.checksum)).toEqual(['1']);
+    expect(rig.maxWriting).toBe(1);
+  });
+});
