@@ -1,0 +1,131 @@
+// The notebook's files in the running application, signed in through the
+// sign-in dialog against the fake web platform: an import from the open
+// dialog, the per-user backup file after each change (compact, complete, no
+// temporary file left beside it), the whole-notebook export, and two users of
+// one installation who each get back only their own notebook.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { keyringBackend } from '../../src/controller/credential-service';
+import { FIXED_CODE, PASSWORD, startFakePlatform, type FakePlatform } from '../fakes/platform/platform-server';
+import { probeSecretService } from '../fakes/secret-service';
+import { App } from './driver';
+
+const secretService = await probeSecretService();
+const keyring = keyringBackend();
+
+let fake: FakePlatform;
+let dir: string;
+const emails: string[] = [];
+beforeAll(async () => {
+  fake = await startFakePlatform();
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdalis-notebook-files-'));
+});
+afterAll(async () => {
+  await fake?.stop();
+  for (const e of emails) await keyring.delete('Verdalis', e).catch(() => undefined);
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function account(id: number): string {
+  const email = `nb-${id}-${process.pid}-${Math.random().toString(36).slice(2, 6)}@example.org`;
+  emails.push(email);
+  fake.addUser({ email, id, name: `User ${id}` });
+  return email;
+}
+
+const page = <T = unknown>(app: App, code: string) => app.eval<T>(1, `(async () => { ${code} })()`);
+const table = (app: App) => page<Record<string, unknown>[]>(app, `return require('database').getDb().notebook.toArray();`);
+const toasts = (app: App) => page<string>(app, `return document.getElementById('toast-container')?.textContent ?? '';`);
+
+async function signIn(app: App, email: string): Promise<void> {
+  await app.until(() => page<boolean>(app, `return document.getElementById('ModalDialogSignIn')?.classList.contains('show') === true;`), 30_000, 'the sign-in dialog');
+  await page(app, `document.getElementById('SignInEmail').value = ${JSON.stringify(email)}; document.getElementById('SignInPassword').value = ${JSON.stringify(PASSWORD)}; document.getElementById('DatabaseSignIn').click(); return true;`);
+  await app.until(() => page<boolean>(app, `return !document.getElementById('SignInOtp').classList.contains('d-none');`), 20_000, 'the code state');
+  await page(app, `document.getElementById('SignInOtpCode').value = ${JSON.stringify(FIXED_CODE)}; document.getElementById('DatabaseVerifyOtp').click(); return true;`);
+  await app.until(() => page<boolean>(app, `return require('state')._user?.email === ${JSON.stringify(email)};`), 20_000, 'the signed-in user');
+}
+
+async function importFile(app: App, name: string, content: unknown): Promise<void> {
+  const file = path.join(dir, name);
+  fs.writeFileSync(file, JSON.stringify(content));
+  await page(app, `require('neighbours').call('ImportNotebookDialog'); return true;`);
+  const open = await app.nextDialog((d) => d.kind === 'open');
+  expect(open.options).toMatchObject({ title: 'Select Notebook to import', filters: [{ name: 'Notebook', extensions: ['json'] }] });
+  await app.answerDialog(open.id, { paths: [file] });
+}
+
+const entry = (checksum: string, name: string, extra: Record<string, unknown> = {}) => ({
+  checksum,
+  created_at: '2027-01-01T10:00:00.000Z',
+  data: { time: 1, note: '', sample: [{ protocol_id: 1 }] },
+  experiment: 'beans',
+  protocol: '[{"pulses":[20]}]',
+  name,
+  updated_at: '2027-01-01T10:00:00.000Z',
+  ...extra,
+});
+
+describe.skipIf(!secretService.ok)(`notebook files${secretService.ok ? '' : ` (skipped: ${secretService.reason})`}`, () => {
+  it('imports, backs up after each change, exports, and gives each user back only their own notebook', async () => {
+    const ada = account(5101);
+    const bob = account(5102);
+    const app = await App.start({ config: { APP_URL: fake.appUrl, API_URL: fake.apiUrl } });
+    try {
+      const storage = path.join(app.userData(), 'storage');
+      const backupOf = (id: number) => path.join(storage, `notebook_${id}.json`);
+      const backupMatches = async (id: number) => {
+        const rows = await table(app);
+        return fs.existsSync(backupOf(id)) && fs.readFileSync(backupOf(id), 'utf8') === JSON.stringify(rows) ? rows : null;
+      };
+      await signIn(app, ada);
+
+      // An import: a bare measurement record is skipped, an entry without id imports.
+      await importFile(app, 'ada.json', [entry('a1', 'first', { id: 30 }), { sample: [], time: 3 }, entry('a2', 'second')]);
+      await app.until(async () => (await toasts(app)).includes('2 Measurement(s) imported. 1 invalid skipped.'), 20_000, 'the import toast');
+      const imported = await app.until(() => backupMatches(5101), 20_000, 'the backup after the import');
+      expect(imported.map((e) => [e.id, e.name])).toEqual([[1, 'first'], [2, 'second']]);
+      expect(fs.readFileSync(backupOf(5101), 'utf8')).not.toMatch(/\n/);
+
+      // A change (the favourite mark) rewrites the file whole; nothing but the backup is left in the folder.
+      await page(app, `document.querySelector('#NotebookListTab tr.notebook-entry[data-id="2"] .notebook-favorite-cell').click(); return true;`);
+      const changed = await app.until(async () => ((await backupMatches(5101))?.[1]?.favorite === true ? await backupMatches(5101) : null), 20_000, 'the backup after the change');
+      expect(changed.length).toBe(2);
+      expect(fs.readdirSync(storage).filter((f) => f.startsWith('notebook_') || f.includes('.json.')).sort()).toEqual(['notebook_5101.json']);
+
+      // The whole notebook, indented by one blank, where the save dialog says.
+      await page(app, `require('neighbours').call('ExportNotebookDialog'); return true;`);
+      const save = await app.nextDialog((d) => d.kind === 'save');
+      expect(save.options).toMatchObject({ defaultPath: expect.stringMatching(/VD Notebook Backup\.json$/), filters: [{ name: 'VD Notebook Backup', extensions: ['json'] }] });
+      const out = path.join(dir, 'export.json');
+      await app.answerDialog(save.id, { path: out });
+      await app.until(async () => fs.existsSync(out), 20_000, 'the export');
+      expect(fs.readFileSync(out, 'utf8')).toBe(JSON.stringify(await table(app), null, 1));
+
+      // Another user of the installation sees only their own notebook.
+      await page(app, `await require('neighbours').call('DatabaseSignOff'); return true;`);
+      await signIn(app, bob);
+      await app.until(async () => (await table(app)).length === 0, 20_000, 'an empty notebook');
+      await importFile(app, 'bob.json', [entry('b1', 'bob only')]);
+      await app.until(async () => (await backupMatches(5102))?.length === 1, 20_000, 'the second user\'s backup');
+
+      await page(app, `await require('neighbours').call('DatabaseSignOff'); return true;`);
+      await signIn(app, ada);
+      const back = await app.until(async () => {
+        const rows = await table(app);
+        return rows.length === 2 ? rows : null;
+      }, 20_000, 'the first user\'s notebook');
+      expect(back.map((e) => [e.name, e.favorite ?? false])).toEqual([['first', false], ['second', true]]);
+      // The restore's backup holds the new ids.
+      const restored = await app.until(async () => {
+        const rows = await backupMatches(5101);
+        return rows && rows[0]!.id !== 1 ? rows : null;
+      }, 20_000, 'the backup with the new ids');
+      expect(restored.map((e) => e.name)).toEqual(['first', 'second']);
+      expect(JSON.parse(fs.readFileSync(backupOf(5102), 'utf8')).map((e: { name: string }) => e.name)).toEqual(['bob only']);
+    } finally {
+      await app.stop();
+    }
+  });
+});
