@@ -11,15 +11,18 @@ import { EDITOR_STORE, installEditorState, type EditorStateOps } from './editor-
 import { createProtocolEditor, type ProtocolEditor } from './protocol-editor';
 import { installProtocolSave } from './protocol-save';
 import { createProtocolStructure } from './protocol-structure';
+import { createMacroVariables, type MacroVariables } from './macro-variables';
+import { createMeasurementPicker } from './measurement-picker';
 import { installEditorSnippets } from './snippets';
 
 export interface EditorModules {
   state: EditorStateOps | null;
   protocol: ProtocolEditor | null;
   macro: CodeEditorAdapter | null;
+  variables: MacroVariables | null;
 }
 
-export const editorModules: EditorModules = { state: null, protocol: null, macro: null };
+export const editorModules: EditorModules = { state: null, protocol: null, macro: null, variables: null };
 
 /** The macro editor: a JavaScript code editor whose changes mark the window and store the text. */
 function createMacroEditor(doc: Document): CodeEditorAdapter {
@@ -66,6 +69,14 @@ export function installEditorModules(doc: Document = document): void {
     const macro = createMacroEditor(doc);
     editorModules.macro = macro;
     editorOps.provide('MacroCodeContainer', () => macro);
+    const variables = createMacroVariables({ doc, editor: () => macro });
+    editorModules.variables = variables;
+    variables.resetVariables();
+    editorOps.provide('loaddbdata', variables.loaddbdata);
+    editorOps.provide('MacroEditorUIUpdate', variables.MacroEditorUIUpdate);
+    const picker = createMeasurementPicker({ doc });
+    picker.bind();
+    editorOps.provide('ShowMeasurementPicker', picker.ShowMeasurementPicker);
   });
 }
 

@@ -102,6 +102,8 @@ const defaults = {
   // The macro side's test data and panels, the protocol side's views.
   /** Makes the measurement in a JSON text the macro's test data and rebuilds its variables. */
   loaddbdata: (_text?: string) => undefined,
+  /** Rebuilds the macro's variables from its test data and starts a test run. */
+  MacroEditorUIUpdate: () => undefined,
   /** Empties the macro's variable lists and output panel and gives the panel its neutral look. */
   ResetMacroPanels: () => {
     if (typeof document === 'undefined') return;

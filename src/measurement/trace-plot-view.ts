@@ -198,6 +198,30 @@ export function uplotOptions(state: PlotRenderState, width: number, hooks: Optio
 /** What a chart is built for (with the look it was drawn in); the padding, data, widths and zoom change in place. */
 const signature = (state: PlotRenderState, dark: boolean) => JSON.stringify([state.series.map((s) => s.label), state.yLabel, state.xLabel, dark]);
 
+/** The value ranges of a chart's drawn selection. */
+export function selectionRanges(chart: uPlot): ZoomRanges {
+  const sel = chart.select;
+  return {
+    x: [chart.posToVal(sel.left, 'x'), chart.posToVal(sel.left + sel.width, 'x')],
+    y: [chart.posToVal(sel.top + sel.height, 'y'), chart.posToVal(sel.top, 'y')],
+  };
+}
+
+/** Calls `resize` with the box's width each time it changes; null where sizes cannot be watched. */
+export function watchWidth(box: HTMLElement, width: () => number, resize: (w: number) => void): ResizeObserver | null {
+  if (typeof ResizeObserver !== 'function') return null;
+  let last = width();
+  const observer = new ResizeObserver(() => {
+    const w = width();
+    if (w !== last) {
+      last = w;
+      resize(w);
+    }
+  });
+  observer.observe(box);
+  return observer;
+}
+
 /** A uPlot view in the graph box. */
 export function createUplotView(box: HTMLElement, events: PlotViewEvents): PlotView {
   const doc = box.ownerDocument;
@@ -216,12 +240,8 @@ export function createUplotView(box: HTMLElement, events: PlotViewEvents): PlotV
     measure,
     padding: () => state?.yLabelPadding ?? 0,
     select: (chart) => {
-      const sel = chart.select;
-      if (sel.width < 2 || sel.height < 2) return;
-      const ranges: ZoomRanges = {
-        x: [chart.posToVal(sel.left, 'x'), chart.posToVal(sel.left + sel.width, 'x')],
-        y: [chart.posToVal(sel.top + sel.height, 'y'), chart.posToVal(sel.top, 'y')],
-      };
+      if (chart.select.width < 2 || chart.select.height < 2) return;
+      const ranges = selectionRanges(chart);
       queueMicrotask(() => events.select(ranges));
     },
     cursor: (chart) => events.hover(hitAt(chart)),
@@ -290,17 +310,7 @@ export function createUplotView(box: HTMLElement, events: PlotViewEvents): PlotV
       });
       looks.observe(doc.body, { attributes: true, attributeFilter: ['class'] });
     }
-    if (!observer && typeof ResizeObserver === 'function') {
-      let last = width();
-      observer = new ResizeObserver(() => {
-        const w = width();
-        if (u && w !== last) {
-          last = w;
-          u.setSize({ width: w, height: PLOT_HEIGHT });
-        }
-      });
-      observer.observe(box);
-    }
+    observer ??= watchWidth(box, width, (w) => u?.setSize({ width: w, height: PLOT_HEIGHT }));
   }
 
   function update(chart: uPlot, next: PlotRenderState) {

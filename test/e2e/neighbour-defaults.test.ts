@@ -29,9 +29,7 @@ const LATER: Record<'main' | 'editor', string[]> = {
   // The editor window's: the macro editor's test, test data and panels, the commands, instrument and variables views.
   editor: [
     'TestMacro',
-    'loaddbdata',
     'ResetMacroPanels',
-    'ShowMeasurementPicker',
     'UpdateVariablesList',
     'ViewInstrumentConfig',
   ],

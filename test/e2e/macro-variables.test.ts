@@ -1,0 +1,148 @@
+// The macro's test measurement in the running application: a measurement
+// from the main window fills the Variables pane, a variable's trace is drawn
+// with uPlot, a selection zooms it and its range button writes the range into
+// the macro, a click on a point writes the point; the measurement picker
+// lists the notebook and loads the chosen entry.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { App } from './driver';
+
+let app: App;
+beforeAll(async () => {
+  app = await App.start({ env: { TZ: 'UTC' } });
+  await app.windowReady(2);
+  await app.eval(1, `(require('neighbours').call('OpenEditor', 'show'), true)`);
+  await app.until(async () => (await app.window(2))?.visible, 10_000, 'the editor shown');
+});
+afterAll(async () => {
+  await app?.stop();
+});
+
+const M = `require('editor-neighbours').call('MacroCodeContainer')`;
+const toEditor = (payload: unknown) => app.eval(1, `(__verdalisBridge.send('editor-request', ${JSON.stringify(payload)}), true)`);
+const editor = <T = unknown>(code: string) => app.eval<T>(2, code);
+const TRACE = [3, 5, 9, 4, 8, 2, 7, 6, 10, 1, 5, 9, 3, 8, 4, 7, 2, 6, 9, 5];
+const SAMPLE = { protocol_id: 'editor', trace: TRACE, spad: 41.5, v_arrays: [[1, 2]], set: [{ label: 'dark', data_raw: [1, 2, 3] }, { label: '', data_raw: [4, 5, 6] }] };
+
+const groups = () =>
+  editor<{ header: string; items: string[] }[]>(`Array.from(document.querySelectorAll('#MacroVariableGroups .macro-variable-group'), (g) => ({
+    header: g.querySelector('.macro-variable-header').textContent,
+    items: Array.from(g.querySelectorAll('li'), (li) => li.textContent),
+  }))`);
+const clickItem = (path: string, type = 'click') =>
+  editor(`(document.querySelector('#MacroVariableGroups li[data-path=' + ${JSON.stringify(JSON.stringify(path))} + ']').dispatchEvent(new MouseEvent(${JSON.stringify(type)}, { bubbles: true })), true)`);
+
+describe('the Variables pane', () => {
+  it('a measurement from the main window builds the tree; a trace zooms, and its range button and a point click write into the macro', async () => {
+    await toEditor({ macrojson: { sample: [[SAMPLE]] } });
+    await app.until(async () => (await groups()).length === 3, 10_000, 'the tree');
+    expect(await groups()).toEqual([
+      { header: '\u25B8 dark (0)', items: ['data_raw (array)', 'label (string)'] },
+      { header: '\u25B8 Set (1)', items: ['data_raw (array)', 'label (string)'] },
+      { header: '\u25B8 Root', items: ['spad (number)', 'trace (array)', 'v_arrays (array)'] },
+    ]);
+    expect(await editor(`document.querySelector('#MacroEditorTab').classList.contains('active')`)).toBe(true);
+    await editor(`(document.querySelector('[data-pane-target="#MacroEditorStructureTab"]').click(), true)`);
+    await editor(`(document.querySelectorAll('.macro-variable-header')[2].click(), ${M}.setValue(''), true)`);
+    await clickItem('json.trace');
+    expect(await editor(`document.getElementById('MacroVariablePath').textContent`)).toBe('json.trace');
+    const box = await editor<{ canvas: boolean; width: number; height: number }>(`(() => {
+      const c = document.querySelector('#MacroVariableValue canvas');
+      const r = document.getElementById('MacroVariableValue').getBoundingClientRect();
+      return { canvas: !!c, width: r.width, height: r.height };
+    })()`);
+    expect(box.canvas).toBe(true);
+    expect(box.height).toBe(100);
+    expect(box.width).toBeGreaterThan(150);
+
+    // A drag along the horizontal axis from a quarter to three fifths of the plot: 4.75 to 11.4.
+    await editor(`(() => {
+      const over = document.querySelector('#MacroVariableValue .u-over');
+      const r = over.getBoundingClientRect();
+      const at = (f) => ({ clientX: r.left + f * r.width, clientY: r.top + r.height / 2, bubbles: true, button: 0, buttons: 1, movementX: 1 });
+      over.dispatchEvent(new MouseEvent('mousedown', at(0.25)));
+      over.dispatchEvent(new MouseEvent('mousemove', at(0.45)));
+      over.dispatchEvent(new MouseEvent('mousemove', at(0.6)));
+      document.dispatchEvent(new MouseEvent('mouseup', at(0.6)));
+      return true;
+    })()`);
+    await app.until(() => editor<boolean>(`!!document.querySelector('#MacroVariableValue .plot-range')`), 5_000, 'the range button');
+    const buttons = await editor<{ cls: string; right: number; top: number }[]>(`Array.from(document.querySelectorAll('#MacroVariableValue button'), (b) => {
+      const r = b.getBoundingClientRect();
+      return { cls: b.className.split(' ').at(-1), right: Math.round(r.right), top: Math.round(r.top) };
+    })`);
+    expect(buttons.map((b) => b.cls)).toEqual(['plot-range', 'plot-unzoom']);
+    expect(buttons[0]!.right).toBeLessThan(buttons[1]!.right - 20);
+    await editor(`(document.querySelector('#MacroVariableValue .plot-range').click(), true)`);
+    expect(await editor(`${M}.getValue()`)).toBe('json["trace"].slice(5,11)');
+    // A double-click unzooms and takes both buttons away.
+    await editor(`(document.getElementById('MacroVariableValue').dispatchEvent(new MouseEvent('dblclick', { bubbles: true })), true)`);
+    expect(await editor(`document.querySelectorAll('#MacroVariableValue button').length`)).toBe(0);
+
+    // A real click on the point at index 8 (value 10): found on the canvas by its colour.
+    await editor(`${M}.setValue('')`);
+    const point = await editor<{ x: number; y: number } | null>(`(() => {
+      const over = document.querySelector('#MacroVariableValue .u-over');
+      const canvas = document.querySelector('#MacroVariableValue canvas');
+      const o = over.getBoundingClientRect();
+      const c = canvas.getBoundingClientRect();
+      const scale = canvas.width / c.width;
+      const x = o.left + (8 / 19) * o.width;
+      const column = Math.round((x - c.left) * scale);
+      const pixels = canvas.getContext('2d').getImageData(column, 0, 1, canvas.height).data;
+      const rows = [];
+      for (let y = 0; y < canvas.height; y++) if (pixels[y * 4 + 3] > 0) rows.push(y);
+      if (!rows.length) return null;
+      return { x, y: c.top + rows[0] / scale };
+    })()`);
+    expect(point).not.toBeNull();
+    await app.call('pointer', { window: 2, action: 'move', x: point!.x, y: point!.y + 1 });
+    await app.until(() => editor<boolean>(`!document.getElementById('MacroPlotTooltip').classList.contains('d-none')`), 5_000, 'the tooltip');
+    expect(await editor(`document.getElementById('MacroPlotTooltip').textContent`)).toBe('Pulse: 9\nIntensity: 10');
+    await app.call('pointer', { window: 2, action: 'click', x: point!.x, y: point!.y + 1 });
+    await app.until(async () => (await editor(`${M}.getValue()`)) !== '', 5_000, 'the point in the macro');
+    expect(await editor(`${M}.getValue()`)).toBe('json["trace"][8]');
+
+    // Set items: the value and path, and the double-click's path.
+    await editor(`(document.querySelectorAll('.macro-variable-header')[0].click(), ${M}.setValue(''), true)`);
+    await clickItem('json.set[0].label');
+    await clickItem('json.set[0].label');
+    await clickItem('json.set[0].label', 'dblclick');
+    expect(await editor(`[document.getElementById('MacroVariableValue').textContent, document.getElementById('MacroVariablePath').textContent, ${M}.getValue()]`)).toEqual([
+      'dark',
+      'json.set[0].label',
+      'json.set[0].label',
+    ]);
+  });
+
+  it('the picker lists the notebook newest first, filters by case-sensitive text and loads the chosen entry', async () => {
+    const entries = [
+      { name: 'Older', experiment: 'Shade', created_at: '2026-03-05T09:00:00.000Z', data: { sample: [{ older: 1 }], note: 'wet leaf' } },
+      { name: 'Newest', experiment: 'Sun', created_at: '2026-03-07T09:00:00.000Z', data: { sample: [[{ newest: [1, 2] }]] } },
+      { name: 'Same time', experiment: 'Sun', created_at: '2026-03-05T09:00:00.000Z', data: { sample: [{ same: 'x' }] } },
+    ];
+    await app.eval(1, `require('database').getDb().notebook.clear().then(() => require('database').getDb().notebook.bulkAdd(${JSON.stringify(entries)})).then(() => true)`);
+    // Both editors clean: the window has no unsaved changes.
+    await editor(`(${M}.markClean(), require('editor-neighbours').call('ProtocolCodeContainer').markClean(), require('editor-neighbours').call('editorClean'))`);
+    expect(await editor(`document.title`)).toBe('Untitled');
+    await editor(`(document.getElementById('MacroEditorMeasurementBtn').click(), true)`);
+    await app.until(() => editor<boolean>(`document.getElementById('ModalDialogMeasurements').classList.contains('show')`), 5_000, 'the picker');
+    const rows = () => editor<string[]>(`Array.from(document.querySelectorAll('#MeasurementPickerList .measurement-picker-row:not(.d-none)'), (r) => r.textContent)`);
+    expect(await rows()).toEqual(['Newest | SunMar 7, 2026 9:00 AM', 'Same time | SunMar 5, 2026 9:00 AM', 'Older | ShadeMar 5, 2026 9:00 AM | wet leaf']);
+    await editor(`(document.getElementById('MeasurementPickerSearch').focus(), true)`);
+    await app.call('keyboard', { window: 2, action: 'type', keys: 'wet' });
+    expect(await rows()).toEqual(['Older | ShadeMar 5, 2026 9:00 AM | wet leaf']);
+    await editor(`(document.getElementById('MeasurementPickerSearch').value = '', true)`);
+    await app.call('keyboard', { window: 2, action: 'type', keys: 'sun' });
+    expect(await rows()).toEqual([]);
+    await app.call('keyboard', { window: 2, action: 'press', keys: 'Backspace' });
+    await app.call('keyboard', { window: 2, action: 'press', keys: 'Backspace' });
+    await app.call('keyboard', { window: 2, action: 'press', keys: 'Backspace' });
+    expect(await rows()).toHaveLength(3);
+    await editor(`(document.querySelector('#MeasurementPickerList .measurement-picker-row').click(), true)`);
+    await app.until(async () => JSON.stringify(await groups()).includes('newest'), 5_000, 'the chosen measurement');
+    expect(await groups()).toEqual([{ header: '\u25B8 Root', items: ['newest (array)'] }]);
+    expect(await editor(`[window._json.sample.length, window._json.sample[0].newest]`)).toEqual([1, [1, 2]]);
+    await app.until(() => editor<boolean>(`!document.getElementById('ModalDialogMeasurements').classList.contains('show')`), 5_000, 'the picker closed');
+    expect(await editor(`document.title`)).toBe('Untitled - Edited');
+  });
+});
