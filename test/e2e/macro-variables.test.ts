@@ -2,8 +2,15 @@
 // from the main window fills the Variables pane, a variable's trace is drawn
 // with uPlot, a selection zooms it and its range button writes the range into
 // the macro, a click on a point writes the point; the measurement picker
-// lists the notebook and loads the chosen entry.
+// lists the notebook and loads the chosen entry; and the whole road over a
+// pseudo-terminal: an editor run, Add To Editor, the variables of the run's
+// first sample.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startPtyPair } from '../fakes/instrument/pty-pair.mjs';
+import { startSimulator } from '../fakes/instrument/simulator.mjs';
 import { App } from './driver';
 
 let app: App;
@@ -144,5 +151,60 @@ describe('the Variables pane', () => {
     expect(await editor(`[window._json.sample.length, window._json.sample[0].newest]`)).toEqual([1, [1, 2]]);
     await app.until(() => editor<boolean>(`!document.getElementById('ModalDialogMeasurements').classList.contains('show')`), 5_000, 'the picker closed');
     expect(await editor(`document.title`)).toBe('Untitled - Edited');
+  });
+});
+
+describe('an editor run handed back to the editor', () => {
+  let road: App;
+  const cleanups: (() => unknown)[] = [];
+  afterAll(async () => {
+    await road?.stop();
+    while (cleanups.length) await cleanups.pop()!();
+  });
+
+  it('runs the editor\'s protocol on the instrument, and Add To Editor shows the Macro Code tab with the variables of the run\'s first sample', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdalis-macro-road-'));
+    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const pair = await startPtyPair({ dir });
+    cleanups.push(() => pair.dispose());
+    const sim = await startSimulator({
+      path: pair.farPath,
+      unplug: () => pair.close(),
+      responses: { '*': { values: { trace: TRACE, spad: 41.5 }, echo: ['v_arrays'], setValues: { light: { par: [120, 130] } } } },
+    });
+    cleanups.push(() => sim.close());
+    road = await App.start({ env: { VERDALIS_SERIAL_EXTRA_PORTS: JSON.stringify([{ path: pair.appPath, manufacturer: 'Lumora Sim' }]) } });
+    await road.windowReady(2);
+    const main = <T = unknown>(code: string) => road.eval<T>(1, code);
+    const ed = <T = unknown>(code: string) => road.eval<T>(2, code);
+    await main(`require('serial-link').SerialConnect(${JSON.stringify(pair.appPath)})`);
+    await road.until(() => main(`require('serial-link').SerialisOpen() && require('neighbours').neighbourCalls().some((c) => c.name === 'RegisterConnectedDevice')`), 20_000, 'the connection');
+    await main(`(require('neighbours').call('OpenEditor', 'show'), true)`);
+    await road.until(async () => (await road.window(2))?.visible, 10_000, 'the editor shown');
+    // The protocol and macro as a person leaves them in the editors; Run is enabled once the instrument is ready.
+    const protocol = [{ v_arrays: [[1, 2, 3]], _protocol_set_: [{ label: 'dark' }, { label: 'light' }], pulses: [20] }];
+    const macro = 'var output = {};\noutput.spad = json.spad;\noutput.trace = json.trace;\nreturn output;';
+    await ed(`(require('editor-neighbours').call('ProtocolCodeContainer').setValue(${JSON.stringify(JSON.stringify(protocol))}), ${M}.setValue(${JSON.stringify(macro)}), true)`);
+    await road.until(() => ed<boolean>(`!document.getElementById('RunMeasurementEditorBtn').classList.contains('disabled')`), 10_000, 'Run enabled');
+    await ed(`(document.getElementById('RunMeasurementEditorBtn').click(), true)`);
+    const sent = await sim.waitForMessage('protocol', 10_000);
+    expect(JSON.parse(sent.text)[0].protocol_id).toBe('editor');
+    await road.waitForEvent('measurement-done', 20_000);
+    await road.until(() => main<boolean>(`!document.getElementById('BtnAddToEditor').classList.contains('d-none')`), 10_000, 'Add To Editor offered');
+    await main(`(document.getElementById('BtnAddToEditor').click(), true)`);
+    // The editor shows its Macro Code tab with the tree of the run's first sample.
+    await road.until(async () => (await ed<number>(`document.querySelectorAll('#MacroVariableGroups .macro-variable-group').length`)) === 3, 10_000, 'the tree');
+    expect(await ed(`document.getElementById('MacroEditorTab').classList.contains('active')`)).toBe(true);
+    expect(
+      await ed(`Array.from(document.querySelectorAll('#MacroVariableGroups .macro-variable-group'), (g) => [g.querySelector('.macro-variable-header').textContent, Array.from(g.querySelectorAll('li'), (li) => li.textContent)])`),
+    ).toEqual([
+      ['\u25B8 dark (0)', ['data_raw (array)', 'label (string)', 'time (string)']],
+      ['\u25B8 light (1)', ['data_raw (array)', 'label (string)', 'par (array)', 'time (string)']],
+      ['\u25B8 Root', ['spad (number)', 'time (string)', 'trace (array)', 'v_arrays (array)']],
+    ]);
+    expect(await ed(`[window._json.sample.length, window._json.sample[0].trace, window._json.sample[0].v_arrays]`)).toEqual([1, TRACE, [[1, 2, 3]]]);
+    // A variable of the run: the set's list drawn as its trace.
+    await ed(`(document.querySelector('[data-pane-target="#MacroEditorStructureTab"]').click(), document.querySelector('#MacroVariableGroups li[data-path="json.set[1].par"]').click(), true)`);
+    expect(await ed(`[!!document.querySelector('#MacroVariableValue canvas'), document.getElementById('MacroVariablePath').textContent]`)).toEqual([true, 'json.set[1].par']);
   });
 });

@@ -78,4 +78,20 @@ describe('measurement-shaped answers', OVER_REAL_IO, () => {
       ['b', null, 'NaN'],
     ]);
   });
+
+  it('answers an editor run with set results, lists and the protocol\'s v_arrays printed back', async () => {
+    const protocol = [{ protocol_id: 'editor', v_arrays: [[100, 200], [1]], set_repeats: '#l1', _protocol_set_: [{ label: 'dark' }, { label: 'light' }] }];
+    const done = await run(protocol, {
+      responses: { '*': { values: { trace: [3, 5, 9], spad: 41.5 }, echo: ['v_arrays', 'absent'], setValues: { light: { par: [1, 2] } } } },
+    });
+    const parsed = unstamped(done.data);
+    if (!parsed.ok) throw new Error('not JSON');
+    const sample = (parsed.record.sample as Record<string, unknown>[][])[0]![0]!;
+    expect(Object.keys(sample)).toEqual(['protocol_id', 'trace', 'spad', 'v_arrays', 'set']);
+    expect(sample.v_arrays).toEqual([[100, 200], [1]]);
+    expect(sample.set).toEqual([
+      { label: 'dark', data_raw: [0, 1, 2] },
+      { label: 'light', data_raw: [1, 2, 3], par: [1, 2] },
+    ]);
+  });
 });

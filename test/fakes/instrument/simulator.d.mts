@@ -11,6 +11,8 @@ export interface SampleScript {
   dialogs?: SimDialog[];
   /** Members of the sample after `protocol_id` and the dialogs. */
   values?: Record<string, unknown>;
+  /** Members of the protocol object printed back into the sample after `values`, when the object has them (e.g. "v_arrays"). */
+  echo?: string[];
   /** Text or bytes placed verbatim before the sample's closing brace (e.g. ',"v":NAN' or raw bytes above 0x7F). */
   raw?: string | Buffer;
   /**

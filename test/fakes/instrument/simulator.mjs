@@ -569,6 +569,10 @@ export async function startSimulator(options) {
         for (const [key, value] of Object.entries(script.values ?? {})) {
           parts.push(`,${JSON.stringify(key)}:${JSON.stringify(value)}`);
         }
+        // Members of the protocol object the instrument prints back, such as its `v_arrays`.
+        for (const key of script.echo ?? []) {
+          if (Object.prototype.hasOwnProperty.call(protocols[i], key)) parts.push(`,${JSON.stringify(key)}:${JSON.stringify(protocols[i][key])}`);
+        }
         if (script.raw !== undefined) parts.push(script.raw);
         if (Array.isArray(protocols[i]._protocol_set_) && script.sets !== false) {
           // The set results: one object per member run, each printed when it is finished.
