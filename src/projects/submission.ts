@@ -21,7 +21,7 @@ export interface OfflineMeasurement {
 /** What the module needs of the table `offline_measurements`. */
 export interface OfflineTable {
   add(row: OfflineMeasurement): Promise<unknown>;
-  delete(id: number): Promise<unknown>;
+  bulkDelete(ids: number[]): Promise<unknown>;
   where(index: 'email'): { equals(email: string): { toArray(): Promise<unknown[]> } };
 }
 
@@ -85,6 +85,25 @@ export function createSubmission(deps: SubmissionDeps) {
   /** Rows whose re-send has not settled yet: an overlapping synchronisation leaves them alone. */
   const inFlight = new Set<number>();
 
+  // Accepted rows are deleted by id; those accepted while a deletion runs go
+  // together in the next one, so a burst of replies is not a burst of writes.
+  let toDelete: number[] = [];
+  let deleting: Promise<void> = Promise.resolve();
+  let nextDeletion: Promise<void> | null = null;
+  function deleteRow(id: number): Promise<void> {
+    toDelete.push(id);
+    if (!nextDeletion) {
+      nextDeletion = deleting.then(async () => {
+        const ids = toDelete;
+        toDelete = [];
+        nextDeletion = null;
+        await deps.table().bulkDelete(ids);
+      });
+      deleting = nextDeletion.catch(() => undefined);
+    }
+    return nextDeletion;
+  }
+
   async function PushMeasurementToCache(_email: unknown, project_id: unknown, data: unknown): Promise<void> {
     const email = deps.user()?.email;
     if (typeof email !== 'string' || email === '' || !isPresent(project_id) || !isFilledRecord(data)) {
@@ -130,7 +149,7 @@ export function createSubmission(deps: SubmissionDeps) {
     if (status === 'success') {
       if (resend) {
         try {
-          await deps.table().delete(row);
+          await deleteRow(row);
         } catch (err) {
           deps.log.error('A sent measurement could not be taken from the cache', err instanceof Error ? err.message : err);
         }
