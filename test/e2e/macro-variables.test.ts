@@ -5,12 +5,8 @@
 // lists the notebook and loads the chosen entry; and the whole road over a
 // pseudo-terminal: an editor run, Add To Editor, the variables of the run's
 // first sample.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPtyPair } from '../fakes/instrument/pty-pair.mjs';
-import { startSimulator } from '../fakes/instrument/simulator.mjs';
+import { startLinkedSimulator } from '../fakes/instrument/linked-simulator';
 import { App } from './driver';
 
 let app: App;
@@ -163,16 +159,10 @@ describe('an editor run handed back to the editor', () => {
   });
 
   it('runs the editor\'s protocol on the instrument, and Add To Editor shows the Macro Code tab with the variables of the run\'s first sample', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdalis-macro-road-'));
-    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
-    const pair = await startPtyPair({ dir });
-    cleanups.push(() => pair.dispose());
-    const sim = await startSimulator({
-      path: pair.farPath,
-      unplug: () => pair.close(),
-      responses: { '*': { values: { trace: TRACE, spad: 41.5 }, echo: ['v_arrays'], setValues: { light: { par: [120, 130] } } } },
-    });
-    cleanups.push(() => sim.close());
+    const { pair, sim } = await startLinkedSimulator(
+      { responses: { '*': { values: { trace: TRACE, spad: 41.5 }, echo: ['v_arrays'], setValues: { light: { par: [120, 130] } } } } },
+      cleanups,
+    );
     road = await App.start({ env: { VERDALIS_SERIAL_EXTRA_PORTS: JSON.stringify([{ path: pair.appPath, manufacturer: 'Lumora Sim' }]) } });
     await road.windowReady(2);
     const main = <T = unknown>(code: string) => road.eval<T>(1, code);
