@@ -151,7 +151,8 @@ export function createSnippets(deps: SnippetDeps = {}) {
   const macroEditor = deps.macroEditor ?? (() => editorOps.call('MacroCodeContainer') as unknown as MergeEditor);
   const tooltip = deps.tooltip ?? bootstrapTooltip;
   const now = deps.now ?? (() => new Date());
-  const tooltips: TooltipHandle[] = [];
+  // Each view's tooltips: a rebuild disposes its own, the other view's entries keep theirs.
+  const tooltips: Record<'presets' | 'user', TooltipHandle[]> = { presets: [], user: [] };
   const byId = (id: string) => doc?.getElementById(id) ?? null;
   const presetPath = () => joinPath(userDataFolder(), PRESET_SNIPPETS_FILE);
   const userPath = () => joinPath(userDataFolder(), USER_SNIPPETS_FILE);
@@ -184,8 +185,9 @@ export function createSnippets(deps: SnippetDeps = {}) {
     return inOrder(userPath(), () => readList(userPath())) as Promise<UserSnippet[] | undefined>;
   }
 
-  function dropTooltips(): void {
-    for (const t of tooltips.splice(0)) {
+  /** Disposes a view's tooltips and removes any tooltip the window shows now. */
+  function dropTooltips(view: 'presets' | 'user'): void {
+    for (const t of tooltips[view].splice(0)) {
       try {
         t.dispose();
       } catch {
@@ -195,13 +197,13 @@ export function createSnippets(deps: SnippetDeps = {}) {
     if (doc) for (const el of Array.from(doc.querySelectorAll('body > .tooltip'))) el.remove();
   }
 
-  function codeTooltip(el: HTMLElement, code: unknown): void {
+  function codeTooltip(view: 'presets' | 'user', el: HTMLElement, code: unknown): void {
     if (!doc || typeof code !== 'string') return;
     const box = doc.createElement('div');
     box.className = 'snippet-code';
     box.innerHTML = renderMarkdown(markdownCodeBlock(code), sanitizeMarkdown);
     try {
-      tooltips.push(tooltip(el, box));
+      tooltips[view].push(tooltip(el, box));
     } catch (err) {
       console.error('The tooltip of a snippet could not be made', err);
     }
@@ -265,14 +267,14 @@ export function createSnippets(deps: SnippetDeps = {}) {
   function ViewPresetSnippets(presets: unknown): void {
     const list = presetList();
     if (!list) return;
-    dropTooltips();
+    dropTooltips('presets');
     const items = Array.isArray(presets) ? presets : [];
     list.replaceChildren();
     items.forEach((preset, index) => {
       const p = isRecord(preset) ? preset : {};
       const li = entry(index, p.name, text(p.description));
       list.append(li);
-      if (typeof p.protocol === 'string') codeTooltip(li, p.protocol);
+      if (typeof p.protocol === 'string') codeTooltip('presets', li, p.protocol);
     });
     if (items.length === 0) list.append(emptyEntry('No Presets available'));
   }
@@ -307,7 +309,7 @@ export function createSnippets(deps: SnippetDeps = {}) {
   function ViewUserSnippets(snippets: unknown): void {
     const list = userList();
     if (!list) return;
-    dropTooltips();
+    dropTooltips('user');
     const items = Array.isArray(snippets) ? snippets : [];
     list.replaceChildren();
     items.forEach((snippet, index) => {
@@ -325,7 +327,7 @@ export function createSnippets(deps: SnippetDeps = {}) {
       });
       li.prepend(remove);
       list.append(li);
-      if (typeof s.code === 'string') codeTooltip(li, s.code);
+      if (typeof s.code === 'string') codeTooltip('user', li, s.code);
     });
     if (items.length === 0) list.append(emptyEntry('No Snippets saved'));
   }

@@ -160,6 +160,18 @@ describe('presets', () => {
     expect(tips[0]!.html).toBe('<pre><code>"pulses": [  20 ]\n</code></pre>\n');
   });
 
+  it('a rebuild disposes its own view\'s tooltips only, and removes a tooltip on show', async () => {
+    const disposed: string[] = [];
+    const s = snippets({ tooltip: (el) => ({ dispose: () => void disposed.push(el.textContent ?? '') }) });
+    s.ViewPresetSnippets(LIST);
+    s.ViewUserSnippets([{ name: 'mine', code: 'c', created_at: '2026-01-01T00:00:00.000Z' }]);
+    expect(disposed).toEqual([]);
+    document.body.insertAdjacentHTML('beforeend', '<div class="tooltip show">shown</div>');
+    s.ViewPresetSnippets([]);
+    expect(disposed).toEqual(['Pulses <b>x</b>two pulses', 'Macro toowith code']);
+    expect(document.querySelector('.tooltip')).toBeNull();
+  });
+
   it.each([
     ['signed out', () => (user = null)],
     ['a user without e-mail', () => (user = { id: 3 })],
