@@ -35,6 +35,15 @@ const MACRO = 'return { total: MathSUM(json.data_raw) };';
 const TRACE = Array.from({ length: 80 }, (_v, i) => Math.round(800 + 1200 / (1 + Math.exp(-(i - 12))) - (i > 40 ? 1200 * (1 - Math.exp(-(i - 40) / 12)) : 0)));
 
 /** Page titles of the application's windows, as the window system shows them. */
+/** Presets and snippets of the editor's side panel in the walk: long names, tabs and a fence inside the code. */
+const WALK_PRESETS = [
+  { name: 'Two pulses', description: 'Red light, then far red', protocol: '"pulses": [20, 20],\n\t"pulse_length": [[30], [30]]' },
+  { name: 'Dark adaptation with a rather long name for the side panel', description: 'Ten minutes in the dark before the flash; macro included', protocol: '"label": "dark",\n"pulses": [1000]\n// ```fence```', macro: 'output.dark = 1;' },
+];
+const WALK_SNIPPETS = [
+  { name: 'my pulses', code: '"pulses": [\t50 ]', created_at: '2026-12-21T18:52:00.000Z' },
+  { name: 'my <b>bold</b> set', code: '"_protocol_set_": [\n  { "label": "a" }\n]', created_at: '2027-01-01T09:05:00.000Z' },
+];
 const TITLES: Record<string, string> = { app: 'Verdalis', editor: 'Editor', console: 'Console', viewer: 'View Measurement' };
 
 interface Geometry {
@@ -521,6 +530,34 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
     await app.until(async () => screenWindows().some((w) => w.title === 'Untitled - Edited'), 10_000, "the editor's marked title on the screen");
     await onlyOwnWindows();
     await shoot('dark-editor-structure');
+    // The Presets and Snippets views, a code tooltip and the name field of a new snippet, and the save dialog: dark, then light.
+    await app.eval(2, `(require('snippets').ViewPresetSnippets(${JSON.stringify(WALK_PRESETS)}), require('snippets').ViewUserSnippets(${JSON.stringify(WALK_SNIPPETS)}), true)`);
+    for (const look of ['dark', 'light'] as const) {
+      if (look === 'light') {
+        await page(`(() => { const s = document.getElementById('SettingsSelectAppearance'); s.value = 'light'; s.dispatchEvent(new Event('change', { bubbles: true })); return true; })()`);
+        await app.until(() => app.eval<boolean>(2, `!document.body.classList.contains('darkmode')`), 10_000, 'the light editor');
+      }
+      for (const [pane, list] of [['ProtocolEditorPresetSnippetsTab', 'ProtocolPresetSnippetList'], ['ProtocolEditorUserSnippetsTab', 'ProtocolUserSnippetList']]) {
+        await click(`#EditorNavigation [data-pane-target="#${pane}"]`, 2);
+        if (pane === 'ProtocolEditorUserSnippetsTab') await app.eval(2, `(require('snippets').AddUserSnippetEntry(), true)`);
+        const entry = await seen(`#${list} li[data-index="1"] .snippet-name`, 2);
+        await seen(`#${list} li[data-index="1"] .snippet-second`, 2);
+        expect.soft(await app.eval(2, CONTRAST(`#${list} li[data-index="1"] .snippet-second`)), `the contrast of the second line in ${list} (${look})`).toBeGreaterThanOrEqual(4.5);
+        await app.call('pointer', { window: 2, action: 'move', x: Math.round((entry.rect.left + entry.rect.right) / 2), y: Math.round((entry.rect.top + entry.rect.bottom) / 2) });
+        await app.until(() => app.eval<boolean>(2, `!!document.querySelector('body > .tooltip.snippet-tooltip.show pre')`), 10_000, `the tooltip of ${list}`);
+        await seen('body > .tooltip.snippet-tooltip .tooltip-inner', 2);
+        await shoot(`${look}-editor-${pane === 'ProtocolEditorUserSnippetsTab' ? 'snippets' : 'presets'}`);
+        await app.call('pointer', { window: 2, action: 'move', x: 20, y: 200 });
+      }
+      await app.eval(2, `(require('editor-window').openSaveDialog('saveas'), true)`);
+      await app.until(() => app.eval<boolean>(2, `document.getElementById('ModalDialogSaveEditor').classList.contains('show')`), 10_000, 'the save dialog');
+      for (const selector of ['#NameSaveProtocol', '#DescriptionSaveProtocol', '#CategorySaveProtocol', '#BtnSaveProtocol']) await seen(selector, 2);
+      await shoot(`${look}-editor-save-dialog`);
+      await app.eval(2, `(document.querySelector('#ModalDialogSaveEditor [data-bs-dismiss="modal"]').click(), true)`);
+      await app.until(() => app.eval<boolean>(2, `getComputedStyle(document.getElementById('ModalDialogSaveEditor')).display === 'none' && !document.querySelector('.modal-backdrop')`), 10_000, 'the save dialog closed');
+    }
+    await page(`(() => { const s = document.getElementById('SettingsSelectAppearance'); s.value = 'dark'; s.dispatchEvent(new Event('change', { bubbles: true })); return true; })()`);
+    await app.until(() => app.eval<boolean>(2, `document.body.classList.contains('darkmode')`), 10_000, 'the dark editor again');
     await app.call('close', { window: 2 });
     await app.until(async () => !(await app.window(2))?.visible, 20_000, 'the editor hidden');
     await page(`(require('measurement').ProtocolMeasurement([${PROTOCOL_ID}]), true)`);
