@@ -232,6 +232,13 @@ const MENU_TITLES = `(() => {
 /** What is drawn at a point of the page: the menu bar (its pop-ups included) or a page element. */
 const AT = (x: number, y: number) => `(() => { const e = document.elementFromPoint(${x}, ${y}); return e ? (e.hasAttribute('data-verdalis-menubar') ? 'menu bar' : e.id || e.tagName.toLowerCase()) : 'nothing'; })()`;
 
+/** A notebook file of the walk: two entries (one of them an old one with tags) and a bare measurement record. */
+const WALK_NOTEBOOK = [
+  { checksum: 'w1', created_at: '2027-01-01T10:00:00.000Z', data: { time: 1, note: 'first leaf' }, experiment: 'Walk beans', protocol: '[{}]', name: 'Leaf one', updated_at: '2027-01-01T10:00:00.000Z' },
+  { checksum: 'w2', created_at: '2027-01-02T10:00:00.000Z', data: { time: 2, notes: 'old notes' }, tags: ['shade', 'row 4'], experiment: 'Walk beans', protocol: '[{}]', name: 'Unknown', updated_at: '2027-01-02T10:00:00.000Z' },
+  { sample: [], time: 3 },
+];
+
 const page = <T = unknown>(code: string) => app.eval<T>(1, code);
 const click = (selector: string, win = 1) => app.eval(win, `(document.querySelector(${JSON.stringify(selector)}).click(), true)`);
 /** A modal has finished closing: nothing of it is left over the page. */
@@ -416,6 +423,16 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
     await seen('#toast-container .notice-toast-success');
     await shoot('results-notice');
 
+    // ---- the notebook: an import's notice with the book, a kept submission's with the archive
+    await click('#sidebar-wrapper [data-pane-target="#NotebookTab"]');
+    await page(`(require('notices').clearToasts(), require('neighbours').call('ImportNotebook', ${JSON.stringify(JSON.stringify(WALK_NOTEBOOK))}, true), true)`);
+    await app.until(() => page(`document.querySelectorAll('#NotebookListTab tr.notebook-entry').length === 2`), 20_000, 'the imported entries');
+    await seen('#toast-container .notice-toast-warning .fa-book');
+    await page(`(require('notices').WriteMessage('Measurement Cached', 'success', 'fa fa-archive', true), true)`);
+    await seen('#toast-container .notice-toast-success .fa-archive');
+    await seen('#NotebookListTab tr.notebook-entry .notebook-name');
+    await shoot('notebook-import');
+
     // ---- a sidebar entry leaves the results
     await click('#sidebar-wrapper [data-pane-target="#QualityControlTab"]');
     expect(await page(`document.getElementById('MeasurementTab').classList.contains('d-none')`)).toBe(true);
@@ -591,6 +608,14 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
     })()`);
     expect(bar.left).toBeGreaterThanOrEqual(0);
     expect(bar.right).toBeLessThanOrEqual(56);
+
+    // The notebook's notices on the dark look: the icons drawn in the text's colour, the text readable.
+    await click('#sidebar-wrapper [data-pane-target="#NotebookTab"]');
+    await page(`(require('notices').clearToasts(), require('neighbours').call('ImportNotebook', ${JSON.stringify(JSON.stringify(WALK_NOTEBOOK.slice(0, 1)))}, true), require('notices').WriteMessage('Measurement Cached', 'success', 'fa fa-archive', true), true)`);
+    await seen('#toast-container .notice-toast-success .fa-book');
+    await seen('#toast-container .notice-toast-success .fa-archive');
+    expect(await page(CONTRAST('#toast-container .notice-toast-success .notice-toast-message'))).toBeGreaterThanOrEqual(4.5);
+    await shoot('dark-notebook-import');
 
     // The cable pulled: the panel shows the picture of no instrument, drawn, not a broken image.
     await pair.close();
