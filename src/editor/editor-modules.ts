@@ -8,6 +8,7 @@ import { createCodeEditor, type CodeEditorAdapter } from './code-editor';
 import * as editorOps from './editor-neighbours';
 import { MACRO_LIGHT_THEME } from './editor-neighbours';
 import { EDITOR_STORE, installEditorState, type EditorStateOps } from './editor-state';
+import { installMacroFunctions, type MacroFunctionItem } from './macro-functions';
 import { createProtocolEditor, type ProtocolEditor } from './protocol-editor';
 import { installProtocolSave } from './protocol-save';
 import { createProtocolStructure } from './protocol-structure';
@@ -20,9 +21,11 @@ export interface EditorModules {
   protocol: ProtocolEditor | null;
   macro: CodeEditorAdapter | null;
   variables: MacroVariables | null;
+  /** The function menu list once it has been read. */
+  macroFunctions: Promise<MacroFunctionItem[]> | null;
 }
 
-export const editorModules: EditorModules = { state: null, protocol: null, macro: null, variables: null };
+export const editorModules: EditorModules = { state: null, protocol: null, macro: null, variables: null, macroFunctions: null };
 
 /** The macro editor: a JavaScript code editor whose changes mark the window and store the text. */
 function createMacroEditor(doc: Document): CodeEditorAdapter {
@@ -77,6 +80,7 @@ export function installEditorModules(doc: Document = document): void {
     const picker = createMeasurementPicker({ doc });
     picker.bind();
     editorOps.provide('ShowMeasurementPicker', picker.ShowMeasurementPicker);
+    editorModules.macroFunctions = installMacroFunctions({ doc });
   });
 }
 

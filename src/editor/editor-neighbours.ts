@@ -9,6 +9,7 @@ import { i18n } from '../shell/i18n';
 import { openStore } from '../shell/kv-store';
 import { createNeighbourRegistry, type NeighbourOp } from '../shell/neighbour-registry';
 import { dialog } from '../shell/window-services';
+import type { MacroFunctionItem } from './macro-functions';
 
 /** What the entry script uses of a code editor. */
 export interface CodeEditorHandle {
@@ -120,6 +121,8 @@ const defaults = {
   ViewInstrumentConfig: (_device?: unknown) => undefined,
   GetPresetSnippets: () => Promise.resolve(),
   TestMacro: (_code?: string, _measurement?: unknown) => undefined,
+  /** The macro function menu list (groups' dividers and headers, and the documented functions); empty until it has been read. */
+  macroFn: (): MacroFunctionItem[] => [],
   ProtocolCodeContainer: (): CodeEditorHandle => protocolEditor,
   MacroCodeContainer: (): CodeEditorHandle => macroEditor,
 } satisfies Record<string, NeighbourOp>;
