@@ -10,6 +10,7 @@ import { MACRO_LIGHT_THEME } from './editor-neighbours';
 import { EDITOR_STORE, installEditorState, type EditorStateOps } from './editor-state';
 import { installMacroFunctions, type MacroFunctionItem } from './macro-functions';
 import { createProtocolEditor, type ProtocolEditor } from './protocol-editor';
+import { createProtocolPanels, type ProtocolPanels } from './protocol-panels';
 import { installProtocolSave } from './protocol-save';
 import { createProtocolStructure } from './protocol-structure';
 import { createMacroVariables, type MacroVariables } from './macro-variables';
@@ -19,13 +20,15 @@ import { installEditorSnippets } from './snippets';
 export interface EditorModules {
   state: EditorStateOps | null;
   protocol: ProtocolEditor | null;
+  /** The Commands, Instrument and Variables panels. */
+  panels: ProtocolPanels | null;
   macro: CodeEditorAdapter | null;
   variables: MacroVariables | null;
   /** The function menu list once it has been read. */
   macroFunctions: Promise<MacroFunctionItem[]> | null;
 }
 
-export const editorModules: EditorModules = { state: null, protocol: null, macro: null, variables: null, macroFunctions: null };
+export const editorModules: EditorModules = { state: null, protocol: null, panels: null, macro: null, variables: null, macroFunctions: null };
 
 /** The macro editor: a JavaScript code editor whose changes mark the window and store the text. */
 function createMacroEditor(doc: Document): CodeEditorAdapter {
@@ -62,6 +65,13 @@ export function installEditorModules(doc: Document = document): void {
     editorOps.provide('AddProtocolSet', structure.AddProtocolSet);
     editorOps.provide('RemoveProtocolSet', structure.RemoveProtocolSet);
     editorOps.provide('ResortProtocolSet', structure.ResortProtocolSet);
+    // The panels first: the editor's first change steps rebuild the Variables panel.
+    const panels = createProtocolPanels({ doc });
+    panels.build();
+    editorModules.panels = panels;
+    editorOps.provide('ViewInstrumentConfig', panels.ViewInstrumentConfig);
+    editorOps.provide('UpdateVariablesList', panels.UpdateVariablesList);
+    void panels.ViewFirmwareCommands();
     const protocol = createProtocolEditor({ doc });
     editorModules.protocol = protocol;
     editorOps.provide('ProtocolCodeContainer', () => protocol.editor);

@@ -26,12 +26,10 @@ const LATER: Record<'main' | 'editor', string[]> = {
     // the viewer window's: the main window never calls it
     'GenerateView',
   ],
-  // The editor window's: the macro editor's test, test data and panels, the commands, instrument and variables views.
+  // The editor window's: the macro editor's test and panels.
   editor: [
     'TestMacro',
     'ResetMacroPanels',
-    'UpdateVariablesList',
-    'ViewInstrumentConfig',
   ],
 };
 
