@@ -574,6 +574,45 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
       await app.until(() => app.eval<boolean>(2, `getComputedStyle(document.getElementById('ModalDialogSaveEditor')).display === 'none' && !document.querySelector('.modal-backdrop')`), 10_000, 'the save dialog closed');
     }
     await page(`(() => { const s = document.getElementById('SettingsSelectAppearance'); s.value = 'dark'; s.dispatchEvent(new Event('change', { bubbles: true })); return true; })()`);
+    await app.until(() => app.eval<boolean>(2, `document.body.classList.contains('darkmode')`), 10_000, 'the dark editor after the snippets');
+    // The macro's test data, dark and light: the Variables pane with a zoomed trace and its range button, then the picker.
+    await page(`require('database').getDb().notebook.bulkAdd(${JSON.stringify([
+      { name: 'Leaf 12 under the shade cloth of the east bed', experiment: 'Shade response', created_at: '2026-03-05T09:00:00.000Z', data: { sample: [{ spad: 40.1 }], note: 'wet after rain' } },
+      { name: 'Leaf 3', experiment: 'Sun', created_at: '2026-03-07T16:30:00.000Z', data: { sample: [{ spad: 44 }] } },
+    ])}).then(() => true)`);
+    await page(`(__verdalisBridge.send('editor-request', ${JSON.stringify({ macrojson: { sample: [[{ protocol_id: 'editor', data_raw: TRACE, spad: 41.5, v_arrays: [[1, 2]], set: [{ label: 'dark adapted', data_raw: TRACE.slice(0, 40) }, { label: '', light_intensity: 412 }] }]] } })}), true)`);
+    await app.until(() => app.eval<number>(2, `document.querySelectorAll('#MacroVariableGroups .macro-variable-group').length`), 10_000, 'the variables');
+    await click('#EditorNavigation [data-pane-target="#MacroEditorStructureTab"]', 2);
+    await app.eval(2, `(document.querySelectorAll('#MacroVariableGroups .macro-variable-header').forEach((h) => h.click()), document.querySelector('#MacroVariableGroups li[data-path="json.data_raw"]').click(), true)`);
+    await app.eval(2, `(() => {
+      const over = document.querySelector('#MacroVariableValue .u-over');
+      const r = over.getBoundingClientRect();
+      const at = (f) => ({ clientX: r.left + f * r.width, clientY: r.top + r.height / 2, bubbles: true, button: 0, buttons: 1, movementX: 1 });
+      over.dispatchEvent(new MouseEvent('mousedown', at(0.1)));
+      over.dispatchEvent(new MouseEvent('mousemove', at(0.5)));
+      document.dispatchEvent(new MouseEvent('mouseup', at(0.5)));
+      return true;
+    })()`);
+    await app.until(() => app.eval<boolean>(2, `!!document.querySelector('#MacroVariableValue .plot-range')`), 10_000, 'the range button');
+    const looks = async (look: string) => {
+      for (const selector of ['#MacroVariableValue .plot-range', '#MacroVariableValue .plot-unzoom', '#MacroVariablePath', '#MacroVariableGroups li[data-path="json.set[0].label"]', '#MacroVariableGroups li[data-path="json.v_arrays"]']) await seen(selector, 2);
+      expect.soft(await app.eval(2, CONTRAST('#MacroVariableGroups li[data-path="json.spad"] .macro-variable-type')), 'the contrast of a type name').toBeGreaterThanOrEqual(4.5);
+      await shoot(`${look}-editor-variables`);
+      await click('#MacroEditorMeasurementBtn', 2);
+      await app.until(() => app.eval<boolean>(2, `document.getElementById('ModalDialogMeasurements').classList.contains('show') && document.querySelectorAll('.measurement-picker-row').length === 2`), 10_000, 'the picker');
+      await new Promise((r) => setTimeout(r, 400));
+      for (const selector of ['#MeasurementPickerSearch', '#MeasurementPickerList .measurement-picker-row:last-child small']) await seen(selector, 2);
+      expect.soft(await app.eval(2, CONTRAST('#MeasurementPickerList .measurement-picker-row:last-child small')), 'the contrast of a time and note').toBeGreaterThanOrEqual(4.5);
+      await shoot(`${look}-editor-picker`);
+      await app.eval(2, `(document.querySelector('#ModalDialogMeasurements .btn-close').click(), true)`);
+      await app.until(() => app.eval<boolean>(2, `getComputedStyle(document.getElementById('ModalDialogMeasurements')).display === 'none' && !document.querySelector('.modal-backdrop')`), 10_000, 'the picker closed');
+    };
+    await looks('dark');
+    const appearance = (look: string) => page(`(() => { const s = document.getElementById('SettingsSelectAppearance'); s.value = '${look}'; s.dispatchEvent(new Event('change', { bubbles: true })); return true; })()`);
+    await appearance('light');
+    await app.until(() => app.eval<boolean>(2, `!document.body.classList.contains('darkmode')`), 10_000, 'the light editor');
+    await looks('light');
+    await appearance('dark');
     await app.until(() => app.eval<boolean>(2, `document.body.classList.contains('darkmode')`), 10_000, 'the dark editor again');
     await app.call('close', { window: 2 });
     await app.until(async () => !(await app.window(2))?.visible, 20_000, 'the editor hidden');
