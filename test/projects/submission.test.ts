@@ -173,6 +173,37 @@ describe('the save-to-project button', () => {
   });
 });
 
+describe('AddDataToProject', () => {
+  // A new submission (false) and a re-send of row `id`: what is shown, whether a row is kept, and whether the re-sent row stays.
+  type Case = [string, SubmissionAnswer | 'offline', { shown: string[]; kept: boolean; stays: boolean }];
+  it.each<Case>([
+    ['success', { kind: 'accept', notice: 'Stored' }, { shown: ['Stored'], kept: false, stays: false }],
+    ['"failed"', { kind: 'refuse', notice: 'Closed' }, { shown: ['Closed', 'Measurement Cached'], kept: true, stays: true }],
+    ['another status', { kind: 'raw', status: 200, body: '{"status":"queued","notice":"Later"}' }, { shown: [], kept: false, stays: true }],
+    ['a reply that is no JSON', { kind: 'raw', status: 200, body: '<html>' }, { shown: ['Measurement Cached'], kept: true, stays: true }],
+    ['HTTP 404', { kind: 'http', status: 404 }, { shown: ['Measurement Cached'], kept: true, stays: true }],
+    ['offline', 'offline', { shown: ['Measurement Cached'], kept: true, stays: true }],
+  ])('%s', async (_name, answer, want) => {
+    const data = { time: 5, user_answers: { '5': 'x' } };
+    const run = async (fromCache: unknown) => {
+      if (answer === 'offline') rig.online = false;
+      else routes.script.push(answer);
+      await rig.s.AddDataToProject(token, EMAIL, 12, data, fromCache);
+      rig.online = true;
+    };
+    await run(false);
+    expect(rig.toasts.map((t) => t[0])).toEqual(want.shown);
+    expect((await rows()).length).toBe(want.kept ? 1 : 0);
+
+    await rig.db.offline_measurements.clear();
+    rig.toasts.length = 0;
+    const id = (await rig.db.offline_measurements.add({ email: EMAIL, project_id: 12, data })) as number;
+    await run(id);
+    expect(rig.toasts.map((t) => t[0])).toEqual(want.shown.filter((t) => t !== 'Measurement Cached' && t !== 'Stored'));
+    expect((await rows()).map((r) => r.id)).toEqual(want.stays ? [id] : []);
+  });
+});
+
 describe('sending kept rows again', () => {
   async function keep(email: string, time: number, project = 12): Promise<number> {
     return (await rig.db.offline_measurements.add({ email, project_id: project, data: { time, user_answers: { '5': `t${time}` } } })) as number;

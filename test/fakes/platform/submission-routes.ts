@@ -3,7 +3,7 @@
 // The credentials are checked in the body (401 without a valid pair). Each
 // request takes the next scripted answer (or the default, an acceptance):
 // accepted with `datum_url`, HTTP 200 "failed" with a notice, an HTTP error,
-// each after an optional delay. Every submission with valid credentials is
+// or any other reply, each after an optional delay. Every submission with valid credentials is
 // kept in order in `received`, with its project id, e-mail and data.
 import type http from 'node:http';
 import type { FakePlatform } from './platform-server';
@@ -11,7 +11,9 @@ import type { FakePlatform } from './platform-server';
 export type SubmissionAnswer =
   | { kind: 'accept'; notice?: string; delayMs?: number }
   | { kind: 'refuse'; notice: string; delayMs?: number }
-  | { kind: 'http'; status: number; delayMs?: number };
+  | { kind: 'http'; status: number; delayMs?: number }
+  /** Any other reply: a status and a body text as given. */
+  | { kind: 'raw'; status: number; body: string; delayMs?: number };
 
 export interface ReceivedSubmission {
   projectId: string;
@@ -43,7 +45,7 @@ export function mountSubmissionRoutes(platform: FakePlatform, init: Partial<Pick
   const state: SubmissionRoutes = { script: [], fallback: { kind: 'accept' }, byTime: new Map(), received: [], accepted: 0, maxConcurrent: 0, ...init };
   let open = 0;
 
-  async function answer(req: http.IncomingMessage, url: URL, body: string): Promise<[number, unknown] | null> {
+  async function answer(req: http.IncomingMessage, url: URL, body: string, res: http.ServerResponse): Promise<[number, unknown] | null> {
     const m = ROUTE.exec(url.pathname);
     if (req.method !== 'POST' || !m) return null;
     let parsed: unknown;
@@ -66,6 +68,11 @@ export function mountSubmissionRoutes(platform: FakePlatform, init: Partial<Pick
     } finally {
       open -= 1;
     }
+    if (next.kind === 'raw') {
+      res.writeHead(next.status, { 'content-type': 'application/json; charset=utf-8' });
+      res.end(next.body);
+      return [next.status, null];
+    }
     if (next.kind === 'http') return [next.status, { status: 'failed', notice: `Fault ${next.status}` }];
     if (next.kind === 'refuse') return [200, { status: 'failed', notice: next.notice }];
     state.accepted += 1;
@@ -74,6 +81,6 @@ export function mountSubmissionRoutes(platform: FakePlatform, init: Partial<Pick
 
   const host = platform as unknown as { route: (req: http.IncomingMessage, url: URL, body: string, res: http.ServerResponse) => Promise<[number, unknown]> };
   const inner = host.route.bind(platform);
-  host.route = async (req, url, body, res) => (await answer(req, url, body)) ?? inner(req, url, body, res);
+  host.route = async (req, url, body, res) => (await answer(req, url, body, res)) ?? inner(req, url, body, res);
   return state;
 }
