@@ -1,5 +1,6 @@
 // Builds the controller bundle (Node) and the page bundles (browser).
 import * as esbuild from 'esbuild';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,6 +31,11 @@ export async function build({ quiet = false } = {}) {
     splitting: true,
     chunkNames: 'controller/[name]-[hash]',
   });
+
+  // The driver library's code caches, made by loading it once (the controller's start reads them).
+  await esbuild.build({ ...common, sourcemap: false, entryPoints: { 'driver-cache': 'src/controller/platform/chromium/driver-cache.ts' }, outdir: dist, platform: 'node', format: 'esm', target: 'node20', packages: 'external' });
+  const cached = spawnSync(process.execPath, [path.join(dist, 'driver-cache.js')], { stdio: 'inherit' });
+  if (cached.status !== 0) throw new Error('The driver library\'s code caches could not be made');
 
   await esbuild.build({
     ...common,

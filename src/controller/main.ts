@@ -13,7 +13,7 @@ import { securePrivateFolders } from './private-folders';
 import { requestSingleInstanceLock } from './single-instance';
 import { StoreHost } from './stores';
 
-/** The parts of the controller that do not take part in starting the browser. */
+/** The parts of the controller that do not take part in starting the browser, and the system's locale. */
 async function controllerParts() {
   const [app, channel, routing, menu, translate, updater] = await Promise.all([
     import('./app'),
@@ -23,7 +23,10 @@ async function controllerParts() {
     import('./translate'),
     import('./updater-service'),
   ]);
+  // Read here, while the browser starts: the first use of the locale data takes a while.
+  const systemLocale = Intl.DateTimeFormat().resolvedOptions().locale || 'en';
   return {
+    systemLocale,
     Controller: app.Controller,
     SmokeChannel: channel.SmokeChannel,
     installRouting: routing.installRouting,
@@ -87,9 +90,6 @@ async function main() {
     config.HOMEPAGE_URL = config.HOMEPAGE_URL.split('${url}').join(safe);
     if (typeof config.FORUMS_URL === 'string') config.FORUMS_URL = config.FORUMS_URL.split('${url}').join(safe);
   }
-  const systemLocale = Intl.DateTimeFormat().resolvedOptions().locale || 'en';
-  const locale = ['en'].includes(systemLocale.split('-')[0]!) ? 'en' : 'en';
-
   // 8. Logging and the last-resort handler.
   log.info(`${appName} ${pkg.version} starting (${config.name})`);
   if (smoke) log.warn('Smoke-test mode is on: the test channel can run code in every window');
@@ -127,7 +127,8 @@ async function main() {
   });
   const parts = controllerParts();
   const platform = await launching;
-  const { Controller, SmokeChannel, installRouting, AppMenu, translator, isStoreBuild } = await parts;
+  const { Controller, SmokeChannel, installRouting, AppMenu, translator, isStoreBuild, systemLocale } = await parts;
+  const locale = ['en'].includes(systemLocale.split('-')[0]!) ? 'en' : 'en';
 
   const controller = new Controller({
     platform,

@@ -8,7 +8,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
 import { findBrowser } from '../../src/controller/browser-path';
-import { isRoot, launchBrowser, launchOptions, NOWHERE, OFFSCREEN, type ChromiumOptions } from '../../src/controller/platform/chromium/launch';
+import { driverCommandLine, isRoot, launchBrowser, launchOptions, NOWHERE, OFFSCREEN, startBrowserEarly, type ChromiumOptions } from '../../src/controller/platform/chromium/launch';
+import type { EarlyBrowser } from '../../src/controller/platform/chromium/early-browser';
 import { APP_ORIGIN } from '../../src/shell/page-policies';
 import { OVER_REAL_IO } from '../fakes/real-io';
 
@@ -61,6 +62,8 @@ describe.skipIf(!browserPath)('the launched browser', OVER_REAL_IO, () => {
     let context: BrowserContext | null = null;
     let args: string[] = [];
     let display: string | null = null;
+    let early: EarlyBrowser | null = null;
+    let options: ChromiumOptions | null = null;
     const profile = () => path.join(folder, 'browser-profile');
 
     beforeAll(async () => {
@@ -85,8 +88,11 @@ describe.skipIf(!browserPath)('the launched browser', OVER_REAL_IO, () => {
       fs.mkdirSync(opts.profileDir, { recursive: true });
       const saved = process.env.DISPLAY;
       if (display) process.env.DISPLAY = display;
+      options = opts;
       try {
-        context = await launchBrowser(opts, PROXY, !isRoot(), 'light');
+        // As the application starts it: the browser first, then the driver takes it.
+        early = startBrowserEarly(opts, PROXY, !isRoot());
+        context = await launchBrowser(opts, PROXY, !isRoot(), 'light', early);
       } finally {
         if (display) {
           if (saved === undefined) delete process.env.DISPLAY;
@@ -107,6 +113,13 @@ describe.skipIf(!browserPath)('the launched browser', OVER_REAL_IO, () => {
       expect(args, 'the browser\'s command line').toContain(`--user-data-dir=${profile()}`);
       return true;
     };
+
+    it('is the browser started before the driver loaded, with the very command line the driver asks for', () => {
+      if (!running()) return;
+      expect(early!.adopted).toBe(true);
+      // The browser's own view of its switches holds every one of them (and some it adds itself).
+      expect(args).toEqual(expect.arrayContaining(driverCommandLine(options!, PROXY, !isRoot()).filter((a) => a.startsWith('--'))));
+    });
 
     it('has no network of its own: a dead proxy, loopback not bypassed, no UDP outside the proxy', () => {
       if (!running()) return;

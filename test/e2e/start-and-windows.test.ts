@@ -35,6 +35,17 @@ describe('start-up and windows', () => {
     expect(viewer.page).toBe('viewer');
   });
 
+  it('starts the browser before the driver library has loaded, and loads the library from its code caches', async () => {
+    const app = await start();
+    const log = app.readLog();
+    expect(log).not.toContain('The browser started ahead of the driver was not the one the driver asked for');
+    expect(log).not.toContain('could not be started ahead of the driver');
+    const m = /The driver library loaded in \d+ ms, (\d+) of its (\d+) files from code caches/.exec(log);
+    expect(m, 'the driver library\'s load in the log').not.toBeNull();
+    expect(Number(m![1])).toBe(Number(m![2]));
+    expect(Number(m![2])).toBeGreaterThan(0);
+  });
+
   it('restores a saved rectangle, centres a missing or off-screen one, and saves on each close request', async () => {
     const app = await start({
       userDataFiles: {

@@ -35,7 +35,8 @@ import { bridgeRuntimeScript, installBinding, type BindingTransport } from './ch
 import { answerBlockingRequest, type BlockingRequests } from './chromium/blocking-requests';
 import { createDialogSurface, type DialogSurfaceHost } from './chromium/dialog-surface';
 import { startDeadProxy, type DeadProxy } from './chromium/dead-proxy';
-import { driver, HEADLESS_DISPLAY, launchBrowser, OFFSCREEN, prepareLaunch, readDisplay, type ChromiumOptions } from './chromium/launch';
+import { driver, driverLoadReport, HEADLESS_DISPLAY, launchBrowser, OFFSCREEN, prepareLaunch, readDisplay, startBrowserEarly, type ChromiumOptions } from './chromium/launch';
+import type { EarlyBrowser } from './chromium/early-browser';
 import type { PageScope } from './chromium/page-scope';
 import { PopupMenuPainter } from './chromium/popup-menus';
 import { routeRequest, type RequestServing } from './chromium/request-serving';
@@ -95,20 +96,32 @@ export class ChromiumPlatform implements Platform {
 
   private async start() {
     const { opts } = this;
-    // First of all (it takes a while and blocks): the driver library, so that the browser starts right after.
-    driver();
     const sandboxOn = prepareLaunch(opts, this.log);
-    // A headless run draws on no desktop, so it has no desktop colours to follow.
-    this.dark = opts.headless ? false : await readSystemDark();
-    this.onlineState = systemOnline();
     if (removeStaleSingleton(opts.profileDir)) this.log.info('Removed what an earlier browser left of its single-instance guard');
     this.proxy = await startDeadProxy(this.log);
+    // The browser starts first, with the command the driver will ask for, and the driver library
+    // loads (it takes about as long, and blocks) while the browser starts; the driver then takes it.
+    let early: EarlyBrowser | null = null;
     try {
-      this.context = await launchBrowser(opts, this.proxy.address, sandboxOn, this.systemDark() ? 'dark' : 'light');
+      early = startBrowserEarly(opts, this.proxy.address, sandboxOn);
     } catch (err) {
+      this.log.warn('The browser could not be started ahead of the driver', err);
+    }
+    // A headless run draws on no desktop, so it has no desktop colours to follow.
+    const dark = opts.headless ? false : readSystemDark();
+    try {
+      driver(opts.appDir);
+      const report = driverLoadReport();
+      if (report) this.log.info(report);
+      this.dark = await dark;
+      this.onlineState = systemOnline();
+      this.context = await launchBrowser(opts, this.proxy.address, sandboxOn, this.systemDark() ? 'dark' : 'light', early);
+    } catch (err) {
+      early?.end();
       await this.proxy.close();
       throw err;
     }
+    if (early && !early.adopted) this.log.warn('The browser started ahead of the driver was not the one the driver asked for: it was ended, and the driver started its own');
     try {
       await this.prepare();
     } catch (err) {
@@ -127,13 +140,14 @@ export class ChromiumPlatform implements Platform {
       }
     });
     const serving = this.requestServing();
+    // Independent of each other: asked for together.
     await Promise.all([
       this.context.route('**/*', (route) => routeRequest(route, serving)),
       // The page side of the bridge, once for every page; each window's page adds only its facts.
       this.context.addInitScript({ content: bridgeRuntimeScript(opts.pageRuntime) }),
+      this.context.clearPermissions(),
     ]);
     this.context.on('page', (page) => this.onNewPage(page));
-    await this.context.clearPermissions();
 
     if (!opts.headless) {
       this.launcher = this.context.pages()[0] ?? (await this.context.newPage());

@@ -10,6 +10,8 @@ import type { DisplayRecord } from '../../../shell/init-facts';
 import type { PlatformWindow } from '../types';
 import type { PageScope } from './page-scope';
 import { prepareProfile, quietProfile } from '../profile';
+import { EarlyBrowser } from './early-browser';
+import { loadWithCaches } from './driver-loader';
 
 export interface ChromiumOptions {
   browserPath: string;
@@ -73,6 +75,64 @@ export const DRIVER_DISABLED_FEATURES: readonly string[] = [
   'msForceBrowserSignIn',
   'msEdgeUpdateLaunchServicesPreferredVersion',
 ];
+
+/**
+ * The switches the driver starts every browser with, ahead of ours
+ * (playwright-core's own list, as of the pinned version, in its order; the
+ * ones our launch leaves out are taken out again). With them
+ * the browser can be started before the driver has loaded
+ * (`driverCommandLine`). `env` is the controller's environment: the driver
+ * reads one switch of its own from it.
+ */
+export function driverSwitches(env: NodeJS.ProcessEnv = process.env): string[] {
+  return [
+    '--disable-field-trial-config',
+    '--disable-background-networking',
+    '--disable-background-timer-throttling',
+    '--disable-backgrounding-occluded-windows',
+    '--disable-back-forward-cache',
+    '--disable-breakpad',
+    '--disable-component-extensions-with-background-pages',
+    '--disable-component-update',
+    '--no-default-browser-check',
+    '--disable-default-apps',
+    '--disable-dev-shm-usage',
+    '--disable-edgeupdater',
+    '--disable-extensions',
+    `--disable-features=${DRIVER_DISABLED_FEATURES.join(',')}`,
+    `--enable-features=${driverEnabledFeatures(env).join(',')}`,
+    '--allow-pre-commit-input',
+    '--disable-hang-monitor',
+    '--disable-ipc-flooding-protection',
+    '--disable-popup-blocking',
+    '--disable-prompt-on-repost',
+    '--disable-renderer-backgrounding',
+    '--disable-updater-scheduler',
+    '--force-color-profile=srgb',
+    '--metrics-recording-only',
+    '--optimization-guide-performance-class=8',
+    '--no-first-run',
+    '--password-store=basic',
+    '--use-mock-keychain',
+    '--no-service-autorun',
+    '--disable-search-engine-choice-screen',
+    '--unsafely-disable-devtools-self-xss-warnings',
+    '--enable-unsafe-swiftshader',
+    '--edge-skip-compat-layer-relaunch',
+    '--disable-stack-profiler',
+    '--disable-infobars',
+    '--disable-sync',
+    '--do-not-de-elevate',
+  ];
+}
+
+/** Features the driver turns on (its list, as of the pinned version; the first one depends on its environment switch). */
+function driverEnabledFeatures(env: NodeJS.ProcessEnv): string[] {
+  return [env.PLAYWRIGHT_LEGACY_SCREENSHOT ? '' : 'CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies'].filter(Boolean);
+}
+
+/** The driver's switches of a headless browser. */
+const DRIVER_HEADLESS_SWITCHES = ['--headless', '--hide-scrollbars', '--mute-audio', '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4'];
 
 /** The browser's parts that call out on their own: time, translation, hints, autofill, safe browsing, media routes, suggestions. */
 export const QUIET_FEATURES: readonly string[] = [
@@ -196,24 +256,74 @@ export function prepareLaunch(opts: ChromiumOptions, log: LayerLog): boolean {
 
 let driverLibrary: typeof import('playwright-core') | null = null;
 
+/** The folder of dist/ that holds the driver library's code caches (driver-loader.ts). */
+export const DRIVER_CACHE_FOLDER = 'driver-cache';
+
+/** The driver library's own folder, as Node finds it from `from`. */
+export function driverPackageDir(from: string): string {
+  return path.dirname(createRequire(from).resolve('playwright-core/package.json'));
+}
+
 /**
  * The driver library, loaded when the browser is first started, as the
  * CommonJS module it is: imported as an ES module it would first have its
- * exports scanned (a large part of the start-up).
+ * exports scanned (a large part of the start-up). Given the application's
+ * folder, its files compile through the code caches the build made there.
  */
-export function driver(): typeof import('playwright-core') {
-  return (driverLibrary ??= createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core'));
+export function driver(appDir?: string): typeof import('playwright-core') {
+  if (driverLibrary) return driverLibrary;
+  if (!appDir) return (driverLibrary = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core'));
+  const started = performance.now();
+  const folder = path.join(appDir, 'dist', DRIVER_CACHE_FOLDER);
+  const load = loadWithCaches<typeof import('playwright-core')>(import.meta.url, 'playwright-core', driverPackageDir(import.meta.url), folder);
+  driverLoad = { ms: Math.round(performance.now() - started), fromCache: load.fromCache, files: load.fromCache + load.compiled.length };
+  return (driverLibrary = load.library);
 }
 
-/** Starts the browser on the persistent profile. */
-export function launchBrowser(opts: ChromiumOptions, proxy: string, sandboxOn: boolean, colorScheme: 'dark' | 'light'): Promise<BrowserContext> {
+let driverLoad: { ms: number; fromCache: number; files: number } | null = null;
+
+/** How the driver library was loaded with the application's caches: its time, and how many of its files came from them. */
+export function driverLoadReport(): string | null {
+  return driverLoad && `The driver library loaded in ${driverLoad.ms} ms, ${driverLoad.fromCache} of its ${driverLoad.files} files from code caches`;
+}
+
+/** Our switches of a launch, as `launchBrowser` gives them to the driver. */
+function ourArgs(opts: ChromiumOptions, proxy: string): string[] {
+  return [...launchOptions(opts, proxy).args, ...profileArgs(opts.profileDir), ...(opts.extraArgs ?? [])];
+}
+
+/**
+ * The whole command line the driver starts the browser with for
+ * `launchBrowser`: its switches, ours, the profile, the pipe and the first
+ * page. `env` is the controller's environment (the driver reads one switch of
+ * its own from it).
+ */
+export function driverCommandLine(opts: ChromiumOptions, proxy: string, sandboxOn: boolean, env: NodeJS.ProcessEnv = process.env): string[] {
+  const driverOwn = [...driverSwitches(env), ...(opts.headless ? DRIVER_HEADLESS_SWITCHES : []), ...(sandboxOn ? [] : ['--no-sandbox'])];
+  // The driver's order: its own switches without those our launch leaves out, ours, then the profile, the pipe and the first page.
+  const ignored = new Set<string>(launchOptions(opts, proxy, sandboxOn).ignoreDefaultArgs);
+  return [...driverOwn.filter((a) => !ignored.has(a)), ...ourArgs(opts, proxy), `--user-data-dir=${opts.profileDir}`, '--remote-debugging-pipe', 'about:blank'];
+}
+
+/** Starts the browser the driver will ask for, before the driver has loaded (early-browser.ts). */
+export function startBrowserEarly(opts: ChromiumOptions, proxy: string, sandboxOn: boolean): EarlyBrowser {
+  return new EarlyBrowser(opts.browserPath, driverCommandLine(opts, proxy, sandboxOn), browserEnvironment(opts));
+}
+
+/**
+ * Starts the browser on the persistent profile. Given a browser started
+ * early for this launch, the driver takes that one instead of starting its own.
+ */
+export function launchBrowser(opts: ChromiumOptions, proxy: string, sandboxOn: boolean, colorScheme: 'dark' | 'light', early: EarlyBrowser | null = null): Promise<BrowserContext> {
   const launch = launchOptions(opts, proxy, sandboxOn);
-  return driver().chromium.launchPersistentContext(opts.profileDir, {
-    ...launch,
-    args: [...launch.args, ...profileArgs(opts.profileDir), ...(opts.extraArgs ?? [])],
-    env: browserEnvironment(opts),
-    colorScheme,
-  });
+  const start = () =>
+    driver().chromium.launchPersistentContext(opts.profileDir, {
+      ...launch,
+      args: ourArgs(opts, proxy),
+      env: early ? { ...early.env } : browserEnvironment(opts),
+      colorScheme,
+    });
+  return early ? early.during(start) : start();
 }
 
 /** The screen that real windows open on, read from the launcher page; null when it cannot be read. */
