@@ -67,10 +67,12 @@ describe.skipIf(!secretService.ok)(`saving and snippets${secretService.ok ? '' :
     const text = '[\n  {\n\t"pulses": [20, 20],\n    "label": "leaf"\n  }\n]\n';
     await app.eval(2, `(${P}.setValue(${JSON.stringify(text)}), true)`);
     await app.until(async () => (await title(app)) === 'Untitled - Edited', 10_000, 'the title mark');
+    // The test measurement comes as a run's result is added to the editor.
+    await app.eval(1, `(__verdalisBridge.send('editor-request', { macrojson: { time: 1, sample: [[{ protocol_id: 'editor', v: 1 }, { protocol_id: 'editor', v: 2 }]] } }), true)`);
+    await app.until(() => app.eval<boolean>(2, `window._json?.sample?.length === 2`), 10_000, 'the test measurement');
     await app.eval(
       2,
-      `(window._json = { time: 1, sample: [{ protocol_id: 'editor', v: 1 }, { protocol_id: 'editor', v: 2 }] },
-        document.getElementById('NameSaveProtocol').value = 'Leaf Save',
+      `(document.getElementById('NameSaveProtocol').value = 'Leaf Save',
         document.getElementById('DescriptionSaveProtocol').value = 'A saved leaf',
         document.getElementById('CategorySaveProtocol').value = '3', true)`,
     );
