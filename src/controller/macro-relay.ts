@@ -64,13 +64,13 @@ export class MacroRelay {
 
   /**
    * A job from window `sender`. Its window is the sender's, whatever the
-   * payload says: a job naming another window is refused.
+   * payload says: the answer goes back to the sender, never to a window the
+   * job names.
    */
   job(sender: number, job: unknown): void {
     if (!isRecord(job)) return;
     if (job.windowId !== undefined && job.windowId !== null && job.windowId !== sender) {
-      this.deps.log.warn(`A macro job of window ${sender} named window ${String(job.windowId)} and was refused`);
-      return;
+      this.deps.log.warn(`A macro job of window ${sender} named window ${String(job.windowId)}; it is answered to window ${sender}`);
     }
     const token = `macro-${this.next++}`;
     const entry: JobUnderWay = { sender, timer: null };

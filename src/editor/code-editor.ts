@@ -66,6 +66,8 @@ export interface CodeEditorOptions {
   fontKeys?: boolean;
   highlightActiveLine?: boolean;
   showWhitespace?: boolean;
+  /** The browser's own selection, drawn over the text only (not to the end of each line). */
+  textSelection?: boolean;
   /** Called after every change of the document, in order. */
   onChange?: (adapter: CodeEditorAdapter) => void;
   /** Extra extensions (tests, special behaviour). */
@@ -263,7 +265,7 @@ export function createCodeEditor(options: CodeEditorOptions): CodeEditorAdapter 
         foldGutter(),
         highlightSpecialChars(),
         historySlot.of(history()),
-        drawSelection(),
+        options.textSelection ? [] : drawSelection(),
         CmState.allowMultipleSelections.of(true),
         indentOnInput(),
         bracketMatching(),

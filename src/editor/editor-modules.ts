@@ -2,13 +2,18 @@
 // editor with its Structure view, and the macro editor, each provided to the
 // window's registry of editor operations in the order the entry script
 // loads them.
-import { javascript } from '@codemirror/lang-javascript';
+import { bridge } from '../shell/bridge';
+import { initFacts } from '../shell/init-facts';
 import { openStore } from '../shell/kv-store';
-import { createCodeEditor, type CodeEditorAdapter } from './code-editor';
+import * as neighbours from '../shell/neighbours';
+import { isPaneActive } from '../shell/tab-panes';
+import { macroBridge } from '../measurement/macro-wire';
+import type { CodeEditorAdapter } from './code-editor';
 import * as editorOps from './editor-neighbours';
-import { MACRO_LIGHT_THEME } from './editor-neighbours';
 import { EDITOR_STORE, installEditorState, type EditorStateOps } from './editor-state';
 import { installMacroFunctions, type MacroFunctionItem } from './macro-functions';
+import { createMacroEditor, MACRO_IDS, type MacroEditor } from './macro-editor';
+import { createMacroTest, OUTPUT_IDS, type MacroTest } from './macro-test';
 import { createProtocolEditor, type ProtocolEditor } from './protocol-editor';
 import { createProtocolPanels, type ProtocolPanels } from './protocol-panels';
 import { installProtocolSave } from './protocol-save';
@@ -26,28 +31,17 @@ export interface EditorModules {
   variables: MacroVariables | null;
   /** The function menu list once it has been read. */
   macroFunctions: Promise<MacroFunctionItem[]> | null;
+  macroEditor: MacroEditor | null;
+  macroTest: MacroTest | null;
 }
 
-export const editorModules: EditorModules = { state: null, protocol: null, panels: null, macro: null, variables: null, macroFunctions: null };
+export const editorModules: EditorModules = { state: null, protocol: null, panels: null, macro: null, variables: null, macroFunctions: null, macroEditor: null, macroTest: null };
 
-/** The macro editor: a JavaScript code editor whose changes mark the window and store the text. */
-function createMacroEditor(doc: Document): CodeEditorAdapter {
-  const container = doc.getElementById('MacroCodeContainer');
-  if (!container) throw new Error('The macro editor has no container');
-  const editor = createCodeEditor({
-    parent: container,
-    language: javascript(),
-    theme: MACRO_LIGHT_THEME,
-    showWhitespace: true,
-    highlightActiveLine: false,
-    fontKeys: true,
-    onChange: (e) => {
-      editorOps.call('editorClean');
-      editorOps.call('SaveEditorState', { macro: { content: e.getValue() } });
-    },
-  });
-  editor.markClean();
-  return editor;
+const MACRO_TAB = 'MacroEditorTab';
+
+/** Whether the Output pane is on screen: the Macro Code tab and its Output pane shown, the sidebar not hidden. */
+function outputVisible(doc: Document): boolean {
+  return isPaneActive(MACRO_TAB, doc) && isPaneActive(OUTPUT_IDS.pane, doc) && !doc.getElementById(MACRO_IDS.sideColumn)?.classList.contains('d-none');
 }
 
 /** Provides the editor window's loaders; the entry script calls them in order. */
@@ -57,6 +51,20 @@ export function installEditorModules(doc: Document = document): void {
     editorOps.provide('ConnectedDeviceEditor', (device: unknown) => editorOps.call('ViewInstrumentConfig', device));
     editorOps.provide('RunProtocol', (request: unknown) => editorOps.runProtocol(request));
     installProtocolSave({ doc });
+    const test = createMacroTest({
+      doc,
+      sendJob: (job) => macroBridge(bridge()).send('macro-job', job),
+      windowId: () => initFacts().windowId,
+      outputVisible: () => outputVisible(doc),
+    });
+    editorModules.macroTest = test;
+    editorOps.provide('TestMacro', test.TestMacro);
+    // The window's handler of macro answers hands the editor's to the Output pane.
+    neighbours.provide('showMacroOut', test.showMacroOut);
+    editorOps.provide('ResetMacroPanels', () => {
+      test.resetOutput();
+      editorModules.variables?.resetVariables();
+    });
   });
   editorOps.provide('loadProtocolEditor', () => {
     const structure = createProtocolStructure({ doc, width: () => editorModules.state?.formattingWidth() ?? null });
@@ -79,7 +87,13 @@ export function installEditorModules(doc: Document = document): void {
     installEditorSnippets({ doc });
   });
   editorOps.provide('loadMacroEditor', () => {
-    const macro = createMacroEditor(doc);
+    const macroEditor = createMacroEditor({
+      doc,
+      menuItem: (id) => bridge().menuItem(id),
+      testMeasurement: () => (globalThis as { _json?: unknown })._json,
+    });
+    const macro = macroEditor.editor;
+    editorModules.macroEditor = macroEditor;
     editorModules.macro = macro;
     editorOps.provide('MacroCodeContainer', () => macro);
     const variables = createMacroVariables({ doc, editor: () => macro });

@@ -120,7 +120,8 @@ const defaults = {
   /** Shows the connected instrument's configuration in the Instrument pane. */
   ViewInstrumentConfig: (_device?: unknown) => undefined,
   GetPresetSnippets: () => Promise.resolve(),
-  TestMacro: (_code?: string, _measurement?: unknown) => undefined,
+  /** Checks the macro and sends its test run; false when a static rule failed. */
+  TestMacro: (_code?: string, _measurement?: unknown): false | undefined => undefined,
   /** The macro function menu list (groups' dividers and headers, and the documented functions); empty until it has been read. */
   macroFn: (): MacroFunctionItem[] => [],
   ProtocolCodeContainer: (): CodeEditorHandle => protocolEditor,

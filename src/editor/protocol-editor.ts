@@ -15,6 +15,7 @@ import { renderMarkdown } from '../shell/sanitize';
 import { createCodeEditor, type CodeEditorAdapter } from './code-editor';
 import * as editorOps from './editor-neighbours';
 import { PROTOCOL_LIGHT_THEME } from './editor-neighbours';
+import { bindSideToggle, toggleSideColumn } from './side-column';
 import { commandEntries, instrumentEntries, variableValue, type CompletionEntry } from './protocol-completions';
 
 export const PROTOCOL_IDS = Object.freeze({
@@ -183,25 +184,9 @@ export function createProtocolEditor(deps: ProtocolEditorDeps = {}) {
 
   /** Hides or shows the side panel; the code area takes the whole width while it is hidden. */
   function toggleSidePanel(show?: boolean): boolean {
-    const code = byId(PROTOCOL_IDS.codeColumn);
-    const side = byId(PROTOCOL_IDS.sideColumn);
-    if (!code || !side) return false;
-    const visible = show ?? side.classList.contains('d-none');
-    side.classList.toggle('d-none', !visible);
-    code.classList.toggle(CODE_COLUMN.withPanel, visible);
-    code.classList.toggle(CODE_COLUMN.alone, !visible);
-    const toggle = byId(PROTOCOL_IDS.sideToggle);
-    toggle?.setAttribute('aria-expanded', String(visible));
-    toggle?.setAttribute('title', i18n.__(visible ? 'Hide side panel' : 'Show side panel'));
-    const mark = toggle?.querySelector('span');
-    if (mark) mark.textContent = visible ? '\u203A' : '\u2039';
-    editor.refresh();
-    return visible;
+    return toggleSideColumn(doc, PROTOCOL_IDS, { withPanel: CODE_COLUMN.withPanel, alone: CODE_COLUMN.alone }, () => editor.refresh(), show);
   }
-  byId(PROTOCOL_IDS.sideToggle)?.addEventListener('click', (ev) => {
-    ev.preventDefault();
-    toggleSidePanel();
-  });
+  bindSideToggle(doc, PROTOCOL_IDS, () => toggleSidePanel());
 
   return { editor, toggleSidePanel, currentDevice, changeSteps, validate: ValidateProtocol };
 }

@@ -29,7 +29,8 @@ export function cellText(value: unknown): string {
 }
 
 const SVG = 'http://www.w3.org/2000/svg';
-const ICON_PATHS = {
+/** Path data of the message icons by level. */
+export const ICON_PATHS = {
   danger: 'M8 1 15.5 14.5H.5zm-.8 4.5v4.6h1.6V5.5zm0 5.9v1.6h1.6v-1.6z',
   warning: 'M8 1 15.5 14.5H.5zm-.8 4.5v4.6h1.6V5.5zm0 5.9v1.6h1.6v-1.6z',
   info: 'M8 .8a7.2 7.2 0 1 0 0 14.4A7.2 7.2 0 0 0 8 .8zm-.8 3.4h1.6v1.6H7.2zm0 3h1.6v4.6H7.2z',

@@ -66,11 +66,9 @@ describe('sender checks', () => {
     expect(h.sent(1, 'macro-result')).toEqual([['macro-result', { windowId: 1, output: [] }, 1]]);
   });
 
-  it('stamps a macro job with its sender, refuses one naming another window, and answers each window only its own jobs', async () => {
+  it('stamps a macro job with its sender, whatever window it names, and answers each window only its own jobs', async () => {
     const h = await setup();
-    await h.platform.deliver(2, 'macro-job', { windowId: 1, data: {}, jobId: 'forged' });
-    expect(h.sent(4, 'macro-job')).toEqual([]);
-    await h.platform.deliver(2, 'macro-job', { data: {}, jobId: 'mine' });
+    await h.platform.deliver(2, 'macro-job', { windowId: 1, data: {}, jobId: 'mine' });
     await h.platform.deliver(1, 'macro-job', { windowId: 1, data: {}, jobId: 'mine' });
     const [[, forEditor], [, forMain]] = h.sent(4, 'macro-job') as [string, { windowId: number; jobId: string }][];
     expect([forEditor!.windowId, forMain!.windowId]).toEqual([2, 1]);

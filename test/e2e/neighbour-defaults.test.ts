@@ -26,11 +26,8 @@ const LATER: Record<'main' | 'editor', string[]> = {
     // the viewer window's: the main window never calls it
     'GenerateView',
   ],
-  // The editor window's: the macro editor's test and panels.
-  editor: [
-    'TestMacro',
-    'ResetMacroPanels',
-  ],
+  // The editor window provides all its operations.
+  editor: [],
 };
 
 /** What a viewer window's own modules provide (it shares the main window's table, most of which it never calls). */

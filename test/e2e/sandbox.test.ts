@@ -250,17 +250,23 @@ describe('macro sandbox through the real application', () => {
     });
   });
 
-  it('drops an answer meant for a viewer that has closed', async () => {
+  it('answers the window that sent a job whatever window it names, and drops an answer for a viewer that has closed', async () => {
     const app = await start();
     await app.eval(1, `(__verdalisBridge.send('open-data-view', { filedata: [], plottype: 'measurement', source: 'viewer', fileinfo: false }), true)`);
     await app.until(async () => (await app.window(5))?.visible, 20_000, 'viewer');
+    await app.until(() => app.eval<boolean>(5, `typeof __verdalisBridge === 'object'`).catch(() => false), 20_000, 'viewer bridge');
+    await app.eval(2, `(window.__answers = [], __verdalisBridge.on('macro-result', (a) => window.__answers.push(a)), true)`);
+    // The viewer's slow job is under way when the viewer closes.
+    const slow = 'var t = Date.now(); while (Date.now() - t < 1200) {} return { v: 1 };';
+    await app.eval(5, `(__verdalisBridge.send('macro-job', ${JSON.stringify(job('for-closed', slow, {}, 5))}), true)`);
     await app.call('close', { window: 5 });
     await app.until(async () => !(await app.window(5)), 20_000, 'viewer closed');
-    await send(app, job('for-closed', 'return { v: 1 };', {}, 5));
-    await send(app, job('for-main', 'return { v: 2 };'));
+    // A job of the main window naming the editor window is answered to the main window only.
+    await send(app, job('for-main', 'return { v: 2 };', {}, 2));
     await answer(app, 'for-main');
-    await new Promise((r) => setTimeout(r, 500));
-    expect(await app.eval(1, `window.__answers.map((a) => a.jobId)`)).toEqual(['for-main']);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await app.eval(1, `window.__answers.map((a) => [a.jobId, a.windowId])`)).toEqual([['for-main', 1]]);
+    expect(await app.eval(2, `window.__answers.length`)).toBe(0);
     expect((await app.windows()).map((w) => w.number)).toEqual([1, 2, 3, 4]);
   });
 });

@@ -11,6 +11,7 @@ import { settingsStore } from '../kv-store';
 import { registerModule } from '../module-registry';
 import { limitZoom, onPageReady } from '../page-ready';
 import * as editorOps from '../../editor/editor-neighbours';
+import { installResultPanels } from '../../measurement/result-wiring';
 import { editorModules, installEditorModules, restoreStoredState } from '../../editor/editor-modules';
 
 limitZoom();
@@ -18,6 +19,8 @@ wirePageServices('editor');
 i18nSetup();
 installEditorModules();
 editorOps.call('loadEditorOperations');
+// The window's handler of macro answers: the test runs' answers go to the macro editor's Output pane.
+installResultPanels('editor');
 createEditorVariables();
 registerModule('facts', initFacts());
 registerModule('editor-neighbours', editorOps);
