@@ -14,7 +14,8 @@ import { state } from '../shell/main-state';
 import { registerModule } from '../shell/module-registry';
 import * as neighbours from '../shell/neighbours';
 import { netPromise } from '../shell/net';
-import { WriteMessage } from '../shell/notices';
+import { ConfirmationDialog, WriteMessage } from '../shell/notices';
+import { attachAutocomplete } from '../shell/autocomplete';
 import { renderMarkdown, sanitize, sanitizeAll, sanitizeMarkdown } from '../shell/sanitize';
 import { bindPaneTriggers, showTabPane } from '../shell/tab-panes';
 import { createProjectExplorerCache, PROJECT_EXPLORER_CACHE_FOLDER, type ProjectExplorerCache } from '../explorer/project-explorer-data';
@@ -23,6 +24,7 @@ import { createProjectList, type ProjectListDeps } from './project-list';
 import { IDS, type ProjectTabDeps } from './project-tab';
 import type { ProjectRecord } from './project-records';
 import { createProjectRequests } from './project-requests';
+import { createProjectSearch } from './project-search';
 
 const isOnline = () => typeof navigator === 'undefined' || navigator.onLine !== false;
 const translate = (text: string, ...values: unknown[]) => i18n.__(text, ...(values as string[]));
@@ -102,7 +104,20 @@ function build(doc: Document) {
     markdownText: (text) => textOfHtml(doc, renderMarkdown(typeof text === 'string' ? text : '', sanitizeAll)).trim(),
     showPane: (id) => void showTabPane(id, doc),
   });
-  return { requests, details, lists, cache };
+  const search = createProjectSearch({
+    ...tab,
+    request: (options) => netPromise(options),
+    apiUrl: API_URL,
+    paging: lists.paging,
+    projectList: lists.ProjectList,
+    getProject: requests.GetSingleProject,
+    showDetails: (project) => details.ShowProjectDetails(project),
+    submitSearch: lists.SubmitProjectSearch,
+    toast: (text, type, icon) => WriteMessage(text, type, icon ?? null, true),
+    confirm: (options, onYes) => ConfirmationDialog(options, onYes),
+    autocomplete: attachAutocomplete,
+  });
+  return { requests, details, lists, search, cache };
 }
 
 /** Creates the Projects tab's lists and details, binds the tab and offers its operations (once). */
@@ -112,11 +127,18 @@ export function installProjects(doc: Document = document) {
   installed = parts;
   parts.lists.bind();
   parts.details.bind();
+  parts.search.bind();
   const tabs = doc.getElementById(IDS.tab)?.querySelector<HTMLElement>('.project-list-tabs');
   if (tabs) bindPaneTriggers(tabs, doc);
   neighbours.provide('ProjectList', parts.lists.ProjectList);
   neighbours.provide('ShowProjectDetails', parts.details.ShowProjectDetails);
   neighbours.provide('ToggleAndShowProject', parts.lists.ToggleAndShowProject);
+  neighbours.provide('ProjectSearchOpen', parts.search.openSearchList);
+  neighbours.provide('ProjectSearchStart', parts.search.startSearch);
+  neighbours.provide('ProjectLoadMoreClick', parts.search.loadMore);
+  neighbours.provide('ProjectListScroll', parts.search.onScroll);
+  neighbours.provide('ProjectJoinClick', parts.search.onJoinClick);
+  neighbours.provide('ProjectLeaveClick', parts.search.onLeaveClick);
   registerModule('projects', {
     ProjectList: parts.lists.ProjectList,
     ToggleAndShowProject: parts.lists.ToggleAndShowProject,
@@ -125,6 +147,10 @@ export function installProjects(doc: Document = document) {
     SubmitProjectSearch: parts.lists.SubmitProjectSearch,
     GetSingleProject: parts.requests.GetSingleProject,
     GetProjectResults: parts.requests.GetProjectResults,
+    SearchProjectsInDB: parts.search.SearchProjectsInDB,
+    SearchProjectsAutosuggest: parts.search.SearchProjectsAutosuggest,
+    JoinProject: parts.search.JoinProject,
+    LeaveProject: parts.search.LeaveProject,
     GetProjectData: parts.details.GetProjectData,
     paging: parts.lists.paging,
     explorerCache: parts.cache,

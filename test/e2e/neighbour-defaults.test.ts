@@ -10,18 +10,12 @@ const LATER: Record<'main' | 'editor', string[]> = {
   main: [
     // the protocol editor
     'showMacroOut',
-    // projects: the questions view and contribution, the platform search and membership, the explorer's download
+    // projects: the questions view and contribution, the explorer's download
     'ProjectFilters',
     'ProjectQuestionsShow',
     'ProjectQuestionsHide',
     'ProjectContribution',
     'ProjectPhotoQuestion',
-    'ProjectSearchOpen',
-    'ProjectSearchStart',
-    'ProjectLoadMoreClick',
-    'ProjectListScroll',
-    'ProjectJoinClick',
-    'ProjectLeaveClick',
     'loadProjectExplorerPayload',
     // the viewer window's: the main window never calls it
     'GenerateView',
