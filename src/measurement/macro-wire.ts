@@ -2,7 +2,9 @@
 // the sandbox window. The application's windows send a job packed: its data
 // as one text, beside the few fields the controller reads (window, job id,
 // time limit), so the controller relays it without taking it apart and
-// putting it together again; the sandbox answers a packed job packed. The
+// putting it together again; the sandbox answers a packed job packed. Lists
+// of numbers (the traces) are packed as the bytes of their values, which
+// halves a typical job and is cheaper to write and read than decimal text. The
 // answer to a packed job carries only the outputs: the window that asked
 // still has the device data it sent, and puts it back as the answer's
 // `input` when the answer arrives. A job in the plain form is answered in
@@ -33,7 +35,7 @@ export function isPacked(value: unknown): value is { packed: string } {
 }
 
 export function packJob(job: MacroJob): PackedMacroJob {
-  const out: PackedMacroJob = { packed: encodeValue(job.data) };
+  const out: PackedMacroJob = { packed: encodeValue(job.data, { numberLists: true }) };
   if (job.windowId !== undefined) out.windowId = job.windowId;
   if (job.jobId !== undefined) out.jobId = job.jobId;
   const timeout = isRecord(job.data) ? job.data.timeout : undefined;
@@ -56,7 +58,7 @@ export function jobTimeout(job: Record<string, unknown>): unknown {
 export function packAnswer(answer: MacroAnswer): PackedMacroAnswer {
   const { windowId, jobId, ...rest } = answer as MacroAnswer & { input?: unknown };
   delete (rest as { input?: unknown }).input;
-  const out: PackedMacroAnswer = { windowId: windowId ?? null, packed: encodeValue(rest) };
+  const out: PackedMacroAnswer = { windowId: windowId ?? null, packed: encodeValue(rest, { numberLists: true }) };
   if (jobId !== undefined) out.jobId = jobId;
   return out;
 }

@@ -129,6 +129,8 @@ export function runJob(job: unknown, deps: SandboxDeps): void {
     const reply = event.data as { ok?: unknown; output?: unknown; error?: { message?: unknown } } | null;
     if (reply && reply.ok === true && reply.output && typeof reply.output === 'object') {
       const output = reply.output as MacroRunResult;
+      // The worker does not send the input back: a plain answer gets the data this page posted (a packed one goes without).
+      output.input = packed ? undefined : data && typeof data === 'object' ? (data as { devicedata?: unknown }).devicedata : undefined;
       output.windowId = windowId;
       if (jobId !== undefined) output.jobId = jobId;
       finish(output);

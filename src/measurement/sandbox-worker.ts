@@ -1,7 +1,8 @@
 // The macro worker: one per job. It installs the helper library and the
 // runner as globals, removes every way out of the worker (network, storage,
 // nested workers, script loading) before any macro runs, and answers exactly
-// one message: {ok: true, output} or {ok: false, error: {message, name}}.
+// one message: {ok: true, output} or {ok: false, error: {message, name}}. The
+// output leaves out the input, which the sandbox page has.
 import { installMacroHelpers } from './macro-helpers';
 import { describeError, VerdalisMacroRunner, type MacroJobData, type MacroRunResult } from './macro-runner';
 
@@ -55,6 +56,8 @@ export function answerJob(data: MacroJobData, post: (reply: WorkerReply) => void
   } else {
     try {
       const output = VerdalisMacroRunner.runMacros(data);
+      // The sandbox page still has the input it posted: it is not copied back.
+      output.input = undefined;
       // The answer crosses two pages and the controller: outputs past the limit never leave the worker.
       reply = output.size * 1024 > MAX_MACRO_OUTPUT_BYTES ? { ok: false, error: { message: MACRO_OUTPUT_TOO_LARGE, name: 'RangeError' } } : { ok: true, output };
     } catch (e) {

@@ -73,7 +73,36 @@ function plainList(list: readonly unknown[]): boolean {
   return true;
 }
 
-function enc(value: unknown, seen: Set<object>): unknown {
+/** The shortest list of numbers that `numberLists` carries as the bytes of its values. */
+const NUMBER_LIST_MIN = 16;
+
+/**
+ * Whether a list is best carried as the bytes of its 64-bit values: only
+ * numbers (a hole is none), some of them not small whole numbers. Whole
+ * numbers (an instrument's counts) are as short in decimal text, which stays.
+ */
+function numberList(list: readonly unknown[]): boolean {
+  if (list.length < NUMBER_LIST_MIN) return false;
+  let fractions = false;
+  for (let i = 0; i < list.length; i++) {
+    const v = list[i];
+    if (typeof v !== 'number') return false;
+    if (!fractions && !(Number.isInteger(v) && Math.abs(v) < 1e6 && !Object.is(v, -0))) fractions = true;
+  }
+  return fractions;
+}
+
+interface EncodeOptions {
+  /**
+   * Lists of numbers (the traces of a measurement) go as the bytes of their
+   * 64-bit values rather than as decimal text: about half the size, cheaper
+   * to write and to read, and every value (NaN, infinities, -0 too) comes back
+   * exactly. They are plain lists again on the other side.
+   */
+  numberLists?: boolean;
+}
+
+function enc(value: unknown, seen: Set<object>, options: EncodeOptions = {}): unknown {
   switch (typeof value) {
     case 'undefined':
       return { [TAG]: 'u' };
@@ -94,21 +123,25 @@ function enc(value: unknown, seen: Set<object>): unknown {
       seen.add(value);
       try {
         if (value instanceof Date) return { [TAG]: 'date', v: value.getTime() };
-        if (value instanceof Map) return { [TAG]: 'map', v: [...value].map(([k, v]) => [enc(k, seen), enc(v, seen)]) };
-        if (value instanceof Set) return { [TAG]: 'set', v: [...value].map((v) => enc(v, seen)) };
+        if (value instanceof Map) return { [TAG]: 'map', v: [...value].map(([k, v]) => [enc(k, seen, options), enc(v, seen, options)]) };
+        if (value instanceof Set) return { [TAG]: 'set', v: [...value].map((v) => enc(v, seen, options)) };
         if (ArrayBuffer.isView(value)) return encodeView(value);
         if (isArrayBuffer(value)) return { [TAG]: 'buffer', v: bytesToBase64(new Uint8Array(value)) };
         if (value instanceof Error) return { [TAG]: 'err', v: { name: value.name, message: value.message, stack: value.stack } };
         if (Array.isArray(value)) {
+          if (options.numberLists && numberList(value)) {
+            const values = Float64Array.from(value as number[]);
+            return { [TAG]: 'f64', v: bytesToBase64(new Uint8Array(values.buffer)) };
+          }
           if (plainList(value)) return value;
           const out = new Array(value.length);
-          for (let i = 0; i < value.length; i++) out[i] = enc(value[i], seen);
+          for (let i = 0; i < value.length; i++) out[i] = enc(value[i], seen, options);
           return out;
         }
         const out: Record<string, unknown> = {};
         for (const key of Object.keys(value)) {
           const k = key.startsWith('\u0000') ? '\u0000' + key : key;
-          out[k] = enc((value as Record<string, unknown>)[key], seen);
+          out[k] = enc((value as Record<string, unknown>)[key], seen, options);
         }
         return out;
       } finally {
@@ -146,6 +179,10 @@ function dec(value: unknown): unknown {
       case 'map': return new Map((t.v as [unknown, unknown][]).map(([k, v]) => [dec(k), dec(v)]));
       case 'set': return new Set((t.v as unknown[]).map(dec));
       case 'view': return decodeView(t.k, t.v);
+      case 'f64': {
+        const values = decodeView('Float64Array', t.v) as Float64Array;
+        return Array.from(values);
+      }
       case 'buffer':
         if (typeof t.v !== 'string') throw new TypeError('An ArrayBuffer on the bridge is malformed');
         return base64ToBytes(t.v).buffer;
@@ -171,8 +208,8 @@ function dec(value: unknown): unknown {
   return out;
 }
 
-export function encodeValue(value: unknown): string {
-  return JSON.stringify(enc(value, new Set()));
+export function encodeValue(value: unknown, options?: EncodeOptions): string {
+  return JSON.stringify(enc(value, new Set(), options));
 }
 
 export function decodeValue(text: string): unknown {

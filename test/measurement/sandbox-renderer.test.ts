@@ -67,6 +67,14 @@ describe('runJob', () => {
     expect(answers).toHaveLength(1);
   });
 
+  it('gives a plain answer the input it posted: the worker does not send it back', () => {
+    runJob({ data, windowId: 5, jobId: 'j1' }, deps);
+    const { input: _left, ...withoutInput } = output;
+    workers[0]!.reply({ ok: true, output: { ...withoutInput, input: undefined } });
+    expect(answers[0]).toMatchObject({ ...withoutInput, windowId: 5, jobId: 'j1' });
+    expect((answers[0] as { input: unknown }).input).toBe(data.devicedata);
+  });
+
   it('sets windowId null and leaves jobId out when the job has neither', () => {
     runJob({ data }, deps);
     workers[0]!.reply({ ok: true, output: { ...output } });

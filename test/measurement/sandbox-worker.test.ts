@@ -40,6 +40,12 @@ describe('answerJob', () => {
     expect(posted[0]).toMatchObject({ ok: true, output: { data: [{ a: 1, protocol_id: 1 }], type: 'editor' } });
   });
 
+  it('leaves the input out of the result: the sandbox page has it', () => {
+    const posted: WorkerReply[] = [];
+    answerJob(data, (r) => posted.push(r));
+    expect((posted[0] as { output: { input?: unknown } }).output.input).toBeUndefined();
+  });
+
   it('answers outputs past the size limit with an error instead of the outputs', () => {
     const posted: WorkerReply[] = [];
     const big = { ...data, protocols: { 1: { javascript_code: `return { text: 'x'.repeat(${MAX_MACRO_OUTPUT_BYTES}) };` } } };

@@ -33,6 +33,42 @@ describe('bridge codec', () => {
     if (typeof last === 'number') expect(Object.is(out.at(-1), last)).toBe(true);
   });
 
+  describe('lists of numbers as the bytes of their values', () => {
+    const trace = Array.from({ length: 600 }, (_, j) => 1000 + 500 * Math.exp(-j / 80));
+    const numbers = (v: unknown) => encodeValue(v, { numberLists: true });
+
+    it.each([
+      ['a trace of fractions', trace],
+      ['NaN, infinities and -0 among them', [...trace.slice(0, 20), NaN, Infinity, -Infinity, -0, 0, 5e-324, Number.MAX_VALUE]],
+      ['whole numbers past a million', Array.from({ length: 40 }, (_, i) => 2 ** 40 + i)],
+    ])('carries %s exactly, as a plain list again, in less text', (_label, list) => {
+      const text = numbers({ data_raw: list, nested: [[list]] });
+      expect(text.length).toBeLessThan(encodeValue({ data_raw: list, nested: [[list]] }).length);
+      const out = decodeValue(text) as { data_raw: number[]; nested: number[][][] };
+      for (const got of [out.data_raw, out.nested[0]![0]!]) {
+        expect(Array.isArray(got)).toBe(true);
+        expect(got).toHaveLength(list.length);
+        got.forEach((v, i) => expect(Object.is(v, list[i])).toBe(true));
+      }
+    });
+
+    it.each([
+      ['short lists', [0.5, 1.5, 2.5]],
+      ['whole numbers (an instrument\'s counts)', Array.from({ length: 600 }, (_, i) => i * 7)],
+      ['lists with anything but numbers', [...trace.slice(0, 30), null]],
+      ['lists with a hole', Object.assign([...trace.slice(0, 30)], { 31: 1.5 })],
+    ])('leaves %s as they are', (_label, list) => {
+      const text = numbers(list);
+      expect(text).toBe(encodeValue(list));
+      const out = decodeValue(text) as unknown[];
+      expect(out).toHaveLength(list.length);
+    });
+
+    it('is used only when asked for', () => {
+      expect(encodeValue(trace)).toBe(JSON.stringify(trace));
+    });
+  });
+
   it('keeps a hole in a list as undefined', () => {
     // eslint-disable-next-line no-sparse-arrays
     const out = roundTrip([1, , 3]) as unknown[];
