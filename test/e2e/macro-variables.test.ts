@@ -4,7 +4,7 @@
 // the macro, a click on a point writes the point; the measurement picker
 // lists the notebook and loads the chosen entry; and the whole road over a
 // pseudo-terminal: an editor run, Add To Editor, the variables of the run's
-// first sample.
+// first sample and, with Output shown, the macro's result on it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLinkedSimulator } from '../fakes/instrument/linked-simulator';
 import { App } from './driver';
@@ -193,6 +193,26 @@ describe('an editor run handed back to the editor', () => {
       ['\u25B8 Root', ['spad (number)', 'time (string)', 'trace (array)', 'v_arrays (array)']],
     ]);
     expect(await ed(`[window._json.sample.length, window._json.sample[0].trace, window._json.sample[0].v_arrays]`)).toEqual([1, TRACE, [[1, 2, 3]]]);
+    // With Output shown, the macro's result on that sample: its items in order, the list drawn, and the footer.
+    expect(await ed(`document.getElementById('MacroEditorOutputTab').classList.contains('active')`)).toBe(true);
+    const output = await road.until(
+      () =>
+        ed<{ items: string[][]; plot: boolean; footer: string; look: string } | null>(`(() => {
+          const footer = document.getElementById('MacroOutputFooter')?.textContent ?? '';
+          if (!/items/.test(footer)) return null;
+          const items = Array.from(document.querySelectorAll('#MacroOutputBody .macro-output-item'), (i) => [i.dataset.key, i.textContent]);
+          const plot = !!document.querySelector('#MacroOutputBody .macro-output-plot canvas');
+          return plot ? { items, plot, footer, look: document.getElementById('MacroOutputPanel').className } : null;
+        })()`),
+      20_000,
+      'the macro output',
+    );
+    expect(output.items).toEqual([
+      ['spad', 'spad = 41.5'],
+      ['trace', 'trace:'],
+    ]);
+    expect(output.footer).toMatch(/^2 items \| \d+\.\d\d kb \| \d+ ms$/);
+    expect(output.look).toContain('border-success');
     // A variable of the run: the set's list drawn as its trace.
     await ed(`(document.querySelector('[data-pane-target="#MacroEditorStructureTab"]').click(), document.querySelector('#MacroVariableGroups li[data-path="json.set[1].par"]').click(), true)`);
     expect(await ed(`[!!document.querySelector('#MacroVariableValue canvas'), document.getElementById('MacroVariablePath').textContent]`)).toEqual([true, 'json.set[1].par']);
