@@ -599,7 +599,7 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
       expect.soft(await app.eval(2, CONTRAST('#MacroVariableGroups li[data-path="json.spad"] .macro-variable-type')), 'the contrast of a type name').toBeGreaterThanOrEqual(4.5);
       await shoot(`${look}-editor-variables`);
       await click('#MacroEditorMeasurementBtn', 2);
-      await app.until(() => app.eval<boolean>(2, `document.getElementById('ModalDialogMeasurements').classList.contains('show') && document.querySelectorAll('.measurement-picker-row').length === 2`), 10_000, 'the picker');
+      await app.until(() => app.eval<boolean>(2, `document.getElementById('ModalDialogMeasurements').classList.contains('show') && document.querySelectorAll('.measurement-picker-row').length >= 2`), 10_000, 'the picker');
       await new Promise((r) => setTimeout(r, 400));
       for (const selector of ['#MeasurementPickerSearch', '#MeasurementPickerList .measurement-picker-row:last-child small']) await seen(selector, 2);
       expect.soft(await app.eval(2, CONTRAST('#MeasurementPickerList .measurement-picker-row:last-child small')), 'the contrast of a time and note').toBeGreaterThanOrEqual(4.5);
@@ -612,6 +612,46 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
     await appearance('light');
     await app.until(() => app.eval<boolean>(2, `!document.body.classList.contains('darkmode')`), 10_000, 'the light editor');
     await looks('light');
+    // The macro's test run, light and dark: the Output pane with values, a colour, plots (one zoomed), a legend and messages; then the findings of a macro that fails the rules.
+    const OUTPUT_MACRO = [
+      'var output = {};',
+      'output.spad = json.spad;',
+      'output.leaf = "Leaf " + 12 + " of the east bed, after the rain";',
+      'output.colour = "rgb(40,160,90)";',
+      'output.trace = json.data_raw;',
+      'output.sets = [json.set[0].data_raw, json.data_raw.slice(30, 80)];',
+      'output.messages = { info: ["The trace looks fine"], warning: ["The light was low"] };',
+      'return output;',
+    ].join('\n');
+    const outputLooks = async (look: string) => {
+      await click('#EditorNavigation [data-pane-target="#MacroEditorFunctionsTab"]', 2);
+      await app.eval(2, `(require('editor-neighbours').call('MacroCodeContainer').setValue(${JSON.stringify(OUTPUT_MACRO)}), true)`);
+      await click('#EditorNavigation [data-pane-target="#MacroEditorOutputTab"]', 2);
+      await app.until(() => app.eval<boolean>(2, `document.getElementById('MacroOutputPanel')?.dataset.look === 'success' && document.querySelectorAll('#MacroOutputBody .macro-output-plot canvas').length >= 2`), 20_000, `the output (${look})`);
+      await new Promise((r) => setTimeout(r, 800));
+      await app.eval(2, `(() => {
+        const over = document.querySelector('#MacroOutputBody [data-key="trace"] .u-over');
+        const r = over.getBoundingClientRect();
+        const at = (fx, fy) => ({ clientX: r.left + fx * r.width, clientY: r.top + fy * r.height, bubbles: true, button: 0, buttons: 1, movementX: 1 });
+        over.dispatchEvent(new MouseEvent('mousedown', at(0.05, 0.05)));
+        over.dispatchEvent(new MouseEvent('mousemove', at(0.45, 0.9)));
+        document.dispatchEvent(new MouseEvent('mouseup', at(0.45, 0.9)));
+        return true;
+      })()`);
+      await app.until(() => app.eval<boolean>(2, `!!document.querySelector('#MacroOutputBody [data-key="trace"] .plot-unzoom')`), 10_000, 'the unzoom button');
+      for (const selector of ['#MacroOutputPanel .macro-output-heading', '#MacroOutputBody [data-key="spad"] .macro-output-value', '#MacroOutputBody [data-key="colour"] .macro-swatch', '#MacroOutputBody [data-key="trace"] .plot-unzoom', '#MacroOutputBody [data-key="sets"] .macro-output-legend', '#MacroOutputBody .macro-output-warning', '#MacroOutputFooter', '#MacroSideToggle']) await seen(selector, 2);
+      expect.soft(await app.eval(2, CONTRAST('#MacroOutputFooter')), `the contrast of the output footer (${look})`).toBeGreaterThanOrEqual(4.5);
+      expect.soft(await app.eval(2, CONTRAST('#MacroOutputPanel .macro-output-heading')), `the contrast of the output heading (${look})`).toBeGreaterThanOrEqual(4.5);
+      await shoot(`${look}-editor-output`);
+      await app.eval(2, `(require('editor-neighbours').call('MacroCodeContainer').setValue('let output = {};\\nconsole.log(json);\\nalert("hi");'), require('editor-neighbours').call('TestMacro', require('editor-neighbours').call('MacroCodeContainer').getValue(), window._json), true)`);
+      await app.until(() => app.eval<number>(2, `document.querySelectorAll('#MacroOutputBody .macro-finding').length`), 10_000, 'the findings');
+      for (const selector of ['#MacroOutputBody .macro-finding:last-child', '#MacroCodeContainer .cm-content']) await seen(selector, 2);
+      await shoot(`${look}-editor-output-findings`);
+    };
+    await outputLooks('light');
+    await appearance('dark');
+    await app.until(() => app.eval<boolean>(2, `document.body.classList.contains('darkmode')`), 10_000, 'the dark editor for the output');
+    await outputLooks('dark');
     await appearance('dark');
     await app.until(() => app.eval<boolean>(2, `document.body.classList.contains('darkmode')`), 10_000, 'the dark editor again');
     await app.call('close', { window: 2 });
