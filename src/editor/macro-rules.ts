@@ -18,9 +18,7 @@ export const FULL_STOP_RULES: ReadonlySet<StaticRuleKey> = new Set(['MACRO_ERR_P
 
 const PROTOTYPE = /\.prototype\.|new\s+function/i;
 const POPUP = /(?:prompt|alert|confirm)\s?\(/i;
-// "console", then spaces, line ends, points and [" or [', a line's text, then
-// spaces, line ends and "] or '], then a call on one line.
-const CONSOLE = /console(?:\s|\.|\[["'])*.*(?:\s|["']\])*\(.*\)/i;
+const CONSOLE_WORD = /console/gi;
 const RETURN_OUTPUT = /return\s*output/i;
 const OUTPUT_START = /var\s*output\s*=\s*\{/gi;
 
@@ -95,12 +93,69 @@ export function declaresOutput(code: string): boolean {
   return false;
 }
 
+// States of a console call, one bit each.
+const LEAD = 1 << 0; // after "console": spaces, line ends, points, [" and ['
+const LEAD_BRACKET = 1 << 1; // after the "[" of [" or ['
+const LINE = 1 << 2; // in the text of one line
+const TRAIL = 1 << 3; // spaces, line ends, "] and ']
+const TRAIL_QUOTE = 1 << 4; // after the quote of "] or ']
+const CALL = 1 << 5; // after "(", in the text of its line
+
+/** The states a set of states also stands in without reading a character. */
+function consoleClosure(states: number): number {
+  if (states & LEAD) states |= LINE;
+  if (states & LINE) states |= TRAIL;
+  return states;
+}
+
+/**
+ * Whether the text uses the console: "console", then a run of whitespace
+ * (line ends too), points, and opening brackets each followed by a quote,
+ * then a line's text, then a run of whitespace and quotes each followed by a
+ * closing bracket, then an opening parenthesis, a line's text and a closing
+ * parenthesis. Read in one pass, following every way of reading at once.
+ */
+export function usesConsole(code: string): boolean {
+  const starts = new Set<number>();
+  for (const m of code.matchAll(CONSOLE_WORD)) starts.add(m.index + m[0].length);
+  if (starts.size === 0) return false;
+  let states = 0;
+  for (let i = 0; i < code.length; i++) {
+    if (starts.has(i)) states |= LEAD;
+    if (states === 0) continue;
+    states = consoleClosure(states);
+    const c = code[i]!;
+    const ws = WHITESPACE.test(c);
+    const dot = !isLineEnd(c);
+    const quote = c === '"' || c === "'";
+    let next = 0;
+    if (states & LEAD) {
+      if (ws || c === '.') next |= LEAD;
+      if (c === '[') next |= LEAD_BRACKET;
+    }
+    if (states & LEAD_BRACKET && quote) next |= LEAD;
+    if (states & LINE && dot) next |= LINE;
+    if (states & TRAIL) {
+      if (ws) next |= TRAIL;
+      if (quote) next |= TRAIL_QUOTE;
+      if (c === '(') next |= CALL;
+    }
+    if (states & TRAIL_QUOTE && c === ']') next |= TRAIL;
+    if (states & CALL) {
+      if (c === ')') return true;
+      if (dot) next |= CALL;
+    }
+    states = next;
+  }
+  return false;
+}
+
 /** The rules a macro text fails, in the order they are checked. */
 export function staticFindings(code: string): StaticRuleKey[] {
   const failed: StaticRuleKey[] = [];
   if (PROTOTYPE.test(code)) failed.push('MACRO_ERR_PROTOYPE');
   if (POPUP.test(code)) failed.push('MACRO_ERR_PROMPTS');
-  if (CONSOLE.test(code)) failed.push('MACRO_ERR_CONSOLE');
+  if (usesConsole(code)) failed.push('MACRO_ERR_CONSOLE');
   if (!declaresOutput(code)) failed.push('MACRO_ERR_MISS_OUT');
   if (!RETURN_OUTPUT.test(code)) failed.push('MACRO_ERR_MISS_RETURN');
   return failed;

@@ -315,7 +315,7 @@ export function createMacroTest(deps: MacroTestDeps) {
     return plot;
   }
 
-  return { TestMacro, showMacroOut, OutputGraph, resetOutput, panel };
+  return { TestMacro, showMacroOut, OutputGraph, resetOutput, panel, plots: () => plots.slice() };
 }
 
 export type MacroTest = ReturnType<typeof createMacroTest>;

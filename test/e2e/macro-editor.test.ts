@@ -151,6 +151,30 @@ describe('the macro code editor', () => {
     expect(shown.footer).toMatch(/^6 items \| \d+\.\d\d kb \| \d+ ms$/);
     expect(shown).toMatchObject({ look: 'success', legend: 2, swatch: 'rgb(200, 0, 0)', img: false, sample: 'editor' });
     expect(shown.canvases).toBeGreaterThanOrEqual(2);
+    // A rectangle drawn on a plot zooms both axes to it; a double click returns to the whole trace.
+    const zoom = () => app.eval<{ zoom: { x: number[]; y: number[] } | null; buttons: number }>(2, `(() => {
+      const plot = require('editor-modules').macroTest.plots()[0];
+      return { zoom: plot.zoom, buttons: plot.box.querySelectorAll('button').length };
+    })()`);
+    expect(await zoom()).toEqual({ zoom: null, buttons: 0 });
+    await app.eval(2, `(() => {
+      const over = document.querySelector('#MacroOutputBody [data-key="trace"] .u-over');
+      const r = over.getBoundingClientRect();
+      const at = (fx, fy) => ({ clientX: r.left + fx * r.width, clientY: r.top + fy * r.height, bubbles: true, button: 0, buttons: 1, movementX: 1 });
+      over.dispatchEvent(new MouseEvent('mousedown', at(0.1, 0.1)));
+      over.dispatchEvent(new MouseEvent('mousemove', at(0.6, 0.7)));
+      document.dispatchEvent(new MouseEvent('mouseup', at(0.6, 0.7)));
+      return true;
+    })()`);
+    await app.until(async () => (await zoom()).buttons === 1, 5000, 'the zoom');
+    const zoomed = (await zoom()).zoom!;
+    // Of the whole trace (positions 0 to 3, values 1 to 16) about half the width and two thirds of the height.
+    expect(zoomed.x[0]).toBeGreaterThan(0);
+    expect(zoomed.x[1] - zoomed.x[0]).toBeLessThan(2.5);
+    expect(zoomed.y[0]).toBeGreaterThan(1);
+    expect(zoomed.y[1] - zoomed.y[0]).toBeLessThan(13);
+    await app.eval(2, `(document.querySelector('#MacroOutputBody [data-key="trace"] .macro-output-plot').dispatchEvent(new MouseEvent('dblclick', { bubbles: true })), true)`);
+    expect(await zoom()).toEqual({ zoom: null, buttons: 0 });
     // The answer is stored as the editor state's output.
     await app.until(async () => JSON.parse((await app.eval<string>(2, `require('kv-store').openStore('editor').get('output') ?? '{}'`)) || '{}').a === 7, 5000, 'the stored output');
   });

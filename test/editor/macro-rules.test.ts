@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { declaresOutput, displayOrder, findingText, footerParts, holdsColour, staticFindings, type StaticRuleKey } from '../../src/editor/macro-rules';
+import { declaresOutput, usesConsole, displayOrder, findingText, footerParts, holdsColour, staticFindings, type StaticRuleKey } from '../../src/editor/macro-rules';
 
 const OK_END = 'var output = {};\nreturn output;';
 
@@ -43,13 +43,39 @@ describe('the static rules of a macro', () => {
     expect(findingText('MACRO_ERR_MISS_RETURN', 'No (return output;).')).toBe('No (return output;).');
   });
 
-  it('reads an output declaration whose colons could be split many ways in one pass', () => {
+  it('reads an output declaration whose colons could be split many ways, and a long run after console, in one pass', () => {
     const line = `  a${': b'.repeat(40)}\n`;
     const text = `var output = {\n${line.repeat(200)}`;
     const t0 = performance.now();
     expect(declaresOutput(text)).toBe(false);
     expect(declaresOutput(`${text}}`)).toBe(true);
+    const spaces = `console${' \n'.repeat(20000)}x`;
+    expect(usesConsole(spaces)).toBe(false);
     expect(performance.now() - t0).toBeLessThan(2000);
+  });
+});
+
+describe('the one-pass readings of the output declaration and the console call', () => {
+  // The rules as plain patterns: right, but they can take exponential time on texts that almost match.
+  const OUTPUT = /var\s*output\s*=\s*\{(?:\s*.+\s*:\s*.+\s*,?)*\}/i;
+  const CONSOLE = /console(?:\s|\.|\[["'])*.*(?:\s|["']\])*\(.*\)/i;
+  const TOKENS = ['var output = {', 'VAR output={', 'console', 'CONSOLE', ' ', '\n', '.', '[', ']', '"', "'", '(', ')', 'x', ':', ',', '{', '}', '\r'];
+  it('agree with the patterns on many short texts', () => {
+    let seed = 12345;
+    const found = { output: 0, console: 0 };
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    for (let n = 0; n < 20000; n++) {
+      let text = '';
+      const length = 1 + Math.floor(next() * 10);
+      for (let k = 0; k < length; k++) text += TOKENS[Math.floor(next() * TOKENS.length)];
+      expect(declaresOutput(text), JSON.stringify(text)).toBe(OUTPUT.test(text));
+      expect(usesConsole(text), JSON.stringify(text)).toBe(CONSOLE.test(text));
+      if (OUTPUT.test(text)) found.output++;
+      if (CONSOLE.test(text)) found.console++;
+    }
+    // Both kinds of text among them.
+    expect(found.output).toBeGreaterThan(100);
+    expect(found.console).toBeGreaterThan(100);
   });
 });
 
