@@ -155,7 +155,7 @@ export function createProjectSearch(deps: ProjectSearchDeps) {
     const area = byId(IDS.lists);
     if (area && area.clientHeight >= area.scrollHeight && paging._CurrentPage < paging._TotalPages && list.querySelector('table')) {
       const holder = element(doc, 'div', `${LOAD_MORE_HOLDER} text-center`);
-      const button = element(doc, 'button', 'btn btn-sm btn-outline-primary', t('Load More'));
+      const button = element(doc, 'button', 'btn btn-sm btn-outline-primary project-load-more-button', t('Load More'));
       button.type = 'button';
       button.id = LOAD_MORE;
       button.value = String(paging._CurrentPage + 1);

@@ -107,9 +107,8 @@ describe.skipIf(!secretService.ok)(`project search${secretService.ok ? '' : ` (s
     expect(await searchList(app)).toEqual({ rows: prairies(1, 3), more: ['2', 'Prairie'], loading: 0, note: null, bold: null });
 
     await clickIn(app, '#ProjectLoadMoreBtn');
-    await app.until(async () => (await searchList(app)).rows.length === 6, 20_000, 'page 2').catch(async (err) => {
-      console.log('DEBUG', JSON.stringify(await searchList(app)), JSON.stringify(searches()), JSON.stringify(await toasts(app)), JSON.stringify(session.fake.log.slice(-8).map((r) => r.url)), app.readLog('main-renderer.log').slice(-2000));
-      throw err;
+    await app.until(async () => (await searchList(app)).rows.length === 6, 20_000, 'page 2').catch(async (err: Error) => {
+      throw new Error(`${err.message}; the list ${JSON.stringify(await searchList(app))}, the pages asked ${JSON.stringify(searches())}, the notices ${JSON.stringify(await toasts(app))}`);
     });
     expect(await searchList(app)).toMatchObject({ rows: prairies(1, 6), more: ['3', 'Prairie'], loading: 0 });
     await clickIn(app, '#ProjectLoadMoreBtn');

@@ -17,6 +17,9 @@ import { startPtyPair, type PtyPair } from '../fakes/instrument/pty-pair.mjs';
 import { startSimulator, type Simulator } from '../fakes/instrument/simulator.mjs';
 import { contentRecord, mountInstrumentContentRoutes } from '../fakes/platform/instrument-content-routes';
 import { FIXED_CODE, PASSWORD, startFakePlatform, type FakePlatform } from '../fakes/platform/platform-server';
+import { projectFixtures, serveProjects } from '../fakes/platform/project-records';
+import { mountProjectRoutes } from '../fakes/platform/project-routes';
+import { mountSearchRoutes } from '../fakes/platform/search-routes';
 import { probeSecretService } from '../fakes/secret-service';
 import { deviceSetValues } from '../qc/device-sample';
 import { fieldSample } from '../qc/field-sample';
@@ -267,6 +270,12 @@ beforeAll(async () => {
   fake.addUser({ email: EMAIL, id: 4343, name: 'Walker Person' });
   const content = mountInstrumentContentRoutes(fake);
   content.protocols.set(PROTOCOL_ID, contentRecord(PROTOCOL_ID, 'walk-7', { name: 'Leaf Check', protocol_json: { protocol_id: PROTOCOL_ID }, macro_id: 4, macro: { id: 4, name: 'total', javascript_code: MACRO } }));
+  // The user's projects, and open projects of others that the platform's search finds three at a time.
+  const projectRoutes = mountProjectRoutes(fake);
+  const projects = projectFixtures(fake.origin, Date.now(), projectRoutes.sign, 4343);
+  for (let n = 1; n <= 5; n++) projects.others.push({ ...projects.others[0]!, id: 500 + n, md5hash: `${500 + n}`.padStart(32, '0'), name: `Prairie Grassland Survey ${n}`, description: 'Counts of **grasses** and herbs along one transect. Everyone is welcome.', tag_list: ['grassland', 'transect'] });
+  serveProjects(content, projectRoutes, projects);
+  mountSearchRoutes(fake, content, projectRoutes, { pageSize: 3 });
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdalis-walk-'));
   cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
   pair = await startPtyPair({ dir });
@@ -303,6 +312,43 @@ afterAll(async () => {
   xvfb?.kill();
   if (shots) console.log(`Screenshots of the walk: ${shots}`);
 });
+
+/** The Projects tab's search list as a person sees it: its placeholder, suggestions, a slow search, rows with "Load More", a result's details with Join, and an empty result. */
+async function projectSearchLook(look: 'light' | 'dark'): Promise<void> {
+  await click('#sidebar-wrapper [data-pane-target="#ProjectsTab"]');
+  await click('#ProjectsSearchLink');
+  await app.until(() => page(`document.querySelector('#ProjectsSearchTab .project-search-note')?.textContent === 'Search Projects'`), 10_000, 'the search placeholder');
+  await seen('#ProjectsSearchTab .project-search-note');
+  expect.soft(await page(CONTRAST('#ProjectsSearchTab .project-search-note p')), `the contrast of the search placeholder (${look})`).toBeGreaterThanOrEqual(4.5);
+  await shoot(`${look}-projects-search`);
+  // Suggestions under the field while a keyword is typed.
+  await page(`(() => { const f = document.getElementById('FilterProjectList'); f.focus(); f.value = 'Pr'; f.dispatchEvent(new Event('input', { bubbles: true })); return true; })()`);
+  await app.until(() => page(`document.querySelector('#ProjectsTab .autocomplete-list')?.classList.contains('show') === true`), 10_000, 'the suggestions');
+  await seen('#ProjectsTab .autocomplete-list li:last-child [role="option"]');
+  expect.soft(await page(CONTRAST('#ProjectsTab .autocomplete-list li:last-child [role="option"]')), `the contrast of a suggestion (${look})`).toBeGreaterThanOrEqual(4.5);
+  await shoot(`${look}-projects-suggestions`);
+  await page(`(document.getElementById('FilterProjectList').dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })), true)`);
+  fake.fail('/api/v3/projects/search.json', { delayMs: 2500, times: 1 });
+  await page(`(() => { const f = document.getElementById('FilterProjectList'); f.value = 'Prairie'; document.getElementById('ProjectSearchBtn').click(); return true; })()`);
+  await app.until(() => page(`!!document.querySelector('#ProjectsSearchTab .project-search-pulse')`), 5_000, 'the searching placeholder');
+  await seen('#ProjectsSearchTab .project-search-note b');
+  await shoot(`${look}-projects-searching`);
+  await app.until(() => page(`!!document.getElementById('ProjectLoadMoreBtn')`), 20_000, 'the first page with Load More');
+  await seen('#ProjectLoadMoreBtn');
+  expect.soft(await page(CONTRAST('#ProjectLoadMoreBtn')), `the contrast of Load More (${look})`).toBeGreaterThanOrEqual(4.5);
+  await click('#ProjectsSearchTab tr[data-id="501"] td.project-name');
+  await app.until(() => page(`(() => { const b = document.getElementById('ProjectJoinBtn'); return !!b && !b.classList.contains('d-none'); })()`), 20_000, 'the details with Join');
+  await seen('#ProjectJoinBtn');
+  await seen('#ProjectDetailsSidebar .project-details-name');
+  await onlyOwnWindows();
+  await shoot(`${look}-projects-search-rows`);
+  await page(`(() => { const f = document.getElementById('FilterProjectList'); f.value = 'no such <b>thing</b>'; document.getElementById('ProjectSearchBtn').click(); return true; })()`);
+  await app.until(() => page(`document.querySelector('#ProjectsSearchTab .project-search-note')?.textContent.startsWith('No projects found for') === true`), 20_000, 'the empty result');
+  await seen('#ProjectsSearchTab .project-search-note b');
+  expect.soft(await page(CONTRAST('#ProjectsSearchTab .project-search-note b')), `the contrast of the keyword (${look})`).toBeGreaterThanOrEqual(4.5);
+  await shoot(`${look}-projects-nothing-found`);
+  await page(`(document.getElementById('FilterProjectList').value = '', true)`);
+}
 
 describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${secretService.ok ? '' : ` (skipped: ${secretService.reason})`}`, () => {
   // One walk over one application: a second try would start in the middle of the road.
@@ -484,6 +530,9 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
     await seen('#InstrumentCalibrationsList');
     await shoot('assistant-cancelled');
 
+    // ---- the Projects tab's platform search
+    await projectSearchLook('light');
+
     // ---- Device QC, then Field QC
     await click('#sidebar-wrapper [data-pane-target="#QualityControlTab"]');
     await click('#QcDeviceStartBtn');
@@ -526,6 +575,7 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
       expect.soft(await page(CONTRAST(selector)), `the contrast of ${selector}`).toBeGreaterThanOrEqual(4.5);
     }
     await shoot('dark-field-qc');
+    await projectSearchLook('dark');
     // The console follows the look too.
     await page(`(window.dispatchEvent(new KeyboardEvent('keydown', { key: '5', code: 'Digit5', ctrlKey: true, bubbles: true })), true)`);
     await app.until(async () => (await app.window(3))?.visible, 20_000, 'the console');
