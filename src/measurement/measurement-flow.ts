@@ -255,7 +255,15 @@ export function createMeasurementFlow(deps: MeasurementFlowDeps) {
       el.value = '';
     }
     for (const radio of tab.querySelectorAll<HTMLInputElement>('input[type="radio"]')) radio.checked = false;
-    for (const slot of tab.querySelectorAll('[data-filter-id]')) slot.replaceChildren();
+    // A photo answer shows its placeholder again, where a dropped picture can land.
+    for (const slot of tab.querySelectorAll('[data-filter-id]')) slot.replaceChildren(imagePlaceholder());
+  }
+
+  function imagePlaceholder(): HTMLElement {
+    const zone = doc.createElement('div');
+    zone.className = 'alert dropzone';
+    zone.textContent = i18n.__('Image');
+    return zone;
   }
 
   function DiscardMeasurement(): void {
@@ -286,13 +294,7 @@ export function createMeasurementFlow(deps: MeasurementFlowDeps) {
       const field = byId(id) as HTMLInputElement | HTMLTextAreaElement | null;
       if (field) field.value = '';
     }
-    const image = byId(IDS.image);
-    if (image) {
-      const zone = doc.createElement('div');
-      zone.className = 'alert dropzone';
-      zone.textContent = i18n.__('Image');
-      image.replaceChildren(zone);
-    }
+    byId(IDS.image)?.replaceChildren(imagePlaceholder());
 
     setProgress(doc, { text: i18n.__('Measurement Started'), value: 0, max: 0 });
 

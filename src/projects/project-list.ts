@@ -454,7 +454,7 @@ export function createProjectList(deps: ProjectListDeps) {
       else if (control.id === 'ProjectTakeMeasurementBtn') {
         const id = control.getAttribute('data-project-id');
         if (id) void deps.neighbour('ProjectContribution', id);
-      } else if (control.id === 'ProjectContributeBtn') void deps.neighbour('ProjectQuestionsShow', projectId(control.getAttribute('data-project-id')));
+      } else if (control.id === 'ProjectContributeBtn') void deps.neighbour('ProjectQuestionsShow', projectId(control.getAttribute('data-project-id')), true);
       else if (control.id === 'ProjectQuestionsBackBtn') void deps.neighbour('ProjectQuestionsHide');
       else if (control.id === 'ProjectJoinBtn') void deps.neighbour('ProjectJoinClick', control);
       else if (control.id === 'ProjectLeaveBtn') void deps.neighbour('ProjectLeaveClick', control);

@@ -21,6 +21,7 @@ import { bindPaneTriggers, showTabPane } from '../shell/tab-panes';
 import { createProjectExplorerCache, PROJECT_EXPLORER_CACHE_FOLDER, type ProjectExplorerCache } from '../explorer/project-explorer-data';
 import { createProjectDetails } from './project-details';
 import { createProjectList, type ProjectListDeps } from './project-list';
+import { installProjectQuestions } from './project-questions-wiring';
 import { IDS, type ProjectTabDeps } from './project-tab';
 import type { ProjectRecord } from './project-records';
 import { createProjectRequests } from './project-requests';
@@ -139,6 +140,7 @@ export function installProjects(doc: Document = document) {
   neighbours.provide('ProjectListScroll', parts.search.onScroll);
   neighbours.provide('ProjectJoinClick', parts.search.onJoinClick);
   neighbours.provide('ProjectLeaveClick', parts.search.onLeaveClick);
+  installProjectQuestions(doc);
   registerModule('projects', {
     ProjectList: parts.lists.ProjectList,
     ToggleAndShowProject: parts.lists.ToggleAndShowProject,

@@ -10,12 +10,7 @@ const LATER: Record<'main' | 'editor', string[]> = {
   main: [
     // the protocol editor
     'showMacroOut',
-    // projects: the questions view and contribution, the explorer's download
-    'ProjectFilters',
-    'ProjectQuestionsShow',
-    'ProjectQuestionsHide',
-    'ProjectContribution',
-    'ProjectPhotoQuestion',
+    // projects: the explorer's download
     'loadProjectExplorerPayload',
     // the viewer window's: the main window never calls it
     'GenerateView',

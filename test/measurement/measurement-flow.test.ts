@@ -273,7 +273,7 @@ describe('DiscardMeasurement', () => {
     (el('answer_2') as HTMLSelectElement).value = 'b';
     (el('answer_3a') as HTMLInputElement).checked = true;
   };
-  const answers = () => [(el('answer_1') as HTMLInputElement).value, (el('answer_2') as HTMLSelectElement).value, (el('answer_3a') as HTMLInputElement).checked, el('ProjectQuestionsTab').querySelector('[data-filter-id]')!.children.length];
+  const answers = () => [(el('answer_1') as HTMLInputElement).value, (el('answer_2') as HTMLSelectElement).value, (el('answer_3a') as HTMLInputElement).checked, el('ProjectQuestionsTab').querySelector('[data-filter-id]')!.innerHTML];
 
   it('resets the result view, the save dialog, the progress and the state', () => {
     const r = rig();
@@ -309,9 +309,9 @@ describe('DiscardMeasurement', () => {
   });
 
   it.each<[string, string, boolean, boolean, boolean, unknown[]]>([
-    ['a project run clears the answers and shows the questions', '12', false, true, false, ['', '', false, 0]],
-    ['"Keep Answers" keeps them', '12', true, true, false, ['leaf', 'b', true, 1]],
-    ['without a project in the questions view the main tabs show', '', false, false, true, ['leaf', 'b', true, 1]],
+    ['a project run clears the answers and shows the questions', '12', false, true, false, ['', '', false, '<div class="alert dropzone">Image</div>']],
+    ['"Keep Answers" keeps them', '12', true, true, false, ['leaf', 'b', true, '<img src="data:image/png;base64,AAAA">']],
+    ['without a project in the questions view the main tabs show', '', false, false, true, ['leaf', 'b', true, '<img src="data:image/png;base64,AAAA">']],
   ])('%s', (_name, contribution, keep, questions, main, left) => {
     const r = rig();
     fillAnswers();

@@ -30,6 +30,7 @@ import { loadFileDrops } from '../file-drops';
 import { installQualityControl } from '../../qc/qc-wiring';
 import { installProtocolLibrary } from '../../protocols/protocol-library-wiring';
 import { installNotebook } from '../../notebook/notebook-wiring';
+import { installSaveDialog } from '../../notebook/save-dialog-wiring';
 import { loadAssistant } from '../../assistant/kivo-wiring';
 import { installOpenEditor } from '../../editor/open-editor';
 import { createSnippets } from '../../editor/snippets';
@@ -78,6 +79,7 @@ neighbours.call('loadInstrumentScreens');
 installSynchronisation();
 installProtocolLibrary();
 installNotebook();
+installSaveDialog();
 installOpenEditor();
 // The preset cache: renewed at sign-in and when the network returns; the main window has no snippet views.
 neighbours.provide('GetPresetSnippets', createSnippets({ doc: null }).GetPresetSnippets);
