@@ -8,6 +8,7 @@ import { parse as parseWithPointers } from 'json-source-map';
 import { ReturnCommands, type FirmwareCommandList } from '../instrument/firmware-command-list';
 import { isRecord } from '../shell/guards';
 import { i18n } from '../shell/i18n';
+import { inlineIcon } from '../shell/inline-icons';
 import { renderMarkdown } from '../shell/sanitize';
 import { Menu, type MenuItemOptions } from '../shell/window-services';
 import type { CodeEditorAdapter } from './code-editor';
@@ -40,8 +41,17 @@ export interface ProtocolPanelsDeps {
   popup?: (items: MenuItemOptions[], x: number | undefined, y: number | undefined) => void;
 }
 
-/** The icon of an instrument group: lights, detectors, sensors, and one for every other group. */
-export const GROUP_ICONS: Readonly<Record<string, string>> = Object.freeze({ lights: '\u{1F4A1}', detectors: '\u{1F441}', sensors: '\u{1F321}', other: '\u2699' });
+/** The icon of an instrument group (16 x 16 path data): lights, detectors, sensors, and one for every other group. */
+export const GROUP_ICONS: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  // a light with its rays
+  lights: ['M8 4.5a3.5 3.5 0 1 1 0 7a3.5 3.5 0 1 1 0-7z', 'M7.4 0h1.2v2.6H7.4zM7.4 13.4h1.2V16H7.4zM0 7.4h2.6v1.2H0zM13.4 7.4H16v1.2h-2.6z'],
+  // an eye
+  detectors: ['M8 3C4.2 3 1.4 5.6 0 8c1.4 2.4 4.2 5 8 5s6.6-2.6 8-5c-1.4-2.4-4.2-5-8-5zm0 2.2a2.8 2.8 0 1 1 0 5.6a2.8 2.8 0 1 1 0-5.6z'],
+  // a thermometer
+  sensors: ['M6.2 2.2a1.8 1.8 0 0 1 3.6 0v7.4a3.4 3.4 0 1 1-3.6 0z'],
+  // a diamond
+  other: ['M8 1l7 7-7 7-7-7zm0 3.6L4.6 8 8 11.4 11.4 8z'],
+});
 
 /** Whether a configuration value reads as a number, so that it goes into the JSON bare. */
 export function isNumberText(value: string): boolean {
@@ -278,10 +288,9 @@ export function createProtocolPanels(deps: ProtocolPanelsDeps = {}) {
         li.className = 'list-group-item panel-item instrument-item';
         li.setAttribute('data-group', group);
         li.setAttribute('data-cmd', entry.cmd === undefined || entry.cmd === null ? '' : String(entry.cmd));
-        const icon = doc.createElement('span');
-        icon.className = `instrument-icon instrument-icon-${Object.prototype.hasOwnProperty.call(GROUP_ICONS, group) ? group : 'other'}`;
-        icon.setAttribute('aria-hidden', 'true');
-        icon.textContent = GROUP_ICONS[group] ?? GROUP_ICONS.other!;
+        const kind = group === 'lights' || group === 'detectors' || group === 'sensors' ? group : 'other';
+        const icon = inlineIcon(doc, kind, GROUP_ICONS[kind]!, 12, `instrument-icon instrument-icon-${kind}`);
+        for (const path of Array.from(icon.querySelectorAll('path'))) path.setAttribute('fill-rule', 'evenodd');
         let label = entry.name === undefined || entry.name === null ? '' : String(entry.name);
         if (group === 'lights' || group === 'detectors') label += `, ${entry.pos === undefined || entry.pos === null ? '?' : String(entry.pos)}`;
         const text = doc.createElement('span');

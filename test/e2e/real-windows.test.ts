@@ -47,6 +47,22 @@ const WALK_SNIPPETS = [
   { name: 'my pulses', code: '"pulses": [\t50 ]', created_at: '2026-12-21T18:52:00.000Z' },
   { name: 'my <b>bold</b> set', code: '"_protocol_set_": [\n  { "label": "a" }\n]', created_at: '2027-01-01T09:05:00.000Z' },
 ];
+/** The editor's Commands, Instrument and Variables panels in the walk: a command with every tooltip part, long names. */
+const WALK_COMMANDS = {
+  set_light: { name: 'set_light', code: '"pulsed_lights": [[<light>]]', type: 'protocol', description: 'Chooses the **lights** of each pulse set; see `pulses`.', input: '<light> a light number', values: ['1', '2', '3'], dependencies: ['pulses', 'pulse_length'] },
+  averages: { name: 'averages', code: '"averages": <n>', type: 'protocol', description: 'How many measurements are averaged.', input: 'a whole number' },
+  environmental: { name: 'environmental', code: '"environmental": [["light_intensity"]]', description: 'Reads the sensors before the protocol runs.', parent: 'protocol' },
+};
+const WALK_DEVICE = {
+  port: '/dev/ttyACM0',
+  connected: true,
+  configuration: {
+    lights: [{ cmd: 1, name: 'Red (actinic)', pos: 'top' }, { cmd: 2, name: 'Far red', pos: 'bottom' }],
+    detectors: [{ cmd: 1, name: 'Infrared detector with a long name', pos: 'left' }],
+    sensors: [{ cmd: 'light_intensity', name: 'PAR' }],
+    pumps: [{ cmd: 'pump', name: 'Air pump' }],
+  },
+};
 const TITLES: Record<string, string> = { app: 'Verdalis', editor: 'Editor', console: 'Console', viewer: 'View Measurement' };
 
 interface Geometry {
@@ -622,6 +638,43 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
       await shoot(`${look}-editor-save-dialog`);
       await app.eval(2, `(document.querySelector('#ModalDialogSaveEditor [data-bs-dismiss="modal"]').click(), true)`);
       await app.until(() => app.eval<boolean>(2, `getComputedStyle(document.getElementById('ModalDialogSaveEditor')).display === 'none' && !document.querySelector('.modal-backdrop')`), 10_000, 'the save dialog closed');
+    }
+    // The Commands panel with a command's tooltip, the Instrument and Variables panels and the macro Functions pane: light, then dark.
+    await app.eval(2, `(require('kv-store').openStore('firmware-commands').set('firmware-commands', ${JSON.stringify(WALK_COMMANDS)}), true)`);
+    await app.eval(2, `require('editor-modules').panels.ViewFirmwareCommands().then(() => true)`);
+    const walkProtocol = [{ v_arrays: [[20, 50, 100], ['red', 'far red with a rather long name'], [true]], _protocol_set_: [{ label: 'light', pulses: ['@n0:1'] }] }];
+    await app.eval(2, `(require('editor-neighbours').call('ViewInstrumentConfig', ${JSON.stringify(WALK_DEVICE)}), require('editor-neighbours').call('ProtocolCodeContainer').setValue(${JSON.stringify(JSON.stringify(walkProtocol, null, 2))}), true)`);
+    for (const look of ['light', 'dark'] as const) {
+      if (look === 'dark') {
+        await page(`(() => { const s = document.getElementById('SettingsSelectAppearance'); s.value = 'dark'; s.dispatchEvent(new Event('change', { bubbles: true })); return true; })()`);
+        await app.until(() => app.eval<boolean>(2, `document.body.classList.contains('darkmode')`), 10_000, 'the dark editor');
+      }
+      await click('#EditorNavigation [data-pane-target="#ProtocolEditorCommandsListTab"]', 2);
+      const command = await seen('#ProtocolCommandsList li[data-command="set_light"]', 2);
+      await seen('#ProtocolEditorCommandsListTab .panel-title', 2);
+      await app.call('pointer', { window: 2, action: 'move', x: Math.round((command.rect.left + command.rect.right) / 2), y: Math.round((command.rect.top + command.rect.bottom) / 2) });
+      await app.until(() => app.eval<boolean>(2, `!!document.querySelector('body > .tooltip.show .command-tooltip')`), 10_000, 'the command tooltip');
+      await seen('body > .tooltip.show .tooltip-inner', 2);
+      await shoot(`${look}-editor-commands`);
+      await app.call('pointer', { window: 2, action: 'move', x: 20, y: 200 });
+      await click('#EditorNavigation [data-pane-target="#ProtocolEditorInstrumentTab"]', 2);
+      await seen('#ProtocolEditorInstrumentList li:last-child .instrument-label', 2);
+      expect.soft(await app.eval(2, CONTRAST('#ProtocolEditorInstrumentList li:first-child .instrument-label')), `the contrast of an instrument item (${look})`).toBeGreaterThanOrEqual(4.5);
+      await shoot(`${look}-editor-instrument`);
+      await click('#EditorNavigation [data-pane-target="#ProtocolEditorVariablesListTab"]', 2);
+      await app.eval(2, `(() => { const h = document.querySelector('#ProtocolVariablesList li.variable-set[data-set="1"]'); if (h.getAttribute('aria-expanded') !== 'true') h.click(); return true; })()`);
+      await seen('#ProtocolVariablesList li.variable-value[data-set="1"][data-value="1"]', 2);
+      await seen('#ProtocolEditorVariablesListTab .panel-title code', 2);
+      await shoot(`${look}-editor-variables`);
+      await click('#EditorNavigation [data-pane-target="#MacroEditorTab"]', 2);
+      await click('#EditorNavigation [data-pane-target="#MacroEditorFunctionsTab"]', 2);
+      await seen('#MacroFunctionsSearch', 2);
+      await seen('#MacroFunctionsList li.macro-function-header', 2);
+      await seen('#MacroFunctionsList li[data-name="ArrayNth"] .macro-function-description', 2);
+      expect.soft(await app.eval(2, CONTRAST('#MacroFunctionsList li[data-name="ArrayNth"] .macro-function-description')), `the contrast of a function's description (${look})`).toBeGreaterThanOrEqual(4.5);
+      expect.soft(await app.eval(2, CONTRAST('#MacroFunctionsList li.macro-function-header')), `the contrast of a group header (${look})`).toBeGreaterThanOrEqual(4.5);
+      await shoot(`${look}-editor-functions`);
+      await click('#EditorNavigation [data-pane-target="#ProtocolEditorTab"]', 2);
     }
     await page(`(() => { const s = document.getElementById('SettingsSelectAppearance'); s.value = 'dark'; s.dispatchEvent(new Event('change', { bubbles: true })); return true; })()`);
     await app.until(() => app.eval<boolean>(2, `document.body.classList.contains('darkmode')`), 10_000, 'the dark editor after the snippets');

@@ -122,7 +122,7 @@ describe('the Instrument panel', () => {
     expect(emptyShown('ProtocolEditorInstrumentTab')).toBe(true);
     p.ViewInstrumentConfig(device);
     expect(texts('#ProtocolEditorInstrumentList .instrument-label')).toEqual(['Red, top', 'Blue, ?', 'IR, 1', 'Temperature', 'Pump']);
-    expect(Array.from(document.querySelectorAll('#ProtocolEditorInstrumentList .instrument-icon'), (i) => i.className.split('instrument-icon-')[1])).toEqual(['lights', 'lights', 'detectors', 'sensors', 'other']);
+    expect(Array.from(document.querySelectorAll('#ProtocolEditorInstrumentList .instrument-icon'), (i) => i.getAttribute('data-icon'))).toEqual(['lights', 'lights', 'detectors', 'sensors', 'other']);
     p.ViewInstrumentConfig({ ...device, configuration: { sensors: [{ cmd: 'co2', name: 'CO2' }] } });
     expect(texts('#ProtocolEditorInstrumentList .instrument-label')).toEqual(['CO2']);
     for (const record of [{ ...device, connected: false }, { port: 'x', connected: true }, null]) {
