@@ -53,14 +53,14 @@ export const GROUP_ICONS: Readonly<Record<string, readonly string[]>> = Object.f
   other: ['M8 1l7 7-7 7-7-7zm0 3.6L4.6 8 8 11.4 11.4 8z'],
 });
 
-/** Whether a configuration value reads as a number, so that it goes into the JSON bare. */
+/** Whether a configuration value reads as a JSON number, so that it goes into the protocol bare and the text stays JSON. */
 export function isNumberText(value: string): boolean {
-  return value.trim() !== '' && Number.isFinite(Number(value)) && /^-?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(value.trim());
+  return /^\s*-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?\s*$/.test(value);
 }
 
-/** The text a double-click on an instrument item inserts: a number bare, anything else in double quotes. */
+/** The text a double-click on an instrument item inserts: a number as it is, anything else in double quotes. */
 export function instrumentValueText(cmd: string): string {
-  return isNumberText(cmd) ? cmd.trim() : JSON.stringify(cmd);
+  return isNumberText(cmd) ? cmd : JSON.stringify(cmd);
 }
 
 /** Reads the open-state memory: the open sets' indices; everything closed when its count differs from the number of lists. */

@@ -141,7 +141,11 @@ describe('the Instrument panel', () => {
     ['', '""'],
     ['0x10', '"0x10"'],
     ['Infinity', '"Infinity"'],
-    [' 7', '7'],
+    [' 7', ' 7'],
+    // Numbers JSON cannot hold as they are written go in quoted, so the text stays JSON.
+    ['.5', '".5"'],
+    ['1.', '"1."'],
+    ['007', '"007"'],
     ['say "hi"', '"say \\"hi\\""'],
   ])('the value %j is inserted as %s', (cmd, inserted) => {
     expect(instrumentValueText(cmd)).toBe(inserted);
