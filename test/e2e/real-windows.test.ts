@@ -329,6 +329,47 @@ afterAll(async () => {
   if (shots) console.log(`Screenshots of the walk: ${shots}`);
 });
 
+/** A project with every question kind, as the questions view shows it. */
+const CONTRIBUTION_PROJECT = {
+  id: 4343,
+  name: 'Leaf Photosynthesis Across the Canopy',
+  protocol_json: [{ protocol_id: 101 }],
+  protocols: [
+    { id: 101, name: 'Leaf Thickness', description: 'Measures the **thickness** of a leaf.', protocol_json: { protocol_id: 101 } },
+    { id: 102, name: 'Photosynthesis RIDES', description: 'Light response with `meas_lights`.', protocol_json: { meas_lights: [[15]] } },
+  ],
+  filters: [
+    { id: 1, label: 'Species', value_type: 1, value: ['Oak', 'Beech', 'Maple'] },
+    { id: 2, label: 'Plot number', value_type: 2, value: ['North 1', 'North 2'] },
+    { id: 3, label: 'Leaf colour', value_type: 3, value: [{ answer: 'green', medium: '' }, { answer: 'yellow', medium: '' }, { answer: 'brown', medium: '' }] },
+    { id: 4, label: 'Photo of the leaf', value_type: 4 },
+  ],
+};
+
+/** The questions view with every kind, one picture chosen and one entry marked as missing; then back. */
+async function contributionLook(look: 'light' | 'dark'): Promise<void> {
+  await page(`(require('neighbours').call('ProjectFilters', ${JSON.stringify(CONTRIBUTION_PROJECT)}), require('neighbours').call('ProjectQuestionsShow', 4343, true), true)`);
+  await page(`(document.querySelectorAll('[data-question-id="3"] .project-image-choice')[1].click(), document.getElementById('answer_2').classList.add('is-invalid'), true)`);
+  for (const selector of ['#ProjectQuestionsBackBtn', '#ProjectQuestionsTitle', '#answer_1', '#answer_2', '[data-question-id="2"] .getqrcode', '[data-question-id="3"] .project-image-choice:last-child img', '[data-question-id="4"] [data-photo-action="delete"]', '#CheckBoxRememberAnswers', '#ProjectContribution', '.project-questions-edition']) await seen(selector);
+  for (const selector of ['#ProjectQuestionsTitle', '.project-question-label', '.project-questions-protocol-description', '[data-question-id="4"] .dropzone']) {
+    expect.soft(await page(CONTRAST(selector)), `the contrast of ${selector} (${look})`).toBeGreaterThanOrEqual(4.5);
+  }
+  await shoot(`${look}-project-questions`);
+  await click('#ProjectQuestionsBackBtn');
+}
+
+/** The save dialog of the results on screen, for the notebook. */
+async function saveDialogLook(look: 'light' | 'dark'): Promise<void> {
+  await click('#SaveMeasurementDialog');
+  await app.until(() => shownClass('ModalDialogSaveMeasurement'), 10_000, 'the save dialog');
+  await new Promise((r) => setTimeout(r, 400));
+  for (const selector of ['#DialogNotebookMeasurementName', '#DialogNotebookExperiment', '#DialogMeasurementNotes', '#DialogMeasurementImage .dropzone', '#DialogMeasurementImageDeleteBtn', '#BtnDialogSaveToNotebook']) await seen(selector);
+  expect.soft(await page(CONTRAST('#DialogMeasurementImage .dropzone')), `the contrast of the image placeholder (${look})`).toBeGreaterThanOrEqual(4.5);
+  await shoot(`${look}-save-dialog`);
+  await click('#ModalDialogSaveMeasurement .btn-close');
+  await modalGone('ModalDialogSaveMeasurement');
+}
+
 /** The Projects tab's search list as a person sees it: its placeholder, suggestions, a slow search, rows with "Load More", a result's details with Join, and an empty result. */
 async function projectSearchLook(look: 'light' | 'dark'): Promise<void> {
   await click('#sidebar-wrapper [data-pane-target="#ProjectsTab"]');
@@ -484,6 +525,7 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
     await page(`(require('notices').WriteMessage('Measurement saved', 'success', null, true), true)`);
     await seen('#toast-container .notice-toast-success');
     await shoot('results-notice');
+    await saveDialogLook('light');
 
     // ---- the notebook: an import's notice with the book, a kept submission's with the archive
     await click('#sidebar-wrapper [data-pane-target="#NotebookTab"]');
@@ -548,6 +590,7 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
 
     // ---- the Projects tab's platform search
     await projectSearchLook('light');
+    await contributionLook('light');
 
     // ---- Device QC, then Field QC
     await click('#sidebar-wrapper [data-pane-target="#QualityControlTab"]');
@@ -592,6 +635,7 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
     }
     await shoot('dark-field-qc');
     await projectSearchLook('dark');
+    await contributionLook('dark');
     // The console follows the look too.
     await page(`(window.dispatchEvent(new KeyboardEvent('keydown', { key: '5', code: 'Digit5', ctrlKey: true, bubbles: true })), true)`);
     await app.until(async () => (await app.window(3))?.visible, 20_000, 'the console');
@@ -767,6 +811,7 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
     await seen(`#ProtocolTable${PROTOCOL_ID} tbody tr:first-child td:first-child`);
     expect(await page(CONTRAST(`#ProtocolTable${PROTOCOL_ID} tbody tr:first-child td:first-child`))).toBeGreaterThanOrEqual(4.5);
     await shoot('dark-results');
+    await saveDialogLook('dark');
 
     // ---- the smallest window and a large one: nothing slides out or under
     for (const size of [{ width: 1024, height: 680 }, { width: 1600, height: 1000 }]) {
