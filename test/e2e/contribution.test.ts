@@ -159,6 +159,23 @@ describe('a project contribution over a pseudo-terminal', () => {
     await app.until(() => page(`return document.querySelectorAll('#ProjectQuestionsTab .is-invalid').length === 0`), 10_000, 'the marks gone');
     expect(sim.messages.filter((m) => m.kind === 'protocol')).toEqual([]);
   });
+
+  it('signed out only the sign-in toast shows; without an instrument only its warning, with the connection settings, and no answers are checked', async () => {
+    await page(`require('neighbours').call('ProjectFilters', ${JSON.stringify(PROJECT)}); require('neighbours').call('ProjectQuestionsShow', 42); require('notices').clearToasts(); return true;`);
+    const toasts = () => page<string[]>(`return Array.from(document.querySelectorAll('#toast-container .notice-toast .notice-toast-message')).map((t) => t.textContent)`);
+    await page(`window.__user = require('state')._user; require('state')._user = null; return true;`);
+    await clickLater('#ProjectContribution');
+    await app.until(async () => (await toasts()).length === 1, 10_000, 'the sign-in toast');
+    expect(await toasts()).toEqual(['Please sign in to contribute to the project']);
+    expect(await app.dialogs()).toEqual([]);
+
+    await page(`require('state')._user = window.__user; require('notices').clearToasts(); await require('serial-link').SerialDisconnect(); return true;`);
+    await app.until(() => page(`return !require('serial-link').SerialisOpen()`), 10_000, 'the disconnection');
+    await clickLater('#ProjectContribution');
+    await app.until(async () => (await toasts()).includes('Connect a Lumora before starting a measurement.'), 10_000, 'the instrument warning');
+    expect(await page(`return [document.querySelectorAll('#ProjectQuestionsTab .is-invalid').length, document.getElementById('ProjectQuestionsTab').classList.contains('d-none'), document.getElementById('SettingsInstrumentConnectionTab').classList.contains('active')]`)).toEqual([0, true, true]);
+    expect(await app.dialogs()).toEqual([]);
+  });
 });
 
 describe('the notebook save of the save dialog', () => {
