@@ -746,10 +746,10 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
       expect.soft(await app.eval(2, CONTRAST('#MacroVariableGroups li[data-path="json.spad"] .macro-variable-type')), 'the contrast of a type name').toBeGreaterThanOrEqual(4.5);
       await shoot(`${look}-editor-variables`);
       await click('#MacroEditorMeasurementBtn', 2);
-      await app.until(() => app.eval<boolean>(2, `document.getElementById('ModalDialogMeasurements').classList.contains('show') && document.querySelectorAll('.measurement-picker-row').length >= 2`), 10_000, 'the picker');
+      await app.until(() => app.eval<boolean>(2, `document.getElementById('ModalDialogMeasurements').classList.contains('show') && Array.from(document.querySelectorAll('.measurement-picker-row strong'), (n) => n.textContent).filter((t) => t === 'Leaf 3' || t.startsWith('Leaf 12 ')).length === 2`), 10_000, 'the picker');
       await new Promise((r) => setTimeout(r, 400));
-      for (const selector of ['#MeasurementPickerSearch', '#MeasurementPickerList .measurement-picker-row:last-child small']) await seen(selector, 2);
-      expect.soft(await app.eval(2, CONTRAST('#MeasurementPickerList .measurement-picker-row:last-child small')), 'the contrast of a time and note').toBeGreaterThanOrEqual(4.5);
+      for (const selector of ['#MeasurementPickerSearch', '#MeasurementPickerList .measurement-picker-row:first-child small']) await seen(selector, 2);
+      expect.soft(await app.eval(2, CONTRAST('#MeasurementPickerList .measurement-picker-row:first-child small')), 'the contrast of a time and note').toBeGreaterThanOrEqual(4.5);
       await shoot(`${look}-editor-picker`);
       await app.eval(2, `(document.querySelector('#ModalDialogMeasurements .btn-close').click(), true)`);
       await app.until(() => app.eval<boolean>(2, `getComputedStyle(document.getElementById('ModalDialogMeasurements')).display === 'none' && !document.querySelector('.modal-backdrop')`), 10_000, 'the picker closed');
