@@ -839,6 +839,7 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
     // The notebook's notices on the dark look: the icons drawn in the text's colour, the text readable.
     await click('#sidebar-wrapper [data-pane-target="#NotebookTab"]');
     await page(`(require('notices').clearToasts(), require('neighbours').call('ImportNotebook', ${JSON.stringify(JSON.stringify(WALK_NOTEBOOK.slice(0, 1)))}, true), require('notices').WriteMessage('Measurement Cached', 'success', 'fa fa-archive', true), true)`);
+    await app.until(() => page<boolean>(`!!document.querySelector('#toast-container .notice-toast-success .fa-book')`), 10_000, 'the import notice');
     await seen('#toast-container .notice-toast-success .fa-book');
     await seen('#toast-container .notice-toast-success .fa-archive');
     expect(await page(CONTRAST('#toast-container .notice-toast-success .notice-toast-message'))).toBeGreaterThanOrEqual(4.5);
