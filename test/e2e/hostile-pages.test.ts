@@ -94,18 +94,18 @@ describe('macro jobs', () => {
   const listen = (win: number) => app.eval(win, `(window.__macroAnswers = [], __verdalisBridge.on('macro-result', (a) => window.__macroAnswers.push(a.jobId)), true)`);
   const answers = (win: number) => app.eval<string[]>(win, 'window.__macroAnswers');
 
-  it("the editor's job naming the main window is refused; a window gets only the answers to its own jobs", async () => {
+  it("the editor's job naming the main window is answered to the editor; a window gets only the answers to its own jobs", async () => {
     await app.windowReady(2);
     await listen(1);
     await listen(2);
     await app.eval(2, `(__verdalisBridge.send('macro-job', ${JSON.stringify(job('forged', 1))}), true)`);
     await app.eval(2, `(__verdalisBridge.send('macro-job', ${JSON.stringify(job('own'))}), true)`);
     await app.eval(1, `(__verdalisBridge.send('macro-job', ${JSON.stringify(job('main', 1))}), true)`);
-    await app.until(async () => (await answers(2)).length > 0 && (await answers(1)).length > 0, 20_000, 'both answers');
-    // The forged job ran nowhere: by the time both later jobs were answered, no third answer exists.
-    expect(await answers(2)).toEqual(['own']);
+    await app.until(async () => (await answers(2)).length > 1 && (await answers(1)).length > 0, 20_000, 'the answers');
+    // The job that named the main window went back to its sender, the editor, and to no other window.
+    expect((await answers(2)).sort()).toEqual(['forged', 'own']);
     expect(await answers(1)).toEqual(['main']);
-    expect(app.readLog()).toContain('A macro job of window 2 named window 1 and was refused');
+    expect(app.readLog()).toContain('A macro job of window 2 named window 1; it is answered to window 2');
   });
 });
 
