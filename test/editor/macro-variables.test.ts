@@ -14,7 +14,7 @@ import {
   VARIABLES_PANE,
   type MacroPlotViewFactory,
 } from '../../src/editor/macro-variables';
-import type { MacroPlotEvents, MacroPlotOptions } from '../../src/editor/macro-plot';
+import { macroPlotOptions, pointLabel, type MacroPlotEvents, type MacroPlotOptions } from '../../src/editor/macro-plot';
 import { UNZOOM_BUTTON_CLASS, type PlotRenderState } from '../../src/measurement/trace-plot';
 
 interface Recorded {
@@ -149,6 +149,16 @@ describe('loading a test measurement', () => {
   });
 });
 
+describe('emptying', () => {
+  it('empties the tree, the value box and the path and keeps the pane\'s label', () => {
+    const v = make();
+    v.loaddbdata(JSON.stringify({ sample: [SAMPLE] }));
+    item('json.alpha').click();
+    v.resetVariables();
+    expect([groups(), valueBox().textContent, footerPath(), document.querySelector('.macro-variables-label')!.textContent]).toEqual([[], '', '', 'Measurement Variables']);
+  });
+});
+
 describe('items', () => {
   beforeEach(() => make().loaddbdata(JSON.stringify({ sample: [SAMPLE] })));
 
@@ -279,5 +289,20 @@ describe('rules', () => {
     expect([1, 'x', false, null, [], {}].map(typeName)).toEqual(['number', 'string', 'boolean', 'null', 'array', 'object']);
     expect(flattenSamples([[{ a: 1 }, { a: 2 }], { a: 3 }])).toEqual([{ a: 1 }, { a: 2 }, { a: 3 }]);
     expect(flattenSamples(undefined)).toEqual([]);
+  });
+});
+
+describe('the plot view', () => {
+  it.each([
+    ['x', false],
+    ['xy', true],
+  ] as const)('a %s selection drags along y: %s; axes and legend are hidden, lines are 1 px', (selection, y) => {
+    const state = { series: [{ label: 'a', points: { x: [0, 1], y: [1, 2] }, width: 2 }], yLabel: '', xLabel: '', yLabelPadding: 0, zoom: null };
+    const o = macroPlotOptions(state, 200, { selection }, { select: () => undefined, cursor: () => undefined });
+    expect([o.cursor!.drag!.y, o.height, o.legend!.show, o.axes!.map((a) => a.show), o.series[1]!.width]).toEqual([y, 100, false, [false, false], 1]);
+  });
+
+  it('the hover label names the pulse from 1 and the value', () => {
+    expect(pointLabel(0, 12.5)).toBe('Pulse: 1\nIntensity: 12.5');
   });
 });
