@@ -7,6 +7,7 @@ import { database } from './database.bench';
 import { editorKeystroke } from './editor-keystroke.bench';
 import { framing } from './framing.bench';
 import { macroJobs } from './macro-jobs.bench';
+import { macroRules } from './macro-rules.bench';
 import { notebookImport } from './notebook-import.bench';
 import { notebookList } from './notebook-list.bench';
 import { offlineResend } from './offline-resend.bench';
@@ -15,7 +16,7 @@ import { startup } from './startup.bench';
 import { tracePlot } from './trace-plot.bench';
 import { describeLine, table, toLine, type Bench, type Line } from './lib/report';
 
-const ALL: Bench[] = [framing, serialRoad, tracePlot, database, notebookList, notebookImport, offlineResend, editorKeystroke, macroJobs, bridge, startup];
+const ALL: Bench[] = [framing, serialRoad, tracePlot, database, notebookList, notebookImport, offlineResend, editorKeystroke, macroRules, macroJobs, bridge, startup];
 
 async function main(): Promise<number> {
   const names = process.argv.slice(2);

@@ -46,12 +46,11 @@ describe('the static rules of a macro', () => {
   it('reads an output declaration whose colons could be split many ways, and a long run after console, in one pass', () => {
     const line = `  a${': b'.repeat(40)}\n`;
     const text = `var output = {\n${line.repeat(200)}`;
-    const t0 = performance.now();
+    // The plain patterns would not come back from these (the speed is measured in the benchmarks).
     expect(declaresOutput(text)).toBe(false);
     expect(declaresOutput(`${text}}`)).toBe(true);
     const spaces = `console${' \n'.repeat(20000)}x`;
     expect(usesConsole(spaces)).toBe(false);
-    expect(performance.now() - t0).toBeLessThan(2000);
   });
 });
 
