@@ -46,6 +46,9 @@ export interface DriverLoad<T> {
  * compiled through the caches in `folder`.
  */
 export function loadWithCaches<T>(from: string, id: string, packageDir: string, folder: string): DriverLoad<T> {
+  // Without the main context's loader for a script's `import()` (older Node 20 releases), the files load as usual.
+  const importModuleDynamically = (vm as { constants?: Partial<typeof vm.constants> }).constants?.USE_MAIN_CONTEXT_DEFAULT_LOADER;
+  if (importModuleDynamically === undefined) return { library: createRequire(from)(id) as T, fromCache: 0, compiled: [] };
   const proto = statics.prototype;
   const original = proto._compile;
   const prefix = packageDir + path.sep;
@@ -63,7 +66,7 @@ export function loadWithCaches<T>(from: string, id: string, packageDir: string, 
     const script = new vm.Script(statics.wrap(content), {
       filename,
       cachedData,
-      importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+      importModuleDynamically,
     });
     if (cachedData && !script.cachedDataRejected) fromCache++;
     else compiled.push({ script, file });
