@@ -6,8 +6,12 @@
 // 227 KB) is measured against its macro's own run time, as the runner in the
 // worker reports it (`timer`). Jobs go 50 ms apart, as a person's runs are
 // (the sandbox keeps one worker ready; back to back jobs can outrun it).
+import { findBrowser } from '../src/controller/browser-path';
+import { packJob } from '../src/measurement/macro-wire';
+import { encodeValue } from '../src/shell/bridge-codec';
 import type { Bench } from './lib/report';
 import { withApp, type App } from './lib/app';
+import { bareHops } from './lib/bare-hops';
 import { median, p95 } from './lib/stats';
 
 const TYPICAL_MACRO = `
@@ -86,6 +90,9 @@ export const macroJobs: Bench = {
     const empty = record(1, 'return {};');
     const typical = record(20, TYPICAL_MACRO);
     const kb = JSON.stringify(typical).length / 1024;
+    let emptyJob = NaN;
+    let typicalJob = NaN;
+    let typicalTimer = NaN;
     await withApp(async (app) => {
       await app.windowReady(1);
       await app.eval(1, SETUP({ empty, typical }));
@@ -112,6 +119,34 @@ export const macroJobs: Bench = {
         target: 2,
         floorIs: 'the macro\'s own run time in the worker (the answer\'s `timer`, whole ms)',
       });
+      emptyJob = median(jobs);
+      typicalJob = median(typicalRuns.map((t) => t.ms));
+      typicalTimer = median(typicalRuns.map((t) => t.timer ?? NaN));
+    });
+
+    // Beside them, no target: the same jobs against the steps no code of ours can avoid, in a bare browser of the same run.
+    const browser = findBrowser();
+    if (!browser) return;
+    const message = (data: unknown) => encodeValue({ channel: 'macro-job', args: [packJob({ data: data as never, windowId: 1, jobId: 'bench-1' })], id: null });
+    const hops = await bareHops(browser, { empty: message(empty), typical: message(typical) }, { empty, typical });
+    const fourHops = hops.up.empty! + hops.down.empty! + hops.up.empty! + hops.down.empty!;
+    report({
+      item: 'empty macro job, p50, against four bare DevTools hops and a fresh Worker',
+      value: emptyJob,
+      floor: fourHops + hops.worker.empty!,
+      unit: 'ms',
+      compare: 'difference',
+      target: null,
+      floorIs: `a bare browser through the same driver: page to Node ${hops.up.empty!.toFixed(2)} ms and Node to page ${hops.down.empty!.toFixed(2)} ms (each twice), a fresh Worker's first answer ${hops.worker.empty!.toFixed(2)} ms (p50s)`,
+    });
+    report({
+      item: `${kb.toFixed(0)} KB job, p50, against its macro's run time and the bare steps`,
+      value: typicalJob,
+      floor: typicalTimer + hops.up.typical! + hops.down.typical! + hops.up.empty! + hops.down.empty! + hops.worker.typical!,
+      unit: 'ms',
+      compare: 'ratio',
+      target: null,
+      floorIs: `the macro's run time, the job's text page to Node ${hops.up.typical!.toFixed(2)} ms and Node to page ${hops.down.typical!.toFixed(2)} ms, the answer's two hops as small messages, a fresh Worker's first answer with the data ${hops.worker.typical!.toFixed(2)} ms (p50s)`,
     });
   },
 };
