@@ -35,7 +35,8 @@ export async function build({ quiet = false } = {}) {
   // The driver library's code caches, made by loading it once (the controller's start reads them).
   await esbuild.build({ ...common, sourcemap: false, entryPoints: { 'driver-cache': 'src/controller/platform/chromium/driver-cache.ts' }, outdir: dist, platform: 'node', format: 'esm', target: 'node20', packages: 'external' });
   const cached = spawnSync(process.execPath, [path.join(dist, 'driver-cache.js')], { stdio: 'inherit' });
-  if (cached.status !== 0) throw new Error('The driver library\'s code caches could not be made');
+  // Without them the controller compiles the library as usual: slower to start, never different.
+  if (cached.status !== 0) console.warn('The driver library\'s code caches could not be made; the controller will compile it at each start');
 
   await esbuild.build({
     ...common,
