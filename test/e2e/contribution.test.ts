@@ -6,7 +6,8 @@
 // carrying the answers under the question ids, the form emptied at the
 // start unless Keep Answers is ticked, and the one box of missing answers
 // with its marks. Then the save dialog's notebook save with its duplicate
-// question against the real notebook table.
+// question against the real notebook table, and its image from a file and
+// deleted.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -214,5 +215,23 @@ describe('the notebook save of the save dialog', () => {
     const second = (await page<Record<string, unknown>[]>(`return require('database').getDb().notebook.toArray()`))[1]!;
     expect([second.checksum, second.protocol, (second.data as Record<string, unknown>).photo, (second.data as Record<string, unknown>).note]).toEqual([hex(JSON.stringify(rest)), record.protocol, PHOTO_URL, 'other']);
     expect(await page(`return Array.from(document.querySelectorAll('#toast-container .notice-toast-success')).map((t) => t.textContent).join(' | ')`)).toContain('Measurement saved');
+  });
+
+  it('takes the image from a file at most 168 px high, and Delete after the question removes the photo and stores the record as the latest measurement', async () => {
+    const record = { sample: [[{ protocol_id: 3, spad: 40 }]], time: 1767225600001, photo: PHOTO_URL };
+    await page(`require('state')._ResultString = ${JSON.stringify(record)}; await require('json-storage').set('measurement', { older: true }); return true;`);
+    await clickLater('#DialogMeasurementImageFileBtn');
+    const open = await app.nextDialog((d) => d.kind === 'open');
+    await app.answerDialog(open.id, { paths: [PHOTO_FILE] });
+    await app.until(() => page(`const i = document.querySelector('#DialogMeasurementImage img'); return !!i && i.getAttribute('src') === ${JSON.stringify(PHOTO_URL)} && i.style.maxHeight === '168px'`), 10_000, 'the image from the file');
+    await clickLater('#DialogMeasurementImageDeleteBtn');
+    const ask = await app.nextDialog((d) => d.kind === 'message');
+    expect(ask.options).toMatchObject({ title: 'Notebook', message: 'Do you want to delete this Image?', detail: 'You can’t undo this action.' });
+    await app.answerDialog(ask.id, { button: 0 });
+    await app.until(() => page(`return document.querySelector('#DialogMeasurementImage .dropzone')?.textContent === 'Image'`), 10_000, 'the drop zone again');
+    const { photo: _photo, ...rest } = record;
+    await app.until(async () => JSON.stringify(await page(`return require('json-storage').get('measurement')`)) === JSON.stringify(rest), 10_000, 'the stored record without its photo');
+    expect(await page(`return require('state')._ResultString`)).toEqual(rest);
+    await page(`require('neighbours').call('DiscardMeasurement'); return true;`);
   });
 });
