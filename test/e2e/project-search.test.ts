@@ -107,9 +107,7 @@ describe.skipIf(!secretService.ok)(`project search${secretService.ok ? '' : ` (s
     expect(await searchList(app)).toEqual({ rows: prairies(1, 3), more: ['2', 'Prairie'], loading: 0, note: null, bold: null });
 
     await clickIn(app, '#ProjectLoadMoreBtn');
-    await app.until(async () => (await searchList(app)).rows.length === 6, 20_000, 'page 2').catch(async (err: Error) => {
-      throw new Error(`${err.message}; the list ${JSON.stringify(await searchList(app))}, the pages asked ${JSON.stringify(searches())}, the notices ${JSON.stringify(await toasts(app))}`);
-    });
+    await app.until(async () => (await searchList(app)).rows.length === 6, 20_000, 'page 2');
     expect(await searchList(app)).toMatchObject({ rows: prairies(1, 6), more: ['3', 'Prairie'], loading: 0 });
     await clickIn(app, '#ProjectLoadMoreBtn');
     await app.until(async () => (await searchList(app)).rows.length === 7, 20_000, 'page 3');
@@ -156,7 +154,7 @@ describe.skipIf(!secretService.ok)(`project search${secretService.ok ? '' : ` (s
     expect(await searchList(app)).toMatchObject({ rows: prairies(1, 60), loading: 0, more: null });
   });
 
-  it('shows the platform\'s refusal of a search and "Server is not responding" for an HTTP error, both with the flask', async () => {
+  it('shows the platform\'s refusal of a search and "Server is not responding" for an HTTP error, both with the flask, and drops the page of a search replaced meanwhile', async () => {
     serve(2, 3);
     const app = await signedIn();
     await openSearch(app);
@@ -172,6 +170,15 @@ describe.skipIf(!secretService.ok)(`project search${secretService.ok ? '' : ` (s
     expect(await searchList(app)).toMatchObject({ rows: [], note: 'Searching for Prairie' });
     await enter(app);
     await app.until(async () => (await searchList(app)).rows.length === 2, 20_000, 'the rows');
+    // A search started while an earlier one is on its way: the earlier one's page adds nothing.
+    session.fake.fail('/api/v3/projects/search.json', { delayMs: 1500, times: 1 });
+    await typeIn(app, 'Prairie 1');
+    await enter(app);
+    await typeIn(app, 'Prairie 2');
+    await enter(app);
+    await app.until(async () => session.fake.log.filter((r) => r.path === '/api/v3/projects/search.json').length >= 5 && (await searchList(app)).rows.length > 0, 20_000, 'the later search');
+    await new Promise((r) => setTimeout(r, 2000));
+    expect(await searchList(app)).toMatchObject({ rows: [402] });
   });
 
   it('asks for suggestions from the second character and only while the search list shows, drops repeated neighbours, and runs the chosen one', async () => {
