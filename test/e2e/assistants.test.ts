@@ -188,10 +188,13 @@ describe('device assistants over a pseudo-terminal', () => {
 
   it('closes with Cancel and with Escape, and stays closed', async () => {
     const r = await rig({});
+    const state = () => r.page<{ shown: boolean; backdrops: number }>(`({ shown: document.getElementById('ModalDialogAssistant').classList.contains('show'), backdrops: document.querySelectorAll('.modal-backdrop').length })`);
     const closedFor = async (ms: number) => {
       await until(r, 'the dialog to close', (x) => !x.shown);
+      // The backdrop fades out after the dialog; on a loaded machine that can take a while.
+      await r.app.until(async () => ((await state()).backdrops === 0 ? true : null), 10_000, 'the backdrop to go');
       await new Promise((resolve) => setTimeout(resolve, ms));
-      return r.page<{ shown: boolean; backdrops: number }>(`({ shown: document.getElementById('ModalDialogAssistant').classList.contains('show'), backdrops: document.querySelectorAll('.modal-backdrop').length })`);
+      return state();
     };
     await start(r, 2);
     await until(r, 'the start screen', (x) => x.shown && x.button === 'Start' && x.enabled);
