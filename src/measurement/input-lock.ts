@@ -29,6 +29,13 @@ export const UNLOCKED_AREAS = ['#ModalDialogUser', '#MeasurementMenu', '#ModalDi
 /** Stays disabled on unlock: the serial link keeps it disabled while connected. */
 export const SERIAL_PORT_LIST_ID = 'SelectSerialportList';
 
+/**
+ * Marks a control that its owner keeps disabled for reasons of its own (a
+ * project without protocols has nothing to measure): the unlock leaves it
+ * disabled. The owner sets and removes the mark together with `disabled`.
+ */
+export const HELD_DISABLED = 'data-held-disabled';
+
 export const SIDEBAR_ID = 'sidebar-wrapper';
 export const PROGRESS_ID = 'MeasurementProgress';
 
@@ -99,10 +106,10 @@ export function lockPage(doc: Document): void {
   doc.getElementById(PROGRESS_ID)?.classList.remove('d-none');
 }
 
-/** Unlocks the main window's page; the serial port list stays as the serial link keeps it. */
+/** Unlocks the main window's page; the serial port list and the controls held disabled by their owners stay as they are. */
 export function unlockPage(doc: Document): void {
   for (const el of doc.querySelectorAll(LOCKABLE)) {
-    if (el.id === SERIAL_PORT_LIST_ID) continue;
+    if (el.id === SERIAL_PORT_LIST_ID || el.hasAttribute(HELD_DISABLED)) continue;
     setDisabled(el, false);
   }
   for (const el of doc.querySelectorAll('.btn')) el.classList.remove('disabled');

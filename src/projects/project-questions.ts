@@ -7,6 +7,7 @@
 //
 // Every text from the platform reaches the page as text; a protocol's
 // description only as sanitised Markdown.
+import { HELD_DISABLED } from '../measurement/input-lock';
 import { attachAutocomplete, type Autocomplete } from '../shell/autocomplete';
 import { isRecord } from '../shell/guards';
 import { chooseImageFile, type ImageFileFilter } from '../shell/image-file';
@@ -312,8 +313,12 @@ export function createProjectQuestions(deps: ProjectQuestionsDeps) {
     protocolList(record);
     form?.append(...askedQuestions(record.filters).map(questionEntry));
 
+    // Held disabled, so that the unlock after any measurement leaves it so.
     const hasProtocols = Array.isArray(record.protocols) && record.protocols.length > 0;
-    if (take) take.disabled = !hasProtocols;
+    if (take) {
+      take.disabled = !hasProtocols;
+      take.toggleAttribute(HELD_DISABLED, !hasProtocols);
+    }
   }
 
   // ---- photos -------------------------------------------------------------------

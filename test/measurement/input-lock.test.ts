@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { lockPage, unlockPage } from '../../src/measurement/input-lock';
+import { HELD_DISABLED, lockPage, unlockPage } from '../../src/measurement/input-lock';
 import { loadMeasurementPage } from '../fakes/measurement-page';
 
 const el = (id: string) => document.getElementById(id)!;
@@ -61,5 +61,18 @@ describe('locking the main window', () => {
     expect(el('SideProjects').getAttribute('data-bs-toggle')).toBe('tab');
     expect(el('SideEditor').hasAttribute('data-bs-toggle')).toBe(false);
     expect(el('MeasurementProgress').classList.contains('d-none')).toBe(true);
+  });
+
+  it('leaves a control its owner holds disabled as it was, and frees it once the owner lets go', () => {
+    const button = el('PlainButton') as HTMLButtonElement;
+    button.disabled = true;
+    button.setAttribute(HELD_DISABLED, '');
+    lockPage(document);
+    unlockPage(document);
+    expect([button.disabled, button.classList.contains('disabled')]).toEqual([true, false]);
+    button.removeAttribute(HELD_DISABLED);
+    lockPage(document);
+    unlockPage(document);
+    expect(button.disabled).toBe(false);
   });
 });

@@ -6,6 +6,7 @@
 // the photos from a file and their deletion, and the views with the one-time
 // watch on the navigation tabs.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { lockPage, unlockPage } from '../../src/measurement/input-lock';
 import { createProjectQuestions, protocolEdition, type ProjectQuestionsDeps } from '../../src/projects/project-questions';
 import type { ProjectRecord } from '../../src/projects/project-records';
 import { renderMarkdown, sanitize, sanitizeAll, sanitizeMarkdown } from '../../src/shell/sanitize';
@@ -201,6 +202,19 @@ describe('building the view', () => {
       true,
       false,
     ]);
+  });
+
+  it('Take Measurement of a project without protocols stays disabled after a measurement unlocks the window; the next project with protocols has it enabled again', () => {
+    const r = rig();
+    const take = el<HTMLButtonElement>('ProjectContribution');
+    r.q.ProjectFilters({ id: 5, name: 'Empty', protocols: [] });
+    lockPage(document);
+    unlockPage(document);
+    expect(take.disabled).toBe(true);
+    r.q.ProjectFilters(PROJECT);
+    lockPage(document);
+    unlockPage(document);
+    expect(take.disabled).toBe(false);
   });
 });
 
