@@ -284,6 +284,24 @@ describe.skipIf(!secretService.ok)(`project search${secretService.ok ? '' : ` (s
     expect(await page(app, `const s = document.getElementById('ProjectDetailsSidebar'); return [s.childElementCount, s.dataset.empty, (await require('database').getDb().projects.get(203)) ?? null];`)).toEqual([0, 'No Project Selected', null]);
   });
 
+  it('leaving the last own project shows the empty own list with its way to the search', async () => {
+    serve(0, 10);
+    session.content.projects = new Map([[203, session.content.projects.get(203)!]]);
+    const app = await signedIn();
+    const own = () =>
+      page<{ rows: number[]; empty: boolean; explore: boolean }>(
+        app,
+        `const list = document.getElementById('ProjectsMyTab'); return { rows: Array.from(list.querySelectorAll('tr.project-row')).map((r) => Number(r.dataset.id)), empty: !!list.querySelector('.project-empty'), explore: !!list.querySelector('#ProjectStartExploringBtn') };`,
+      );
+    await app.until(async () => JSON.stringify((await own()).rows) === '[203]', 20_000, 'the one own project');
+    await clickIn(app, '#ProjectsMyTab tr[data-id="203"] td.project-name');
+    await app.until(() => page<boolean>(app, `const b = document.getElementById('ProjectLeaveBtn'); return !!b && !b.classList.contains('d-none');`), 20_000, 'Leave Project');
+    await clickIn(app, '#ProjectLeaveBtn');
+    await app.answerDialog((await app.nextDialog((d) => d.kind === 'message')).id, { button: 0 });
+    await app.until(async () => (await toasts(app)).includes('You have left Project 1b.'), 20_000, 'the notice');
+    expect(await own()).toEqual({ rows: [], empty: true, explore: true });
+  });
+
   it('sends nothing offline: Enter, "Load More" and Join do nothing, and Leave asks and then sends nothing', async () => {
     serve(7, 3);
     const app = await signedIn();
