@@ -1,10 +1,13 @@
 // @vitest-environment happy-dom
-import { acceptCompletion, currentCompletions, startCompletion } from '@codemirror/autocomplete';
+import { acceptCompletion, currentCompletions, startCompletion, type Completion } from '@codemirror/autocomplete';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as editorOps from '../../src/editor/editor-neighbours';
 import { helperCompletions, helperMarkdown } from '../../src/editor/macro-completions';
 import { AUTO_RUN_DELAY_MS, createMacroEditor, isRunKey, macroSyntaxDiagnostics, MACRO_CODE_COLUMN, MACRO_IDS, type MacroEditor } from '../../src/editor/macro-editor';
 import { FIXTURE_MACRO_FUNCTIONS } from '../fakes/macro-functions';
+import { prepareHappyDomForSanitizer } from '../fakes/happy-dom-sanitizer';
+
+prepareHappyDomForSanitizer(window as never);
 
 let checked = true;
 let menuReads = 0;
@@ -103,6 +106,34 @@ describe('the macro editor', () => {
     expect(editor.getValue().endsWith('ArrayRange(start, step)')).toBe(true);
     // The first tab stop is selected, filled with the parameter's name.
     expect(editor.getSelectedText()).toBe('start');
+  });
+
+  it('shows a helper documentation as sanitised Markdown: markup in its texts never runs', async () => {
+    const hostile = [
+      {
+        type: 'entry',
+        id: 'Evil',
+        name: 'Evil',
+        description: 'Says <img src="x" onerror="globalThis.__evil = 1"> and <script>globalThis.__evil = 2</script><b onclick="x()">hi</b>',
+        parameters: [{ name: 'a', type: '<i>t</i>', description: '<form action="https://x.test"><input></form>', default: '' }],
+        returns: ['`Array` <a href="javascript:alert(1)">the list</a>'],
+        example: '</pre><img src=x onerror=alert(1)>',
+        fn: 'Evil(${1:a})',
+      },
+    ];
+    const { editor } = make(hostile);
+    editor.setValue('Ev');
+    editor.moveCursorTo(2);
+    startCompletion(editor.view);
+    await vi.waitFor(() => expect(currentCompletions(editor.view.state).map((c) => c.label)).toEqual(['Evil']));
+    const option = currentCompletions(editor.view.state)[0]!;
+    const box = (option.info as (c: Completion) => HTMLElement)(option);
+    expect(box.querySelector('strong')?.textContent).toBe('Evil');
+    expect(box.querySelectorAll('script, form, input, [onerror], [onclick]')).toHaveLength(0);
+    expect(box.querySelector('a')?.getAttribute('href') ?? null).toBeNull();
+    // The example stays text inside its code block.
+    expect(box.querySelector('pre code')?.textContent).toBe('</pre><img src=x onerror=alert(1)>\n');
+    expect(box.querySelectorAll('img:not([src$="180x110.svg"])')).toHaveLength(0);
   });
 
   it('offers no helper functions with the empty list, and no language keywords', async () => {
