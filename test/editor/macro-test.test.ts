@@ -46,6 +46,17 @@ describe('TestMacro', () => {
     expect(jobs).toEqual([]);
   });
 
+  it('words each finding as the message catalogue does, the first four with a full stop', () => {
+    expect(test.TestMacro('new Function(); X.prototype.y; prompt(); console.log(1);', { sample: [{}] })).toBe(false);
+    expect(Array.from(body().querySelectorAll('.macro-finding')).map((l) => l.textContent!.trim())).toEqual([
+      'You can’t extend $.prototype or use the new Function constructor.',
+      'You can’t use popups like alert, prompt and confirm.',
+      'For performance reasons you can’t use the console command.',
+      'You don’t have defined the variable output (var output = {};).',
+      'You don’t return the variable output (return output;).',
+    ]);
+  });
+
   it('sends the first sample alone as an editor job without a time limit, marking the sample, and shows the busy look', () => {
     const json = { sample: [{ a: 1 }, { a: 2 }] };
     expect(test.TestMacro(GOOD, json)).toBeUndefined();
