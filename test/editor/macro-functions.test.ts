@@ -181,6 +181,17 @@ describe('the Functions pane', () => {
     expect(inserted).toEqual(['ArrayRange(${1:start}, ${2:stop}, ${3:step})', 'Math.PI', 'Math.random()']);
   });
 
+  it('shows names and descriptions as text, markup included', () => {
+    const pane = createFunctionsPane({ editor });
+    const hostile = '<img src=x onerror="globalThis.__evil = 1"> **bold**';
+    pane.show([{ type: 'header', name: '<b>Group</b>' }, { type: 'entry', id: '<i>f</i>', name: '<i>f</i>', description: hostile, parameters: [], returns: [], example: '', fn: 'f()' }]);
+    const list = document.getElementById('MacroFunctionsList')!;
+    expect(list.querySelectorAll('img, b, i, strong')).toHaveLength(0);
+    expect(list.querySelector('.macro-function-header')?.textContent).toBe('<b>Group</b>');
+    expect(list.querySelector('.macro-function-name')?.textContent).toBe('<i>f</i>');
+    expect(list.querySelector('.macro-function-description')?.textContent).toBe(hostile);
+  });
+
   it('with no documentation list the pane is empty, macroFn gives the empty list, and one line is logged', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     try {
