@@ -159,6 +159,11 @@ export function createSubmission(deps: SubmissionDeps) {
     } else if (status === 'failed') {
       deps.toast(notice, 'danger');
       if (!resend) await keep(email, project_id, data);
+    } else if (!resend) {
+      // A reply that neither took nor refused the record is no acceptance: a
+      // new submission is kept, as after a failed request, rather than lost.
+      deps.log.warn('The submission got a reply without a known status');
+      await keep(email, project_id, data);
     }
   }
 

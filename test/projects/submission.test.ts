@@ -179,7 +179,8 @@ describe('AddDataToProject', () => {
   it.each<Case>([
     ['success', { kind: 'accept', notice: 'Stored' }, { shown: ['Stored'], kept: false, stays: false }],
     ['"failed"', { kind: 'refuse', notice: 'Closed' }, { shown: ['Closed', 'Measurement Cached'], kept: true, stays: true }],
-    ['another status', { kind: 'raw', status: 200, body: '{"status":"queued","notice":"Later"}' }, { shown: [], kept: false, stays: true }],
+    ['another status', { kind: 'raw', status: 200, body: '{"status":"queued","notice":"Later"}' }, { shown: ['Measurement Cached'], kept: true, stays: true }],
+    ['a reply that is no record', { kind: 'raw', status: 200, body: 'null' }, { shown: ['Measurement Cached'], kept: true, stays: true }],
     ['a reply that is no JSON', { kind: 'raw', status: 200, body: '<html>' }, { shown: ['Measurement Cached'], kept: true, stays: true }],
     ['HTTP 404', { kind: 'http', status: 404 }, { shown: ['Measurement Cached'], kept: true, stays: true }],
     ['offline', 'offline', { shown: ['Measurement Cached'], kept: true, stays: true }],
