@@ -52,7 +52,9 @@ export function commandSnippet(code: string): string | null {
 
 /** A fence of backticks longer than any run of backticks in the text. */
 export function codeFence(text: string): string {
-  const longest = Math.max(0, ...Array.from(text.matchAll(/`+/g), (m) => m[0].length));
+  // Counted in one loop: a text may hold more runs than a call takes arguments.
+  let longest = 0;
+  for (const m of text.matchAll(/`+/g)) longest = Math.max(longest, m[0].length);
   return '`'.repeat(Math.max(3, longest + 1));
 }
 

@@ -21,6 +21,7 @@ import type { FilesApi } from '../shell/storage-contract';
 import { dialog, getCurrentWindow } from '../shell/window-services';
 import type { CodeEditorAdapter } from './code-editor';
 import * as editorOps from './editor-neighbours';
+import { codeFence } from './protocol-completions';
 
 type DialogOptions = Record<string, unknown>;
 
@@ -61,8 +62,7 @@ export const RETURN_OUTPUT = /\breturn\s+output\b\s*;?/;
  */
 export function markdownCodeBlock(code: string): string {
   const text = code.replace(/\t/g, '  ');
-  const longest = Math.max(0, ...Array.from(text.matchAll(/`+/g), (m) => m[0].length));
-  const fence = '`'.repeat(Math.max(3, longest + 1));
+  const fence = codeFence(text);
   return `${fence}\n${text}\n${fence}`;
 }
 

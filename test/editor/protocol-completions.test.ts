@@ -48,6 +48,10 @@ describe('firmware commands', () => {
     expect(codeFence('no ticks')).toBe('```');
   });
 
+  it('fences a text of more backtick runs than a call takes arguments', () => {
+    expect(codeFence(`${'`a'.repeat(300_000)}${'`'.repeat(5)}`)).toBe('`'.repeat(6));
+  });
+
   it('no placeholder gives no snippet', () => {
     expect(commandSnippet('{"a": 1}')).toBeNull();
   });
