@@ -38,7 +38,7 @@ export function helperMarkdown(entry: Record<string, unknown>): string {
         .join('\n'),
     );
   }
-  const returns = (Array.isArray(entry.returns) ? entry.returns : []).map(text).join(', ');
+  const returns = (Array.isArray(entry.returns) ? entry.returns : []).map(text).join(',');
   if (returns) parts.push('*Returns:*', returns);
   const example = text(entry.example);
   if (example) {

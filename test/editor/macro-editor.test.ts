@@ -182,5 +182,7 @@ describe('the helper completions', () => {
     );
     expect(pi!.markdown).toBe('**Math.PI**\n\nThe ratio of a circle.\n\n');
     expect(helperMarkdown({ name: 'X' })).toBe('**X**\n\n');
+    // Several return texts are joined by commas.
+    expect(helperMarkdown({ name: 'Y', returns: ['`Array` a', '`Object`'] })).toBe('**Y**\n\n*Returns:*\n\n`Array` a,`Object`\n\n');
   });
 });
