@@ -46,13 +46,22 @@ const PROJECT_LIST = `(() => {
   });
   return true;
 })()`;
+// Nobody is signed in, so the start ends by showing the sign-in dialog, which then takes the focus into its e-mail
+// field (where arrow keys and Escape belong to the field). The keys are pressed once that has happened, with the
+// focus given back to the page.
+async function startSettled(): Promise<App> {
+  const app = await start();
+  await app.until(() => app.eval<boolean>(1, `document.getElementById('ModalDialogSignIn')?.classList.contains('show') === true && document.activeElement?.id === 'SignInEmail'`), 30_000, 'the sign-in dialog with the focus');
+  expect(await app.eval(1, `(document.activeElement.blur(), document.activeElement === document.body)`)).toBe(true);
+  return app;
+}
 const selectedRow = (app: App) => app.eval<string | null>(1, `document.querySelector('#ProjectsTab tr.info')?.getAttribute('data-id') ?? null`);
 const press = (app: App, type: string, key: string) =>
   app.eval<boolean>(1, `(() => { const ev = new KeyboardEvent(${JSON.stringify(type)}, { key: ${JSON.stringify(key)}, bubbles: true, cancelable: true }); document.body.dispatchEvent(ev); return ev.defaultPrevented; })()`);
 
 describe('list keys', () => {
   it('Down walks the rows and does nothing on the last one', async () => {
-    const app = await start();
+    const app = await startSettled();
     await app.eval(1, PROJECT_LIST);
     await app.eval(1, `(document.querySelector('#ProjectsTab tr[data-id="3"]').click(), true)`);
     expect(await press(app, 'keydown', 'ArrowDown')).toBe(true);
@@ -62,7 +71,7 @@ describe('list keys', () => {
   });
 
   it('Escape after a search shows every row again', async () => {
-    const app = await start();
+    const app = await startSettled();
     await app.eval(1, PROJECT_LIST);
     await app.eval(1, `(() => {
       document.getElementById('FilterProjectList').value = 'Project 2';
