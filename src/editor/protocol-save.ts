@@ -4,7 +4,6 @@
 // window's library shows it without a synchronisation. New records for a
 // protocol never saved and for Save As, updates otherwise. The save button
 // stays disabled while a save is under way, so one click sends one chain.
-import Modal from 'bootstrap/js/dist/modal';
 import { controllerCredentials } from '../account/account-services';
 import { bridge } from '../shell/bridge';
 import { API_URL, APP_NAME } from '../shell/constants';
@@ -13,6 +12,7 @@ import { errorText, isRecord } from '../shell/guards';
 import { i18n } from '../shell/i18n';
 import { netPromise, type HttpRequestOptions } from '../shell/net';
 import { WriteMessage } from '../shell/notices';
+import { settledModal } from '../shell/settled-modal';
 import { dialog } from '../shell/window-services';
 import * as editorOps from './editor-neighbours';
 import type { EditorState } from './editor-neighbours';
@@ -97,8 +97,9 @@ export function createProtocolSave(deps: ProtocolSaveDeps = {}) {
   const closeDialog =
     deps.closeDialog ??
     (() => {
+      // Settled: a save that answers while the dialog still fades in closes it once it is open.
       const el = doc.getElementById(SAVE_DIALOG_IDS.dialog);
-      if (el) Modal.getOrCreateInstance(el).hide();
+      if (el) settledModal().hide(el);
     });
   const protocolEditor = deps.protocolEditor ?? (() => editorOps.call('ProtocolCodeContainer') as unknown as SaveEditor);
   const macroEditor = deps.macroEditor ?? (() => editorOps.call('MacroCodeContainer') as unknown as SaveEditor);

@@ -2,7 +2,6 @@
 // every message the main window sends it, the file and Editor-menu commands,
 // the Run button, the save dialog, the code editors' themes, the tab rules,
 // Copy Output and the protocol export file.
-import Modal from 'bootstrap/js/dist/modal';
 import * as editorOps from '../editor/editor-neighbours';
 import { EDITOR_DARK_THEME, MACRO_LIGHT_THEME, PROTOCOL_LIGHT_THEME, type EditorState } from '../editor/editor-neighbours';
 import { bridge, type PageBridge } from './bridge';
@@ -13,6 +12,7 @@ import { buildProtocolExport, exportFileName, exportTargetPath, protocolExportTe
 import { dialog, getCurrentWindow, type SaveDialogResult } from './window-services';
 import { baseNameOf } from './safe-file-name';
 import { filesService } from './service-wiring';
+import { settledModal } from './settled-modal';
 import { bindPaneTriggers, isPaneActive, PANE_SHOWN, showTabPane, type PaneShownDetail } from './tab-panes';
 import { isRecord } from './guards';
 
@@ -87,14 +87,15 @@ export interface ModalControl {
   hide(id: string): void;
 }
 
+const settled = settledModal();
 const bootstrapModals: ModalControl = {
   show: (id) => {
     const el = document.getElementById(id);
-    if (el) Modal.getOrCreateInstance(el).show();
+    if (el) settled.show(el);
   },
   hide: (id) => {
     const el = document.getElementById(id);
-    if (el) Modal.getOrCreateInstance(el).hide();
+    if (el) settled.hide(el);
   },
 };
 

@@ -16,9 +16,12 @@ export interface SettledModal {
  * The person closes the dialog with Cancel or Escape: a hide that Bootstrap
  * starts itself is what was asked last, so the dialog stays closed.
  */
+// What was asked last of each dialog, whichever control asked it: a dialog that one part shows and
+// another hides settles on the later request.
+const wanted = new WeakMap<HTMLElement, boolean>();
+const watched = new WeakSet<HTMLElement>();
+
 export function settledModal(options: Partial<Modal.Options> = {}): SettledModal {
-  const wanted = new WeakMap<HTMLElement, boolean>();
-  const watched = new WeakSet<HTMLElement>();
   const instance = (el: HTMLElement) => Modal.getOrCreateInstance(el, options);
   const watch = (el: HTMLElement) => {
     if (watched.has(el)) return;

@@ -126,6 +126,23 @@ describe.skipIf(!secretService.ok)(`saving and snippets${secretService.ok ? '' :
     expect(saves.saved.slice(before + 6).map((s) => s.kind)).toEqual(['macro']);
   });
 
+  it('a save answered while the dialog still fades in closes the dialog once it is open', async () => {
+    const { app } = await signedIn();
+    await openEditor(app, 'new');
+    await app.until(async () => (await title(app)) === 'Untitled', 10_000, 'the new protocol');
+    await app.eval(2, `(${P}.setValue('[{"label":"quick"}]'), true)`);
+    await app.eval(1, `(__verdalisBridge.send('editor-request', { macrojson: { time: 1, sample: [[{ protocol_id: 'editor', v: 1 }]] } }), true)`);
+    await app.until(() => app.eval<boolean>(2, `window._json?.sample?.length === 1`), 10_000, 'the test measurement');
+    await app.eval(2, `(document.getElementById('NameSaveProtocol').value = 'Quick Save', document.getElementById('DescriptionSaveProtocol').value = 'Saved at once', document.getElementById('CategorySaveProtocol').value = '3', true)`);
+    // A long fade: the platform answers while the dialog is still opening.
+    await app.eval(2, `(document.querySelector('#ModalDialogSaveEditor .modal-dialog').style.transitionDuration = '4s', true)`);
+    await clickSave(app, 'save');
+    await app.until(async () => (await title(app)) === 'Quick Save' && !(await saving(app)), 20_000, 'the saved protocol');
+    // Still opening when the save has ended.
+    expect(await app.eval<boolean>(2, `!!document.querySelector('.modal-backdrop')`)).toBe(true);
+    await app.until(() => app.eval<boolean>(2, `getComputedStyle(document.getElementById('ModalDialogSaveEditor')).display === 'none' && !document.querySelector('.modal-backdrop')`), 30_000, 'the dialog closed');
+  });
+
   it('presets: the categories renew the cache and the view; a preset with macro code merges it on OK; snippets by position', async () => {
     fake.presetSnippets = PRESETS;
     const { app } = await signedIn({ 'user-snippets.json': [] });
