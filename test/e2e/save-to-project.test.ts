@@ -97,19 +97,26 @@ describe.skipIf(!secretService.ok)(`saving to a project${secretService.ok ? '' :
     const sentBefore = routes.received.length;
     if (how === 'offline') await app.call('setOnline', { online: false });
     else routes.script.push({ kind: 'refuse', notice: 'Plot is not in this project' });
+    let kept: Awaited<ReturnType<typeof rows>> = [];
+    let sent = 0;
     try {
       await contributeAndSave(`kept ${how}`);
       await app.until(async () => ((await rows()).length === 1) || null, 20_000, 'the kept record');
       await backAtQuestions();
+      // Read before the network returns: its return synchronises, which sends the kept record.
+      kept = await rows();
+      sent = routes.received.length - sentBefore;
     } finally {
       if (how === 'offline') await app.call('setOnline', { online: true });
     }
-    const [row] = await rows();
+    // The synchronisation the return starts sends the kept record; the next case starts after it.
+    if (how === 'offline') await app.until(async () => ((await rows()).length === 0) || null, 60_000, 'the kept record sent once the network is back');
+    const [row] = kept;
     expect([row!.email, row!.project_id]).toEqual([email, '42']);
     expect(row!.data).toMatchObject({ user_answers: { 12: 'North' }, note: `kept ${how}`, photo: PHOTO_URL });
     expect(row!.data).toHaveProperty('time');
     const text = await toasts();
     for (const t of texts) expect(text).toContain(t);
-    expect(routes.received.length - sentBefore).toBe(how === 'offline' ? 0 : 1);
+    expect(sent).toBe(how === 'offline' ? 0 : 1);
   });
 });
