@@ -64,7 +64,13 @@ async function contributeAndSave(note: string): Promise<void> {
   const before = await app.call<{ seq: number }[]>('events');
   await clickLater('#ProjectContribution');
   await app.waitForEvent('measurement-done', 30_000, before.length ? Math.max(...before.map((e) => e.seq)) : 0);
-  await page(`require('notices').clearToasts(); document.getElementById('SaveMeasurementDialog').click(); return true;`);
+  // Every text the toasts show from here on, kept after a toast has faded out.
+  await page(`require('notices').clearToasts();
+    const seen = (window.__toastTexts = []);
+    window.__toastWatch?.disconnect();
+    window.__toastWatch = new MutationObserver(() => seen.push(document.getElementById('toast-container')?.textContent ?? ''));
+    window.__toastWatch.observe(document.body, { childList: true, subtree: true, characterData: true });
+    document.getElementById('SaveMeasurementDialog').click(); return true;`);
   await app.until(() => page<boolean>(`return document.getElementById('ModalDialogSaveMeasurement').classList.contains('show');`), 10_000, 'the save dialog');
   await page(`document.getElementById('DialogMeasurementNotes').value = ${JSON.stringify(note)};
     const img = document.createElement('img'); img.src = ${JSON.stringify(PHOTO_URL)}; document.getElementById('DialogMeasurementImage').replaceChildren(img); return true;`);
@@ -115,7 +121,7 @@ describe.skipIf(!secretService.ok)(`saving to a project${secretService.ok ? '' :
     expect([row!.email, row!.project_id]).toEqual([email, '42']);
     expect(row!.data).toMatchObject({ user_answers: { 12: 'North' }, note: `kept ${how}`, photo: PHOTO_URL });
     expect(row!.data).toHaveProperty('time');
-    const text = await toasts();
+    const text = await page<string>(`return window.__toastTexts.join('\\n');`);
     for (const t of texts) expect(text).toContain(t);
     expect(sent).toBe(how === 'offline' ? 0 : 1);
   });
