@@ -152,7 +152,7 @@ describe.skipIf(!secretService.ok)(`projects tab${secretService.ok ? '' : ` (ski
     routes.catalogue.set(203, { ...routes.catalogue.get(203)!, md5hash: 'f'.repeat(32), description: 'Fresh words.' });
     const { app } = await signedIn();
     const { fake } = session;
-    await app.until(() => page<boolean>(app, `const img = document.querySelector('#ProjectsMyTab img[data-project-image-id="203"]'); return img.getAttribute('src').startsWith('/__images/') && img.complete && img.naturalWidth > 0;`), 20_000, 'the fresh thumbnail');
+    await app.until(() => page<boolean>(app, `const img = document.querySelector('#ProjectsMyTab img[data-project-image-id="203"]'); return !!img && (img.getAttribute('src') ?? '').startsWith('/__images/') && img.complete && img.naturalWidth > 0;`), 20_000, 'the fresh thumbnail');
     await app.until(() => page<boolean>(app, `return document.querySelectorAll('#ProjectsMyTab img.project-thumb[src^="/__images/"]').length === 3;`), 20_000, 'every thumbnail');
     const stored = await app.until(() => page<Record<string, unknown> | null>(app, `const db = require('database').getDb(); const r = await db.projects.get(203); return r.description === 'Fresh words.' ? r : null;`), 20_000, 'the merged row');
     expect(stored.md5hash).toBe(fixtures.own.find((r) => r.id === 203)!.md5hash);
