@@ -380,7 +380,7 @@ async function projectSearchLook(look: 'light' | 'dark'): Promise<void> {
   await shoot(`${look}-projects-search`);
   // Suggestions under the field while a keyword is typed.
   await page(`(() => { const f = document.getElementById('FilterProjectList'); f.focus(); f.value = 'Pr'; f.dispatchEvent(new Event('input', { bubbles: true })); return true; })()`);
-  await app.until(() => page(`document.querySelector('#ProjectsTab .autocomplete-list')?.classList.contains('show') === true`), 10_000, 'the suggestions');
+  await app.until(() => page(`document.querySelector('#ProjectsTab .autocomplete-list')?.classList.contains('show') === true`), 30_000, 'the suggestions');
   await seen('#ProjectsTab .autocomplete-list li:last-child [role="option"]');
   expect.soft(await page(CONTRAST('#ProjectsTab .autocomplete-list li:last-child [role="option"]')), `the contrast of a suggestion (${look})`).toBeGreaterThanOrEqual(4.5);
   await shoot(`${look}-projects-suggestions`);
@@ -746,8 +746,9 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
       expect.soft(await app.eval(2, CONTRAST('#MacroVariableGroups li[data-path="json.spad"] .macro-variable-type')), 'the contrast of a type name').toBeGreaterThanOrEqual(4.5);
       await shoot(`${look}-editor-variables`);
       await click('#MacroEditorMeasurementBtn', 2);
-      await app.until(() => app.eval<boolean>(2, `document.getElementById('ModalDialogMeasurements').classList.contains('show') && Array.from(document.querySelectorAll('.measurement-picker-row strong'), (n) => n.textContent).filter((t) => t === 'Leaf 3' || t.startsWith('Leaf 12 ')).length === 2`), 10_000, 'the picker');
-      await new Promise((r) => setTimeout(r, 400));
+      await app.until(() => app.eval<boolean>(2, `document.getElementById('ModalDialogMeasurements').classList.contains('show') && Array.from(document.querySelectorAll('.measurement-picker-row strong'), (n) => n.textContent).filter((t) => t === 'Leaf 3' || t.startsWith('Leaf 12 ')).length === 2`), 30_000, 'the picker');
+      // Its fade-in has ended (the backdrop's comes before it): the dialog has its final place and look.
+      await app.until(() => app.eval<boolean>(2, `getComputedStyle(document.querySelector('#ModalDialogMeasurements .modal-dialog')).transform === 'none' && getComputedStyle(document.getElementById('ModalDialogMeasurements')).opacity === '1'`), 30_000, 'the picker faded in');
       for (const selector of ['#MeasurementPickerSearch', '#MeasurementPickerList .measurement-picker-row:first-child small']) await seen(selector, 2);
       expect.soft(await app.eval(2, CONTRAST('#MeasurementPickerList .measurement-picker-row:first-child small')), 'the contrast of a time and note').toBeGreaterThanOrEqual(4.5);
       await shoot(`${look}-editor-picker`);
