@@ -235,6 +235,17 @@ export function steppedFontSize(current: unknown, step: 1 | -1 | 0): number {
 
 // ---- the adapter ------------------------------------------------------------------------
 
+/** Runs one of an editor's change steps; a failing step is logged and does not stop the ones after it. */
+export function changeStep(owner: string): (name: string, fn: () => unknown) => void {
+  return (name, fn) => {
+    try {
+      fn();
+    } catch (err) {
+      console.error(`The ${owner}'s ${name} step failed`, err);
+    }
+  };
+}
+
 export function createCodeEditor(options: CodeEditorOptions): CodeEditorAdapter {
   const themeSlot = new Compartment();
   const fontSlot = new Compartment();

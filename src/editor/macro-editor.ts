@@ -11,7 +11,7 @@ import type { EditorView } from '@codemirror/view';
 import { parse } from 'acorn';
 import type { MenuItemState } from '../shell/bridge-contract';
 import { renderMarkdown, sanitizeMarkdown } from '../shell/sanitize';
-import { createCodeEditor, hasMod, type CodeEditorAdapter, type EditorKey } from './code-editor';
+import { changeStep, createCodeEditor, hasMod, type CodeEditorAdapter, type EditorKey } from './code-editor';
 import * as editorOps from './editor-neighbours';
 import { MACRO_LIGHT_THEME } from './editor-neighbours';
 import { helperCompletions, type HelperCompletion } from './macro-completions';
@@ -121,13 +121,7 @@ export function createMacroEditor(deps: MacroEditorDeps) {
 
   /** The steps after every change of the text, in order; one failing step does not stop the others. */
   function changeSteps(e: CodeEditorAdapter): void {
-    const step = (name: string, fn: () => unknown) => {
-      try {
-        fn();
-      } catch (err) {
-        console.error(`The macro editor's ${name} step failed`, err);
-      }
-    };
+    const step = changeStep('macro editor');
     step('title', () => editorOps.call('editorClean'));
     step('test run', () => {
       if (!isAutoRun()) return;

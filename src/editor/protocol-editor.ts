@@ -12,7 +12,7 @@ import { ProtocolAnnotations, ValidateProtocol, VALIDATION_SOURCE, type Annotate
 import { i18n } from '../shell/i18n';
 import { openStore } from '../shell/kv-store';
 import { renderMarkdown } from '../shell/sanitize';
-import { createCodeEditor, type CodeEditorAdapter } from './code-editor';
+import { changeStep, createCodeEditor, type CodeEditorAdapter } from './code-editor';
 import * as editorOps from './editor-neighbours';
 import { PROTOCOL_LIGHT_THEME } from './editor-neighbours';
 import { bindSideToggle, toggleSideColumn } from './side-column';
@@ -140,13 +140,7 @@ export function createProtocolEditor(deps: ProtocolEditorDeps = {}) {
   function changeSteps(editor: CodeEditorAdapter): void {
     const ticket = ++change;
     const text = editor.getValue();
-    const step = (name: string, fn: () => unknown) => {
-      try {
-        fn();
-      } catch (err) {
-        console.error(`The protocol editor's ${name} step failed`, err);
-      }
-    };
+    const step = changeStep('protocol editor');
     step('title', () => editorOps.call('editorClean'));
     step('state', () => editorOps.call('SaveEditorState', { protocol: { content: text } }));
     step('structure', () => editorOps.call('UpdateProtocolSetList'));
