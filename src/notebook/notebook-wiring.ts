@@ -5,11 +5,11 @@
 import Modal from 'bootstrap/js/dist/modal';
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { _images } from '../shell/constants';
 import { userDataPath } from '../account/sign-in';
 import { OpenDataViewer } from '../shell/data-viewer';
 import { getDb, SaveDataToFile } from '../shell/database';
 import { i18n } from '../shell/i18n';
+import { chooseFilePaths, imagePicking } from '../shell/image-picking';
 import { state } from '../shell/main-state';
 import { registerModule } from '../shell/module-registry';
 import * as neighbours from '../shell/neighbours';
@@ -46,14 +46,9 @@ export function installNotebook(doc: Document = document): { list: NotebookList;
     toast: (text, type) => WriteMessage(text, type, null, true),
     errorBox: (title, text) => dialog.showErrorBox(title, text),
     confirm: (options, yes) => ConfirmationDialog(options, yes),
-    openDialog: (options) => dialog.showOpenDialog(getCurrentWindow(), { ...options }).then((r) => (r && !r.canceled ? r.filePaths : null)),
+    ...imagePicking(files),
     saveDialog: (options) => dialog.showSaveDialog(getCurrentWindow(), { ...options }).then((r) => (r && !r.canceled && r.filePath ? r.filePath : null)),
-    readBytes: async (path) => {
-      const content = await files.readFile(path, 'bytes');
-      return typeof content === 'string' ? utf8ToBytes(content) : content;
-    },
     writeBytes: (path, bytes) => files.writeFile(path, bytes),
-    imageFilters: _images.map((f) => ({ name: f.name, extensions: [...f.extensions] })),
     runMeasurement: (protocol, kind) => neighbours.call('RunMeasurement', protocol, kind),
     openEditor: (what) => neighbours.call('OpenEditor', what),
     openViewer: (data, source, info) => OpenDataViewer(data, source, info as never),
@@ -72,7 +67,7 @@ export function installNotebook(doc: Document = document): { list: NotebookList;
     user: () => state._user,
     translate,
     toast: (text, kind, icon) => WriteMessage(text, kind, icon ?? null, true),
-    openDialog: (options) => dialog.showOpenDialog(getCurrentWindow(), { ...options }).then((r) => (r && !r.canceled ? r.filePaths : null)),
+    openDialog: chooseFilePaths,
     readText: async (path) => {
       const content = await files.readFile(path, 'utf8');
       return typeof content === 'string' ? content : new TextDecoder().decode(content);

@@ -3,9 +3,9 @@
 // notebook list and backup, and the measurement's discard.
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { _images } from '../shell/constants';
 import { getDb } from '../shell/database';
 import { i18n } from '../shell/i18n';
+import { imagePicking } from '../shell/image-picking';
 import { jsonStorage } from '../shell/json-storage';
 import { state } from '../shell/main-state';
 import { registerModule } from '../shell/module-registry';
@@ -52,12 +52,7 @@ export function installSaveDialog(doc: Document = document): SaveDialog {
           return false;
         },
       ),
-    openDialog: (options) => dialog.showOpenDialog(getCurrentWindow(), { ...options }).then((r) => (r && !r.canceled ? r.filePaths : null)),
-    readBytes: async (path) => {
-      const content = await files.readFile(path, 'bytes');
-      return typeof content === 'string' ? utf8ToBytes(content) : content;
-    },
-    imageFilters: _images.map((f) => ({ name: f.name, extensions: [...f.extensions] })),
+    ...imagePicking(files),
     store: (key, value) => jsonStorage.set(key, value),
     openCamera: (target) => neighbours.call('OpenCameraDialog', target),
     rebuild: () => neighbours.call('NotebookMeasurementList', doc.getElementById(NOTEBOOK_IDS.list), 'experiment'),

@@ -2,17 +2,17 @@
 // given answers, the local projects table, the image cache, the sanitiser,
 // the open dialog and the files service, toasts and questions, and the
 // measurement and camera operations; offers the view's operations.
-import { _images } from '../shell/constants';
 import { getDb } from '../shell/database';
 import { i18n } from '../shell/i18n';
 import { GetImageHTTP } from '../shell/image-cache';
+import { imagePicking } from '../shell/image-picking';
 import { state } from '../shell/main-state';
 import { registerModule } from '../shell/module-registry';
 import * as neighbours from '../shell/neighbours';
 import { ConfirmationDialog, WriteMessage } from '../shell/notices';
 import { renderMarkdown, sanitize, sanitizeAll, sanitizeMarkdown } from '../shell/sanitize';
 import { filesService } from '../shell/service-wiring';
-import { dialog, getCurrentWindow } from '../shell/window-services';
+import { dialog } from '../shell/window-services';
 import { createProjectQuestions, type ProjectQuestions } from './project-questions';
 import type { ProjectRecord } from './project-records';
 
@@ -42,12 +42,7 @@ export function installProjectQuestions(doc: Document = document): ProjectQuesti
     toast: (text, type) => WriteMessage(text, type, null, true),
     errorBox: (title, text) => dialog.showErrorBox(title, text),
     confirm: (options, yes) => ConfirmationDialog(options, yes),
-    openDialog: (options) => dialog.showOpenDialog(getCurrentWindow(), { ...options }).then((r) => (r && !r.canceled ? r.filePaths : null)),
-    readBytes: async (path) => {
-      const content = await files.readFile(path, 'bytes');
-      return typeof content === 'string' ? new TextEncoder().encode(content) : content;
-    },
-    imageFilters: _images.map((f) => ({ name: f.name, extensions: [...f.extensions] })),
+    ...imagePicking(files),
   });
   questions.bind();
   neighbours.provide('ProjectFilters', questions.ProjectFilters);
