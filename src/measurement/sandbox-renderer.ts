@@ -8,9 +8,8 @@
 // every way out of its scope before the next job arrives. A job takes it (or starts a new one
 // when there is none), so every job still runs in a worker of its own that
 // ends with it, without waiting for a worker to start.
-import { decodeValue } from '../shell/bridge-codec';
 import { describeError, jobTimeLimit, type MacroAnswer, type MacroErrorAnswer, type MacroRunResult } from './macro-runner';
-import { isPacked, packAnswer } from './macro-wire';
+import { isPacked, jobData, packAnswer } from './macro-wire';
 
 export { DEFAULT_TIME_LIMIT_MS, jobTimeLimit } from './macro-runner';
 
@@ -112,7 +111,7 @@ export function runJob(job: unknown, deps: SandboxDeps): void {
 
   let data: unknown;
   try {
-    data = packed ? decodeValue((j as { packed: string }).packed) : j.data;
+    data = jobData(j);
   } catch (e) {
     finish(errorForm(describeError(e).message));
     return;
