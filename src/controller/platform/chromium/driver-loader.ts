@@ -1,7 +1,7 @@
 // Loads the driver library (playwright-core, several MB of CommonJS) with
 // V8 code caches: compiling its files is a large part of loading it, and the
 // code a cache holds is compiled already. The caches are made when the
-// application is built (`node dist/driver-loader.cjs <folder>`), by loading
+// application is built (`node dist/driver-cache.js`), by loading
 // the library once and keeping what V8 compiled meanwhile.
 //
 // A cache belongs to one file's exact text: its name is the digest of that
