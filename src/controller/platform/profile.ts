@@ -56,9 +56,13 @@ function mergePreferences(profileDir: string, entries: ReadonlyArray<[string[], 
   writeAtomicallySync(file, JSON.stringify(prefs));
 }
 
-/** Merges the application's preferences into the profile's "Default/Preferences" (kept as the browser left it otherwise). */
-export function prepareProfile(profileDir: string): void {
-  mergePreferences(profileDir, OFF);
+/**
+ * Merges the application's preferences into the profile's "Default/Preferences"
+ * (kept as the browser left it otherwise); with `quiet`, those of
+ * `quietProfile` too, in the same one write.
+ */
+export function prepareProfile(profileDir: string, options: { quiet?: boolean } = {}): void {
+  mergePreferences(profileDir, options.quiet ? [...OFF, ...QUIET] : OFF);
 }
 
 /** Turns off, in the profile, the browser's services that would call out on their own. */

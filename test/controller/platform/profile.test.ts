@@ -32,6 +32,26 @@ describe('the browser profile', () => {
     }
   });
 
+  it('merges both sets of preferences in one write, as two separate merges do', () => {
+    const once = fs.mkdtempSync(path.join(os.tmpdir(), 'verdalis-profile-'));
+    const twice = fs.mkdtempSync(path.join(os.tmpdir(), 'verdalis-profile-'));
+    const read = (dir: string) => JSON.parse(fs.readFileSync(path.join(dir, 'Default', 'Preferences'), 'utf8'));
+    try {
+      for (const dir of [once, twice]) {
+        fs.mkdirSync(path.join(dir, 'Default'));
+        fs.writeFileSync(path.join(dir, 'Default', 'Preferences'), JSON.stringify({ browser: { theme: 'kept' }, translate: { enabled: true } }));
+      }
+      prepareProfile(once, { quiet: true });
+      prepareProfile(twice);
+      quietProfile(twice);
+      expect(read(once)).toEqual(read(twice));
+      expect(read(once)).toMatchObject({ browser: { theme: 'kept', enable_spellchecking: false }, translate: { enabled: false } });
+    } finally {
+      fs.rmSync(once, { recursive: true, force: true });
+      fs.rmSync(twice, { recursive: true, force: true });
+    }
+  });
+
   it("turns off the browser's services that call out, beside the rest", () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdalis-profile-'));
     try {

@@ -9,7 +9,7 @@ import { APP_ORIGIN } from '../../../shell/page-policies';
 import type { DisplayRecord } from '../../../shell/init-facts';
 import type { PlatformWindow } from '../types';
 import type { PageScope } from './page-scope';
-import { prepareProfile, quietProfile } from '../profile';
+import { prepareProfile } from '../profile';
 import { EarlyBrowser } from './early-browser';
 import { loadWithCaches } from './driver-loader';
 
@@ -247,8 +247,7 @@ export function profileArgs(profileDir: string): string[] {
 /** Creates the profile folder and says whether the OS sandbox can be on. */
 export function prepareLaunch(opts: ChromiumOptions, log: LayerLog): boolean {
   fs.mkdirSync(opts.profileDir, { recursive: true });
-  prepareProfile(opts.profileDir);
-  quietProfile(opts.profileDir);
+  prepareProfile(opts.profileDir, { quiet: true });
   const sandboxOn = !isRoot();
   log.info(sandboxOn ? 'Chromium sandbox on' : 'Running as root: the Chromium sandbox cannot start and is off');
   return sandboxOn;
