@@ -8,6 +8,7 @@ import { dateTimeText } from '../shell/dates';
 import { i18n } from '../shell/i18n';
 import type { MessageBoxOptions } from '../shell/notices';
 import { IDS, MENU_LINKS, hide, show } from './measurement-screen';
+import { measurementMilliseconds } from './measurement-time';
 import { isRecord } from '../shell/guards';
 
 
@@ -66,12 +67,8 @@ export interface HistoryDeps {
  * date text. Empty when there is no readable time.
  */
 export function entryTime(record: unknown, language = 'en'): string {
-  const time = isRecord(record) ? record.time : undefined;
-  let value: number | string | undefined;
-  if (typeof time === 'number' && Number.isFinite(time)) value = time;
-  else if (typeof time === 'string' && time.trim() !== '') value = /^\s*-?\d+(\.\d+)?\s*$/.test(time) ? Number(time) : time;
-  if (value === undefined) return '';
-  return dateTimeText(value, language);
+  const ms = measurementMilliseconds(isRecord(record) ? record.time : undefined);
+  return ms === undefined ? '' : dateTimeText(ms, language);
 }
 
 /** The answer values of a record's `user_answers`, in the order of its keys, joined by ", ". */

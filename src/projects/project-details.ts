@@ -19,6 +19,7 @@ import type { HttpRequestOptions } from '../shell/net';
 import type { ProjectResultEntry } from '../shell/main-state';
 import { sanitizeFileName } from '../shell/safe-file-name';
 import type { SanitizeOptions } from '../shell/sanitize';
+import { measurementMilliseconds } from '../measurement/measurement-time';
 import { updateProjectExplorerProgress, type ExplorerPayloadOptions, type ProjectExplorerCache } from '../explorer/project-explorer-data';
 import { projectIcon, type ProjectIcon } from './project-icons';
 import { creatorName, projectId, projectTags, type ProjectRecord } from './project-records';
@@ -184,9 +185,8 @@ export async function loadEmbeddedProjectImages(root: Element | null | undefined
 
 /** The local time of a measurement as the notebook writes it ("2027-03-10T15:30:00.000+0100"); "" for no time. */
 export function notebookTime(time: unknown): string {
-  if (typeof time !== 'number' && typeof time !== 'string') return '';
-  const at = dayjs(time);
-  return at.isValid() ? at.format('YYYY-MM-DDTHH:mm:ss.SSSZZ') : '';
+  const ms = measurementMilliseconds(time);
+  return ms === undefined ? '' : dayjs(ms).format('YYYY-MM-DDTHH:mm:ss.SSSZZ');
 }
 
 /** The notes of a measurement: its answers in key order, then its datum id, device id and datum address. */

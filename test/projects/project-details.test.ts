@@ -13,6 +13,7 @@ import {
   createProjectDetails,
   loadEmbeddedProjectImages,
   notebookFileName,
+  notebookTime,
   projectContributionHtml,
   projectLocationsHtml,
   projectNotebookEntries,
@@ -134,6 +135,24 @@ describe('the notebook file', () => {
     expect(entries.map((e) => (e.data as Record<string, unknown>).notes)).toEqual(['Leaf 1, North, 5, d1, https://p.test/5', '6, d1, https://p.test/6']);
     for (const e of entries) expect(e.checksum).toBe(bytesToHex(md5(utf8ToBytes(JSON.stringify(e.data)))));
     expect(measurements[0]).not.toHaveProperty('notes');
+  });
+
+  it.each<[string, unknown, string]>([
+    ['Unix milliseconds as the instrument writes them, a text of digits', '1766343120000', '2025-12-21T18:52:00.000+0000'],
+    ['Unix milliseconds as a number', 1766343120000, '2025-12-21T18:52:00.000+0000'],
+    ['an ISO text', '2025-12-21T19:52:00.000+01:00', '2025-12-21T18:52:00.000+0000'],
+    ['an unreadable text', 'yesterday', ''],
+    ['no time', undefined, ''],
+  ])('writes the time of a measurement with %s in UTC', (_what, time, written) => {
+    const before = process.env.TZ;
+    process.env.TZ = 'UTC';
+    try {
+      expect(notebookTime(time)).toBe(written);
+      const [entry] = projectNotebookEntries([{ datum_id: 7, time }], 'Leaves', 44);
+      expect([entry!.created_at, entry!.updated_at]).toEqual([written, written]);
+    } finally {
+      process.env.TZ = before;
+    }
   });
 
   it.each<[string, string]>([
