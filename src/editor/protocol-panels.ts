@@ -5,7 +5,7 @@
 // inserts what an item stands for; the variable menus also edit the lists.
 import Tooltip from 'bootstrap/js/dist/tooltip';
 import { parse as parseWithPointers } from 'json-source-map';
-import { ReturnCommands, type FirmwareCommandList } from '../instrument/firmware-command-list';
+import { onCommandListChange, ReturnCommands, type FirmwareCommandList } from '../instrument/firmware-command-list';
 import { isRecord } from '../shell/guards';
 import { i18n } from '../shell/i18n';
 import { inlineIcon } from '../shell/inline-icons';
@@ -35,6 +35,8 @@ export interface ProtocolPanelsDeps {
   doc?: Document;
   editor?: () => PanelEditor;
   commands?: () => Promise<unknown>;
+  /** Calls the listener whenever the stored command list changes (the sign-in's download writes it). */
+  commandsChanged?: (listener: () => void) => void;
   /** Attaches an HTML tooltip (content built as elements) to an item. */
   tooltip?: (el: HTMLElement, content: HTMLElement) => PanelTooltip;
   /** Shows a context menu at a point of the page. */
@@ -165,6 +167,7 @@ export function createProtocolPanels(deps: ProtocolPanelsDeps = {}) {
   const doc = deps.doc ?? document;
   const editor = deps.editor ?? (() => editorOps.call('ProtocolCodeContainer') as unknown as PanelEditor);
   const commands = deps.commands ?? ReturnCommands;
+  const commandsChanged = deps.commandsChanged ?? onCommandListChange;
   const tooltip = deps.tooltip ?? bootstrapTooltip;
   const popup = deps.popup ?? windowPopup;
   const byId = (id: string) => doc.getElementById(id);
@@ -446,11 +449,20 @@ export function createProtocolPanels(deps: ProtocolPanelsDeps = {}) {
     for (const head of setItems()) showSet(head, open.has(Number(head.getAttribute('data-set'))));
   }
 
-  /** Builds the three panels' headings and empty texts. */
+  let watching = false;
+
+  /**
+   * Builds the three panels' headings and empty texts. The window loads
+   * before anyone signs in, so the Commands panel is filled again whenever
+   * the stored list changes, not only when the window loads.
+   */
   function build(): void {
     commandsList();
     instrumentList();
     variablesList();
+    if (watching) return;
+    watching = true;
+    commandsChanged(() => void ViewFirmwareCommands());
   }
 
   return {

@@ -57,6 +57,17 @@ export function storedCommandList(): FirmwareCommandList | null {
   return commandListFrom(openStore(FIRMWARE_COMMANDS_STORE).get<unknown>(FIRMWARE_COMMANDS_KEY));
 }
 
+/**
+ * Calls `listener` after every change of the stored command list in this
+ * window's mirror: a write of the list's key, or of several keys or a reset
+ * at once, from this window or pushed from another. Returns the unsubscribe.
+ */
+export function onCommandListChange(listener: () => void): () => void {
+  return openStore(FIRMWARE_COMMANDS_STORE).onDidChange((key) => {
+    if (key === null || key === FIRMWARE_COMMANDS_KEY) listener();
+  });
+}
+
 /** Promise of the command list from the store; an empty record when nothing can be read. */
 export function ReturnCommands(): Promise<FirmwareCommandList> {
   try {

@@ -8,9 +8,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keyringBackend } from '../../src/controller/credential-service';
-import { FIXED_CODE, PASSWORD, startFakePlatform, type FakePlatform } from '../fakes/platform/platform-server';
+import { startFakePlatform, type FakePlatform } from '../fakes/platform/platform-server';
 import { probeSecretService } from '../fakes/secret-service';
 import { App } from './driver';
+import { signInThroughDialog } from './sign-in-dialog';
 
 const secretService = await probeSecretService();
 const keyring = keyringBackend();
@@ -40,10 +41,7 @@ const table = (app: App) => page<Record<string, unknown>[]>(app, `return require
 const toasts = (app: App) => page<string>(app, `return document.getElementById('toast-container')?.textContent ?? '';`);
 
 async function signIn(app: App, email: string): Promise<void> {
-  await app.until(() => page<boolean>(app, `return document.getElementById('ModalDialogSignIn')?.classList.contains('show') === true;`), 30_000, 'the sign-in dialog');
-  await page(app, `document.getElementById('SignInEmail').value = ${JSON.stringify(email)}; document.getElementById('SignInPassword').value = ${JSON.stringify(PASSWORD)}; document.getElementById('DatabaseSignIn').click(); return true;`);
-  await app.until(() => page<boolean>(app, `return !document.getElementById('SignInOtp').classList.contains('d-none');`), 20_000, 'the code state');
-  await page(app, `document.getElementById('SignInOtpCode').value = ${JSON.stringify(FIXED_CODE)}; document.getElementById('DatabaseVerifyOtp').click(); return true;`);
+  await signInThroughDialog(app, email);
   await app.until(() => page<boolean>(app, `return require('state')._user?.email === ${JSON.stringify(email)};`), 20_000, 'the signed-in user');
 }
 

@@ -2,8 +2,14 @@
 // Commands panel with its tooltips and snippets, the Instrument panel that
 // follows the device records, the Variables panel with its open sets and
 // context menus, and the macro tab's Functions pane.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { keyringBackend } from '../../src/controller/credential-service';
+import { startFakePlatform, type FakePlatform } from '../fakes/platform/platform-server';
+import { probeSecretService } from '../fakes/secret-service';
 import { App, type StartOptions } from './driver';
+import { signInThroughDialog } from './sign-in-dialog';
+
+const secretService = await probeSecretService();
 
 const apps: App[] = [];
 afterEach(async () => {
@@ -141,6 +147,38 @@ describe('the protocol editor panels', () => {
     await app.eval(2, `(${P}.moveCursorTo(0), true)`);
     await dblclick(app, 'li.variable-value[data-set="2"][data-value="1"]');
     expect((await text(app)).startsWith('"@n2:1"[')).toBe(true);
+  });
+});
+
+describe.skipIf(!secretService.ok)(`the Commands panel at the first sign-in${secretService.ok ? '' : ` (skipped: ${secretService.reason})`}`, () => {
+  const keyring = keyringBackend();
+  let fake: FakePlatform;
+  const accounts: string[] = [];
+  beforeAll(async () => {
+    fake = await startFakePlatform();
+  });
+  afterAll(async () => {
+    await fake.stop();
+    for (const a of accounts) await keyring.delete('Verdalis', a).catch(() => undefined);
+  });
+
+  it('lists the commands the sign-in downloads into the editor window that was loaded before it, without a restart', async () => {
+    const email = `cmds-${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2, 6)}@example.org`;
+    accounts.push(email);
+    fake.addUser({ email, id: 4243 });
+    const app = await start({ config: { APP_URL: fake.appUrl, API_URL: fake.apiUrl } });
+    // The editor window is loaded (hidden) while nobody is signed in: its panel has nothing to list yet.
+    await app.until(() => app.eval<boolean>(2, `!!document.querySelector('#ProtocolCommandsList.panel-list')`), 20_000, 'the Commands panel built');
+    expect(await app.eval<number>(2, `document.querySelectorAll('#ProtocolCommandsList li').length`)).toBe(0);
+
+    await signInThroughDialog(app, email);
+    await app.until(async () => fake.requests('/api/v3/firmware-commands.json').length > 0, 20_000, 'the command list requested');
+
+    await newProtocol(app);
+    await menuCommand(app, 'show-protocol-cmds');
+    await app.until(async () => (await listed(app, '#ProtocolCommandsList li')).length > 0, 10_000, 'the downloaded commands in the panel');
+    expect(await listed(app, '#ProtocolCommandsList li')).toEqual(['set_pulse_distance']);
+    expect(await app.eval(2, `document.querySelector('#ProtocolEditorCommandsListTab .panel-empty').offsetParent === null`)).toBe(true);
   });
 });
 

@@ -4,9 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { keyringBackend } from '../../src/controller/credential-service';
-import { FIXED_CODE, PASSWORD, startFakePlatform, type FakePlatform } from '../fakes/platform/platform-server';
+import { FIXED_CODE, startFakePlatform, type FakePlatform } from '../fakes/platform/platform-server';
 import { probeSecretService } from '../fakes/secret-service';
 import { App, filesUnder } from './driver';
+import { signInThroughDialog } from './sign-in-dialog';
 
 const secretService = await probeSecretService();
 const keyring = keyringBackend();
@@ -43,17 +44,8 @@ const dialogShown = (app: App, id = 'ModalDialogSignIn') => app.eval<boolean>(1,
 const user = (app: App) => app.eval<Record<string, unknown> | null>(1, `require('state')._user`);
 const toasts = (app: App) => app.eval<string>(1, `document.getElementById('toast-container')?.textContent ?? ''`);
 
-async function signIn(app: App, email: string, code = ` ${FIXED_CODE.toLowerCase()} `): Promise<void> {
-  await app.until(() => dialogShown(app), 20_000, 'the sign-in dialog');
-  await app.eval(1, `(() => {
-    document.getElementById('SignInEmail').value = ${JSON.stringify(email)};
-    document.getElementById('SignInPassword').value = ${JSON.stringify(PASSWORD)};
-    document.getElementById('DatabaseSignIn').click();
-    return true;
-  })()`);
-  await app.until(() => app.eval<boolean>(1, `!document.getElementById('SignInOtp').classList.contains('d-none')`), 20_000, 'the code state');
-  await app.eval(1, `(document.getElementById('SignInOtpCode').value = ${JSON.stringify(code)}, document.getElementById('DatabaseVerifyOtp').click(), true)`);
-}
+/** Signs in through the dialog; the code is typed in lower case between blanks unless given. */
+const signIn = (app: App, email: string, code = ` ${FIXED_CODE.toLowerCase()} `) => signInThroughDialog(app, email, code);
 
 describe.skipIf(!secretService.ok)(`sign-in against the fake platform${secretService.ok ? '' : ` (skipped: ${secretService.reason})`}`, () => {
   it('signs in with password and one-time code; the token is only in the credential store; a restart restores it', async () => {
