@@ -315,6 +315,8 @@ export function createMacroVariables(deps: MacroVariablesDeps = {}) {
     }
     const rootKeys = sortedKeys(sample).filter((k) => k !== 'set' && k !== 'protocol_id');
     groups.push(group(i18n.__('Root'), rootKeys, sample));
+    // The value box and the path belong to an item of the tree being replaced.
+    clearShownItem();
     parts()?.groups.replaceChildren(...groups);
     const target = editor();
     target?.clearSelection();
@@ -335,13 +337,17 @@ export function createMacroVariables(deps: MacroVariablesDeps = {}) {
     }
   }
 
+  /** Empties the value box (its plot gone) and the path. */
+  function clearShownItem(): void {
+    clearValueBox();
+    const path = doc.getElementById(IDS.path);
+    if (path) path.textContent = '';
+  }
+
   /** Empties the tree, the value box and the path. */
   function resetVariables(): void {
-    clearValueBox();
-    const p = parts();
-    if (!p) return;
-    p.groups.replaceChildren();
-    p.path.textContent = '';
+    clearShownItem();
+    parts()?.groups.replaceChildren();
   }
 
   return { loaddbdata, MacroEditorUIUpdate, VariableGraph, showItem, resetVariables, unzoom: () => plot && UnzoomPlot(plot) };

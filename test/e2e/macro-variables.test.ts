@@ -2,9 +2,10 @@
 // from the main window fills the Variables pane, a variable's trace is drawn
 // with uPlot, a selection zooms it and its range button writes the range into
 // the macro, a click on a point writes the point; the measurement picker
-// lists the notebook and loads the chosen entry; and the whole road over a
-// pseudo-terminal: an editor run, Add To Editor, the variables of the run's
-// first sample and, with Output shown, the macro's result on it.
+// lists the notebook and loads the chosen entry; switching the editor to
+// another protocol leaves no plot or path of the one before; and the whole
+// road over a pseudo-terminal: an editor run, Add To Editor, the variables of
+// the run's first sample and, with Output shown, the macro's result on it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLinkedSimulator } from '../fakes/instrument/linked-simulator';
 import { App } from './driver';
@@ -147,6 +148,41 @@ describe('the Variables pane', () => {
     expect(await editor(`[window._json.sample.length, window._json.sample[0].newest]`)).toEqual([1, [1, 2]]);
     await app.until(() => editor<boolean>(`!document.getElementById('ModalDialogMeasurements').classList.contains('show')`), 5_000, 'the picker closed');
     expect(await editor(`document.title`)).toBe('Untitled - Edited');
+  });
+
+  it.each([
+    ['another protocol with its own test measurement', { id: 7102, name: 'Light Response Sets', json: { sample: [{ set: [{ label: 'low', data_raw: [0, 0, 1] }, { label: 'high', data_raw: [1, 2, 4] }] }] } }, ['\u25B8 low (0)', '\u25B8 high (1)', '\u25B8 Root']],
+    ['another protocol without test data', { id: 7103, name: 'Plain PAR', json: null }, []],
+  ])('switching to %s leaves no plot and no path of the protocol shown before', async (_what, next, headers) => {
+    const record = (id: number, name: string, json: unknown) => ({
+      id,
+      name,
+      protocol_json: { protocol_id: id, pulses: [20] },
+      ...(json === null ? {} : { macro_id: id, macro: { id, javascript_code: 'return {};', json_data: JSON.stringify(json) } }),
+    });
+    const protocols = [record(7101, 'Leaf Trace', { sample: [{ data_raw: TRACE, spad: 41.5 }] }), record(next.id, next.name, next.json)];
+    await app.eval(1, `require('database').getDb().protocols.bulkPut(${JSON.stringify(protocols)}).then(() => true)`);
+    const open = async (id: number, title: string) => {
+      // Both editors clean, so the switch asks nothing.
+      await editor(`(${M}.markClean(), require('editor-neighbours').call('ProtocolCodeContainer').markClean(), require('editor-neighbours').call('editorClean'))`);
+      await app.eval(1, `(require('neighbours').call('OpenEditor', ${id}), true)`);
+      await app.until(() => editor<boolean>(`document.title === ${JSON.stringify(title)}`), 10_000, title);
+      await editor(`(document.querySelector('[data-pane-target="#MacroEditorTab"]').click(), document.querySelector('[data-pane-target="#MacroEditorStructureTab"]').click(), true)`);
+    };
+    const shown = () => editor<{ canvas: boolean; value: string; path: string }>(`({
+      canvas: !!document.querySelector('#MacroVariableValue canvas'),
+      value: document.getElementById('MacroVariableValue').textContent,
+      path: document.getElementById('MacroVariablePath').textContent,
+    })`);
+
+    await open(7101, 'Leaf Trace');
+    await app.until(async () => JSON.stringify(await groups()).includes('data_raw'), 10_000, 'the first protocol\'s tree');
+    await clickItem('json.data_raw');
+    expect(await shown()).toEqual({ canvas: true, value: expect.any(String), path: 'json.data_raw' });
+
+    await open(next.id, next.name);
+    await app.until(async () => JSON.stringify((await groups()).map((g) => g.header)) === JSON.stringify(headers), 10_000, 'the next protocol\'s tree');
+    expect(await shown()).toEqual({ canvas: false, value: '', path: '' });
   });
 });
 
