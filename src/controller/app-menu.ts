@@ -180,7 +180,7 @@ export class AppMenu {
         this.opts.updateCheck();
         return;
       case 'quit':
-        void controller.quitGuard();
+        controller.requestQuit();
         return;
       case 'show-log':
         controller.platform.showItemInFolder(path.join(controller.opts.userData, 'logs', 'main.log'));

@@ -396,7 +396,18 @@ export class Controller {
 
   // ---- quitting -------------------------------------------------------------
 
-  /** The quit guard; also what the menu's Quit runs. */
+  /**
+   * Quitting as the platform's quit does (the menu's Quit, an update's restart):
+   * the main window gets a close request, which keeps its rectangle and runs the
+   * quit guard. Before the main window exists, the guard alone.
+   */
+  requestQuit(): void {
+    const main = this.mainWindow;
+    if (main && !main.isDestroyed()) main.requestClose();
+    else void this.quitGuard();
+  }
+
+  /** The quit guard, on the main window's close request. */
   async quitGuard(): Promise<void> {
     if (this.quitting || this.guardRunning) return;
     this.guardRunning = true;
@@ -481,7 +492,11 @@ export class Controller {
     if (this.ended) return;
     this.log.info(`Asked to end (${signal})`);
     this.quitting = true;
-    this.allWindowsClosed();
+    // The main window's close request keeps its rectangle; once it has closed, the rest go.
+    const main = this.mainWindow;
+    if (!main || main.isDestroyed()) return this.allWindowsClosed();
+    main.on('closed', () => this.quit());
+    main.requestClose();
   }
 
   /** Ends at once, without the quit guard and without the will-quit step. */

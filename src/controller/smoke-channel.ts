@@ -138,7 +138,7 @@ export class SmokeChannel {
       case 'events':
         return controller.eventLog();
       case 'quit':
-        setTimeout(() => void controller.quitGuard(), 0);
+        setTimeout(() => controller.requestQuit(), 0);
         return true;
       default:
         throw new Error(`Unknown command ${String(req.cmd)}`);

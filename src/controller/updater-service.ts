@@ -67,7 +67,7 @@ const feedUpdater: UpdaterFactory = (controller, settings) => {
     currentVersion: controller.opts.appVersion,
     pendingDir: path.join(controller.opts.userData, 'pending-update'),
     log: controller.log,
-    quit: () => void controller.quitGuard(),
+    quit: () => controller.requestQuit(),
   });
 };
 

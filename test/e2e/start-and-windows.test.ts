@@ -68,6 +68,22 @@ describe('start-up and windows', () => {
     await app.eval(1, `__verdalisBridge.send('editor-clean', false)`).catch(() => {});
   });
 
+  it.each([
+    ['File > Quit', (app: App) => app.call('menuClick', { item: 'File > Quit' }).then(() => app.exited)],
+    ["the channel's quit", (app: App) => app.call('quit').then(() => app.exited)],
+    ['an ending signal', (app: App) => app.stop(true)],
+  ])('opens the main window after a restart where it was moved and at the size it was given before %s', async (_way, end) => {
+    const first = await start();
+    const placed = { x: 120, y: 60, width: 1180, height: 760 };
+    await first.call('setBounds', { window: 1, ...placed });
+    await end(first);
+    await first.stop(true);
+    apps.splice(apps.indexOf(first), 1);
+    expect(JSON.parse(fs.readFileSync(path.join(first.userData(), 'window-state-main.json'), 'utf8'))).toEqual(placed);
+    const again = await start({ home: first.home });
+    expect((await again.window(1))!.bounds).toEqual(placed);
+  });
+
   it('keeps every file of a non-production environment under the suffixed folder', async () => {
     const app = await start({ config: { name: 'staging' } });
     await app.call('close', { window: 2 });
