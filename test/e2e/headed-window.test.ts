@@ -1,7 +1,9 @@
 // A real window under a virtual X display: the main window is a bare
-// application window (no tabs, no address bar) at its default size.
+// application window (no tabs, no address bar) at its default size, and it
+// opens again where the window system last put it.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { App, ROOT } from './driver';
@@ -29,6 +31,35 @@ afterAll(() => {
   xvfb?.kill();
 });
 
+interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Moves and resizes the top-level X window of that title, as a person dragging its edges would. */
+async function configureXWindow(title: string, rect: Rect): Promise<void> {
+  const tree = execFileSync('xwininfo', ['-root', '-children', '-display', display], { encoding: 'utf8' });
+  const id = new RegExp(`^\\s+(0x[0-9a-f]+) "${title}"`, 'm').exec(tree)?.[1];
+  expect(id, `the X window "${title}"`).toBeDefined();
+  const x11 = createRequire(import.meta.url)('x11') as {
+    createClient(o: { display: string }, cb: (err: unknown, d: { client: { ConfigureWindow(w: number, r: Rect): void; GetGeometry(w: number, cb: () => void): void; terminate(): void } }) => void): void;
+  };
+  await new Promise<void>((resolve, reject) => {
+    x11.createClient({ display }, (err, d) => {
+      if (err) return reject(err);
+      const win = Number(id);
+      d.client.ConfigureWindow(win, rect);
+      // A round trip: the request has reached the display.
+      d.client.GetGeometry(win, () => {
+        d.client.terminate();
+        resolve();
+      });
+    });
+  });
+}
+
 describe.skipIf(!has('Xvfb'))('real windows', () => {
   it('opens the main window at its default size as a bare application window', async () => {
     const app = await App.start({ headless: false, env: { DISPLAY: display } });
@@ -54,6 +85,28 @@ describe.skipIf(!has('Xvfb'))('real windows', () => {
         fs.rmSync(path.join(out, 'headed-main.xwd'));
       }
     } finally {
+      await app.stop();
+    }
+  });
+
+  it('opens the main window after a restart at the place and size the window system gave it, when it was closed by its own close button', async () => {
+    const app = await App.start({ headless: false, env: { DISPLAY: display } });
+    let again: App | null = null;
+    try {
+      await app.until(async () => (await app.window(1))?.visible, 30_000, 'main window shown');
+      await app.until(async () => (await app.eval<number>(1, 'outerWidth')) === 1024, 20_000, 'window placed');
+      const dragged = { x: 150, y: 90, width: 1300, height: 820 };
+      await configureXWindow('Verdalis', dragged);
+      await app.until(async () => (await app.eval<number>(1, 'outerWidth')) === dragged.width, 10_000, 'the page at its new size');
+      // The layer follows the window system: its record of the window is the dragged rectangle.
+      await app.until(async () => JSON.stringify((await app.window(1))?.bounds) === JSON.stringify(dragged), 10_000, 'the dragged rectangle');
+      await app.call('nativeClose', { window: 1 });
+      expect(await app.exited).toBe(0);
+      await app.stop(true);
+      again = await App.start({ home: app.home });
+      expect((await again.window(1))!.bounds).toEqual(dragged);
+    } finally {
+      await again?.stop(true);
       await app.stop();
     }
   });

@@ -43,6 +43,9 @@ import { routeRequest, type RequestServing } from './chromium/request-serving';
 import { ChromiumWindow } from './chromium/window';
 import { connectDesktopWindows, type DesktopWindows } from './chromium/desktop-windows';
 
+/** How often the rectangles of real windows are read back from the window system. */
+const WINDOW_PLACEMENT_READ_MS = 1000;
+
 function facade(w: ChromiumWindow): PlatformWindow {
   return w;
 }
@@ -178,6 +181,16 @@ export class ChromiumPlatform implements Platform {
     const watchdog = setInterval(() => this.watchdog(), 5000);
     watchdog.unref();
     this.timers.push(poll, watchdog);
+    if (!opts.headless) {
+      // The window system moves and resizes real windows without telling the page: each shown
+      // window's rectangle is read back now and then, so a window closed by its own close button
+      // (after which nothing of it can be read) still keeps where it last was.
+      const placement = setInterval(() => {
+        for (const w of this.windows.values()) if (!w.destroyed) void w.refreshBounds();
+      }, WINDOW_PLACEMENT_READ_MS);
+      placement.unref();
+      this.timers.push(placement);
+    }
   }
 
   // ---- requests -------------------------------------------------------------

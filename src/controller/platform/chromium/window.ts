@@ -35,6 +35,8 @@ export class ChromiumWindow implements PlatformWindow {
   /** The window's X window, when the layer found it. */
   xid: number | null = null;
   private withdrawn = false;
+  /** Placements of the window under way: a rectangle read back meanwhile may be the one before. */
+  private placing = 0;
   visible = false;
   destroyed = false;
   closingByLayer = false;
@@ -172,6 +174,7 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   private applyBounds(): Promise<void> {
+    this.placing++;
     return this.ready.then(async () => {
       if (this.destroyed || !this.pw) return;
       try {
@@ -199,14 +202,18 @@ export class ChromiumWindow implements PlatformWindow {
       } catch (err) {
         if (!this.destroyed) this.host.log.warn(`Window ${this.id}: bounds not applied`, err);
       }
-    });
+    }).finally(() => this.placing--);
   }
 
-  /** Reads the real position back in a real window (the user may have moved it). */
+  /**
+   * Reads the real position back in a real window (the user may have moved or
+   * resized it); a maximised or minimised window keeps its last normal one.
+   */
   async refreshBounds(): Promise<void> {
-    if (this.host.headless || !this.cdp || this.browserWindowId === null || !this.visible) return;
+    if (this.host.headless || !this.cdp || this.browserWindowId === null || !this.visible || this.placing > 0) return;
     try {
       const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.browserWindowId });
+      if (this.placing > 0 || !this.visible) return;
       if (bounds.windowState === 'normal' && typeof bounds.left === 'number' && bounds.left > OFFSCREEN / 2) {
         this.bounds = { x: bounds.left!, y: bounds.top!, width: bounds.width!, height: bounds.height! };
       }
