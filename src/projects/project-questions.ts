@@ -369,7 +369,7 @@ export function createProjectQuestions(deps: ProjectQuestionsDeps) {
 
   // ---- the contribution ----------------------------------------------------------
 
-  /** Collects the form's answers in page order; the entries without one are marked (selections and texts). */
+  /** Collects the form's answers in page order; the entries without one are marked (selections, texts and photo areas). */
   function collect(): { answers: Record<string, string>; missing: number } {
     const answers: Record<string, string> = {};
     let missing = 0;
@@ -386,7 +386,9 @@ export function createProjectQuestions(deps: ProjectQuestionsDeps) {
         const chosen = entry.querySelector<HTMLInputElement>('input[type="radio"]:checked');
         if (chosen && chosen.value !== '') answer = chosen.value;
       } else if (kind === '4') {
-        answer = photoOf(entry.querySelector<HTMLElement>('[data-filter-id]'));
+        const slot = entry.querySelector<HTMLElement>('[data-filter-id]');
+        answer = photoOf(slot);
+        if (answer === null) slot?.classList.add(INVALID);
       }
       if (answer === null) missing++;
       else answers[key] = answer;

@@ -5,9 +5,9 @@
 // camera), Take Measurement writing the project's protocol, the record
 // carrying the answers under the question ids, the form emptied at the
 // start unless Keep Answers is ticked, and the one box of missing answers
-// with its marks. Then the save dialog's notebook save with its duplicate
-// question against the real notebook table, and its image from a file and
-// deleted.
+// with its marks, the photo area's among them. Then the save dialog's
+// notebook save with its duplicate question against the real notebook
+// table, and its image from a file and deleted.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -147,15 +147,37 @@ describe('a project contribution over a pseudo-terminal', () => {
     await page(`document.getElementById('DiscardMeasurement').click(); return true;`);
   });
 
-  it('missing answers give one box and red marks on the selection and text entries only, gone 2 s later', async () => {
+  const answerAllButThePhoto = `const s = document.getElementById('answer_11'); s.value = 'oak'; s.dispatchEvent(new Event('change', { bubbles: true }));
+    document.getElementById('answer_12').value = 'North'; document.querySelectorAll('[data-question-id="13"] .project-image-choice')[0].click(); return true;`;
+  it.each([
+    ['nothing answered: the selection, the text and the photo area', '', ['answer_11', 'answer_12', 'photo 14']],
+    ['all but the photo: the photo area', answerAllButThePhoto, ['photo 14']],
+  ])('missing answers give one box and marks, gone 2 s later, with %s marked', async (_what, answer, marked) => {
     await page(`require('neighbours').call('ProjectFilters', ${JSON.stringify(PROJECT)}); require('neighbours').call('ProjectQuestionsShow', 42); return true;`);
+    if (answer) await page(answer);
     sim.messages.length = 0;
     await clickLater('#ProjectContribution');
     const box = await app.nextDialog((d) => d.kind === 'error');
     expect(box.options).toMatchObject({ title: 'Missing Answers', content: 'Please answer all Questions first.' });
     // The box holds the page until it is closed; the marks stay 2 s after that.
     await app.answerDialog(box.id, { button: 0 });
-    expect(await page(`return Array.from(document.querySelectorAll('#ProjectQuestionsTab .is-invalid')).map((e) => e.id)`)).toEqual(['answer_11', 'answer_12']);
+    const marks = await page<{ marked: string[]; photoBorder: string; plainBorder: string; textBorder: string }>(`
+      const marked = Array.from(document.querySelectorAll('#ProjectQuestionsTab .is-invalid'));
+      const border = (el) => getComputedStyle(el).borderTopColor;
+      const probe = Object.assign(document.createElement('input'), { className: 'form-control is-invalid' });
+      document.getElementById('ProjectQuestionsForm').append(probe);
+      const textBorder = border(probe);
+      probe.remove();
+      return {
+        marked: marked.map((e) => e.id || 'photo ' + e.getAttribute('data-filter-id')),
+        photoBorder: border(document.querySelector('[data-filter-id="14"] .dropzone')),
+        plainBorder: border(document.querySelector('#ProjectQuestionsTab .project-questions-actions')),
+        textBorder,
+      };`);
+    expect(marks.marked).toEqual(marked);
+    // The photo area is drawn in the colour of a marked text field.
+    expect(marks.photoBorder).toBe(marks.textBorder);
+    expect(marks.photoBorder).not.toBe(marks.plainBorder);
     expect((await app.dialogs()).filter((d) => d.kind === 'error')).toEqual([]);
     await app.until(() => page(`return document.querySelectorAll('#ProjectQuestionsTab .is-invalid').length === 0`), 10_000, 'the marks gone');
     expect(sim.messages.filter((m) => m.kind === 'protocol')).toEqual([]);

@@ -232,18 +232,18 @@ describe('starting a contribution', () => {
     expect(r.boxes).toEqual([]);
   });
 
-  it('with answers missing shows one box, marks only the selection and text entries, and removes the marks 2000 ms later', async () => {
+  it('with answers missing shows one box, marks the selection, text and photo entries, and removes the marks 2000 ms later', async () => {
     vi.useFakeTimers();
     const r = rig();
     r.q.ProjectFilters(PROJECT);
     el<HTMLInputElement>('answer_2').value = '   ';
     expect(await r.q.ProjectContribution(42, 'instrument')).toBe(false);
     expect(r.boxes).toEqual([['Missing Answers', 'Please answer all Questions first.']]);
-    const marked = () => Array.from(document.querySelectorAll('.is-invalid')).map((e) => e.id);
-    expect(marked()).toEqual(['answer_1', 'answer_2']);
+    const marked = () => Array.from(document.querySelectorAll('.is-invalid')).map((e) => e.id || `photo ${e.getAttribute('data-filter-id')}`);
+    expect(marked()).toEqual(['answer_1', 'answer_2', 'photo 4']);
     expect(r.calls.some((c) => c[0] === 'RunMeasurement')).toBe(false);
     vi.advanceTimersByTime(1999);
-    expect(marked()).toEqual(['answer_1', 'answer_2']);
+    expect(marked()).toEqual(['answer_1', 'answer_2', 'photo 4']);
     vi.advanceTimersByTime(1);
     expect(marked()).toEqual([]);
   });
