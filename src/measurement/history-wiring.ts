@@ -9,6 +9,7 @@ import { state as mainState } from '../shell/main-state';
 import { registerModule } from '../shell/module-registry';
 import * as neighbours from '../shell/neighbours';
 import { ConfirmationDialog, WriteMessage } from '../shell/notices';
+import { projectId } from '../projects/project-records';
 import { globalShortcut } from '../shell/window-services';
 import { PANE_SHOWN, TRIGGER_ATTRIBUTE } from '../shell/tab-panes';
 import { HISTORY_SHORTCUT, HISTORY_TAB, createMeasurementHistory, type CachedSubmission, type MeasurementHistory } from './measurement-history';
@@ -32,6 +33,10 @@ export function loadMeasurementHistory(): MeasurementHistory {
     toast: (text, type) => WriteMessage(text, type, null, true),
     neighbours,
     language: () => i18n.getLocale(),
+    project: (id) => {
+      const key = projectId(id);
+      return key === null ? Promise.resolve(undefined) : getDb().projects.get(key);
+    },
   });
   history = h;
   h.bind();

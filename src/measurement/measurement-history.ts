@@ -8,6 +8,7 @@ import { dateTimeText } from '../shell/dates';
 import { i18n } from '../shell/i18n';
 import type { MessageBoxOptions } from '../shell/notices';
 import { IDS, MENU_LINKS, hide, show } from './measurement-screen';
+import { answersCell, questionLabels } from './history-answers';
 import { measurementMilliseconds } from './measurement-time';
 import { isRecord } from '../shell/guards';
 
@@ -23,6 +24,7 @@ export const HISTORY_TEXTS = {
   cached: 'Cached Measurement',
   view: 'View',
   remove: '×',
+  removeTip: 'Delete',
   question: 'Do you want to delete this %s?',
   noUndo: 'You can’t undo this action.',
   saveToNotebook: 'Save to Notebook',
@@ -59,6 +61,8 @@ export interface HistoryDeps {
   neighbours: { call(name: 'BuildResultPlots' | 'ShowScreen', ...args: unknown[]): unknown };
   /** The language of the dates (the page's language). */
   language?(): string;
+  /** The project of a cached submission from the local table, for the labels of its questions. */
+  project?(projectId: unknown): Promise<unknown>;
 }
 
 /**
@@ -69,18 +73,6 @@ export interface HistoryDeps {
 export function entryTime(record: unknown, language = 'en'): string {
   const ms = measurementMilliseconds(isRecord(record) ? record.time : undefined);
   return ms === undefined ? '' : dateTimeText(ms, language);
-}
-
-/** The answer values of a record's `user_answers`, in the order of its keys, joined by ", ". */
-export function answersText(record: unknown): string | null {
-  const answers = isRecord(record) ? record.user_answers : undefined;
-  if (!isRecord(answers)) return null;
-  return Object.keys(answers)
-    .map((k) => {
-      const v = answers[k];
-      return v === null || v === undefined ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v);
-    })
-    .join(', ');
 }
 
 export interface MeasurementHistory {
@@ -120,6 +112,14 @@ export function createMeasurementHistory(deps: HistoryDeps): MeasurementHistory 
     return b;
   }
 
+  /** The "×" of an entry, named for those who cannot read the sign. */
+  function removeButton(attribute: string, value: string): HTMLButtonElement {
+    const b = button(HISTORY_TEXTS.remove, attribute, value, 'btn btn-sm btn-link text-danger history-delete');
+    b.title = i18n.__(HISTORY_TEXTS.removeTip);
+    b.setAttribute('aria-label', b.title);
+    return b;
+  }
+
   function timeSpan(record: unknown): HTMLSpanElement {
     const span = doc.createElement('span');
     span.className = 'history-time';
@@ -127,21 +127,25 @@ export function createMeasurementHistory(deps: HistoryDeps): MeasurementHistory 
     return span;
   }
 
-  function cachedPart(rows: CachedSubmission[]): HTMLLIElement[] {
+  /** The question labels of each project the rows name; a project that cannot be read has none. */
+  async function labelsByProject(rows: CachedSubmission[]): Promise<Map<string, Record<string, string>>> {
+    const ids = [...new Set(rows.map((r) => String(r.project_id ?? '')).filter((id) => id !== ''))];
+    const read = deps.project;
+    const labels = await Promise.all(ids.map((id) => (read ? read(id).then(questionLabels, () => ({})) : Promise.resolve({}))));
+    return new Map(ids.map((id, i) => [id, labels[i]!]));
+  }
+
+  async function cachedPart(rows: CachedSubmission[]): Promise<HTMLLIElement[]> {
     if (rows.length === 0) return [];
+    const labels = await labelsByProject(rows);
     const out = [item([HISTORY_TEXTS.cachedHeader], 'history-header')];
     for (const row of rows) {
       const id = String(row.id ?? '');
       const parts: (Node | string)[] = [timeSpan(row.data)];
-      const answers = answersText(row.data);
-      if (answers !== null) {
-        const small = doc.createElement('small');
-        small.className = 'text-muted history-answers';
-        small.textContent = answers;
-        parts.push(small);
-      }
+      const answers = answersCell(doc, row.data, labels.get(String(row.project_id ?? '')) ?? {}, (text) => i18n.__(text));
+      if (answers !== null) parts.push(answers);
       parts.push(button(i18n.__(HISTORY_TEXTS.view), 'data-view', id, 'btn btn-sm btn-link history-view'));
-      parts.push(button(HISTORY_TEXTS.remove, 'data-delete', id, 'btn btn-sm btn-link text-danger history-delete'));
+      parts.push(removeButton('data-delete', id));
       out.push(item(parts, 'history-entry'));
     }
     return out;
@@ -161,7 +165,7 @@ export function createMeasurementHistory(deps: HistoryDeps): MeasurementHistory 
         [
           timeSpan(record),
           button(i18n.__(HISTORY_TEXTS.view), 'data-action', 'latest', 'btn btn-sm btn-link history-view'),
-          button(HISTORY_TEXTS.remove, 'data-action', 'delete', 'btn btn-sm btn-link text-danger history-delete'),
+          removeButton('data-action', 'delete'),
         ],
         'history-entry',
       ),

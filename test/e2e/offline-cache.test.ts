@@ -3,6 +3,8 @@
 // through the platform client (JSON body, credentials in it), deletes the
 // accepted ones without a message, leaves refused ones with their notice and
 // failed ones silently, and two overlapping synchronisations send a row once.
+// The list of kept submissions on the settings screen fits the window with a
+// photo and long answers.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { contentSession } from '../fakes/platform/content-session';
 import { mountSubmissionRoutes, type SubmissionRoutes } from '../fakes/platform/submission-routes';
@@ -72,5 +74,81 @@ describe.skipIf(!secretService.ok)(`offline cache${secretService.ok ? '' : ` (sk
     }
     expect(routes.received.map((r) => r.data.time).sort()).toEqual([102, 103]);
     expect((await rows(app)).map((r) => r.email)).toEqual([other]);
+  });
+
+  it('fits a kept submission with a photo and long answers into the window at its minimum size: the photo as a picture, the time on one line, View and × reachable', async () => {
+    const { app, email } = await signedIn();
+    await app.until(async () => session.fake.requests('protocol_categories.json').some((r) => r.headers['x-user-email'] === email) || null, 20_000, 'the first synchronisation');
+    const time = 1798829460000;
+    routes.byTime.set(time, { kind: 'http', status: 500 });
+    const project = { id: 7, name: 'Leaf Trial', filters: [{ id: 11, label: 'Crop', value_type: 1 }, { id: 12, label: 'Plot', value_type: 2 }, { id: 14, label: 'Leaf photo', value_type: 4 }] };
+    // A camera-sized photo, as the questions view keeps it, and a long answer without a single blank.
+    await page(app, `
+      const canvas = Object.assign(document.createElement('canvas'), { width: 640, height: 480 });
+      const context = canvas.getContext('2d');
+      const pixels = context.createImageData(640, 480);
+      for (let i = 0; i < pixels.data.length; i++) pixels.data[i] = (i * 7919) % 251;
+      context.putImageData(pixels, 0, 0);
+      const db = require('database').getDb();
+      await db.projects.put(${JSON.stringify(project)});
+      await db.offline_measurements.add({ email: ${JSON.stringify(email)}, project_id: 7, data: { time: ${time}, sample: [{ protocol_id: 2 }],
+        user_answers: { 11: 'Wheat', 12: 'B2-' + 'ROW12'.repeat(400), 13: 'Pale', 14: canvas.toDataURL('image/png') } } });
+      return true;`);
+    const bounds = await app.call<{ width: number; height: number }>('setBounds', { window: 1, width: 200, height: 200 });
+    expect(bounds).toMatchObject({ width: 1024, height: 680 });
+    await page(app, `require('neighbours').call('ShowScreen', 'SettingsTab', 'SettingsMeasurementCacheTab'); return true;`);
+    await app.until(() => page<boolean>(app, `return !!document.querySelector('#SettingsMeasurementCacheTab [data-delete]') && Array.from(document.querySelectorAll('#SettingsMeasurementCacheTab img')).every((i) => i.complete);`), 20_000, 'the listing');
+
+    const seen = await page<{
+      controls: { name: string; inside: boolean; hit: boolean; hitBy: string; centre: [number, number] }[];
+      timeLines: number;
+      text: string;
+      title: string;
+      photo: { src: string; height: number; width: number } | null;
+      entryHeight: number;
+      sideways: string[];
+    }>(app, `
+      const tab = document.getElementById('SettingsMeasurementCacheTab');
+      const entry = tab.querySelector('[data-view]').closest('li');
+      const controls = [['View', '[data-view]'], ['×', '[data-delete]']].map(([name, selector]) => {
+        const el = entry.querySelector(selector);
+        const r = el.getBoundingClientRect();
+        const centre = [Math.round(r.left + r.width / 2), Math.round(r.top + r.height / 2)];
+        const on = document.elementFromPoint(centre[0], centre[1]);
+        return { name, inside: r.width > 0 && r.left >= 0 && r.top >= 0 && r.right <= innerWidth && r.bottom <= innerHeight, hit: !!on && (on === el || el.contains(on)), hitBy: on ? on.tagName + '#' + on.id + '.' + on.className : 'nothing', centre };
+      });
+      const range = document.createRange();
+      range.selectNodeContents(entry.querySelector('.history-time'));
+      const img = entry.querySelector('.history-photo');
+      return {
+        controls,
+        timeLines: new Set(Array.from(range.getClientRects()).map((r) => Math.round(r.top))).size,
+        text: tab.textContent,
+        title: entry.querySelector('.history-answers').title,
+        photo: img && { src: img.getAttribute('src').slice(0, 22), height: Math.round(img.getBoundingClientRect().height), width: Math.round(img.getBoundingClientRect().width) },
+        entryHeight: Math.round(entry.getBoundingClientRect().height),
+        sideways: [document.scrollingElement, document.querySelector('.screens'), tab].filter((e) => e.scrollWidth > e.clientWidth + 1).map((e) => e.id || e.className || e.tagName),
+      };`);
+    expect(seen.controls.map(({ name, inside, hit, hitBy }) => ({ name, inside, hit: hit || hitBy }))).toEqual([
+      { name: 'View', inside: true, hit: true },
+      { name: '×', inside: true, hit: true },
+    ]);
+    expect(seen.timeLines).toBe(1);
+    expect(seen.text).toMatch(/January [12], 2027/);
+    expect(seen.text).toContain('Wheat, B2-ROW12');
+    expect(seen.text).not.toMatch(/data:/i);
+    expect(seen.title).toMatch(/^Crop: Wheat\nPlot: B2-ROW12[^\n]*…\nPale\nLeaf photo: Image$/);
+    // The photo as a small picture.
+    expect(seen.photo).toEqual({ src: 'data:image/png;base64,', height: expect.any(Number), width: expect.any(Number) });
+    expect([seen.photo!.height <= 40, seen.photo!.width <= 80]).toEqual([true, true]);
+    expect(seen.entryHeight).toBeLessThan(80);
+    expect(seen.sideways).toEqual([]);
+
+    // A person's click on × reaches it: the question comes.
+    const [x, y] = seen.controls[1]!.centre;
+    await app.call('pointer', { window: 1, action: 'click', x, y });
+    const question = await app.nextDialog((d) => d.kind === 'message');
+    expect(question.options).toMatchObject({ title: 'Cached Measurement' });
+    await app.answerDialog(question.id, { button: 1 });
   });
 });

@@ -3,7 +3,6 @@ process.env.TZ = 'UTC';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   HISTORY_TEXTS,
-  answersText,
   createMeasurementHistory,
   entryTime,
   type CachedSubmission,
@@ -16,7 +15,7 @@ import { MEASUREMENT_PAGE } from '../fakes/measurement-page';
 const EMAIL = 'ana@verdalis.example';
 const LATEST = { time: '1700000000000', sample: [[{ protocol_id: 1 }]] };
 
-function rig(options: { latest?: unknown; rows?: CachedSubmission[]; hasFails?: boolean; getFails?: boolean; holdFirst?: boolean } = {}) {
+function rig(options: { latest?: unknown; rows?: CachedSubmission[]; hasFails?: boolean; getFails?: boolean; holdFirst?: boolean; projects?: Record<string, unknown> } = {}) {
   let latest = 'latest' in options ? options.latest : LATEST;
   const rows = [...(options.rows ?? [])];
   const state: HistoryState = { _user: { email: EMAIL }, _MeasurementType: null, _ResultString: { before: true } };
@@ -57,6 +56,7 @@ function rig(options: { latest?: unknown; rows?: CachedSubmission[]; hasFails?: 
     },
     toast: (text, type) => void toasts.push([text, type]),
     neighbours: { call: (...args: unknown[]) => void calls.push(args) },
+    ...(options.projects ? { project: (id: unknown) => (String(id) in options.projects! ? Promise.resolve(options.projects![String(id)]) : Promise.reject(new Error('no project'))) } : {}),
   };
   const history = createMeasurementHistory(deps);
   history.bind();
@@ -105,11 +105,6 @@ describe('entry times and answers', () => {
   ])('%s', (_what, record, text) => {
     expect(entryTime(record)).toBe(text);
   });
-
-  it('joins the answer values in the order of their keys', () => {
-    expect(answersText({ user_answers: { plot: 'North', leaf: 3, note: null } })).toBe('North, 3, ');
-    expect(answersText({})).toBeNull();
-  });
 });
 
 describe('ListCachedMeasurements', () => {
@@ -142,6 +137,22 @@ describe('ListCachedMeasurements', () => {
     await r.history.ListCachedMeasurements(EMAIL);
     expect(texts()).toEqual(expected);
     if (expected.length === 0) expect(tab().childNodes.length).toBe(0);
+  });
+
+  it('names the answers of each row by its project’s questions in the tooltip, and a project that cannot be read by none', async () => {
+    const rows: CachedSubmission[] = [
+      { id: 1, email: EMAIL, project_id: 7, data: { time: 1, user_answers: { 11: 'Wheat', 12: 'B2' } } },
+      { id: 2, email: EMAIL, project_id: '8', data: { time: 2, user_answers: { 11: 'Oat' } } },
+      { id: 3, email: EMAIL, project_id: 7, data: { time: 3, user_answers: { 12: 'C4' } } },
+    ];
+    const r = rig({ latest: undefined, rows, projects: { 7: { filters: [{ id: 11, label: 'Crop' }, { id: 12, label: 'Plot' }] } } });
+    await r.history.ListCachedMeasurements(EMAIL);
+    expect(Array.from(tab().querySelectorAll<HTMLElement>('.history-answers')).map((a) => [a.textContent, a.title])).toEqual([
+      ['Wheat, B2', 'Crop: Wheat\nPlot: B2'],
+      ['Oat', 'Oat'],
+      ['C4', 'Plot: C4'],
+    ]);
+    expect(Array.from(tab().querySelectorAll('.history-delete')).map((b) => b.getAttribute('aria-label'))).toEqual(['Delete', 'Delete', 'Delete']);
   });
 
   it('leaves the list as it was when the storage cannot be asked or nobody is signed in', async () => {
