@@ -75,12 +75,12 @@ const STYLE = `
 .bar { position: fixed; top: 0; left: 0; right: 0; height: 28px; display: flex; align-items: stretch; gap: 0; padding: 0 4px;
   background: #e9edf3; color: #1b1f24; border-bottom: 1px solid #cfd5de; font: 13px system-ui, sans-serif; z-index: 2147483646; user-select: none; }
 .top { all: unset; padding: 0 10px; display: flex; align-items: center; cursor: default; }
-.top[aria-expanded="true"], .top:hover { background: rgba(0,0,0,.08); }
+.top[aria-expanded="true"], .top:hover:not([data-settled]) { background: rgba(0,0,0,.08); }
 .pop { position: fixed; z-index: 2147483647; min-width: 220px; max-height: calc(100vh - 32px); overflow-y: auto; background: #fff; color: #1b1f24;
   border: 1px solid #c4cad3; border-radius: 6px; box-shadow: 0 6px 18px rgba(0,0,0,.18); padding: 4px 0; }
 :host-context([data-bs-theme="dark"]) .bar { background: #2b2b2b; color: #e8e8e8; border-color: #3a3a3a; }
 :host-context([data-bs-theme="dark"]) .pop { background: #2b2b2b; color: #eee; border-color: #444; box-shadow: 0 6px 18px rgba(0,0,0,.5); }
-:host-context([data-bs-theme="dark"]) .top[aria-expanded="true"], :host-context([data-bs-theme="dark"]) .top:hover { background: rgba(255,255,255,.1); }
+:host-context([data-bs-theme="dark"]) .top[aria-expanded="true"], :host-context([data-bs-theme="dark"]) .top:hover:not([data-settled]) { background: rgba(255,255,255,.1); }
 :host-context([data-bs-theme="dark"]) hr { border-top-color: #444; }
 @media (prefers-color-scheme: dark) {
   :host-context(html:not([data-bs-theme])) .bar { background: #2b2b2b; color: #e8e8e8; border-color: #3a3a3a; }
@@ -111,6 +111,9 @@ export function drawMenuBar(doc: Document, host: MenuBarHost, mac: boolean) {
   const close = () => {
     if (!open) return;
     open.top.setAttribute('aria-expanded', 'false');
+    // A menu closed under the pointer (Escape, or its title clicked again) leaves its title
+    // looking like the rest of the bar until the pointer leaves it.
+    if (open.top.matches(':hover')) open.top.setAttribute('data-settled', '');
     open.pop.remove();
     open = null;
   };
@@ -172,6 +175,7 @@ export function drawMenuBar(doc: Document, host: MenuBarHost, mac: boolean) {
       top.textContent = menu.label ?? '';
       top.setAttribute('aria-haspopup', 'true');
       top.setAttribute('aria-expanded', 'false');
+      top.addEventListener('pointerleave', () => top.removeAttribute('data-settled'));
       top.addEventListener('mousedown', (e) => {
         e.preventDefault();
         if (open?.top === top) return close();

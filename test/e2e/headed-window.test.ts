@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tempFolder } from '../fakes/temp-folder';
 import { App, ROOT } from './driver';
 
 function has(cmd: string) {
@@ -38,6 +39,17 @@ interface Rect {
   height: number;
 }
 
+/** A picture of the whole screen, read pixel by pixel as [r, g, b]. */
+function screenPicture(name: string): (x: number, y: number) => number[] {
+  const file = path.join(tempFolder('verdalis-screen'), `${name}.png`);
+  execFileSync('import', ['-display', display, '-window', 'root', file]);
+  return (x, y) => {
+    const text = execFileSync('convert', [file, '-crop', `1x1+${Math.round(x)}+${Math.round(y)}`, '-depth', '8', 'txt:-'], { encoding: 'utf8' });
+    const m = /\((\d+),(\d+),(\d+)/.exec(text.split('\n')[1] ?? '');
+    return m ? [Number(m[1]), Number(m[2]), Number(m[3])] : [];
+  };
+}
+
 /** Moves and resizes the top-level X window of that title, as a person dragging its edges would. */
 async function configureXWindow(title: string, rect: Rect): Promise<void> {
   const tree = execFileSync('xwininfo', ['-root', '-children', '-display', display], { encoding: 'utf8' });
@@ -61,6 +73,7 @@ async function configureXWindow(title: string, rect: Rect): Promise<void> {
 }
 
 describe.skipIf(!has('Xvfb'))('real windows', () => {
+  const canShoot = has('import') && has('convert');
   it('opens the main window at its default size as a bare application window', async () => {
     const app = await App.start({ headless: false, env: { DISPLAY: display } });
     try {
@@ -107,6 +120,41 @@ describe.skipIf(!has('Xvfb'))('real windows', () => {
       expect((await again.window(1))!.bounds).toEqual(dragged);
     } finally {
       await again?.stop(true);
+      await app.stop();
+    }
+  });
+
+  it.skipIf(!canShoot).each([
+    ['light', false],
+    ['dark', true],
+  ])('draws a menu-bar title like the rest of the bar once its menu is closed with Escape, the pointer still on it (%s)', async (_look, dark) => {
+    const app = await App.start({ headless: false, env: { DISPLAY: display } });
+    try {
+      await app.until(async () => (await app.window(1))?.visible, 30_000, 'main window shown');
+      if (dark) await app.call('setSystemDark', { dark: true });
+      await app.until(() => app.eval<number>(1, `document.querySelectorAll('[data-verdalis-menubar]').length`), 10_000, 'the menu bar');
+      // The File title: the bar's first, after its 4 pixels of padding, measured in the bar's font.
+      const file = await app.eval<{ left: number; right: number; screenX: number; screenY: number; top: number }>(1, `(() => {
+        const c = document.createElement('canvas').getContext('2d');
+        c.font = '13px system-ui, sans-serif';
+        return { left: 4, right: 4 + c.measureText('File').width + 20, screenX, screenY, top: outerHeight - innerHeight };
+      })()`);
+      const onScreen = (x: number, y: number) => [file.screenX + x, file.screenY + file.top + y] as const;
+      const menuOpen = () => app.eval<boolean>(1, `document.elementFromPoint(${file.left + 40}, 60)?.hasAttribute('data-verdalis-menubar') === true`);
+      // Beside the title's text, in its padding, and an empty stretch of the bar far to the right.
+      const title = onScreen(file.left + 3, 4);
+      const bare = await app.eval<number>(1, 'innerWidth - 30').then((x) => onScreen(x, 4));
+      await app.call('pointer', { window: 1, action: 'click', x: Math.round((file.left + file.right) / 2), y: 14 });
+      await app.until(menuOpen, 10_000, 'the File menu open');
+      await new Promise((r) => setTimeout(r, 300));
+      const open = screenPicture(`menu-open-${_look}`);
+      expect(open(...title), 'the title of the open menu is marked').not.toEqual(open(...bare));
+      await app.call('keyboard', { window: 1, action: 'press', keys: 'Escape' });
+      await app.until(async () => !(await menuOpen()), 10_000, 'the File menu closed');
+      await new Promise((r) => setTimeout(r, 300));
+      const closed = screenPicture(`menu-closed-${_look}`);
+      expect(closed(...title), 'the title of the closed menu').toEqual(closed(...bare));
+    } finally {
       await app.stop();
     }
   });
