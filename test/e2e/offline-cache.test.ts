@@ -5,6 +5,7 @@
 // failed ones silently, and two overlapping synchronisations send a row once.
 // The list of kept submissions on the settings screen fits the window with a
 // photo and long answers.
+// An open list of the cached measurements follows the table as it changes.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { contentSession } from '../fakes/platform/content-session';
 import { mountSubmissionRoutes, type SubmissionRoutes } from '../fakes/platform/submission-routes';
@@ -150,5 +151,25 @@ describe.skipIf(!secretService.ok)(`offline cache${secretService.ok ? '' : ` (sk
     const question = await app.nextDialog((d) => d.kind === 'message');
     expect(question.options).toMatchObject({ title: 'Cached Measurement' });
     await app.answerDialog(question.id, { button: 1 });
+  });
+
+  it('an open list of cached measurements drops the rows a synchronisation sends, and shows one kept while it is open', async () => {
+    const { app, email } = await signedIn();
+    await app.until(async () => session.fake.requests('protocol_categories.json').some((r) => r.headers['x-user-email'] === email) || null, 20_000, 'the first synchronisation');
+    await keep(app, email, [201, 202]);
+    routes.byTime.set(202, { kind: 'refuse', notice: 'Plot is missing' });
+    const listed = () => page<string[]>(app, `return Array.from(document.querySelectorAll('#SettingsMeasurementCacheTab .history-answers')).map((a) => a.textContent);`);
+    await page(app, `require('neighbours').call('ShowScreen', 'SettingsTab', 'SettingsMeasurementCacheTab'); return true;`);
+    await app.until(async () => (await listed()).join() === 't201,t202' || null, 10_000, 'the kept rows listed');
+
+    // The synchronisation sends both: the accepted one leaves the list, the refused one stays.
+    await sync(app);
+    await app.until(async () => (await rows(app)).filter((r) => r.email === email).length === 1 || null, 20_000, 'the accepted re-send');
+    await app.until(async () => (await listed()).join() === 't202' || null, 10_000, 'the sent row gone from the list');
+
+    // A submission kept while the list is open joins it.
+    await page(app, `await require('submission').PushMeasurementToCache(null, 12, { time: 203, sample: [{ protocol_id: 1 }], user_answers: { '5': 't203' } }); return true;`);
+    await app.until(async () => (await listed()).join() === 't202,t203' || null, 10_000, 'the new row listed');
+    expect(await page(app, `return document.getElementById('SettingsMeasurementCacheTab').classList.contains('active')`)).toBe(true);
   });
 });
