@@ -358,8 +358,12 @@ export function createKivoTab(deps: KivoTabDeps): KivoTab {
   const messageOf = (err: unknown): string => (err instanceof Error ? err.message : '');
   const statusOf = (err: unknown): number => (err instanceof KivoCallError ? err.status : 0);
 
-  /** One call of the sign-in panel: busy while it runs, its failure in the notice line, then the focus. */
-  async function authCall(work: () => Promise<void>, fallback: string, focus: HTMLElement): Promise<void> {
+  /**
+   * One call of the sign-in panel: busy while it runs, its failure in the notice
+   * line, then the focus where the next keys belong: the next step's field, or
+   * after a failure the field to correct (the disabled controls have lost it).
+   */
+  async function authCall(work: () => Promise<void>, fallback: string, focus: HTMLElement, refocus: () => void): Promise<void> {
     setBusy(true);
     feedback('');
     let done = false;
@@ -372,6 +376,15 @@ export function createKivoTab(deps: KivoTabDeps): KivoTab {
       setBusy(false);
     }
     if (done) focus.focus();
+    else refocus();
+  }
+
+  /** The message field takes the focus back after a turn, unless the person has gone elsewhere meanwhile. */
+  function refocusInput(): void {
+    if (chatPanel.classList.contains('d-none')) return;
+    const active = doc.activeElement;
+    if (active && active !== doc.body && !root.contains(active)) return;
+    input.focus();
   }
 
   async function requestOtp(address: string): Promise<void> {
@@ -383,7 +396,7 @@ export function createKivoTab(deps: KivoTabDeps): KivoTab {
       show(emailForm, false);
       show(otpForm, true);
       feedback(KIVO_TEXTS.passcodeSent, 'success');
-    }, KIVO_TEXTS.passcodeRequestFailed, otpField);
+    }, KIVO_TEXTS.passcodeRequestFailed, otpField, () => (emailForm.classList.contains('d-none') ? otpField : emailField).focus());
   }
 
   async function validateOtp(): Promise<void> {
@@ -397,7 +410,11 @@ export function createKivoTab(deps: KivoTabDeps): KivoTab {
       if (text(data.user_id) === '' || text(data.session_id) === '') throw new KivoCallError('', result.status);
       await saveSession(email, data);
       showChat();
-    }, KIVO_TEXTS.passcodeRefused, input);
+    }, KIVO_TEXTS.passcodeRefused, input, () => {
+      // A refused passcode is typed again: the next keys replace it.
+      otpField.focus();
+      otpField.select();
+    });
   }
 
   async function sendMessage(): Promise<void> {
@@ -426,6 +443,7 @@ export function createKivoTab(deps: KivoTabDeps): KivoTab {
       removeThinking();
       setBusy(false);
     }
+    refocusInput();
   }
 
   async function signOut(): Promise<void> {

@@ -187,4 +187,44 @@ describe.skipIf(!secretService.ok)(`the Kivo tab against the Kivo fake${secretSe
     const log = app.readLog('main.log');
     expect(log).toContain('Kivo API request failed');
   });
+
+  it('leaves the focus where the next keys belong: the passcode field after a wrong passcode, the message field after each answer', async () => {
+    const email = account('kim');
+    kivo.allowed.add(email);
+    // A platform user restored at start: no sign-in dialog of the platform holds the focus.
+    const pat = await withPlatformUser();
+    const app = await start({ userDataFiles: pat.files });
+    await app.until(async () => (await app.eval(1, `require('state')._user?.email`)) === pat.email, 20_000, 'the platform user');
+    const keys = (action: 'press' | 'type', typed: string) => app.call('keyboard', { window: 1, action, keys: typed });
+    const focused = () => app.eval<string>(1, `document.activeElement?.id ?? ''`);
+    await app.until(() => shown(app, 'KivoEmailForm'), 20_000, 'the e-mail form');
+    await app.eval(1, `(document.getElementById('KivoEmail').value = '', document.getElementById('KivoEmail').focus(), true)`);
+    await keys('type', email);
+    await keys('press', 'Enter');
+    await app.until(async () => (await shown(app, 'KivoOtpForm')) && (await enabled(app)), 20_000, 'the passcode form');
+
+    // A wrong passcode: the field has the focus again, so the right one can be typed over it.
+    // The answers take a moment, as the service's do: the page draws its disabled controls meanwhile.
+    kivo.modes.set('validateOtp', { kind: 'slow', delayMs: 300 });
+    kivo.modes.set('chat', { kind: 'slow', delayMs: 300 });
+    await keys('type', '000000');
+    await keys('press', 'Enter');
+    await app.until(async () => (await feedback(app)) === 'Invalid passcode.' && (await enabled(app)), 20_000, 'the refusal');
+    expect(await focused()).toBe('KivoOtp');
+    await keys('type', KIVO_PASSCODE);
+    await keys('press', 'Enter');
+    await app.until(() => shown(app, 'KivoChatPanel'), 20_000, 'the chat panel');
+
+    // Each question typed, sent with the Send button, and the next one typed as soon as the answer is there.
+    const send = await app.eval<{ x: number; y: number }>(1, `(() => { const r = document.querySelector('#KivoMessageForm button[type="submit"]').getBoundingClientRect(); return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) }; })()`);
+    await app.until(async () => (await focused()) === 'KivoInput', 10_000, 'the message field focused after the sign-in');
+    await keys('type', 'first question');
+    for (const [i, next] of ['second question', 'third question'].entries()) {
+      await app.call('pointer', { window: 1, action: 'click', ...send });
+      await app.until(async () => (await blocks(app)).length === 3 + 2 * i && (await enabled(app)), 20_000, `answer ${i + 1}`);
+      await keys('type', next);
+      expect(await value(app, 'KivoInput'), `typed after answer ${i + 1}`).toBe(next);
+    }
+    expect(kivo.requests('chat').map((r) => (r.body as { input: string }).input)).toEqual(['first question', 'second question']);
+  });
 });
