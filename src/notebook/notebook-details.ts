@@ -459,23 +459,38 @@ export function createNotebookDetails(deps: NotebookDetailsDeps) {
     for (const tick of list.visibleTicks()) tick.checked = false;
   }
 
+  /** Whether the move dialog's name survives to its next opening (after a refusal). */
+  let keepMoveName = false;
+
+  /**
+   * Opens the move dialog with an empty name, except after a move refused for
+   * want of ticked entries: its name is kept then, selected, so that typing
+   * replaces it.
+   */
   function showMoveDialog(): void {
     const dialog = byId(DETAILS_IDS.moveDialog);
+    const input = byId<HTMLInputElement>(DETAILS_IDS.moveInput);
+    if (input) {
+      if (keepMoveName) input.select();
+      else input.value = '';
+    }
+    keepMoveName = false;
     if (dialog) deps.modal.show(dialog);
   }
 
   async function moveSelected(): Promise<void> {
     const input = byId<HTMLInputElement>(DETAILS_IDS.moveInput);
     const dialog = byId(DETAILS_IDS.moveDialog);
+    const ids = list.tickedIds();
+    if (ids.length === 0) {
+      keepMoveName = true;
+      if (dialog) deps.modal.hide(dialog);
+      deps.toast(t('Select at least one measurement to move'), 'danger');
+      return;
+    }
     const experiment = input?.value ?? '';
     if (experiment === '') {
       deps.toast(t('The Experiment Name cannot be empty'), 'danger');
-      return;
-    }
-    const ids = list.tickedIds();
-    if (ids.length === 0) {
-      if (dialog) deps.modal.hide(dialog);
-      deps.toast(t('Select at least one measurement to move'), 'danger');
       return;
     }
     const db = deps.db();
@@ -491,6 +506,17 @@ export function createNotebookDetails(deps: NotebookDetailsDeps) {
     if (dialog) deps.modal.hide(dialog);
     if (input) input.value = '';
     deps.backup();
+  }
+
+  /**
+   * Enter in the move dialog's name moves, unless it picks the suggestion
+   * chosen with the arrow keys (the suggestions then handle it).
+   */
+  function onMoveKey(ev: KeyboardEvent): void {
+    if (ev.key !== 'Enter' || ev.isComposing || ev.defaultPrevented) return;
+    if ((ev.currentTarget as HTMLInputElement).hasAttribute('aria-activedescendant')) return;
+    ev.preventDefault();
+    void moveSelected();
   }
 
   /** The Action menu's items, in order. */
@@ -522,7 +548,11 @@ export function createNotebookDetails(deps: NotebookDetailsDeps) {
       deps.popup(actionItems(), Math.round(box.left), Math.round(box.top + 30));
     }, { signal });
     byId(DETAILS_IDS.moveButton)?.addEventListener('click', () => void moveSelected(), { signal });
-    suggest(byId<HTMLInputElement>(DETAILS_IDS.moveInput), 'experiment');
+    const moveInput = byId<HTMLInputElement>(DETAILS_IDS.moveInput);
+    suggest(moveInput, 'experiment');
+    moveInput?.addEventListener('keydown', onMoveKey, { signal });
+    // The name takes the focus once the dialog is open.
+    byId(DETAILS_IDS.moveDialog)?.addEventListener('shown.bs.modal', () => moveInput?.focus(), { signal });
   }
 
   return {

@@ -1,6 +1,7 @@
 // The notebook of the running application with entries in its table: the
 // groupings and the empty notebook, the Action menu through the test channel
-// (Open Selected in one viewer, the move's refusals), an image from a file and
+// (Open Selected in one viewer, the move's refusals), the move dialog with real
+// keys, an image from a file and
 // its export under a sanitised name, Run over a pseudo-terminal to the
 // instrument simulator, Edit, and a double click that opens a viewer.
 import fs from 'node:fs';
@@ -48,6 +49,19 @@ const shown = (app: App) =>
 const clickIn = (app: App, selector: string) => page(app, `document.querySelector(${JSON.stringify(selector)}).click(); return true;`);
 const lineOf = (name: string) => `Array.from(document.querySelectorAll('#NotebookListTab tr.notebook-entry')).find((r) => r.cells[3].textContent === ${JSON.stringify(name)})`;
 
+const toastSays = (app: App, text: string) => page<boolean>(app, `return document.getElementById('toast-container')?.textContent.includes(${JSON.stringify(text)}) === true;`);
+/** Every group of the list with its entries' names, folded ones included. */
+const groups = (app: App) =>
+  page<[string, string[]][]>(app, `const out = []; for (const r of document.querySelectorAll('#NotebookListTab tbody tr')) { if (r.classList.contains('notebook-group')) out.push([r.textContent, []]); else out.at(-1)[1].push(r.cells[3].textContent); } return out;`);
+const stored = (app: App, name: string) => page<string>(app, `return (await require('database').getDb().notebook.toArray()).find((e) => e.name === ${JSON.stringify(name)}).experiment;`);
+const key = (app: App, keys: string) => app.call('keyboard', { window: 1, action: 'press', keys });
+const type = (app: App, keys: string) => app.call('keyboard', { window: 1, action: 'type', keys });
+/** The centre of an element in page coordinates. */
+const centre = (app: App, selector: string) =>
+  page<{ x: number; y: number }>(app, `const b = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: Math.round(b.left + b.width / 2), y: Math.round(b.top + b.height / 2) };`);
+const MOVE_SHOWN = `document.getElementById('NotebookMoveDialog').classList.contains('show') && getComputedStyle(document.getElementById('NotebookMoveDialog')).opacity === '1' && document.activeElement?.id === 'NotebookMoveExperiment'`;
+const MOVE_GONE = `getComputedStyle(document.getElementById('NotebookMoveDialog')).display === 'none' && !document.querySelector('.modal-backdrop')`;
+
 async function actionMenu(app: App): Promise<{ id: number; items: { label?: string; type?: string; callbackId?: string }[] }> {
   await clickIn(app, '#NotebookActionMenu');
   return app.until(async () => (await app.call<{ id: number; items: { label?: string; type?: string; callbackId?: string }[] }[]>('menus'))[0], 10_000, 'the Action menu');
@@ -56,6 +70,11 @@ async function choose(app: App, label: string): Promise<void> {
   const menu = await actionMenu(app);
   const item = menu.items.find((i) => i.label === label)!;
   expect(await app.call<boolean>('chooseMenuItem', { menu: menu.id, callbackId: item.callbackId })).toBe(true);
+}
+/** Opens the move dialog from the Action menu and waits until it is open with its name focused. */
+async function openMove(app: App): Promise<void> {
+  await choose(app, 'Move to Experiment...');
+  await app.until(() => page<boolean>(app, `return ${MOVE_SHOWN};`), 10_000, 'the move dialog open, its name focused');
 }
 
 describe.skipIf(!secretService.ok)(`notebook${secretService.ok ? '' : ` (skipped: ${secretService.reason})`}`, () => {
@@ -87,13 +106,12 @@ describe.skipIf(!secretService.ok)(`notebook${secretService.ok ? '' : ` (skipped
     await app.windowReady(viewer.number);
     expect(await app.until(() => app.eval<string | null>(viewer.number, `window.__viewerRequest?.source ?? null`), 10_000, 'the viewer title')).toBe('Notebook | 2 Measurements');
 
-    // The move refuses an empty name, then an empty selection.
+    // The move refuses an empty selection before it looks at the (empty) name.
     await choose(app, 'Deselect All');
     await choose(app, 'Move to Experiment...');
     await clickIn(app, '#NotebookMoveBtn');
-    await app.until(() => page<boolean>(app, `return document.getElementById('toast-container')?.textContent.includes('The Experiment Name cannot be empty');`), 10_000, 'the empty-name toast');
-    await page(app, `document.getElementById('NotebookMoveExperiment').value = 'Z'; document.getElementById('NotebookMoveBtn').click(); return true;`);
-    await app.until(() => page<boolean>(app, `return document.getElementById('toast-container')?.textContent.includes('Select at least one measurement to move');`), 10_000, 'the no-selection toast');
+    await app.until(() => toastSays(app, 'Select at least one measurement to move'), 10_000, 'the no-selection toast');
+    expect(await toastSays(app, 'The Experiment Name cannot be empty')).toBe(false);
 
     // An image from a file, then its export under a sanitised name.
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdalis-notebook-'));
@@ -115,6 +133,51 @@ describe.skipIf(!secretService.ok)(`notebook${secretService.ok ? '' : ` (skipped
     await app.until(() => Promise.resolve(fs.existsSync(path.join(dir, 'leaf.png'))), 10_000, 'the exported image');
     expect(fs.readFileSync(path.join(dir, 'leaf.png'))).toEqual(png);
     expect(fs.existsSync(path.join(dir, 'le:af?*.png'))).toBe(false);
+  });
+
+  it('the move dialog with real keys: the name starts empty, Enter moves unless it picks a suggestion, the suggestions leave Move reachable, and an empty selection is refused first', async () => {
+    const app = await signedIn();
+    await fill(app, [entry('Greenhouse A', 'Plant 1', at(2027, 0, 1)), entry('Field B', 'Plot 7', at(2027, 0, 3))]);
+    await page(app, `${lineOf('Plant 1')}.querySelector('.notebook-tick-cell input').click(); return true;`);
+    const moveName = () => page<string>(app, `return document.getElementById('NotebookMoveExperiment').value;`);
+
+    // Enter on an empty name refuses it and leaves the dialog open.
+    await openMove(app);
+    await key(app, 'Enter');
+    await app.until(() => toastSays(app, 'The Experiment Name cannot be empty'), 10_000, 'the empty-name toast');
+    expect(await page(app, `return document.getElementById('NotebookMoveDialog').classList.contains('show');`)).toBe(true);
+
+    // With the suggestions open, the point at Move's centre is Move; Enter on a suggestion chosen with the arrow keys only takes it.
+    await type(app, 'Fi');
+    await app.until(() => page<boolean>(app, `return document.querySelector('#NotebookMoveDialog .autocomplete-list')?.classList.contains('show') === true;`), 10_000, 'the suggestions');
+    expect(await page(app, `return Array.from(document.querySelectorAll('#NotebookMoveDialog [role="option"]'), (o) => o.textContent);`)).toEqual(['Field B']);
+    const button = await centre(app, '#NotebookMoveBtn');
+    expect(await page(app, `const b = document.getElementById('NotebookMoveBtn'); const hit = document.elementFromPoint(${button.x}, ${button.y}); return hit === b || b.contains(hit);`)).toBe(true);
+    await key(app, 'ArrowDown');
+    await key(app, 'Enter');
+    expect(await moveName()).toBe('Field B');
+    expect(await stored(app, 'Plant 1')).toBe('Greenhouse A');
+    // Enter with no suggestion chosen moves with the typed text.
+    await key(app, 'Enter');
+    await app.until(() => page<boolean>(app, `return ${MOVE_GONE};`), 10_000, 'the move dialog closed');
+    await app.until(async () => (await stored(app, 'Plant 1')) === 'Field B', 10_000, 'the stored move');
+    expect(await groups(app)).toEqual([['Field B', ['Plant 1', 'Plot 7']]]);
+
+    // A name typed and left with Escape is gone when the dialog opens again.
+    await openMove(app);
+    expect(await moveName()).toBe('');
+    await type(app, 'Field B');
+    await key(app, 'Escape');
+    await app.until(() => page<boolean>(app, `return ${MOVE_GONE};`), 10_000, 'the move dialog closed by Escape');
+    await choose(app, 'Deselect All');
+    await openMove(app);
+    expect(await moveName()).toBe('');
+
+    // Nothing ticked: Enter is refused for the selection first, before the (empty) name.
+    await key(app, 'Enter');
+    await app.until(() => toastSays(app, 'Select at least one measurement to move'), 10_000, 'the no-selection toast');
+    await app.until(() => page<boolean>(app, `return ${MOVE_GONE};`), 10_000, 'the move dialog closed by the refusal');
+    expect(await toastSays(app, 'The Experiment Name cannot be empty')).toBe(true);
   });
 
   it('runs an entry on the instrument simulator, opens it in the editor, and opens a viewer on a double click', async () => {

@@ -404,27 +404,41 @@ describe('the Action menu', () => {
     expect(called('backup')).toHaveLength(1);
   });
 
-  it('refuses a move without a name or a selection, and otherwise moves without touching updated_at', async () => {
+  it('refuses a move without a selection first, then without a name, and otherwise moves without touching updated_at; each opening starts empty but after a refusal', async () => {
     await ready();
     const moveInput = document.getElementById('NotebookMoveExperiment') as HTMLInputElement;
+    const move = async () => {
+      click(document.getElementById('NotebookMoveBtn'));
+      await flush();
+    };
+    // Nothing ticked: the selection is refused before the (empty) name.
     item('Move to Experiment...');
-    click(document.getElementById('NotebookMoveBtn'));
-    await flush();
-    expect(called('toast')).toEqual([['The Experiment Name cannot be empty', 'danger']]);
-    expect(called('modal-hide')).toEqual([]);
-    moveInput.value = 'C';
-    click(document.getElementById('NotebookMoveBtn'));
-    await flush();
-    expect(called('toast')[1]).toEqual(['Select at least one measurement to move', 'danger']);
+    await move();
+    expect(called('toast')).toEqual([['Select at least one measurement to move', 'danger']]);
     expect(called('modal-hide')).toHaveLength(1);
-    expect(moveInput.value).toBe('C');
+    // The refused name is kept for the next opening, selected so that typing replaces it.
+    item('Move to Experiment...');
+    moveInput.value = 'C';
+    await move();
+    expect(called('toast')[1]).toEqual(['Select at least one measurement to move', 'danger']);
+    item('Move to Experiment...');
+    expect([moveInput.value, moveInput.selectionStart, moveInput.selectionEnd]).toEqual(['C', 0, 1]);
+    // A name typed and left without moving is gone at the next opening.
+    item('Move to Experiment...');
+    expect(moveInput.value).toBe('');
     tick('a1');
-    click(document.getElementById('NotebookMoveBtn'));
-    await flush();
+    await move();
+    expect(called('toast')[2]).toEqual(['The Experiment Name cannot be empty', 'danger']);
+    expect(called('modal-hide')).toHaveLength(2);
+    moveInput.value = 'C';
+    await move();
     expect(await rig.db.notebook.get(1)).toMatchObject({ experiment: 'C', updated_at: at(2027, 0, 1) });
     expect(all()).toEqual(['# A', 'a2', '# B', 'b1', 'b2', '# C', 'a1']);
     expect(moveInput.value).toBe('');
     expect(called('backup')).toHaveLength(1);
+    moveInput.value = 'Left behind';
+    item('Move to Experiment...');
+    expect(moveInput.value).toBe('');
   });
 
   it('Deselect All leaves ticked entries of folded groups ticked, and Delete Selected deletes them too', async () => {
