@@ -188,7 +188,7 @@ describe.skipIf(!secretService.ok)(`the Kivo tab against the Kivo fake${secretSe
     expect(log).toContain('Kivo API request failed');
   });
 
-  it('leaves the focus where the next keys belong: the passcode field after a wrong passcode, the message field after each answer', async () => {
+  it('leaves the focus where the next keys belong: the e-mail field after a refused address, the passcode field after a wrong passcode, the message field after each answer', async () => {
     const email = account('kim');
     kivo.allowed.add(email);
     // A platform user restored at start: no sign-in dialog of the platform holds the focus.
@@ -199,6 +199,13 @@ describe.skipIf(!secretService.ok)(`the Kivo tab against the Kivo fake${secretSe
     const focused = () => app.eval<string>(1, `document.activeElement?.id ?? ''`);
     await app.until(() => shown(app, 'KivoEmailForm'), 20_000, 'the e-mail form');
     await app.eval(1, `(document.getElementById('KivoEmail').value = '', document.getElementById('KivoEmail').focus(), true)`);
+    // A refused address: the field has the focus again for the right one.
+    kivo.modes.set('requestOtp', { kind: 'slow', delayMs: 300 });
+    await keys('type', 'nobody@lab.example');
+    await keys('press', 'Enter');
+    await app.until(async () => (await feedback(app)) === 'This email has no Kivo access.' && (await enabled(app)), 20_000, 'the refused address');
+    expect(await focused()).toBe('KivoEmail');
+    await keys('press', 'Control+KeyA');
     await keys('type', email);
     await keys('press', 'Enter');
     await app.until(async () => (await shown(app, 'KivoOtpForm')) && (await enabled(app)), 20_000, 'the passcode form');
