@@ -503,9 +503,22 @@ export function createNotebookDetails(deps: NotebookDetailsDeps) {
       return;
     }
     await deps.rebuild('experiment');
+    if (shownId !== null && ids.includes(shownId)) await showStoredExperiment(shownId);
     if (dialog) deps.modal.hide(dialog);
     if (input) input.value = '';
     deps.backup();
+  }
+
+  /**
+   * After a move the sidebar's experiment is the stored one, so that its Save
+   * keeps the move. The move changes nothing else of the entry: typed edits of
+   * the other fields stay.
+   */
+  async function showStoredExperiment(id: number): Promise<void> {
+    const entry = await readEntry(id);
+    const input = byId<HTMLInputElement>(DETAILS_IDS.experiment);
+    if (!entry || !input || shownId !== id) return;
+    input.value = typeof entry.experiment === 'string' ? entry.experiment : '';
   }
 
   /**

@@ -1,7 +1,7 @@
 // The notebook of the running application with entries in its table: the
 // groupings and the empty notebook, the Action menu through the test channel
 // (Open Selected in one viewer, the move's refusals), the move dialog with real
-// keys, an image from a file and
+// keys and the details sidebar after a move, an image from a file and
 // its export under a sanitised name, Run over a pseudo-terminal to the
 // instrument simulator, Edit, and a double click that opens a viewer.
 import fs from 'node:fs';
@@ -53,6 +53,7 @@ const toastSays = (app: App, text: string) => page<boolean>(app, `return documen
 /** Every group of the list with its entries' names, folded ones included. */
 const groups = (app: App) =>
   page<[string, string[]][]>(app, `const out = []; for (const r of document.querySelectorAll('#NotebookListTab tbody tr')) { if (r.classList.contains('notebook-group')) out.push([r.textContent, []]); else out.at(-1)[1].push(r.cells[3].textContent); } return out;`);
+const sidebarExperiment = (app: App) => page<string | null>(app, `return document.getElementById('NotebookEntryExperiment')?.value ?? null;`);
 const stored = (app: App, name: string) => page<string>(app, `return (await require('database').getDb().notebook.toArray()).find((e) => e.name === ${JSON.stringify(name)}).experiment;`);
 const key = (app: App, keys: string) => app.call('keyboard', { window: 1, action: 'press', keys });
 const type = (app: App, keys: string) => app.call('keyboard', { window: 1, action: 'type', keys });
@@ -133,6 +134,28 @@ describe.skipIf(!secretService.ok)(`notebook${secretService.ok ? '' : ` (skipped
     await app.until(() => Promise.resolve(fs.existsSync(path.join(dir, 'leaf.png'))), 10_000, 'the exported image');
     expect(fs.readFileSync(path.join(dir, 'leaf.png'))).toEqual(png);
     expect(fs.existsSync(path.join(dir, 'le:af?*.png'))).toBe(false);
+  });
+
+  it('a move shows the new experiment in the list and in the open sidebar, and the sidebar\'s Save keeps it', async () => {
+    const app = await signedIn();
+    await fill(app, [entry('Greenhouse A', 'Plant 1', at(2027, 0, 1)), entry('Greenhouse A', 'Plant 2', at(2027, 0, 2)), entry('Field B', 'Plot 7', at(2027, 0, 3))]);
+    expect(await groups(app)).toEqual([['Field B', ['Plot 7']], ['Greenhouse A', ['Plant 1', 'Plant 2']]]);
+    await page(app, `${lineOf('Plant 1')}.click(); ${lineOf('Plant 1')}.querySelector('.notebook-tick-cell input').click(); return true;`);
+    await app.until(async () => (await sidebarExperiment(app)) === 'Greenhouse A', 10_000, 'the sidebar');
+    await openMove(app);
+    await page(app, `document.getElementById('NotebookMoveExperiment').value = 'Field B'; document.getElementById('NotebookMoveBtn').click(); return true;`);
+    await app.until(() => page<boolean>(app, `return ${MOVE_GONE};`), 10_000, 'the move dialog closed');
+    await app.until(async () => (await stored(app, 'Plant 1')) === 'Field B', 10_000, 'the stored move');
+    expect(await groups(app)).toEqual([['Field B', ['Plant 1', 'Plot 7']], ['Greenhouse A', ['Plant 2']]]);
+    expect(await sidebarExperiment(app)).toBe('Field B');
+
+    // The sidebar's Save, clicked where a person would, keeps the move.
+    const save = await centre(app, '#BtnSaveNotebookEntry');
+    await app.call('pointer', { window: 1, action: 'click', x: save.x, y: save.y });
+    await app.until(() => toastSays(app, 'Changes saved'), 10_000, 'the save toast');
+    expect(await stored(app, 'Plant 1')).toBe('Field B');
+    expect(await groups(app)).toEqual([['Field B', ['Plant 1', 'Plot 7']], ['Greenhouse A', ['Plant 2']]]);
+    expect(await sidebarExperiment(app)).toBe('Field B');
   });
 
   it('the move dialog with real keys: the name starts empty, Enter moves unless it picks a suggestion, the suggestions leave Move reachable, and an empty selection is refused first', async () => {
