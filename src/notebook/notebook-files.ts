@@ -14,6 +14,17 @@ export const NOTEBOOK_EXPORT_NAME = 'VD Notebook Backup';
 export const SELECTED_EXPORT_NAME = 'Exported Measurements';
 export const BOOK_ICON = 'fa fa-book';
 
+/** What the person is told when a notebook file brings nothing in. */
+export const IMPORT_ERRORS = Object.freeze({
+  unreadable: 'The notebook file could not be read. Nothing was imported.',
+  notJson: 'The file is not a notebook: it holds no valid JSON. Nothing was imported.',
+  notNotebook: 'The file is not a notebook: it must hold a list of notebook entries, each with its measurement data. Nothing was imported.',
+  notStored: 'The notebook could not be stored. Nothing was imported.',
+});
+
+/** A notebook file whose content is not a list of entries with measurement data. */
+export class NotANotebookError extends Error {}
+
 /** A per-user file name is built only from a positive whole-number id. */
 export function isSafeUserId(id: unknown): id is number {
   return typeof id === 'number' && Number.isSafeInteger(id) && id > 0;
@@ -58,7 +69,7 @@ export function duplicateChecksums(stored: Iterable<unknown>, elements: readonly
  */
 export function mergeImported(e: NotebookRecord, position: number, duplicate: boolean, duplicateWord: string): NotebookRecord {
   const data = e.data as unknown;
-  if (!isRecord(data)) throw new Error(`Entry ${position} has no measurement data`);
+  if (!isRecord(data)) throw new NotANotebookError(`Entry ${position} has no measurement data`);
   if (!has(data, 'note')) data.note = '';
   if (has(data, 'notes')) {
     const notes = textOf(data.notes);
@@ -117,6 +128,11 @@ const reason = (err: unknown) => (err instanceof Error ? err.message : err);
 export function createNotebookFiles(deps: NotebookFilesDeps) {
   const t = deps.translate;
 
+  /** Tells the person, when `popup` asks for toasts, that an import stored nothing. */
+  function refuse(text: string, popup: boolean): void {
+    if (popup) deps.toast(t(text), 'danger', BOOK_ICON);
+  }
+
   async function ImportNotebook(data: unknown, popup: boolean = true): Promise<void> {
     let content = data;
     if (typeof content === 'string') {
@@ -124,6 +140,7 @@ export function createNotebookFiles(deps: NotebookFilesDeps) {
         content = JSON.parse(content) as unknown;
       } catch (err) {
         deps.log.error('The notebook file is no JSON', reason(err));
+        refuse(IMPORT_ERRORS.notJson, popup);
         return;
       }
     }
@@ -132,7 +149,7 @@ export function createNotebookFiles(deps: NotebookFilesDeps) {
     let invalid = 0;
     try {
       await db.transaction('rw', db.notebook, async () => {
-        if (!Array.isArray(content)) throw new Error('A notebook file holds a list of entries');
+        if (!Array.isArray(content)) throw new NotANotebookError('A notebook file holds a list of entries');
         const elements: NotebookRecord[] = [];
         for (const element of content as unknown[]) {
           if (isNotebookEntry(element)) elements.push(element);
@@ -148,6 +165,7 @@ export function createNotebookFiles(deps: NotebookFilesDeps) {
       });
     } catch (err) {
       deps.log.error('The notebook could not be imported', reason(err));
+      refuse(err instanceof NotANotebookError ? IMPORT_ERRORS.notNotebook : IMPORT_ERRORS.notStored, popup);
       return;
     }
     if (popup) {
@@ -166,11 +184,20 @@ export function createNotebookFiles(deps: NotebookFilesDeps) {
     });
     const path = paths?.[0];
     if (!path) return;
-    let content: unknown;
+    let text: string;
     try {
-      content = JSON.parse(await deps.readText(path)) as unknown;
+      text = await deps.readText(path);
     } catch (err) {
       deps.log.error('The notebook file could not be read', reason(err));
+      refuse(IMPORT_ERRORS.unreadable, true);
+      return;
+    }
+    let content: unknown;
+    try {
+      content = JSON.parse(text) as unknown;
+    } catch (err) {
+      deps.log.error('The notebook file is no JSON', reason(err));
+      refuse(IMPORT_ERRORS.notJson, true);
       return;
     }
     await ImportNotebook(content, true);

@@ -1,8 +1,9 @@
 // The notebook's files in the running application, signed in through the
 // sign-in dialog against the fake web platform: an import from the open
 // dialog, the per-user backup file after each change (compact, complete, no
-// temporary file left beside it), the whole-notebook export, and two users of
-// one installation who each get back only their own notebook.
+// temporary file left beside it), the whole-notebook export, two users of
+// one installation who each get back only their own notebook, and the
+// message for a file that brings nothing in.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -48,6 +49,10 @@ async function signIn(app: App, email: string): Promise<void> {
 async function importFile(app: App, name: string, content: unknown): Promise<void> {
   const file = path.join(dir, name);
   fs.writeFileSync(file, JSON.stringify(content));
+  await importPath(app, file);
+}
+
+async function importPath(app: App, file: string): Promise<void> {
   await page(app, `require('neighbours').call('ImportNotebookDialog'); return true;`);
   const open = await app.nextDialog((d) => d.kind === 'open');
   expect(open.options).toMatchObject({ title: 'Select Notebook to import', filters: [{ name: 'Notebook', extensions: ['json'] }] });
@@ -122,6 +127,34 @@ describe.skipIf(!secretService.ok)(`notebook files${secretService.ok ? '' : ` (s
       }, 20_000, 'the backup with the new ids');
       expect(restored.map((e) => e.name)).toEqual(['first', 'second']);
       expect(JSON.parse(fs.readFileSync(backupOf(5102), 'utf8')).map((e: { name: string }) => e.name)).toEqual(['bob only']);
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it('a file it cannot read, that is no JSON or that holds no list of entries imports nothing and says so', async () => {
+    const cleo = account(5103);
+    const app = await App.start({ config: { APP_URL: fake.appUrl, API_URL: fake.apiUrl } });
+    try {
+      await signIn(app, cleo);
+      await importFile(app, 'cleo.json', [entry('c1', 'kept')]);
+      await app.until(async () => (await toasts(app)).includes('1 Measurement(s) imported'), 20_000, 'the first import');
+      const backup = path.join(app.userData(), 'storage', 'notebook_5103.json');
+      await app.until(async () => fs.existsSync(backup), 20_000, 'the backup');
+      const before = await table(app);
+      const backupBefore = fs.readFileSync(backup, 'utf8');
+      fs.writeFileSync(path.join(dir, 'broken.json'), '[{"checksum": "c2", ');
+      fs.writeFileSync(path.join(dir, 'object.json'), JSON.stringify({ entries: [entry('c3', 'no list')] }));
+      for (const [file, text] of [
+        [path.join(dir, 'missing.json'), 'The notebook file could not be read. Nothing was imported.'],
+        [path.join(dir, 'broken.json'), 'The file is not a notebook: it holds no valid JSON. Nothing was imported.'],
+        [path.join(dir, 'object.json'), 'The file is not a notebook: it must hold a list of notebook entries, each with its measurement data. Nothing was imported.'],
+      ] as const) {
+        await importPath(app, file);
+        await app.until(async () => (await toasts(app)).includes(text), 20_000, `the message for ${path.basename(file)}`);
+        expect(await table(app)).toEqual(before);
+      }
+      expect(fs.readFileSync(backup, 'utf8')).toBe(backupBefore);
     } finally {
       await app.stop();
     }

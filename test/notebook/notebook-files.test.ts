@@ -22,7 +22,8 @@ interface Rig {
   rebuilds: number;
   indexes: NotebookRecord[][];
   openPaths: string[] | null;
-  fileText: string;
+  /** The chosen file's text; null: the file cannot be read. */
+  fileText: string | null;
   logs: string[];
 }
 let rig: Rig;
@@ -40,7 +41,10 @@ beforeEach(async () => {
       r.logs.push(`open ${JSON.stringify(options)}`);
       return r.openPaths;
     },
-    readText: async () => r.fileText,
+    readText: async () => {
+      if (r.fileText === null) throw new Error('EACCES: permission denied');
+      return r.fileText;
+    },
     writeUserFile: async (parts, text) => {
       r.writing += 1;
       r.maxWriting = Math.max(r.maxWriting, r.writing);
@@ -134,18 +138,22 @@ describe('import', () => {
     expect(rig.written).toEqual([['storage/notebook_7.json', JSON.stringify(stored)]]);
   });
 
-  it.each<[string, unknown]>([
-    ['an entry whose data is no object', [entry('x'), entry('y', {}, null as never)]],
-    ['a top level that is no list', { 0: entry('x') }],
-    ['a text that is no JSON', '[{"checksum":'],
-  ])('%s stores nothing and shows nothing', async (_name, content) => {
+  const NOT_NOTEBOOK = 'The file is not a notebook: it must hold a list of notebook entries, each with its measurement data. Nothing was imported.';
+  const NOT_JSON = 'The file is not a notebook: it holds no valid JSON. Nothing was imported.';
+  it.each<[string, unknown, string]>([
+    ['an entry whose data is no object', [entry('x'), entry('y', {}, null as never)], NOT_NOTEBOOK],
+    ['a top level that is no list', { 0: entry('x') }, NOT_NOTEBOOK],
+    ['a text that is no JSON', '[{"checksum":', NOT_JSON],
+  ])('%s stores nothing and says so; the sign-in restore stays silent', async (_name, content, text) => {
     await rig.db.notebook.add(entry('old') as never);
-    await rig.files.ImportNotebook(content, true);
+    await rig.files.ImportNotebook(structuredClone(content), true);
     expect((await table()).map((e) => e.checksum)).toEqual(['old']);
-    expect([rig.toasts, rig.rebuilds, rig.written]).toEqual([[], 0, []]);
+    expect([rig.toasts, rig.rebuilds, rig.written]).toEqual([[[text, 'danger', 'fa fa-book']], 0, []]);
+    await rig.files.ImportNotebook(structuredClone(content), false);
+    expect([(await table()).length, rig.toasts.length, rig.rebuilds, rig.written]).toEqual([1, 1, 0, []]);
   });
 
-  it('a refused write stores nothing and shows nothing', async () => {
+  it('a refused write stores nothing and says so', async () => {
     await rig.db.notebook.add(entry('old') as never);
     const bulkAdd = rig.db.notebook.bulkAdd.bind(rig.db.notebook);
     rig.db.notebook.bulkAdd = (async () => {
@@ -154,7 +162,7 @@ describe('import', () => {
     await rig.files.ImportNotebook([entry('n1'), entry('n2')], true);
     rig.db.notebook.bulkAdd = bulkAdd;
     expect((await table()).map((e) => e.checksum)).toEqual(['old']);
-    expect([rig.toasts, rig.rebuilds, rig.written]).toEqual([[], 0, []]);
+    expect([rig.toasts, rig.rebuilds, rig.written]).toEqual([[['The notebook could not be stored. Nothing was imported.', 'danger', 'fa fa-book']], 0, []]);
   });
 
   it('the sign-in restore shows no toast, and its own export imports as duplicates with new ids', async () => {
@@ -166,7 +174,7 @@ describe('import', () => {
     expect((await table()).map((e) => [e.id, e.checksum, e.data?.note])).toEqual([[1, 'p', ''], [2, 'q', ''], [3, 'pp0', 'Duplicate'], [4, 'qq1', 'Duplicate']]);
   });
 
-  it('the dialog asks for one notebook file and imports it with toasts; an unreadable file imports nothing', async () => {
+  it('the dialog asks for one notebook file and imports it with toasts; a file it cannot read or that is no JSON imports nothing and says so', async () => {
     rig.openPaths = ['/tmp/n.json'];
     rig.fileText = JSON.stringify([entry('f')]);
     await rig.files.ImportNotebookDialog();
@@ -174,9 +182,14 @@ describe('import', () => {
     expect([(await table()).length, rig.toasts.length]).toEqual([1, 1]);
     rig.fileText = 'not json';
     await rig.files.ImportNotebookDialog();
+    expect(rig.toasts[1]).toEqual([NOT_JSON, 'danger', 'fa fa-book']);
+    rig.fileText = null;
+    await rig.files.ImportNotebookDialog();
+    expect(rig.toasts[2]).toEqual(['The notebook file could not be read. Nothing was imported.', 'danger', 'fa fa-book']);
+    // Cancelling the dialog does nothing.
     rig.openPaths = null;
     await rig.files.ImportNotebookDialog();
-    expect([(await table()).length, rig.toasts.length]).toEqual([1, 1]);
+    expect([(await table()).length, rig.toasts.length, rig.rebuilds]).toEqual([1, 3, 1]);
   });
 });
 
