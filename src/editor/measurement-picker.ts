@@ -1,17 +1,26 @@
 // The measurement picker of the macro tab: a modal list of the local
 // notebook's entries, newest first, with a search field; choosing an entry
 // makes its measurement the macro's test data. Names, experiments and notes
-// are shown as text.
+// are shown as text. The search field takes the focus when the picker opens;
+// a hint under the list says when there is nothing to pick.
 import Modal from 'bootstrap/js/dist/modal';
 import { getDb } from '../shell/database';
 import { detailsTime } from '../shell/dates';
 import { isRecord } from '../shell/guards';
+import { i18n } from '../shell/i18n';
 import * as editorOps from './editor-neighbours';
 
 export const PICKER_IDS = Object.freeze({
   dialog: 'ModalDialogMeasurements',
   search: 'MeasurementPickerSearch',
   list: 'MeasurementPickerList',
+  hint: 'MeasurementPickerHint',
+});
+
+/** The hint under the list: for an empty notebook, and for a search that leaves no row. */
+export const PICKER_HINTS = Object.freeze({
+  empty: 'No measurements in the notebook yet',
+  noMatch: 'No measurements match',
 });
 export const ROW_CLASS = 'measurement-picker-row';
 
@@ -34,6 +43,7 @@ export interface MeasurementPickerDeps {
   markChanged?: () => void;
   show?: (dialog: HTMLElement) => void;
   hide?: (dialog: HTMLElement) => void;
+  translate?: (text: string) => string;
 }
 
 /** The notebook's entries by the `created_at` index, newest first, in one read transaction. */
@@ -88,8 +98,32 @@ export function createMeasurementPicker(deps: MeasurementPickerDeps = {}) {
   const modal = bootstrapModal();
   const show = deps.show ?? modal.show;
   const hide = deps.hide ?? modal.hide;
+  const translate = deps.translate ?? ((text: string) => i18n.__(text));
   const shownText = new WeakMap<Element, string>();
   const byId = (id: string) => doc.getElementById(id);
+
+  /** The hint element after the list, made on first use. */
+  function hintElement(list: HTMLElement): HTMLElement {
+    const found = byId(PICKER_IDS.hint);
+    if (found) return found;
+    const hint = doc.createElement('p');
+    hint.id = PICKER_IDS.hint;
+    hint.className = 'measurement-picker-hint text-body-secondary d-none';
+    hint.setAttribute('role', 'status');
+    list.insertAdjacentElement('afterend', hint);
+    return hint;
+  }
+
+  /** Shows the hint when no row is visible: the notebook has none, or the search hides them all. */
+  function showHint(): void {
+    const list = byId(PICKER_IDS.list);
+    if (!list) return;
+    const rows = Array.from(list.children);
+    const text = rows.length === 0 ? PICKER_HINTS.empty : rows.every((r) => r.classList.contains('d-none')) ? PICKER_HINTS.noMatch : null;
+    const hint = hintElement(list);
+    hint.textContent = text === null ? '' : translate(text);
+    hint.classList.toggle('d-none', text === null);
+  }
 
   function row(entry: PickerEntry): HTMLElement {
     const [first, second] = rowLines(entry);
@@ -115,6 +149,7 @@ export function createMeasurementPicker(deps: MeasurementPickerDeps = {}) {
     for (const r of Array.from(byId(PICKER_IDS.list)?.children ?? [])) {
       r.classList.toggle('d-none', wanted !== '' && !(shownText.get(r) ?? '').includes(wanted));
     }
+    showHint();
   }
 
   /** Rebuilds the list from the notebook and opens the picker. */
@@ -130,6 +165,7 @@ export function createMeasurementPicker(deps: MeasurementPickerDeps = {}) {
       entries = [];
     }
     list.replaceChildren(...entries.map(row));
+    showHint();
     show(dialog);
   }
 
@@ -153,9 +189,10 @@ export function createMeasurementPicker(deps: MeasurementPickerDeps = {}) {
     markChanged();
   }
 
-  /** Binds the search field and the rows' clicks (once). */
+  /** Binds the search field, its focus once the picker is open, and the rows' clicks (once). */
   function bind(signal?: AbortSignal): void {
-    const search = byId(PICKER_IDS.search);
+    const search = byId(PICKER_IDS.search) as HTMLInputElement | null;
+    byId(PICKER_IDS.dialog)?.addEventListener('shown.bs.modal', () => search?.focus(), { signal });
     search?.addEventListener('input', filter, { signal });
     search?.addEventListener('keyup', filter, { signal });
     byId(PICKER_IDS.list)?.addEventListener(

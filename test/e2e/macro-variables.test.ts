@@ -2,7 +2,8 @@
 // from the main window fills the Variables pane, a variable's trace is drawn
 // with uPlot, a selection zooms it and its range button writes the range into
 // the macro, a click on a point writes the point; the measurement picker
-// lists the notebook and loads the chosen entry; switching the editor to
+// lists the notebook and loads the chosen entry, gives its search the focus
+// and says when there is nothing to pick; switching the editor to
 // another protocol leaves no plot or path of the one before; and the whole
 // road over a pseudo-terminal: an editor run, Add To Editor, the variables of
 // the run's first sample and, with Output shown, the macro's result on it.
@@ -148,6 +149,35 @@ describe('the Variables pane', () => {
     expect(await editor(`[window._json.sample.length, window._json.sample[0].newest]`)).toEqual([1, [1, 2]]);
     await app.until(() => editor<boolean>(`!document.getElementById('ModalDialogMeasurements').classList.contains('show')`), 5_000, 'the picker closed');
     expect(await editor(`document.title`)).toBe('Untitled - Edited');
+  });
+
+  it('the picker gives its search the focus and says when there is nothing to pick: an empty notebook, a search without a match', async () => {
+    const hint = () => editor<string | null>(`(() => { const h = document.getElementById('MeasurementPickerHint'); return h && getComputedStyle(h).display !== 'none' ? h.textContent : null; })()`);
+    const open = async () => {
+      await editor(`(document.getElementById('MacroEditorMeasurementBtn').click(), true)`);
+      await app.until(() => editor<boolean>(`document.getElementById('ModalDialogMeasurements').classList.contains('show') && document.activeElement?.id === 'MeasurementPickerSearch'`), 10_000, 'the picker with its search focused');
+    };
+    const close = async () => {
+      await editor(`(document.querySelector('#ModalDialogMeasurements .btn-close').click(), true)`);
+      await app.until(() => editor<boolean>(`getComputedStyle(document.getElementById('ModalDialogMeasurements')).display === 'none' && !document.querySelector('.modal-backdrop')`), 10_000, 'the picker closed');
+    };
+    await app.eval(1, `require('database').getDb().notebook.clear().then(() => true)`);
+    await editor(`(document.getElementById('MeasurementPickerSearch').value = '', true)`);
+    await open();
+    expect(await hint()).toBe('No measurements in the notebook yet');
+    await close();
+
+    await app.eval(1, `require('database').getDb().notebook.add(${JSON.stringify({ name: 'Only', experiment: 'Sun', created_at: '2026-03-07T09:00:00.000Z', data: { sample: [{ only: 1 }] } })}).then(() => true)`);
+    await open();
+    expect(await hint()).toBeNull();
+    // Typed straight into the focused search.
+    await app.call('keyboard', { window: 2, action: 'type', keys: 'Shade' });
+    expect(await editor(`document.getElementById('MeasurementPickerSearch').value`)).toBe('Shade');
+    expect(await hint()).toBe('No measurements match');
+    await app.call('keyboard', { window: 2, action: 'press', keys: 'Control+KeyA' });
+    await app.call('keyboard', { window: 2, action: 'type', keys: 'Sun' });
+    expect(await hint()).toBeNull();
+    await close();
   });
 
   it.each([

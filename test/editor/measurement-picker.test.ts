@@ -99,4 +99,28 @@ describe('the measurement picker', () => {
     expect([rows().length, shown]).toEqual([0, 1]);
     expect(await readNotebookNewestFirst()).toEqual([]);
   });
+
+  it('says under the list when there is nothing to pick: an empty notebook, or a search that leaves no row', async () => {
+    const hint = () => {
+      const el = document.getElementById(PICKER_IDS.hint);
+      return el && !el.classList.contains('d-none') ? el.textContent : null;
+    };
+    const p = picker();
+    p.bind();
+    await p.ShowMeasurementPicker();
+    expect(hint()).toBeNull();
+    search('leaf C');
+    expect([visible(), hint()]).toEqual([[], 'No measurements match']);
+    search('leaf c');
+    expect([visible(), hint()]).toEqual([['leaf c'], null]);
+    search('nothing here', 'keyup');
+    expect(hint()).toBe('No measurements match');
+    // Each opening lists every row, so the hint goes although the text stays.
+    await p.ShowMeasurementPicker();
+    expect(hint()).toBeNull();
+    await getDb().notebook.clear();
+    await p.ShowMeasurementPicker();
+    expect([rows().length, hint()]).toEqual([0, 'No measurements in the notebook yet']);
+    expect(document.getElementById(PICKER_IDS.list)!.nextElementSibling?.id).toBe(PICKER_IDS.hint);
+  });
 });
