@@ -13,6 +13,7 @@ import Fuse from 'fuse.js';
 import MSG from '../../assets/msg.json';
 import { dateCellText, isoMilliseconds } from '../shell/dates';
 import { errorText, isRecord, isWebLink } from '../shell/guards';
+import { listNote, markNoMatch } from '../shell/list-notes';
 import { loadProjectImage } from './project-images';
 import { projectIcon } from './project-icons';
 import {
@@ -27,7 +28,7 @@ import {
   PROJECT_SEARCH_SETTINGS,
   type ProjectRecord,
 } from './project-records';
-import { element, IDS, SELECTED, tagLine, type ProjectTabDeps } from './project-tab';
+import { element, IDS, SEARCH_NOTE, SELECTED, tagLine, type ProjectTabDeps } from './project-tab';
 
 export { IDS, SELECTED };
 
@@ -308,7 +309,9 @@ export function createProjectList(deps: ProjectListDeps) {
       deps.log.error('The projects could not be searched', errorText(err));
       return;
     }
-    for (const row of projectRows(byId(IDS.mine))) row.style.display = found.has(Number(row.getAttribute('data-id'))) ? '' : 'none';
+    const mine = byId(IDS.mine);
+    for (const row of projectRows(mine)) row.style.display = found.has(Number(row.getAttribute('data-id'))) ? '' : 'none';
+    if (mine) markNoMatch(mine, () => projectRows(mine), () => listNote(doc, SEARCH_NOTE, projectIcon(doc, 'search', 28), t('No projects found for'), text));
   }
 
   const searchListShown = () => byId(IDS.search)?.classList.contains('active') === true;

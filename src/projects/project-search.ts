@@ -9,12 +9,13 @@ import Dexie from 'dexie';
 import MSG from '../../assets/msg.json';
 import type { AutocompleteOptions } from '../shell/autocomplete';
 import { errorText, isRecord } from '../shell/guards';
+import { listNote } from '../shell/list-notes';
 import type { HttpRequestOptions } from '../shell/net';
 import type { MessageBoxOptions } from '../shell/notices';
 import { projectIcon } from './project-icons';
 import type { SearchPaging } from './project-list';
 import { projectId, type ProjectRecord } from './project-records';
-import { element, IDS, SELECTED, type ProjectTabDeps } from './project-tab';
+import { element, IDS, SEARCH_NOTE, SELECTED, type ProjectTabDeps } from './project-tab';
 
 const FLASK = 'fa fa-flask';
 const LOAD_MORE = 'ProjectLoadMoreBtn';
@@ -94,15 +95,7 @@ export function createProjectSearch(deps: ProjectSearchDeps) {
 
   /** A centred line with a magnifier and a text; the keyword, when given, in bold where "%s" stands (or after the text). */
   function searchNote(text: string, keyword: string | null, pulsing = false): HTMLElement {
-    const box = element(doc, 'div', 'project-list-note project-search-note text-center text-muted');
-    const icon = projectIcon(doc, 'search', 28, pulsing ? 'project-search-pulse' : '');
-    const line = element(doc, 'p', 'mt-2 mb-0');
-    const at = text.indexOf('%s');
-    if (keyword === null) line.append(text);
-    else if (at >= 0) line.append(text.slice(0, at), element(doc, 'b', '', keyword), text.slice(at + 2));
-    else line.append(text, ' ', element(doc, 'b', '', keyword));
-    box.append(icon, line);
-    return box;
+    return listNote(doc, SEARCH_NOTE, projectIcon(doc, 'search', 28, pulsing ? 'project-search-pulse' : ''), text, keyword);
   }
 
   function loadingLine(): HTMLElement {

@@ -17,6 +17,8 @@ export const IDS = Object.freeze({
 
 /** The highlighted row (the widget kit's class, which the table navigation follows). */
 export const SELECTED = 'info';
+/** The classes of the lists' centred lines with the magnifier. */
+export const SEARCH_NOTE = 'project-list-note project-search-note';
 
 /** What the tab's lists and details share of the window. */
 export interface ProjectTabDeps {

@@ -1,9 +1,9 @@
 // The pictures of the protocol library, drawn as inline SVG: the state icons
-// of the rows, the outline bookmark shown under the pointer, the size warning
-// and the editor symbol.
+// of the rows, the outline bookmark shown under the pointer, the size warning,
+// the editor symbol and the magnifier of a search that found nothing.
 import { inlineIcon } from '../shell/inline-icons';
 
-export type LibraryIcon = 'star' | 'circle-filled' | 'circle' | 'bookmark' | 'bookmark-outline' | 'warning' | 'editor';
+export type LibraryIcon = 'star' | 'circle-filled' | 'circle' | 'bookmark' | 'bookmark-outline' | 'warning' | 'editor' | 'search';
 
 const PATHS: Record<LibraryIcon, string[]> = {
   star: ['M3.612 15.443c-.386.198-.824-.149-.746-.592l.83-4.73L.173 6.765c-.329-.314-.158-.888.283-.95l4.898-.696L7.538.792c.197-.39.73-.39.927 0l2.184 4.327 4.898.696c.441.062.612.636.282.95l-3.522 3.356.83 4.73c.078.443-.36.79-.746.592L8 13.187l-4.389 2.256z'],
@@ -16,6 +16,7 @@ const PATHS: Record<LibraryIcon, string[]> = {
     'M15.502 1.94a.5.5 0 0 1 0 .706L14.459 3.69l-2-2L13.502.646a.5.5 0 0 1 .707 0l1.293 1.293zm-1.75 2.456-2-2L4.939 9.21a.5.5 0 0 0-.121.196l-.805 2.414a.25.25 0 0 0 .316.316l2.414-.805a.5.5 0 0 0 .196-.12l6.813-6.814z',
     'M1 13.5A1.5 1.5 0 0 0 2.5 15h11a1.5 1.5 0 0 0 1.5-1.5v-6a.5.5 0 0 0-1 0v6a.5.5 0 0 1-.5.5h-11a.5.5 0 0 1-.5-.5v-11a.5.5 0 0 1 .5-.5H9a.5.5 0 0 0 0-1H2.5A1.5 1.5 0 0 0 1 2.5v11z',
   ],
+  search: ['M11.742 10.344a6.5 6.5 0 1 0-1.397 1.398h-.001l3.85 3.85a1 1 0 0 0 1.415-1.414l-3.85-3.85zm-5.242.156a5 5 0 1 1 0-10 5 5 0 0 1 0 10z'],
 };
 
 /** An icon of `size` pixels in the text colour; its name is in `data-icon`. */

@@ -7,6 +7,7 @@
 // one piece of HTML, and it is the sanitiser's output.
 import Fuse from 'fuse.js';
 import { isRecord } from '../shell/guards';
+import { listNote, markNoMatch } from '../shell/list-notes';
 import { libraryIcon, type LibraryIcon } from './protocol-icons';
 import {
   categoryName,
@@ -350,6 +351,13 @@ export function createProtocolLibrary(deps: LibraryDeps) {
       shows = (row) => found.has(Number(row.getAttribute('data-id')));
     }
     for (const row of protocolRows(list)) row.style.display = shows(row) ? '' : 'none';
+    // The header rows stay; below them a line says that nothing was found.
+    markNoMatch(list, () => protocolRows(list), () => noMatchLine(text));
+  }
+
+  /** The magnifier and "No protocols found for" with the search text in bold, centred below the list's table. */
+  function noMatchLine(text: string): HTMLElement {
+    return listNote(doc, 'protocol-no-match', libraryIcon(doc, 'search', 28), t('No protocols found for'), text);
   }
 
   function rowTags(row: HTMLTableRowElement): string[] {

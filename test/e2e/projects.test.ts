@@ -72,6 +72,12 @@ const ownRows = (app: App) =>
     ]);`,
   );
 const ownIds = async (app: App) => (await ownRows(app)).map((r) => r[0]);
+/** Puts a text into the search field (an input event), then gives it a key's press and release. */
+const filterOwn = (app: App, text: string, key?: string) =>
+  page(app, `const f = document.getElementById('FilterProjectList'); f.focus(); f.value = ${JSON.stringify(text)};
+    f.dispatchEvent(new Event('input', { bubbles: true }));
+    ${key ? `f.dispatchEvent(new KeyboardEvent('keydown', { key: ${JSON.stringify(key)}, bubbles: true, cancelable: true })); f.dispatchEvent(new KeyboardEvent('keyup', { key: ${JSON.stringify(key)}, bubbles: true }));` : ''}
+    return true;`);
 
 const TIME = /^\d{1,2}:\d{2} [AP]M$/;
 const DATE = /^\d{2}\/\d{2}\/\d{4}$/;
@@ -171,11 +177,7 @@ describe.skipIf(!secretService.ok)(`projects tab${secretService.ok ? '' : ` (ski
   it('filters on Enter only, shows every row again on Escape or an emptied field, and sorts by a column ascending then descending', async () => {
     serve();
     const { app } = await signedIn();
-    const type = (text: string, key?: string) =>
-      page(app, `const f = document.getElementById('FilterProjectList'); f.focus(); f.value = ${JSON.stringify(text)};
-        f.dispatchEvent(new Event('input', { bubbles: true }));
-        ${key ? `f.dispatchEvent(new KeyboardEvent('keydown', { key: ${JSON.stringify(key)}, bubbles: true, cancelable: true })); f.dispatchEvent(new KeyboardEvent('keyup', { key: ${JSON.stringify(key)}, bubbles: true }));` : ''}
-        return true;`);
+    const type = (text: string, key?: string) => filterOwn(app, text, key);
     const shownSoon = (ids: number[]) => app.until(async () => JSON.stringify(await ownIds(app)) === JSON.stringify(ids), 10_000, `rows ${ids.join(',')}`);
     await type('canopy');
     expect(await ownIds(app)).toEqual([205, 204, 203, 202, 201]);
@@ -211,6 +213,32 @@ describe.skipIf(!secretService.ok)(`projects tab${secretService.ok ? '' : ` (ski
     await clickIn(app, '#AppVeskBtn');
     await app.until(async () => JSON.stringify(await ownIds(app)) === JSON.stringify([205, 204, 203, 202, 201]), 30_000, 'the rebuilt list');
     expect(await page(app, `return document.querySelector('#ProjectsMyTab table').hasAttribute('data-sort-by');`)).toBe(false);
+  });
+
+  it('says that no project was found when the filter leaves the own list empty, until the rows show again', async () => {
+    serve();
+    const { app } = await signedIn();
+    const line = () => page<string | null>(app, `return document.querySelector('#ProjectsMyTab > .list-no-match')?.textContent ?? null;`);
+    const every = [205, 204, 203, 202, 201];
+    const cases: [string, string, number[], string | null][] = [
+      // [text, key, rows shown, line]
+      ['qqqqxx', 'Enter', [], 'No projects found for qqqqxx'],
+      ['qqqqxx', 'Escape', every, null],
+      ['<b>qqqqxx</b>', 'Enter', [], 'No projects found for <b>qqqqxx</b>'],
+      ['canopy', 'Enter', [205, 201], null],
+      ['qqqqxx', 'Enter', [], 'No projects found for qqqqxx'],
+      ['', '', every, null],
+    ];
+    for (const [text, key, rows, expected] of cases) {
+      await filterOwn(app, text, key);
+      await app.until(async () => JSON.stringify(await ownIds(app)) === JSON.stringify(rows) && (await line()) === expected, 10_000, `${JSON.stringify(text)} then ${key || 'nothing'}`);
+    }
+    expect(await page(app, `return !!document.querySelector('#ProjectsMyTab > .list-no-match b b');`)).toBe(false);
+    // Escape outside any input shows the rows again and takes the line away.
+    await filterOwn(app, 'qqqqxx', 'Enter');
+    await app.until(async () => (await line()) !== null, 10_000, 'the line');
+    await page(app, `document.activeElement.blur(); document.dispatchEvent(new KeyboardEvent('keyup', { key: 'Escape', bubbles: true })); return true;`);
+    await app.until(async () => JSON.stringify(await ownIds(app)) === JSON.stringify(every) && (await line()) === null, 10_000, 'every row without the line');
   });
 
   it('shows the details with badges, count, locations, commands by relation and the description with its pictures; markup in texts stays text', async () => {

@@ -165,6 +165,51 @@ describe.skipIf(!secretService.ok)(`protocol library${secretService.ok ? '' : ` 
     expect(await ids(other.app, 'MyProtocolsList')).toEqual(['# Chlorophyll', 102]);
   });
 
+  it('says below the headers that no protocol was found when a search or a category leaves the shown list empty, until a row shows again', async () => {
+    serve();
+    const { app } = await signedIn();
+    // The nothing-found lines of My Protocols and Explore (null without).
+    const lines = () => page<(string | null)[]>(app, `return ['MyProtocolsList', 'AllProtocolsList'].map((id) => document.querySelector('#' + id + ' > .list-no-match')?.textContent ?? null);`);
+    const linesSoon = (expected: (string | null)[]) => app.until(async () => JSON.stringify(await lines()) === JSON.stringify(expected), 10_000, `the lines ${JSON.stringify(expected)}`);
+    const headers = ['# Chlorophyll', '# Fluorescence', '# Photosynthesis', '# Soil'];
+    await clickIn(app, '[data-pane-target="#AllProtocolsList"]');
+    const cases: [string, string, (string | null)[], number][] = [
+      // [text, key, lines, protocol rows shown in Explore]
+      ['zzzz', 'Enter', [null, 'No protocols found for zzzz'], 0],
+      ['spad', 'Enter', [null, null], 2],
+      ['#staffpick', 'Enter', [null, 'No protocols found for #staffpick'], 0],
+      ['#staffpick', 'Escape', [null, null], 8],
+      ['<b>zz</b>', 'Enter', [null, 'No protocols found for <b>zz</b>'], 0],
+    ];
+    for (const [text, key, expected, count] of cases) {
+      await searchFor(app, text, key);
+      await linesSoon(expected);
+      const shown = await ids(app, 'AllProtocolsList');
+      expect(shown.filter((r) => typeof r === 'number'), `${text} ${key}`).toHaveLength(count);
+      // Every header stays.
+      expect(shown.filter((r) => typeof r === 'string'), `${text} ${key}`).toEqual(headers);
+    }
+    expect(await page(app, `return document.querySelectorAll('#AllProtocolsList > .list-no-match b b, #AllProtocolsList > .list-no-match script').length;`)).toBe(0);
+    // A field emptied by the user shows every row and takes the line away.
+    await page(app, `const f = document.getElementById('FilterProtocolList'); f.value = ''; f.dispatchEvent(new Event('input', { bubbles: true })); return true;`);
+    await linesSoon([null, null]);
+
+    // My Protocols holds none of the category of other users' protocols: the line there; Escape outside any input brings the rows back and takes it away.
+    await clickIn(app, '[data-pane-target="#MyProtocolsList"]');
+    await clickIn(app, '#ProtocolCategoriesMenu [data-value="Soil"]');
+    await linesSoon(['No protocols found for #Soil', null]);
+    expect(await ids(app, 'MyProtocolsList')).toEqual(['# Chlorophyll', '# Photosynthesis']);
+    await page(app, `document.activeElement.blur(); document.dispatchEvent(new KeyboardEvent('keyup', { key: 'Escape', bubbles: true })); return true;`);
+    await linesSoon([null, null]);
+    expect(await ids(app, 'MyProtocolsList')).toEqual(['# Chlorophyll', 101, 102, '# Photosynthesis', 108]);
+    // The next build leaves no line behind.
+    await clickIn(app, '#ProtocolCategoriesMenu [data-value="Soil"]');
+    await linesSoon(['No protocols found for #Soil', null]);
+    await app.eval(1, `require('neighbours').call('ProtocolList')`);
+    await linesSoon([null, null]);
+    expect(await ids(app, 'MyProtocolsList')).toEqual(['# Chlorophyll', 101, 102, '# Photosynthesis', 108]);
+  });
+
   it('shows the details without the markup a description must not bring, its pictures through the image cache, and refuses a picture on a private network', async () => {
     const { fake } = session;
     const port = new URL(fake.origin).port;
