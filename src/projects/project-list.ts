@@ -443,6 +443,8 @@ export function createProjectList(deps: ProjectListDeps) {
     }
     byId(IDS.form)?.addEventListener('submit', (ev) => {
       ev.preventDefault();
+      // The magnifier with nothing typed yet asks for a text: the field takes the focus.
+      if (field?.value === '') field.focus();
       SubmitProjectSearch();
     }, { signal });
     tab?.addEventListener('click', (ev) => {

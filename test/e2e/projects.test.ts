@@ -241,6 +241,31 @@ describe.skipIf(!secretService.ok)(`projects tab${secretService.ok ? '' : ` (ski
     await app.until(async () => JSON.stringify(await ownIds(app)) === JSON.stringify(every) && (await line()) === null, 10_000, 'every row without the line');
   });
 
+  it('filters the own list with the magnifier as with Enter, and with nothing typed puts the focus in the field', async () => {
+    serve();
+    const { app } = await signedIn();
+    // Real input: the mouse on the field and the magnifier, and typing.
+    const clickOn = async (selector: string) => {
+      const at = await page<{ x: number; y: number }>(app, `const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 };`);
+      await app.call('pointer', { window: 1, action: 'click', ...at });
+    };
+    await clickOn('#sidebar-wrapper [data-pane-target="#ProjectsTab"]');
+    const cases: [string, number[], string][] = [
+      // [typed, rows shown after the magnifier, focused]
+      ['canopy', [205, 201], 'ProjectSearchBtn'],
+      ['grace', [205, 203, 202], 'ProjectSearchBtn'],
+      ['', [205, 204, 203, 202, 201], 'FilterProjectList'],
+    ];
+    for (const [typed, rows, focused] of cases) {
+      await page(app, `const f = document.getElementById('FilterProjectList'); f.value = ''; f.dispatchEvent(new Event('input', { bubbles: true })); return true;`);
+      await clickOn('#FilterProjectList');
+      if (typed) await app.call('keyboard', { window: 1, action: 'type', keys: typed });
+      await clickOn('#ProjectSearchBtn');
+      await app.until(async () => JSON.stringify(await ownIds(app)) === JSON.stringify(rows), 10_000, `${JSON.stringify(typed)} and the magnifier`);
+      expect(await page(app, `return document.activeElement.id;`), JSON.stringify(typed)).toBe(focused);
+    }
+  });
+
   it('shows the details with badges, count, locations, commands by relation and the description with its pictures; markup in texts stays text', async () => {
     serve();
     const { app } = await signedIn();
