@@ -3,7 +3,9 @@
 // window's bounds are the page's viewport): at the window's smallest size every
 // control and every text of the Projects screen (own list, search list) and
 // the Protocols screen (both lists, the category dropdown and a category
-// filter) lies inside the window, uncovered, with nothing scrolling sideways.
+// filter) lies inside the window, uncovered, with nothing scrolling sideways;
+// and the enabled outline buttons read at 4.5:1 on the light and the dark look,
+// clearly apart from disabled ones.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -130,6 +132,33 @@ const UNSEEN = (scope = '#MenuTabsContent > .tab-pane.active') => `(() => {
   return { faults, looked };
 })()`;
 
+/**
+ * The contrast of each element's text against what it is drawn on: its colour
+ * faded by its own and its ancestors' opacity (a disabled button's) over the
+ * first background colour behind it.
+ */
+const CONTRASTS = (selectors: string[]) => `(() => {
+  const parse = (c) => (c.match(/[\\d.]+/g) || []).map(Number);
+  const lum = ([r, g, b]) => { const f = (v) => { v /= 255; return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4; }; return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b); };
+  const out = {};
+  for (const selector of ${JSON.stringify(selectors)}) {
+    const el = document.querySelector(selector);
+    let back = [255, 255, 255];
+    for (let e = el.parentElement; e; e = e.parentElement) {
+      const c = parse(getComputedStyle(e).backgroundColor);
+      if (c.length === 3 || c[3] > 0) { back = c.slice(0, 3); break; }
+    }
+    const colour = parse(getComputedStyle(el).color);
+    let alpha = colour.length > 3 ? colour[3] : 1;
+    for (let e = el; e; e = e.parentElement) alpha *= Number(getComputedStyle(e).opacity);
+    const fore = colour.slice(0, 3).map((v, i) => v * alpha + back[i] * (1 - alpha));
+    const a = lum(fore) + 0.05;
+    const b = lum(back) + 0.05;
+    out[selector] = Math.round((Math.max(a, b) / Math.min(a, b)) * 100) / 100;
+  }
+  return out;
+})()`;
+
 describe.skipIf(!secretService.ok)(`the main window's screens${secretService.ok ? '' : ` (skipped: ${secretService.reason})`}`, () => {
   it('shows every control and text of the Projects and Protocols screens inside the window at 1024 x 680 and at its minimum size', async () => {
     const app = await signedIn();
@@ -191,5 +220,41 @@ describe.skipIf(!secretService.ok)(`the main window's screens${secretService.ok 
       await app.call('keyboard', { window: 1, action: 'press', keys: 'Escape' });
       expect(faults).toEqual([]);
     }
+  });
+
+  it('gives enabled outline buttons text of 4.5:1 or more on the light and the dark look, far above that of disabled ones', async () => {
+    const app = await signedIn();
+    const appearance = (look: string) => page(app, `const s = document.getElementById('SettingsSelectAppearance'); s.value = '${look}'; s.dispatchEvent(new Event('change', { bubbles: true })); return true;`);
+    // The screens and their outline buttons: enabled as the screen shows them, and the checks' buttons, disabled until a check has run.
+    const screens: { tab: string; open?: string; enabled: string[]; disabled?: string[] }[] = [
+      { tab: 'ProjectsTab', open: '#ProjectsMyTab tr.project-row[data-id="201"] td.project-name', enabled: ['#ProjectSearchBtn', '#ProjectExploreBtn', '#ProjectLeaveBtn'] },
+      { tab: 'ProtocolsTab', open: '#MyProtocolsList tr.protocol-row td.protocol-name', enabled: ['#ProtocolCategoriesToggle', '#ProtocolDetailsEditBtn'] },
+      { tab: 'QualityControlTab', open: '[data-pane-target="#QcDevicePane"]', enabled: [], disabled: ['#QcDeviceDetailsBtn', '#QcDeviceShareBtn'] },
+      { tab: 'QualityControlTab', open: '[data-pane-target="#QcFieldPane"]', enabled: [], disabled: ['#QcFieldTracesBtn', '#QcFieldShareBtn'] },
+    ];
+    const weak: string[] = [];
+    for (const look of ['light', 'dark']) {
+      await appearance(look);
+      await app.until(() => page(app, `return document.documentElement.getAttribute('data-bs-theme') === '${look}';`), 10_000, `the ${look} look`);
+      await pause(400);
+      for (const { tab, open, enabled, disabled = [] } of screens) {
+        await click(app, `#sidebar-wrapper [data-pane-target="#${tab}"]`);
+        if (open) await click(app, open);
+        await app.until(() => page(app, `return ${JSON.stringify([...enabled, ...disabled])}.every((s) => { const b = document.querySelector(s); return !!b && b.getClientRects().length > 0; });`), 10_000, `the buttons of ${tab}`);
+        expect(await page(app, `return ${JSON.stringify(disabled)}.every((s) => document.querySelector(s).disabled) && ${JSON.stringify(enabled)}.every((s) => !document.querySelector(s).disabled);`)).toBe(true);
+        const before = await app.eval<Record<string, number>>(1, CONTRASTS([...enabled, ...disabled]));
+        // The checks' buttons enabled, for the time of the reading, as a finished check leaves them.
+        await page(app, `for (const s of ${JSON.stringify(disabled)}) document.querySelector(s).disabled = false; return true;`);
+        await pause(400); // the buttons' colour transition
+        const after = await app.eval<Record<string, number>>(1, CONTRASTS(disabled));
+        await page(app, `for (const s of ${JSON.stringify(disabled)}) document.querySelector(s).disabled = true; return true;`);
+        for (const s of enabled) if (before[s]! < 4.5) weak.push(`${look} ${s} enabled: ${before[s]}`);
+        for (const s of disabled) {
+          if (after[s]! < 4.5) weak.push(`${look} ${s} enabled: ${after[s]}`);
+          if (before[s]! > 3) weak.push(`${look} ${s} disabled reads like an enabled one: ${before[s]}`);
+        }
+      }
+    }
+    expect(weak).toEqual([]);
   });
 });
