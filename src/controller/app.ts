@@ -119,6 +119,8 @@ export class Controller {
     this.power = createPowerSaveRegistry(opts.platform.powerSaveBlocker);
     this.location = createNativeLocationService({ logger: this.log });
     this.initialBackground = backgroundColorFor('system', () => opts.platform.systemDark());
+    // The boxes the layer draws take the stored look from the start.
+    opts.platform.setAppearance?.(opts.stores.get('settings', 'appearance', 'system'));
     opts.platform.onMessage((m) => this.router.dispatch(m));
     opts.platform.onSyncMessage((m) => this.router.dispatchSync(m));
     if (opts.smoke) {
@@ -381,6 +383,7 @@ export class Controller {
 
   /** Appearance change: repaint every window but the sandbox. */
   repaint(appearance: unknown): void {
+    this.platform.setAppearance?.(appearance);
     const color = backgroundColorFor(appearance, () => this.platform.systemDark());
     for (const w of [this.mainWindow, this.editorWindow, this.consoleWindow, ...this.viewerWindows, ...this.explorerWindows]) {
       if (w && !w.isDestroyed()) w.setBackgroundColor(color);

@@ -68,6 +68,11 @@ export class SmokeChannel {
         if (!platform.answerDialog(id, answer)) throw new Error(`No open dialog ${id}`);
         return true;
       }
+      case 'dialogLayout': {
+        const id = Number(req.dialog ?? req.id);
+        if (!platform.pendingDialogs().some((d) => d.id === id)) throw new Error(`No open dialog ${id}`);
+        return (await platform.dialogLayout?.(id)) ?? null;
+      }
       case 'menuClick':
       {
         const item = typeof req.item === 'string' ? req.item : typeof req.id === 'string' ? req.id : null;
@@ -104,12 +109,20 @@ export class SmokeChannel {
       case 'pointer': {
         const action = req.action === 'click' ? 'click' : req.action === 'move' ? 'move' : null;
         if (!action || typeof req.x !== 'number' || typeof req.y !== 'number' || !Number.isFinite(req.x) || !Number.isFinite(req.y)) throw new Error('pointer needs "action" ("move" or "click"), "x" and "y"');
+        if (req.dialog !== undefined) {
+          if (!platform.dialogPointer || !(await platform.dialogPointer(Number(req.dialog), action, req.x, req.y))) throw new Error(`No drawn dialog ${String(req.dialog)}`);
+          return true;
+        }
         if (!platform.pointer || !(await platform.pointer(win(req.window).id, action, req.x, req.y))) throw new Error('This window takes no pointer input');
         return true;
       }
       case 'keyboard': {
         const action = req.action === 'press' ? 'press' : req.action === 'type' ? 'type' : null;
         if (!action || typeof req.keys !== 'string' || req.keys === '') throw new Error('keyboard needs "action" ("press" or "type") and "keys"');
+        if (req.dialog !== undefined) {
+          if (!platform.dialogKeyboard || !(await platform.dialogKeyboard(Number(req.dialog), action, req.keys))) throw new Error(`No drawn dialog ${String(req.dialog)}`);
+          return true;
+        }
         if (!platform.keyboard || !(await platform.keyboard(win(req.window).id, action, req.keys))) throw new Error('This window takes no key input');
         return true;
       }

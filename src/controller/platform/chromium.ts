@@ -33,7 +33,7 @@ import type {
 } from './types';
 import { bridgeRuntimeScript, installBinding, type BindingTransport } from './chromium/binding-transport';
 import { answerBlockingRequest, type BlockingRequests } from './chromium/blocking-requests';
-import { createDialogSurface, type DialogSurfaceHost } from './chromium/dialog-surface';
+import { createDialogSurface, readDialogLayout, type DialogLayout, type DialogSurfaceHost } from './chromium/dialog-surface';
 import { startDeadProxy, type DeadProxy } from './chromium/dead-proxy';
 import { driver, driverLoadReport, HEADLESS_DISPLAY, launchBrowser, OFFSCREEN, prepareLaunch, readDisplay, startBrowserEarly, type ChromiumOptions } from './chromium/launch';
 import type { EarlyBrowser } from './chromium/early-browser';
@@ -205,7 +205,7 @@ export class ChromiumPlatform implements Platform {
       opts: this.opts,
       log: this.log,
       windowOfPage: (page) => this.byPage.get(page),
-      isLayerPage: (page) => page === this.launcher || this.dialogPages.has(page),
+      isLayerPage: (page) => page === this.launcher || this.isDialogPage(page),
       unexpectedPage: (url, page) => {
         this.log.warn('A page the application did not open was closed');
         if (page && !this.byPage.has(page)) void page.close().catch(() => {});
@@ -386,7 +386,7 @@ export class ChromiumPlatform implements Platform {
     if (this.launcher === null && this.headless && page.url() === 'about:blank' && this.windows.size === 0) return;
     // Pop-ups that pages open on their own are closed at once.
     setTimeout(() => {
-      if (!this.byPage.has(page) && page !== this.launcher && !this.dialogPages.has(page)) {
+      if (!this.byPage.has(page) && page !== this.launcher && !this.isDialogPage(page)) {
         this.log.warn('A pop-up window was closed');
         void page.close().catch(() => {});
       }
@@ -577,8 +577,51 @@ export class ChromiumPlatform implements Platform {
 
   // ---- dialogs --------------------------------------------------------------
 
-  private readonly dialogPages = new Set<Page>();
+  private readonly dialogPages = new Map<number, Page>();
   private readonly fileChooser = nativeFileChooser();
+  /** The application's appearance ("light", "dark" or "system"), which drawn dialogs take. */
+  private appearance: unknown = 'system';
+
+  private isDialogPage(page: Page): boolean {
+    for (const p of this.dialogPages.values()) if (p === page) return true;
+    return false;
+  }
+
+  setAppearance(appearance: unknown): void {
+    this.appearance = appearance;
+  }
+
+  private dialogDark(): boolean {
+    return this.appearance === 'dark' || (this.appearance !== 'light' && this.systemDark());
+  }
+
+  /** The drawn page of an open dialog (real windows only). */
+  private dialogPage(id: number): Page | null {
+    const page = this.dialogPages.get(id);
+    return page && !page.isClosed() ? page : null;
+  }
+
+  async dialogLayout(id: number): Promise<DialogLayout | null> {
+    const page = this.dialogPage(id);
+    // While its page still loads, a box is not drawn yet.
+    return page ? readDialogLayout(page).catch(() => null) : null;
+  }
+
+  async dialogPointer(id: number, action: 'move' | 'click', x: number, y: number): Promise<boolean> {
+    const page = this.dialogPage(id);
+    if (!page) return false;
+    if (action === 'click') await page.mouse.click(x, y);
+    else await page.mouse.move(x, y);
+    return true;
+  }
+
+  async dialogKeyboard(id: number, action: 'press' | 'type', keys: string): Promise<boolean> {
+    const page = this.dialogPage(id);
+    if (!page) return false;
+    if (action === 'press') await page.keyboard.press(keys);
+    else await page.keyboard.type(keys);
+    return true;
+  }
 
   private dialogHost(): DialogSurfaceHost {
     return {
@@ -591,6 +634,7 @@ export class ChromiumPlatform implements Platform {
       expectPopup: () => this.expectPopup(),
       windowById: (id) => this.windows.get(id),
       display: () => this.display,
+      dark: () => this.dialogDark(),
     };
   }
 

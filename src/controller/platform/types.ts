@@ -192,6 +192,8 @@ export interface Platform {
   /** Test channel overrides (smoke mode). */
   setOnlineOverride(online: boolean | null): void;
   setSystemDarkOverride(dark: boolean | null): void;
+  /** The application's appearance ("light", "dark" or "system"): the look of the dialogs the layer draws. */
+  setAppearance?(appearance: unknown): void;
   raisePowerResume(): void;
   /** Test channel: the window system closes a window's page, as a native close button would. */
   simulateNativeClose?(id: number): boolean;
@@ -199,6 +201,11 @@ export interface Platform {
   pointer?(id: number, action: 'move' | 'click', x: number, y: number): Promise<boolean>;
   /** Test channel: keys as a person presses them in the window's page ("press": one key with modifiers such as "Control+Equal"; "type": a text). */
   keyboard?(id: number, action: 'press' | 'type', keys: string): Promise<boolean>;
+  /** Test channel: what an open dialog's drawn box shows (null where none is drawn: headless, or a desktop chooser). */
+  dialogLayout?(id: number): Promise<unknown>;
+  /** Test channel: the pointer and keys as a person uses them in an open dialog's drawn box. */
+  dialogPointer?(id: number, action: 'move' | 'click', x: number, y: number): Promise<boolean>;
+  dialogKeyboard?(id: number, action: 'press' | 'type', keys: string): Promise<boolean>;
 
   /** Ends the browser; windows are gone afterwards. */
   shutdown(): Promise<void>;
