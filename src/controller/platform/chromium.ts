@@ -35,7 +35,7 @@ import { bridgeRuntimeScript, installBinding, type BindingTransport } from './ch
 import { answerBlockingRequest, type BlockingRequests } from './chromium/blocking-requests';
 import { createDialogSurface, readDialogLayout, type DialogLayout, type DialogSurfaceHost } from './chromium/dialog-surface';
 import { startDeadProxy, type DeadProxy } from './chromium/dead-proxy';
-import { driver, driverLoadReport, HEADLESS_DISPLAY, launchBrowser, OFFSCREEN, prepareLaunch, readDisplay, startBrowserEarly, type ChromiumOptions } from './chromium/launch';
+import { driver, driverLoadReport, HEADLESS_DISPLAY, LAUNCHER_PATH, launchBrowser, OFFSCREEN, prepareLaunch, readDisplay, startBrowserEarly, type ChromiumOptions } from './chromium/launch';
 import type { EarlyBrowser } from './chromium/early-browser';
 import type { PageScope } from './chromium/page-scope';
 import { PopupMenuPainter } from './chromium/popup-menus';
@@ -155,6 +155,9 @@ export class ChromiumPlatform implements Platform {
     if (!opts.headless) {
       this.launcher = this.context.pages()[0] ?? (await this.context.newPage());
       await this.launcher.waitForLoadState('load').catch(() => {});
+      // The browser's first page may still be its blank start when that loads: the launcher page is
+      // yet to replace it, and a window opened from the blank page's document would be lost with it.
+      if (!this.launcher.url().endsWith(LAUNCHER_PATH)) await this.launcher.waitForURL(`**${LAUNCHER_PATH}`, { waitUntil: 'load', timeout: 15_000 }).catch(() => {});
       this.display = (await readDisplay(this.launcher)) ?? this.display;
       // The launcher only opens the other windows: nobody sees it, on the screen or on the task list.
       this.desktop = await connectDesktopWindows(process.env.DISPLAY, this.log);
@@ -378,6 +381,22 @@ export class ChromiumPlatform implements Platform {
 
   private expectPopup(): Promise<Page> {
     return new Promise<Page>((resolve) => this.expectedPopups.push(resolve));
+  }
+
+  /** Like `expectPopup`, but the wait can be given up (the page that was to open it failed), so it takes no later pop-up. */
+  private expectPopupOrCancel(): { page: Promise<Page>; cancel: () => void } {
+    let waiter: ((p: Page) => void) | null = null;
+    const page = new Promise<Page>((resolve) => {
+      waiter = resolve;
+      this.expectedPopups.push(resolve);
+    });
+    return {
+      page,
+      cancel: () => {
+        const i = waiter ? this.expectedPopups.indexOf(waiter) : -1;
+        if (i >= 0) this.expectedPopups.splice(i, 1);
+      },
+    };
   }
 
   private onNewPage(page: Page) {
@@ -631,7 +650,7 @@ export class ChromiumPlatform implements Platform {
       dialogPages: this.dialogPages,
       launcher: () => this.launcher,
       context: () => this.context,
-      expectPopup: () => this.expectPopup(),
+      expectPopup: () => this.expectPopupOrCancel(),
       windowById: (id) => this.windows.get(id),
       display: () => this.display,
       dark: () => this.dialogDark(),

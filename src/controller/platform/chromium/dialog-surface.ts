@@ -36,8 +36,8 @@ export interface DialogSurfaceHost {
   readonly dialogPages: Map<number, Page>;
   launcher(): Page | null;
   context(): BrowserContext;
-  /** Resolves with the next page the browser opens. */
-  expectPopup(): Promise<Page>;
+  /** The next page the browser opens, and a way to give up waiting for it. */
+  expectPopup(): { page: Promise<Page>; cancel(): void };
   windowById(id: number): ChromiumWindow | undefined;
   display(): DisplayRecord;
   /** Whether the application shows its dark look. */
@@ -88,11 +88,16 @@ export function createDialogSurface(host: DialogSurfaceHost): DialogSurface {
         const place = { left: Math.round(pb.x + (pb.width - width) / 2), top: Math.round(pb.y + Math.min(120, (pb.height - height) / 2)), width, height };
         const popup = host.expectPopup();
         // Opened where it belongs, over its parent (the launcher it is opened from is off the screen).
-        await launcher.evaluate(
-          (p) => (globalThis as unknown as PageScope).open('about:blank', '_blank', `popup,noopener,width=${p.width},height=${p.height},left=${p.left},top=${p.top}`),
-          place,
-        );
-        page = await popup;
+        await launcher
+          .evaluate(
+            (p) => (globalThis as unknown as PageScope).open('about:blank', '_blank', `popup,noopener,width=${p.width},height=${p.height},left=${p.left},top=${p.top}`),
+            place,
+          )
+          .catch((err: unknown) => {
+            popup.cancel();
+            throw new Error(`The box's window could not be opened: ${String(err)}`);
+          });
+        page = await popup.page;
         const own = page;
         host.dialogPages.set(dialog.id, own);
         own.on('close', () => {

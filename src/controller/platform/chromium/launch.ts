@@ -36,6 +36,9 @@ export interface ChromiumOptions {
 
 export type LayerLog = ChromiumOptions['log'];
 
+/** The blank page of the layer that the browser starts with and every window is opened from. */
+export const LAUNCHER_PATH = '/__layer/launcher.html';
+
 /** Where hidden real windows are parked. */
 export const OFFSCREEN = -32000;
 export const HEADLESS_DISPLAY: DisplayRecord = {
@@ -207,7 +210,7 @@ export function launchOptions(opts: Pick<ChromiumOptions, 'browserPath' | 'headl
     executablePath: opts.browserPath,
     headless: opts.headless,
     chromiumSandbox: sandboxOn,
-    args: chromiumArgs(opts.headless, `${APP_ORIGIN}/__layer/launcher.html`, proxy),
+    args: chromiumArgs(opts.headless, `${APP_ORIGIN}${LAUNCHER_PATH}`, proxy),
     ignoreDefaultArgs: ['--enable-automation'],
     // The controller ends on these signals itself, closing the browser first.
     handleSIGINT: false,

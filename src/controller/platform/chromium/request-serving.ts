@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Frame, Page, Request, Route } from 'playwright-core';
 import { DIALOG_POLICY } from '../../../shell/page-policies';
 import { isWindowPage, originKind, permissionsPolicy, serveAppRequest, serveSandboxRequest } from '../origin';
-import type { ChromiumOptions, LayerLog } from './launch';
+import { LAUNCHER_PATH, type ChromiumOptions, type LayerLog } from './launch';
 import type { ChromiumWindow } from './window';
 
 export interface RequestServing {
@@ -80,7 +80,7 @@ export async function routeRequest(route: Route, host: RequestServing) {
 
 /** The layer's own pages: the launcher of real windows and the dialog surface. */
 async function layerPage(route: Route, u: URL, appDir: string) {
-  if (u.pathname === '/__layer/launcher.html') {
+  if (u.pathname === LAUNCHER_PATH) {
     return route.fulfill({
       status: 200,
       headers: { 'content-type': 'text/html', 'content-security-policy': "default-src 'none'" },
