@@ -4,6 +4,7 @@
 // the records of one panel with the macro outputs merged in, and the data
 // export as CSV. Pure: no DOM, no Node.
 import { flattenSamples, type MacroOutput } from './macro-runner';
+import { csvText, type CsvField } from '../shell/csv';
 import { isRecord } from '../shell/guards';
 
 export { flattenSamples } from './macro-runner';
@@ -216,8 +217,6 @@ export function GeneratePanelJSON(id: string, data: readonly unknown[], macro?: 
 
 // ---- data as CSV ---------------------------------------------------------------------------------
 
-const quote = (text: string) => `"${text.replace(/"/g, '""')}"`;
-
 function textOf(value: unknown): string {
   if (Array.isArray(value)) return value.map((v) => (isRecord(v) || Array.isArray(v) ? JSON.stringify(v) : String(v))).join(',');
   if (isRecord(value)) return JSON.stringify(value);
@@ -227,22 +226,22 @@ function textOf(value: unknown): string {
 /** Reads as a number the way the language's isNaN does (true is 1, null and "" are 0). */
 const readsAsNumber = (value: unknown) => !isRecord(value) && !Number.isNaN(Number(value));
 
-function recordCell(record: Obj, key: string): string {
-  if (!(key in record)) return '';
+function recordCell(record: Obj, key: string): CsvField {
+  if (!(key in record)) return null;
   const value = record[key];
-  if (value === undefined) return '';
-  if (key === 'photo') return value === null || value === false ? '' : quote('Image availabe.');
-  if ((key === 'note' || key === 'location') && (value === null || value === false)) return '';
-  if (Array.isArray(value) || !readsAsNumber(value)) return quote(textOf(value).replace('\n', ''));
-  if (value === '' || value === 0 || value === false) return '';
-  return String(Number(value));
+  if (value === undefined) return null;
+  if (key === 'photo') return value === null || value === false ? null : 'Image availabe.';
+  if ((key === 'note' || key === 'location') && (value === null || value === false)) return null;
+  if (Array.isArray(value) || !readsAsNumber(value)) return textOf(value).replace('\n', '');
+  if (value === '' || value === 0 || value === false) return null;
+  return Number(value);
 }
 
-function sampleCell(sample: Obj, key: string): string {
-  if (!(key in sample) || sample[key] === undefined) return '';
+function sampleCell(sample: Obj, key: string): CsvField {
+  if (!(key in sample) || sample[key] === undefined) return null;
   const value = sample[key];
-  if (Array.isArray(value) || !readsAsNumber(value)) return quote(textOf(value));
-  return String(Number(value));
+  if (Array.isArray(value) || !readsAsNumber(value)) return textOf(value);
+  return Number(value);
 }
 
 function keysInOrder(objects: readonly Obj[], skip: readonly string[]): string[] {
@@ -260,14 +259,17 @@ export function dataCsv(records: readonly Obj[]): string {
   const samplesOf = (r: Obj): Obj[] => (Array.isArray(r.sample) ? (r.sample as unknown[]).filter(isRecord) : []);
   const recordKeys = keysInOrder(records, ['sample', 'protocol']);
   const sampleKeys = keysInOrder(records.flatMap(samplesOf), ToExclude);
-  let out = recordKeys.map(quote).join(',') + ',' + quote('#') + ',' + sampleKeys.map(quote).join(',') + '\n';
+  // The three groups are always apart by a comma: a group without columns
+  // leaves one empty column, in the head line and in every line alike.
+  const group = (fields: CsvField[]): CsvField[] => (fields.length ? fields : [null]);
+  const rows: CsvField[][] = [[...group(recordKeys), '#', ...group(sampleKeys)]];
   for (const r of records) {
-    const head = recordKeys.map((k) => recordCell(r, k)).join(',');
+    const head = group(recordKeys.map((k) => recordCell(r, k)));
     samplesOf(r).forEach((s, i) => {
-      out += head + ',' + String(i + 1) + ',' + sampleKeys.map((k) => sampleCell(s, k)).join(',') + '\n';
+      rows.push([...head, i + 1, ...group(sampleKeys.map((k) => sampleCell(s, k)))]);
     });
   }
-  return out;
+  return csvText(rows, '\n');
 }
 
 export type { MacroOutput };

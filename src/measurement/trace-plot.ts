@@ -10,6 +10,7 @@
 // not a million small ones. Columns are never changed in place; every change
 // makes new ones, so saved points and a shared x column stay as they were.
 import GRAPH_COLOR_FILE from '../../assets/graph-colors.json';
+import { csvText, type CsvField } from '../shell/csv';
 import { i18n } from '../shell/i18n';
 import { TRANSFORMATIONS, type ProcessName, type TracePoint } from './graph-transformations';
 
@@ -333,21 +334,14 @@ export function bindPlotInteractions(plot: TracePlot, tooltip: HTMLElement | nul
 
 // ---- graph as CSV ---------------------------------------------------------------------------
 
-const quoted = (text: string) => `"${text.replace(/"/g, '""')}"`;
-
 /**
  * The plot's current series as CSV: a header "Pulses" and one cell per
  * series, then one line per point index from 1 with each series' y value
  * (empty where a series is shorter).
  */
 export function graphCsv(series: readonly PlotSeries[]): string {
-  const head = [quoted('Pulses'), ...series.map((s, i) => quoted(s.label ? `${s.label} (#${i + 1})` : `Trace #${i + 1}`))];
-  let out = head.join(',') + '\n';
+  const rows: CsvField[][] = [['Pulses', ...series.map((s, i) => (s.label ? `${s.label} (#${i + 1})` : `Trace #${i + 1}`))]];
   const length = series.reduce((n, s) => Math.max(n, s.points.y.length), 0);
-  for (let k = 0; k < length; k++) {
-    const cells = [String(k + 1)];
-    for (const s of series) cells.push(k < s.points.y.length ? String(s.points.y[k]) : '');
-    out += cells.join(',') + '\n';
-  }
-  return out;
+  for (let k = 0; k < length; k++) rows.push([k + 1, ...series.map((s) => (k < s.points.y.length ? s.points.y[k] : null))]);
+  return csvText(rows, '\n');
 }

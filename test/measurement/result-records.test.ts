@@ -172,4 +172,25 @@ describe('data as CSV', () => {
     ].join('\n').split('\n'));
     for (const key of ToExclude) expect(csv.split('\n')[0]).not.toContain(`"${key}"`);
   });
+
+  it.each<[string, Record<string, unknown>[], string]>([
+    ['no records: the groups without columns leave one empty column each', [], ',"#",\n'],
+    ['a record of samples without keys', [{ protocol: 'x', sample: [{}, {}] }], ',"#",\n,1,\n,2,\n'],
+    [
+      'commas, quotes and line ends in their columns, and values that are not plain numbers',
+      [{
+        device_id: 'a,b', note: 'q "x" \r\n y', location: false, photo: false,
+        sample: [{ v: NaN, w: undefined, s: 'x,y', n: null, t: true, o: { a: 1 }, arr: [[1, 2], { b: 'c' }], e: '', sp: ' 12 ', inf: Infinity, big: 1e21, str: '1e3' }],
+      }],
+      '"device_id","note","location","photo","#","v","w","s","n","t","o","arr","e","sp","inf","big","str"\n' +
+        '"a,b","q ""x"" \r y",,,1,"NaN",,"x,y",0,1,"{""a"":1}","[1,2],{""b"":""c""}",0,12,Infinity,1e+21,1000\n',
+    ],
+    [
+      'records without samples or with samples that are not objects, and empty values',
+      [{ device_id: 1, x: undefined, y: NaN, z: [], w: {}, sample: 'nope' }, { device_id: 2, sample: [{ q: 1 }, 5, null, { q: '"' }] }],
+      '"device_id","x","y","z","w","#","q"\n2,,,,,1,1\n2,,,,,2,""""\n',
+    ],
+  ])('writes %s', (_what, records, csv) => {
+    expect(dataCsv(records)).toBe(csv);
+  });
 });

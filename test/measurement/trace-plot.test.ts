@@ -156,6 +156,23 @@ describe('graph as CSV', () => {
     const s = makeSeries(undefined, [[1, 1]]);
     expect(graphCsv([s])).toBe('"Pulses","Trace #1"\n1,1\n');
   });
+
+  it.each<[string, PlotSeries[], string]>([
+    ['no series', [], '"Pulses"\n'],
+    ['a series without points', [makeSeries('a,b', [])], '"Pulses","a,b (#1)"\n'],
+    [
+      'a label with a comma, quotes and a line end, and values the language writes in words or powers',
+      [makeSeries('a,"b"\r\nc', [[1, NaN], [2, Infinity], [3, -0], [4, 1e-7], [5, 1e21]])],
+      '"Pulses","a,""b""\r\nc (#1)"\n1,NaN\n2,Infinity\n3,0\n4,1e-7\n5,1e+21\n',
+    ],
+    [
+      'series of other lengths',
+      [makeSeries(undefined, [[1, 1]]), makeSeries('', [[1, 2], [2, 3]]), makeSeries('x', [])],
+      '"Pulses","Trace #1","Trace #2","x (#3)"\n1,1,2,\n2,,3,\n',
+    ],
+  ])('writes %s', (_what, series, csv) => {
+    expect(graphCsv(series)).toBe(csv);
+  });
 });
 
 describe('uPlot settings', () => {
