@@ -5,6 +5,7 @@
 // globals before any macro runs.
 
 import { Matrix, QrDecomposition } from 'ml-matrix';
+import { mean, median, sampleStandardDeviation, standardDeviation, standardError, sum, variance } from '../shell/stats';
 
 type Num = number;
 type Sample = { set?: unknown } | null | undefined;
@@ -58,106 +59,39 @@ export function MathLN(value: unknown): Num {
   return Math.log(Number(value));
 }
 
-/**
- * The sum of numbers with the rounding error of each addition carried along
- * (Neumaier's compensated summation): cancelling terms such as 1e16, 1, −1e16
- * keep their small parts. A sum that is not finite is the plain sum.
- */
-function accurateSum(v: readonly Num[]): Num {
-  let s = 0;
-  let carried = 0;
-  for (const x of v) {
-    const t = s + x;
-    carried += Math.abs(s) >= Math.abs(x) ? s - t + x : x - t + s;
-    s = t;
-  }
-  return Number.isFinite(s) ? s + carried : s;
-}
-
-/** The mean; when the sum of finite values overflows, the sum of the values divided by n. */
-function meanOf(v: readonly Num[]): Num {
-  const n = v.length;
-  const m = accurateSum(v) / n;
-  return Number.isFinite(m) || !v.every(Number.isFinite) ? m : accurateSum(v.map((x) => x / n));
-}
-
 /** The sum of a list (0 for an empty list), compensated for rounding. */
 export function MathSUM(...args: unknown[]): Num {
-  return accurateSum(values(args));
+  return sum(values(args));
 }
 
 /** The arithmetic mean (NaN for an empty list). */
 export function MathMEAN(...args: unknown[]): Num {
-  const v = values(args);
-  return v.length === 0 ? NaN : meanOf(v);
+  return mean(values(args));
 }
 
 /** The median: the middle value of a sorted copy, or the mean of the two middle values. */
 export function MathMEDIAN(...args: unknown[]): Num {
-  const v = values(args);
-  if (v.length === 0 || v.some(Number.isNaN)) return NaN;
-  v.sort((a, b) => a - b);
-  const mid = v.length >> 1;
-  if (v.length % 2) return v[mid]!;
-  const twice = v[mid - 1]! + v[mid]!;
-  return Number.isFinite(twice) ? twice / 2 : v[mid - 1]! / 2 + v[mid]! / 2;
-}
-
-/**
- * The sum of squared deviations from the mean, as `sum` · `scale`²: the
- * values are first divided by a power of two near the largest of them (exact),
- * so that neither the squares of tiny deviations underflow nor those of huge
- * ones overflow; then two passes, the second corrected by the deviations' own
- * sum for the rounding of the mean. NaN when a value is not finite.
- */
-function squaredDeviations(v: readonly Num[]): { sum: Num; scale: Num } {
-  let largest = 0;
-  for (const x of v) largest = Math.max(largest, Math.abs(x));
-  if (!Number.isFinite(largest) || v.some(Number.isNaN)) return { sum: NaN, scale: 1 };
-  if (largest === 0) return { sum: 0, scale: 1 };
-  const scale = 2 ** Math.floor(Math.log2(largest));
-  const u = v.map((x) => x / scale);
-  const mean = accurateSum(u) / u.length;
-  let squares = 0;
-  let deviations = 0;
-  for (const x of u) {
-    const d = x - mean;
-    squares += d * d;
-    deviations += d;
-  }
-  return { sum: Math.max(0, squares - (deviations * deviations) / u.length), scale };
+  return median(values(args));
 }
 
 /** The variance of a population (divided by n; NaN for an empty list). */
 export function MathVARIANCE(...args: unknown[]): Num {
-  const v = values(args);
-  if (v.length === 0) return NaN;
-  const { sum, scale } = squaredDeviations(v);
-  return (sum / v.length) * scale * scale;
-}
-
-/** The standard deviation around the mean with the squares divided by `divisor`. */
-function deviation(v: readonly Num[], divisor: number): Num {
-  const { sum, scale } = squaredDeviations(v);
-  return Math.sqrt(sum / divisor) * scale;
+  return variance(values(args));
 }
 
 /** The standard deviation of a population (divided by n; NaN for an empty list). */
 export function MathSTDEV(...args: unknown[]): Num {
-  const v = values(args);
-  return v.length === 0 ? NaN : deviation(v, v.length);
+  return standardDeviation(values(args));
 }
 
 /** The standard deviation of a sample (divided by n − 1; NaN for fewer than two values). */
 export function MathSTDEVS(...args: unknown[]): Num {
-  const v = values(args);
-  return v.length < 2 ? NaN : deviation(v, v.length - 1);
+  return sampleStandardDeviation(values(args));
 }
 
 /** The standard error of the mean: the sample standard deviation divided by √n. */
 export function MathSTDERR(...args: unknown[]): Num {
-  const v = values(args);
-  return v.length < 2 ? NaN : deviation(v, v.length - 1) / Math.sqrt(v.length);
+  return standardError(values(args));
 }
 
 function shiftDecimal(value: Num, places: number): Num {
@@ -421,12 +355,12 @@ function pairs(x: unknown, y: unknown, what: string): [Num[], Num[]] {
 
 /** 1 − SSres/SStot, SStot taken around the mean in two corrected passes. */
 function rSquared(y: readonly Num[], fitted: readonly Num[]): Num {
-  const mean = meanOf(y);
+  const my = mean(y);
   let ssRes = 0;
   let ssTot = 0;
   let deviations = 0;
   for (let i = 0; i < y.length; i++) {
-    const d = y[i]! - mean;
+    const d = y[i]! - my;
     ssRes += (y[i]! - fitted[i]!) ** 2;
     ssTot += d * d;
     deviations += d;
@@ -444,8 +378,8 @@ export function MathLINREG(x: unknown, y: unknown): { m: Num; b: Num; r: Num; rs
   const [xs, ys] = pairs(x, y, 'MathLINREG');
   const n = xs.length;
   if (n < 2) return { m: NaN, b: NaN, r: NaN, rsquared: NaN };
-  const mx = meanOf(xs);
-  const my = meanOf(ys);
+  const mx = mean(xs);
+  const my = mean(ys);
   let sx = 0;
   let sy = 0;
   let sxx = 0;
@@ -514,7 +448,7 @@ export function MathPOLYREG(x: unknown, y: unknown, degree: unknown = 2): { coef
   const rows = ts.map((t) => Array.from({ length: d + 1 }, (_, p) => t ** p));
   // y is fitted around its mean, so that a large constant part does not cost
   // the other coefficients their precision.
-  const my = meanOf(ys);
+  const my = mean(ys);
   const a = leastSquares(rows, ys.map((v) => v - my));
   if (!a) return none;
   a[0]! += my;
@@ -539,13 +473,13 @@ export function MathMULTREG(x: unknown, y: unknown): { coefficients: Num[]; rsqu
   const none = { coefficients: new Array<Num>(k + 1).fill(NaN), rsquared: NaN };
   if (n === 0 || n < k + 1) return none;
   const yn = ys.slice(0, n);
-  const my = meanOf(yn);
+  const my = mean(yn);
   if (k === 0) return Number.isFinite(my) ? { coefficients: [my], rsquared: rSquared(yn, yn.map(() => my)) } : none;
-  const means = Array.from({ length: k }, (_, j) => meanOf(rows.map((row) => row[j]!)));
-  const centred = rows.map((row) => means.map((mean, j) => row[j]! - mean));
+  const means = Array.from({ length: k }, (_, j) => mean(rows.map((row) => row[j]!)));
+  const centred = rows.map((row) => means.map((m, j) => row[j]! - m));
   const slopes = leastSquares(centred, yn.map((v) => v - my));
   if (!slopes) return none;
-  const intercept = my - accurateSum(slopes.map((s, j) => s * means[j]!));
+  const intercept = my - sum(slopes.map((s, j) => s * means[j]!));
   if (!Number.isFinite(intercept)) return none;
   const fitted = centred.map((row) => my + row.reduce((s, v, j) => s + v * slopes[j]!, 0));
   return { coefficients: [intercept, ...slopes], rsquared: rSquared(yn, fitted) };

@@ -4,6 +4,7 @@
 //
 // Pure module: no DOM, no Node.
 import { isObjectLike } from '../shell/guards';
+import { median as medianOf } from '../shell/stats';
 
 /** The statuses a check can give. Other texts may arrive from stored reports. */
 export type QcStatus = 'ready' | 'review' | 'not_ready';
@@ -108,14 +109,12 @@ export function indexSets(sample: unknown): Map<string, QcSetResult> {
 
 /**
  * Median: the mean of the two middle values of a sorted copy (the checks use
- * lists of even length; an odd one gives its middle value). A list holding anything but finite numbers (a null from the
- * instrument, say) has no median: the result is NaN, so a check never grades
- * a reading on values that were not there.
+ * lists of even length; an odd one gives its middle value). A list holding
+ * anything but finite numbers (a null from the instrument, say) has no
+ * median: the result is NaN, so a check never grades a reading on values that
+ * were not there.
  */
 export function median(values: readonly unknown[]): number {
   if (!Array.isArray(values) || values.length === 0 || !values.every(finite)) return Number.NaN;
-  const sorted = (values as number[]).slice().sort((x, y) => x - y);
-  const n = sorted.length;
-  if (n % 2 === 1) return sorted[(n - 1) / 2]!;
-  return (sorted[n / 2 - 1]! + sorted[n / 2]!) / 2;
+  return medianOf(values);
 }

@@ -99,9 +99,14 @@ describe('median', () => {
     [[1, 2, null, 4, 5, 6, 7, 8]],
     [[1, 2, '3', 4, 5, 6, 7, 8]],
     [[1, 2, Number.NaN, 4, 5, 6, 7, 8]],
+    [[1, 2, Number.POSITIVE_INFINITY, 4, 5, 6, 7, 8]],
     [[]],
   ])('is not a number for %j', (values) => {
     expect(median(values)).toBeNaN();
+  });
+
+  it('of two middle values whose sum overflows is their mean, not infinity', () => {
+    expect(median([1.7e308, 1.7e308, 1.6e308, 1.75e308])).toBe(1.7e308);
   });
 });
 
