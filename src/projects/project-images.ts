@@ -3,7 +3,8 @@
 // presigned object-storage address has expired, and which address names a
 // picture whatever its signature; and the loader of a project's thumbnail,
 // which fetches the project anew when its stored address no longer works.
-// No dependencies; nothing here throws or rejects.
+// Runtime-free (the shared guards only); nothing here throws or rejects.
+import { isObjectLike } from '../shell/guards';
 
 const SNIFF_BYTES = 512;
 
@@ -116,13 +117,9 @@ export interface ProjectImageAnswer {
   refreshed: boolean;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
-
 /** The `thumb` of a record's `project_image`, when it has one. */
 function thumbOf(project: unknown): string | undefined {
-  if (!isObject(project) || !isObject(project.project_image)) return undefined;
+  if (!isObjectLike(project) || !isObjectLike(project.project_image)) return undefined;
   const thumb = project.project_image.thumb;
   return thumb === undefined || thumb === null ? undefined : String(thumb);
 }
@@ -132,7 +129,7 @@ async function loadOnce(deps: ProjectImageDependencies, url: string | undefined)
   const failed = { src: deps.fallback, failed: true };
   try {
     const answer = await deps.load(url, { fallback: deps.fallback });
-    if (!isObject(answer)) return failed;
+    if (!isObjectLike(answer)) return failed;
     return { src: typeof answer.src === 'string' ? answer.src : deps.fallback, failed: answer.failed === true };
   } catch {
     return failed;
@@ -150,7 +147,7 @@ export async function loadProjectImage(project: unknown, deps: ProjectImageDepen
   try {
     return await loadAndRefresh(project, first, deps);
   } catch {
-    return { src: isObject(deps) && typeof deps.fallback === 'string' ? deps.fallback : '', url: first, refreshed: false };
+    return { src: isObjectLike(deps) && typeof deps.fallback === 'string' ? deps.fallback : '', url: first, refreshed: false };
   }
 }
 
@@ -159,12 +156,12 @@ async function loadAndRefresh(project: unknown, first: string | undefined, deps:
   if (!loaded.failed) return { src: loaded.src, url: first, refreshed: false };
   let fresh: unknown = false;
   try {
-    fresh = await deps.refresh(isObject(project) ? project.id : undefined);
+    fresh = await deps.refresh(isObjectLike(project) ? project.id : undefined);
   } catch {
     fresh = false;
   }
   const next = thumbOf(fresh);
-  if (next === undefined || !isObject(fresh)) return { src: deps.fallback, url: first, refreshed: false };
+  if (next === undefined || !isObjectLike(fresh)) return { src: deps.fallback, url: first, refreshed: false };
   const second = await loadOnce(deps, next);
   if (typeof deps.persist === 'function') {
     try {
