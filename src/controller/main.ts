@@ -13,7 +13,7 @@ import { securePrivateFolders } from './private-folders';
 import { requestSingleInstanceLock } from './single-instance';
 import { StoreHost } from './stores';
 
-/** The parts of the controller that do not take part in starting the browser, and the system's locale. */
+/** The parts of the controller that do not take part in starting the browser. */
 async function controllerParts() {
   const [app, channel, routing, menu, translate, updater] = await Promise.all([
     import('./app'),
@@ -23,10 +23,7 @@ async function controllerParts() {
     import('./translate'),
     import('./updater-service'),
   ]);
-  // Read here, while the browser starts: the first use of the locale data takes a while.
-  const systemLocale = Intl.DateTimeFormat().resolvedOptions().locale || 'en';
   return {
-    systemLocale,
     Controller: app.Controller,
     SmokeChannel: channel.SmokeChannel,
     installRouting: routing.installRouting,
@@ -65,7 +62,7 @@ async function main() {
   const pkg = JSON.parse(fs.readFileSync(path.join(appDir, 'package.json'), 'utf8')) as { productName: string; version: string };
   const appName = pkg.productName;
 
-  // 1. The build configuration.
+  // The build configuration.
   const envFile = smoke && env.VERDALIS_ENV_FILE ? path.resolve(env.VERDALIS_ENV_FILE) : path.join(appDir, 'env.json');
   let config;
   try {
@@ -74,7 +71,7 @@ async function main() {
     fail(err instanceof ConfigError ? err.message : String(err));
   }
 
-  // 2.-6. Folder, settings, server substitution, locale.
+  // The user-data folder with its logs and stores, and the server instance the settings name.
   const baseFolder = smoke && env.VERDALIS_USER_DATA ? path.resolve(env.VERDALIS_USER_DATA) : defaultUserDataFolder(appName);
   const userData = userDataFolderFor(baseFolder, config.name);
   const folderWarnings: string[] = [];
@@ -90,13 +87,13 @@ async function main() {
     config.HOMEPAGE_URL = config.HOMEPAGE_URL.split('${url}').join(safe);
     if (typeof config.FORUMS_URL === 'string') config.FORUMS_URL = config.FORUMS_URL.split('${url}').join(safe);
   }
-  // 8. Logging and the last-resort handler.
+  // The start in the log, and the last-resort handlers.
   log.info(`${appName} ${pkg.version} starting (${config.name})`);
   if (smoke) log.warn('Smoke-test mode is on: the test channel can run code in every window');
   process.on('uncaughtException', (err) => log.error('Uncaught exception', err));
   process.on('unhandledRejection', (err) => log.error('Unhandled rejection', err));
 
-  // 14. One instance per user-data folder (any number in smoke-test mode).
+  // One instance per user-data folder (any number in smoke-test mode).
   let bringForward: () => void = () => {};
   const useLock = !smoke || env.VERDALIS_SMOKE_SINGLE_INSTANCE === '1';
   const lock = useLock ? await requestSingleInstanceLock(userData, () => bringForward()) : null;
@@ -127,8 +124,9 @@ async function main() {
   });
   const parts = controllerParts();
   const platform = await launching;
-  const { Controller, SmokeChannel, installRouting, AppMenu, translator, isStoreBuild, systemLocale } = await parts;
-  const locale = ['en'].includes(systemLocale.split('-')[0]!) ? 'en' : 'en';
+  const { Controller, SmokeChannel, installRouting, AppMenu, translator, isStoreBuild } = await parts;
+  // The application ships its English catalogue only.
+  const locale = 'en';
 
   const controller = new Controller({
     platform,
@@ -161,7 +159,7 @@ async function main() {
   };
   const translate = translator(appDir, locale, dev, log);
   installRouting(controller, { stores, dev, smokeEnv: smoke ? { ...env } : undefined, addCatalogueKey: translate.add });
-  // 7. The menu template, with translated labels; installed in the ready step.
+  // The menu, with translated labels; installed once the controller is ready.
   const menu = new AppMenu(controller, {
     storeBuild: isStoreBuild(config),
     dev,
