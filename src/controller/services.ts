@@ -20,7 +20,4 @@ export function installServices(controller: Controller, reg: ServiceRegistrars, 
   installUpdater(controller, reg, deps);
   installImagesAndRequestWindows(controller, reg, deps);
   installDeviceMaintenanceService(controller, reg, deps);
-  void controller;
-  void reg;
-  void deps;
 }
