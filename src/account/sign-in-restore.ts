@@ -8,6 +8,7 @@ import { state } from '../shell/main-state';
 import { call } from '../shell/neighbours';
 import { netPromise } from '../shell/net';
 import type { PlatformReply } from '../shell/net-request';
+import { libraryTables } from '../protocols/protocol-library';
 import { AddUserInfoToUI } from './account-panel';
 import { messageOf } from '../shell/guards';
 import { accountServices } from './account-services';
@@ -51,8 +52,9 @@ async function showStoredUser(user: UserRecord): Promise<void> {
     const db = getDb();
     const projects = await db.projects.orderBy('updated_at').reverse().toArray();
     await call('ProjectList', byId('ProjectsMyTab'), projects);
-    await call('SetupProtocolCategories', db.protocol_categories);
-    await call('ProtocolList', db.protocols);
+    const tables = libraryTables(db);
+    await call('SetupProtocolCategories', tables.categories);
+    await call('ProtocolList', tables.protocols);
   } catch (err) {
     console.error('The local lists could not be shown', messageOf(err));
   }

@@ -28,6 +28,7 @@ import * as neighbours from '../shell/neighbours';
 import { netPromise } from '../shell/net';
 import { ConfirmationDialog, WriteMessage, showSystemNotification, type MessageBoxOptions } from '../shell/notices';
 import { dialog } from '../shell/window-services';
+import { libraryTables } from '../protocols/protocol-library';
 import { accountServices } from './account-services';
 import {
   compareHashList,
@@ -65,7 +66,7 @@ export interface SyncDeps {
   notify(title: string, body: string): void;
   /** The synchronisation state for the controller's menu. */
   tellController(state: 'active' | 'inactive'): void;
-  neighbour(name: string, ...args: unknown[]): unknown;
+  neighbour: neighbours.NeighbourCall<'ProjectList' | 'SetupProtocolCategories' | 'ProtocolList' | 'PushDataFromCache'>;
   autosync(): boolean;
   storageQuota(): Promise<unknown>;
   removeTempImages(): Promise<unknown>;
@@ -270,8 +271,9 @@ export function createSynchronisation(deps: SyncDeps) {
     await db.transaction('r', db.projects, db.protocol_categories, db.protocols, async () => {
       const projects = await db.projects.orderBy('updated_at').reverse().toArray();
       await deps.neighbour('ProjectList', el('ProjectsMyTab'), projects);
-      await deps.neighbour('SetupProtocolCategories', db.protocol_categories);
-      await deps.neighbour('ProtocolList', db.protocols);
+      const tables = libraryTables(db);
+      await deps.neighbour('SetupProtocolCategories', tables.categories);
+      await deps.neighbour('ProtocolList', tables.protocols);
     });
   }
 
@@ -443,7 +445,7 @@ function defaultDeps(): SyncDeps {
       if (initFacts().smoke) bridge().send('app-event', 'sync-notice', { title, body });
     },
     tellController: (s) => bridge().send('sync-state', s),
-    neighbour: (name, ...args) => neighbours.call(name as neighbours.NeighbourName, ...args),
+    neighbour: neighbours.call,
     autosync: () => settingsStore().get<unknown>('autosync') !== false,
     storageQuota: () => StorageQuota(),
     removeTempImages: () => RemoveTempImages(),

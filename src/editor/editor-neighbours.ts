@@ -7,9 +7,11 @@ import type { EditorWindowRequest } from '../shell/bridge-contract';
 import { bridge } from '../shell/bridge';
 import { i18n } from '../shell/i18n';
 import { openStore } from '../shell/kv-store';
-import { createNeighbourRegistry, type NeighbourOp } from '../shell/neighbour-registry';
+import { createNeighbourRegistry } from '../shell/neighbour-registry';
 import { dialog } from '../shell/window-services';
+import type { CodeEditorAdapter } from './code-editor';
 import type { MacroFunctionItem } from './macro-functions';
+import type { SaveAction } from './protocol-save';
 
 /** What the entry script uses of a code editor. */
 export interface CodeEditorHandle {
@@ -22,6 +24,32 @@ export interface CodeEditorHandle {
   /** Lets the editor adapt to a new size of its container. */
   refresh(): void;
 }
+
+/**
+ * What the editor modules and the window use of a code editor they reach by
+ * name: the text, the cursor and selection, search, the clean mark and the theme.
+ */
+export type EditorCode = Pick<
+  CodeEditorAdapter,
+  | keyof CodeEditorHandle
+  | 'setValue'
+  | 'insert'
+  | 'insertSnippet'
+  | 'getSelectedText'
+  | 'clearSelection'
+  | 'select'
+  | 'getCursorRow'
+  | 'moveCursorTo'
+  | 'scrollToPosition'
+  | 'focus'
+  | 'find'
+  | 'replaceRange'
+  | 'getLine'
+  | 'resetHistory'
+  | 'markClean'
+  | 'isClean'
+  | 'markChanged'
+>;
 
 /** The editors' light themes (each its own) and the dark theme they share. */
 export const PROTOCOL_LIGHT_THEME = 'protocol-light';
@@ -52,10 +80,12 @@ function asText(value: unknown): string {
 
 /**
  * Until the editors load, a code editor reads its text from the stored
- * editor state and shows its theme on its container element.
+ * editor state and shows its theme on its container element; it has no
+ * cursor, selection or history, so edits and moves do nothing.
  */
-function storedCodeEditor(part: 'protocol' | 'macro', containerId: string, lightTheme: string): CodeEditorHandle {
+function storedCodeEditor(part: 'protocol' | 'macro', containerId: string, lightTheme: string): EditorCode {
   let theme = lightTheme;
+  const nothing = () => undefined;
   return {
     getValue: () => asText((openStore('editor').get<EditorState[typeof part]>(part) ?? {}).content),
     setTheme(next) {
@@ -63,7 +93,24 @@ function storedCodeEditor(part: 'protocol' | 'macro', containerId: string, light
       if (typeof document !== 'undefined') document.getElementById(containerId)?.setAttribute('data-theme', next);
     },
     getTheme: () => theme,
-    refresh: () => undefined,
+    refresh: nothing,
+    setValue: nothing,
+    insert: nothing,
+    insertSnippet: nothing,
+    getSelectedText: () => '',
+    clearSelection: nothing,
+    select: nothing,
+    getCursorRow: () => 0,
+    moveCursorTo: nothing,
+    scrollToPosition: nothing,
+    focus: nothing,
+    find: () => null,
+    replaceRange: nothing,
+    getLine: () => '',
+    resetHistory: nothing,
+    markClean: nothing,
+    isClean: () => true,
+    markChanged: nothing,
   };
 }
 
@@ -79,56 +126,91 @@ export function runProtocol(request: unknown): void {
 const protocolEditor = storedCodeEditor('protocol', 'ProtocolCodeContainer', PROTOCOL_LIGHT_THEME);
 const macroEditor = storedCodeEditor('macro', 'MacroCodeContainer', MACRO_LIGHT_THEME);
 
-const defaults = {
+/** The editor window's operations, as the editor modules declare them. */
+export interface EditorOps {
   // Start-up steps: the editor operations, snippets and macro test; then the two editors, which create the code editors.
+  loadEditorOperations: () => void;
+  loadProtocolEditor: () => void;
+  loadMacroEditor: () => void;
+  // Operations the entry script calls; the loads answer whether the editors took the protocol.
+  NewProtocol: () => Promise<boolean>;
+  LoadProtocol: (id: number) => Promise<boolean>;
+  LoadCustomProtocol: (record: unknown) => Promise<boolean>;
+  SaveProtocol: (action: SaveAction) => Promise<void>;
+  /** false: the instrument is not connected; a run request goes to the main window through the controller. */
+  RunProtocol: (request: unknown) => void;
+  GetEditorState: () => EditorState;
+  SaveEditorState: (part: Partial<EditorState>) => void;
+  LoadEditorState: () => void;
+  SetupProtocol: (record: unknown) => void;
+  /** Title mark and quit-guard flag; true without unsaved changes. */
+  editorClean: () => boolean;
+  ConnectedDeviceEditor: (device: unknown) => void;
+  EditorSettings: (mode?: 'update') => void;
+  LoadExternalMeasurement: (measurement: unknown) => void;
+  // The macro side's test data and panels, the protocol side's views.
+  /** Makes the measurement in a JSON text the macro's test data and rebuilds its variables. */
+  loaddbdata: (text?: string) => void;
+  /** Rebuilds the macro's variables from its test data and starts a test run. */
+  MacroEditorUIUpdate: () => void;
+  /** Empties the macro's variable lists and output panel and gives the panel its neutral look. */
+  ResetMacroPanels: () => void;
+  /** Opens the measurement picker of the macro tab. */
+  ShowMeasurementPicker: () => Promise<void>;
+  UpdateProtocolSetList: () => void;
+  AddProtocolSet: () => void;
+  RemoveProtocolSet: (index: number) => void;
+  ResortProtocolSet: () => void;
+  UpdateVariablesList: () => void;
+  /** Shows the connected instrument's configuration in the Instrument pane. */
+  ViewInstrumentConfig: (device: unknown) => void;
+  GetPresetSnippets: () => Promise<void>;
+  /** Checks the macro and sends its test run with the measurement; false when a static rule failed. */
+  TestMacro: (code: string, measurement: unknown) => false | undefined;
+  /** The macro function menu list (groups' dividers and headers, and the documented functions); empty until it has been read. */
+  macroFn: () => MacroFunctionItem[];
+  ProtocolCodeContainer: () => EditorCode;
+  MacroCodeContainer: () => EditorCode;
+}
+
+const defaults: EditorOps = {
   loadEditorOperations: () => undefined,
   loadProtocolEditor: () => undefined,
   loadMacroEditor: () => undefined,
-  // Operations the entry script calls.
-  NewProtocol: () => undefined,
-  LoadProtocol: (_id?: number) => undefined,
-  LoadCustomProtocol: (_record?: unknown) => undefined,
-  SaveProtocol: (_action?: 'save' | 'saveas') => undefined,
-  /** false: the instrument is not connected; a run request goes to the main window through the controller. */
-  RunProtocol: (request?: unknown) => runProtocol(request),
-  GetEditorState: (): EditorState => openStore('editor').store as EditorState,
-  SaveEditorState: (_part?: Partial<EditorState>) => undefined,
+  NewProtocol: () => Promise.resolve(false),
+  LoadProtocol: () => Promise.resolve(false),
+  LoadCustomProtocol: () => Promise.resolve(false),
+  SaveProtocol: () => Promise.resolve(),
+  RunProtocol: (request) => runProtocol(request),
+  GetEditorState: () => openStore('editor').store as EditorState,
+  SaveEditorState: () => undefined,
   LoadEditorState: () => undefined,
-  SetupProtocol: (_record?: unknown) => undefined,
-  /** Title mark and quit-guard flag; true without unsaved changes. */
-  editorClean: (): boolean => true,
-  ConnectedDeviceEditor: (_device?: unknown) => undefined,
-  EditorSettings: (_mode?: 'update') => undefined,
-  LoadExternalMeasurement: (_measurement?: unknown) => undefined,
-  // The macro side's test data and panels, the protocol side's views.
-  /** Makes the measurement in a JSON text the macro's test data and rebuilds its variables. */
-  loaddbdata: (_text?: string) => undefined,
-  /** Rebuilds the macro's variables from its test data and starts a test run. */
+  SetupProtocol: () => undefined,
+  editorClean: () => true,
+  ConnectedDeviceEditor: () => undefined,
+  EditorSettings: () => undefined,
+  LoadExternalMeasurement: () => undefined,
+  loaddbdata: () => undefined,
   MacroEditorUIUpdate: () => undefined,
-  /** Empties the macro's variable lists and output panel and gives the panel its neutral look. */
   ResetMacroPanels: () => {
     if (typeof document === 'undefined') return;
     for (const id of ['MacroEditorOutputTab', 'MacroEditorStructureTab']) document.getElementById(id)?.replaceChildren();
   },
-  /** Opens the measurement picker of the macro tab. */
-  ShowMeasurementPicker: () => undefined,
+  ShowMeasurementPicker: () => Promise.resolve(),
   UpdateProtocolSetList: () => undefined,
   AddProtocolSet: () => undefined,
-  RemoveProtocolSet: (_index?: number) => undefined,
+  RemoveProtocolSet: () => undefined,
   ResortProtocolSet: () => undefined,
   UpdateVariablesList: () => undefined,
-  /** Shows the connected instrument's configuration in the Instrument pane. */
-  ViewInstrumentConfig: (_device?: unknown) => undefined,
+  ViewInstrumentConfig: () => undefined,
   GetPresetSnippets: () => Promise.resolve(),
-  /** Checks the macro and sends its test run; false when a static rule failed. */
-  TestMacro: (_code?: string, _measurement?: unknown): false | undefined => undefined,
-  /** The macro function menu list (groups' dividers and headers, and the documented functions); empty until it has been read. */
-  macroFn: (): MacroFunctionItem[] => [],
-  ProtocolCodeContainer: (): CodeEditorHandle => protocolEditor,
-  MacroCodeContainer: (): CodeEditorHandle => macroEditor,
-} satisfies Record<string, NeighbourOp>;
+  TestMacro: () => undefined,
+  macroFn: () => [],
+  ProtocolCodeContainer: () => protocolEditor,
+  MacroCodeContainer: () => macroEditor,
+};
 
-export type EditorNeighbourName = keyof typeof defaults;
+export type EditorNeighbourName = keyof EditorOps;
 
 const registry = createNeighbourRegistry(defaults);
 

@@ -63,8 +63,8 @@ export function createEditorStateOps(deps: EditorStateDeps = {}) {
   const store = deps.store ?? (() => openStore(EDITOR_STORE));
   const settings = deps.settings ?? settingsStore;
   const doc = deps.doc ?? document;
-  const protocolEditor = deps.protocolEditor ?? (() => editorOps.call('ProtocolCodeContainer') as unknown as StateEditor);
-  const macroEditor = deps.macroEditor ?? (() => editorOps.call('MacroCodeContainer') as unknown as StateEditor);
+  const protocolEditor = deps.protocolEditor ?? (() => editorOps.call('ProtocolCodeContainer'));
+  const macroEditor = deps.macroEditor ?? (() => editorOps.call('MacroCodeContainer'));
   const sendClean = deps.sendClean ?? ((clean: boolean) => bridge().send('editor-clean', clean));
   const readProtocol = deps.readProtocol ?? ((id: number) => getDb().protocols.get(id) as Promise<Record<string, unknown> | undefined>);
   const user = deps.user ?? (() => (globalThis as { _user?: unknown })._user ?? null);

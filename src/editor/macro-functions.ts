@@ -161,7 +161,7 @@ export interface FunctionsPaneDeps {
 /** The Functions pane: the heading, the search field and the list, filled from the menu list. */
 export function createFunctionsPane(deps: FunctionsPaneDeps = {}) {
   const doc = deps.doc ?? document;
-  const editor = deps.editor ?? (() => editorOps.call('MacroCodeContainer') as unknown as SnippetTarget);
+  const editor = deps.editor ?? (() => editorOps.call('MacroCodeContainer'));
   let items: MacroFunctionItem[] = [];
 
   function build(): HTMLElement | null {

@@ -121,7 +121,7 @@ export function createMacroVariables(deps: MacroVariablesDeps = {}) {
   const g = globalThis as { _json?: unknown };
   const getJson = deps.getJson ?? (() => g._json);
   const setJson = deps.setJson ?? ((v: unknown) => (g._json = v));
-  const editor = deps.editor ?? (() => editorOps.call('MacroCodeContainer') as unknown as MacroTextTarget);
+  const editor = deps.editor ?? (() => editorOps.call('MacroCodeContainer'));
   const testMacro = deps.testMacro ?? ((code: string, json: unknown) => editorOps.call('TestMacro', code, json));
   const platform = deps.platform ?? (() => safePlatform());
   const plotView = deps.plotView ?? createMacroPlotView;

@@ -91,8 +91,8 @@ export function createMeasurementPicker(deps: MeasurementPickerDeps = {}) {
   const markChanged =
     deps.markChanged ??
     (() => {
-      const macro = editorOps.call('MacroCodeContainer') as unknown as { markChanged?: () => void };
-      macro.markChanged?.();
+      const macro = editorOps.call('MacroCodeContainer');
+      macro.markChanged();
       editorOps.call('editorClean');
     });
   const modal = bootstrapModal();

@@ -165,7 +165,7 @@ const windowPopup = (items: MenuItemOptions[], x: number | undefined, y: number 
 
 export function createProtocolPanels(deps: ProtocolPanelsDeps = {}) {
   const doc = deps.doc ?? document;
-  const editor = deps.editor ?? (() => editorOps.call('ProtocolCodeContainer') as unknown as PanelEditor);
+  const editor = deps.editor ?? (() => editorOps.call('ProtocolCodeContainer'));
   const commands = deps.commands ?? ReturnCommands;
   const commandsChanged = deps.commandsChanged ?? onCommandListChange;
   const tooltip = deps.tooltip ?? bootstrapTooltip;

@@ -101,8 +101,8 @@ export function createProtocolSave(deps: ProtocolSaveDeps = {}) {
       const el = doc.getElementById(SAVE_DIALOG_IDS.dialog);
       if (el) settledModal().hide(el);
     });
-  const protocolEditor = deps.protocolEditor ?? (() => editorOps.call('ProtocolCodeContainer') as unknown as SaveEditor);
-  const macroEditor = deps.macroEditor ?? (() => editorOps.call('MacroCodeContainer') as unknown as SaveEditor);
+  const protocolEditor = deps.protocolEditor ?? (() => editorOps.call('ProtocolCodeContainer'));
+  const macroEditor = deps.macroEditor ?? (() => editorOps.call('MacroCodeContainer'));
   const field = (id: string) => doc.getElementById(id) as HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement | null;
   let running: Promise<void> | null = null;
 

@@ -32,7 +32,7 @@ export interface StructureDeps {
 
 export function createProtocolStructure(deps: StructureDeps) {
   const doc = deps.doc ?? document;
-  const editor = deps.editor ?? (() => editorOps.call('ProtocolCodeContainer') as unknown as StructureEditor);
+  const editor = deps.editor ?? (() => editorOps.call('ProtocolCodeContainer'));
   const invalidJson =
     deps.invalidJson ??
     (() => {

@@ -147,8 +147,8 @@ export function createSnippets(deps: SnippetDeps = {}) {
     // ConfirmationDialog calls back on "Yes" only; "No" or a closed box leaves the promise waiting, which does nothing.
     ConfirmationDialog(options, () => resolve(true));
   }));
-  const protocolEditor = deps.protocolEditor ?? (() => editorOps.call('ProtocolCodeContainer') as unknown as ProtocolSnippetEditor);
-  const macroEditor = deps.macroEditor ?? (() => editorOps.call('MacroCodeContainer') as unknown as MergeEditor);
+  const protocolEditor = deps.protocolEditor ?? (() => editorOps.call('ProtocolCodeContainer'));
+  const macroEditor = deps.macroEditor ?? (() => editorOps.call('MacroCodeContainer'));
   const tooltip = deps.tooltip ?? bootstrapTooltip;
   const now = deps.now ?? (() => new Date());
   // Each view's tooltips: a rebuild disposes its own, the other view's entries keep theirs.

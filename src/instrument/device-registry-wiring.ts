@@ -46,7 +46,7 @@ function defaultDeps(): RegistryDeps {
       },
     },
     state: mainState,
-    neighbour: (name, ...args) => neighbours.call(name as neighbours.NeighbourName, ...args),
+    neighbour: neighbours.call,
     getImage: (url) => GetImageHTTP(url),
     scaleFactor: () => Number(APP_SCREEN().scaleFactor ?? 1),
     errorBox: (title, text) => dialog.showErrorBox(title, text),

@@ -19,6 +19,7 @@ import { i18n } from '../shell/i18n';
 import type { KeyValueStore } from '../shell/kv-store';
 import type { MessageBoxOptions } from '../shell/notices';
 import { appFileAddress } from '../shell/page-policies';
+import type { NeighbourCall } from '../shell/neighbours';
 import {
   BundledDeviceImage,
   NO_DEVICE_IMAGE,
@@ -102,7 +103,7 @@ export interface RegistryDeps {
     portPath(): string | null;
   };
   state: { _MeasurementType: string | null; _user: Record<string, unknown> | null };
-  neighbour(name: string, ...args: unknown[]): unknown;
+  neighbour: NeighbourCall<'LatestDeviceBackup' | 'CheckForFirmwareUpdates'>;
   getImage(url: unknown): Promise<{ src: string }>;
   scaleFactor(): number;
   errorBox(title: string, text: string): void;
@@ -297,7 +298,7 @@ export function createDeviceRegistry(deps: RegistryDeps) {
       if (button) button.disabled = false;
     };
     Promise.resolve()
-      .then(() => deps.neighbour('LatestDeviceBackup', record.id) as Promise<BackupInfo>)
+      .then(() => deps.neighbour('LatestDeviceBackup', record.id))
       .then(
         (backup) => done(String(backup?.timestamp ?? '')),
         (err) => done(errorText(err)),
@@ -322,7 +323,7 @@ export function createDeviceRegistry(deps: RegistryDeps) {
     if (response === 2) return { action: 'cancel' };
     let backup: BackupInfo;
     try {
-      backup = (await deps.neighbour('LatestDeviceBackup', record.id)) as BackupInfo;
+      backup = await deps.neighbour('LatestDeviceBackup', record.id);
     } catch (err) {
       // Without a backup the instrument stays connected; the user is told.
       deps.toast(errorText(err) || i18n.__('No Backup Available'), 'warning');

@@ -65,7 +65,7 @@ export interface SettingsDeps {
   /** Whether the instrument's port is open. */
   isOpen(): boolean;
   infoBox(options: { type: string; title: string; message: string; detail: string; buttons: string[] }): void;
-  neighbour(name: string, ...args: unknown[]): unknown;
+  neighbour: neighbours.NeighbourCall<'ProtocolMeasurement' | 'StartAssistant'>;
   now(): Date;
   log: Pick<Console, 'warn' | 'error'>;
 }
@@ -366,7 +366,7 @@ function defaultUi(isOpen: () => boolean = () => false): InstrumentSettingsUi {
     infoBox: (options) => {
       dialog.showMessageBox(getCurrentWindow(), options).catch((err) => console.error('The info box could not be shown', err));
     },
-    neighbour: (name, ...args) => neighbours.call(name as neighbours.NeighbourName, ...args),
+    neighbour: neighbours.call,
     now: () => new Date(),
     log: console,
   });

@@ -15,6 +15,7 @@ import { openStore } from '../shell/kv-store';
 import { state as mainState } from '../shell/main-state';
 import { registerModule } from '../shell/module-registry';
 import * as neighbours from '../shell/neighbours';
+import type { NeighbourCall, NeighbourOps } from '../shell/neighbours';
 import { dialog } from '../shell/window-services';
 import { qcEvents } from '../qc/qc-events';
 import { crc32Text } from './crc32-text';
@@ -52,8 +53,18 @@ export interface LinkState extends FramingState {
   _SendToEEPROM: boolean;
 }
 
+/** The neighbour operations the link hands the instrument's answers and its connection to. */
+export type LinkNeighbourName =
+  | 'RegisterConnectedDevice'
+  | 'RemoveConnectedDevice'
+  | 'InstrumentDialog'
+  | 'ProgressCounter'
+  | 'QcRuntimeTakeResponse'
+  | 'ResultIntake'
+  | 'DiscardMeasurement';
+
 export interface LinkNeighbours {
-  call(name: string, ...args: unknown[]): unknown;
+  call: NeighbourCall<LinkNeighbourName>;
 }
 
 export interface SerialLinkDeps {
@@ -137,7 +148,7 @@ export function createSerialLink(deps: SerialLinkDeps): SerialLink {
   const current = (): ConnectedPort | null => (state._ConnectedPort as ConnectedPort | null | undefined) ?? null;
   const isCurrent = (port: ConnectedPort) => current() === port;
 
-  function call(name: string, ...args: unknown[]): unknown {
+  function call<K extends LinkNeighbourName>(name: K, ...args: Parameters<NeighbourOps[K]>): ReturnType<NeighbourOps[K]> | undefined {
     try {
       return deps.neighbours.call(name, ...args);
     } catch (error) {
@@ -498,7 +509,7 @@ export function installSerialLink(): SerialLink {
     errorBox: (title, text) => dialog.showErrorBox(title, text),
     toConsole: (message) => b.send('console-request', message),
     toEditor: (message) => b.send('editor-request', message),
-    neighbours: neighbours as unknown as LinkNeighbours,
+    neighbours,
     connectedDevice: () => openStore('connected-device'),
     qcEvents,
     document: typeof document === 'undefined' ? null : document,

@@ -9,6 +9,7 @@
 // with no instrument connected they stay locked.
 import type { SendOn } from '../shell/bridge-contract';
 import { i18n } from '../shell/i18n';
+import type { NeighbourCall } from '../shell/neighbours';
 import { lockPage, unlockPage } from './input-lock';
 import { beginLocationRequest, dropLocationRequest, initLocationState, type LocationProvider, type LocationState, type LocationTimers } from './measurement-location';
 import { armOnce, hide, IDS, MENU_LINKS, readProgress, setProgress, show } from './measurement-screen';
@@ -67,7 +68,7 @@ export interface MeasurementFlowDeps {
   locationProvider(): LocationProvider;
   /** The stored protocols (`protocol_json`) of the given ids, in their order, skipping ids without a row. */
   readProtocols(ids: unknown[]): Promise<unknown[]>;
-  neighbours: { call(name: string, ...args: unknown[]): unknown };
+  neighbours: { call: NeighbourCall<'ShowScreen'> };
   /** Opens the save dialog (the Save link). */
   showSaveDialog?(): void;
   log?: Pick<Console, 'error' | 'warn' | 'info'>;

@@ -11,6 +11,7 @@ import { IDS, MENU_LINKS, hide, show } from './measurement-screen';
 import { answersCell, questionLabels } from './history-answers';
 import { measurementMilliseconds } from './measurement-time';
 import { isRecord } from '../shell/guards';
+import type { NeighbourCall } from '../shell/neighbours';
 
 
 export const HISTORY_TAB = 'SettingsMeasurementCacheTab';
@@ -58,7 +59,7 @@ export interface HistoryDeps {
   /** Asks a question; `onYes` runs only on the first button. */
   confirm(options: MessageBoxOptions, onYes: () => void): void;
   toast(text: string, type: 'warning' | 'danger'): void;
-  neighbours: { call(name: 'BuildResultPlots' | 'ShowScreen', ...args: unknown[]): unknown };
+  neighbours: { call: NeighbourCall<'BuildResultPlots' | 'ShowScreen'> };
   /** The language of the dates (the page's language). */
   language?(): string;
   /** The project of a cached submission from the local table, for the labels of its questions. */

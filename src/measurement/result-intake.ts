@@ -19,6 +19,7 @@ import { armOnce, hide, IDS, setProgress, show } from './measurement-screen';
 import type { RunTracker } from './measurement-flow';
 import { parseMeasurementText } from './record-repair';
 import { isRecord } from '../shell/guards';
+import type { NeighbourCall } from '../shell/neighbours';
 
 /** The finished response as the serial link hands it over. */
 export interface DoneResponse {
@@ -55,7 +56,7 @@ export interface ResultIntakeDeps {
   errorBox(title: string, text: string): void;
   /** Resets the result view and the measurement state. */
   discard(): void;
-  neighbours: { call(name: string, ...args: unknown[]): unknown };
+  neighbours: { call: NeighbourCall<'BatteryLevelIndicator' | 'BuildResultPlots'> };
   /** The store `connected-device`. */
   connectedDevice(): { set(key: string, value: unknown): void };
   facts(): AppFacts;

@@ -34,7 +34,7 @@ export function installProjectQuestions(doc: Document = document): ProjectQuesti
     state,
     user: () => state._user,
     translate: (text, ...values) => i18n.__(text, ...(values as string[])),
-    neighbour: (name, ...args) => neighbours.call(name as neighbours.NeighbourName, ...args),
+    neighbour: neighbours.call,
     readProject: (id) => getDb().projects.get(id) as Promise<ProjectRecord | undefined>,
     getImage: (url) => GetImageHTTP(url),
     plainText: (text) => textOfHtml(doc, sanitize(text, sanitizeAll)),

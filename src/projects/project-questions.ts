@@ -11,6 +11,7 @@ import { HELD_DISABLED } from '../measurement/input-lock';
 import { attachAutocomplete, type Autocomplete } from '../shell/autocomplete';
 import { isRecord } from '../shell/guards';
 import { chooseImageFile, type ImageFileFilter } from '../shell/image-file';
+import type { NeighbourCall } from '../shell/neighbours';
 import { projectId, type ProjectQuestion, type ProjectRecord } from './project-records';
 
 export const QUESTION_IDS = Object.freeze({
@@ -63,7 +64,7 @@ export interface ProjectQuestionsDeps {
   user: () => unknown;
   translate: (text: string, ...values: unknown[]) => string;
   /** Operations of the window's other parts: RequireConnectedInstrument, RunMeasurement, ToggleAndShowProtocol, OpenCameraDialog. */
-  neighbour: (name: string, ...args: unknown[]) => unknown;
+  neighbour: NeighbourCall<'OpenCameraDialog' | 'RequireConnectedInstrument' | 'RunMeasurement' | 'ToggleAndShowProtocol'>;
   /** The project of the local table with this id. */
   readProject: (id: number) => Promise<ProjectRecord | undefined>;
   /** A picture through the image cache: the address to show (the fallback on failure). */

@@ -3,6 +3,7 @@
 // elements, built with their texts as text nodes.
 import type Dexie from 'dexie';
 import type { ProjectRecord } from './project-records';
+import type { NeighbourCall } from '../shell/neighbours';
 
 export const IDS = Object.freeze({
   tab: 'ProjectsTab',
@@ -37,7 +38,7 @@ export interface ProjectTabDeps {
   homepageUrl: () => string;
   translate: (text: string, ...values: unknown[]) => string;
   /** Operations of the questions view and the platform search. */
-  neighbour: (name: string, ...args: unknown[]) => unknown;
+  neighbour: NeighbourCall;
   log: Pick<Console, 'warn' | 'error'>;
 }
 

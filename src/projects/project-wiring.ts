@@ -78,7 +78,7 @@ function build(doc: Document) {
     token,
     homepageUrl,
     translate,
-    neighbour: (name, ...args) => neighbours.call(name as neighbours.NeighbourName, ...args),
+    neighbour: neighbours.call,
     log: console,
   };
   const details = createProjectDetails({
@@ -156,7 +156,7 @@ export function installProjects(doc: Document = document) {
     GetProjectData: parts.details.GetProjectData,
     paging: parts.lists.paging,
     explorerCache: parts.cache,
-    PushDataFromCache: (...args: unknown[]) => neighbours.call('PushDataFromCache', ...args),
+    PushDataFromCache: (token: unknown, email: unknown) => neighbours.call('PushDataFromCache', token, email),
   });
   return parts;
 }

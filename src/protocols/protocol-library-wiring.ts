@@ -12,8 +12,7 @@ import { registerModule } from '../shell/module-registry';
 import * as neighbours from '../shell/neighbours';
 import { renderMarkdown, sanitizeMarkdown } from '../shell/sanitize';
 import { bindPaneTriggers, showTabPane } from '../shell/tab-panes';
-import { createProtocolLibrary, IDS, type ProtocolLibrary, type ReadableTable } from './protocol-library';
-import type { ProtocolCategory, ProtocolRecord } from './protocol-records';
+import { createProtocolLibrary, IDS, libraryTables, type ProtocolLibrary } from './protocol-library';
 
 let installed: ProtocolLibrary | null = null;
 
@@ -25,8 +24,8 @@ export function installProtocolLibrary(doc: Document = document): ProtocolLibrar
     now: () => Date.now(),
     user: () => state._user,
     bookmarks: { get: getBookmarks, set: setBookmark, delete: deleteBookmark },
-    protocols: () => getDb().protocols as unknown as ReadableTable<ProtocolRecord>,
-    categories: () => getDb().protocol_categories as unknown as ReadableTable<ProtocolCategory>,
+    protocols: () => libraryTables(getDb()).protocols,
+    categories: () => libraryTables(getDb()).categories,
     getImage: (url) => GetImageHTTP(url),
     sendToEditor: (message) => bridge().send('editor-request', message),
     measure: (ids, kind) => neighbours.call('ProtocolMeasurement', ids, kind),

@@ -54,6 +54,14 @@ export interface ReadableTable<T> {
   get(key: number): PromiseLike<T | undefined>;
 }
 
+/** The local database's tables of protocols and of their categories, read as the library's records. */
+export function libraryTables(db: { protocols: unknown; protocol_categories: unknown }): {
+  protocols: ReadableTable<ProtocolRecord>;
+  categories: ReadableTable<ProtocolCategory>;
+} {
+  return { protocols: db.protocols as ReadableTable<ProtocolRecord>, categories: db.protocol_categories as ReadableTable<ProtocolCategory> };
+}
+
 export interface LibraryDeps {
   doc: Document;
   /** The clock of the list builds. */

@@ -3,6 +3,7 @@ import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SYNC_INTERVAL_MS, createSynchronisation, type SyncDeps } from '../../src/account/synchronisation';
 import { createVerdalisDatabase, type VerdalisDatabase } from '../../src/shell/database';
+import { fakeNeighbourCall } from '../fakes/neighbour-calls';
 
 const API = 'https://api.example/api/v3/';
 
@@ -91,11 +92,11 @@ function sync(overrides: Partial<SyncDeps> = {}) {
     toast: record('toast'),
     notify: record('notify'),
     tellController: record('state'),
-    neighbour: (name, ...args) => {
+    neighbour: fakeNeighbourCall((name, ...args) => {
       const bar = document.querySelector('#SyncIndicator .progress-bar')!.getAttribute('aria-valuenow');
       events.push(['neighbour', name, name === 'ProjectList' ? (args[1] as unknown[]).map((p) => (p as { id: unknown }).id) : undefined, bar]);
       return Promise.resolve();
-    },
+    }),
     autosync: () => autosync,
     storageQuota: async () => void events.push(['quota']),
     removeTempImages: async () => void events.push(['removeTempImages']),

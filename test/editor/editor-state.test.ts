@@ -30,7 +30,7 @@ let macro: ReturnType<typeof fakeEditor>;
 let flags: boolean[];
 let answers: boolean[];
 let asked: number;
-let loaded: string[];
+let loaded: (string | undefined)[];
 
 function ops() {
   return createEditorStateOps({
@@ -56,7 +56,7 @@ beforeEach(() => {
   answers = [];
   asked = 0;
   loaded = [];
-  editorOps.provide('loaddbdata', (t: string) => void loaded.push(t));
+  editorOps.provide('loaddbdata', (t?: string) => void loaded.push(t));
 });
 
 describe('the stored state', () => {

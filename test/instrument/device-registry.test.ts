@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PANEL, REGISTRATION_STEP_LIMIT_MS, SETTINGS_LINKS, RegistrationSuperseded, createDeviceRegistry, type RegistryDeps } from '../../src/instrument/device-registry';
 import type { DeviceRecord, InstrumentCatalogueEntry } from '../../src/instrument/device-catalogue';
 import { openStore, resetStoreMirrorsForTests, settingsStore } from '../../src/shell/kv-store';
+import { fakeNeighbourCall } from '../fakes/neighbour-calls';
 
 const markup = fs.readFileSync(path.join(process.cwd(), 'pages', 'app.html'), 'utf8');
 const PORT = '/dev/ttySIM0';
@@ -59,10 +60,10 @@ function rig(overrides: Partial<RegistryDeps> = {}): Rig {
       portPath: () => r.port.path,
     },
     state: { _MeasurementType: null, _user: null },
-    neighbour: (name, ...args) => {
+    neighbour: fakeNeighbourCall((name, ...args) => {
       r.calls.push({ name, args });
       return r.neighbours[name]?.(...args);
-    },
+    }),
     getImage: async (url) => ({ src: `/cache/${String(url).split('/').pop()}` }),
     scaleFactor: () => 1,
     errorBox: (title, text) => record('errorBox')(title, text),

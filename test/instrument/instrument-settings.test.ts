@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildDeviceRecord, type InstrumentCatalogueEntry } from '../../src/instrument/device-catalogue';
 import { CALIBRATIONS_LIST_ID, SETTINGS_LIST_ID, createInstrumentSettings, type ConsoleCommand } from '../../src/instrument/instrument-settings';
 import { prepareHappyDomForSanitizer } from '../fakes/happy-dom-sanitizer';
+import { fakeNeighbourCall } from '../fakes/neighbour-calls';
 
 prepareHappyDomForSanitizer(window as never);
 
@@ -43,7 +44,7 @@ function setup(open = true) {
     toConsole: (m) => void sent.push(m),
     isOpen: () => isOpen,
     infoBox: (o) => void boxes.push(o),
-    neighbour: (name, ...args) => void calls.push([name, ...args]),
+    neighbour: fakeNeighbourCall((name, ...args) => void calls.push([name, ...args])),
     now: () => new Date(Date.UTC(2027, 10, 3, 9, 5, 7)),
     log: { warn() {}, error() {} },
   });

@@ -8,6 +8,7 @@ import {
 } from '../../src/instrument/serial-link';
 import { crc32Text } from '../../src/instrument/crc32-text';
 import { FakeAdapter, type FakePort } from '../fakes/instrument/fake-serial-adapter';
+import { fakeNeighbourCall } from '../fakes/neighbour-calls';
 
 const NO_ANSWER = 'The serial port opened, but the Lumora did not respond. Try the /dev/cu.lumora Bluetooth port.';
 const HANDSHAKE = { device_name: 'Lumora', device_id: '0a:0b:0c:0d' };
@@ -46,10 +47,10 @@ function rig(): Rig {
     toConsole: (m) => out.push(['console', m]),
     toEditor: (m) => out.push(['editor', m]),
     neighbours: {
-      call: (name, ...args) => {
+      call: fakeNeighbourCall((name, ...args) => {
         out.push(['call', name, ...args]);
         return table.get(name)?.(...args);
-      },
+      }),
     },
     connectedDevice: () => ({ set: (k, v) => ((store[k] = v), out.push(['store', k, v])) }),
     qcEvents: { emit: (name) => out.push(['qc', name]) },

@@ -10,6 +10,7 @@ import { createSerialLink, type LinkState, type SerialLink } from '../../src/ins
 import { createInstrumentDialog, type InstrumentDialog } from '../../src/measurement/instrument-dialog';
 import { FakeAdapter, type FakePort } from '../fakes/instrument/fake-serial-adapter';
 import { prepareHappyDomForSanitizer } from '../fakes/happy-dom-sanitizer';
+import { fakeNeighbourCall } from '../fakes/neighbour-calls';
 
 prepareHappyDomForSanitizer(window as never);
 
@@ -53,7 +54,7 @@ async function rig(): Promise<Rig> {
     errorBox: (_title, text) => void x.boxes.push(text),
     toConsole: () => undefined,
     toEditor: () => undefined,
-    neighbours: { call: () => undefined },
+    neighbours: { call: fakeNeighbourCall() },
     connectedDevice: () => ({ set: () => undefined }),
     qcEvents: { emit: () => undefined },
     log: { error: () => {}, warn: () => {}, info: () => {} },

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { createMeasurementFlow, type FlowState, type MeasurementFlowDeps } from '../../src/measurement/measurement-flow';
 import { loadMeasurementPage } from '../fakes/measurement-page';
+import { fakeNeighbourCall } from '../fakes/neighbour-calls';
 
 interface Rig {
   flow: ReturnType<typeof createMeasurementFlow>;
@@ -44,7 +45,7 @@ function rig(over: Partial<MeasurementFlowDeps> = {}): Rig {
     setting: (key) => r.settings[key],
     locationProvider: () => r.provider,
     readProtocols: async (ids) => ids.filter((id) => String(id) in table).map((id) => table[String(id)]),
-    neighbours: { call: (...args) => void r.calls.push(args) },
+    neighbours: { call: fakeNeighbourCall((...args) => void r.calls.push(args)) },
     log: r.log,
     ...over,
   });

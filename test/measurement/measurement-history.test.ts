@@ -11,6 +11,7 @@ import {
 } from '../../src/measurement/measurement-history';
 import type { MessageBoxOptions } from '../../src/shell/notices';
 import { MEASUREMENT_PAGE } from '../fakes/measurement-page';
+import { fakeNeighbourCall } from '../fakes/neighbour-calls';
 
 const EMAIL = 'ana@verdalis.example';
 const LATEST = { time: '1700000000000', sample: [[{ protocol_id: 1 }]] };
@@ -55,7 +56,7 @@ function rig(options: { latest?: unknown; rows?: CachedSubmission[]; hasFails?: 
       answerYes = onYes;
     },
     toast: (text, type) => void toasts.push([text, type]),
-    neighbours: { call: (...args: unknown[]) => void calls.push(args) },
+    neighbours: { call: fakeNeighbourCall((...args) => void calls.push(args)) },
     ...(options.projects ? { project: (id: unknown) => (String(id) in options.projects! ? Promise.resolve(options.projects![String(id)]) : Promise.reject(new Error('no project'))) } : {}),
   };
   const history = createMeasurementHistory(deps);

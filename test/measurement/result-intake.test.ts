@@ -4,6 +4,7 @@ import { createRunTracker, type RunTracker } from '../../src/measurement/measure
 import { beginLocationRequest, dropLocationRequest, initLocationState } from '../../src/measurement/measurement-location';
 import { createResultIntake, type AppFacts, type DoneResponse, type IntakeState, type ResultIntakeDeps } from '../../src/measurement/result-intake';
 import { loadMeasurementPage } from '../fakes/measurement-page';
+import { fakeNeighbourCall } from '../fakes/neighbour-calls';
 
 const LINUX: AppFacts = { APP_OS: 'Linux 6.8.0', APP_NAME: 'Verdalis', APP_VERSION: '3.4.5', APP_ARCHITECTURE: 'x64' };
 const PROTOCOL = '[{"protocol_id":1}]';
@@ -49,7 +50,7 @@ function rig(type: string, over: Partial<ResultIntakeDeps> = {}): Rig {
       r.discards++;
       r.state._MeasurementType = null;
     },
-    neighbours: { call: (...args) => void r.calls.push(args) },
+    neighbours: { call: fakeNeighbourCall((...args) => void r.calls.push(args)) },
     connectedDevice: () => ({ set: (k, v) => void (r.device[k] = v) }),
     facts: () => r.facts,
     timeZone: () => 'Europe/Berlin',

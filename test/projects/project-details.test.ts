@@ -24,6 +24,7 @@ import {
 import type { ProjectRecord } from '../../src/projects/project-records';
 import type { HttpRequestOptions } from '../../src/shell/net';
 import { prepareHappyDomForSanitizer } from '../fakes/happy-dom-sanitizer';
+import { fakeNeighbourCall } from '../fakes/neighbour-calls';
 
 const badgeTexts = (html: string) => {
   const box = document.createElement('div');
@@ -212,7 +213,7 @@ describe('the sidebar', () => {
       explorerCache: () => null,
       loadExplorerPayload: () => Promise.reject(new Error('Project data download is unavailable.')),
       openExplorer: () => undefined,
-      neighbour: () => undefined,
+      neighbour: fakeNeighbourCall(),
       log: { warn: () => undefined, error: () => undefined },
     };
     r.details = createProjectDetails(deps);

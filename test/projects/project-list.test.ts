@@ -11,6 +11,7 @@ import { createProjectList, type ProjectListDeps, type ProjectLists } from '../.
 import type { ProjectRecord } from '../../src/projects/project-records';
 import { showTabPane } from '../../src/shell/tab-panes';
 import { useTabPage } from '../fakes/tab-page';
+import { fakeNeighbourCall } from '../fakes/neighbour-calls';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -73,7 +74,7 @@ async function setUp(rows: ProjectRecord[] = []): Promise<Rig> {
     showPane: (id) => {
       for (const pane of document.querySelectorAll('#ProjectLists > .tab-pane')) pane.classList.toggle('active', pane.id === id);
     },
-    neighbour: () => undefined,
+    neighbour: fakeNeighbourCall(),
     log: { warn: () => undefined, error: () => undefined },
   };
   r.lists = createProjectList(deps);

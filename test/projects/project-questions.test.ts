@@ -11,6 +11,7 @@ import { createProjectQuestions, protocolEdition, type ProjectQuestionsDeps } fr
 import type { ProjectRecord } from '../../src/projects/project-records';
 import { renderMarkdown, sanitize, sanitizeAll, sanitizeMarkdown } from '../../src/shell/sanitize';
 import { prepareHappyDomForSanitizer } from '../fakes/happy-dom-sanitizer';
+import { fakeNeighbourCall } from '../fakes/neighbour-calls';
 
 const PAGE = `
 <ul id="sidebar-wrapper"><li><a href="#" id="NavNotebook" data-pane-target="#NotebookTab">Notebook</a></li></ul>
@@ -69,11 +70,11 @@ function rig(): Rig {
     state: r.state,
     user: () => r.user,
     translate: (text, ...values) => values.reduce<string>((s, v) => s.replace('%s', String(v)), text),
-    neighbour: (name, ...args) => {
+    neighbour: fakeNeighbourCall((name, ...args) => {
       r.calls.push([name, ...args]);
       if (name === 'RequireConnectedInstrument') return r.connected;
       return undefined;
-    },
+    }),
     readProject: async (id) => (id === 42 ? PROJECT : undefined),
     getImage: async (url) => ({ src: `cache/${String(url).split('/').pop()}` }),
     plainText: (text) => {

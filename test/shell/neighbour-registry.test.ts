@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createNeighbourRegistry } from '../../src/shell/neighbour-registry';
 
 describe('neighbour registry', () => {
-  const make = () => createNeighbourRegistry({ Count: (n?: number) => (n ?? 0) + 1, Name: () => 'default' });
+  const make = () => createNeighbourRegistry({ Count: (n: number) => n + 1, Name: () => 'default' });
 
   it('answers with the default until a module provides the operation, and records every call', () => {
     const r = make();

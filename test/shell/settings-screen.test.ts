@@ -208,7 +208,7 @@ describe('Reset', () => {
 
   it('asks first; on Yes signs off, tells the controller, empties and reopens the database and keeps the settings', async () => {
     const order: string[] = [];
-    neighbours.provide('DatabaseSignOff', async () => void order.push('sign-off'));
+    neighbours.provide('DatabaseSignOff', async () => (order.push('sign-off'), true));
     settingsStore().set({ appearance: 'dark', autosync: false });
     await SetupDatabase();
     await getDb().notebook.add({ experiment: 'e', name: 'n' });

@@ -45,22 +45,9 @@ import { sanitize, sanitizeAll, sanitizeAssistant, sanitizeMarkdown } from '../s
 limitZoom();
 wirePageServices('main');
 // Modules of the window, in their order: each binds its handlers when it loads.
-neighbours.provide('loadMenuCommands', loadMenuCommands);
-neighbours.provide('loadSettingsScreen', loadSettingsScreen);
 neighbours.provide('ShowScreen', ShowScreen);
-neighbours.provide('loadSidebar', () => {
-  loadSidebar();
-  loadTableNavigation();
-});
-neighbours.provide('loadFileDrops', loadFileDrops);
-neighbours.provide('loadCameraSettings', loadCameraSettings);
-neighbours.provide('loadMeasurementHistory', loadMeasurementHistory);
-neighbours.provide('loadQualityControl', installQualityControl);
-neighbours.provide('loadAssistant', () => {
-  loadAssistant();
-});
-// The instrument link and the device screens, with the measurement, its results and the controls they wire.
-neighbours.provide('loadInstrumentScreens', () => {
+/** The instrument link and the device screens, with the measurement, its results and the controls they wire. */
+function loadInstrumentScreens(): void {
   installSerialLink();
   installMeasurement();
   installResultPanels('main');
@@ -69,13 +56,13 @@ neighbours.provide('loadInstrumentScreens', () => {
   installDeviceScreens();
   installDeviceMaintenance();
   installDeviceAssistants();
-});
-neighbours.call('loadMenuCommands');
+}
+loadMenuCommands();
 loadUpdaterNotices();
 installImagePreview();
 installCameraDialog();
-neighbours.call('loadSettingsScreen');
-neighbours.call('loadInstrumentScreens');
+loadSettingsScreen();
+loadInstrumentScreens();
 installSynchronisation();
 installProtocolLibrary();
 installNotebook();
@@ -85,8 +72,8 @@ installOpenEditor();
 neighbours.provide('GetPresetSnippets', createSnippets({ doc: null }).GetPresetSnippets);
 installProjects();
 installSubmission();
-neighbours.call('loadCameraSettings');
-neighbours.call('loadMeasurementHistory');
+loadCameraSettings();
+loadMeasurementHistory();
 i18nSetup();
 createWindowVariables();
 
@@ -100,12 +87,13 @@ registerModule('bridge', bridge());
 onPageReady(() => {
   i18nInit(document.querySelectorAll('.dropdown-header'));
   void CheckStartStatus().catch((err) => console.error('Start status check failed', err));
-  neighbours.call('loadSidebar');
+  loadSidebar();
+  loadTableNavigation();
   neighbours.call('loadInstrumentDialogs');
-  neighbours.call('loadFileDrops');
+  loadFileDrops();
   neighbours.call('loadSignInDialog');
-  neighbours.call('loadQualityControl');
-  neighbours.call('loadAssistant');
+  installQualityControl();
+  loadAssistant();
   neighbours.call('loadNetworkWatcher');
   neighbours.call('startSignInRestore');
   document.documentElement.dataset.ready = 'true';
