@@ -48,7 +48,6 @@ function outputVisible(doc: Document): boolean {
 export function installEditorModules(doc: Document = document): void {
   editorOps.provide('loadEditorOperations', () => {
     editorModules.state = installEditorState({ doc });
-    editorOps.provide('ConnectedDeviceEditor', (device: unknown) => editorOps.call('ViewInstrumentConfig', device));
     editorOps.provide('RunProtocol', (request: unknown) => editorOps.runProtocol(request));
     installProtocolSave({ doc });
     const test = createMacroTest({
@@ -78,13 +77,15 @@ export function installEditorModules(doc: Document = document): void {
     panels.build();
     editorModules.panels = panels;
     editorOps.provide('ViewInstrumentConfig', panels.ViewInstrumentConfig);
+    // The main window's instrument: its configuration in the Instrument pane.
+    editorOps.provide('ConnectedDeviceEditor', panels.ViewInstrumentConfig);
     editorOps.provide('UpdateVariablesList', panels.UpdateVariablesList);
     void panels.ViewFirmwareCommands();
     const protocol = createProtocolEditor({ doc });
     editorModules.protocol = protocol;
     editorOps.provide('ProtocolCodeContainer', () => protocol.editor);
     Object.defineProperty(globalThis, '_CurrentDevice', { get: () => protocol.currentDevice, configurable: true, enumerable: false });
-    installEditorSnippets({ doc });
+    installEditorSnippets({ doc, protocolEditor: () => protocol.editor });
   });
   editorOps.provide('loadMacroEditor', () => {
     const macroEditor = createMacroEditor({
@@ -101,10 +102,10 @@ export function installEditorModules(doc: Document = document): void {
     variables.resetVariables();
     editorOps.provide('loaddbdata', variables.loaddbdata);
     editorOps.provide('MacroEditorUIUpdate', variables.MacroEditorUIUpdate);
-    const picker = createMeasurementPicker({ doc });
+    const picker = createMeasurementPicker({ doc, macroEditor: () => macro });
     picker.bind();
     editorOps.provide('ShowMeasurementPicker', picker.ShowMeasurementPicker);
-    editorModules.macroFunctions = installMacroFunctions({ doc });
+    editorModules.macroFunctions = installMacroFunctions({ doc, editor: () => macro });
   });
 }
 

@@ -9,6 +9,7 @@ import { detailsTime } from '../shell/dates';
 import { isRecord } from '../shell/guards';
 import { i18n } from '../shell/i18n';
 import * as editorOps from './editor-neighbours';
+import type { EditorCode } from './editor-neighbours';
 
 export const PICKER_IDS = Object.freeze({
   dialog: 'ModalDialogMeasurements',
@@ -39,6 +40,8 @@ export interface MeasurementPickerDeps {
   readEntries?: () => Promise<PickerEntry[]>;
   readEntry?: (id: number) => Promise<PickerEntry | undefined>;
   loaddbdata?: (text: string | undefined) => void;
+  /** The macro's code editor. */
+  macroEditor?: () => Pick<EditorCode, 'markChanged'>;
   /** Marks the macro editor changed, so the window has unsaved changes. */
   markChanged?: () => void;
   show?: (dialog: HTMLElement) => void;
@@ -88,11 +91,11 @@ export function createMeasurementPicker(deps: MeasurementPickerDeps = {}) {
   const readEntries = deps.readEntries ?? readNotebookNewestFirst;
   const readEntry = deps.readEntry ?? ((id: number) => getDb().notebook.get(id) as Promise<PickerEntry | undefined>);
   const loaddbdata = deps.loaddbdata ?? ((text: string | undefined) => editorOps.call('loaddbdata', text));
+  const macroEditor = deps.macroEditor ?? (() => editorOps.call('MacroCodeContainer'));
   const markChanged =
     deps.markChanged ??
     (() => {
-      const macro = editorOps.call('MacroCodeContainer');
-      macro.markChanged();
+      macroEditor().markChanged();
       editorOps.call('editorClean');
     });
   const modal = bootstrapModal();

@@ -31,9 +31,9 @@ export function installNotebook(doc: Document = document): { list: NotebookList;
     db: getDb,
     translate,
     md5: (text) => bytesToHex(md5(utf8ToBytes(text))),
-    showDetails: (id) => neighbours.call('ShowNotebookMeasurementDetails', id),
-    view: (id) => neighbours.call('ViewLocalMeasurement', id),
-    backup: () => neighbours.call('NotebookBackgroundBackup'),
+    showDetails: (id) => details.ShowNotebookMeasurementDetails(id),
+    view: (id) => details.ViewLocalMeasurement(id),
+    backup: () => notebookFiles.NotebookBackgroundBackup(),
     showProtocols: () => doc.querySelector<HTMLElement>('#sidebar-wrapper [data-pane-target="#ProtocolsTab"]')?.click(),
   });
   const files = filesService();
@@ -53,9 +53,9 @@ export function installNotebook(doc: Document = document): { list: NotebookList;
     openEditor: (what) => neighbours.call('OpenEditor', what),
     openViewer: (data, source, info) => OpenDataViewer(data, source, info as never),
     openCamera: (target) => neighbours.call('OpenCameraDialog', target),
-    backup: () => neighbours.call('NotebookBackgroundBackup'),
-    rebuild: (sort) => neighbours.call('NotebookMeasurementList', doc.getElementById(NOTEBOOK_IDS.list), sort),
-    exportSelected: (ids) => neighbours.call('ExportSelectedNotebookEntries', ids),
+    backup: () => notebookFiles.NotebookBackgroundBackup(),
+    rebuild: (sort) => list.NotebookMeasurementList(doc.getElementById(NOTEBOOK_IDS.list), sort),
+    exportSelected: (ids) => notebookFiles.ExportSelectedNotebookEntries(ids),
     popup: (items, x, y) => Menu.buildFromTemplate(items).popup({ window: getCurrentWindow(), x, y }),
     modal: {
       show: (el) => Modal.getOrCreateInstance(el).show(),
@@ -74,7 +74,7 @@ export function installNotebook(doc: Document = document): { list: NotebookList;
     },
     writeUserFile: (parts, text) => files.writeFile(userDataPath(...parts), text),
     saveDataToFile: (name, extension, mimetype, data) => SaveDataToFile(name, extension, mimetype, data),
-    rebuild: () => neighbours.call('NotebookMeasurementList', doc.getElementById(NOTEBOOK_IDS.list), 'experiment'),
+    rebuild: () => list.NotebookMeasurementList(doc.getElementById(NOTEBOOK_IDS.list), 'experiment'),
     setSearchIndex: (entries) => list.setSearchIndex(NotebookSearchIndex(entries)),
     log: console,
   });
