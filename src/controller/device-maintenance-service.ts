@@ -13,10 +13,11 @@
 // a size limit. In smoke-test mode a host map sends these hosts to local
 // fakes and a test certificate authority is trusted besides the system's.
 import fs from 'node:fs';
-import https from 'node:https';
 import path from 'node:path';
 import tls from 'node:tls';
+import { AnswerTooLargeError } from '../shell/answer-limits';
 import { writeAtomically } from './atomic-write';
+import { createHttpClient, readBodyCapped, type HttpClient, type Transport } from './http-client';
 import { GITHUB_ASSET_HOSTS, GITHUB_HOSTS, hostList } from '../instrument/firmware-release-rules';
 import { BACKUP_FILE_PATTERN, BACKUP_ROOT, suffixedBackupName } from '../instrument/memory-backup-rules';
 import {
@@ -37,7 +38,6 @@ export const UNSUPPORTED_MAINTENANCE_REQUEST = 'Unsupported request';
 
 export const HOST_MAP_SETTING = 'VERDALIS_TEST_HOST_MAP';
 export const TEST_CA_SETTING = 'VERDALIS_TEST_CA';
-export const MAX_CODE_HOSTING_REDIRECTS = 5;
 export const CODE_HOSTING_TIMEOUT_MS = 60_000;
 const MAX_SUFFIX = 999;
 
@@ -175,15 +175,10 @@ export interface CodeHostingOptions {
   hostMap?: Readonly<Record<string, { host: string; port: number }>>;
   /** Smoke tests: a certificate authority trusted besides the system's (PEM). */
   extraCa?: string;
+  /** How long a request may wait for the answer or the next part of it. */
   timeoutMs?: number;
-  /** Performs one request; replaced in tests. */
-  get?: (url: URL, headers: Record<string, string>, maxBytes: number) => Promise<RawAnswer>;
-}
-
-export interface RawAnswer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: string;
+  /** One hop, in place of the HTTP client's own transport. */
+  transport?: Transport;
 }
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
@@ -213,40 +208,16 @@ export function parseHostMap(text: string | undefined, warn: (m: string) => void
   return out;
 }
 
-function requestOnce(opts: CodeHostingOptions, url: URL, headers: Record<string, string>, maxBytes: number): Promise<RawAnswer> {
-  const mapped = opts.hostMap?.[url.hostname];
-  const timeoutMs = opts.timeoutMs ?? CODE_HOSTING_TIMEOUT_MS;
-  return new Promise<RawAnswer>((resolve, reject) => {
-    const req = https.request(
-      {
-        host: mapped ? mapped.host : url.hostname,
-        port: mapped ? mapped.port : 443,
-        servername: url.hostname,
-        path: url.pathname + url.search,
-        method: 'GET',
-        headers: { ...headers, host: url.host },
-        ca: opts.extraCa ? [...tls.rootCertificates, opts.extraCa] : undefined,
-        timeout: timeoutMs,
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        let size = 0;
-        res.on('data', (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > maxBytes) {
-            req.destroy(new MaintenanceError('The answer is too large', 'EFBIG'));
-            return;
-          }
-          chunks.push(chunk);
-        });
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
-        res.on('error', reject);
-      },
-    );
-    req.on('timeout', () => req.destroy(new MaintenanceError('The request timed out', 'ETIMEDOUT')));
-    req.on('error', reject);
-    req.end();
-  });
+/** One client per set of options: the host map and the trusted authorities are its transport's. */
+const clients = new WeakMap<CodeHostingOptions, HttpClient>();
+
+function clientFor(opts: CodeHostingOptions): HttpClient {
+  let client = clients.get(opts);
+  if (!client) {
+    client = createHttpClient({ transport: opts.transport, hostMap: opts.hostMap, ca: opts.extraCa ? [...tls.rootCertificates, opts.extraCa] : undefined });
+    clients.set(opts, client);
+  }
+  return client;
 }
 
 /** An address the service may reach: https, no user, password or port, on one of `hosts`. */
@@ -261,35 +232,34 @@ function allowedAddress(text: string, base: URL | null, hosts: readonly string[]
   return hosts.includes(url.hostname.toLowerCase()) ? url : null;
 }
 
-function header(headers: RawAnswer['headers'], name: string): string {
-  const v = headers[name];
-  return Array.isArray(v) ? (v[0] ?? '') : (v ?? '');
-}
-
 /** One GET: starts on the service's hosts, follows redirects only to its download hosts. Never throws. */
 export async function codeHostingGet(opts: CodeHostingOptions, address: unknown, kind: CodeHostingKind): Promise<CodeHostingAnswer> {
   const maxBytes = kind === 'asset' ? FIRMWARE_MAX_BYTES : RELEASE_MAX_BYTES;
-  const get = opts.get ?? ((u, h, m) => requestOnce(opts, u, h, m));
   try {
     if (typeof address !== 'string') throw new MaintenanceError('No address given');
-    let url = allowedAddress(address, null, opts.hosts);
+    const url = allowedAddress(address, null, opts.hosts);
     if (!url) throw new MaintenanceError('The address is not on the code-hosting service');
     if (!opts.online()) throw new MaintenanceError('ENETUNREACH', 'ENETUNREACH');
     const redirectHosts = kind === 'asset' ? [...opts.hosts, ...opts.assetHosts] : opts.hosts;
     const headers = { 'user-agent': opts.userAgent, accept: kind === 'asset' ? 'application/octet-stream' : 'application/vnd.github+json' };
-    for (let hop = 0; ; hop++) {
-      const answer = await get(url, headers, maxBytes);
-      const location = header(answer.headers, 'location');
-      if ([301, 302, 303, 307, 308].includes(answer.status) && location) {
-        if (hop >= MAX_CODE_HOSTING_REDIRECTS) throw new MaintenanceError('Too many redirects');
-        const next = allowedAddress(location, url, redirectHosts);
+    const { response, url: final } = await clientFor(opts).request(url.href, {
+      headers,
+      redirect: 'checked',
+      checkHop: (location, from) => {
+        const next = allowedAddress(location, from, redirectHosts);
         if (!next) throw new MaintenanceError('A redirect to a host outside the code-hosting service was refused');
-        url = next;
-        continue;
-      }
-      return { ok: true, status: answer.status, contentType: header(answer.headers, 'content-type'), body: answer.body, url: url.href };
-    }
+        return next;
+      },
+      answer: kind === 'asset' ? 'firmware' : 'release',
+      maxBytes,
+      idleTimeoutMs: opts.timeoutMs ?? CODE_HOSTING_TIMEOUT_MS,
+    });
+    const read = await readBodyCapped(response, maxBytes);
+    if (read.tooLarge) throw new MaintenanceError('The answer is too large', 'EFBIG');
+    const body = Buffer.from(read.bytes.buffer, read.bytes.byteOffset, read.bytes.byteLength).toString('utf8');
+    return { ok: true, status: response.status, contentType: response.headers.get('content-type') ?? '', body, url: final.href };
   } catch (err) {
+    if (err instanceof AnswerTooLargeError) return { ok: false, error: 'EFBIG' };
     const e = err as { code?: unknown; message?: unknown };
     return { ok: false, error: typeof e.code === 'string' && e.code !== 'EINVAL' ? e.code : String(e.message ?? err) };
   }

@@ -18,7 +18,7 @@ import { baseNameOf, extensionOf, sanitizeFileName } from '../shell/safe-file-na
 import type { Controller } from './app';
 import { writeAtomically } from './atomic-write';
 import { IMAGE_NAME_RE, IMAGE_ROUTE } from './platform/origin';
-import { createAddressGuard, type HostLookup } from './private-addresses';
+import type { HostLookup } from './private-addresses';
 import { announcedLength, createServiceFetch, readBodyCapped, type ServiceFetch } from './service-fetch';
 import type { ServiceRegistrars } from './window-services';
 
@@ -99,7 +99,7 @@ export interface ImageCacheOptions {
   /** Hosts (`URL.host`) whose pictures are fetched wherever they are: the platform's. */
   platformHosts?: () => readonly string[];
   lookup?: HostLookup;
-  /** Requests pictures; by default the service fetch with the address guard in front of every hop. */
+  /** Requests pictures; by default the service fetch, which dials no address off the public internet. */
   fetch?: ServiceFetch;
   /** The present, for expired signed addresses. */
   now?: () => number;
@@ -109,8 +109,7 @@ export interface ImageCacheOptions {
 export function createImageCache(opts: ImageCacheOptions) {
   const { directory } = opts;
   // Descriptions name any address: never one on this computer or its networks, never with credentials.
-  const checkAddress = createAddressGuard({ allowedHosts: opts.platformHosts ?? (() => []), lookup: opts.lookup });
-  const fetchImage = opts.fetch ?? createServiceFetch({ checkAddress });
+  const fetchImage = opts.fetch ?? createServiceFetch({ guard: { allowedHosts: opts.platformHosts ?? (() => []) }, lookup: opts.lookup });
   const now = opts.now ?? Date.now;
   const downloads = new Map<string, Promise<boolean>>();
 

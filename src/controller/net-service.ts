@@ -1,25 +1,18 @@
 // The controller's HTTP service: pages have no network of their own, so each
-// of their platform requests is performed here, one request per call, with
-// Node's fetch. Redirects are followed by hand (at most five), credentials
-// never follow a hop to another origin, https never drops to http, and only
-// http(s) addresses are reached. While the application is offline every
-// request fails with ENETUNREACH. There is no time-out of our own; Node's
-// defaults (300 s for the headers and between body chunks) apply. An answer
-// may not grow past the limit of JSON answers: the body is counted while it
-// arrives (streamed or not) and the request ends in an error naming the limit.
-import { ANSWER_LIMITS, answerTooLargeMessage } from '../shell/answer-limits';
-import {
-  MAX_REDIRECTS,
-  stripCredentialFields,
-  stripCredentialHeaders,
-  type NetStreamEvent,
-  type NetWireRequest,
-  type NetWireResponse,
-  type NetWireResult,
-} from '../shell/net-request';
+// of their platform requests is performed here, one request per call, through
+// the controller's HTTP client. Redirects are followed by hand (at most five),
+// credentials never follow a hop to another origin, https never drops to
+// http, and only http(s) addresses are reached. While the application is
+// offline every request fails with ENETUNREACH. A request ends with ETIMEDOUT
+// when the network keeps it waiting for a minute (for the answer, or for the
+// next part of its body). An answer may not grow past the limit of JSON
+// answers: the body is counted while it arrives (streamed or not) and the
+// request ends in an error naming the limit.
+import { ANSWER_LIMITS, AnswerTooLargeError, answerTooLargeMessage } from '../shell/answer-limits';
+import type { NetStreamEvent, NetWireRequest, NetWireResponse, NetWireResult } from '../shell/net-request';
 import type { Controller } from './app';
+import { createHttpClient, HttpClientError, readBodyCapped, type HttpClient, type Transport } from './http-client';
 import type { RoutingDeps } from './routing';
-import { announcedLength, readBodyCapped } from './service-fetch';
 import type { ServiceRegistrars } from './window-services';
 import { isRecord } from '../shell/guards';
 
@@ -31,26 +24,16 @@ export interface NetServiceOptions {
   online?: () => boolean;
   /** The largest answer body read (the limit of JSON answers unless a test sets another). */
   maxAnswerBytes?: number;
+  /** How long the network may keep a request waiting (a minute unless a test sets another). */
+  idleTimeoutMs?: number;
 }
 
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
 
 export class NetError extends Error {
   constructor(message: string, readonly code?: string) {
     super(message);
   }
-}
-
-function parseHttpUrl(text: string, base?: URL): URL {
-  let url: URL;
-  try {
-    url = base ? new URL(text, base) : new URL(text);
-  } catch {
-    throw new NetError('Invalid URL');
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new NetError(`Unsupported protocol ${url.protocol}`);
-  return url;
 }
 
 /** Checks a request from a page; throws a NetError when it cannot be used. */
@@ -74,61 +57,32 @@ export function checkWireRequest(value: unknown): NetWireRequest {
   };
 }
 
-function dropBodyHeaders(headers: Record<string, string>): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(headers)) if (!/^content-(type|length|encoding|language|location)$/i.test(k)) out[k] = v;
-  return out;
-}
+/** How long the network may keep a request waiting, for its answer or for the next part of its body. */
+export const NET_IDLE_TIMEOUT_MS = 60_000;
+
+let netClient: HttpClient | undefined;
 
 /**
  * Sends one request and follows its redirects. Resolves with the final
- * response (its body not yet read); rejects with a NetError.
+ * response (its body not yet read, limited to `maxBytes`); rejects with a NetError.
  */
-export async function sendWithRedirects(req: NetWireRequest, fetchImpl: FetchLike): Promise<{ response: Response; url: URL; redirected: boolean }> {
-  let url = parseHttpUrl(req.url);
-  let method = req.method;
-  let headers = { ...req.headers };
-  let body: string | Uint8Array<ArrayBuffer> | null = req.body === null ? null : req.bodyEncoding === 'base64' ? new Uint8Array(Buffer.from(req.body, 'base64')) : req.body;
-  let redirected = false;
-  for (let hop = 0; ; hop++) {
-    let response: Response;
-    try {
-      response = await fetchImpl(url.href, {
-        method,
-        headers,
-        body: method === 'GET' || method === 'HEAD' ? undefined : (body ?? undefined),
-        redirect: 'manual',
-      });
-    } catch (err) {
-      const cause = (err as { cause?: { code?: unknown; message?: unknown } }).cause;
-      const code = typeof cause?.code === 'string' ? cause.code : typeof (err as { code?: unknown }).code === 'string' ? ((err as { code: string }).code) : undefined;
-      throw new NetError(code ?? (typeof cause?.message === 'string' && cause.message ? cause.message : (err as Error).message) ?? String(err), code);
-    }
-    const location = response.headers.get('location');
-    if (!REDIRECT_STATUSES.has(response.status) || location === null || req.redirect === 'manual') {
-      return { response, url, redirected };
-    }
-    await response.body?.cancel().catch(() => undefined);
-    if (req.redirect === 'error') throw new NetError('Redirect not allowed');
-    if (hop >= MAX_REDIRECTS) throw new NetError('Too many redirects');
-    const next = parseHttpUrl(location, url);
-    if (url.protocol === 'https:' && next.protocol === 'http:') {
-      throw new NetError(`Refused a redirect from https to http (${next.origin})`);
-    }
-    if (next.origin !== url.origin) {
-      // Credentials never travel to another host, port or scheme.
-      headers = stripCredentialHeaders(headers);
-      if (typeof body === 'string') body = stripCredentialFields(body);
-      else if (body !== null) body = null;
-    }
-    const status = response.status;
-    if ((status === 303 && method !== 'HEAD') || ((status === 301 || status === 302) && method !== 'GET' && method !== 'HEAD')) {
-      method = 'GET';
-      body = null;
-      headers = dropBodyHeaders(headers);
-    }
-    url = next;
-    redirected = true;
+export async function sendWithRedirects(
+  req: NetWireRequest,
+  fetchImpl?: FetchLike,
+  maxBytes: number = ANSWER_LIMITS.json.bytes,
+  idleTimeoutMs: number = NET_IDLE_TIMEOUT_MS,
+): Promise<{ response: Response; url: URL; redirected: boolean }> {
+  const client = fetchImpl ? createHttpClient({ transport: fetchImpl as Transport }) : (netClient ??= createHttpClient());
+  const body = req.body === null ? null : req.bodyEncoding === 'base64' ? new Uint8Array(Buffer.from(req.body, 'base64')) : req.body;
+  const redirect = req.redirect === 'manual' ? 'manual' : req.redirect === 'error' ? 'refuse' : 'checked';
+  try {
+    return await client.request(req.url, { method: req.method, headers: req.headers, body, redirect, answer: 'json', maxBytes, idleTimeoutMs });
+  } catch (err) {
+    if (err instanceof HttpClientError) throw new NetError(err.code ?? err.message, err.code);
+    if (err instanceof AnswerTooLargeError) throw new NetError(err.message);
+    const cause = (err as { cause?: { code?: unknown; message?: unknown } }).cause;
+    const code = typeof cause?.code === 'string' ? cause.code : typeof (err as { code?: unknown }).code === 'string' ? ((err as { code: string }).code) : undefined;
+    throw new NetError(code ?? (typeof cause?.message === 'string' && cause.message ? cause.message : (err as Error).message) ?? String(err), code);
   }
 }
 
@@ -138,12 +92,13 @@ function headerList(response: Response): [string, string][] {
   return out;
 }
 
-/** The whole body, or a NetError naming the limit once it grows past `max` bytes (the rest is not read). */
-async function readAtMost(response: Response, max: number): Promise<Buffer> {
-  if (!response.body) return Buffer.alloc(0);
-  const read = await readBodyCapped(response, max);
-  if (read.tooLarge) throw new NetError(answerTooLargeMessage('json'));
-  return Buffer.from(read.bytes.buffer, read.bytes.byteOffset, read.bytes.byteLength);
+/** The text of a failure: a system error code where there is one, else the message. */
+function failureText(err: unknown): { error: string; code?: string } {
+  if (err instanceof NetError) return { error: err.message, code: err.code };
+  if (err instanceof HttpClientError) return { error: err.code ?? err.message, code: err.code };
+  const cause = (err as { cause?: { code?: string } }).cause;
+  const code = cause?.code;
+  return { error: code ?? (err as Error)?.message ?? String(err), code };
 }
 
 export interface PerformResult {
@@ -153,11 +108,12 @@ export interface PerformResult {
 }
 
 /** Performs one request from a page. Never throws: failures are answers. */
-export async function performRequest(value: unknown, opts: Required<Omit<NetServiceOptions, 'maxAnswerBytes'>> & NetServiceOptions): Promise<PerformResult> {
+export async function performRequest(value: unknown, opts: NetServiceOptions & { online: () => boolean }): Promise<PerformResult> {
   try {
     const req = checkWireRequest(value);
     if (!opts.online()) throw new NetError('ENETUNREACH', 'ENETUNREACH');
-    const { response, url, redirected } = await sendWithRedirects(req, opts.fetchImpl);
+    const max = opts.maxAnswerBytes ?? ANSWER_LIMITS.json.bytes;
+    const { response, url, redirected } = await sendWithRedirects(req, opts.fetchImpl, max, opts.idleTimeoutMs);
     const base = {
       status: response.status,
       statusText: response.statusText,
@@ -166,12 +122,6 @@ export async function performRequest(value: unknown, opts: Required<Omit<NetServ
       headers: headerList(response),
       bodyEncoding: req.responseEncoding,
     };
-    const max = opts.maxAnswerBytes ?? ANSWER_LIMITS.json.bytes;
-    const announced = announcedLength(response.headers);
-    if (announced !== null && announced > max) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new NetError(answerTooLargeMessage('json'));
-    }
     const ok2xx = response.status >= 200 && response.status < 300;
     if (req.stream && ok2xx && response.body && !NULL_BODY_STATUSES.has(response.status)) {
       const stream = response.body;
@@ -179,17 +129,10 @@ export async function performRequest(value: unknown, opts: Required<Omit<NetServ
         result: { ok: true, response: { ...base, body: null, bodyEncoding: 'base64', streamed: true } },
         pump: async (deliver) => {
           const reader = stream.getReader();
-          let seen = 0;
           try {
             for (;;) {
               const { done, value: chunk } = await reader.read();
               if (done) break;
-              seen += chunk.byteLength;
-              if (seen > max) {
-                await reader.cancel().catch(() => undefined);
-                deliver({ kind: 'error', message: answerTooLargeMessage('json') });
-                return;
-              }
               if (!deliver({ kind: 'chunk', data: Buffer.from(chunk).toString('base64') })) {
                 await reader.cancel().catch(() => undefined);
                 return;
@@ -197,28 +140,30 @@ export async function performRequest(value: unknown, opts: Required<Omit<NetServ
             }
             deliver({ kind: 'end' });
           } catch (err) {
-            const cause = (err as { cause?: { code?: string } }).cause;
-            deliver({ kind: 'error', message: cause?.code ?? (err as Error).message ?? String(err) });
+            deliver({ kind: 'error', message: failureText(err).error });
           }
         },
       };
     }
-    const bytes = NULL_BODY_STATUSES.has(response.status) ? Buffer.alloc(0) : await readAtMost(response, max);
+    let bytes: Buffer = Buffer.alloc(0);
+    if (response.body && !NULL_BODY_STATUSES.has(response.status)) {
+      // The client's limit ends the read; this one never comes into play.
+      const read = await readBodyCapped(response, max);
+      if (read.tooLarge) throw new NetError(answerTooLargeMessage('json'));
+      bytes = Buffer.from(read.bytes.buffer, read.bytes.byteOffset, read.bytes.byteLength);
+    }
     const body = req.responseEncoding === 'base64' ? bytes.toString('base64') : bytes.toString('utf8');
     const answer: NetWireResponse = { ...base, body, streamed: false };
     return { result: { ok: true, response: answer } };
   } catch (err) {
-    if (err instanceof NetError) return { result: { ok: false, error: err.message, code: err.code } };
-    const cause = (err as { cause?: { code?: string } }).cause;
-    const code = cause?.code;
-    return { result: { ok: false, error: code ?? (err as Error)?.message ?? String(err), code } };
+    return { result: { ok: false, ...failureText(err) } };
   }
 }
 
 /** Registers the `net-request` service: one request per call, streamed bodies as messages to the sender. */
 export function installNetService(controller: Controller, reg: ServiceRegistrars, deps: RoutingDeps & { netFetch?: FetchLike }): void {
-  const opts: Required<Pick<NetServiceOptions, 'fetchImpl' | 'online'>> = {
-    fetchImpl: deps.netFetch ?? ((url, init) => globalThis.fetch(url, init)),
+  const opts: NetServiceOptions & { online: () => boolean } = {
+    fetchImpl: deps.netFetch,
     online: () => controller.platform.online(),
   };
   reg.on('net-request', async (ctx, request) => {

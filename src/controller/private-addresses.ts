@@ -99,29 +99,42 @@ export interface AddressGuardOptions {
 }
 
 /**
- * A check for each address before it is requested (also each redirect's):
- * it throws `AddressRefused` for an address with a user name or password, and
- * for one whose host is, or resolves to, a non-public address, unless the
- * host is one of the allowed hosts.
+ * What the rules say of an address before any name is resolved. Throws
+ * `AddressRefused` for an address with a user name or password and for a
+ * literal address off the public internet; answers "allowed" for an allowed
+ * host (reached wherever it is), "public" for a public literal address, and
+ * "resolve" when the addresses its name resolves to decide.
+ */
+export function screenAddress(url: URL, allowedHosts: readonly string[]): 'allowed' | 'public' | 'resolve' {
+  if (url.username || url.password) throw new AddressRefused('Addresses with credentials are not fetched');
+  if (allowedHosts.some((h) => h.toLowerCase() === url.host.toLowerCase())) return 'allowed';
+  const hostname = url.hostname.replace(/^\[|\]$/g, '');
+  if (!net.isIP(hostname)) return 'resolve';
+  if (isPrivateAddress(hostname)) throw new AddressRefused(`${url.host} is not on the public internet`);
+  return 'public';
+}
+
+/** Throws `AddressRefused` unless a name resolved to addresses that are all public. */
+export function checkResolved(host: string, addresses: readonly string[]): void {
+  if (addresses.length === 0 || addresses.some(isPrivateAddress)) throw new AddressRefused(`${host} is not on the public internet`);
+}
+
+/**
+ * The rules above as one check of an address, resolving its name with
+ * `lookup`. The HTTP client applies the same rules when it connects, to the
+ * address it actually dials.
  */
 export function createAddressGuard(opts: AddressGuardOptions): (url: URL) => Promise<void> {
   const lookup = opts.lookup ?? systemLookup;
   return async (url) => {
-    if (url.username || url.password) throw new AddressRefused('Addresses with credentials are not fetched');
-    const allowed = opts.allowedHosts().map((h) => h.toLowerCase());
-    if (allowed.includes(url.host.toLowerCase())) return;
-    const hostname = url.hostname.replace(/^\[|\]$/g, '');
-    if (net.isIP(hostname)) {
-      if (isPrivateAddress(hostname)) throw new AddressRefused(`${url.host} is not on the public internet`);
-      return;
-    }
+    if (screenAddress(url, opts.allowedHosts()) !== 'resolve') return;
     let addresses: string[];
     try {
-      addresses = await lookup(hostname);
+      addresses = await lookup(url.hostname);
     } catch {
       throw new AddressRefused(`${url.host} could not be resolved`);
     }
-    if (addresses.length === 0 || addresses.some(isPrivateAddress)) throw new AddressRefused(`${url.host} is not on the public internet`);
+    checkResolved(url.host, addresses);
   };
 }
 

@@ -12,8 +12,9 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ANSWER_LIMITS, limitText } from '../../shell/answer-limits';
+import { ANSWER_LIMITS, AnswerTooLargeError, limitText } from '../../shell/answer-limits';
 import { writeAtomically } from '../atomic-write';
+import { createHttpClient, type HttpClient } from '../http-client';
 
 /** How the updater describes a version; this record goes to the main window as it is. */
 export interface UpdateInfo {
@@ -246,7 +247,7 @@ const RECORD_FILE = 'update.json';
 // ---------------------------------------------------------------------------
 // The JSON-feed backend
 
-export type FetchLike = (url: string, init: { redirect: 'manual'; signal?: AbortSignal; headers?: Record<string, string>; cache?: 'no-store' }) => Promise<Response>;
+export type FetchLike = (url: string, init: { method: string; redirect: 'manual'; signal?: AbortSignal; headers: Record<string, string> }) => Promise<Response>;
 
 export interface FeedUpdaterOptions {
   /** The feed's address (the build's setting, or the test override). */
@@ -261,19 +262,23 @@ export interface FeedUpdaterOptions {
   log: { info(...a: unknown[]): void; warn(...a: unknown[]): void; error(...a: unknown[]): void };
   /** The application's normal quit path. */
   quit: () => void;
+  /** One hop, in place of the HTTP client's own transport. */
   fetch?: FetchLike;
   feedTimeoutMs?: number;
+  /** How long a download may wait for the next part of the file. */
+  downloadIdleTimeoutMs?: number;
   maxFeedBytes?: number;
   maxDownloadBytes?: number;
 }
 
-const MAX_REDIRECTS = 5;
+/** A download ends when the server sends nothing for this long. */
+export const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
 
 export class FeedUpdater implements Updater {
   autoDownload = true;
   private readonly events = new UpdaterEventList();
   private readonly rules: AddressRules;
-  private readonly fetchImpl: FetchLike;
+  private readonly http: HttpClient;
   private available: FeedEntry | null = null;
   private checking: Promise<UpdateCheckResult> | null = null;
   private downloading: Promise<string> | null = null;
@@ -281,7 +286,7 @@ export class FeedUpdater implements Updater {
 
   constructor(private readonly opts: FeedUpdaterOptions) {
     this.rules = { allowLoopbackHttp: opts.allowLoopbackHttp === true };
-    this.fetchImpl = opts.fetch ?? ((url, init) => globalThis.fetch(url, init));
+    this.http = createHttpClient({ transport: opts.fetch, texts: { tooManyRedirects: () => 'The update server redirected too often' } });
   }
 
   on<K extends UpdaterEventName>(event: K, fn: UpdaterEvents[K]): () => void {
@@ -309,8 +314,10 @@ export class FeedUpdater implements Updater {
     try {
       if (!this.opts.feedUrl) throw new Error('No update feed is configured');
       const feedUrl = checkedUpdateAddress(this.opts.feedUrl, undefined, this.rules);
-      const res = await this.get(feedUrl, this.opts.feedTimeoutMs ?? 30_000);
-      const text = await readLimitedText(res, this.opts.maxFeedBytes ?? ANSWER_LIMITS.updateFeed.bytes);
+      const max = this.opts.maxFeedBytes ?? ANSWER_LIMITS.updateFeed.bytes;
+      const tooLarge = () => new Error(`The update feed is larger than ${limitText(max)}, the limit for update feeds`);
+      const res = await this.get(feedUrl, { answer: 'updateFeed', maxBytes: max, timeoutMs: this.opts.feedTimeoutMs ?? 30_000 }, tooLarge);
+      const text = await readText(res, tooLarge);
       entry = parseUpdateFeed(text, res.url || feedUrl.href, this.rules);
     } catch (err) {
       throw this.fail(err);
@@ -345,8 +352,10 @@ export class FeedUpdater implements Updater {
       const key = updatePublicKey(this.opts.publicKey);
       fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
       part = path.join(dir, `.download-${crypto.randomBytes(8).toString('hex')}.part`);
-      const res = await this.get(entry.url, 0);
-      const digest = await this.saveBody(res, part);
+      const max = this.opts.maxDownloadBytes ?? ANSWER_LIMITS.update.bytes;
+      const tooLarge = () => new Error(`The update is larger than ${limitText(max)}, the limit for updates`);
+      const res = await this.get(entry.url, { answer: 'update', maxBytes: max, idleTimeoutMs: this.opts.downloadIdleTimeoutMs ?? DOWNLOAD_IDLE_TIMEOUT_MS }, tooLarge);
+      const digest = await this.saveBody(res, part, tooLarge);
       const bytes = fs.readFileSync(part);
       verifyUpdateBytes(bytes, digest, entry.sha512, entry.signature, key);
       // Verified: this download replaces anything kept before.
@@ -383,40 +392,36 @@ export class FeedUpdater implements Updater {
     this.opts.quit();
   }
 
-  /** A GET that follows redirects itself, checking every address on the way. */
-  private async get(start: URL, timeoutMs: number): Promise<Response> {
-    let url = start;
-    for (let hop = 0; ; hop++) {
-      const signal = timeoutMs > 0 ? AbortSignal.timeout(timeoutMs) : undefined;
-      const res = await this.fetchImpl(url.href, { redirect: 'manual', signal, cache: 'no-store', headers: { accept: 'application/json, application/octet-stream;q=0.9, */*;q=0.8' } });
-      if (res.status >= 300 && res.status < 400 && res.headers.get('location')) {
-        if (hop >= MAX_REDIRECTS) throw new Error('The update server redirected too often');
-        await res.body?.cancel().catch(() => undefined);
-        url = checkedUpdateAddress(res.headers.get('location')!, url.href, this.rules);
-        continue;
-      }
-      if (!res.ok) {
-        await res.body?.cancel().catch(() => undefined);
-        throw new Error(`The update server answered ${res.status}`);
-      }
-      return res;
+  /** A GET whose every redirect target is checked as the feed's address is; a status other than 2xx fails. */
+  private async get(start: URL, limits: { answer: 'updateFeed' | 'update'; maxBytes: number; timeoutMs?: number; idleTimeoutMs?: number }, tooLarge: () => Error): Promise<Response> {
+    let res: Response;
+    try {
+      ({ response: res } = await this.http.request(start.href, {
+        redirect: 'checked',
+        checkHop: (location, from) => checkedUpdateAddress(location, from.href, this.rules),
+        headers: { accept: 'application/json, application/octet-stream;q=0.9, */*;q=0.8' },
+        ...limits,
+      }));
+    } catch (err) {
+      throw err instanceof AnswerTooLargeError ? tooLarge() : err;
     }
+    if (!res.ok) {
+      await res.body?.cancel().catch(() => undefined);
+      throw new Error(`The update server answered ${res.status}`);
+    }
+    return res;
   }
 
   /** Streams a response into a new file, hashing it; returns the SHA-512 digest. */
-  private async saveBody(res: Response, file: string): Promise<Buffer> {
-    const max = this.opts.maxDownloadBytes ?? ANSWER_LIMITS.update.bytes;
+  private async saveBody(res: Response, file: string, tooLarge: () => Error): Promise<Buffer> {
     const total = Number(res.headers.get('content-length')) || 0;
-    const tooLarge = () => new Error(`The update is larger than ${limitText(max)}, the limit for updates`);
-    if (total > max) throw tooLarge();
     const hash = crypto.createHash('sha512');
     const fd = fs.openSync(file, 'wx', 0o600);
     let transferred = 0;
     try {
       if (res.body) {
-        for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+        for await (const chunk of bodyChunks(res, tooLarge)) {
           transferred += chunk.length;
-          if (transferred > max) throw tooLarge();
           hash.update(chunk);
           fs.writeSync(fd, chunk);
           this.events.emit('download-progress', { transferred, total, percent: total ? Math.min(100, (transferred / total) * 100) : 0 });
@@ -429,15 +434,18 @@ export class FeedUpdater implements Updater {
   }
 }
 
-async function readLimitedText(res: Response, max: number): Promise<string> {
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  if (res.body) {
-    for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
-      size += chunk.length;
-      if (size > max) throw new Error(`The update feed is larger than ${limitText(max)}, the limit for update feeds`);
-      chunks.push(chunk);
-    }
+/** The body's chunks; the client's size limit shows as the caller's own error. */
+async function* bodyChunks(res: Response, tooLarge: () => Error): AsyncGenerator<Uint8Array> {
+  if (!res.body) return;
+  try {
+    for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) yield chunk;
+  } catch (err) {
+    throw err instanceof AnswerTooLargeError ? tooLarge() : err;
   }
+}
+
+async function readText(res: Response, tooLarge: () => Error): Promise<string> {
+  const chunks: Uint8Array[] = [];
+  for await (const chunk of bodyChunks(res, tooLarge)) chunks.push(chunk);
   return Buffer.concat(chunks).toString('utf8');
 }
