@@ -278,7 +278,7 @@ export function createNotebookDetails(deps: NotebookDetailsDeps) {
     const notes = byId<HTMLTextAreaElement>(DETAILS_IDS.notes)?.value ?? '';
     const image = areaImage() ?? unshownPhoto;
     const db = deps.db();
-    let outcome: { changed: boolean; experimentChanged: boolean } = { changed: false, experimentChanged: false };
+    let outcome: { changed: boolean; experimentChanged: boolean; data?: Record<string, unknown> } = { changed: false, experimentChanged: false };
     try {
       outcome = await db.transaction('rw', db.notebook, async () => {
         const entry = await readEntry(id);
@@ -289,7 +289,7 @@ export function createNotebookDetails(deps: NotebookDetailsDeps) {
         data.note = notes;
         const experimentChanged = entry.experiment !== experiment;
         const count = await db.notebook.update(id, { experiment, name, data, updated_at: new Date(deps.now()).toISOString() });
-        return { changed: count > 0, experimentChanged };
+        return { changed: count > 0, experimentChanged, data };
       });
     } catch (err) {
       console.error('The notebook entry could not be saved', err);
@@ -298,14 +298,7 @@ export function createNotebookDetails(deps: NotebookDetailsDeps) {
       deps.errorBox(t('Notebook'), t('Changes couldn’t get saved'));
       return;
     }
-    const row = list.rowOf(id);
-    if (row) {
-      row.querySelector('.notebook-image-cell')?.replaceChildren(...(image ? [notebookIcon(doc, 'image', 14)] : []));
-      const nameCell = row.querySelector('.notebook-name');
-      if (nameCell) nameCell.textContent = name;
-      const noteCell = row.querySelector('.notebook-note');
-      if (noteCell) noteCell.textContent = notes;
-    }
+    list.updateEntry(id, { name, data: outcome.data });
     deps.toast(t('Changes saved'), 'success');
     if (outcome.experimentChanged) await deps.rebuild(list.grouping());
     deps.backup();
@@ -325,11 +318,8 @@ export function createNotebookDetails(deps: NotebookDetailsDeps) {
       console.error('The notebook entries could not be deleted', err);
       return;
     }
-    for (const id of ids) {
-      if (id === shownId) emptySidebar();
-      list.rowOf(id)?.remove();
-    }
-    list.dropEmptyHeaders();
+    for (const id of ids) if (id === shownId) emptySidebar();
+    list.removeEntries(ids);
     deps.toast(done(), 'success');
     deps.backup();
   }
@@ -382,7 +372,6 @@ export function createNotebookDetails(deps: NotebookDetailsDeps) {
       byId(DETAILS_IDS.image)?.replaceChildren(placeholder());
       unshownPhoto = null;
       setImageButtons(false);
-      if (shownId !== null) list.rowOf(shownId)?.querySelector('.notebook-image-cell')?.replaceChildren();
       void SaveNotebookEntry();
     });
   }
@@ -452,11 +441,11 @@ export function createNotebookDetails(deps: NotebookDetailsDeps) {
   }
 
   function selectAll(): void {
-    for (const tick of list.visibleTicks()) tick.checked = true;
+    list.tickVisible(true);
   }
 
   function deselectAll(): void {
-    for (const tick of list.visibleTicks()) tick.checked = false;
+    list.tickVisible(false);
   }
 
   /** Whether the move dialog's name survives to its next opening (after a refusal). */

@@ -23,6 +23,8 @@ import {
   type NotebookRecord,
   type NotebookSort,
 } from './notebook-records';
+import { createVirtualRows, type VirtualRows } from '../shell/virtual-rows';
+import { registerListWalker } from '../shell/table-navigation';
 
 export const NOTEBOOK_IDS = Object.freeze({
   tab: 'NotebookTab',
@@ -67,9 +69,28 @@ export function NotebookSearchIndex(measurements: readonly NotebookRecord[]): No
   return new Fuse([...measurements], { ...NOTEBOOK_SEARCH_SETTINGS, keys: [...NOTEBOOK_SEARCH_SETTINGS.keys] });
 }
 
-const isShown = (row: HTMLElement) => row.style.display !== 'none';
-const show = (row: HTMLElement) => (row.style.display = '');
-const hide = (row: HTMLElement) => (row.style.display = 'none');
+/** A line of the list: a group header, or an entry of the group above it. */
+export type NotebookLine =
+  | { kind: 'header'; key: string; open: boolean; ticked: boolean; visible: boolean }
+  | { kind: 'entry'; key: string; entry: NotebookRecord; ticked: boolean; visible: boolean };
+type HeaderLine = Extract<NotebookLine, { kind: 'header' }>;
+type EntryLine = Extract<NotebookLine, { kind: 'entry' }>;
+
+/** Lists of at most this many lines keep their hidden lines in the page too; longer ones hold the lines in and near the view. */
+export const DRAWN_WHOLE = 300;
+const ESTIMATE = Object.freeze({ header: 37, entry: 33 });
+
+const entryId = (line: NotebookLine): number | null => (line.kind === 'entry' ? Number(line.entry.id) : null);
+
+/** What a built list holds: its table, every line, and the rows of it in the page. */
+interface ListView {
+  element: HTMLElement;
+  table: HTMLTableElement;
+  lines: NotebookLine[];
+  /** Position of each entry's line. */
+  at: Map<number, number>;
+  rows: VirtualRows<NotebookLine>;
+}
 
 export function createNotebookList(deps: NotebookListDeps) {
   const { doc } = deps;
@@ -78,6 +99,10 @@ export function createNotebookList(deps: NotebookListDeps) {
 
   let build = 0;
   let index: NotebookSearchIndex = NotebookSearchIndex([]);
+  let view: ListView | null = null;
+  let selected: number | null = null;
+  /** The line each drawn row stands for. */
+  let lineOfRow = new WeakMap<Element, NotebookLine>();
 
   // ---- lines ----------------------------------------------------------------------
 
@@ -92,16 +117,16 @@ export function createNotebookList(deps: NotebookListDeps) {
     return notebookIcon(doc, on ? 'bookmark' : 'bookmark-outline', 14, 'notebook-favorite');
   }
 
-  function entryLine(entry: NotebookRecord, key: string, visible: boolean): HTMLTableRowElement {
+  function entryRow(line: EntryLine): HTMLTableRowElement {
+    const entry = line.entry;
     const row = doc.createElement('tr');
     row.className = ENTRY_ROW;
     row.setAttribute('data-id', String(entry.id));
-    if (!visible) hide(row);
     const tick = doc.createElement('input');
     tick.type = 'checkbox';
     tick.className = 'form-check-input notebook-tick';
     tick.value = String(entry.id);
-    tick.setAttribute('data-group', key);
+    tick.setAttribute('data-group', line.key);
     tick.setAttribute('aria-label', t('Select'));
     const favorite = cell('notebook-favorite-cell', favoriteMark(entry.favorite === true));
     favorite.setAttribute('data-favorite', String(entry.favorite === true));
@@ -121,7 +146,8 @@ export function createNotebookList(deps: NotebookListDeps) {
     return row;
   }
 
-  function headerLine(key: string, open: boolean): HTMLTableRowElement {
+  function headerRow(line: HeaderLine): HTMLTableRowElement {
+    const key = line.key;
     const row = doc.createElement('tr');
     row.className = `${GROUP_ROW} ${HEADER_ROW}`;
     row.setAttribute('data-group', key);
@@ -137,18 +163,53 @@ export function createNotebookList(deps: NotebookListDeps) {
     label.setAttribute('data-tick', digest);
     label.setAttribute('role', 'button');
     const caret = doc.createElement('i');
-    caret.className = `fa ${open ? CARET_DOWN : CARET_RIGHT} notebook-caret`;
+    caret.className = 'fa notebook-caret';
     caret.setAttribute('aria-hidden', 'true');
     const text = doc.createElement('span');
     text.textContent = key;
     label.append(caret, text);
-    row.setAttribute('aria-expanded', String(open));
     const th = doc.createElement('th');
     th.colSpan = 5;
     th.scope = 'colgroup';
     th.append(label);
     row.append(cell('notebook-tick-cell', tick), th);
     return row;
+  }
+
+  function renderLine(line: NotebookLine): HTMLTableRowElement {
+    const row = line.kind === 'header' ? headerRow(line) : entryRow(line);
+    lineOfRow.set(row, line);
+    syncRow(line, row);
+    return row;
+  }
+
+  /** Brings a drawn row up to its line: visibility, tick, fold, selection, favourite, image, name and note. */
+  function syncRow(line: NotebookLine, row: HTMLElement): void {
+    const display = line.visible ? '' : 'none';
+    if (row.style.display !== display) row.style.display = display;
+    const tick = tickOf(row);
+    if (tick && tick.checked !== line.ticked) tick.checked = line.ticked;
+    if (line.kind === 'header') {
+      const caret = row.querySelector('.notebook-caret');
+      caret?.classList.toggle(CARET_DOWN, line.open);
+      caret?.classList.toggle(CARET_RIGHT, !line.open);
+      row.setAttribute('aria-expanded', String(line.open));
+      return;
+    }
+    const entry = line.entry;
+    row.classList.toggle(SELECTED, selected !== null && Number(entry.id) === selected);
+    const favorite = row.querySelector('.notebook-favorite-cell');
+    const on = String(entry.favorite === true);
+    if (favorite && favorite.getAttribute('data-favorite') !== on) {
+      favorite.replaceChildren(favoriteMark(entry.favorite === true));
+      favorite.setAttribute('data-favorite', on);
+    }
+    const image = row.querySelector('.notebook-image-cell');
+    if (image && (image.firstElementChild !== null) !== hasPhoto(entry)) image.replaceChildren(...(hasPhoto(entry) ? [notebookIcon(doc, 'image', 14)] : []));
+    const name = row.querySelector('.notebook-name');
+    if (name && name.textContent !== shownName(entry)) name.textContent = shownName(entry);
+    const note = row.querySelector('.notebook-note');
+    if (note && note.textContent !== noteOf(entry)) note.textContent = noteOf(entry);
   }
 
   function emptyTable(sort: NotebookSort): HTMLTableElement {
@@ -196,6 +257,13 @@ export function createNotebookList(deps: NotebookListDeps) {
 
   // ---- building -------------------------------------------------------------------
 
+  function forget(): void {
+    view?.rows.destroy();
+    view = null;
+    selected = null;
+    lineOfRow = new WeakMap();
+  }
+
   /** Rebuilds the list in `element` with the grouping `sort`; the last build started fills the table. */
   async function NotebookMeasurementList(element?: Element | null, sort?: unknown): Promise<void> {
     if (!element) return;
@@ -209,18 +277,22 @@ export function createNotebookList(deps: NotebookListDeps) {
       entries = ((await (descending ? ordered.reverse() : ordered).toArray()) as NotebookRecord[]).filter((e) => isRecord(e) && isEntryId(e.id));
     } catch (err) {
       console.error('The notebook could not be read', err);
-      if (mark === build) element.replaceChildren(table);
+      if (mark === build) {
+        forget();
+        element.replaceChildren(table);
+      }
       return;
     }
     if (mark !== build) return;
     index = NotebookSearchIndex(entries);
+    forget();
     if (entries.length === 0) {
       element.replaceChildren(invitation());
       return;
     }
     const keys = entries.map((e) => groupKeyOf(e, grouping));
     const plan = headerPlan(keys);
-    const lines = doc.createDocumentFragment();
+    const lines: NotebookLine[] = [];
     let headers = 0;
     let group = '';
     entries.forEach((entry, i) => {
@@ -228,79 +300,173 @@ export function createNotebookList(deps: NotebookListDeps) {
       if (header !== null && header !== undefined) {
         headers += 1;
         group = header;
-        lines.append(headerLine(header, headers === 1));
+        lines.push({ kind: 'header', key: header, open: headers === 1, ticked: false, visible: true });
       }
-      lines.append(entryLine(entry, group, headers === 1));
+      lines.push({ kind: 'entry', key: group, entry, ticked: false, visible: headers === 1 });
     });
-    const body = table.querySelector('tbody')!;
-    body.append(lines);
-    dropEmptyHeaders(body);
+    const scroller = element as HTMLElement;
+    const kept = scroller.scrollTop;
     element.replaceChildren(table);
+    view = show(scroller, table, withoutEmptyHeaders(lines));
+    if (kept > 0) {
+      scroller.scrollTop = kept;
+      view.rows.draw();
+    }
   }
 
-  // ---- table helpers --------------------------------------------------------------
+  /** Puts `lines` on screen in `table`, drawn in part when they are many. */
+  function show(element: HTMLElement, table: HTMLTableElement, lines: NotebookLine[]): ListView {
+    const body = table.tBodies[0]!;
+    const next: ListView = {
+      element,
+      table,
+      lines,
+      at: new Map(),
+      rows: createVirtualRows<NotebookLine>({
+        scroller: element,
+        body,
+        count: () => next.lines.length,
+        kind: (i) => (next.lines[i]!.visible ? next.lines[i]!.kind : null),
+        estimate: ESTIMATE,
+        key: (i) => next.lines[i]!,
+        render: (i) => renderLine(next.lines[i]!),
+        update: (i, row) => syncRow(next.lines[i]!, row),
+        release: (line, row) => absorbTick(line, row),
+        drawWhole: DRAWN_WHOLE,
+        covered: () => table.tHead?.getBoundingClientRect().height ?? 0,
+      }),
+    };
+    locate(next);
+    next.rows.refresh();
+    return next;
+  }
+
+  function locate(v: ListView): void {
+    v.at.clear();
+    v.lines.forEach((line, i) => {
+      const id = entryId(line);
+      if (id !== null) v.at.set(id, i);
+    });
+  }
+
+  /** The lines without the headers that have no entry line under them (followed by a header, or ending the list). */
+  function withoutEmptyHeaders(lines: NotebookLine[]): NotebookLine[] {
+    return lines.filter((line, i) => line.kind !== 'header' || lines[i + 1]?.kind === 'entry');
+  }
+
+  // ---- the model ------------------------------------------------------------------
 
   const listTable = () => byId(NOTEBOOK_IDS.list)?.querySelector<HTMLTableElement>('table.notebook-table') ?? null;
-  const bodyRows = (): HTMLTableRowElement[] => Array.from(listTable()?.querySelector('tbody')?.children ?? []) as HTMLTableRowElement[];
+  /** The list on screen (null while the tab shows something else than a built table). */
+  const current = (): ListView | null => (view && view.table === listTable() ? view : null);
+  const drawnRows = (): HTMLTableRowElement[] => Array.from(listTable()?.tBodies[0]?.rows ?? []);
   const isHeader = (row: Element) => row.classList.contains(HEADER_ROW);
-  const entryRows = () => bodyRows().filter((r) => !isHeader(r));
-  const rowOf = (id: number) => entryRows().find((r) => r.getAttribute('data-id') === String(id)) ?? null;
+  /** The entry rows in the page. */
+  const entryRows = () => drawnRows().filter((r) => !isHeader(r));
   const tickOf = (row: Element) => row.querySelector<HTMLInputElement>('input.notebook-tick');
 
-  /** The entry lines of a header's group: those after it up to the next header. */
-  function groupOf(header: HTMLTableRowElement): HTMLTableRowElement[] {
-    const out: HTMLTableRowElement[] = [];
-    for (let r = header.nextElementSibling as HTMLTableRowElement | null; r && !isHeader(r); r = r.nextElementSibling as HTMLTableRowElement | null) out.push(r);
+  function absorbTick(line: NotebookLine, row: Element): void {
+    const tick = tickOf(row);
+    if (tick) line.ticked = tick.checked;
+  }
+
+  /** Takes the tick boxes of the rows in the page into their lines (a box may have been set without an event). */
+  function absorbTicks(v: ListView): void {
+    for (const i of v.rows.drawn()) {
+      const row = v.rows.element(i);
+      if (row) absorbTick(v.lines[i]!, row);
+    }
+  }
+
+  /** The positions of a header's group: the entry lines after it up to the next header. */
+  function groupOf(v: ListView, header: number): number[] {
+    const out: number[] = [];
+    for (let i = header + 1; i < v.lines.length && v.lines[i]!.kind === 'entry'; i++) out.push(i);
     return out;
   }
 
-  const isOpen = (header: Element) => header.querySelector(`.${CARET_DOWN}`) !== null;
-  function setOpen(header: HTMLTableRowElement, open: boolean): void {
-    const caret = header.querySelector('.notebook-caret');
-    caret?.classList.toggle(CARET_DOWN, open);
-    caret?.classList.toggle(CARET_RIGHT, !open);
-    header.setAttribute('aria-expanded', String(open));
-  }
-
-  /** Removes every header without an entry line under it (followed by a header, or ending the table). */
-  function dropEmptyHeaders(body: HTMLTableSectionElement | null | undefined = listTable()?.querySelector('tbody')): void {
-    if (!body) return;
-    for (const row of Array.from(body.children)) {
-      if (!isHeader(row)) continue;
-      const next = row.nextElementSibling;
-      if (!next || isHeader(next)) row.remove();
-    }
+  /** Removes the entries' lines, then every header left without an entry line under it. */
+  function removeEntries(ids: readonly number[]): void {
+    const v = current();
+    if (!v) return;
+    absorbTicks(v);
+    const gone = new Set(ids);
+    if (selected !== null && gone.has(selected)) selected = null;
+    v.lines = withoutEmptyHeaders(v.lines.filter((line) => !(line.kind === 'entry' && gone.has(Number(line.entry.id)))));
+    locate(v);
+    v.rows.refresh();
   }
 
   /** The grouped view: every header, and the entry lines under each open header. */
   function restoreGroups(): void {
+    const v = current();
+    if (!v) return;
     let open = false;
-    for (const row of bodyRows()) {
-      if (isHeader(row)) {
-        show(row);
-        open = isOpen(row);
-      } else if (open) show(row);
-      else hide(row);
+    for (const line of v.lines) {
+      if (line.kind === 'header') {
+        line.visible = true;
+        open = line.open;
+      } else line.visible = open;
     }
+    v.rows.refresh();
   }
 
   function search(text: string): void {
+    const v = current();
+    if (!v) return;
     const hits = new Set(index.search(text).map((r) => Number(r.item.id)));
-    for (const row of bodyRows()) {
-      if (!isHeader(row) && hits.has(Number(row.getAttribute('data-id')))) show(row);
-      else hide(row);
-    }
+    for (const line of v.lines) line.visible = line.kind === 'entry' && hits.has(Number(line.entry.id));
+    v.rows.refresh();
   }
 
   /** Marks the line of an entry as the selected one (or none). */
   function select(id: number | null): void {
-    for (const row of entryRows()) row.classList.toggle(SELECTED, id !== null && row.getAttribute('data-id') === String(id));
+    selected = id;
+    current()?.rows.repaint();
   }
 
-  const selectedId = (): number | null => {
-    const id = Number(entryRows().find((r) => r.classList.contains(SELECTED))?.getAttribute('data-id'));
-    return isEntryId(id) ? id : null;
-  };
+  const selectedId = (): number | null => (selected !== null && current()?.at.has(selected) ? selected : null);
+
+  /** The drawn row of an entry, or null (its line is not in the page, or there is none). */
+  function rowOf(id: number): HTMLTableRowElement | null {
+    const v = current();
+    const i = v?.at.get(id);
+    return i === undefined ? null : ((v!.rows.element(i) as HTMLTableRowElement | null) ?? null);
+  }
+
+  /** Takes changed fields of an entry into its line (name, note and image on screen follow). */
+  function updateEntry(id: number, changes: Partial<NotebookRecord>): void {
+    const v = current();
+    const i = v?.at.get(id);
+    const line = i === undefined ? undefined : v!.lines[i];
+    if (line?.kind !== 'entry') return;
+    line.entry = { ...line.entry, ...changes };
+    v!.rows.repaint();
+  }
+
+  /** Ticks or unticks every visible line, headers included. */
+  function tickVisible(on: boolean): void {
+    const v = current();
+    if (!v) return;
+    absorbTicks(v);
+    for (const line of v.lines) if (line.visible) line.ticked = on;
+    v.rows.repaint();
+  }
+
+  /** Selects the visible entry line before or after the selected one by a click on it, scrolled into view. */
+  function step(direction: -1 | 1): boolean {
+    const v = current();
+    const from = selected === null ? undefined : v?.at.get(selected);
+    if (!v || from === undefined || !v.lines[from]!.visible) return false;
+    for (let i = from + direction; i >= 0 && i < v.lines.length; i += direction) {
+      const line = v.lines[i]!;
+      if (line.kind !== 'entry' || !line.visible) continue;
+      const row = v.rows.reveal(i);
+      row?.click();
+      return row !== null;
+    }
+    return false;
+  }
 
   // ---- changes of entries ---------------------------------------------------------
 
@@ -325,26 +491,38 @@ export function createNotebookList(deps: NotebookListDeps) {
   }
 
   function setFavorite(id: number, on: boolean): void {
-    const target = rowOf(id)?.querySelector('.notebook-favorite-cell');
-    if (!target) return;
-    target.replaceChildren(favoriteMark(on));
-    target.setAttribute('data-favorite', String(on));
+    updateEntry(id, { favorite: on });
   }
 
-  function onHeaderTick(header: HTMLTableRowElement, ticked: boolean): void {
-    const below = header.nextElementSibling as HTMLTableRowElement | null;
-    if (below && !isShown(below)) setOpen(header, !isOpen(header));
-    for (const row of groupOf(header)) {
-      const tick = tickOf(row);
-      if (tick) tick.checked = ticked;
-      if (ticked) show(row);
+  /** The list on screen and the position of the line a drawn row stands for. */
+  function lineAt(row: Element): [ListView, number] | null {
+    const v = current();
+    const line = lineOfRow.get(row);
+    const i = v && line ? v.lines.indexOf(line) : -1;
+    return i < 0 ? null : [v!, i];
+  }
+
+  function onHeaderTick(v: ListView, header: number, ticked: boolean): void {
+    absorbTicks(v);
+    const line = v.lines[header]!;
+    if (line.kind !== 'header') return;
+    line.ticked = ticked;
+    const below = v.lines[header + 1];
+    if (below && !below.visible) line.open = !line.open;
+    for (const i of groupOf(v, header)) {
+      const entry = v.lines[i]!;
+      entry.ticked = ticked;
+      if (ticked) entry.visible = true;
     }
+    v.rows.refresh();
   }
 
-  function toggleFold(header: HTMLTableRowElement): void {
-    const open = !isOpen(header);
-    setOpen(header, open);
-    for (const row of groupOf(header)) (open ? show : hide)(row);
+  function toggleFold(v: ListView, header: number): void {
+    const line = v.lines[header]!;
+    if (line.kind !== 'header') return;
+    line.open = !line.open;
+    for (const i of groupOf(v, header)) v.lines[i]!.visible = line.open;
+    v.rows.refresh();
   }
 
   // ---- page events ----------------------------------------------------------------
@@ -359,14 +537,15 @@ export function createNotebookList(deps: NotebookListDeps) {
       const row = target.closest('tr');
       if (!row) return;
       if (isHeader(row)) {
-        if (label) toggleFold(row as HTMLTableRowElement);
+        const at = label ? lineAt(row) : null;
+        if (at) toggleFold(...at);
         return;
       }
       if (target.closest('input.notebook-tick')) return;
       const id = Number(row.getAttribute('data-id'));
       if (!isEntryId(id)) return;
       if (target.closest('.notebook-favorite-cell')) void toggleFavorite(id);
-      if (!row.classList.contains(SELECTED)) {
+      if (selected !== id) {
         select(id);
         void deps.showDetails(id);
       }
@@ -374,7 +553,11 @@ export function createNotebookList(deps: NotebookListDeps) {
     list?.addEventListener('change', (ev) => {
       const tick = ev.target as HTMLInputElement | null;
       const row = tick?.closest?.('tr');
-      if (tick?.classList.contains('notebook-tick') && row && isHeader(row)) onHeaderTick(row as HTMLTableRowElement, tick.checked);
+      if (!tick?.classList.contains('notebook-tick') || !row) return;
+      const at = lineAt(row);
+      if (!at) return;
+      if (isHeader(row)) onHeaderTick(...at, tick.checked);
+      else at[0].lines[at[1]]!.ticked = tick.checked;
     }, { signal });
     list?.addEventListener('dblclick', (ev) => {
       const target = ev.target as Element | null;
@@ -390,6 +573,13 @@ export function createNotebookList(deps: NotebookListDeps) {
     }, { signal });
     // Emptied with the field's own clear button: the grouped view comes back.
     field?.addEventListener('search', () => field.value === '' && restoreGroups(), { signal });
+    if (list) {
+      registerListWalker(list, {
+        step,
+        anyHidden: () => current()?.lines.some((line) => !line.visible) ?? false,
+        restore: restoreGroups,
+      }, signal);
+    }
   }
 
   return {
@@ -403,7 +593,9 @@ export function createNotebookList(deps: NotebookListDeps) {
     select,
     selectedId,
     restoreGroups,
-    dropEmptyHeaders,
+    removeEntries,
+    updateEntry,
+    tickVisible,
     rowOf,
     entryRows,
     tickOf,
@@ -414,15 +606,21 @@ export function createNotebookList(deps: NotebookListDeps) {
     },
     /** The ids of the ticked entry lines, visible or hidden, in `id` order. */
     tickedIds(): number[] {
-      return entryRows()
-        .filter((r) => tickOf(r)?.checked)
-        .map((r) => Number(r.getAttribute('data-id')))
+      const v = current();
+      if (!v) return [];
+      absorbTicks(v);
+      return v.lines
+        .filter((line) => line.kind === 'entry' && line.ticked)
+        .map((line) => Number((line as EntryLine).entry.id))
         .filter(isEntryId)
         .sort((a, b) => a - b);
     },
-    /** Every visible line's tick box, headers included. */
-    visibleTicks(): HTMLInputElement[] {
-      return bodyRows().filter(isShown).map(tickOf).filter((x): x is HTMLInputElement => !!x);
+    /** Every line of the list on screen, shown or not, in order (copies). */
+    lines(): NotebookLine[] {
+      const v = current();
+      if (!v) return [];
+      absorbTicks(v);
+      return v.lines.map((line) => ({ ...line }));
     },
   };
 }

@@ -6,6 +6,10 @@
 // `info`. The notebook's table has group rows (class `active`), each followed
 // by the entry rows of its group; a group is expanded while its caret has the
 // class `fa-caret-down` (or the row says `aria-expanded="true"`).
+//
+// A list that holds only some of its rows in the page (a long list drawn in
+// part) registers a walker for its element: the keys then ask the list, which
+// knows every row, instead of reading the rows in the page.
 import { registerModule } from './module-registry';
 import { PANE_SHOWN, type PaneShownDetail } from './tab-panes';
 
@@ -71,6 +75,29 @@ export function activePane(screen: HTMLElement): HTMLElement {
   }
 }
 
+/** What the keys ask of a list that holds only some of its rows in the page. */
+export interface ListWalker {
+  /** Clicks the visible row before (-1) or after (1) the selected one and scrolls it into view; whether there was one. */
+  step(direction: -1 | 1): boolean;
+  /** Whether some row of the list is hidden. */
+  anyHidden(): boolean;
+  /** Shows the rows a search has hidden (the list's own rule of what comes back). */
+  restore(): void;
+}
+
+const walkers = new Map<Element, ListWalker>();
+
+/** Lets the keys walk the list in `element` through `walker` (until `signal` aborts). */
+export function registerListWalker(element: Element, walker: ListWalker, signal?: AbortSignal): void {
+  walkers.set(element, walker);
+  signal?.addEventListener('abort', () => walkers.get(element) === walker && walkers.delete(element), { once: true });
+}
+
+function walkerIn(pane: Element): ListWalker | null {
+  for (const [element, walker] of walkers) if (pane.contains(element)) return walker;
+  return null;
+}
+
 function bodyRows(root: ParentNode): HTMLTableRowElement[] {
   return Array.from(root.querySelectorAll<HTMLTableRowElement>('tr')).filter((r) => !r.closest('thead'));
 }
@@ -101,6 +128,12 @@ export function onArrowKey(ev: KeyboardEvent, doc: Document = document): boolean
   const screen = visibleListScreen(doc);
   if (!screen) return false;
   const pane = activePane(screen);
+  const walker = walkerIn(pane);
+  if (walker) {
+    if (!walker.step(ev.key === 'ArrowUp' ? -1 : 1)) return false;
+    ev.preventDefault();
+    return true;
+  }
   const selected = Array.from(pane.querySelectorAll<HTMLTableRowElement>(`tr.${SELECTED_ROW}`)).find((r) => !isHidden(r));
   if (!selected) return false;
   const target = neighbourRow(selected, ev.key === 'ArrowUp' ? -1 : 1);
@@ -137,6 +170,13 @@ export function onEscapeKey(ev: KeyboardEvent, doc: Document = document): boolea
   const screen = visibleListScreen(doc);
   if (!screen) return false;
   const pane = activePane(screen);
+  const walker = walkerIn(pane);
+  if (walker) {
+    if (!walker.anyHidden()) return false;
+    clearField(doc, LIST_SCREENS[screen.id] ?? '');
+    walker.restore();
+    return true;
+  }
   if (!bodyRows(pane).some((r) => isHidden(r))) return false;
   if (screen.id === 'ProjectsTab') {
     const mine = doc.getElementById(MY_PROJECTS_LIST);

@@ -13,7 +13,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createVerdalisDatabase, type VerdalisDatabase } from '../../src/shell/database';
 import { createNotebookList, type NotebookList } from '../../src/notebook/notebook-list';
 import { createNotebookDetails, type NotebookDetails, type PopupItem } from '../../src/notebook/notebook-details';
-import type { NotebookRecord } from '../../src/notebook/notebook-records';
+import { shownName, type NotebookRecord } from '../../src/notebook/notebook-records';
 import { onArrowKey, onEscapeKey } from '../../src/shell/table-navigation';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -105,7 +105,8 @@ const shown = () =>
   body()
     .filter((r) => r.style.display !== 'none')
     .map((r) => (r.classList.contains('notebook-group') ? `${r.querySelector('.fa-caret-down') ? 'v' : '>'} ${r.textContent}` : r.cells[3]!.textContent));
-const all = () => body().map((r) => (r.classList.contains('notebook-group') ? `# ${r.textContent}` : r.cells[3]!.textContent));
+/** Every line of the list, shown or not, from the list itself (a long list holds only some of them in the page). */
+const all = () => rig.list.lines().map((l) => (l.kind === 'header' ? `# ${l.key}` : shownName(l.entry)));
 const click = (el: Element | null) => el!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
 const line = (name: string) => body().find((r) => r.cells[3]?.textContent === name)!;
 const header = (key: string) => body().find((r) => r.classList.contains('notebook-group') && r.textContent === key)!;
@@ -251,6 +252,30 @@ describe('the list', () => {
     tick.dispatchEvent(new Event('change', { bubbles: true }));
     expect(shown()).toEqual(['v Maize', 'M-old', 'M-new', 'v beans', 'b-old', 'b-new', '> maize']);
     expect(rig.list.tickedIds()).toEqual([]);
+  });
+});
+
+describe('a long list', () => {
+  // 2 x 250 entries: more lines than the page holds at once.
+  const many = () => Array.from({ length: 500 }, (_, i) => entry(i % 2 ? 'B' : 'A', `n${i}`, at(2027, 0, 1 + Math.floor(i / 24), i % 24)));
+
+  it('holds only some lines in the page; Select All, the ticked ids, a search and deletions reach the others', async () => {
+    rig = await setUp(many());
+    await build();
+    expect(body().length).toBeLessThan(200);
+    expect(all()).toHaveLength(502);
+    // Select All ticks every visible line, drawn or not.
+    click(document.getElementById('NotebookActionMenu'));
+    rig.menu.find((i) => i.label === 'Select All')!.click!();
+    expect(rig.list.tickedIds()).toHaveLength(250);
+    rig.menu.find((i) => i.label === 'Deselect All')!.click!();
+    expect(rig.list.tickedIds()).toEqual([]);
+    // A search shows a hit far down; deleting lines not in the page drops their emptied header.
+    key('n499', 'Enter');
+    expect(shown()).toContain('n499');
+    await rig.db.notebook.bulkDelete(Array.from({ length: 250 }, (_, i) => 2 * i + 2));
+    rig.list.removeEntries(Array.from({ length: 250 }, (_, i) => 2 * i + 2));
+    expect(all().filter((l) => l!.startsWith('# '))).toEqual(['# A']);
   });
 });
 
