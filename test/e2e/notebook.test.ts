@@ -178,7 +178,7 @@ describe.skipIf(!secretService.ok)(`notebook${secretService.ok ? '' : ` (skipped
     expect(await page(app, `const b = document.getElementById('NotebookMoveBtn'); const hit = document.elementFromPoint(${button.x}, ${button.y}); return hit === b || b.contains(hit);`)).toBe(true);
     await key(app, 'ArrowDown');
     await key(app, 'Enter');
-    expect(await moveName()).toBe('Field B');
+    await app.until(async () => (await moveName()) === 'Field B', 10_000, 'the chosen suggestion in the field');
     expect(await stored(app, 'Plant 1')).toBe('Greenhouse A');
     // Enter with no suggestion chosen moves with the typed text.
     await key(app, 'Enter');
@@ -190,6 +190,11 @@ describe.skipIf(!secretService.ok)(`notebook${secretService.ok ? '' : ` (skipped
     await openMove(app);
     expect(await moveName()).toBe('');
     await type(app, 'Field B');
+    // The first Escape closes the suggestions the name brings up, the second the dialog.
+    await app.until(() => page<boolean>(app, `return document.querySelector('#NotebookMoveDialog .autocomplete-list')?.classList.contains('show') === true;`), 10_000, 'the suggestions for the typed name');
+    await key(app, 'Escape');
+    await app.until(() => page<boolean>(app, `return document.querySelector('#NotebookMoveDialog .autocomplete-list')?.classList.contains('show') !== true;`), 10_000, 'the suggestions closed by Escape');
+    expect(await page(app, `return document.getElementById('NotebookMoveDialog').classList.contains('show');`)).toBe(true);
     await key(app, 'Escape');
     await app.until(() => page<boolean>(app, `return ${MOVE_GONE};`), 10_000, 'the move dialog closed by Escape');
     await choose(app, 'Deselect All');
