@@ -12,6 +12,7 @@ import { ANSWER_LIMITS, AnswerTooLargeError, answerTooLargeMessage } from '../sh
 import type { NetStreamEvent, NetWireRequest, NetWireResponse, NetWireResult } from '../shell/net-request';
 import type { Controller } from './app';
 import { createHttpClient, HttpClientError, readBodyCapped, type HttpClient, type Transport } from './http-client';
+import { platformOrigins, refusedOrigin } from './platform-origins';
 import type { RoutingDeps } from './routing';
 import type { ServiceRegistrars } from './window-services';
 import { isRecord } from '../shell/guards';
@@ -167,6 +168,11 @@ export function installNetService(controller: Controller, reg: ServiceRegistrars
     online: () => controller.platform.online(),
   };
   reg.on('net-request', async (ctx, request) => {
+    const refused = refusedOrigin(request, controller.kindOf(ctx.sender), platformOrigins(controller.opts.config, deps.stores.get('settings', 'instance', '')));
+    if (refused) {
+      controller.log.warn(`A request of window ${ctx.sender} was refused: ${refused}`);
+      return { ok: false as const, error: refused };
+    }
     const { result, pump } = await performRequest(request, opts);
     if (!result.ok) controller.log.warn(`A request of window ${ctx.sender} failed: ${result.error}`);
     if (pump) {

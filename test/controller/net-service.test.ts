@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installNetService, performRequest, sendWithRedirects, type FetchLike } from '../../src/controller/net-service';
+import { NOT_THE_PLATFORM } from '../../src/controller/platform-origins';
 import { answerTooLargeMessage } from '../../src/shell/answer-limits';
 import type { NetStreamEvent, NetWireRequest, NetWireResult } from '../../src/shell/net-request';
 import { startController } from '../fakes/controller-harness';
@@ -157,8 +158,9 @@ describe('the answer size limit', OVER_REAL_IO, () => {
 });
 
 describe('the service in the controller', OVER_REAL_IO, () => {
+  // The fake platform a is the application's platform.
   async function setup() {
-    const h = await startController();
+    const h = await startController({ config: { APP_URL: a.appUrl, API_URL: a.apiUrl } });
     const reg = h.controller.router;
     installNetService(h.controller, reg, { stores: h.stores, dev: false });
     await h.ready();
@@ -195,5 +197,19 @@ describe('the service in the controller', OVER_REAL_IO, () => {
     expect(await h.platform.deliver(viewer.id, 'net-request', req({}))).toBeUndefined();
     expect(a.log.length).toBe(before);
     expect(await h.platform.deliver(2, 'net-request', req({}))).toMatchObject({ ok: true });
+  });
+
+  it("sends the editor's requests only to the platform: a listener on this computer that is not the platform never hears of them", async () => {
+    const h = await setup();
+    const beforeA = a.log.length;
+    const beforeB = b.log.length;
+    for (const url of [`${b.origin}/test/echo`, `${b.apiUrl}users/info.json`, `http://localhost:${new URL(a.origin).port}/test/echo`]) {
+      expect(await h.platform.deliver(2, 'net-request', req({ url })), url).toEqual({ ok: false, error: `${NOT_THE_PLATFORM} (not ${new URL(url).origin})` });
+    }
+    expect(b.log.length).toBe(beforeB);
+    expect(a.log.length).toBe(beforeA);
+    // The platform's own addresses, and the main window's requests, go out as before.
+    expect(await h.platform.deliver(2, 'net-request', req({ url: `${a.apiUrl}users/info.json` }))).toMatchObject({ ok: true });
+    expect(await h.platform.deliver(1, 'net-request', req({ url: `${b.origin}/test/echo` }))).toMatchObject({ ok: true });
   });
 });

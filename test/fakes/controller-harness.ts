@@ -6,7 +6,8 @@ import { StoreHost } from '../../src/controller/stores';
 import { FakePlatform } from './fake-platform';
 import { tempFolder } from './temp-folder';
 
-export async function startController(opts: { smoke?: boolean; configName?: string } = {}) {
+/** `config` adds to or replaces the build's configuration (the platform's addresses, for instance). */
+export async function startController(opts: { smoke?: boolean; configName?: string; config?: Record<string, unknown> } = {}) {
   const userData = tempFolder('verdalis-ctl');
   const platform = new FakePlatform();
   const stores = new StoreHost(userData);
@@ -14,7 +15,7 @@ export async function startController(opts: { smoke?: boolean; configName?: stri
   let quit = 0;
   const controller = new Controller({
     platform,
-    config: { name: opts.configName ?? 'production', APP_URL: 'https://p.example/', API_URL: 'https://p.example/api/v3/', HOMEPAGE_URL: 'https://p.example' },
+    config: { name: opts.configName ?? 'production', APP_URL: 'https://p.example/', API_URL: 'https://p.example/api/v3/', HOMEPAGE_URL: 'https://p.example', ...opts.config },
     appName: 'Verdalis',
     appVersion: '0.1.0',
     locale: 'en',
