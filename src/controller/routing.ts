@@ -81,9 +81,20 @@ export function installRouting(controller: Controller, deps: RoutingDeps): void 
   });
 
   // ---- editor relays (the contract checks each message's kind against its sender) ----------------
+  // The editor's own requests are told by their action first, as the contract tells their sender: whatever
+  // other fields they carry, they go to the main window and never back to the editor.
   on('editor-request', (_ctx, payload) => {
     const editor = controller.editorWindow;
     const main = controller.mainWindow;
+    if (isRecord(payload) && payload.action === 'run') {
+      send(MAIN, 'run-from-editor', { ...payload, action: 'run' }, MAIN);
+      main?.focus();
+      return;
+    }
+    if (isRecord(payload) && payload.action === 'protocol-list') {
+      send(MAIN, 'protocol-list', { ...payload, action: 'protocol-list' }, MAIN);
+      return;
+    }
     if (
       payload === 'show' ||
       payload === 'new' ||
@@ -93,15 +104,6 @@ export function installRouting(controller: Controller, deps: RoutingDeps): void 
       send(EDITOR, 'editor-message', payload, MAIN);
       if (editor?.isVisible()) editor.focus();
       else editor?.show();
-      return;
-    }
-    if (isRecord(payload) && payload.action === 'run') {
-      send(MAIN, 'run-from-editor', { ...payload, action: 'run' }, MAIN);
-      main?.focus();
-      return;
-    }
-    if (isRecord(payload) && payload.action === 'protocol-list') {
-      send(MAIN, 'protocol-list', { ...payload, action: 'protocol-list' }, MAIN);
       return;
     }
     send(EDITOR, 'editor-message', payload, MAIN);

@@ -126,6 +126,17 @@ describe('editor relays', () => {
     expect(h.sent(1, 'protocol-list')).toHaveLength(1);
   });
 
+  it.each([
+    ['protocol-list', { action: 'protocol-list', protocol: { name: 'mine' } }],
+    ['run-from-editor', { action: 'run', state: { state: 'ready' }, protocol: { name: 'mine' } }],
+  ])("hands the editor's request to the main window as %s, whatever other fields it carries, and never back to the editor", async (channel, request) => {
+    const h = await setup();
+    await h.platform.deliver(2, 'editor-request', request);
+    expect(h.sent(1, channel)).toEqual([[channel, request, 1]]);
+    expect(h.sent(2, 'editor-message')).toEqual([]);
+    expect(h.win(2).isVisible()).toBe(false);
+  });
+
   it('follows the editor clean report for the quit guard', async () => {
     const h = await setup();
     await h.platform.deliver(2, 'editor-clean', false);
