@@ -14,7 +14,7 @@ import { messageOf } from '../shell/guards';
 import { accountServices } from './account-services';
 import { byId, isOnline, toast } from './page-helpers';
 import { signedOutLocally } from './sign-off';
-import type { UserRecord } from './user-record';
+import { USER_RECORD_KEY, type UserRecord } from './user-record';
 
 /** Resolves with the stored record and sets `_user`; rejects with null when no usable record is stored. */
 export async function LoadAuthentificationFromStorage(): Promise<UserRecord> {
@@ -26,7 +26,7 @@ export async function LoadAuthentificationFromStorage(): Promise<UserRecord> {
   };
   let exists = false;
   try {
-    exists = await s.jsonStorage.has('user');
+    exists = await s.jsonStorage.has(USER_RECORD_KEY);
   } catch (err) {
     console.error('The stored user could not be checked', messageOf(err));
     return none();
@@ -34,7 +34,7 @@ export async function LoadAuthentificationFromStorage(): Promise<UserRecord> {
   if (!exists) return none();
   let record: unknown;
   try {
-    record = await s.jsonStorage.get('user');
+    record = await s.jsonStorage.get(USER_RECORD_KEY);
   } catch (err) {
     console.error('The stored user could not be read', messageOf(err));
     return none();
@@ -95,7 +95,7 @@ export async function DatabaseUserUpdate(user: UserRecord, token: string | null)
     delete fresh.auth_token;
     state._user = fresh;
     void accountServices()
-      .jsonStorage.set('user', fresh)
+      .jsonStorage.set(USER_RECORD_KEY, fresh)
       .catch((err) => console.error('The user could not be stored', messageOf(err)))
       .finally(() => call('SyncApp'));
     AddUserInfoToUI(fresh);

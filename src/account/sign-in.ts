@@ -48,7 +48,7 @@ import {
 import { bindSignInMessage } from './sign-in-message';
 import { DatabaseUserUpdate, LoadAuthentificationFromStorage } from './sign-in-restore';
 import { DatabaseSignOff, onAccountSignOutClick } from './sign-off';
-import type { UserRecord } from './user-record';
+import { USER_RECORD_KEY, type UserRecord } from './user-record';
 
 // ---------------------------------------------------------------------------
 // Password login and code verification
@@ -221,7 +221,7 @@ export async function CompleteDatabaseSignIn(reply: PlatformReply): Promise<true
   delete user.auth_token;
   state._user = user;
   s.tellEditorUser(user);
-  void s.jsonStorage.set('user', user).catch((err) => console.error('The user could not be stored', messageOf(err)));
+  void s.jsonStorage.set(USER_RECORD_KEY, user).catch((err) => console.error('The user could not be stored', messageOf(err)));
   AddUserInfoToUI(user);
   void Promise.resolve(call('SyncApp')).catch((err) => console.error('Synchronisation failed', messageOf(err)));
   await restoreNotebookBackup(user);

@@ -7,7 +7,7 @@ import { netPromise } from '../shell/net';
 import { ACCOUNT_PANEL } from './account-panel';
 import { messageOf } from '../shell/guards';
 import { accountServices } from './account-services';
-import type { UserRecord } from './user-record';
+import { USER_RECORD_KEY, type UserRecord } from './user-record';
 
 /** Back to the signed-out state; the controller closes the user's windows and updates the menu. */
 export async function signedOutLocally(): Promise<void> {
@@ -31,7 +31,7 @@ export async function DatabaseSignOff(): Promise<boolean> {
   const s = accountServices();
   s.tellController('sign-out');
   try {
-    await s.jsonStorage.remove('user');
+    await s.jsonStorage.remove(USER_RECORD_KEY);
   } catch (err) {
     console.error('The stored user could not be removed', messageOf(err));
   }

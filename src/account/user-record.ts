@@ -1,3 +1,6 @@
+/** The JSON-storage key of the signed-in user's record (`<user data>/user.json`). */
+export const USER_RECORD_KEY = 'user';
+
 /** The platform's user, as the user information and the code verification return it. */
 export interface UserRecord {
   id?: number;

@@ -1,14 +1,19 @@
 // The operating system's credential store (keychain, credential manager or
 // Secret Service), reached only from the main and editor windows and only for
 // the application's own service name; the assistant's session, under the
-// application's name followed by " Kivo", only from the main window. Secrets are never written anywhere
-// else: when the store cannot be reached the request fails with a clear
-// message, and nothing falls back to a file.
-import type { CredentialAnswer, CredentialRequest } from '../shell/bridge-contract';
+// application's name followed by " Kivo", only from the main window. Under
+// the application's name a window reads only the signed-in user's token, and
+// only the main window keeps or removes one (the contract's senders). Secrets
+// are never written anywhere else: when the store cannot be reached the
+// request fails with a clear message, and nothing falls back to a file.
+import fs from 'node:fs';
+import path from 'node:path';
+import { MAIN_WINDOW, type CredentialAnswer, type CredentialRequest } from '../shell/bridge-contract';
 import type { Controller } from './app';
 import type { RoutingDeps } from './routing';
 import type { ServiceRegistrars } from './window-services';
 import { isRecord } from '../shell/guards';
+import { USER_RECORD_KEY } from '../account/user-record';
 
 /** What the service needs of a credential store. */
 export interface CredentialBackend {
@@ -79,17 +84,28 @@ export const kivoServiceName = (appName: string): string => `${appName} Kivo`;
 /** The window that may reach the assistant's session: the main window. */
 const KIVO_WINDOW = 1;
 
+export const OTHER_ACCOUNT = 'Only the signed-in user\'s credentials are available';
+
 /**
  * Answers one request of a page; never throws and never logs a secret.
  * `sender` is the asking window's number: the assistant's service answers
  * only window 1 (a request without a sender counts as no window).
+ * `signedIn` is the account of the signed-in user, where one is known: a
+ * read under the application's name of any other account is refused.
  */
-export async function answerCredentialRequest(request: unknown, appName: string, backend: CredentialBackend, sender?: number): Promise<CredentialAnswer> {
+export async function answerCredentialRequest(
+  request: unknown,
+  appName: string,
+  backend: CredentialBackend,
+  sender?: number,
+  signedIn?: string | null,
+): Promise<CredentialAnswer> {
   if (!isRecord(request)) return { ok: false, error: 'Invalid credential request' };
   const { action, service, account } = request;
   const ownService = service === appName || (service === kivoServiceName(appName) && sender === KIVO_WINDOW);
   if (!ownService) return { ok: false, error: 'Only the application\'s own credentials are available' };
   if (typeof account !== 'string' || account.length === 0 || account.length > MAX_ACCOUNT) return { ok: false, error: 'Invalid account' };
+  if (action === 'get' && service === appName && typeof signedIn === 'string' && account !== signedIn) return { ok: false, error: OTHER_ACCOUNT };
   try {
     if (action === 'get') return { ok: true, value: await backend.get(service, account) };
     if (action === 'delete') return { ok: true, value: await backend.delete(service, account) };
@@ -105,12 +121,50 @@ export async function answerCredentialRequest(request: unknown, appName: string,
   }
 }
 
+/**
+ * The account of the signed-in user, as the controller knows it: the stored
+ * user record's at first, then the account the main window keeps a token
+ * for at its sign-in, and none after it removes that token at its sign-out.
+ */
+export class SignedInAccount {
+  /** Undefined until first asked for: then read from the stored record. */
+  private known: string | null | undefined;
+
+  constructor(private readonly storedRecord: string) {}
+
+  async current(): Promise<string | null> {
+    if (this.known === undefined) this.known = await this.stored();
+    return this.known;
+  }
+
+  /** After a request of the main window for the application's service succeeded. */
+  async followed(action: unknown, account: string): Promise<void> {
+    if (action === 'set') this.known = account;
+    else if (action === 'delete' && (await this.current()) === account) this.known = null;
+  }
+
+  private async stored(): Promise<string | null> {
+    try {
+      const record = JSON.parse(await fs.promises.readFile(this.storedRecord, 'utf8')) as unknown;
+      return isRecord(record) && typeof record.email === 'string' && record.email !== '' ? record.email : null;
+    } catch {
+      return null;
+    }
+  }
+}
+
 /** Registers the `credentials` service (main and editor windows only, as the contract says). */
 export function installCredentialService(controller: Controller, reg: ServiceRegistrars, deps: RoutingDeps & { credentialBackend?: CredentialBackend }): void {
   const backend = deps.credentialBackend ?? keyringBackend();
+  const appName = controller.opts.appName;
+  // The user record that the main window keeps in JSON storage at its sign-in.
+  const signedIn = new SignedInAccount(path.join(deps.stores.folder, `${USER_RECORD_KEY}.json`));
   reg.on('credentials', async (ctx, request) => {
-    const answer = await answerCredentialRequest(request, controller.opts.appName, backend, ctx.sender);
+    const answer = await answerCredentialRequest(request, appName, backend, ctx.sender, await signedIn.current());
     if (!answer.ok) controller.log.warn(`A credential request of window ${ctx.sender} failed: ${answer.error}`);
+    else if (ctx.sender === MAIN_WINDOW && isRecord(request) && request.service === appName && typeof request.account === 'string') {
+      await signedIn.followed(request.action, request.account);
+    }
     return answer;
   });
 }

@@ -5,7 +5,7 @@
 import path from 'node:path';
 import fs from 'node:fs';
 import { createKivoApiClient, type KivoFetch } from '../assistant/kivo-api-client';
-import type { PushArgs, StoreOrigin, ToWindowChannel } from '../shell/bridge-contract';
+import { storeReaders, type PushArgs, type StoreOrigin, type ToWindowChannel } from '../shell/bridge-contract';
 import type { Controller } from './app';
 import { CONSOLE, EDITOR, MAIN, SANDBOX } from './app';
 import { INSTRUMENT_ACTIVITIES } from './power-save-registry';
@@ -49,6 +49,7 @@ export function installRouting(controller: Controller, deps: RoutingDeps): void 
   };
 
   // ---- stores -----------------------------------------------------------------
+  // The router lets through only the readers and writers that the contract's store table names.
   on('store-open', (_ctx, name) => {
     if (!isSafeStoreName(name)) throw new Error('Invalid store name');
     return stores.read(name);
@@ -66,10 +67,13 @@ export function installRouting(controller: Controller, deps: RoutingDeps): void 
       writing = null;
     }
   });
+  // A change goes only to the windows that may read the store (the contract's store table).
   stores.onChange((change) => {
     const origin = writing;
+    const readers = storeReaders(change.name);
     for (const w of controller.platform.allWindows()) {
-      if (w.id === SANDBOX) continue;
+      const kind = controller.kindOf(w.id);
+      if (w.id === SANDBOX || !kind || !readers.includes(kind)) continue;
       if (origin) w.send('store-changed', change.name, change.data, change.key, origin);
       else w.send('store-changed', change.name, change.data, change.key);
     }

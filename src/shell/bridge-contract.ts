@@ -261,10 +261,64 @@ export interface NativeLocationResult {
   error?: string;
 }
 
+/** Who may open a key-value store, and who may change it. */
+export interface StoreAccess {
+  readonly readers: readonly WindowKind[];
+  readonly writers: readonly WindowKind[];
+}
+
+/**
+ * Every key-value store with the windows that read it and those that write
+ * it; the controller opens, writes and pushes a store only for these. A store
+ * that is not in this table is open to no window.
+ */
+export const STORES = {
+  // Every window starts with the settings in its start facts; only the main window's screens change them.
+  settings: { readers: APP_KINDS, writers: ['main'] },
+  // The editor's working state, which the editor restores at its start; the main window asks whether it is
+  // ready before it opens a protocol, and keeps the output of the macro runs it makes for the editor.
+  editor: { readers: ['main', 'editor'], writers: ['main', 'editor'] },
+  // The project bookmarks of the main window's project lists.
+  bookmarks: { readers: ['main'], writers: ['main'] },
+  // The instrument registry and the connected instrument: the serial link lives in the main window;
+  // the editor reads which instrument is connected and the registry's entries.
+  devices: { readers: ['main', 'editor'], writers: ['main'] },
+  'connected-device': { readers: ['main', 'editor'], writers: ['main'] },
+  firmware: { readers: ['main'], writers: ['main'] },
+  // Downloaded by the main window; the editor completes commands from it and the console lists them.
+  'firmware-commands': { readers: ['main', 'editor', 'console'], writers: ['main'] },
+} as const satisfies Record<string, StoreAccess>;
+
+export type StoreName = keyof typeof STORES;
+
+function storeAccess(name: unknown): StoreAccess | null {
+  return typeof name === 'string' && Object.prototype.hasOwnProperty.call(STORES, name) ? STORES[name as StoreName] : null;
+}
+
+/** The windows that may open the store, and receive its changes; none for a store outside the table. */
+export function storeReaders(name: unknown): readonly WindowKind[] {
+  return storeAccess(name)?.readers ?? [];
+}
+
+/** The windows that may change the store; none for a store outside the table. */
+export function storeWriters(name: unknown): readonly WindowKind[] {
+  return storeAccess(name)?.writers ?? [];
+}
+
 export type CredentialRequest =
   | { action: 'get'; service: string; account: string }
   | { action: 'set'; service: string; account: string; secret: string }
   | { action: 'delete'; service: string; account: string };
+
+/**
+ * Which windows may make this credential request: the main and editor
+ * windows read the signed-in user's token; only the main window keeps and
+ * removes one (its sign-in and sign-out).
+ */
+export function credentialSenders(request: unknown): readonly WindowKind[] {
+  const action = typeof request === 'object' && request !== null && !Array.isArray(request) ? (request as { action?: unknown }).action : undefined;
+  return action === 'get' ? ['main', 'editor'] : ['main'];
+}
 
 export type CredentialAnswer = { ok: true; value: string | null | boolean } | { ok: false; error: string };
 
@@ -390,7 +444,8 @@ export const ONE_WAY = {
   'keep-awake': channel<[request: KeepAwakePayload]>({ senders: ['main'] }),
   'update-download-confirmed': channel<[confirmed: true]>({ senders: ['main'] }),
   'update-restart-confirmed': channel<[confirmed: true]>({ senders: ['main'] }),
-  'store-write': channel<[name: string, write: StoreWrite]>({ senders: ALL }),
+  // Each store's writers are in the store table.
+  'store-write': channel<[name: string, write: StoreWrite]>({ senders: ALL, sendersFor: storeWriters }),
   // Application events for the test channel (smoke-test mode only): any page may raise one.
   'app-event': channel<[name: string, data?: unknown]>({ senders: ALL }),
   'i18n-missing': channel<[key: string]>({ senders: ALL }),
@@ -432,7 +487,7 @@ export const REQUESTS = {
   'device-maintenance': service<DeviceMaintenanceApi>(DEVICE_MAINTENANCE_METHODS, { senders: ['main'] }),
   // One HTTP request per call (the main window, and the editor when it saves to the platform); the OS credential store.
   'net-request': channel<[request: NetWireRequest], NetWireResult>({ senders: ['main', 'editor'] }),
-  credentials: channel<[request: CredentialRequest], CredentialAnswer>({ senders: ['main', 'editor'] }),
+  credentials: channel<[request: CredentialRequest], CredentialAnswer>({ senders: ['main', 'editor'], sendersFor: credentialSenders }),
   // null tells the page to reject its promise without a value (no web address).
   // Only the main window shows pictures from the web; the controller fetches no address for the others.
   'image-get': channel<[url: string, options: ImageLoadOptions], ImageLoadResult | null>({ senders: ['main'] }),
@@ -444,7 +499,8 @@ export const REQUESTS = {
 /** Blocking requests (the page stops until the controller answers). Each says why it must block. */
 export const BLOCKING = {
   // A store's first open in a page returns its content at once: the page mirror's reads are synchronous.
-  'store-open': channel<[name: string], StoreData>({ senders: BLOCKING_KINDS }),
+  // Each store's readers are in the store table.
+  'store-open': channel<[name: string], StoreData>({ senders: BLOCKING_KINDS, sendersFor: storeReaders }),
   // The error box and the blocking message box and open dialog stop the page until they are answered.
   'dialog-sync': channel<[payload: DialogPayload], BlockingDialogResult>({ senders: BLOCKING_KINDS }),
   // A shortcut registration answers at once whether the accelerator was taken.

@@ -21,7 +21,12 @@ export function installStores(): void {
   const b = bridge();
   installStoreTransport(
     {
-      openSync: (name) => b.sendSync('store-open', name),
+      openSync: (name) => {
+        const data = b.sendSync('store-open', name);
+        // The controller answers nothing for a store this window may not read.
+        if (typeof data !== 'object' || data === null) throw new Error(`The store "${name}" is not open to this window`);
+        return data;
+      },
       write: (name, op) => b.send('store-write', name, op),
     },
     initFacts().stores,

@@ -3,9 +3,12 @@
 // its sender list is refused, and each window in it reaches the handler.
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { installRouting } from '../../src/controller/routing';
-import { handledChannels, WINDOW_KINDS, type WindowKind } from '../../src/shell/bridge-contract';
+import path from 'node:path';
+import { OTHER_ACCOUNT, type CredentialBackend } from '../../src/controller/credential-service';
+import { installRouting, type RoutingDeps } from '../../src/controller/routing';
+import { BLOCKING_KINDS, handledChannels, STORES, WINDOW_KINDS, type StoreName, type WindowKind } from '../../src/shell/bridge-contract';
 import { startController } from '../fakes/controller-harness';
+import type { FakeWindow } from '../fakes/fake-platform';
 
 type Recorded = { channel: string; sender: number; args: unknown[] };
 
@@ -106,5 +109,104 @@ describe('the bridge contract', () => {
     const h = await startController();
     folders.push(h.userData);
     expect(() => h.controller.router.on('probe' as never, () => undefined)).toThrow(/no channel of the bridge contract/);
+  });
+});
+
+/** A controller with the real handlers, a credential store in memory and one window of every kind. */
+async function realController(signedIn: string | null) {
+  const h = await startController();
+  folders.push(h.userData);
+  if (signedIn) fs.writeFileSync(path.join(h.userData, 'user.json'), JSON.stringify({ id: 7, email: signedIn }));
+  const vault = new Map<string, string>();
+  const key = (s: string, a: string) => `${s}/${a}`;
+  const credentialBackend: CredentialBackend = {
+    get: async (s, a) => vault.get(key(s, a)) ?? null,
+    set: async (s, a, v) => void vault.set(key(s, a), v),
+    delete: async (s, a) => vault.delete(key(s, a)),
+  };
+  const deps = { stores: h.stores, dev: false, credentialBackend, fetchImpl: (async () => { throw new Error('offline'); }) as never };
+  installRouting(h.controller, deps as RoutingDeps);
+  await h.ready();
+  const viewer = h.controller.openRequestWindow('viewer');
+  const explorer = h.controller.openRequestWindow('explorer');
+  const windowOf: Record<WindowKind, number> = { main: 1, editor: 2, console: 3, sandbox: 4, viewer: viewer.id, explorer: explorer.id };
+  const pushes = (kind: WindowKind, name: string) => (h.platform.getWindow(windowOf[kind]) as FakeWindow).sent.filter((m) => m[0] === 'store-changed' && m[1] === name);
+  return { ...h, vault, windowOf, pushes };
+}
+
+describe('the store table', () => {
+  it.each(Object.keys(STORES) as StoreName[])('the %s store: a forged write leaves it intact, a genuine one lands; only its readers open it and hear of changes', async (name) => {
+    const { readers, writers } = STORES[name];
+    const h = await realController(null);
+    h.stores.set(name, { kept: 'as it was' });
+    for (const window of WINDOW_KINDS) {
+      const sender = h.windowOf[window];
+      const genuine = (writers as readonly WindowKind[]).includes(window);
+      const writes = [
+        { kind: 'set', values: { kept: `written by ${window}` } },
+        { kind: 'delete', key: 'kept' },
+        { kind: 'clear' },
+      ];
+      for (const write of writes) {
+        await h.platform.deliver(sender, 'store-write', name, write);
+        const expected = !genuine ? 'as it was' : write.kind === 'set' ? `written by ${window}` : undefined;
+        expect(h.stores.get(name, 'kept'), `${name} after a ${write.kind} of the ${window} window`).toBe(expected);
+        h.stores.set(name, { kept: 'as it was' });
+      }
+    }
+    expect(writers.length).toBeGreaterThan(0);
+    for (const window of BLOCKING_KINDS) {
+      const open = h.platform.deliverSync(h.windowOf[window], 'store-open', name);
+      const reader = (readers as readonly WindowKind[]).includes(window);
+      if (reader) expect(await open, `${name} opened by the ${window} window`).toMatchObject({ kept: 'as it was' });
+      else expect(await open, `${name} opened by the ${window} window`).toBeUndefined();
+    }
+    for (const window of WINDOW_KINDS) {
+      const reader = (readers as readonly WindowKind[]).includes(window);
+      expect(h.pushes(window, name).length > 0, `changes of ${name} pushed to the ${window} window`).toBe(reader);
+    }
+  });
+
+  it('opens, writes and pushes no store outside the table', async () => {
+    const h = await realController(null);
+    for (const window of WINDOW_KINDS) await h.platform.deliver(h.windowOf[window], 'store-write', 'user', { kind: 'set', values: { email: 'mallory@example.org' } });
+    expect(fs.existsSync(path.join(h.userData, 'user.json'))).toBe(false);
+    expect(await h.platform.deliverSync(1, 'store-open', 'user')).toBeUndefined();
+  });
+});
+
+describe('the credential service', () => {
+  const APP = 'Verdalis';
+  const get = (account: string) => ({ action: 'get', service: APP, account });
+  const set = (account: string, secret: string) => ({ action: 'set', service: APP, account, secret });
+  const del = (account: string) => ({ action: 'delete', service: APP, account });
+  const FORGED: [string, WindowKind, object, unknown][] = [
+    ["the editor reads another account's token", 'editor', get('bob@example.org'), { ok: false, error: OTHER_ACCOUNT }],
+    ["the main window reads another account's token", 'main', get('bob@example.org'), { ok: false, error: OTHER_ACCOUNT }],
+    ["the editor replaces the signed-in user's token", 'editor', set('ada@example.org', 'forged'), undefined],
+    ["the editor deletes another account's token", 'editor', del('bob@example.org'), undefined],
+    ["the editor deletes the signed-in user's token", 'editor', del('ada@example.org'), undefined],
+    ["the console reads the signed-in user's token", 'console', get('ada@example.org'), undefined],
+    ["a viewer reads the signed-in user's token", 'viewer', get('ada@example.org'), undefined],
+    ["an explorer replaces the signed-in user's token", 'explorer', set('ada@example.org', 'forged'), undefined],
+  ];
+
+  it.each(FORGED)('refuses a forged account or window: %s', async (_name, window, request, answer) => {
+    const h = await realController('ada@example.org');
+    h.vault.set(`${APP}/ada@example.org`, 'ada-token');
+    h.vault.set(`${APP}/bob@example.org`, 'bob-token');
+    expect(await h.platform.deliver(h.windowOf[window], 'credentials', request)).toEqual(answer);
+    expect([...h.vault]).toEqual([[`${APP}/ada@example.org`, 'ada-token'], [`${APP}/bob@example.org`, 'bob-token']]);
+  });
+
+  it("answers the genuine requests: both windows read the signed-in user's token, the main window signs in and out", async () => {
+    const h = await realController('ada@example.org');
+    h.vault.set(`${APP}/ada@example.org`, 'ada-token');
+    for (const window of ['main', 'editor'] as const) expect(await h.platform.deliver(h.windowOf[window], 'credentials', get('ada@example.org'))).toEqual({ ok: true, value: 'ada-token' });
+    // Sign-out, then a sign-in of another user: the signed-in account follows the main window.
+    expect(await h.platform.deliver(1, 'credentials', del('ada@example.org'))).toEqual({ ok: true, value: true });
+    expect(await h.platform.deliver(1, 'credentials', set('carol@example.org', 'carol-token'))).toEqual({ ok: true, value: true });
+    expect(await h.platform.deliver(2, 'credentials', get('carol@example.org'))).toEqual({ ok: true, value: 'carol-token' });
+    expect(await h.platform.deliver(2, 'credentials', get('ada@example.org'))).toEqual({ ok: false, error: OTHER_ACCOUNT });
   });
 });

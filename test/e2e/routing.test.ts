@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { App } from './driver';
 
@@ -92,6 +94,22 @@ describe('routing through the real bridge', () => {
     expect(app.readLog()).toContain('refused');
     await app.call('close', { window: 1 });
     expect(await app.exited).toBe(0);
+  });
+
+  it("refuses the console's and a viewer's writes to the editor's working state and the bookmarks, and says so in the log", async () => {
+    const app = await start();
+    const editorFile = path.join(app.userData(), 'editor.json');
+    await app.eval(2, `(require('kv-store').openStore('editor').set({ title: 'Leaf', state: 'init' }), true)`);
+    await app.until(async () => fs.existsSync(editorFile) && JSON.parse(fs.readFileSync(editorFile, 'utf8')).title === 'Leaf', 10_000, 'the editor store');
+    await app.eval(1, `(__verdalisBridge.send('open-data-view', { filedata: {}, plottype: 'measurement', source: 'viewer', fileinfo: false }), true)`);
+    await app.until(async () => (await app.window(5))?.visible, 20_000, 'viewer');
+    for (const w of [3, 5]) {
+      await app.eval(w, `(__verdalisBridge.send('store-write', 'editor', { kind: 'set', values: { state: 'ready', protocol: { id: 1, content: '[{"forged":1}]' } } }), __verdalisBridge.send('store-write', 'bookmarks', { kind: 'set', values: { 7: [666] } }), true)`);
+    }
+    await app.until(async () => app.readLog().includes('Message "store-write" from window 5 refused'), 10_000, 'the refusal logged');
+    expect(app.readLog()).toContain('Message "store-write" from window 3 refused');
+    expect(JSON.parse(fs.readFileSync(editorFile, 'utf8'))).toEqual({ title: 'Leaf', state: 'init' });
+    expect(fs.existsSync(path.join(app.userData(), 'bookmarks.json'))).toBe(false);
   });
 
   it('asks before quitting while the main window runs an instrument operation; No keeps every window', async () => {
