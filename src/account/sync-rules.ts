@@ -36,6 +36,15 @@ export function wholeNumberId(value: unknown): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
+/**
+ * Whether a downloaded record's `id` can be its row's primary key: a text or
+ * a number (what the platform sends). Anything else (true, an object, a
+ * list, null, NaN) the database refuses, and with it the whole batch.
+ */
+export function isRecordKey(id: unknown): id is string | number {
+  return typeof id === 'string' || (typeof id === 'number' && !Number.isNaN(id));
+}
+
 export interface HashEntry {
   id?: unknown;
   md5hash?: unknown;

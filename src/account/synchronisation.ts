@@ -33,6 +33,7 @@ import { accountServices } from './account-services';
 import {
   compareHashList,
   contentRoute,
+  isRecordKey,
   isRefusedCredentials,
   nextSyncProgress,
   notificationParts,
@@ -40,7 +41,7 @@ import {
   type ContentType,
   type HashEntry,
 } from './sync-rules';
-import { errorText } from '../shell/guards';
+import { errorText, isRecord } from '../shell/guards';
 
 /** The pause between automatic synchronisations. */
 export const SYNC_INTERVAL_MS = 1000 * 60 * 15;
@@ -173,13 +174,23 @@ export function createSynchronisation(deps: SyncDeps) {
     return db.records(name as Parameters<VerdalisDatabase['records']>[0]);
   }
 
-  /** Writes full records into their table (one transaction per batch); rows without an id are skipped. */
+  /**
+   * Writes full records into their table (one transaction per batch). A row
+   * that is no record or whose id cannot be a key is skipped and logged, so
+   * one bad record never keeps the others out.
+   */
   async function storeRecords(tableName: string, list: unknown): Promise<void> {
     if (!Array.isArray(list) || list.length === 0) return;
     const rows = list.filter((r): r is StoredRecord => {
-      const ok = !!r && typeof r === 'object' && !Array.isArray(r) && (r as StoredRecord).id !== undefined && (r as StoredRecord).id !== null;
-      if (!ok) log.warn(`A record of ${tableName} without an id was not stored`);
-      return ok;
+      if (!isRecord(r)) {
+        log.warn(`A record of ${tableName} that is no object was not stored`);
+        return false;
+      }
+      if (!isRecordKey(r.id)) {
+        log.warn(`A record of ${tableName} without a valid id was not stored`, String(JSON.stringify(r.id) ?? r.id).slice(0, 80));
+        return false;
+      }
+      return true;
     });
     await bulkPutRecords(tableName as Parameters<typeof bulkPutRecords>[0], rows, undefined, deps.db());
   }

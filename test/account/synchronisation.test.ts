@@ -192,6 +192,31 @@ describe('GetContent', () => {
   });
 
   it.each([
+    ['protocols_update', 'protocols'],
+    ['projects_update', 'projects'],
+    ['protocol_categories', 'protocol_categories'],
+  ] as const)('%s skips and logs each record whose id is no key and stores the rest', async (type, table) => {
+    const bad: unknown[] = [true, {}, [], null, false, [1, 2]];
+    const records = [
+      { id: 7, md5hash: 'a', name: 'good number' },
+      ...bad.map((id, i) => ({ id, md5hash: `b${i}`, name: `bad ${i}` })),
+      { md5hash: 'c', name: 'no id' },
+      'no record',
+      { id: 'c8', md5hash: 'd', name: 'good text' },
+    ];
+    const answer = { status: 'success', [table]: records };
+    const warnings: unknown[][] = [];
+    await sync({
+      request: async () => answer,
+      log: { log() {}, warn: (...args: unknown[]) => void warnings.push(args), error() {} },
+    }).GetContent('tok', 'ada@example.org', type);
+    expect((await db.records(table).toArray()).map((r) => r.name)).toEqual(['good number', 'good text']);
+    expect(warnings).toHaveLength(bad.length + 2);
+    expect(warnings.slice(0, bad.length + 1).map((w) => w[1])).toEqual(['true', '{}', '[]', 'null', 'false', '[1,2]', 'undefined']);
+    expect(warnings.every((w) => String(w[0]).startsWith(`A record of ${table} `))).toBe(true);
+  });
+
+  it.each([
     ['an unknown type', 'macros', 'No URL'],
     ['a failed reply', 'protocol_categories', 'Failed to sync item protocol_categories'],
   ])('rejects for %s', async (_name, type, text) => {
