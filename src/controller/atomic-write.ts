@@ -2,7 +2,9 @@
 // a temporary file beside the target and is flushed to the disk, the temporary
 // file is renamed over the target (write-file-atomic), and then the folder is
 // flushed so the rename itself survives a power cut. A failed write leaves the
-// target as it was and no temporary file behind.
+// target as it was and no temporary file behind. The temporary file's name is
+// the target's with a dot and up to ten digits added: the file-name rules
+// (`MAX_FILE_NAME_BYTES`) leave room for them.
 import fs from 'node:fs';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';

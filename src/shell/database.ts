@@ -15,6 +15,7 @@ import { i18n } from './i18n';
 import { openStore } from './kv-store';
 import { WriteMessage } from './notices';
 import { _TempDir, _UserDir } from './constants';
+import { fitFileName } from './safe-file-name';
 
 // ---------------------------------------------------------------------------
 // Schema
@@ -401,26 +402,18 @@ export async function RemoveTempImages(): Promise<number> {
 
 const REFUSED_CHARACTERS = /[\u0000-\u001f\u007f-\u009f<>:"/\\|?*]/g;
 const RESERVED_NAMES = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
-const MAX_NAME_BYTES = 255;
 
 /**
  * A file name that every file system accepts: characters that file systems
  * refuse are removed, trailing dots and blanks dropped, device names
- * prefixed, and the name cut to 255 bytes keeping its extension.
+ * prefixed, and the name cut to `MAX_FILE_NAME_BYTES` keeping its extension
+ * (room for the atomic write's temporary name).
  */
 export function safeFileName(name: string, fallback = 'file'): string {
   let out = String(name).replace(REFUSED_CHARACTERS, '').replace(/[. ]+$/, '');
   if (/^\.+$/.test(out)) out = '';
   if (RESERVED_NAMES.test(out)) out = `_${out}`;
-  const enc = new TextEncoder();
-  if (enc.encode(out).length > MAX_NAME_BYTES) {
-    const dot = out.lastIndexOf('.');
-    const ext = dot > 0 && out.length - dot <= 17 ? out.slice(dot) : '';
-    let stem = Array.from(ext ? out.slice(0, dot) : out);
-    while (stem.length && enc.encode(stem.join('') + ext).length > MAX_NAME_BYTES) stem.pop();
-    out = stem.join('') + ext;
-  }
-  return out || fallback;
+  return fitFileName(out) || fallback;
 }
 
 /** Text, bytes (Uint8Array, ArrayBuffer, typed array, Blob) or any JSON value. */

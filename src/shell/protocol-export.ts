@@ -54,10 +54,8 @@ export function protocolExportText(file: ProtocolExportFile): string {
 
 /** The file name the save dialog proposes: the title (Untitled when there is none) and ".json", made safe. */
 export function exportFileName(title: unknown): string {
-  let stem = typeof title === 'string' ? sanitizeFileName(title.trim()) : '';
-  // Room for the extension within the 255 bytes of a file name.
-  const bytes = new TextEncoder();
-  while (bytes.encode(stem).length > 255 - EXPORT_EXTENSION.length - 1) stem = Array.from(stem).slice(0, -1).join('');
+  const stem = typeof title === 'string' ? sanitizeFileName(title.trim()) : '';
+  // A long title gives way to the extension (sanitizeFileName keeps it).
   return sanitizeFileName(`${stem || UNTITLED}.${EXPORT_EXTENSION}`);
 }
 

@@ -9,8 +9,26 @@ const CONTROL = /[\x00-\x1f\x80-\x9f]/g;
 const RESERVED = /^\.+$/;
 const WINDOWS_RESERVED = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
 const WINDOWS_TRAILING = /[. ]+$/;
-const MAX_BYTES = 255;
+/**
+ * What the atomic write adds to a file's name for its temporary file beside
+ * it: a dot and an unsigned 32-bit number, at most ten digits.
+ */
+export const ATOMIC_WRITE_SUFFIX_BYTES = 11;
 
+/**
+ * The longest file name the application proposes or writes: the 255 bytes
+ * that the usual file systems allow for one name, less the room the atomic
+ * write needs, so that its temporary file can be made too.
+ */
+export const MAX_FILE_NAME_BYTES = 255 - ATOMIC_WRITE_SUFFIX_BYTES;
+const MAX_BYTES = MAX_FILE_NAME_BYTES;
+
+/** The length of `text` in bytes of UTF-8. */
+function utf8Length(text: string): number {
+  return new TextEncoder().encode(text).length;
+}
+
+/** `text` cut, at whole characters, to at most `maxBytes` bytes of UTF-8. */
 function truncateUtf8(text: string, maxBytes: number): string {
   const encoder = new TextEncoder();
   if (encoder.encode(text).length <= maxBytes) return text;
@@ -32,7 +50,20 @@ export function sanitizeFileName(name: unknown): string {
   if (RESERVED.test(out)) out = '';
   if (WINDOWS_RESERVED.test(out)) out = '';
   out = out.replace(WINDOWS_TRAILING, '');
-  return truncateUtf8(out, MAX_BYTES);
+  return fitFileName(out).replace(WINDOWS_TRAILING, '');
+}
+
+/**
+ * A file name cut to `maxBytes` (`MAX_FILE_NAME_BYTES` by default): the stem
+ * gives way and an extension of up to 16 characters stays; a name without
+ * one is cut at its end.
+ */
+export function fitFileName(name: string, maxBytes: number = MAX_BYTES): string {
+  if (utf8Length(name) <= maxBytes) return name;
+  const dot = name.lastIndexOf('.');
+  const ext = dot > 0 && name.length - dot <= 17 ? name.slice(dot) : '';
+  const stem = ext ? truncateUtf8(name.slice(0, dot), maxBytes - utf8Length(ext)) : '';
+  return stem ? stem + ext : truncateUtf8(name, maxBytes);
 }
 
 /** The last component of a path written with "/" or "\" separators. */
@@ -76,5 +107,5 @@ export function safeTargetPath(chosen: string, defaultExtension: string, fallbac
   const ext = dot > 0 && dot < base.length - 1 ? base.slice(dot + 1) : defaultExtension;
   const safeStem = sanitizeFileName(stem) || fallbackStem;
   const safeExt = sanitizeFileName(ext) || defaultExtension;
-  return safeExt ? `${folder}${safeStem}.${safeExt}` : `${folder}${safeStem}`;
+  return folder + fitFileName(safeExt ? `${safeStem}.${safeExt}` : safeStem);
 }

@@ -2,7 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import writeFileAtomic from 'write-file-atomic';
 import { writeAtomically, writeAtomicallySync } from '../../src/controller/atomic-write';
+import { safeFileName } from '../../src/shell/database';
+import { exportFileName } from '../../src/shell/protocol-export';
+import { ATOMIC_WRITE_SUFFIX_BYTES, MAX_FILE_NAME_BYTES, safeTargetPath, sanitizedPathOf, sanitizeFileName } from '../../src/shell/safe-file-name';
 
 let dir = '';
 afterEach(() => {
@@ -65,5 +69,44 @@ describe.each([
     await expect(write(target, 'x', 0o600)).rejects.toThrow();
     expect(fs.readdirSync(d)).toEqual(['taken']);
     expect(fs.readFileSync(path.join(target, 'inside'), 'utf8')).toBe('kept');
+  });
+});
+
+// write-file-atomic's own temporary name, which it offers for tests.
+const tmpNameOf = (writeFileAtomic as unknown as { _getTmpname(file: string): string })._getTmpname;
+
+describe('the longest file names the application gives', () => {
+  const long = ['a'.repeat(400), 'é'.repeat(300), '😀'.repeat(100), `${'ü'.repeat(200)}.json`, `${'b'.repeat(300)}.csv`];
+  const own = (input: string) => path.extname(input);
+  // Each rule with the extension its name ends in.
+  const rules: [string, (name: string) => string, (input: string) => string][] = [
+    ['sanitizeFileName', (name) => sanitizeFileName(name), own],
+    ['a protocol export (a title, then ".json")', (name) => exportFileName(name), () => '.json'],
+    ['Save As...', (name) => safeFileName(name), own],
+    ['a save dialog answer', (name) => path.basename(safeTargetPath(`/out/${name}`, 'json')), (input) => own(input) || '.json'],
+    ['a chosen path made safe', (name) => path.basename(sanitizedPathOf(`/out/${name}`)), own],
+  ];
+
+  it('the temporary name of the atomic write takes no more room than the rules leave', () => {
+    for (let i = 0; i < 50; i++) {
+      const suffix = path.basename(tmpNameOf('/x/name')).slice('name'.length);
+      expect(suffix).toMatch(/^\.\d+$/);
+      expect(suffix.length).toBeLessThanOrEqual(ATOMIC_WRITE_SUFFIX_BYTES);
+    }
+  });
+
+  it.each(rules)('%s gives names that the atomic write puts on the disk, extensions kept', async (_rule, rule, extension) => {
+    const d = folder();
+    // The disk takes names of 255 bytes, but not with the temporary suffix beside them.
+    await expect(writeAtomically(path.join(d, 'x'.repeat(255)), 'data')).rejects.toThrow(/ENAMETOOLONG/);
+    for (const input of long) {
+      const name = rule(input);
+      expect(Buffer.byteLength(name)).toBeLessThanOrEqual(MAX_FILE_NAME_BYTES);
+      expect(Buffer.byteLength(name)).toBeGreaterThan(MAX_FILE_NAME_BYTES - 4);
+      expect(path.extname(name)).toBe(extension(input));
+      await writeAtomically(path.join(d, name), input);
+      expect(fs.readFileSync(path.join(d, name), 'utf8')).toBe(input);
+    }
+    expect(fs.readdirSync(d)).toHaveLength(new Set(long.map(rule)).size);
   });
 });

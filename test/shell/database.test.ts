@@ -371,7 +371,7 @@ describe('SaveDataToFile', () => {
     ['..', 'file'],
     ['CON.txt', '_CON.txt'],
     ['lpt1', '_lpt1'],
-    [`${'é'.repeat(200)}.json`, `${'é'.repeat(125)}.json`],
+    [`${'é'.repeat(200)}.json`, `${'é'.repeat(119)}.json`],
   ])('safe file name of %j is %j', (name, safe) => {
     expect(safeFileName(name)).toBe(safe);
   });

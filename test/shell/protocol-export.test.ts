@@ -41,7 +41,7 @@ describe('protocol export file', () => {
     ['  ', 'Untitled.json'],
     ['Leaf: PAR/SPAD?', 'Leaf PARSPAD.json'],
     ['..', 'Untitled.json'],
-    ['é'.repeat(200), `${'é'.repeat(125)}.json`],
+    ['é'.repeat(200), `${'é'.repeat(119)}.json`],
   ])('the title %j proposes %s', (title, name) => {
     expect(exportFileName(title)).toBe(name);
   });

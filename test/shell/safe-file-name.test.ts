@@ -12,7 +12,8 @@ describe('safe file names', () => {
     ['name. . ', 'name'],
     ['tab\there\u0000', 'tabhere'],
     [undefined, ''],
-    ['é'.repeat(200), 'é'.repeat(127)],
+    ['é'.repeat(200), 'é'.repeat(122)],
+    [`${'a'.repeat(300)}.png`, `${'a'.repeat(240)}.png`],
   ])('%j becomes %j', (input, output) => expect(sanitizeFileName(input)).toBe(output));
 
   it('takes base names and extensions of either separator', () => {
