@@ -28,6 +28,17 @@ type DialogOptions = Record<string, unknown>;
 export const PRESET_SNIPPETS_FILE = 'preset-snippets.json';
 export const USER_SNIPPETS_FILE = 'user-snippets.json';
 
+/** The error box of a change of the user snippets that was not made: its titles, and its texts (%s: the file's name). */
+export const SNIPPET_TEXTS = Object.freeze({
+  notSaved: 'Snippet Not Saved',
+  notDeleted: 'Snippet Not Deleted',
+  unreadable: 'Your snippets file %s cannot be read or holds no list of snippets. It was left as it is.',
+  notWritten: 'Your snippets file %s could not be written. It was left as it was.',
+});
+
+/** The user snippets file could not be read or holds no list. */
+class UnreadableSnippetsError extends Error {}
+
 export const SNIPPET_IDS = Object.freeze({
   presetPane: 'ProtocolEditorPresetSnippetsTab',
   userPane: 'ProtocolEditorUserSnippetsTab',
@@ -409,10 +420,30 @@ export function createSnippets(deps: SnippetDeps = {}) {
     if (answer === 0) mergePresetMacro(macroEditor(), preset.macro);
   }
 
+  /**
+   * The user snippets file for a change: its list (empty when it is missing).
+   * Rejects with an `UnreadableSnippetsError` when it cannot be read or holds
+   * no list, so the change never replaces it.
+   */
+  async function listForChange(): Promise<unknown[]> {
+    try {
+      return (await readList(userPath())) ?? [];
+    } catch (err) {
+      throw new UnreadableSnippetsError(errorText(err));
+    }
+  }
+
+  /** Tells the person why a change of their snippets was not made. */
+  function changeRefused(title: string, log: string, err: unknown): void {
+    console.error(log, errorText(err));
+    const text = err instanceof UnreadableSnippetsError ? SNIPPET_TEXTS.unreadable : SNIPPET_TEXTS.notWritten;
+    errorBox(i18n.__(title), i18n.__(text, USER_SNIPPETS_FILE));
+  }
+
   /** Appends a snippet to the user snippets file. Rejects, leaving the file as it was, when the file cannot be read. */
   function SaveUserSnippet(code: string, name: string): Promise<void> {
     return inOrder(userPath(), async () => {
-      const list = (await readList(userPath())) ?? [];
+      const list = await listForChange();
       list.push({ name, code, created_at: now().toISOString() });
       await writeList(userPath(), list);
     });
@@ -430,14 +461,14 @@ export function createSnippets(deps: SnippetDeps = {}) {
     if (!yes) return;
     try {
       const left = await inOrder(userPath(), async () => {
-        const list = (await readList(userPath())) ?? [];
+        const list = await listForChange();
         if (Number.isInteger(id) && id >= 0 && id < list.length) list.splice(id, 1);
         await writeList(userPath(), list);
         return list;
       });
       ViewUserSnippets(left);
     } catch (err) {
-      console.error('The snippet could not be deleted', errorText(err));
+      changeRefused(SNIPPET_TEXTS.notDeleted, 'The snippet could not be deleted', err);
     }
   }
 
@@ -491,7 +522,7 @@ export function createSnippets(deps: SnippetDeps = {}) {
       SaveUserSnippet(code, name)
         .then(() => LoadUserSnippets())
         .then((saved) => ViewUserSnippets(saved ?? []))
-        .catch((err: unknown) => console.error('The snippet could not be saved', errorText(err)));
+        .catch((err: unknown) => changeRefused(SNIPPET_TEXTS.notSaved, 'The snippet could not be saved', err));
     });
     li.append(input, cancel);
     list.querySelector('.snippet-empty')?.remove();

@@ -287,6 +287,26 @@ describe('user snippets', () => {
     expect(writes).toEqual([]);
   });
 
+  const UNREADABLE = 'Your snippets file user-snippets.json cannot be read or holds no list of snippets. It was left as it is.';
+  it.each<[string, string | null, boolean, string]>([
+    ['holds no list', '{"not": "a list"}', false, UNREADABLE],
+    ['is no JSON', '[{"name": "a", "code"', false, UNREADABLE],
+    ['cannot be written', '[]', true, 'Your snippets file user-snippets.json could not be written. It was left as it was.'],
+  ])('a snippets file that %s: a save or a delete says so in the error box and leaves the file and the typed name', async (_what, content, writeFails, text) => {
+    files.set(USER, content!);
+    selection = 'code';
+    const s = snippets();
+    failWrite = writeFails;
+    await add(s, 'kept name');
+    expect(boxes).toEqual([['Snippet Not Saved', text]]);
+    expect(files.get(USER)).toBe(content);
+    expect(document.querySelector<HTMLInputElement>('.snippet-new input')?.value).toBe('kept name');
+    answer = 0;
+    await s.DeleteUserSnippet(0);
+    expect(boxes[1]).toEqual(['Snippet Not Deleted', text]);
+    expect(files.get(USER)).toBe(content);
+  });
+
   it('a file that does not parse: an empty view, and saving fails leaving it unchanged and the field in place', async () => {
     files.set(USER, '{"not": "a list"}');
     selection = 'code';
