@@ -38,7 +38,8 @@ export function writeAtomicallySync(target: string, data: Data, options: AtomicW
 
 // Not every system can flush a folder (some refuse to open one for it): the
 // file itself is on the disk already, so such a refusal is let go.
-async function flushFolder(dir: string): Promise<void> {
+/** Flushes a folder's entries (after a rename in it) to the disk, where the system allows it. */
+export async function flushFolder(dir: string): Promise<void> {
   let handle: fs.promises.FileHandle | null = null;
   try {
     handle = await fs.promises.open(dir, 'r');

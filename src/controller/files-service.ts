@@ -9,7 +9,7 @@
 // dot, an extension) directly inside it are listed, read, written or deleted.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeAtomically } from './atomic-write';
+import { flushFolder, writeAtomically } from './atomic-write';
 import {
   IMAGE_CACHE_FILE,
   type DirectoryEntry,
@@ -27,7 +27,7 @@ import type { ServiceRegistrars } from './window-services';
 export const UNSUPPORTED_FILES_REQUEST = 'Unsupported files request';
 
 /** What a request does with its path. */
-export type FileOperation = 'read' | 'write' | 'exists' | 'list' | 'delete' | 'size';
+export type FileOperation = 'read' | 'write' | 'exists' | 'list' | 'delete' | 'rename' | 'size';
 
 export type FileArea = 'user-data' | 'image-cache' | 'granted';
 
@@ -197,7 +197,7 @@ export function createFilesService(opts: FilesServiceOptions) {
     const lexical = path.resolve(input);
     if (GRANT_OPERATIONS.has(op) && opts.grantsOf(sender)?.has(lexical)) return { real: lexical, area: 'granted' };
 
-    const real = await realLocation(lexical, op !== 'delete');
+    const real = await realLocation(lexical, op !== 'delete' && op !== 'rename');
     const realImages = await realOrSelf(imageFolder);
     const realUserData = await realOrSelf(userData);
     if (isInside(real, realImages)) return { real, area: 'image-cache' };
@@ -315,6 +315,30 @@ export function createFilesService(opts: FilesServiceOptions) {
       await touchedStore(access);
     },
 
+    /**
+     * Renames a regular file of the user-data folder (never a link, a folder,
+     * a file a dialog granted or one of the image cache) within its folder.
+     * A taken new name is refused, so no file is ever replaced; the folder is
+     * flushed so the new name survives a power cut.
+     */
+    async renameFile(sender: number, p: unknown, to: unknown): Promise<void> {
+      const from = await prepare(sender, p, 'rename');
+      const target = await prepare(sender, to, 'rename');
+      if (from.area !== 'user-data' || target.area !== 'user-data') throw new FileAccessError('Only files of the user-data folder can be renamed');
+      if (path.dirname(from.real) !== path.dirname(target.real)) throw new FileAccessError('A file is renamed within its own folder');
+      if (!(await fs.promises.lstat(from.real)).isFile()) throw new FileAccessError('Only regular files can be renamed');
+      try {
+        await fs.promises.lstat(target.real);
+        throw Object.assign(new Error('The new name is taken'), { code: 'EEXIST' });
+      } catch (err) {
+        if (errno(err) !== 'ENOENT') throw err;
+      }
+      await fs.promises.rename(from.real, target.real);
+      await flushFolder(path.dirname(target.real));
+      await touchedStore(from);
+      await touchedStore(target);
+    },
+
     async folderSize(sender: number, p: unknown): Promise<number> {
       const access = await prepare(sender, p, 'size', true);
       if (!access.real) return 0;
@@ -334,6 +358,7 @@ export function createFilesService(opts: FilesServiceOptions) {
         exists: (p) => service.exists(sender, p),
         listDirectory: (p) => service.listDirectory(sender, p),
         deleteFile: (p) => service.deleteFile(sender, p),
+        renameFile: (p, to) => service.renameFile(sender, p, to),
         folderSize: (p) => service.folderSize(sender, p),
       };
     },

@@ -27,6 +27,11 @@ export interface FilesApi {
   listDirectory(path: string): Promise<DirectoryEntry[]>;
   /** Deletes one regular file; a missing file is no error. */
   deleteFile(path: string): Promise<void>;
+  /**
+   * Gives one regular file of the user-data folder a new name in the same
+   * folder, in one step; refused when the new name is taken.
+   */
+  renameFile(path: string, newPath: string): Promise<void>;
   /** Bytes in the whole tree of a folder, links not followed; 0 when it does not exist. */
   folderSize(path: string): Promise<number>;
 }
@@ -37,6 +42,7 @@ export const FILES_METHODS = [
   'exists',
   'listDirectory',
   'deleteFile',
+  'renameFile',
   'folderSize',
 ] as const satisfies readonly (keyof FilesApi)[];
 

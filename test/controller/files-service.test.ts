@@ -130,6 +130,40 @@ describe('files service path rules', () => {
   });
 });
 
+describe('files service renames', () => {
+  it('gives a regular file of the user-data folder a new name in its folder, never over another file', async () => {
+    const s = setup();
+    const storage = path.join(s.userData, 'storage');
+    fs.mkdirSync(storage);
+    fs.writeFileSync(path.join(storage, 'notebook_7.json'), '[broken');
+    fs.writeFileSync(path.join(storage, 'taken.json'), 'kept');
+    await s.files.renameFile(1, path.join(storage, 'notebook_7.json'), path.join(storage, 'notebook_7.json.damaged-1'));
+    expect(fs.readdirSync(storage).sort()).toEqual(['notebook_7.json.damaged-1', 'taken.json']);
+    expect(fs.readFileSync(path.join(storage, 'notebook_7.json.damaged-1'), 'utf8')).toBe('[broken');
+    const from = path.join(storage, 'notebook_7.json.damaged-1');
+    fs.symlinkSync(path.join(s.outside, 'secret.txt'), path.join(storage, 'link.txt'));
+    fs.mkdirSync(path.join(storage, 'folder'));
+    const chosen = path.join(s.outside, 'export.csv');
+    fs.writeFileSync(chosen, 'a');
+    s.grants.set(1, new Set([chosen, path.join(s.outside, 'moved.csv')]));
+    for (const [a, b, refusal] of [
+      [from, path.join(storage, 'taken.json'), /taken/],
+      [from, path.join(s.userData, 'moved.json'), /own folder/],
+      [from, path.join(s.outside, 'moved.json'), /not open/],
+      [path.join(storage, 'link.txt'), path.join(storage, 'link2.txt'), /regular files/],
+      [path.join(storage, 'folder'), path.join(storage, 'folder2'), /regular files/],
+      [chosen, path.join(s.outside, 'moved.csv'), /not open/],
+      [path.join(s.imageFolder, CACHE_NAME), path.join(s.imageFolder, `${'b'.repeat(32)}.png`), /user-data folder|image cache files/],
+      [path.join(storage, 'gone.json'), path.join(storage, 'gone2.json'), /ENOENT/],
+    ] as const) {
+      await expect(s.files.renameFile(1, a, b), `${a} -> ${b}`).rejects.toThrow(refusal);
+    }
+    expect(fs.readFileSync(path.join(storage, 'taken.json'), 'utf8')).toBe('kept');
+    expect(fs.readFileSync(from, 'utf8')).toBe('[broken');
+    expect(fs.readFileSync(chosen, 'utf8')).toBe('a');
+  });
+});
+
 describe('files service in the image cache folder', () => {
   it('lists and deletes only cache files lying directly in it', async () => {
     const s = setup();

@@ -20,6 +20,7 @@ function fakeFiles(files: Record<string, string>) {
     },
     listDirectory: async () => [],
     deleteFile: async () => undefined,
+    renameFile: async () => undefined,
     folderSize: async (p) => (files[p] ?? '').length,
   };
   return { api, asked };

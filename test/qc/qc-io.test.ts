@@ -69,6 +69,10 @@ function memoryFiles(): FilesApi & { files: Map<string, string> } {
     listDirectory: async (p) =>
       [...files.keys()].filter((k) => k.startsWith(`${p}/`) && !k.slice(p.length + 1).includes('/')).map((k): DirectoryEntry => ({ name: k.slice(p.length + 1), type: 'file' })),
     deleteFile: async (p) => void files.delete(p),
+    renameFile: async (p, to) => {
+      files.set(to, files.get(p)!);
+      files.delete(p);
+    },
     folderSize: async () => 0,
   };
 }
