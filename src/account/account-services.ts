@@ -1,11 +1,10 @@
 // What the account modules of the main window use of the controller and of
-// the rest of the window: the credential store, the JSON storage, file reads,
+// the rest of the window: the credential store, the JSON storage,
 // messages to the editor window and to the controller, error boxes. Tests
 // replace them with `setAccountServices`.
 import { bridge } from '../shell/bridge';
 import { jsonStorage } from '../shell/json-storage';
 import { dialog } from '../shell/window-services';
-import { serviceProxy } from '../shell/service-proxy';
 import type { CredentialAnswer, CredentialRequest } from '../shell/bridge-contract';
 import type { JsonStorageApi } from '../shell/storage-contract';
 
@@ -20,9 +19,6 @@ export interface CredentialStore {
 export interface AccountServices {
   credentials: CredentialStore;
   jsonStorage: JsonStorageApi;
-  /** Reads a file of the user-data folder as text; rejects when it cannot be read. */
-  readTextFile(path: string): Promise<string>;
-  fileExists(path: string): Promise<boolean>;
   /** Tells the editor window who is signed in (null: nobody). */
   tellEditorUser(user: Record<string, unknown> | null): void;
   /** Tells the controller the sign-in state (menu items, windows of the user). */
@@ -50,12 +46,9 @@ export const controllerCredentials: CredentialStore = {
 };
 
 function defaultServices(): AccountServices {
-  const files = serviceProxy('files');
   return {
     credentials: controllerCredentials,
     jsonStorage,
-    readTextFile: async (path) => String(await files.readFile(path, 'utf8')),
-    fileExists: (path) => files.exists(path),
     tellEditorUser: (user) => bridge().send('editor-request', { user }),
     tellController: (state) => bridge().send('sign-in-state', state),
     errorBox: (title, content) => dialog.showErrorBox(title, content),

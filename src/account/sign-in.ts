@@ -10,7 +10,7 @@
 // The token is read from the credential store right before each call that
 // needs it and never kept in this window.
 import { APP_NAME, APP_USERDATA_CWD } from '../shell/constants';
-import { isSafeUserId, notebookBackupParts } from '../notebook/notebook-files';
+import { isSafeUserId } from '../notebook/notebook-files';
 import { getDb, setStorageServices } from '../shell/database';
 import { i18n } from '../shell/i18n';
 import { initFacts } from '../shell/init-facts';
@@ -187,25 +187,15 @@ export function userDataPath(...parts: string[]): string {
   return [APP_USERDATA_CWD().replace(/[\\/]+$/, ''), ...parts].join(sep);
 }
 
+/**
+ * Refills the notebook from the user's backup file (the notebook's own
+ * restore: it reads and checks the whole file before the table changes).
+ */
 async function restoreNotebookBackup(user: UserRecord): Promise<void> {
   try {
-    await getDb().notebook.clear();
+    await call('RestoreNotebookBackup', user.id);
   } catch (err) {
-    console.error('The notebook could not be emptied', messageOf(err));
-  }
-  if (!isSafeUserId(user.id)) {
-    console.warn('The user has no valid id; no notebook backup is read');
-    return;
-  }
-  const file = userDataPath(...notebookBackupParts(user.id));
-  const s = accountServices();
-  try {
-    if (!(await s.fileExists(file))) return;
-    const value = JSON.parse(await s.readTextFile(file)) as unknown;
-    if (value === null || value === undefined || value === '') return;
-    await call('ImportNotebook', value, false);
-  } catch (err) {
-    console.error('The notebook backup could not be read', messageOf(err));
+    console.error('The notebook backup could not be restored', messageOf(err));
   }
 }
 

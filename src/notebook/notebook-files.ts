@@ -1,8 +1,10 @@
 // The notebook as JSON files: the import with its validation, the merging of
 // old fields and the marking of duplicates; the export of the whole notebook
 // and of the ticked entries; and the per-user background backup that mirrors
-// the table after every change and refills it at the next sign-in.
+// the table after every change and refills it at the next sign-in (a backup
+// that cannot be restored whole is kept aside, never written over).
 import type Dexie from 'dexie';
+import { nestsWithin } from '../measurement/record-repair';
 import type { RecordTable } from '../shell/database';
 import { isRecord } from '../shell/guards';
 import type { NotebookRecord } from './notebook-records';
@@ -20,10 +22,93 @@ export const IMPORT_ERRORS = Object.freeze({
   notJson: 'The file is not a notebook: it holds no valid JSON. Nothing was imported.',
   notNotebook: 'The file is not a notebook: it must hold a list of notebook entries, each with its measurement data. Nothing was imported.',
   notStored: 'The notebook could not be stored. Nothing was imported.',
+  /** One entry fails the whole file: which one (its position, and its name in quotes), then why. */
+  entry: 'Entry %s cannot be imported: %s. Nothing was imported.',
 });
+
+/**
+ * How deeply the objects and lists of one entry may nest. An entry holds one
+ * measurement record, which nests a handful of levels; this leaves room far
+ * beyond any measurement, and keeps what the database, the backup and the
+ * list walk (recursively) within what they can carry.
+ */
+export const MAX_ENTRY_DEPTH = 1000;
+
+/** Why an entry fails the whole file. */
+export const ENTRY_FAULTS = Object.freeze({
+  data: 'its measurement data is %s instead of an object',
+  depth: 'its data is nested more than %s levels deep',
+});
+
+/** What an entry's `data` is, when it is no object. */
+export const DATA_KINDS = Object.freeze({ text: 'text', number: 'a number', boolean: 'true or false', list: 'a list', null: 'null' });
+
+/** What the person is told when the backup read at sign-in is not restored; the first %s is one of `BACKUP_FAULTS`. */
+export const BACKUP_ERRORS = Object.freeze({
+  keptAside: 'Your notebook backup could not be restored: %s. It was kept as %s beside the new backup, and the notebook keeps the entries it had.',
+  held: 'Your notebook backup could not be restored: %s. It was left as it is, and the notebook is not backed up until the next sign-in.',
+});
+
+/** Why the backup was not restored. */
+export const BACKUP_FAULTS = Object.freeze({
+  unreadable: 'the file cannot be read',
+  notJson: 'it holds no valid JSON',
+  notNotebook: 'it holds no list of notebook entries',
+  notStored: 'the notebook could not store it',
+  entry: 'entry %s cannot be imported: %s',
+});
+
+/** Names longer than this are shortened in messages. */
+const NAME_IN_MESSAGE = 60;
 
 /** A notebook file whose content is not a list of entries with measurement data. */
 export class NotANotebookError extends Error {}
+
+/** One entry of the file that fails it whole: its position in the file (from 1), its name, and why. */
+export interface EntryProblem {
+  position: number;
+  name: string | null;
+  fault: keyof typeof ENTRY_FAULTS;
+  /** For a `data` fault: what the data is. */
+  kind?: keyof typeof DATA_KINDS;
+}
+
+export class NotebookEntryError extends NotANotebookError {
+  constructor(readonly problem: EntryProblem) {
+    super(`Entry ${problem.position} cannot be imported (${problem.fault})`);
+  }
+}
+
+function dataKind(value: unknown): keyof typeof DATA_KINDS {
+  if (value === null || value === undefined) return 'null';
+  if (Array.isArray(value)) return 'list';
+  if (typeof value === 'string') return 'text';
+  if (typeof value === 'number' || typeof value === 'bigint') return 'number';
+  return 'boolean';
+}
+
+function nameOf(entry: NotebookRecord): string | null {
+  const raw = entry.name as unknown;
+  const name = typeof raw === 'string' ? raw.replace(/\s+/g, ' ').trim() : typeof raw === 'number' ? String(raw) : '';
+  if (name === '') return null;
+  const chars = Array.from(name);
+  return chars.length > NAME_IN_MESSAGE ? `${chars.slice(0, NAME_IN_MESSAGE).join('')}…` : name;
+}
+
+/** Why a valid entry (see `isNotebookEntry`) at `position` (from 1) fails the whole file; null when it does not. */
+export function entryProblem(entry: NotebookRecord, position: number): EntryProblem | null {
+  const data = entry.data as unknown;
+  if (!isRecord(data)) return { position, name: nameOf(entry), fault: 'data', kind: dataKind(data) };
+  if (!nestsWithin(entry, MAX_ENTRY_DEPTH)) return { position, name: nameOf(entry), fault: 'depth' };
+  return null;
+}
+
+/** The person's words for which entry fails and why: the two values of `IMPORT_ERRORS.entry`. */
+export function entryProblemParts(problem: EntryProblem, t: (text: string, ...values: unknown[]) => string): [string, string] {
+  const which = problem.name === null ? String(problem.position) : `${problem.position} ("${problem.name}")`;
+  const why = problem.fault === 'data' ? t(ENTRY_FAULTS.data, t(DATA_KINDS[problem.kind ?? 'null'])) : t(ENTRY_FAULTS.depth, MAX_ENTRY_DEPTH);
+  return [which, why];
+}
 
 /** A per-user file name is built only from a positive whole-number id. */
 export function isSafeUserId(id: unknown): id is number {
@@ -114,6 +199,11 @@ export interface NotebookFilesDeps {
   readText: (path: string) => Promise<string>;
   /** Writes a file of the user-data folder atomically (parts below that folder). */
   writeUserFile: (parts: readonly string[], text: string) => Promise<void>;
+  /** The text of a file of the user-data folder; null when there is none. Rejects when it cannot be read. */
+  readUserFile: (parts: readonly string[]) => Promise<string | null>;
+  /** Renames a file of the user-data folder within its folder, in one step; rejects when the name is taken. */
+  renameUserFile: (parts: readonly string[], newName: string) => Promise<void>;
+  now: () => number;
   /** `SaveDataToFile`. */
   saveDataToFile: (name: string, extension: string, mimetype: string, data: string) => Promise<unknown>;
   /** Rebuilds the list grouped by experiment. */
@@ -129,8 +219,48 @@ export function createNotebookFiles(deps: NotebookFilesDeps) {
   const t = deps.translate;
 
   /** Tells the person, when `popup` asks for toasts, that an import stored nothing. */
-  function refuse(text: string, popup: boolean): void {
-    if (popup) deps.toast(t(text), 'danger', BOOK_ICON);
+  function refuse(text: string, popup: boolean, ...values: unknown[]): void {
+    if (popup) deps.toast(t(text, ...values), 'danger', BOOK_ICON);
+  }
+
+  /**
+   * Adds a file's entries to the table in one transaction, the table emptied
+   * first when `replace` asks for it: every element is checked before the
+   * table changes, and any failure leaves the table as it was. Resolves with
+   * the counts of entries added and of elements skipped as no entry; rejects
+   * with a `NotANotebookError` (a `NotebookEntryError` naming the entry) or
+   * with the database's refusal.
+   */
+  async function addEntries(content: unknown, replace: boolean): Promise<{ valid: number; invalid: number }> {
+    const db = deps.db();
+    let valid = 0;
+    let invalid = 0;
+    await db.transaction('rw', db.notebook, async () => {
+      if (!Array.isArray(content)) throw new NotANotebookError('A notebook file holds a list of entries');
+      const elements: NotebookRecord[] = [];
+      (content as unknown[]).forEach((element, i) => {
+        if (!isNotebookEntry(element)) {
+          invalid += 1;
+          return;
+        }
+        const problem = entryProblem(element, i + 1);
+        if (problem) throw new NotebookEntryError(problem);
+        elements.push(element);
+      });
+      if (replace) await db.notebook.clear();
+      if (elements.length === 0) return;
+      const stored = ((await db.notebook.toArray()) as NotebookRecord[]).map((entry) => entry.checksum);
+      const noted = duplicateChecksums(stored, elements);
+      const word = t('Duplicate');
+      elements.forEach((e, i) => mergeImported(e, i, noted.has(e.checksum), word));
+      await db.notebook.bulkAdd(elements as never);
+      valid = elements.length;
+    });
+    return { valid, invalid };
+  }
+
+  async function rebuildList(): Promise<void> {
+    await Promise.resolve(deps.rebuild()).catch((err: unknown) => deps.log.error('The notebook list could not be rebuilt', reason(err)));
   }
 
   async function ImportNotebook(data: unknown, popup: boolean = true): Promise<void> {
@@ -144,35 +274,21 @@ export function createNotebookFiles(deps: NotebookFilesDeps) {
         return;
       }
     }
-    const db = deps.db();
-    let valid = 0;
-    let invalid = 0;
+    let counts: { valid: number; invalid: number };
     try {
-      await db.transaction('rw', db.notebook, async () => {
-        if (!Array.isArray(content)) throw new NotANotebookError('A notebook file holds a list of entries');
-        const elements: NotebookRecord[] = [];
-        for (const element of content as unknown[]) {
-          if (isNotebookEntry(element)) elements.push(element);
-          else invalid += 1;
-        }
-        if (elements.length === 0) return;
-        const stored = ((await db.notebook.toArray()) as NotebookRecord[]).map((entry) => entry.checksum);
-        const noted = duplicateChecksums(stored, elements);
-        const word = t('Duplicate');
-        elements.forEach((e, i) => mergeImported(e, i, noted.has(e.checksum), word));
-        await db.notebook.bulkAdd(elements as never);
-        valid = elements.length;
-      });
+      counts = await addEntries(content, false);
     } catch (err) {
       deps.log.error('The notebook could not be imported', reason(err));
-      refuse(err instanceof NotANotebookError ? IMPORT_ERRORS.notNotebook : IMPORT_ERRORS.notStored, popup);
+      if (err instanceof NotebookEntryError) refuse(IMPORT_ERRORS.entry, popup, ...entryProblemParts(err.problem, t));
+      else refuse(err instanceof NotANotebookError ? IMPORT_ERRORS.notNotebook : IMPORT_ERRORS.notStored, popup);
       return;
     }
+    const { valid, invalid } = counts;
     if (popup) {
       if (invalid > 0) deps.toast(t('%s Measurement(s) imported. %s invalid skipped.', valid, invalid), 'warning', BOOK_ICON);
       else deps.toast(t('%s Measurement(s) imported', valid), 'success', BOOK_ICON);
     }
-    await Promise.resolve(deps.rebuild()).catch((err: unknown) => deps.log.error('The notebook list could not be rebuilt', reason(err)));
+    await rebuildList();
     await NotebookBackgroundBackup();
   }
 
@@ -215,12 +331,20 @@ export function createNotebookFiles(deps: NotebookFilesDeps) {
     await deps.saveDataToFile(t(SELECTED_EXPORT_NAME), 'json', 'application/json', exportText(entries));
   }
 
+  // The user whose backup file must not be written: its restore failed and the
+  // file could not be kept aside, so it is the only copy of that notebook.
+  let heldFor: number | null = null;
+
   async function backupOnce(): Promise<void> {
     const user = deps.user();
     if (!user) return;
     const id = user.id;
     if (!isSafeUserId(id)) {
       deps.log.warn('The signed-in user has no valid id; the notebook backup is skipped');
+      return;
+    }
+    if (heldFor === id) {
+      deps.log.warn('The notebook backup is held: the backup that was not restored is kept');
       return;
     }
     let entries: NotebookRecord[];
@@ -258,7 +382,98 @@ export function createNotebookFiles(deps: NotebookFilesDeps) {
     return next;
   }
 
-  return { ImportNotebook, ImportNotebookDialog, ExportNotebookDialog, ExportSelectedNotebookEntries, NotebookBackgroundBackup };
+  /** Runs a step in the order of the backups: none writes while it runs. */
+  function betweenBackups<T>(step: () => Promise<T>): Promise<T> {
+    const next = tail.then(step);
+    tail = next.then(() => undefined, () => undefined);
+    return next;
+  }
+
+  type Restore = { outcome: 'restored' | 'empty' } | { outcome: 'refused'; fault: string; values: unknown[]; stored: boolean };
+
+  /** Why a backup's content was not restored, from the failure of `addEntries`. */
+  function refusalOf(err: unknown): Restore {
+    if (err instanceof NotebookEntryError) return { outcome: 'refused', fault: BACKUP_FAULTS.entry, values: entryProblemParts(err.problem, t), stored: true };
+    if (err instanceof NotANotebookError) return { outcome: 'refused', fault: BACKUP_FAULTS.notNotebook, values: [], stored: true };
+    // The file may well be sound: the database refused.
+    return { outcome: 'refused', fault: BACKUP_FAULTS.notStored, values: [], stored: false };
+  }
+
+  /** Reads the user's backup and, only when all of it can be stored, makes it the notebook in one step. */
+  async function restoreFrom(parts: readonly string[]): Promise<Restore> {
+    let text: string | null;
+    try {
+      text = await deps.readUserFile(parts);
+    } catch (err) {
+      deps.log.error('The notebook backup could not be read', reason(err));
+      return { outcome: 'refused', fault: BACKUP_FAULTS.unreadable, values: [], stored: true };
+    }
+    let content: unknown = null;
+    if (text !== null) {
+      try {
+        content = JSON.parse(text) as unknown;
+      } catch (err) {
+        deps.log.error('The notebook backup is no JSON', reason(err));
+        return { outcome: 'refused', fault: BACKUP_FAULTS.notJson, values: [], stored: true };
+      }
+    }
+    // No backup, or one that holds nothing: the notebook starts empty.
+    const empty = content === null || content === undefined || content === '';
+    try {
+      await addEntries(empty ? [] : content, true);
+    } catch (err) {
+      deps.log.error('The notebook backup could not be restored', reason(err));
+      return refusalOf(err);
+    }
+    return { outcome: empty ? 'empty' : 'restored' };
+  }
+
+  /**
+   * The sign-in's restore: the notebook becomes the entries of the user's
+   * backup file (empty without one). A backup that cannot be read or stored
+   * whole changes nothing in the table: it is renamed aside, so the next
+   * backup cannot overwrite it, and the person is told. When it cannot be
+   * renamed (or the database refused a sound file) the backups of this user
+   * are held instead, until the next sign-in.
+   */
+  async function RestoreNotebookBackup(userId: unknown): Promise<void> {
+    heldFor = null;
+    if (!isSafeUserId(userId)) {
+      deps.log.warn('The user has no valid id; no notebook backup is read');
+      await betweenBackups(() => deps.db().notebook.clear()).catch((err: unknown) => deps.log.error('The notebook could not be emptied', reason(err)));
+      return;
+    }
+    const parts = notebookBackupParts(userId);
+    const result = await betweenBackups(async (): Promise<Restore & { aside?: string | null }> => {
+      const restore = await restoreFrom(parts);
+      if (restore.outcome !== 'refused') return restore;
+      let aside: string | null = null;
+      if (restore.stored) {
+        const name = `${parts[1]}.damaged-${new Date(deps.now()).toISOString().replace(/[:.]/g, '-')}`;
+        try {
+          await deps.renameUserFile(parts, name);
+          aside = name;
+        } catch (err) {
+          deps.log.error('The notebook backup that was not restored could not be kept aside', reason(err));
+        }
+      }
+      if (aside === null) heldFor = userId;
+      return { ...restore, aside };
+    });
+    if (result.outcome === 'refused') {
+      const fault = t(result.fault, ...result.values);
+      if (result.aside) deps.toast(t(BACKUP_ERRORS.keptAside, fault, result.aside), 'danger', BOOK_ICON);
+      else deps.toast(t(BACKUP_ERRORS.held, fault), 'danger', BOOK_ICON);
+      // The notebook as it is goes into a new, sound backup beside the kept one.
+      if (result.aside) await NotebookBackgroundBackup();
+      return;
+    }
+    if (result.outcome === 'empty') return;
+    await rebuildList();
+    await NotebookBackgroundBackup();
+  }
+
+  return { ImportNotebook, ImportNotebookDialog, ExportNotebookDialog, ExportSelectedNotebookEntries, NotebookBackgroundBackup, RestoreNotebookBackup };
 }
 
 export type NotebookFiles = ReturnType<typeof createNotebookFiles>;

@@ -73,6 +73,14 @@ export function installNotebook(doc: Document = document): { list: NotebookList;
       return typeof content === 'string' ? content : new TextDecoder().decode(content);
     },
     writeUserFile: (parts, text) => files.writeFile(userDataPath(...parts), text),
+    readUserFile: async (parts) => {
+      const path = userDataPath(...parts);
+      if (!(await files.exists(path))) return null;
+      const content = await files.readFile(path, 'utf8');
+      return typeof content === 'string' ? content : new TextDecoder().decode(content);
+    },
+    renameUserFile: (parts, newName) => files.renameFile(userDataPath(...parts), userDataPath(...parts.slice(0, -1), newName)),
+    now: () => Date.now(),
     saveDataToFile: (name, extension, mimetype, data) => SaveDataToFile(name, extension, mimetype, data),
     rebuild: () => list.NotebookMeasurementList(doc.getElementById(NOTEBOOK_IDS.list), 'experiment'),
     setSearchIndex: (entries) => list.setSearchIndex(NotebookSearchIndex(entries)),
@@ -85,6 +93,7 @@ export function installNotebook(doc: Document = document): { list: NotebookList;
   neighbours.provide('ExportNotebookDialog', notebookFiles.ExportNotebookDialog);
   neighbours.provide('ExportSelectedNotebookEntries', notebookFiles.ExportSelectedNotebookEntries);
   neighbours.provide('NotebookBackgroundBackup', notebookFiles.NotebookBackgroundBackup);
+  neighbours.provide('RestoreNotebookBackup', notebookFiles.RestoreNotebookBackup);
   neighbours.provide('NotebookMeasurementList', list.NotebookMeasurementList);
   neighbours.provide('ShowNotebookMeasurementDetails', details.ShowNotebookMeasurementDetails);
   neighbours.provide('ViewLocalMeasurement', details.ViewLocalMeasurement);

@@ -26,8 +26,9 @@ export interface NeighbourOps {
   GetPresetSnippets: () => Promise<void>;
   /** Rebuilds the notebook list in `element` (the Notebook tab's list), in the order `sort`. */
   NotebookMeasurementList: (element?: Element | null, sort?: unknown) => Promise<void>;
-  // The notebook: the per-user backup after every change, and the export of ticked entries.
+  // The notebook: the per-user backup after every change and its restore at sign-in, and the export of ticked entries.
   NotebookBackgroundBackup: () => Promise<void>;
+  RestoreNotebookBackup: (userId: unknown) => Promise<void>;
   ExportSelectedNotebookEntries: (ids: unknown) => Promise<void>;
   ShowNotebookMeasurementDetails: (id: unknown) => Promise<void>;
   ViewLocalMeasurement: (id: unknown) => Promise<void>;
@@ -107,7 +108,9 @@ const defaults: NeighbourOps = {
   LoadLatestConnectedDevice: () => Promise.resolve(),
   GetPresetSnippets: () => Promise.resolve(),
   NotebookMeasurementList: () => Promise.resolve(),
+  // The notebook: the per-user backup after every change and its restore at sign-in, and the export of ticked entries.
   NotebookBackgroundBackup: () => Promise.resolve(),
+  RestoreNotebookBackup: () => Promise.resolve(),
   ExportSelectedNotebookEntries: () => Promise.resolve(),
   ShowNotebookMeasurementDetails: () => Promise.resolve(),
   ViewLocalMeasurement: () => Promise.resolve(),

@@ -8,7 +8,8 @@ import { buildOtpAuthRequest } from '../../src/account/one-time-code';
 import { AddUserInfoToUI } from '../../src/account/account-panel';
 import { ShowOtpState, StartOtpResendCountdown, isCountdownRunning } from '../../src/account/code-countdown';
 import { setModalDriver } from '../../src/account/modal-dialogs';
-import { CompleteDatabaseSignIn, DatabaseSignIn, loadSignInDialog, onResendClick, onVerifyClick, resetSignInForTests } from '../../src/account/sign-in';
+import { CompleteDatabaseSignIn, DatabaseSignIn, loadSignInDialog, onResendClick, onVerifyClick, resetSignInForTests, userDataPath } from '../../src/account/sign-in';
+import { notebookBackupParts } from '../../src/notebook/notebook-files';
 import { DatabaseUserUpdate, LoadAuthentificationFromStorage } from '../../src/account/sign-in-restore';
 import { DatabaseSignOff } from '../../src/account/sign-off';
 import { resetAppConstantsForTests } from '../../src/shell/constants';
@@ -16,6 +17,7 @@ import { resetDatabaseForTests } from '../../src/shell/database';
 import type { InitFacts } from '../../src/shell/init-facts';
 import { resetStoreMirrorsForTests } from '../../src/shell/kv-store';
 import { createWindowVariables, state } from '../../src/shell/main-state';
+import { neighbourCalls } from '../../src/shell/neighbours';
 import { setNetTransport } from '../../src/shell/net';
 import type { NetWireRequest } from '../../src/shell/net-request';
 import { resetToastsForTests } from '../../src/shell/notices';
@@ -89,8 +91,6 @@ beforeEach(() => {
       set: async (k, v) => void stored.set(k, v),
       remove: async (k) => void stored.delete(k),
     },
-    fileExists: async () => false,
-    readTextFile: async () => '',
     tellController: (s) => void told.push(s),
     tellEditorUser: (u) => void editor.push(u),
     errorBox: () => undefined,
@@ -236,13 +236,13 @@ describe('completing a sign-in', () => {
     expect(stored.size).toBe(0);
   });
 
-  it('reads the notebook backup only for a positive whole-number id', async () => {
-    const read = vi.fn(async () => '[]');
-    setAccountServices({ fileExists: async () => true, readTextFile: read });
+  it('restores the notebook backup of the signed-in user, which reads a file only for a positive whole-number id', async () => {
+    const before = neighbourCalls().length;
     await CompleteDatabaseSignIn({ status: 'success', user: { ...ada, id: '../../x', auth_token: 'T' } });
-    expect(read).not.toHaveBeenCalled();
     await CompleteDatabaseSignIn(reply);
-    expect(read).toHaveBeenCalledWith('/home/u/.config/Verdalis/storage/notebook_7.json');
+    expect(neighbourCalls().slice(before).filter((c) => c.name === 'RestoreNotebookBackup').map((c) => c.args)).toEqual([['../../x'], [7]]);
+    // The restore's own check of the id, and the path it reads, are the notebook's (test/notebook/notebook-files.test.ts).
+    expect(userDataPath(...notebookBackupParts(7))).toBe('/home/u/.config/Verdalis/storage/notebook_7.json');
   });
 
   it('sets the profile link only for http(s) and renders the bio through the allow-list', () => {

@@ -2,8 +2,8 @@
 // sign-in dialog against the fake web platform: an import from the open
 // dialog, the per-user backup file after each change (compact, complete, no
 // temporary file left beside it), the whole-notebook export, two users of
-// one installation who each get back only their own notebook, and the
-// message for a file that brings nothing in.
+// one installation who each get back only their own notebook, the message
+// for a file that brings nothing in, and a damaged backup at sign-in.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -70,6 +70,13 @@ const entry = (checksum: string, name: string, extra: Record<string, unknown> = 
   ...extra,
 });
 
+/** A notebook file whose second entry's data nests `depth` levels. */
+function deepNotebook(depth: number): string {
+  const { data: _data, ...rest } = entry('deep', 'deep');
+  const deep = `{"time":1,"more":${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}}`;
+  return `[${JSON.stringify(entry('ok', 'ok'))},${JSON.stringify(rest).slice(0, -1)},"data":${deep}}]`;
+}
+
 describe.skipIf(!secretService.ok)(`notebook files${secretService.ok ? '' : ` (skipped: ${secretService.reason})`}`, () => {
   it('imports, backs up after each change, exports, and gives each user back only their own notebook', async () => {
     const ada = account(5101);
@@ -132,7 +139,7 @@ describe.skipIf(!secretService.ok)(`notebook files${secretService.ok ? '' : ` (s
     }
   });
 
-  it('a file it cannot read, that is no JSON or that holds no list of entries imports nothing and says so', async () => {
+  it('a file it cannot read, that is no JSON, that holds no list of entries or one entry of which fails it imports nothing and says so, naming the entry and why', async () => {
     const cleo = account(5103);
     const app = await App.start({ config: { APP_URL: fake.appUrl, API_URL: fake.apiUrl } });
     try {
@@ -145,16 +152,53 @@ describe.skipIf(!secretService.ok)(`notebook files${secretService.ok ? '' : ` (s
       const backupBefore = fs.readFileSync(backup, 'utf8');
       fs.writeFileSync(path.join(dir, 'broken.json'), '[{"checksum": "c2", ');
       fs.writeFileSync(path.join(dir, 'object.json'), JSON.stringify({ entries: [entry('c3', 'no list')] }));
+      fs.writeFileSync(path.join(dir, 'text-data.json'), JSON.stringify([entry('c4', 'fine'), { sample: [] }, entry('c5', 'Leaf 7', { data: 'text' })]));
+      fs.writeFileSync(path.join(dir, 'deep.json'), deepNotebook(100_000));
       for (const [file, text] of [
         [path.join(dir, 'missing.json'), 'The notebook file could not be read. Nothing was imported.'],
         [path.join(dir, 'broken.json'), 'The file is not a notebook: it holds no valid JSON. Nothing was imported.'],
         [path.join(dir, 'object.json'), 'The file is not a notebook: it must hold a list of notebook entries, each with its measurement data. Nothing was imported.'],
+        [path.join(dir, 'text-data.json'), 'Entry 3 ("Leaf 7") cannot be imported: its measurement data is text instead of an object. Nothing was imported.'],
+        [path.join(dir, 'deep.json'), 'Entry 2 ("deep") cannot be imported: its data is nested more than 1000 levels deep. Nothing was imported.'],
       ] as const) {
         await importPath(app, file);
         await app.until(async () => (await toasts(app)).includes(text), 20_000, `the message for ${path.basename(file)}`);
         expect(await table(app)).toEqual(before);
       }
       expect(fs.readFileSync(backup, 'utf8')).toBe(backupBefore);
+    } finally {
+      await app.stop();
+    }
+  });
+  it('a damaged backup at sign-in leaves the notebook as it was, is kept aside, is said, and a sound backup takes its place', async () => {
+    const dora = account(5104);
+    const app = await App.start({ config: { APP_URL: fake.appUrl, API_URL: fake.apiUrl } });
+    try {
+      const storage = path.join(app.userData(), 'storage');
+      const backup = path.join(storage, 'notebook_5104.json');
+      const damaged = '[{"checksum": "d1", "created_at": "2027-01-01T10:00:00.000Z", "da';
+      fs.mkdirSync(storage, { recursive: true });
+      fs.writeFileSync(backup, damaged);
+      // Entries in the table before the sign-in: imported while nobody was signed in.
+      await importFile(app, 'dora.json', [entry('e1', 'one'), entry('e2', 'two'), entry('e3', 'three')]);
+      await app.until(async () => (await table(app)).length === 3, 20_000, 'the entries before the sign-in');
+      await signIn(app, dora);
+
+      const kept = await app.until(async () => fs.readdirSync(storage).find((f) => f.startsWith('notebook_5104.json.damaged-')) ?? null, 20_000, 'the damaged backup kept aside');
+      expect(kept).toMatch(/^notebook_5104\.json\.damaged-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z$/);
+      expect(fs.readFileSync(path.join(storage, kept), 'utf8')).toBe(damaged);
+      await app.until(
+        async () => (await toasts(app)).includes(`Your notebook backup could not be restored: it holds no valid JSON. It was kept as ${kept} beside the new backup, and the notebook keeps the entries it had.`),
+        20_000,
+        'the message',
+      );
+      expect((await table(app)).map((e) => e.name)).toEqual(['one', 'two', 'three']);
+      // The notebook goes into a sound backup at once, and the next change backs up as before.
+      await app.until(async () => fs.existsSync(backup) && fs.readFileSync(backup, 'utf8') === JSON.stringify(await table(app)), 20_000, 'the new backup');
+      await page(app, `document.querySelector('#NotebookListTab tr.notebook-entry[data-id="2"] .notebook-favorite-cell').click(); return true;`);
+      await app.until(async () => JSON.parse(fs.readFileSync(backup, 'utf8'))[1]?.favorite === true, 20_000, 'the backup after a change');
+      expect(JSON.parse(fs.readFileSync(backup, 'utf8')).map((e: { name: string }) => e.name)).toEqual(['one', 'two', 'three']);
+      expect(fs.readFileSync(path.join(storage, kept), 'utf8')).toBe(damaged);
     } finally {
       await app.stop();
     }

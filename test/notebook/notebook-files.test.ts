@@ -25,13 +25,17 @@ interface Rig {
   /** The chosen file's text; null: the file cannot be read. */
   fileText: string | null;
   logs: string[];
+  /** Files of the user-data folder by their parts joined with "/"; an Error: it cannot be read. */
+  userFiles: Map<string, string | Error>;
+  /** Whether a rename of a user-data file is refused. */
+  renameFails: boolean;
 }
 let rig: Rig;
 
 beforeEach(async () => {
   const db = createVerdalisDatabase();
   await db.open();
-  const r: Rig = { db, files: null as never, user: { id: 7 }, toasts: [], saved: [], written: [], beforeWrite: async () => undefined, writing: 0, maxWriting: 0, rebuilds: 0, indexes: [], openPaths: null, fileText: '', logs: [] };
+  const r: Rig = { db, files: null as never, user: { id: 7 }, toasts: [], saved: [], written: [], beforeWrite: async () => undefined, writing: 0, maxWriting: 0, rebuilds: 0, indexes: [], openPaths: null, fileText: '', logs: [], userFiles: new Map(), renameFails: false };
   r.files = createNotebookFiles({
     db: () => db,
     user: () => r.user,
@@ -51,10 +55,25 @@ beforeEach(async () => {
       try {
         await r.beforeWrite(r.written.length);
         r.written.push([parts.join('/'), text]);
+        r.userFiles.set(parts.join('/'), text);
       } finally {
         r.writing -= 1;
       }
     },
+    readUserFile: async (parts) => {
+      r.logs.push(`read ${parts.join('/')}`);
+      const content = r.userFiles.get(parts.join('/'));
+      if (content instanceof Error) throw content;
+      return content ?? null;
+    },
+    renameUserFile: async (parts, name) => {
+      if (r.renameFails) throw new Error('EACCES: permission denied');
+      const to = [...parts.slice(0, -1), name].join('/');
+      if (r.userFiles.has(to)) throw new Error('The new name is taken');
+      r.userFiles.set(to, r.userFiles.get(parts.join('/'))!);
+      r.userFiles.delete(parts.join('/'));
+    },
+    now: () => Date.parse('2027-03-04T05:06:07.089Z'),
     saveDataToFile: async (name, extension, mimetype, data) => void r.saved.push([name, extension, mimetype, data]),
     rebuild: async () => void (r.rebuilds += 1),
     setSearchIndex: (entries) => void r.indexes.push(entries),
@@ -78,6 +97,12 @@ const entry = (checksum: string, extra: Record<string, unknown> = {}, data: Reco
   ...extra,
 });
 const table = () => rig.db.notebook.toArray() as Promise<NotebookRecord[]>;
+/** A notebook file's text whose second entry's data nests `depth` levels (a text: no structured clone carries it). */
+function deepFile(depth: number): string {
+  const { data: _data, ...rest } = entry('deep', { name: 'deep' });
+  const deep = `{"time":1,"more":${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}}`;
+  return `[${JSON.stringify(entry('ok'))},${JSON.stringify(rest).slice(0, -1)},"data":${deep}}]`;
+}
 const without = (e: NotebookRecord, key: string) => Object.fromEntries(Object.entries(e).filter(([k]) => k !== key));
 
 describe('import', () => {
@@ -140,8 +165,13 @@ describe('import', () => {
 
   const NOT_NOTEBOOK = 'The file is not a notebook: it must hold a list of notebook entries, each with its measurement data. Nothing was imported.';
   const NOT_JSON = 'The file is not a notebook: it holds no valid JSON. Nothing was imported.';
+  const failed = (which: string, why: string) => `Entry ${which} cannot be imported: ${why}. Nothing was imported.`;
   it.each<[string, unknown, string]>([
-    ['an entry whose data is no object', [entry('x'), entry('y', {}, null as never)], NOT_NOTEBOOK],
+    ['an entry whose data is no object', [entry('x'), entry('y', {}, null as never)], failed('2 ("m-y")', 'its measurement data is null instead of an object')],
+    ['an entry whose data is text, after a skipped element', [{ sample: [] }, entry('x'), entry('y', { name: 'Leaf  7\n' }, 'text' as never)], failed('3 ("Leaf 7")', 'its measurement data is text instead of an object')],
+    ['an entry whose data is a list, without a name', [entry('x', { name: '' }, [1] as never)], failed('1', 'its measurement data is a list instead of an object')],
+    ['an entry with a long name whose data is a number', [entry('x', { name: 'n'.repeat(100) }, 5 as never)], failed(`1 ("${'n'.repeat(60)}…")`, 'its measurement data is a number instead of an object')],
+    ['an entry nested 100,000 deep', deepFile(100_000), failed('2 ("deep")', 'its data is nested more than 1000 levels deep')],
     ['a top level that is no list', { 0: entry('x') }, NOT_NOTEBOOK],
     ['a text that is no JSON', '[{"checksum":', NOT_JSON],
   ])('%s stores nothing and says so; the sign-in restore stays silent', async (_name, content, text) => {
@@ -260,5 +290,98 @@ describe('backup', () => {
     expect(last.map((e) => e.checksum)).toEqual(['1', '2', '3']);
     expect(JSON.parse(rig.written[0]![1]).map((e: NotebookRecord) => e.checksum)).toEqual(['1']);
     expect(rig.maxWriting).toBe(1);
+  });
+});
+
+describe('restore at sign-in', () => {
+  const BACKUP = 'storage/notebook_7.json';
+  const ASIDE = 'storage/notebook_7.json.damaged-2027-03-04T05-06-07-089Z';
+  const checksums = async () => (await table()).map((e) => e.checksum);
+  beforeEach(async () => {
+    await rig.db.notebook.bulkAdd([entry('a'), entry('b'), entry('c')] as never);
+  });
+
+  it('a sound backup becomes the notebook in one step, listed and backed up again with the new ids', async () => {
+    rig.userFiles.set(BACKUP, JSON.stringify([entry('p', { id: 40 }), entry('q', { id: 41 })]));
+    await rig.files.RestoreNotebookBackup(7);
+    expect(await checksums()).toEqual(['p', 'q']);
+    expect([rig.toasts, rig.rebuilds]).toEqual([[], 1]);
+    expect(rig.written).toEqual([[BACKUP, JSON.stringify(await table())]]);
+  });
+
+  it.each<[string, () => void]>([
+    ['no backup', () => undefined],
+    ['a backup that holds null', () => rig.userFiles.set(BACKUP, 'null')],
+  ])('%s leaves the notebook empty and writes nothing', async (_name, arrange) => {
+    arrange();
+    await rig.files.RestoreNotebookBackup(7);
+    expect([await checksums(), rig.toasts, rig.written]).toEqual([[], [], []]);
+  });
+
+  it.each<[string, unknown]>([['text', '7'], ['a negative number', -3], ['a fraction', 1.5], ['a path', '../7']])('an id that is %s reads no file and leaves the notebook empty', async (_name, id) => {
+    rig.userFiles.set(BACKUP, JSON.stringify([entry('p')]));
+    await rig.files.RestoreNotebookBackup(id);
+    expect(await checksums()).toEqual([]);
+    expect(rig.logs).toEqual(['warn The user has no valid id; no notebook backup is read']);
+  });
+
+  const keptAside = (why: string) =>
+    `Your notebook backup could not be restored: ${why}. It was kept as notebook_7.json.damaged-2027-03-04T05-06-07-089Z beside the new backup, and the notebook keeps the entries it had.`;
+  it.each<[string, string | Error, string]>([
+    ['cannot be read', new Error('EIO: i/o error'), 'the file cannot be read'],
+    ['is no JSON', '[{"checksum": "p", ', 'it holds no valid JSON'],
+    ['is empty', '', 'it holds no valid JSON'],
+    ['holds no list', '{"entries": []}', 'it holds no list of notebook entries'],
+    ['holds an entry whose data is text', JSON.stringify([entry('p'), entry('q', {}, 'text' as never)]), 'entry 2 ("m-q") cannot be imported: its measurement data is text instead of an object'],
+    ['holds an entry nested 100,000 deep', deepFile(100_000), 'entry 2 ("deep") cannot be imported: its data is nested more than 1000 levels deep'],
+  ])('a backup that %s changes nothing in the notebook, is kept aside and said so, and a sound backup follows', async (_name, content, why) => {
+    rig.userFiles.set(BACKUP, content);
+    await rig.files.RestoreNotebookBackup(7);
+    expect(await checksums()).toEqual(['a', 'b', 'c']);
+    expect(rig.userFiles.get(ASIDE)).toBe(content);
+    expect(rig.toasts).toEqual([[keptAside(why), 'danger', 'fa fa-book']]);
+    expect(rig.written).toEqual([[BACKUP, JSON.stringify(await table())]]);
+    // Later changes back up as before; the kept file stays.
+    await rig.files.ImportNotebook([entry('d')], false);
+    expect(JSON.parse(rig.userFiles.get(BACKUP) as string).map((e: NotebookRecord) => e.checksum)).toEqual(['a', 'b', 'c', 'd']);
+    expect(rig.userFiles.get(ASIDE)).toBe(content);
+  });
+
+  it.each<[string, () => void, string]>([
+    ['a damaged backup that cannot be renamed', () => {
+      rig.userFiles.set(BACKUP, '[{');
+      rig.renameFails = true;
+    }, 'it holds no valid JSON'],
+    ['a sound backup the database refuses', () => {
+      rig.userFiles.set(BACKUP, JSON.stringify([entry('p')]));
+      rig.db.notebook.bulkAdd = (async () => {
+        throw new Error('QuotaExceededError');
+      }) as never;
+    }, 'the notebook could not store it'],
+  ])('%s: the notebook keeps its entries, the file is never written over until the next sign-in, and the person is told', async (_name, arrange, why) => {
+    const bulkAdd = rig.db.notebook.bulkAdd.bind(rig.db.notebook);
+    arrange();
+    const content = rig.userFiles.get(BACKUP);
+    await rig.files.RestoreNotebookBackup(7);
+    rig.db.notebook.bulkAdd = bulkAdd;
+    expect(await checksums()).toEqual(['a', 'b', 'c']);
+    expect(rig.toasts).toEqual([[`Your notebook backup could not be restored: ${why}. It was left as it is, and the notebook is not backed up until the next sign-in.`, 'danger', 'fa fa-book']]);
+    await rig.files.ImportNotebook([entry('d')], false);
+    await rig.files.NotebookBackgroundBackup();
+    expect([rig.written, rig.userFiles.get(BACKUP)]).toEqual([[], content]);
+    // The next sign-in tries the backup again.
+    rig.userFiles.set(BACKUP, JSON.stringify([entry('p')]));
+    await rig.files.RestoreNotebookBackup(7);
+    expect(await checksums()).toEqual(['p']);
+    expect(rig.written.length).toBe(1);
+  });
+
+  it('a backup asked for while the restore runs waits for it, so it never writes over the file being read', async () => {
+    rig.userFiles.set(BACKUP, '[{');
+    const restoring = rig.files.RestoreNotebookBackup(7);
+    const backup = rig.files.NotebookBackgroundBackup();
+    await Promise.all([restoring, backup]);
+    expect(rig.userFiles.get(ASIDE)).toBe('[{');
+    expect(JSON.parse(rig.userFiles.get(BACKUP) as string).map((e: NotebookRecord) => e.checksum)).toEqual(['a', 'b', 'c']);
   });
 });
