@@ -2,13 +2,15 @@
 // resolved (links included) before it is used, and only three places are
 // open: the user-data folder, the image cache folder, and the paths that a
 // dialog returned to the same window. Writes are atomic (temporary file, then
-// rename).
+// rename). A read stops at the limit of files read into a window: a larger
+// file is refused, never handed to the page.
 //
 // The image cache folder gets stricter rules: it must be a real folder owned
 // by this user (never a link), and only files with cache names (a digest, a
 // dot, an extension) directly inside it are listed, read, written or deleted.
 import fs from 'node:fs';
 import path from 'node:path';
+import { FILE_LIMITS, fileTooLargeMessage } from '../shell/answer-limits';
 import { flushFolder, writeAtomically } from './atomic-write';
 import {
   IMAGE_CACHE_FILE,
@@ -160,6 +162,41 @@ async function treeSize(root: string): Promise<number> {
   return total;
 }
 
+/** A file past the limit of files read into a window; nothing of it was read beyond the limit. */
+export class FileTooLargeError extends Error {
+  readonly code = 'EFBIG';
+  constructor() {
+    super(fileTooLargeMessage());
+    this.name = 'FileTooLargeError';
+  }
+}
+
+/**
+ * The whole content of a file of at most `max` bytes. The size is judged on
+ * the open file and again while reading, so a file that grows meanwhile (or a
+ * device that never ends) is refused after `max` bytes all the same.
+ */
+export async function readLimited(file: string, max: number): Promise<Buffer> {
+  const handle = await fs.promises.open(file, 'r');
+  try {
+    const { size } = await handle.stat();
+    if (size > max) throw new FileTooLargeError();
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for (;;) {
+      const chunk = Buffer.allocUnsafe(Math.min(Math.max(size - total, 64 * 1024), max + 1 - total));
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
+      if (bytesRead === 0) break;
+      total += bytesRead;
+      if (total > max) throw new FileTooLargeError();
+      chunks.push(bytesRead === chunk.length ? chunk : chunk.subarray(0, bytesRead));
+    }
+    return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, total);
+  } finally {
+    await handle.close();
+  }
+}
+
 function toBuffer(data: unknown): string | Buffer {
   if (typeof data === 'string') return data;
   if (data instanceof Uint8Array) return Buffer.from(data.buffer, data.byteOffset, data.byteLength);
@@ -268,7 +305,7 @@ export function createFilesService(opts: FilesServiceOptions) {
     async readFile(sender: number, p: unknown, encoding: ReadEncoding = 'utf8'): Promise<string | Uint8Array> {
       const access = await prepare(sender, p, 'read');
       if (!access.real) throw Object.assign(new Error('No such file'), { code: 'ENOENT' });
-      const buf = await fs.promises.readFile(access.real);
+      const buf = await readLimited(access.real, FILE_LIMITS.window.bytes);
       return encoding === 'bytes' ? new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength) : buf.toString('utf8');
     },
 

@@ -5,6 +5,7 @@
 // that cannot be restored whole is kept aside, never written over).
 import type Dexie from 'dexie';
 import { nestsWithin } from '../measurement/record-repair';
+import { FILE_LIMITS, isFileTooLarge, limitText } from '../shell/answer-limits';
 import type { RecordTable } from '../shell/database';
 import { isRecord } from '../shell/guards';
 import type { NotebookRecord } from './notebook-records';
@@ -19,6 +20,7 @@ export const BOOK_ICON = 'fa fa-book';
 /** What the person is told when a notebook file brings nothing in. */
 export const IMPORT_ERRORS = Object.freeze({
   unreadable: 'The notebook file could not be read. Nothing was imported.',
+  tooLarge: `The notebook file is larger than ${limitText(FILE_LIMITS.window.bytes)}, the limit for notebook files. Nothing was imported.`,
   notJson: 'The file is not a notebook: it holds no valid JSON. Nothing was imported.',
   notNotebook: 'The file is not a notebook: it must hold a list of notebook entries, each with its measurement data. Nothing was imported.',
   notStored: 'The notebook could not be stored. Nothing was imported.',
@@ -305,7 +307,7 @@ export function createNotebookFiles(deps: NotebookFilesDeps) {
       text = await deps.readText(path);
     } catch (err) {
       deps.log.error('The notebook file could not be read', reason(err));
-      refuse(IMPORT_ERRORS.unreadable, true);
+      refuse(isFileTooLarge(err) ? IMPORT_ERRORS.tooLarge : IMPORT_ERRORS.unreadable, true);
       return;
     }
     let content: unknown;

@@ -1,6 +1,7 @@
 // How large an HTTP answer may grow, by what it is for. Every reader of an
 // answer takes its limit from here and stops as soon as the body passes it, so
-// no answer is ever held in memory beyond its limit. Pure: no DOM, no Node.
+// no answer is ever held in memory beyond its limit. Below, the same for files
+// that windows read. Pure: no DOM, no Node.
 
 const MiB = 1024 * 1024;
 
@@ -44,4 +45,25 @@ export class AnswerTooLargeError extends Error {
     this.name = 'AnswerTooLargeError';
     this.limit = ANSWER_LIMITS[kind].bytes;
   }
+}
+
+/**
+ * How large a file may be that a window reads whole through the files
+ * service. The controller refuses a larger one before reading it, so a
+ * window never has to hold it (nor the browser's channel carry it).
+ */
+export const FILE_LIMITS = {
+  /** Every file read into a window: notebook imports, snippets, quality-control files, pictures. */
+  window: { bytes: 50 * MiB, what: 'files read into a window' },
+} as const;
+
+/** The error text of a file past the limit of files read into a window. */
+export function fileTooLargeMessage(): string {
+  const { bytes, what } = FILE_LIMITS.window;
+  return `The file is larger than ${limitText(bytes)}, the limit for ${what}`;
+}
+
+/** Whether an error (as it crossed the bridge, by its text) is the refusal of a file past the limit. */
+export function isFileTooLarge(err: unknown): boolean {
+  return (err instanceof Error ? err.message : String(err)) === fileTooLargeMessage();
 }

@@ -18,7 +18,7 @@ export type ReadEncoding = 'utf8' | 'bytes';
  * to the same window.
  */
 export interface FilesApi {
-  /** The file's content as text (UTF-8, the default) or as bytes. */
+  /** The file's content as text (UTF-8, the default) or as bytes; a file past `FILE_LIMITS.window` is refused unread. */
   readFile(path: string, encoding?: ReadEncoding): Promise<string | Uint8Array>;
   /** Writes text (UTF-8) or bytes atomically (temporary file, then rename). */
   writeFile(path: string, data: string | Uint8Array): Promise<void>;

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createFilesService } from '../../src/controller/files-service';
+import { createFilesService, readLimited } from '../../src/controller/files-service';
+import { FILE_LIMITS, fileTooLargeMessage } from '../../src/shell/answer-limits';
 import { installRouting } from '../../src/controller/routing';
 import { startController } from '../fakes/controller-harness';
 
@@ -346,5 +347,31 @@ describe('files handed to the system', () => {
     await expect(s.files.systemTarget(1, run, false)).resolves.toBe(fs.realpathSync(run));
     fs.symlinkSync(s.outside, path.join(s.userData, 'elsewhere'));
     await expect(s.files.systemTarget(1, path.join(s.userData, 'elsewhere', 'secret.txt'), false)).resolves.toBeNull();
+  });
+});
+
+describe('files read into a window', () => {
+  it.each([
+    ['a file at the limit is read', FILE_LIMITS.window.bytes, true],
+    ['a file one byte past the limit is refused unread', FILE_LIMITS.window.bytes + 1, false],
+    ['a file of 200 MB is refused unread', 200 * 1024 * 1024, false],
+  ])('%s', async (_what, size, read) => {
+    const s = setup();
+    const file = path.join(s.userData, 'big.json');
+    // Sparse: the size without the disk space.
+    fs.closeSync(fs.openSync(file, 'w'));
+    fs.truncateSync(file, size);
+    const reading = s.files.readFile(1, file, 'bytes');
+    if (read) expect(((await reading) as Uint8Array).byteLength).toBe(size);
+    else await expect(reading).rejects.toThrow(fileTooLargeMessage());
+  });
+
+  it('stops at the limit when the file is longer than its size said', async () => {
+    const s = setup();
+    // A device reads on for ever while its size is 0.
+    await expect(readLimited('/dev/zero', 1024)).rejects.toThrow(fileTooLargeMessage());
+    const file = path.join(s.userData, 'small.txt');
+    fs.writeFileSync(file, 'x'.repeat(1024));
+    expect((await readLimited(file, 1024)).length).toBe(1024);
   });
 });

@@ -3,7 +3,8 @@
 // dialog, the per-user backup file after each change (compact, complete, no
 // temporary file left beside it), the whole-notebook export, two users of
 // one installation who each get back only their own notebook, the message
-// for a file that brings nothing in, and a damaged backup at sign-in.
+// for a file that brings nothing in or is past the size limit, and a damaged
+// backup at sign-in.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -77,6 +78,16 @@ function deepNotebook(depth: number): string {
   return `[${JSON.stringify(entry('ok', 'ok'))},${JSON.stringify(rest).slice(0, -1)},"data":${deep}}]`;
 }
 
+/** Signs in and imports one entry; the table and the backup as they then are. */
+async function oneEntryNotebook(app: App, email: string, id: number): Promise<{ before: Record<string, unknown>[]; backup: string; backupBefore: string }> {
+  await signIn(app, email);
+  await importFile(app, `notebook-${id}.json`, [entry(`k${id}`, 'kept')]);
+  await app.until(async () => (await toasts(app)).includes('1 Measurement(s) imported'), 20_000, 'the first import');
+  const backup = path.join(app.userData(), 'storage', `notebook_${id}.json`);
+  await app.until(async () => fs.existsSync(backup), 20_000, 'the backup');
+  return { before: await table(app), backup, backupBefore: fs.readFileSync(backup, 'utf8') };
+}
+
 describe.skipIf(!secretService.ok)(`notebook files${secretService.ok ? '' : ` (skipped: ${secretService.reason})`}`, () => {
   it('imports, backs up after each change, exports, and gives each user back only their own notebook', async () => {
     const ada = account(5101);
@@ -143,13 +154,7 @@ describe.skipIf(!secretService.ok)(`notebook files${secretService.ok ? '' : ` (s
     const cleo = account(5103);
     const app = await App.start({ config: { APP_URL: fake.appUrl, API_URL: fake.apiUrl } });
     try {
-      await signIn(app, cleo);
-      await importFile(app, 'cleo.json', [entry('c1', 'kept')]);
-      await app.until(async () => (await toasts(app)).includes('1 Measurement(s) imported'), 20_000, 'the first import');
-      const backup = path.join(app.userData(), 'storage', 'notebook_5103.json');
-      await app.until(async () => fs.existsSync(backup), 20_000, 'the backup');
-      const before = await table(app);
-      const backupBefore = fs.readFileSync(backup, 'utf8');
+      const { before, backup, backupBefore } = await oneEntryNotebook(app, cleo, 5103);
       fs.writeFileSync(path.join(dir, 'broken.json'), '[{"checksum": "c2", ');
       fs.writeFileSync(path.join(dir, 'object.json'), JSON.stringify({ entries: [entry('c3', 'no list')] }));
       fs.writeFileSync(path.join(dir, 'text-data.json'), JSON.stringify([entry('c4', 'fine'), { sample: [] }, entry('c5', 'Leaf 7', { data: 'text' })]));
@@ -200,6 +205,42 @@ describe.skipIf(!secretService.ok)(`notebook files${secretService.ok ? '' : ` (s
       expect(JSON.parse(fs.readFileSync(backup, 'utf8')).map((e: { name: string }) => e.name)).toEqual(['one', 'two', 'three']);
       expect(fs.readFileSync(path.join(storage, kept), 'utf8')).toBe(damaged);
     } finally {
+      await app.stop();
+    }
+  });
+
+  it('a notebook file past the size limit is not read into the window: the application runs on, says so, and the notebook stays whole', async () => {
+    const dana = account(5105);
+    const app = await App.start({ config: { APP_URL: fake.appUrl, API_URL: fake.apiUrl } });
+    const big = path.join(dir, 'huge.json');
+    try {
+      const { before, backup, backupBefore } = await oneEntryNotebook(app, dana, 5105);
+      // 200 MB of valid notebook entries, written a megabyte at a time.
+      const fd = fs.openSync(big, 'w');
+      try {
+        const one = JSON.stringify(entry('x', 'big', { data: { note: 'x'.repeat(1000) } }));
+        const chunk = Array.from({ length: Math.ceil((1024 * 1024) / one.length) }, () => one).join(',');
+        fs.writeSync(fd, '[');
+        for (let i = 0; i < 200; i++) fs.writeSync(fd, (i ? ',' : '') + chunk);
+        fs.writeSync(fd, ']');
+      } finally {
+        fs.closeSync(fd);
+      }
+      await importPath(app, big);
+      await app.until(
+        async () => (await toasts(app)).includes('The notebook file is larger than 50 MB, the limit for notebook files. Nothing was imported.'),
+        30_000,
+        'the message for the file past the limit',
+      );
+      expect(app.child.exitCode).toBeNull();
+      expect((await app.windows()).map((w) => w.number)).toContain(1);
+      expect(await table(app)).toEqual(before);
+      expect(fs.readFileSync(backup, 'utf8')).toBe(backupBefore);
+      // The next import goes through as ever.
+      await importFile(app, 'dana-2.json', [entry('d2', 'next')]);
+      await app.until(async () => (await table(app)).length === 2, 20_000, 'the next import');
+    } finally {
+      fs.rmSync(big, { force: true });
       await app.stop();
     }
   });
