@@ -236,6 +236,31 @@ describe('a crashed page', () => {
   });
 });
 
+describe('a page the browser would lose', () => {
+  it("a reply too large for the browser's channel fails its request, and the window and the application go on", async () => {
+    const app = await start();
+    await app.windowReady(1);
+    // Quotes are escaped twice on the way back: 30 million of them would be a message of over 100 MiB.
+    const echo = (text: string) => `__verdalisBridge.invoke('echo', ${text}).then((v) => ({ length: v.length }), (e) => ({ error: String(e?.message ?? e) }))`;
+    expect(await app.eval(1, echo(`'"'.repeat(30e6)`))).toEqual({ error: 'The answer is too large to hand to the window' });
+    expect(await app.eval(1, echo(`'"'.repeat(1e6)`))).toEqual({ length: 1e6 });
+    expect(app.child.exitCode).toBeNull();
+    expect((await app.windows()).map((w) => w.number)).toEqual([1, 2, 3, 4]);
+    expect(app.readLog()).toContain('Window 1: the reply to request');
+  });
+
+  it("the browser going away is not taken for the person closing the main window", async () => {
+    const app = await start();
+    await app.windowReady(1);
+    const lock = fs.readlinkSync(path.join(app.userData(), 'browser-profile', 'SingletonLock'));
+    process.kill(Number(lock.slice(lock.lastIndexOf('-') + 1)), 'SIGKILL');
+    expect(await app.exited).toBe(0);
+    const log = app.readLog();
+    expect(log).toContain('The browser ended unexpectedly');
+    expect(log).not.toContain('was closed by the window system');
+  });
+});
+
 describe('a close the layer cannot refuse', () => {
   it('opens the editor again, hidden, under its number, and quits for the main window with a clean editor', async () => {
     const app = await start();

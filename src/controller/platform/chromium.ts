@@ -76,6 +76,10 @@ export class ChromiumPlatform implements Platform {
   private timers: NodeJS.Timeout[] = [];
   private stopResume: () => void = () => {};
   private shuttingDown = false;
+  /** Pages whose renderer the browser reported crashed. */
+  private readonly crashedPages = new WeakSet<Page>();
+  /** The browser's own DevTools session, opened when first needed. */
+  private browserSession: Promise<CDPSession> | null = null;
   /** The port the browser's proxy points at, held by the controller. */
   private proxy: DeadProxy | null = null;
 
@@ -340,6 +344,7 @@ export class ChromiumPlatform implements Platform {
     page.on('pageerror', (err) => this.opts.pageLog(facade(win), 'error', err.stack || err.message));
     // A crashed page is replaced at once by a new one under the window's number: a window never stays dead.
     page.on('crash', () => {
+      this.crashedPages.add(page);
       if (win.destroyed || this.shuttingDown || page !== win.pw) return;
       this.log.error(`The page of window ${win.id} (${win.name}) crashed; opening it again`);
       win.pageCrashed();
@@ -357,7 +362,7 @@ export class ChromiumPlatform implements Platform {
     });
     page.on('close', () => {
       // A page the window has replaced (after a crash) goes quietly.
-      if (page === win.pw) this.onPageClosed(win);
+      if (page === win.pw) void this.onPageClosed(win, page);
       else this.byPage.delete(page);
     });
     // Whatever a window's page came to show instead of its own page (a refused address's error page
@@ -412,14 +417,40 @@ export class ChromiumPlatform implements Platform {
     }, 0);
   }
 
-  private onPageClosed(win: ChromiumWindow) {
-    if (win.pw) this.byPage.delete(win.pw);
+  private async onPageClosed(win: ChromiumWindow, page: Page) {
+    this.byPage.delete(page);
     if (win.closingByLayer || win.destroyed || this.shuttingDown) return;
+    // A page the browser lost is no close. The browser is asked for a sign of
+    // life: its answer comes after every event it sent before, a crash of
+    // this page among them, and none comes when the browser itself is gone.
+    const browserThere = await this.browserAnswers();
+    if (win.closingByLayer || win.destroyed || this.shuttingDown || page !== win.pw) return;
+    if (this.crashedPages.has(page)) return; // the crash handler opens it again
+    if (!browserThere) {
+      this.log.warn(`The page of window ${win.id} (${win.name}) was lost with the browser; it was not closed by a person`);
+      return;
+    }
     // The user closed a real window with its own close button, which cannot be
     // vetoed: run the close request; when a handler keeps the window, open its
     // page again, hidden.
     this.log.warn(`Window ${win.id} (${win.name}) was closed by the window system`);
     this.raiseClose(win, true);
+  }
+
+  /** Whether the browser still answers over the DevTools connection. */
+  private async browserAnswers(): Promise<boolean> {
+    const browser = this.context.browser();
+    if (!browser?.isConnected()) return false;
+    try {
+      this.browserSession ??= browser.newBrowserCDPSession();
+      await (await this.browserSession).send('Browser.getVersion');
+      return true;
+    } catch {
+      this.browserSession = null;
+      // No answer: the connection is going, unless it still stands a moment later.
+      await new Promise((r) => setTimeout(r, 200));
+      return browser.isConnected();
+    }
   }
 
   raiseClose(win: ChromiumWindow, pageGone: boolean) {

@@ -4,6 +4,7 @@
 import { EventEmitter } from 'node:events';
 import type { CDPSession, Page } from 'playwright-core';
 import { encodeValue } from '../../../shell/bridge-codec';
+import type { LayerChannel } from '../../../shell/bridge-contract';
 import { pageUrl } from '../../../shell/page-policies';
 import type { PlatformWindow, Rect, WindowEvents, WindowOptions } from '../types';
 import type { PageChannel } from './binding-transport';
@@ -24,6 +25,23 @@ export interface WindowHost {
 }
 
 type Queued = [string, unknown[]];
+
+/**
+ * The largest message the browser reads from its DevTools pipe is 100 MiB;
+ * one larger ends the pipe, and with it every window. A delivery stays well
+ * below that, its envelope included.
+ */
+export const MAX_DELIVERY_BYTES = 96 * 1024 * 1024;
+/** What a request whose reply would not fit one delivery is answered instead. */
+export const REPLY_TOO_LARGE = 'The answer is too large to hand to the window';
+const REPLY_CHANNEL: LayerChannel = '\u0000reply';
+
+/** The bytes a delivery of this text takes on the pipe (JSON-quoted, UTF-8), or a bound that is surely larger. */
+export function deliveryBytes(encoded: string): number {
+  // A character takes at most six bytes quoted ("\u0000"): short texts need no measuring.
+  if (encoded.length * 6 <= MAX_DELIVERY_BYTES) return encoded.length * 6;
+  return Buffer.byteLength(JSON.stringify(encoded));
+}
 
 export class ChromiumWindow implements PlatformWindow {
   readonly events = new EventEmitter();
@@ -266,15 +284,26 @@ export class ChromiumWindow implements PlatformWindow {
       await this.ready;
       while (this.queue.length && !this.destroyed) {
         if (this.blocked > 0 || !this.loaded) return;
-        const batch = this.queue.slice();
+        let batch = this.queue.slice();
         let encoded: string;
         try {
           encoded = encodeValue(batch);
+          // Past what one delivery may carry: fewer messages at a time, and one that is too large alone is not sent.
+          while (deliveryBytes(encoded) > MAX_DELIVERY_BYTES) {
+            if (batch.length > 1) {
+              batch = batch.slice(0, Math.ceil(batch.length / 2));
+            } else {
+              this.replaceOversized();
+              batch = this.queue.slice(0, 1);
+            }
+            encoded = encodeValue(batch);
+          }
         } catch (err) {
           this.host.log.error(`Window ${this.id}: a message could not be encoded and was dropped`, err);
           this.queue.splice(0, batch.length);
           continue;
         }
+        if (batch.length === 0) continue;
         const generation = this.generation;
         try {
           if (this.channel) {
@@ -296,6 +325,21 @@ export class ChromiumWindow implements PlatformWindow {
       }
     } finally {
       this.pumping = false;
+    }
+  }
+
+  /**
+   * The first queued message is too large for one delivery: a reply becomes
+   * the request's failure, which fits; any other message is dropped.
+   */
+  private replaceOversized() {
+    const [channel, args] = this.queue[0]!;
+    if (channel === REPLY_CHANNEL && typeof args[0] === 'number') {
+      this.host.log.error(`Window ${this.id}: the reply to request ${args[0]} is too large to deliver; the request failed instead`);
+      this.queue[0] = [channel, [args[0], false, REPLY_TOO_LARGE]];
+    } else {
+      this.host.log.error(`Window ${this.id}: a message on ${JSON.stringify(channel)} is too large to deliver and was dropped`);
+      this.queue.shift();
     }
   }
 
