@@ -8,7 +8,8 @@ import { json, jsonParseLinter } from '@codemirror/lang-json';
 import { syntaxTree } from '@codemirror/language';
 import type { EditorView } from '@codemirror/view';
 import { ReturnCommands } from '../instrument/firmware-command-list';
-import { ProtocolAnnotations, ValidateProtocol, VALIDATION_SOURCE, type AnnotatedEditor, type EditorAnnotation } from '../protocols/protocol-validation';
+import { ProtocolAnnotations, TOO_DEEP, ValidateProtocol, VALIDATION_SOURCE, type AnnotatedEditor, type EditorAnnotation } from '../protocols/protocol-validation';
+import { DEPTH_LIMITS } from '../shell/answer-limits';
 import { i18n } from '../shell/i18n';
 import { openStore } from '../shell/kv-store';
 import { renderMarkdown } from '../shell/sanitize';
@@ -117,6 +118,10 @@ export function createProtocolEditor(deps: ProtocolEditorDeps = {}) {
       mark.className = 'status-invalid text-danger';
       mark.textContent = '\u2716';
       rest = ` ${i18n.__('invalid JSON')}`;
+    } else if (result === TOO_DEEP) {
+      mark.className = 'status-invalid text-danger';
+      mark.textContent = '\u2716';
+      rest = ` ${i18n.__('too deeply nested: more than %s levels', String(DEPTH_LIMITS.protocol.levels))}`;
     } else {
       mark.className = 'status-warning text-warning';
       mark.textContent = '\u26A0';

@@ -6,6 +6,7 @@
 // Nothing here is compiled at run time: the schema check is the committed
 // module that scripts/generate-protocol-validator.mjs makes from the schema.
 import { parse as parseWithPointers, type Pointers } from 'json-source-map';
+import { DEPTH_LIMITS, jsonDepth } from '../shell/answer-limits';
 import { ALIGNMENT_KEYS, isProtocolObject, type SchemaNode } from './protocol-format';
 import checkSchema from './protocol-validator.generated.js';
 
@@ -39,8 +40,11 @@ export interface AlignmentFinding {
 
 export type ProtocolFinding = SchemaFinding | AlignmentFinding;
 
-/** "ok", "invalid JSON", or the schema findings followed by the alignment findings. */
-export type ProtocolValidationResult = 'ok' | 'invalid JSON' | ProtocolFinding[];
+/** A text that parses but nests deeper than `DEPTH_LIMITS.protocol`: it is not checked further. */
+export const TOO_DEEP = 'too deeply nested';
+
+/** "ok", "invalid JSON", "too deeply nested", or the schema findings followed by the alignment findings. */
+export type ProtocolValidationResult = 'ok' | 'invalid JSON' | typeof TOO_DEEP | ProtocolFinding[];
 
 export const ALIGNMENT_KEYWORD = 'alignment';
 export const ALIGNMENT_MESSAGE = 'must have as many entries as the other pulse lists';
@@ -53,6 +57,8 @@ export function ValidateProtocol(text: string): ProtocolValidationResult {
   } catch {
     return 'invalid JSON';
   }
+  // The checks walk the document by recursion: a text nested past the limit would run them out of stack.
+  if (jsonDepth(text) > DEPTH_LIMITS.protocol.levels) return TOO_DEEP;
   try {
     const findings: ProtocolFinding[] = checkSchema(document) ? [] : [...((checkSchema.errors ?? []) as SchemaFinding[])];
     const aligned = ValidateProtocolSpecial(document);

@@ -1,7 +1,7 @@
 // How large an HTTP answer may grow, by what it is for. Every reader of an
 // answer takes its limit from here and stops as soon as the body passes it, so
 // no answer is ever held in memory beyond its limit. Below, the same for files
-// that windows read. Pure: no DOM, no Node.
+// that windows read, and how deep a checked text may nest. Pure: no DOM, no Node.
 
 const MiB = 1024 * 1024;
 
@@ -66,4 +66,32 @@ export function fileTooLargeMessage(): string {
 /** Whether an error (as it crossed the bridge, by its text) is the refusal of a file past the limit. */
 export function isFileTooLarge(err: unknown): boolean {
   return (err instanceof Error ? err.message : String(err)) === fileTooLargeMessage();
+}
+
+/** How deep lists and objects may nest in a text the application checks: far beyond any real one. */
+export const DEPTH_LIMITS = {
+  /** Protocols, in the editor's check. */
+  protocol: { levels: 1000, what: 'protocols' },
+} as const;
+
+/**
+ * How deep the lists and objects of a JSON text nest (0 for a plain value),
+ * counted over the text without recursion; strings are skipped, so brackets
+ * inside them do not count.
+ */
+export function jsonDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92) i++; // a backslash: the next character is escaped
+      else if (c === 34) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 91 || c === 123) {
+      if (++depth > deepest) deepest = depth;
+    } else if (c === 93 || c === 125) depth--;
+  }
+  return deepest;
 }

@@ -1,12 +1,13 @@
 // The protocol check: the findings of the schema check (fields, texts and
-// order), the alignment check of the pulse lists, and a stream of random JSON
-// that never makes the check fail.
+// order), the alignment check of the pulse lists, a protocol nested past the
+// depth limit, and a stream of random JSON that never makes the check fail.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import {
   compareArrayLength,
+  TOO_DEEP,
   ValidateProtocol,
   ValidateProtocolSpecial,
   placeFindings,
@@ -14,6 +15,7 @@ import {
   type SchemaFinding,
 } from '../../src/protocols/protocol-validation';
 import { ALIGNMENT_KEYS, PROTOCOL_KEYS, PROTOCOL_SCHEMA } from '../../src/protocols/protocol-format';
+import { DEPTH_LIMITS, jsonDepth } from '../../src/shell/answer-limits';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const asset = (name: string) => fs.readFileSync(path.join(root, 'assets', 'qc', name), 'utf8');
@@ -305,6 +307,29 @@ function randomValue(r: ReturnType<typeof randomSource>, depth: number): unknown
     }
   }
 }
+
+/** A protocol whose sets hold sets `levels` deep, the innermost a measurement with its pulses (2 levels + 4 deep); built without recursion. */
+function nestedSets(levels: number): string {
+  const inner = '{"pulses":[1],"pulse_length":[[10]],"pulse_distance":[1000]}';
+  return '['.concat('{"_protocol_set_":['.repeat(levels), inner, ']}'.repeat(levels), ']');
+}
+
+describe('a protocol nested deeply', () => {
+  it.each<[string, unknown, string]>([
+    ['sets nested 100,000 deep', TOO_DEEP, nestedSets(100_000)],
+    ['sets just past the limit', TOO_DEEP, nestedSets((DEPTH_LIMITS.protocol.levels - 4) / 2 + 1)],
+    ['sets at the limit', 'ok', nestedSets((DEPTH_LIMITS.protocol.levels - 4) / 2)],
+    ['brackets inside a text, which do not nest', 'ok', doc({ protocol_name: '['.repeat(5000) + '"\\' })],
+    ['a deep text that does not parse', 'invalid JSON', nestedSets(100_000).slice(0, -1)],
+  ])('%s: %j', (_what, expected, text) => {
+    expect(brief(ValidateProtocol(text))).toEqual(expected);
+  });
+
+  it('counts the depth of a text without recursion, strings skipped', () => {
+    expect([jsonDepth('1'), jsonDepth('[]'), jsonDepth('[{"a":[1]}]'), jsonDepth('["[[[", {"b": "}"}]'), jsonDepth('[' + '[]'.repeat(3) + ']')]).toEqual([0, 1, 3, 2, 2]);
+    expect(jsonDepth('['.repeat(1_000_000) + ']'.repeat(1_000_000))).toBe(1_000_000);
+  });
+});
 
 describe('a stream of random JSON', () => {
   it('never makes the check throw, nor answer "invalid JSON" for a text that parses, and every finding can be placed', () => {
