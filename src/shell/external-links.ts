@@ -1,6 +1,9 @@
 // Links to web addresses open in the system's browser instead of inside the
-// window. Other schemes, in-page anchors and the application's own addresses
-// keep their behaviour in the window.
+// window. A link into the application's own origins (another page, the same
+// page with another query) does nothing at all: a window's page is the
+// layer's to load, never a link's, and following one would throw away the
+// window's state. In-page anchors and other schemes keep their behaviour.
+import { APP_ORIGIN, SANDBOX_ORIGIN } from './page-policies';
 import { shell } from './window-services';
 
 /**
@@ -26,6 +29,31 @@ export function externalAddress(href: string | null | undefined, base: string = 
   return url.href;
 }
 
+/**
+ * Whether following a link's `href` would load a document of the page's own
+ * or the application's origins in its place: every such address but an
+ * anchor in the page itself (the same address with a fragment).
+ */
+export function leavesPageInside(href: string | null | undefined, base: string = location.href): boolean {
+  if (href == null || href.trim() === '') return false;
+  let url: URL;
+  let page: URL | null;
+  try {
+    url = new URL(href, base);
+  } catch {
+    return false;
+  }
+  try {
+    page = new URL(base);
+  } catch {
+    page = null;
+  }
+  const inside = url.origin === APP_ORIGIN || url.origin === SANDBOX_ORIGIN || (page !== null && (url.protocol === 'http:' || url.protocol === 'https:') && url.origin === page.origin);
+  if (!inside) return false;
+  if (page && url.hash !== '' && url.href.slice(0, url.href.length - url.hash.length) === page.href.slice(0, page.href.length - page.hash.length)) return false;
+  return true;
+}
+
 function isLink(element: Element): boolean {
   return element.tagName === 'A' || element.tagName === 'AREA';
 }
@@ -39,12 +67,19 @@ function openOutside(address: string): void {
 /**
  * Walks from `element` up through its ancestors; the first link met whose
  * address is a web address opens in the system's browser and the click's
- * navigation is cancelled. Answers whether that happened.
+ * navigation is cancelled; the first one into the application's origins is
+ * cancelled and opens nothing. Answers whether either happened.
  */
 export function checkDomElement(element: Element | null, event: Event): boolean {
   for (let el = element; el; el = el.parentElement) {
     if (!isLink(el)) continue;
-    const address = externalAddress(el.getAttribute('href'), el.ownerDocument.location?.href ?? location.href);
+    const href = el.getAttribute('href');
+    const base = el.ownerDocument.location?.href ?? location.href;
+    if (leavesPageInside(href, base)) {
+      event.preventDefault();
+      return true;
+    }
+    const address = externalAddress(href, base);
     if (address) {
       event.preventDefault();
       openOutside(address);

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { contentSession } from '../fakes/platform/content-session';
 import type { ContentRecord } from '../fakes/platform/instrument-content-routes';
-import { OWN_USER_ID, protocolFixtures, protocolRecordMap } from '../fakes/platform/protocol-records';
+import { INSIDE_LINKS, insideLinksDescription, OWN_USER_ID, protocolFixtures, protocolRecordMap } from '../fakes/platform/protocol-records';
 import { startPtyPair } from '../fakes/instrument/pty-pair.mjs';
 import { startSimulator } from '../fakes/instrument/simulator.mjs';
 import { probeSecretService } from '../fakes/secret-service';
@@ -253,6 +253,31 @@ describe.skipIf(!secretService.ok)(`protocol library${secretService.ok ? '' : ` 
     await app.until(() => page<boolean>(app, `return document.querySelector('#ProtocolDetailsSidebarDescription img')?.getAttribute('src') === '/images/265x145.svg';`), 20_000, 'the fallback picture');
     expect(fake.requests('/img/private.png')).toHaveLength(0);
     await app.until(() => Promise.resolve(/localhost:\d+ is not on the public internet/.test(app.readLog())), 10_000, 'the refusal in the log');
+  });
+
+  it("a description's links into the application's own pages change nothing in the window, and the page's own anchors still work", async () => {
+    const inside = { id: 111, md5hash: 'e'.repeat(32), name: 'Inside links', protocol_category: { id: 2, name: 'Fluorescence' }, creator: { id: 7, name: 'Grace Hopper' }, description: insideLinksDescription(), protocol_json: { protocol_id: 111 } };
+    serve(() => true, [inside]);
+    const { app } = await signedIn();
+    await clickIn(app, '[data-pane-target="#AllProtocolsList"]');
+    await clickIn(app, '#AllProtocolsList tr[data-id="111"] td.protocol-name');
+    await app.until(() => page<boolean>(app, `return document.querySelectorAll('#ProtocolDetailsSidebarDescription a').length === ${INSIDE_LINKS.length};`), 20_000, 'the description links');
+    expect(await page(app, `return Array.from(document.querySelectorAll('#ProtocolDetailsSidebarDescription a')).map((a) => a.getAttribute('href'));`)).toEqual([...INSIDE_LINKS]);
+    // What the window holds that a new document would not.
+    await page(app, `window.__windowState = 'kept'; return true;`);
+    const address = await page<string>(app, `return location.href;`);
+    for (const [i, href] of INSIDE_LINKS.entries()) {
+      await page(app, `document.querySelectorAll('#ProtocolDetailsSidebarDescription a')[${i}].click(); return true;`);
+      await new Promise((r) => setTimeout(r, 500));
+      const now = await page<{ state: unknown; address: string }>(app, `return { state: window.__windowState ?? null, address: location.href };`);
+      expect(now.state, href).toBe('kept');
+      expect(now.address.split('#')[0], href).toBe(address.split('#')[0]);
+    }
+    // An anchor of the page's own still moves within it.
+    await page(app, `const a = document.createElement('a'); a.href = '#ProtocolDetailsSidebar'; a.id = 'own-anchor'; document.body.append(a); a.click(); return true;`);
+    expect(await page(app, `return [location.hash, window.__windowState];`)).toEqual(['#ProtocolDetailsSidebar', 'kept']);
+    expect(await app.call<string[]>('openedExternals')).toEqual([]);
+    expect((await app.windows()).map((w) => [w.number, w.page])).toEqual([[1, 'app'], [2, 'editor'], [3, 'console'], [4, 'sandbox']]);
   });
 
   it('runs the protocol on the instrument, opens it in the editor and gives the editor the categories after each set-up', async () => {

@@ -4,7 +4,7 @@
 // dispatch), which would change the page address before the document sees the click.
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { resetWindowServicesForTests } from '../../src/shell/window-services';
-import { externalAddress, installExternalLinks } from '../../src/shell/external-links';
+import { externalAddress, installExternalLinks, leavesPageInside } from '../../src/shell/external-links';
 import { installFakePage, removeFakePage, type FakePageBridge } from '../fakes/fake-page-bridge';
 
 let fake: FakePageBridge;
@@ -59,6 +59,24 @@ describe('externalAddress', () => {
   });
 });
 
+describe('leavesPageInside', () => {
+  it.each([
+    ['https://app.verdalis.invalid/pages/console.html', true],
+    ['https://app.verdalis.invalid/pages/app.html?x', true],
+    ['https://app.verdalis.invalid/pages/app.html?x#top', true],
+    ['https://sandbox.verdalis.invalid/', true],
+    ['notebook.html', true],
+    ['#SettingsTab', false],
+    ['https://app.verdalis.invalid/pages/app.html#SettingsTab', false],
+    ['https://example.org/docs', false],
+    ['mailto:a@b.c', false],
+    ['', false],
+    [null, false],
+  ])('%j → %j', (href, expected) => {
+    expect(leavesPageInside(href)).toBe(expected);
+  });
+});
+
 describe('clicks', () => {
   it('a click on an icon inside a web link opens it outside and keeps the window', () => {
     const icon = document.createElement('i');
@@ -81,6 +99,20 @@ describe('clicks', () => {
   it.each(['#SettingsTab', 'http-evil:x', 'httpx:x', 'mailto:a@b.c'])('a link to %s does nothing', (href) => {
     const event = click(link(href));
     expect(event.defaultPrevented).toBe(false);
+    expect(fake.sent).toEqual([]);
+  });
+
+  it.each([
+    'https://app.verdalis.invalid/pages/console.html',
+    'https://app.verdalis.invalid/pages/app.html?x',
+    'https://app.verdalis.invalid/pages/app.html',
+    'https://sandbox.verdalis.invalid/pages/sandbox.html',
+    'editor.html#top',
+    '?x',
+    '/pages/app.html',
+  ])('a link into the application to %s is cancelled and opens nothing', (href) => {
+    const event = click(link(href));
+    expect(event.defaultPrevented).toBe(true);
     expect(fake.sent).toEqual([]);
   });
 

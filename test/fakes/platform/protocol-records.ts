@@ -31,6 +31,19 @@ export function hostileDescription(origin: string): string {
   ].join('\n');
 }
 
+/** Links of a description into the application's own origins. */
+export const INSIDE_LINKS = Object.freeze([
+  'https://app.verdalis.invalid/pages/console.html',
+  'https://app.verdalis.invalid/pages/app.html?x',
+  'https://app.verdalis.invalid/pages/app.html',
+  'https://sandbox.verdalis.invalid/pages/sandbox.html',
+]);
+
+/** A description whose links point into the application itself. */
+export function insideLinksDescription(): string {
+  return ['Links back in:', '', ...INSIDE_LINKS.map((href, i) => `[inside ${i}](${href})`)].join('\n');
+}
+
 /** Local noon of the day `days` before the clock's day (the time of the clock itself for day 0 when noon is still ahead). */
 function dayTime(now: number, days: number): string {
   const d = new Date(now);

@@ -2,7 +2,8 @@
 // served from the application folder (and the image cache), blocking requests
 // go to their own handler, the layer's own pages are answered, and everything
 // else is refused. A navigation inside a window may only load its own page,
-// and pages the layer did not open (pop-ups) load nothing at all.
+// and only when the layer loads it; pages the layer did not open (pop-ups)
+// load nothing at all.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Frame, Page, Request, Route } from 'playwright-core';
@@ -55,16 +56,19 @@ export async function routeRequest(route: Route, host: RequestServing) {
       if (request.isNavigationRequest()) host.unexpectedPage(url, page);
       return await abort();
     }
+    const mainFrame = Boolean(win && frame && page && frame === page.mainFrame());
+    if (win && mainFrame && request.isNavigationRequest() && !(u && isWindowPage(u, win.currentPage) && win.layerLoads > 0)) {
+      // A window loads its own page when the layer loads it, never when a link or a script would send it
+      // anywhere, its own page with another query included. "No content" leaves the document as it is:
+      // no error page in its place, and nothing of the window's state lost.
+      host.log.warn(`Window ${win.id}: navigation to ${u ? `${u.origin}${u.pathname}` : 'an outside address'} refused`);
+      answered = true;
+      return await route.fulfill({ status: 204, body: '' });
+    }
     if (!u) return await abort();
     if (kind === 'app' && u.pathname === '/__bridge/sync' && request.method() === 'POST') {
       answered = true;
       return await host.blockingRequest(route);
-    }
-    const mainFrame = Boolean(win && frame && page && frame === page.mainFrame());
-    if (win && mainFrame && request.isNavigationRequest() && !isWindowPage(u, win.currentPage)) {
-      // A window may only load its own page, whatever the address would answer.
-      host.log.warn(`Window ${win.id}: navigation to ${u.origin}${u.pathname} refused`);
-      return await abort();
     }
     const served = kind === 'app' ? serveAppRequest(u, host.opts) : serveSandboxRequest(u, host.opts);
     // The window's own page learns which of the origin's permissions are the window's.

@@ -65,6 +65,8 @@ export class ChromiumWindow implements PlatformWindow {
   background: string;
   progress = -1;
   currentPage: string;
+  /** Loads of the window's page the layer has started and not yet seen end: the only navigations the window makes. */
+  layerLoads = 0;
   private queue: Queued[] = [];
   /** Counts the crashes of the window's page; a delivery under way at a crash leaves the new queue alone. */
   private generation = 0;
@@ -118,7 +120,12 @@ export class ChromiumWindow implements PlatformWindow {
     await this.ready;
     if (this.destroyed || !this.pw) return;
     this.loaded = false;
-    await this.pw.goto(pageUrl(page), { waitUntil: 'load' });
+    this.layerLoads++;
+    try {
+      await this.pw.goto(pageUrl(page), { waitUntil: 'load' });
+    } finally {
+      this.layerLoads--;
+    }
   }
 
   /** The page's renderer is gone: what was queued for it is dropped, and nothing goes out until a page has loaded again. */
@@ -133,7 +140,11 @@ export class ChromiumWindow implements PlatformWindow {
     await this.ready;
     if (this.destroyed || !this.pw) return;
     this.loaded = false;
-    await this.pw.reload({ waitUntil: 'load' }).catch((err) => this.host.log.warn(`Reload of window ${this.id} failed`, err));
+    this.layerLoads++;
+    await this.pw
+      .reload({ waitUntil: 'load' })
+      .catch((err) => this.host.log.warn(`Reload of window ${this.id} failed`, err))
+      .finally(() => this.layerLoads--);
   }
 
   show() {
