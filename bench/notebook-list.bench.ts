@@ -3,8 +3,10 @@
 // it:
 // - the grouped list shown (the read, the search index, the lines, the first
 //   frame) against reading the same entries in the same index order (the floor);
-// - a search from the box (Enter, then the frame), started each time from the
-//   grouped view, against the bare fuzzy search over the same index;
+// - a search from the box (Enter, then the frame that paints the rows in
+//   view), started each time from the grouped view, against an idle frame;
+//   and the same search up to its last hit, against the bare fuzzy search over
+//   the same index;
 // - Escape back to the groups from a search (the key, then the frame) and
 //   opening the Notebook tab from another tab, against an idle frame;
 // - the nodes in the page with the grouped list and with the search's hits.
@@ -52,15 +54,30 @@ const setup = (entries: number) => `(async () => {
       if (rows.length !== ${entries}) throw new Error('rows missing');
       return ms;
     },
-    async search() {
+    // Back to the grouped view, then Enter on the search text: when Enter went.
+    async fromGroups() {
       field.value = '';
       keyup('Escape');
       await painted();
       field.value = ${JSON.stringify(TEXT)};
       const t0 = performance.now();
       keyup('Enter');
+      return t0;
+    },
+    async search() {
+      const t0 = await this.fromGroups();
       await painted();
-      return performance.now() - t0;
+      const ms = performance.now() - t0;
+      // The later slices of a long list's search run on; the next sample starts after them.
+      await list.searched();
+      return ms;
+    },
+    async searchAll() {
+      const t0 = await this.fromGroups();
+      await list.searched();
+      const ms = performance.now() - t0;
+      if (list.lines().filter((l) => l.visible).length === 0) throw new Error('no hits');
+      return ms;
     },
     async bareSearch() {
       const t0 = performance.now();
@@ -129,9 +146,11 @@ async function measure(app: App, entries: number, report: Report): Promise<void>
   const rounds = large ? 5 : 7;
   const [build, read] = await medians(app, 'build', 'read', large ? 3 : 5);
   report({ item: `the grouped list of ${n} entries shown`, value: build, floor: read, unit: 'ms', compare: 'ratio', target: 1.5, floorIs: 'reading the same entries in the same index order' });
-  const [search, bare] = await medians(app, 'search', 'bareSearch', rounds);
-  report({ item: `a search from the grouped view over ${n} entries, Enter to the frame`, value: search, floor: bare, unit: 'ms', compare: 'ratio', target: null, floorIs: 'the bare fuzzy search over the same index' });
-  report({ item: `a search over ${n} entries, Enter to the frame`, value: search, floor: null, unit: 'ms', compare: 'ratio', target: large ? 100 : null });
+  const [search, idleBefore] = await medians(app, 'search', 'idle', rounds);
+  report({ item: `a search from the grouped view over ${n} entries, Enter to the painted rows in view`, value: search, floor: idleBefore, unit: 'ms', compare: 'difference', target: null, floorIs: 'an idle frame' });
+  report({ item: `a search over ${n} entries, Enter to the painted rows in view`, value: search, floor: null, unit: 'ms', compare: 'ratio', target: large ? 100 : null });
+  const [whole, bare] = await medians(app, 'searchAll', 'bareSearch', rounds);
+  report({ item: `a search from the grouped view over ${n} entries, Enter to its last hit`, value: whole, floor: bare, unit: 'ms', compare: 'ratio', target: null, floorIs: 'the bare fuzzy search over the same index' });
   const [escape, idle] = await medians(app, 'escape', 'idle', rounds);
   report({ item: `Escape back to the groups of ${n} entries, key to the frame`, value: escape, floor: idle, unit: 'ms', compare: 'difference', target: 100, floorIs: 'an idle frame' });
   const [open] = await medians(app, 'open', 'idle', rounds);

@@ -4,7 +4,6 @@
 // index, and the clicks that select, open and mark entries.
 //
 // Names, experiments, notes and group keys reach the page only as text.
-import Fuse from 'fuse.js';
 import type Dexie from 'dexie';
 import type { RecordTable } from '../shell/database';
 import { isRecord } from '../shell/guards';
@@ -15,7 +14,6 @@ import {
   hasPhoto,
   headerPlan,
   isEntryId,
-  NOTEBOOK_SEARCH_SETTINGS,
   noteOf,
   notebookSort,
   readOrder,
@@ -24,6 +22,7 @@ import {
   type NotebookSort,
 } from './notebook-records';
 import { createVirtualRows, type VirtualRows } from '../shell/virtual-rows';
+import { NotebookSearchIndex, orderedSearch, type OrderedSearch } from './notebook-search';
 import { registerListWalker } from '../shell/table-navigation';
 
 export const NOTEBOOK_IDS = Object.freeze({
@@ -62,12 +61,20 @@ export interface NotebookListDeps {
   showProtocols: () => void;
 }
 
-export type NotebookSearchIndex = Fuse<NotebookRecord>;
+export { NotebookSearchIndex } from './notebook-search';
 
-/** The search index over a list of entries. */
-export function NotebookSearchIndex(measurements: readonly NotebookRecord[]): NotebookSearchIndex {
-  return new Fuse([...measurements], { ...NOTEBOOK_SEARCH_SETTINGS, keys: [...NOTEBOOK_SEARCH_SETTINGS.keys] });
-}
+/**
+ * A search over a long list is matched in runs of lines, in the list's order:
+ * the lines in view are shown as soon as the runs before them are matched, and
+ * the rest follows in slices between frames. Lists of at most `SEARCHED_AT_ONCE`
+ * entries are searched in one go.
+ */
+export const SEARCH_RUN = 250;
+export const SEARCHED_AT_ONCE = 2000;
+/** Milliseconds of matching before the first lines are shown at the latest, and per later slice. */
+const FIRST_SLICE_MS = 40;
+const SLICE_MS = 10;
+const REDRAW_MS = 100;
 
 /** A line of the list: a group header, or an entry of the group above it. */
 export type NotebookLine =
@@ -92,6 +99,25 @@ interface ListView {
   rows: VirtualRows<NotebookLine>;
 }
 
+/** A search under way: the lines it shows, the ids still to match, and the position of each id's line. */
+interface SearchJob {
+  view: ListView;
+  search: OrderedSearch;
+  at: number[];
+  found: number;
+  /** When the lines found were last drawn. */
+  drawnAt: number;
+  finished: Promise<void>;
+  end: () => void;
+}
+
+/** Runs `task` in a later task of the page, without the growing delay of nested timers. */
+function nextTask(task: () => void): void {
+  const scheduler = (globalThis as { scheduler?: { postTask?: (cb: () => void) => Promise<unknown> } }).scheduler;
+  if (scheduler?.postTask) void scheduler.postTask(task);
+  else setTimeout(task, 0);
+}
+
 export function createNotebookList(deps: NotebookListDeps) {
   const { doc } = deps;
   const t = deps.translate;
@@ -103,6 +129,8 @@ export function createNotebookList(deps: NotebookListDeps) {
   let selected: number | null = null;
   /** The line each drawn row stands for. */
   let lineOfRow = new WeakMap<Element, NotebookLine>();
+  /** The search still matching the later lines of a long list. */
+  let running: SearchJob | null = null;
 
   // ---- lines ----------------------------------------------------------------------
 
@@ -258,6 +286,7 @@ export function createNotebookList(deps: NotebookListDeps) {
   // ---- building -------------------------------------------------------------------
 
   function forget(): void {
+    stopSearch();
     view?.rows.destroy();
     view = null;
     selected = null;
@@ -387,6 +416,7 @@ export function createNotebookList(deps: NotebookListDeps) {
 
   /** Removes the entries' lines, then every header left without an entry line under it. */
   function removeEntries(ids: readonly number[]): void {
+    settleSearch();
     const v = current();
     if (!v) return;
     absorbTicks(v);
@@ -399,6 +429,7 @@ export function createNotebookList(deps: NotebookListDeps) {
 
   /** The grouped view: every header, and the entry lines under each open header. */
   function restoreGroups(): void {
+    stopSearch();
     const v = current();
     if (!v) return;
     let open = false;
@@ -411,12 +442,91 @@ export function createNotebookList(deps: NotebookListDeps) {
     v.rows.refresh();
   }
 
+  /** Shows exactly the entry lines the index finds for `text`, wherever they stand; headers stay hidden. */
   function search(text: string): void {
+    stopSearch();
     const v = current();
     if (!v) return;
-    const hits = new Set(index.search(text).map((r) => Number(r.item.id)));
-    for (const line of v.lines) line.visible = line.kind === 'entry' && hits.has(Number(line.entry.id));
-    v.rows.refresh();
+    const at: number[] = [];
+    const ids: number[] = [];
+    v.lines.forEach((line, i) => {
+      line.visible = false;
+      if (line.kind === 'entry') {
+        at.push(i);
+        ids.push(Number(line.entry.id));
+      }
+    });
+    let finished = () => {};
+    const job: SearchJob = { view: v, search: orderedSearch(index, text, ids), at, found: 0, drawnAt: 0, finished: new Promise<void>((done) => (finished = done)), end: () => finished() };
+    running = job;
+    if (ids.length <= SEARCHED_AT_ONCE) {
+      settleSearch();
+      return;
+    }
+    const need = linesToFill(v);
+    const t0 = performance.now();
+    while (!job.search.done && job.found < need && performance.now() - t0 < FIRST_SLICE_MS) matchRun(job);
+    if (job.search.done) settleSearch();
+    else {
+      v.rows.refresh();
+      job.drawnAt = performance.now();
+      later(job);
+    }
+  }
+
+  /** Entry lines that cover the view from the top of the list to one view beyond its bottom. */
+  function linesToFill(v: ListView): number {
+    const height = v.element.clientHeight || (doc.defaultView?.innerHeight ?? 800);
+    return Math.ceil((v.element.scrollTop + 3 * height) / ESTIMATE.entry);
+  }
+
+  function matchRun(job: SearchJob): void {
+    for (const p of job.search.next(SEARCH_RUN)) {
+      job.view.lines[job.at[p]!]!.visible = true;
+      job.found += 1;
+    }
+  }
+
+  /** Matches the next slice of a running search after the page has had its turn (a frame, input). */
+  function later(job: SearchJob): void {
+    nextTask(() => {
+      if (running !== job) return;
+      if (job.view !== current()) {
+        stopSearch();
+        return;
+      }
+      const t0 = performance.now();
+      do matchRun(job);
+      while (!job.search.done && performance.now() - t0 < SLICE_MS);
+      if (job.search.done) settleSearch();
+      else {
+        // Lines found below a full view only lengthen the scroll bar: they are drawn now and then.
+        if (job.found < linesToFill(job.view) || t0 - job.drawnAt > REDRAW_MS) {
+          job.view.rows.refresh();
+          job.drawnAt = performance.now();
+        }
+        later(job);
+      }
+    });
+  }
+
+  /** Finishes the running search at once (what reads or changes the lines needs all of its hits). */
+  function settleSearch(): void {
+    const job = running;
+    if (!job) return;
+    if (job.view === current()) {
+      while (!job.search.done) matchRun(job);
+      job.view.rows.refresh();
+    }
+    running = null;
+    job.end();
+  }
+
+  /** Drops the running search: a newer search, Escape or a rebuild replaces what it would show. */
+  function stopSearch(): void {
+    const job = running;
+    running = null;
+    job?.end();
   }
 
   /** Marks the line of an entry as the selected one (or none). */
@@ -446,6 +556,7 @@ export function createNotebookList(deps: NotebookListDeps) {
 
   /** Ticks or unticks every visible line, headers included. */
   function tickVisible(on: boolean): void {
+    settleSearch();
     const v = current();
     if (!v) return;
     absorbTicks(v);
@@ -455,6 +566,7 @@ export function createNotebookList(deps: NotebookListDeps) {
 
   /** Selects the visible entry line before or after the selected one by a click on it, scrolled into view. */
   function step(direction: -1 | 1): boolean {
+    settleSearch();
     const v = current();
     const from = selected === null ? undefined : v?.at.get(selected);
     if (!v || from === undefined || !v.lines[from]!.visible) return false;
@@ -503,6 +615,7 @@ export function createNotebookList(deps: NotebookListDeps) {
   }
 
   function onHeaderTick(v: ListView, header: number, ticked: boolean): void {
+    settleSearch();
     absorbTicks(v);
     const line = v.lines[header]!;
     if (line.kind !== 'header') return;
@@ -518,6 +631,7 @@ export function createNotebookList(deps: NotebookListDeps) {
   }
 
   function toggleFold(v: ListView, header: number): void {
+    settleSearch();
     const line = v.lines[header]!;
     if (line.kind !== 'header') return;
     line.open = !line.open;
@@ -589,6 +703,10 @@ export function createNotebookList(deps: NotebookListDeps) {
     setSearchIndex(next: NotebookSearchIndex): void {
       index = next;
     },
+    /** Resolves when no search is matching lines any more (finished, or replaced by a newer one, Escape or a rebuild). */
+    searched(): Promise<void> {
+      return running?.finished ?? Promise.resolve();
+    },
     bind,
     select,
     selectedId,
@@ -617,6 +735,7 @@ export function createNotebookList(deps: NotebookListDeps) {
     },
     /** Every line of the list on screen, shown or not, in order (copies). */
     lines(): NotebookLine[] {
+      settleSearch();
       const v = current();
       if (!v) return [];
       absorbTicks(v);

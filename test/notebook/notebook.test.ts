@@ -9,11 +9,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import Fuse from 'fuse.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createVerdalisDatabase, type VerdalisDatabase } from '../../src/shell/database';
-import { createNotebookList, type NotebookList } from '../../src/notebook/notebook-list';
+import { createNotebookList, SEARCHED_AT_ONCE, type NotebookList } from '../../src/notebook/notebook-list';
 import { createNotebookDetails, type NotebookDetails, type PopupItem } from '../../src/notebook/notebook-details';
-import { shownName, type NotebookRecord } from '../../src/notebook/notebook-records';
+import { NOTEBOOK_SEARCH_SETTINGS, shownName, type NotebookRecord } from '../../src/notebook/notebook-records';
 import { onArrowKey, onEscapeKey } from '../../src/shell/table-navigation';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -276,6 +277,54 @@ describe('a long list', () => {
     await rig.db.notebook.bulkDelete(Array.from({ length: 250 }, (_, i) => 2 * i + 2));
     rig.list.removeEntries(Array.from({ length: 250 }, (_, i) => 2 * i + 2));
     expect(all().filter((l) => l!.startsWith('# '))).toEqual(['# A']);
+  });
+});
+
+describe('a search over a long list', () => {
+  // More entries than a search matches in one go, in 7 groups.
+  const many = () => Array.from({ length: SEARCHED_AT_ONCE + 600 }, (_, i) => entry(`E${i % 7}`, i % 5 ? `Measurement ${i}` : `leaf ${i}`, at(2027, 0, 1 + Math.floor(i / 200), i % 24)));
+  /** The names one whole fuzzy search finds, in the list's order. */
+  async function expected(text: string): Promise<string[]> {
+    const stored = (await rig.db.notebook.toArray()) as NotebookRecord[];
+    const hits = new Set(new Fuse(stored, { ...NOTEBOOK_SEARCH_SETTINGS, keys: [...NOTEBOOK_SEARCH_SETTINGS.keys] }).search(text).map((r) => r.item.id));
+    return rig.list.lines().flatMap((l) => (l.kind === 'entry' && hits.has(l.entry.id) ? [shownName(l.entry)] : []));
+  }
+  const visible = () => rig.list.lines().flatMap((l) => (l.visible ? [l.kind === 'header' ? `# ${l.key}` : shownName(l.entry)] : []));
+
+  it('draws the rows in view before the last entries are matched, and ends with exactly the hits of one whole search in the list order', async () => {
+    rig = await setUp(many());
+    await build();
+    const hits = await expected('Measurement 17');
+    expect(hits.length).toBeGreaterThan(100);
+    key('Measurement 17', 'Enter');
+    let running = true;
+    const finished = rig.list.searched().then(() => (running = false));
+    const first = shown();
+    expect(first.length).toBeGreaterThan(0);
+    expect(first).toEqual(hits.slice(0, first.length));
+    await Promise.resolve();
+    expect(running).toBe(true);
+    await finished;
+    expect(visible()).toEqual(hits);
+  });
+
+  it('drops a search still running for a newer one, and for Escape', async () => {
+    rig = await setUp(many());
+    await build();
+    const grouped = visible();
+    const leaves = await expected('leaf 3');
+    key('Measurement 17', 'Enter');
+    const older = rig.list.searched();
+    key('leaf 3', 'Enter');
+    await older;
+    await rig.list.searched();
+    await flush();
+    expect(visible()).toEqual(leaves);
+    key('Measurement 17', 'Enter');
+    key('Measurement 17', 'Escape');
+    await rig.list.searched();
+    await flush();
+    expect(visible()).toEqual(grouped);
   });
 });
 
