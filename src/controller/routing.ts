@@ -5,7 +5,7 @@
 import path from 'node:path';
 import fs from 'node:fs';
 import { createKivoApiClient, type KivoFetch } from '../assistant/kivo-api-client';
-import { storeReaders, type PushArgs, type StoreOrigin, type ToWindowChannel } from '../shell/bridge-contract';
+import { storeReaders, storeView, type PushArgs, type StoreOrigin, type ToWindowChannel } from '../shell/bridge-contract';
 import type { Controller } from './app';
 import { CONSOLE, EDITOR, MAIN, SANDBOX } from './app';
 import { INSTRUMENT_ACTIVITIES } from './power-save-registry';
@@ -50,9 +50,9 @@ export function installRouting(controller: Controller, deps: RoutingDeps): void 
 
   // ---- stores -----------------------------------------------------------------
   // The router lets through only the readers and writers that the contract's store table names.
-  on('store-open', (_ctx, name) => {
+  on('store-open', (ctx, name) => {
     if (!isSafeStoreName(name)) throw new Error('Invalid store name');
-    return stores.read(name);
+    return storeView(name, controller.kindOf(ctx.sender), stores.read(name)) ?? {};
   });
   // The change a page's write makes is pushed back with the write's origin (the change follows the write at once).
   let writing: StoreOrigin | null = null;
@@ -67,15 +67,25 @@ export function installRouting(controller: Controller, deps: RoutingDeps): void 
       writing = null;
     }
   });
-  // A change goes only to the windows that may read the store (the contract's store table).
+  // A change goes only to the windows that may read the store (the contract's store table), each with
+  // the keys it reads; a window that reads only some keys hears of a change of them only.
+  const lastViews = new Map<string, string>();
   stores.onChange((change) => {
     const origin = writing;
     const readers = storeReaders(change.name);
     for (const w of controller.platform.allWindows()) {
       const kind = controller.kindOf(w.id);
       if (w.id === SANDBOX || !kind || !readers.includes(kind)) continue;
-      if (origin) w.send('store-changed', change.name, change.data, change.key, origin);
-      else w.send('store-changed', change.name, change.data, change.key);
+      const data = change.data && storeView(change.name, kind, change.data);
+      if (change.data && !data) continue;
+      if (data && data !== change.data) {
+        const seen = `${w.id}\u0000${change.name}`;
+        const text = JSON.stringify(data);
+        if (lastViews.get(seen) === text && origin?.window !== w.id) continue;
+        lastViews.set(seen, text);
+      }
+      if (origin) w.send('store-changed', change.name, data, change.key, origin);
+      else w.send('store-changed', change.name, data, change.key);
     }
   });
 

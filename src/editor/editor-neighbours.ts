@@ -141,6 +141,10 @@ export interface EditorOps {
   RunProtocol: (request: unknown) => void;
   GetEditorState: () => EditorState;
   SaveEditorState: (part: Partial<EditorState>) => void;
+  /** `SaveEditorState` for a change of a text: written a moment after the last change. */
+  SaveEditorStateSoon: (part: Partial<EditorState>) => void;
+  /** Writes the change that waits for its moment now. */
+  FlushEditorState: () => void;
   LoadEditorState: () => void;
   SetupProtocol: (record: unknown) => void;
   /** Title mark and quit-guard flag; true without unsaved changes. */
@@ -184,6 +188,8 @@ const defaults: EditorOps = {
   RunProtocol: (request) => runProtocol(request),
   GetEditorState: () => openStore('editor').store as EditorState,
   SaveEditorState: () => undefined,
+  SaveEditorStateSoon: () => undefined,
+  FlushEditorState: () => undefined,
   LoadEditorState: () => undefined,
   SetupProtocol: () => undefined,
   editorClean: () => true,

@@ -30,6 +30,12 @@ import {
 
 export const EDITOR_STORE = 'editor';
 
+/**
+ * How long after the last change of a text its working state is written: a
+ * write sends the whole text, so typing writes it once per pause, not per key.
+ */
+export const STATE_WRITE_DELAY_MS = 500;
+
 export const SAVE_FIELDS = Object.freeze({ name: 'NameSaveProtocol', description: 'DescriptionSaveProtocol', category: 'CategorySaveProtocol' });
 
 /** The state the store gives when the file or a key is missing. */
@@ -87,8 +93,26 @@ export function createEditorStateOps(deps: EditorStateDeps = {}) {
   const field = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T | null;
   const width = () => formattingWidth(settings().get('compact-protocol-code', null));
 
+  /**
+   * Like `SaveEditorState`, for a change of a text: this window has the part
+   * at once, the write of the whole text follows `STATE_WRITE_DELAY_MS` after
+   * the last change, or earlier with any other write or `FlushEditorState`.
+   */
+  function SaveEditorStateSoon(part: Partial<EditorState>): void {
+    write(part, true);
+  }
+
+  /** Writes the change that waits for its moment now. */
+  function FlushEditorState(): void {
+    store().flush();
+  }
+
   /** Merges a part into the stored state; only the top-level keys it names are written, `state` becomes "ready". */
   function SaveEditorState(part: Partial<EditorState>): void {
+    write(part, false);
+  }
+
+  function write(part: Partial<EditorState>, soon: boolean): void {
     const s = store();
     const changed: Record<string, unknown> = {};
     for (const [key, value] of Object.entries(part ?? {})) {
@@ -96,7 +120,8 @@ export function createEditorStateOps(deps: EditorStateDeps = {}) {
       changed[key] = deepMerge(s.get(key), value);
     }
     changed.state = 'ready';
-    s.set(changed);
+    if (soon) s.setSoon(changed, STATE_WRITE_DELAY_MS);
+    else s.set(changed);
   }
 
   /** The whole stored state, defaults where a key is missing. */
@@ -287,6 +312,8 @@ export function createEditorStateOps(deps: EditorStateDeps = {}) {
 
   return {
     SaveEditorState,
+    SaveEditorStateSoon,
+    FlushEditorState,
     GetEditorState,
     LoadEditorState,
     NewProtocol,
@@ -307,6 +334,8 @@ export type EditorStateOps = ReturnType<typeof createEditorStateOps>;
 export function installEditorState(deps: EditorStateDeps = {}): EditorStateOps {
   const ops = createEditorStateOps(deps);
   editorOps.provide('SaveEditorState', ops.SaveEditorState);
+  editorOps.provide('SaveEditorStateSoon', ops.SaveEditorStateSoon);
+  editorOps.provide('FlushEditorState', ops.FlushEditorState);
   editorOps.provide('GetEditorState', ops.GetEditorState);
   editorOps.provide('LoadEditorState', ops.LoadEditorState);
   editorOps.provide('NewProtocol', ops.NewProtocol);
@@ -316,5 +345,13 @@ export function installEditorState(deps: EditorStateDeps = {}): EditorStateOps {
   editorOps.provide('editorClean', ops.editorClean);
   editorOps.provide('EditorSettings', ops.EditorSettings);
   editorOps.provide('LoadExternalMeasurement', ops.LoadExternalMeasurement);
+  // Nothing typed waits for its moment once the window goes out of use.
+  const doc = deps.doc ?? document;
+  const win = doc.defaultView;
+  win?.addEventListener('blur', ops.FlushEditorState);
+  win?.addEventListener('pagehide', ops.FlushEditorState);
+  doc.addEventListener('visibilitychange', () => {
+    if (doc.visibilityState === 'hidden') ops.FlushEditorState();
+  });
   return ops;
 }

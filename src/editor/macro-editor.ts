@@ -131,7 +131,7 @@ export function createMacroEditor(deps: MacroEditorDeps) {
         runNow();
       }, AUTO_RUN_DELAY_MS);
     });
-    step('state', () => editorOps.call('SaveEditorState', { macro: { content: e.getValue() } }));
+    step('state', () => editorOps.call('SaveEditorStateSoon', { macro: { content: e.getValue() } }));
   }
 
   const runKey: EditorKey = { matches: isRunKey, run: runNow };

@@ -265,6 +265,8 @@ export interface NativeLocationResult {
 export interface StoreAccess {
   readonly readers: readonly WindowKind[];
   readonly writers: readonly WindowKind[];
+  /** Readers that see only some keys of the store (the others see it whole). */
+  readonly keys?: Readonly<Partial<Record<WindowKind, readonly string[]>>>;
 }
 
 /**
@@ -277,7 +279,8 @@ export const STORES = {
   settings: { readers: APP_KINDS, writers: ['main'] },
   // The editor's working state, which the editor restores at its start; the main window asks whether it is
   // ready before it opens a protocol, and keeps the output of the macro runs it makes for the editor.
-  editor: { readers: ['main', 'editor'], writers: ['main', 'editor'] },
+  // It holds whole protocol texts: the main window is told only of its state.
+  editor: { readers: ['main', 'editor'], writers: ['main', 'editor'], keys: { main: ['state'] } },
   // The project bookmarks of the main window's project lists.
   bookmarks: { readers: ['main'], writers: ['main'] },
   // The instrument registry and the connected instrument: the serial link lives in the main window;
@@ -298,6 +301,20 @@ function storeAccess(name: unknown): StoreAccess | null {
 /** The windows that may open the store, and receive its changes; none for a store outside the table. */
 export function storeReaders(name: unknown): readonly WindowKind[] {
   return storeAccess(name)?.readers ?? [];
+}
+
+/**
+ * What a window of `kind` sees of the store `name` holding `data`: all of it,
+ * only the keys it reads, or nothing (null) when it does not read the store.
+ */
+export function storeView(name: string, kind: WindowKind | null, data: StoreData): StoreData | null {
+  const access = storeAccess(name);
+  if (!access || !kind || !access.readers.includes(kind)) return null;
+  const keys = access.keys?.[kind];
+  if (!keys) return data;
+  const view: StoreData = {};
+  for (const key of keys) if (Object.prototype.hasOwnProperty.call(data, key)) view[key] = data[key];
+  return view;
 }
 
 /** The windows that may change the store; none for a store outside the table. */

@@ -12,6 +12,15 @@ export interface KeyValueStore {
   has(key: string): boolean;
   set(key: string, value: unknown): void;
   set(values: StoreData): void;
+  /**
+   * Sets the values in this page at once and writes them to the controller
+   * `delayMs` after the last such call: a value that changes with every key
+   * typed is written once per pause. Any other write of the store, and
+   * `flush`, write what waits first.
+   */
+  setSoon(values: StoreData, delayMs: number): void;
+  /** Writes the values `setSoon` holds back now. */
+  flush(): void;
   delete(key: string): void;
   clear(): void;
   /** A copy of the whole store. */
@@ -52,6 +61,8 @@ let ownWindow: number | null = null;
 let nextSeq = 1;
 /** This page's writes per store that the controller has not pushed back yet, oldest first. */
 const unconfirmed = new Map<string, { seq: number; op: StoreOp }[]>();
+/** Values per store set in this page and not yet written to the controller, with the timer that writes them. */
+const held = new Map<string, { values: StoreData; timer: ReturnType<typeof setTimeout> }>();
 
 export function installStoreTransport(t: StoreTransport, primed: Record<string, StoreData> = {}, windowId: number | null = null): void {
   transport = t;
@@ -80,8 +91,20 @@ export function applyStorePush(name: string, data: StoreData | null, key: string
   else unconfirmed.delete(name);
   let next: StoreData = data ? cloneData(data) : Object.create(null);
   for (const w of waiting) next = applyOp(next, w.op);
+  // Values held back are this page's latest: the controller will have them after the push too.
+  const later = held.get(name);
+  if (later) next = applyOp(next, { kind: 'set', values: later.values });
   mirrors.set(name, next);
   for (const l of listeners.get(name) ?? []) l(key);
+}
+
+/** Writes the values held back for the store, before anything else is written of it. */
+function flushHeld(name: string): void {
+  const later = held.get(name);
+  if (!later) return;
+  held.delete(name);
+  clearTimeout(later.timer);
+  send(name, { kind: 'set', values: later.values });
 }
 
 function send(name: string, op: StoreOp): void {
@@ -137,17 +160,34 @@ export function openStore(name: string): KeyValueStore {
       const data = ensure(name);
       for (const k of Object.keys(values)) assertSafeKey(k);
       for (const [k, v] of Object.entries(values)) data[k] = v;
+      flushHeld(name);
       send(name, { kind: 'set', values });
       notify(name, typeof keyOrValues === 'string' ? keyOrValues : null);
     },
+    setSoon(values: StoreData, delayMs: number) {
+      const data = ensure(name);
+      for (const k of Object.keys(values)) assertSafeKey(k);
+      for (const [k, v] of Object.entries(values)) data[k] = v;
+      const later = held.get(name);
+      if (later) clearTimeout(later.timer);
+      const next = later ? Object.assign(later.values, values) : { ...values };
+      held.set(name, { values: next, timer: setTimeout(() => flushHeld(name), delayMs) });
+      notify(name, Object.keys(values).length === 1 ? Object.keys(values)[0]! : null);
+    },
+    flush() {
+      flushHeld(name);
+    },
     delete(key: string) {
       const data = ensure(name);
+      flushHeld(name);
       delete data[key];
       send(name, { kind: 'delete', key });
       notify(name, key);
     },
     clear() {
       mirrors.set(name, Object.create(null));
+      clearTimeout(held.get(name)?.timer);
+      held.delete(name);
       send(name, { kind: 'clear' });
       notify(name, null);
     },
@@ -176,6 +216,8 @@ export function resetStoreMirrorsForTests(): void {
   listeners.clear();
   cache.clear();
   unconfirmed.clear();
+  for (const later of held.values()) clearTimeout(later.timer);
+  held.clear();
   transport = null;
   ownWindow = null;
 }

@@ -246,7 +246,7 @@ describe('files service through the router', () => {
     const h = await routed();
     await h.platform.deliver(2, 'store-write', 'editor', { kind: 'set', values: { title: 'Leaf' }, seq: 7 });
     h.stores.set('editor', { state: 'ready' });
-    const pushed = h.platform.getWindow(1)!.sent.filter((m) => m[0] === 'store-changed' && m[1] === 'editor');
+    const pushed = h.platform.getWindow(2)!.sent.filter((m) => m[0] === 'store-changed' && m[1] === 'editor');
     expect(pushed.slice(-2)).toEqual([
       ['store-changed', 'editor', { title: 'Leaf' }, 'title', { window: 2, seq: 7 }],
       ['store-changed', 'editor', { title: 'Leaf', state: 'ready' }, 'state'],

@@ -268,3 +268,34 @@ describe('window services', () => {
     expect(pushed(4)).toEqual([]);
   });
 });
+
+describe('store pushes', () => {
+  const pushes = (h: Awaited<ReturnType<typeof setup>>, n: number, name: string) => h.sent(n, 'store-changed').filter((m) => m[1] === name);
+
+  it("the editor's working state goes whole to the editor, only its state to the main window and only when that changes, to no other window", async () => {
+    const h = await setup();
+    const viewer = h.controller.openRequestWindow('viewer');
+    const explorer = h.controller.openRequestWindow('explorer');
+    const big = 'x'.repeat(1_000_000);
+    for (const [i, content] of [big, `${big}y`, `${big}yz`].entries()) {
+      await h.platform.deliver(2, 'store-write', 'editor', { kind: 'set', values: { protocol: { id: null, content }, state: 'ready' }, seq: i + 1 });
+    }
+    expect(pushes(h, 2, 'editor').map((m) => [(m[2] as { protocol: { content: string } }).protocol.content.length, m[4]])).toEqual([
+      [1_000_000, { window: 2, seq: 1 }],
+      [1_000_001, { window: 2, seq: 2 }],
+      [1_000_002, { window: 2, seq: 3 }],
+    ]);
+    expect(pushes(h, 1, 'editor')).toEqual([['store-changed', 'editor', { state: 'ready' }, null, { window: 2, seq: 1 }]]);
+    for (const n of [3, viewer.id, explorer.id]) expect(pushes(h, n, 'editor')).toEqual([]);
+    h.stores.set('editor', { state: 'init' });
+    expect(pushes(h, 1, 'editor').at(-1)).toEqual(['store-changed', 'editor', { state: 'init' }, 'state']);
+    // Opening the store gives each window what it reads of it.
+    expect(Object.keys((await h.platform.deliverSync(2, 'store-open', 'editor')) as object).sort()).toEqual(['protocol', 'state']);
+    expect(await h.platform.deliverSync(1, 'store-open', 'editor')).toEqual({ state: 'init' });
+    expect(await h.platform.deliverSync(3, 'store-open', 'editor')).toEqual({});
+    // Every other store still goes to every window but the sandbox.
+    await h.platform.deliver(2, 'store-write', 'settings', { kind: 'set', values: { appearance: 'dark' } });
+    for (const n of [1, 2, 3, viewer.id, explorer.id]) expect(pushes(h, n, 'settings').at(-1)).toEqual(['store-changed', 'settings', expect.objectContaining({ appearance: 'dark' }), 'appearance']);
+    expect(pushes(h, 4, 'settings')).toEqual([]);
+  });
+});

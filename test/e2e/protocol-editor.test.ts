@@ -364,4 +364,33 @@ describe('the code editors', () => {
     await shown(app);
     expect(await text(app)).toBe(stored.protocol.content);
   });
+  it('typing in a long protocol writes its working state once after the typing, not with every key; the window has it at once', async () => {
+    const app = await start();
+    await newProtocol(app);
+    const long = JSON.stringify([{ label: 'leaf', pulses: Array.from({ length: 200_000 }, () => 20) }]);
+    await app.eval(2, `(${P}.setValue(${JSON.stringify(long)}), true)`);
+    await app.until(() => app.eval<boolean>(2, `require('kv-store').openStore('editor').get('protocol').content.length === ${long.length}`), 10_000, 'the long protocol in the state');
+    // Counts the window's writes of the editor store from here on.
+    await app.eval(2, `(() => {
+      const b = window.__verdalisBridge;
+      window.__editorWrites = [];
+      require('kv-store').installStoreTransport({
+        openSync: (name) => b.sendSync('store-open', name),
+        write: (name, op) => (name === 'editor' && window.__editorWrites.push(op), b.send('store-write', name, op)),
+      }, {}, 2);
+      return true;
+    })()`);
+    // Thirty keys at once in the label: each goes through the editor's change steps.
+    const keys = await app.eval<{ writes: number; stored: boolean }>(2, `(() => {
+      const editor = ${P};
+      const at = editor.getValue().indexOf('"leaf"') + 5;
+      for (let i = 0; i < 30; i++) editor.view.dispatch({ changes: { from: at, insert: 'x' }, userEvent: 'input.type' });
+      return { writes: window.__editorWrites.length, stored: require('kv-store').openStore('editor').get('protocol').content === editor.getValue() };
+    })()`);
+    expect(keys).toEqual({ writes: 0, stored: true });
+    await app.until(() => app.eval<boolean>(2, 'window.__editorWrites.length > 0'), 10_000, 'the write after the typing');
+    const writes = await app.eval<{ kind: string; values: { protocol?: { content?: string } } }[]>(2, 'window.__editorWrites');
+    expect(writes).toHaveLength(1);
+    expect(writes[0]!.values.protocol?.content).toBe(long.replace('"leaf"', `"leaf${'x'.repeat(30)}"`));
+  });
 });

@@ -45,8 +45,10 @@ describe('the macro editor', () => {
       vi.advanceTimersByTime(300);
     }
     expect(calls('TestMacro')).toHaveLength(0);
-    expect(calls('SaveEditorState').map((c) => c.args[0])).toHaveLength(5);
-    expect(calls('SaveEditorState').at(-1)!.args[0]).toEqual({ macro: { content: 'var a' } });
+    // Stored in the window at once each time; its write to the controller waits for a pause.
+    expect(calls('SaveEditorStateSoon').map((c) => c.args[0])).toHaveLength(5);
+    expect(calls('SaveEditorStateSoon').at(-1)!.args[0]).toEqual({ macro: { content: 'var a' } });
+    expect(calls('SaveEditorState')).toHaveLength(0);
     expect(calls('editorClean')).toHaveLength(5);
     vi.advanceTimersByTime(AUTO_RUN_DELAY_MS - 301);
     expect(calls('TestMacro')).toHaveLength(0);

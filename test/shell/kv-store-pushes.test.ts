@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyStorePush, installStoreTransport, openStore, resetStoreMirrorsForTests, type StoreData } from '../../src/shell/kv-store';
 
 /** The controller's side: it applies writes in order and pushes each change with its origin, when told. */
@@ -55,5 +55,43 @@ describe('the store mirror while writes are on their way', () => {
     c.other({ state: 'ready' });
     c.deliverOne();
     expect(openStore('editor').get('state')).toBe('ready');
+  });
+});
+
+describe('values set soon', () => {
+  it('are read at once, written once after the last change, kept over pushes, and written before any other write', () => {
+    vi.useFakeTimers();
+    try {
+      const c = controller(2);
+      const writes: StoreData[] = [];
+      const write = c.transport.write;
+      c.transport.write = (name, op) => (op.kind === 'set' && writes.push({ ...op.values }), write(name, op));
+      installStoreTransport(c.transport, { editor: {} }, 2);
+      const store = openStore('editor');
+      let text = '';
+      for (let i = 0; i < 200; i++) {
+        text += 'x';
+        store.setSoon({ protocol: { content: text }, state: 'ready' }, 500);
+        vi.advanceTimersByTime(10);
+      }
+      expect(writes).toEqual([]);
+      expect(store.get('protocol')).toEqual({ content: text });
+      // Another window's change meanwhile leaves the typed text on top.
+      c.other({ output: 'o', protocol: { content: 'older' } });
+      c.deliverOne();
+      expect(store.store).toEqual({ protocol: { content: text }, state: 'ready', output: 'o' });
+      vi.advanceTimersByTime(500);
+      expect(writes).toEqual([{ protocol: { content: text }, state: 'ready' }]);
+
+      store.setSoon({ protocol: { content: 'typed' } }, 500);
+      store.set('title', 'Leaf');
+      expect(writes.slice(1)).toEqual([{ protocol: { content: 'typed' } }, { title: 'Leaf' }]);
+      store.setSoon({ macro: 'm' }, 500);
+      store.flush();
+      vi.advanceTimersByTime(1000);
+      expect(writes.slice(3)).toEqual([{ macro: 'm' }]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
