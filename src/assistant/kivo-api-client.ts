@@ -2,6 +2,7 @@
 // instance and relays the main window's calls to it; the HTTP request
 // operation is passed in, so this module has no runtime dependencies.
 import { isRecord } from '../shell/guards';
+import { shownText } from '../shell/answer-limits';
 
 export type KivoAction = 'requestOtp' | 'validateOtp' | 'chat';
 
@@ -155,7 +156,8 @@ export function createKivoApiClient(options: KivoApiClientOptions): KivoApiClien
     const status = reply.status;
     const body = await reply.text();
     if (status < 200 || status > 299) return { ok: false, status, error: kivoRequestError(body, status) };
-    if (spec.textReply) return { ok: true, status, text: body };
+    // An answer longer than a window shows goes on cut, with its note: the rest never crosses to the page.
+    if (spec.textReply) return { ok: true, status, text: shownText(body, 'assistantAnswer').text };
     if (body === '') return { ok: true, status, data: {} };
     const data: unknown = JSON.parse(body); // a body that does not parse is caught below
     if (!isRecord(data)) throw new Error('Kivo reply is not a JSON object');

@@ -7,6 +7,8 @@ import type { KivoApiRequest, KivoChatMessage, KivoResult } from './kivo-api-cli
 import { renderMarkdown as renderSanitised, sanitizeAssistant } from '../shell/sanitize';
 import { isRecord } from '../shell/guards';
 import { PANE_SHOWN } from '../shell/tab-panes';
+import { shownText } from '../shell/answer-limits';
+import { renderInChunks } from '../shell/long-text';
 
 export const KIVO_GREETING = 'How can I help with your Verdalis project, protocol, or measurement workflow?';
 export const KIVO_CONTEXT_SIZE = 4;
@@ -267,7 +269,8 @@ export function createKivoTab(deps: KivoTabDeps): KivoTab {
     const body = doc.createElement('div');
     body.className = 'kivo-content';
     if (kind === 'assistant') {
-      body.innerHTML = renderMarkdown(content);
+      // A long answer is shown run by run, the page answering between runs.
+      void renderInChunks(body, content, { render: (markdown) => renderMarkdown(markdown) });
       head.append(copyButton());
     } else {
       body.textContent = content;
@@ -281,7 +284,9 @@ export function createKivoTab(deps: KivoTabDeps): KivoTab {
     log.scrollTop = log.scrollHeight;
   }
 
-  function addMessage(role: string, content: string): void {
+  function addMessage(role: string, said: string): void {
+    // What is shown of an answer is also what the next turns send back of it.
+    const content = role === 'assistant' ? shownText(said, 'assistantAnswer').text : said;
     messages.push({ sender: role, text: content });
     log.append(block(role, content));
     scrollToEnd();

@@ -7,6 +7,8 @@
 // one piece of HTML, and it is the sanitiser's output.
 import Fuse from 'fuse.js';
 import { isRecord } from '../shell/guards';
+import { shownText } from '../shell/answer-limits';
+import { renderInChunks } from '../shell/long-text';
 import { listNote, markNoMatch } from '../shell/list-notes';
 import { libraryIcon, type LibraryIcon } from './protocol-icons';
 import {
@@ -549,12 +551,22 @@ export function createProtocolLibrary(deps: LibraryDeps) {
     const description = doc.createElement('div');
     description.id = IDS.description;
     description.className = 'protocol-details-description';
-    description.innerHTML = deps.renderMarkdown(record.description);
-    for (const img of Array.from(description.querySelectorAll('img'))) {
-      img.src = DESCRIPTION_PLACEHOLDER;
-      const url = img.getAttribute('data-url');
-      if (url) loadPicture(img, url);
-    }
+    // A long description is cut at its limit and shown run by run, the page answering between runs.
+    const described = shownText(typeof record.description === 'string' ? record.description : '', 'description').text;
+    void renderInChunks(description, described, {
+      render: (markdown) => deps.renderMarkdown(markdown),
+      each: (added) => {
+        for (const node of added) {
+          if (node.nodeType !== 1) continue;
+          const el = node as Element;
+          for (const img of [...(el.matches('img') ? [el] : []), ...Array.from(el.querySelectorAll('img'))] as HTMLImageElement[]) {
+            img.src = DESCRIPTION_PLACEHOLDER;
+            const url = img.getAttribute('data-url');
+            if (url) loadPicture(img, url);
+          }
+        }
+      },
+    });
 
     const { kb, warning } = protocolSize(record.protocol_json);
     const size = doc.createElement('p');

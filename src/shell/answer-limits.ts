@@ -1,7 +1,9 @@
 // How large an HTTP answer may grow, by what it is for. Every reader of an
 // answer takes its limit from here and stops as soon as the body passes it, so
-// no answer is ever held in memory beyond its limit. Below, the same for files
-// that windows read, and how deep a checked text may nest. Pure: no DOM, no Node.
+// no answer is ever held in memory beyond its limit. Texts that a window
+// shows (assistant answers, platform descriptions) have limits of their own
+// here: beyond it they are cut, with a note. Below, the same for files that
+// windows read, and how deep a checked text may nest. Pure: no DOM, no Node.
 
 const MiB = 1024 * 1024;
 
@@ -20,7 +22,30 @@ export const ANSWER_LIMITS = {
   updateFeed: { bytes: 1 * MiB, what: 'update feeds' },
   /** Update downloads. */
   update: { bytes: 512 * MiB, what: 'updates' },
+  /** The text of one assistant answer that a window shows (characters); the rest is cut with a note. */
+  assistantAnswer: { bytes: 1 * MiB, what: 'assistant answers' },
+  /** The text of one platform description that a window shows (characters); the rest is cut with a note. */
+  description: { bytes: 1 * MiB, what: 'platform descriptions' },
 } as const;
+
+/** Kinds whose texts are shown cut at their limit rather than refused. */
+export type ShownTextKind = 'assistantAnswer' | 'description';
+
+/** The note that ends a text cut at its limit: how much of it is not shown. */
+export function cutNote(restChars: number): string {
+  const rest = restChars >= MiB ? `${Math.round(restChars / MiB)} MB` : `${Math.max(1, Math.round(restChars / 1024))} KB`;
+  return `\u2026 (the rest of this text, ${rest}, is not shown)`;
+}
+
+/**
+ * A text as a window shows it: whole within the limit of its kind, else its
+ * beginning up to the limit and, in a paragraph of its own, the note.
+ */
+export function shownText(text: string, kind: ShownTextKind): { text: string; cut: boolean } {
+  const limit = ANSWER_LIMITS[kind].bytes;
+  if (text.length <= limit) return { text, cut: false };
+  return { text: `${text.slice(0, limit)}\n\n${cutNote(text.length - limit)}`, cut: true };
+}
 
 export type AnswerKind = keyof typeof ANSWER_LIMITS;
 

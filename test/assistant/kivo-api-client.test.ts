@@ -8,6 +8,7 @@ import {
   type KivoFetch,
 } from '../../src/assistant/kivo-api-client';
 import { OVER_REAL_IO } from '../fakes/real-io';
+import { ANSWER_LIMITS } from '../../src/shell/answer-limits';
 
 interface Seen {
   method: string;
@@ -133,6 +134,13 @@ describe('success replies', OVER_REAL_IO, () => {
       status: 200,
       text: '# Answer\n\n- one',
     });
+  });
+
+  it('chat gives an answer past the limit of assistant answers cut there, with the note of how much is not shown', async () => {
+    const limit = ANSWER_LIMITS.assistantAnswer.bytes;
+    handler = reply(200, 'a'.repeat(limit) + 'b'.repeat(3 * 1024 * 1024), 'text/plain');
+    const result = await client().request({ action: 'chat', userId: 'u', sessionId: 's', input: 'q' });
+    expect(result).toEqual({ ok: true, status: 200, text: `${'a'.repeat(limit)}\n\n\u2026 (the rest of this text, 3 MB, is not shown)` });
   });
 
   it('validateOtp gives the parsed body', async () => {

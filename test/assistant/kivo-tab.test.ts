@@ -17,6 +17,8 @@ import {
   type KivoTab,
 } from '../../src/assistant/kivo-tab';
 import { PANE_SHOWN } from '../../src/shell/tab-panes';
+import { ANSWER_LIMITS } from '../../src/shell/answer-limits';
+import { RENDER_CHUNK_CHARS } from '../../src/shell/long-text';
 import { prepareHappyDomForSanitizer } from '../fakes/happy-dom-sanitizer';
 
 prepareHappyDomForSanitizer(window as never);
@@ -396,4 +398,22 @@ describe('renderMarkdown', () => {
   ])('%s', (_n, input, expected) => {
     expect(renderMarkdown(input).trim()).toBe(expected);
   });
+});
+
+describe('a long answer', () => {
+  it('is cut at the limit of assistant answers with a note, and shown run by run, not at once', async () => {
+    const r = rig();
+    await r.tab.ready;
+    const paragraph = `${'leaf '.repeat(200)}\n\n`;
+    const answer = paragraph.repeat(Math.ceil((ANSWER_LIMITS.assistantAnswer.bytes + 2 * 1024 * 1024) / paragraph.length));
+    r.tab.addMessage('assistant', answer);
+    const body = () => el(KIVO_IDS.log).querySelector<HTMLElement>('.kivo-assistant:not(.kivo-greeting):last-child .kivo-content')!;
+    // Only the first run is there when the call returns; the page has its turn before the next.
+    expect(body().textContent!.length).toBeLessThanOrEqual(RENDER_CHUNK_CHARS);
+    expect(body().childElementCount).toBeGreaterThan(0);
+    await vi.waitFor(() => expect(body().lastElementChild?.textContent).toBe('\u2026 (the rest of this text, 2 MB, is not shown)'), { timeout: 60_000, interval: 20 });
+    expect(body().textContent!.length).toBeLessThanOrEqual(ANSWER_LIMITS.assistantAnswer.bytes + 100);
+    expect(body().textContent!.length).toBeGreaterThan(ANSWER_LIMITS.assistantAnswer.bytes * 0.8);
+    expect(r.tab.messages().at(-1)!.text.length).toBeLessThanOrEqual(ANSWER_LIMITS.assistantAnswer.bytes + 100);
+  }, 90_000);
 });

@@ -9,6 +9,9 @@ import { renderMarkdown, sanitizeMarkdown } from '../../src/shell/sanitize';
 import { createProtocolLibrary, type LibraryDeps, type ProtocolLibrary, type ReadableTable } from '../../src/protocols/protocol-library';
 import type { ProtocolCategory, ProtocolRecord } from '../../src/protocols/protocol-records';
 import { useTabPage } from '../fakes/tab-page';
+import { ANSWER_LIMITS } from '../../src/shell/answer-limits';
+import { RENDER_CHUNK_CHARS } from '../../src/shell/long-text';
+import { vi } from 'vitest';
 import { OWN_USER_ID, protocolFixtures } from '../fakes/platform/protocol-records';
 
 const ORIGIN = 'https://platform.test';
@@ -314,6 +317,20 @@ describe('details', () => {
     rig = await setUp(records, categories);
     await rig.library.ProtocolList();
   });
+
+  it('shows a 20 MB description cut at the limit of descriptions with a note, run by run, its pictures through the cache in every run', async () => {
+    const paragraph = `${'chlorophyll '.repeat(100)}\n\n`;
+    const part = (mb: number) => paragraph.repeat(Math.ceil((mb * 1024 * 1024) / paragraph.length));
+    const description = `![first](${ORIGIN}/img/first.png)\n\n${part(0.5)}![later](${ORIGIN}/img/later.png)\n\n${part(19.5)}`;
+    await rig.db.protocols.put({ ...(await rig.db.protocols.get(105))!, id: 777, description } as never);
+    await rig.library.ShowProtocolDetails(777);
+    const shown = () => document.getElementById('ProtocolDetailsSidebarDescription')!;
+    expect(shown().textContent!.length).toBeLessThanOrEqual(RENDER_CHUNK_CHARS);
+    await vi.waitFor(() => expect(shown().lastElementChild?.textContent).toBe('\u2026 (the rest of this text, 19 MB, is not shown)'), { timeout: 60_000, interval: 20 });
+    expect(shown().textContent!.length).toBeLessThanOrEqual(ANSWER_LIMITS.description.bytes + 100);
+    expect(Array.from(shown().querySelectorAll('img')).map((img) => img.getAttribute('data-url'))).toEqual([`${ORIGIN}/img/first.png`, `${ORIGIN}/img/later.png`]);
+    expect(rig.images).toEqual(expect.arrayContaining([`${ORIGIN}/img/first.png`, `${ORIGIN}/img/later.png`]));
+  }, 90_000);
 
   it('shows heading, time, badge, creator, Run and Edit, the sanitised description with its pictures through the cache, and the size', async () => {
     await rig.library.ShowProtocolDetails('105');
