@@ -158,7 +158,9 @@ describe('the store table', () => {
     for (const window of BLOCKING_KINDS) {
       const open = h.platform.deliverSync(h.windowOf[window], 'store-open', name);
       const reader = (readers as readonly WindowKind[]).includes(window);
-      if (reader) expect(await open, `${name} opened by the ${window} window`).toMatchObject({ kept: 'as it was' });
+      // A reader of only some keys (the main window, of the editor's working state) sees only those.
+      const someKeys = (STORES[name] as { keys?: Partial<Record<WindowKind, readonly string[]>> }).keys?.[window];
+      if (reader) expect(await open, `${name} opened by the ${window} window`).toEqual(someKeys ? {} : { kept: 'as it was' });
       else expect(await open, `${name} opened by the ${window} window`).toBeUndefined();
     }
     for (const window of WINDOW_KINDS) {

@@ -292,9 +292,10 @@ describe('store pushes', () => {
     // Opening the store gives each window what it reads of it.
     expect(Object.keys((await h.platform.deliverSync(2, 'store-open', 'editor')) as object).sort()).toEqual(['protocol', 'state']);
     expect(await h.platform.deliverSync(1, 'store-open', 'editor')).toEqual({ state: 'init' });
-    expect(await h.platform.deliverSync(3, 'store-open', 'editor')).toEqual({});
-    // Every other store still goes to every window but the sandbox.
-    await h.platform.deliver(2, 'store-write', 'settings', { kind: 'set', values: { appearance: 'dark' } });
+    // The console does not read the editor's working state at all: its open is refused.
+    expect(await h.platform.deliverSync(3, 'store-open', 'editor')).toBeUndefined();
+    // A store every window reads still goes to every window but the sandbox.
+    await h.platform.deliver(1, 'store-write', 'settings', { kind: 'set', values: { appearance: 'dark' } });
     for (const n of [1, 2, 3, viewer.id, explorer.id]) expect(pushes(h, n, 'settings').at(-1)).toEqual(['store-changed', 'settings', expect.objectContaining({ appearance: 'dark' }), 'appearance']);
     expect(pushes(h, 4, 'settings')).toEqual([]);
   });
