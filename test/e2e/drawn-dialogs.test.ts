@@ -5,14 +5,11 @@
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectXInput, hasCommand, startVirtualDisplay, titledWindows, type VirtualDisplay, type XInput } from '../fakes/x-display';
-import type { DialogControl, DialogLayout } from '../../src/controller/platform/chromium/dialog-surface';
+import { connectXInput, hasCommand, startVirtualDisplay, type VirtualDisplay, type XInput } from '../fakes/x-display';
+import { drawnBox as boxOn } from './drawn-box';
 import { App } from './driver';
 
 const usable = process.platform === 'linux' && hasCommand('Xvfb') && hasCommand('xwininfo');
-
-type Layout = DialogLayout;
-type Control = DialogControl;
 
 let display: VirtualDisplay;
 let x: XInput;
@@ -33,19 +30,7 @@ afterAll(async () => {
 });
 
 const page = <T = unknown>(code: string) => app.eval<T>(1, code);
-
-/** The open box once it is drawn, has the focus and is on the screen; `at` gives a control's centre on the screen. */
-async function drawnBox(title: string) {
-  return app.until(async () => {
-    const open = (await app.dialogs()).at(-1);
-    if (!open) return null;
-    const layout = await app.call<Layout | null>('dialogLayout', { dialog: open.id });
-    const win = titledWindows(display.name).find((w) => w.title === title);
-    if (!layout || !layout.focused || !(layout.buttons.length || layout.field) || !win) return null;
-    const origin = { x: win.x + Math.round((win.width - layout.viewport.width) / 2), y: win.y + win.height - layout.viewport.height };
-    return { id: open.id, layout, at: (c: Control) => [origin.x + c.x + c.width / 2, origin.y + c.y + c.height / 2] as const };
-  }, 20_000, `the box "${title}"`);
-}
+const drawnBox = (title: string) => boxOn(app, display.name, title);
 
 /** The page's last answer, once it has one; and how long after `t0` it came. */
 async function pageAnswer(t0: number) {

@@ -37,6 +37,8 @@ const KEYSYMS: Record<string, number> = { Enter: 0xff0d, Escape: 0xff1b, Tab: 0x
 export interface XInput {
   /** A left click at a point of the screen. */
   click(x: number, y: number): Promise<void>;
+  /** The pointer moved to a point of the screen, no button pressed. */
+  move(x: number, y: number): Promise<void>;
   /** One key (Enter, Escape, Tab, Space), optionally with Shift held. */
   press(key: keyof typeof KEYSYMS, shift?: boolean): Promise<void>;
   close(): void;
@@ -70,6 +72,10 @@ export async function connectXInput(display: string): Promise<XInput> {
       test.FakeInput(test.ButtonPress, 1, 0, root, 0, 0);
       await pause(40);
       test.FakeInput(test.ButtonRelease, 1, 0, root, 0, 0);
+      await sync();
+    },
+    async move(x, y) {
+      test.FakeInput(test.MotionNotify, 0, 0, root, Math.round(x), Math.round(y));
       await sync();
     },
     async press(key, shift = false) {
