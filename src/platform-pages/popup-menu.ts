@@ -18,7 +18,9 @@ export function drawPopupMenu(arg: { id: number; x: number | null; y: number | n
   const style = document.createElement('style');
   style.textContent = `
     .m{position:fixed;min-width:160px;background:#fff;color:#1b1f24;border:1px solid #c4cad3;border-radius:6px;box-shadow:0 6px 18px rgba(0,0,0,.18);padding:4px 0;font:13px system-ui,sans-serif}
-    @media (prefers-color-scheme: dark){.m{background:#2b2b2b;color:#eee;border-color:#444}}
+    :host-context([data-bs-theme="dark"]) .m{background:#2b2b2b;color:#eee;border-color:#444;box-shadow:0 6px 18px rgba(0,0,0,.5)}
+    :host-context([data-bs-theme="dark"]) hr{border-top-color:#444}
+    @media (prefers-color-scheme: dark){:host-context(html:not([data-bs-theme])) .m{background:#2b2b2b;color:#eee;border-color:#444}}
     button{all:unset;display:flex;justify-content:space-between;gap:24px;width:100%;box-sizing:border-box;padding:5px 14px;cursor:default}
     button:hover:not([disabled]),button:focus{background:#2f6f4f;color:#fff}
     button[disabled]{opacity:.45}
