@@ -1,31 +1,42 @@
 // The application as a person sees it: real windows on a virtual X display
-// (not headless), the instrument simulator on a pseudo-terminal and the fake
-// web platform. The walk goes the main road (sign-in with a wrong then the
-// right code, connect, a protocol with a prompt, results, a notice, an error
-// box, the console, an assistant opened and cancelled, Device QC then Field
-// QC, the dark look, the minimum size and 1600 x 1000), takes a picture of the
-// whole screen at each step and checks what a person must see: inside the
-// window, not covered by anything, no sideways scrolling, and no window on the
-// screen but the application's own. The pictures stay in a temporary folder,
-// printed at the end.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+// (not headless), the instrument simulator on a pseudo-terminal, the fake
+// web platform and the Kivo fake. The walk goes the main road (sign-in with a
+// wrong then the right code, connect, a protocol with a prompt, results, a
+// notice, an error box, the console, an assistant opened and cancelled, the
+// project search and questions, the protocol library's search and categories,
+// a notebook entry moved with Action > Move to Experiment, File > Export
+// Notebook... in the path box, the cached measurements with a photo and the
+// question of their ×, Kivo's sign-in and chat, Device QC then Field QC, the
+// dark look with the same screens and the editor's panes and save dialog, the
+// minimum size and 1600 x 1000), takes a picture of the whole screen at each
+// step and checks what a person must see: inside the window, not covered by
+// anything, no sideways scrolling, readable, and no window on the screen but
+// the application's own. Where a person acts, the walk acts as one: clicks
+// and keys go to the windows as real input, and the drawn boxes are answered
+// by clicks and keys through the X server. The pictures stay in a temporary
+// folder, printed at the end.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { keyringBackend } from '../../src/controller/credential-service';
+import { FakeKivo, KIVO_PASSCODE } from '../fakes/kivo/kivo-server';
 import { startPtyPair, type PtyPair } from '../fakes/instrument/pty-pair.mjs';
 import { startSimulator, type Simulator } from '../fakes/instrument/simulator.mjs';
 import { contentRecord, mountInstrumentContentRoutes } from '../fakes/platform/instrument-content-routes';
 import { FIXED_CODE, PASSWORD, startFakePlatform, type FakePlatform } from '../fakes/platform/platform-server';
 import { projectFixtures, serveProjects } from '../fakes/platform/project-records';
+import { protocolFixtures } from '../fakes/platform/protocol-records';
 import { mountProjectRoutes } from '../fakes/platform/project-routes';
 import { mountSearchRoutes } from '../fakes/platform/search-routes';
 import { probeSecretService } from '../fakes/secret-service';
 import { deviceSetValues } from '../qc/device-sample';
 import { fieldSample } from '../qc/field-sample';
+import { connectXInput, hasCommand as has, startVirtualDisplay, type VirtualDisplay, type XInput } from '../fakes/x-display';
+import { drawnBox, type DrawnBox } from './drawn-box';
 import { App } from './driver';
 
-const has = (cmd: string) => (process.env.PATH ?? '').split(':').some((d) => d && fs.existsSync(path.join(d, cmd)));
 const canShoot = has('Xvfb') && has('xwininfo') && (has('import') || (has('xwd') && has('convert')));
 const secretService = await probeSecretService();
 const SCREEN = { width: 1920, height: 1080 };
@@ -103,9 +114,13 @@ interface XWindow {
   height: number;
 }
 
-let xvfb: ChildProcess | null = null;
-let wm: ChildProcess | null = null;
+let screen: VirtualDisplay | null = null;
 let display = '';
+/** The X server's pointer and keyboard: what a person's clicks and keys on a drawn box are. */
+let x: XInput;
+let kivo: FakeKivo;
+/** The run's own folder of the walk (the instrument's link, exported files). */
+let walkDir = '';
 let fake: FakePlatform;
 let pair: PtyPair;
 let sim: Simulator;
@@ -114,29 +129,12 @@ let shots = '';
 let shotCount = 0;
 const cleanups: (() => unknown)[] = [];
 
-async function startDisplay(): Promise<void> {
-  for (let n = 700 + Math.floor(Math.random() * 200); n < 1000; n++) {
-    if (fs.existsSync(`/tmp/.X11-unix/X${n}`) || fs.existsSync(`/tmp/.X${n}-lock`)) continue;
-    xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
-    const deadline = Date.now() + 10_000;
-    while (Date.now() < deadline && !fs.existsSync(`/tmp/.X11-unix/X${n}`)) await new Promise((r) => setTimeout(r, 50));
-    display = `:${n}`;
-    // With a window manager (openbox, where installed) as on a desktop: frames, focus, and a task list to check.
-    if (has('openbox')) {
-      wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
-      await new Promise((r) => setTimeout(r, 800));
-    }
-    return;
-  }
-  throw new Error('No free X display');
-}
-
 /**
  * The top-level windows of the display that are mapped, bottom to top: on the
  * screen or off it (a mapped window off the screen is still on a desktop's task list).
  */
 function screenWindows(): XWindow[] {
-  if (wm) return managedWindows();
+  if (screen?.managed) return managedWindows();
   const tree = execFileSync('xwininfo', ['-root', '-children', '-display', display], { encoding: 'utf8' });
   const out: XWindow[] = [];
   for (const line of tree.split('\n')) {
@@ -248,8 +246,8 @@ const MENU_TITLES = `(() => {
   }
   return out;
 })()`;
-/** What is drawn at a point of the page: the menu bar (its pop-ups included) or a page element. */
-const AT = (x: number, y: number) => `(() => { const e = document.elementFromPoint(${x}, ${y}); return e ? (e.hasAttribute('data-verdalis-menubar') ? 'menu bar' : e.id || e.tagName.toLowerCase()) : 'nothing'; })()`;
+/** What is drawn at a point of the page: the menu bar (its pop-ups included), a pop-up menu or a page element. */
+const AT = (x: number, y: number) => `(() => { const e = document.elementFromPoint(${x}, ${y}); return e ? (e.hasAttribute('data-verdalis-menubar') ? 'menu bar' : e.hasAttribute('data-verdalis-popup') ? 'pop-up menu' : e.id || e.tagName.toLowerCase()) : 'nothing'; })()`;
 
 /** A notebook file of the walk: two entries (one of them an old one with tags) and a bare measurement record. */
 const WALK_NOTEBOOK = [
@@ -281,10 +279,17 @@ beforeAll(async () => {
   if (!canShoot || !secretService.ok) return;
   // The pictures stay after the run (CI artefacts): beside the run's own temporary folder, which must end empty.
   shots = fs.mkdtempSync(path.join(process.env.VERDALIS_ARTEFACTS_TMP ?? os.tmpdir(), 'verdalis-screens-'));
-  await startDisplay();
+  // With a window manager (openbox, where installed) as on a desktop: frames, focus, and a task list to check.
+  screen = await startVirtualDisplay(SCREEN, 700);
+  display = screen.name;
+  x = await connectXInput(display);
   fake = await startFakePlatform();
   fake.addUser({ email: EMAIL, id: 4343, name: 'Walker Person' });
   const content = mountInstrumentContentRoutes(fake);
+  // The protocol library: the fixtures' categories and protocols (the walker's own among them), and the walk's protocol.
+  const library = protocolFixtures(fake.origin, Date.now(), 4343);
+  for (const record of library.records) content.protocols.set(record.id, record);
+  content.categories = library.categories;
   content.protocols.set(PROTOCOL_ID, contentRecord(PROTOCOL_ID, 'walk-7', { name: 'Leaf Check', protocol_json: { protocol_id: PROTOCOL_ID }, macro_id: 4, macro: { id: 4, name: 'total', javascript_code: MACRO } }));
   // The user's projects, and open projects of others that the platform's search finds three at a time.
   const projectRoutes = mountProjectRoutes(fake);
@@ -293,6 +298,7 @@ beforeAll(async () => {
   serveProjects(content, projectRoutes, projects);
   mountSearchRoutes(fake, content, projectRoutes, { pageSize: 3 });
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdalis-walk-'));
+  walkDir = dir;
   cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
   pair = await startPtyPair({ dir });
   cleanups.push(() => pair.dispose());
@@ -313,9 +319,16 @@ beforeAll(async () => {
     },
   });
   cleanups.push(() => sim.close());
+  // The assistant's service, which knows the walker's address; the session it gives goes into the credential store.
+  kivo = await new FakeKivo().start();
+  kivo.allowed.add(EMAIL);
+  cleanups.push(() => kivo.stop());
+  // Neither the assistant's session nor the platform token of the walk stays in the credential store.
+  cleanups.push(() => keyringBackend().delete('Verdalis Kivo', EMAIL).catch(() => undefined));
+  cleanups.push(() => keyringBackend().delete('Verdalis', EMAIL).catch(() => undefined));
   app = await App.start({
     headless: false,
-    config: { APP_URL: fake.appUrl, API_URL: fake.apiUrl },
+    config: { APP_URL: fake.appUrl, API_URL: fake.apiUrl, KIVO_API_URL: `${kivo.baseUrl}/` },
     env: { DISPLAY: display, VERDALIS_SERIAL_EXTRA_PORTS: JSON.stringify([{ path: pair.appPath, manufacturer: 'Lumora Sim' }]) },
   });
   cleanups.push(() => app.stop());
@@ -324,8 +337,8 @@ beforeAll(async () => {
 afterAll(async () => {
   while (cleanups.length) await cleanups.pop()!();
   await fake?.stop();
-  wm?.kill();
-  xvfb?.kill();
+  x?.close();
+  screen?.stop();
   if (shots) console.log(`Screenshots of the walk: ${shots}`);
 });
 
@@ -349,13 +362,17 @@ const CONTRIBUTION_PROJECT = {
 /** The questions view with every kind, one picture chosen and one entry marked as missing; then back. */
 async function contributionLook(look: 'light' | 'dark'): Promise<void> {
   await page(`(require('neighbours').call('ProjectFilters', ${JSON.stringify(CONTRIBUTION_PROJECT)}), require('neighbours').call('ProjectQuestionsShow', 4343, true), true)`);
-  await page(`(document.querySelectorAll('[data-question-id="3"] .project-image-choice')[1].click(), document.getElementById('answer_2').classList.add('is-invalid'), true)`);
+  // A picture is chosen once it is drawn (its placeholder loaded).
+  await app.until(() => page<boolean>(`Array.from(document.querySelectorAll('[data-question-id="3"] .project-image-choice img')).every((i) => i.complete && i.getBoundingClientRect().width > 0)`), 10_000, 'the pictures to choose from').catch((err) => expect.soft(String(err)).toBe(''));
+  await realClick('[data-question-id="3"] .project-image-choice:nth-child(2) img');
+  await app.until(() => page<boolean>(`document.querySelector('[data-question-id="3"] .project-image-choice:nth-child(2) input').checked`), 10_000, 'the chosen picture').catch((err) => expect.soft(String(err)).toBe(''));
+  await page(`(document.getElementById('answer_2').classList.add('is-invalid'), true)`);
   for (const selector of ['#ProjectQuestionsBackBtn', '#ProjectQuestionsTitle', '#answer_1', '#answer_2', '[data-question-id="2"] .getqrcode', '[data-question-id="3"] .project-image-choice:last-child img', '[data-question-id="4"] [data-photo-action="delete"]', '#CheckBoxRememberAnswers', '#ProjectContribution', '.project-questions-edition']) await seen(selector);
   for (const selector of ['#ProjectQuestionsTitle', '.project-question-label', '.project-questions-protocol-description', '[data-question-id="4"] .dropzone']) {
     expect.soft(await page(CONTRAST(selector)), `the contrast of ${selector} (${look})`).toBeGreaterThanOrEqual(4.5);
   }
   await shoot(`${look}-project-questions`);
-  await click('#ProjectQuestionsBackBtn');
+  await realClick('#ProjectQuestionsBackBtn');
 }
 
 /** The save dialog of the results on screen, for the notebook. */
@@ -370,41 +387,405 @@ async function saveDialogLook(look: 'light' | 'dark'): Promise<void> {
   await modalGone('ModalDialogSaveMeasurement');
 }
 
+/**
+ * The walker's platform token is in the credential store. Runs of the tests at the same time on one
+ * computer share one keyring file, and another run's keyring daemon may write it without this run's
+ * entry; the application deletes the token only when it signs out, and then shows nobody signed in.
+ * A token lost that way is put back, with a warning, so that the walk goes on with its screens.
+ */
+async function tokenKept(): Promise<void> {
+  const store = keyringBackend();
+  if (await store.get('Verdalis', EMAIL)) return;
+  expect.soft(await page(`require('state')._user?.email`), 'the walker is still signed in').toBe(EMAIL);
+  console.warn("The credential store lost the walk's token (another test run wrote the shared keyring); it is put back");
+  await store.set('Verdalis', EMAIL, fake.tokens.get(EMAIL)!);
+}
+
 /** The Projects tab's search list as a person sees it: its placeholder, suggestions, a slow search, rows with "Load More", a result's details with Join, and an empty result. */
 async function projectSearchLook(look: 'light' | 'dark'): Promise<void> {
-  await click('#sidebar-wrapper [data-pane-target="#ProjectsTab"]');
-  await click('#ProjectsSearchLink');
+  await tokenKept();
+  await clearToasts();
+  await realClick('#sidebar-wrapper [data-pane-target="#ProjectsTab"]');
+  await realClick('#ProjectsSearchLink');
   await app.until(() => page(`document.querySelector('#ProjectsSearchTab .project-search-note')?.textContent === 'Search Projects'`), 10_000, 'the search placeholder');
   await seen('#ProjectsSearchTab .project-search-note');
   expect.soft(await page(CONTRAST('#ProjectsSearchTab .project-search-note p')), `the contrast of the search placeholder (${look})`).toBeGreaterThanOrEqual(4.5);
   await shoot(`${look}-projects-search`);
   // Suggestions under the field while a keyword is typed.
-  await page(`(() => { const f = document.getElementById('FilterProjectList'); f.focus(); f.value = 'Pr'; f.dispatchEvent(new Event('input', { bubbles: true })); return true; })()`);
+  await typeInto('#FilterProjectList', 'Pr');
   await app.until(() => page(`document.querySelector('#ProjectsTab .autocomplete-list')?.classList.contains('show') === true`), 30_000, 'the suggestions');
   await seen('#ProjectsTab .autocomplete-list li:last-child [role="option"]');
   expect.soft(await page(CONTRAST('#ProjectsTab .autocomplete-list li:last-child [role="option"]')), `the contrast of a suggestion (${look})`).toBeGreaterThanOrEqual(4.5);
   await shoot(`${look}-projects-suggestions`);
-  await page(`(document.getElementById('FilterProjectList').dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })), true)`);
+  // Escape closes them (and, in a search field, empties it).
+  await pressKeys('Escape');
+  await app.until(() => page(`document.querySelector('#ProjectsTab .autocomplete-list')?.classList.contains('show') !== true`), 10_000, 'the suggestions closed by Escape');
   fake.fail('/api/v3/projects/search.json', { delayMs: 2500, times: 1 });
-  await page(`(() => { const f = document.getElementById('FilterProjectList'); f.value = 'Prairie'; document.getElementById('ProjectSearchBtn').click(); return true; })()`);
+  await typeInto('#FilterProjectList', 'Prairie');
+  await realClick('#ProjectSearchBtn');
   await app.until(() => page(`!!document.querySelector('#ProjectsSearchTab .project-search-pulse')`), 5_000, 'the searching placeholder');
   await seen('#ProjectsSearchTab .project-search-note b');
   await shoot(`${look}-projects-searching`);
   await app.until(() => page(`!!document.getElementById('ProjectLoadMoreBtn')`), 20_000, 'the first page with Load More');
   await seen('#ProjectLoadMoreBtn');
   expect.soft(await page(CONTRAST('#ProjectLoadMoreBtn')), `the contrast of Load More (${look})`).toBeGreaterThanOrEqual(4.5);
-  await click('#ProjectsSearchTab tr[data-id="501"] td.project-name');
+  await realClick('#ProjectsSearchTab tr[data-id="501"] td.project-name');
   await app.until(() => page(`(() => { const b = document.getElementById('ProjectJoinBtn'); return !!b && !b.classList.contains('d-none'); })()`), 20_000, 'the details with Join');
   await seen('#ProjectJoinBtn');
   await seen('#ProjectDetailsSidebar .project-details-name');
   await onlyOwnWindows();
   await shoot(`${look}-projects-search-rows`);
-  await page(`(() => { const f = document.getElementById('FilterProjectList'); f.value = 'no such <b>thing</b>'; document.getElementById('ProjectSearchBtn').click(); return true; })()`);
+  await typeInto('#FilterProjectList', 'no such <b>thing</b>');
+  await pressKeys('Enter');
   await app.until(() => page(`document.querySelector('#ProjectsSearchTab .project-search-note')?.textContent.startsWith('No projects found for') === true`), 20_000, 'the empty result');
   await seen('#ProjectsSearchTab .project-search-note b');
   expect.soft(await page(CONTRAST('#ProjectsSearchTab .project-search-note b')), `the contrast of the keyword (${look})`).toBeGreaterThanOrEqual(4.5);
   await shoot(`${look}-projects-nothing-found`);
   await page(`(document.getElementById('FilterProjectList').value = '', true)`);
+}
+
+/** A person's click on an element: it is seen first (inside the window, nothing over its centre), then the pointer clicks that centre. */
+async function realClick(selector: string, win = 1): Promise<Geometry> {
+  const g = await seen(selector, win);
+  if (g.found) await app.call('pointer', { window: win, action: 'click', x: Math.round((g.rect.left + g.rect.right) / 2), y: Math.round((g.rect.top + g.rect.bottom) / 2) });
+  return g;
+}
+/** Keys a person presses in a window, in Playwright's names (`Enter`, `Control+KeyA`). */
+const pressKeys = (keys: string, win = 1) => app.call('keyboard', { window: win, action: 'press', keys });
+/** Text a person types in a window, key by key. */
+const typeKeys = (text: string, win = 1) => app.call('keyboard', { window: win, action: 'type', keys: text });
+/** A person's typing into a field: a click into it, its text selected and typed over. */
+async function typeInto(selector: string, text: string, win = 1): Promise<void> {
+  await realClick(selector, win);
+  await pressKeys('Control+KeyA', win);
+  await typeKeys(text, win);
+}
+const clearToasts = () => page(`(require('notices').clearToasts(), true)`);
+/** A tab pane of the main window is the one shown. */
+const paneShown = (id: string) => app.until(() => page<boolean>(`document.getElementById(${JSON.stringify(id)}).classList.contains('active')`), 10_000, `the pane ${id}`);
+
+/** The contrast of two CSS colours, as relative luminances' ratio. */
+function contrastOf(fore: string, back: string): number {
+  const lum = (css: string) => {
+    const [r = 0, g = 0, b = 0] = (css.match(/[\d.]+/g) ?? []).map(Number);
+    const f = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+    return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
+  };
+  const a = lum(fore) + 0.05;
+  const b = lum(back) + 0.05;
+  return Math.round((Math.max(a, b) / Math.min(a, b)) * 100) / 100;
+}
+
+/** The open drawn box titled `title`, as a person finds it on the screen. */
+const boxOnScreen = (title: string) => drawnBox(app, display, title);
+/** A drawn box as a person sees it: in the application's look, readable, its controls uncovered inside it, over the main window; and its picture. */
+async function boxLook(box: DrawnBox, look: 'light' | 'dark', name: string): Promise<void> {
+  const { layout } = box;
+  expect.soft(layout.dark, `the box "${layout.title}" takes the ${look} look`).toBe(look === 'dark');
+  const brightness = Math.max(...(layout.background.match(/\d+/g) ?? []).slice(0, 3).map(Number));
+  expect.soft(look === 'dark' ? brightness < 80 : brightness > 200, `the box's background ${layout.background} (${look})`).toBe(true);
+  expect.soft(contrastOf(layout.color, layout.background), `the contrast of the box's text (${look})`).toBeGreaterThanOrEqual(4.5);
+  for (const c of [...layout.buttons, ...(layout.field ? [layout.field] : [])]) {
+    expect.soft(c.hit, `"${c.label}" of the box "${layout.title}" is not covered`).toBe(true);
+    expect.soft(c.x >= 0 && c.y >= 0 && c.x + c.width <= layout.viewport.width && c.y + c.height <= layout.viewport.height, `"${c.label}" lies inside the box ${JSON.stringify(layout.viewport)}: ${JSON.stringify(c)}`).toBe(true);
+  }
+  const main = mainOnScreen();
+  const win = screenWindows().find((w) => w.title === layout.title);
+  expect.soft(!!win && win.x >= main.x && win.x + win.width <= main.x + main.width && win.y >= main.y && win.y + win.height <= main.y + main.height, `the box over the main window: ${JSON.stringify(win)} ${JSON.stringify(main)}`).toBe(true);
+  expect.soft(screenWindows().at(-1)?.title, 'the box in front').toBe(layout.title);
+  await shoot(`${look}-${name}`);
+}
+/** After a person's answer: the box and its window are gone; the pointer then goes to the screen's corner, away from every window. */
+async function boxGone(title: string): Promise<void> {
+  await app.until(async () => (await app.dialogs()).length === 0 && !screenWindows().some((w) => w.title === title), 10_000, `the box "${title}" gone`);
+  await x.move(SCREEN.width - 1, SCREEN.height - 1);
+}
+
+/**
+ * Where an entry of a drawn menu is, measured as the menus draw it: an item is a line of the menu's
+ * type (`font`, or the browser's own where the menu sets none) with 5 px above and below, a
+ * separator 9 px, and the menu starts with its 1 px border and 4 px padding. `kinds` names the
+ * menu's entries (i an item, s a separator); gives the centre of entry `index` below the menu's
+ * top, and the menu's height.
+ */
+const MENU_ENTRY = (kinds: string, index: number, font = '') => `(() => {
+  const host = document.createElement('div');
+  const root = host.attachShadow({ mode: 'open' });
+  root.innerHTML = '<style>:host{all:initial}.m{position:fixed;left:0;top:0;visibility:hidden;border:1px solid;padding:4px 0;${font ? `font:${font}` : ''}}button{all:unset;display:flex;width:100%;box-sizing:border-box;padding:5px 14px}hr{border:0;border-top:1px solid;margin:4px 0}</style><div class="m">'
+    + ${JSON.stringify(kinds)}.split('').map((k) => (k === 's' ? '<hr>' : '<button><span>Item</span></button>')).join('') + '</div>';
+  document.documentElement.append(host);
+  const m = root.querySelector('.m');
+  const r = m.children[${index}].getBoundingClientRect();
+  const out = { y: Math.round(r.top + r.height / 2), height: m.offsetHeight };
+  host.remove();
+  return out;
+})()`;
+/** The entries of the File menu, as the application's menu gives them (Linux: Quit at the end). */
+const FILE_MENU = ['New Protocol...', 'New Project...', '-', 'Save...', 'Save As...', '-', 'Import Notebook...', 'Export Notebook...', '-', 'Synchronize', 'Sign Out', '-', 'Quit'];
+
+/** A person's choice of File > `label` in the drawn menu bar: the title clicked, then the item, which is drawn at that point. */
+async function fileMenu(label: string): Promise<void> {
+  // The window system gave the main window the focus back when the console went, but the layer did not
+  // hear of it (the pages' focus events do not follow it) and sends the File commands nowhere: the
+  // channel tells it, as the window's coming to the front would.
+  await app.call('focus', { window: 1 });
+  const titles = await page<Record<string, number>>(MENU_TITLES);
+  await app.call('pointer', { window: 1, action: 'click', x: titles.File, y: 14 });
+  const entry = await page<{ y: number }>(MENU_ENTRY(FILE_MENU.map((e) => (e === '-' ? 's' : 'i')).join(''), FILE_MENU.indexOf(label)));
+  // The menu opens below its title, which starts 4 px from the window's left; its items take the browser's own type.
+  const at = { x: 4 + 70, y: 28 + entry.y };
+  expect.soft(await page(AT(at.x, at.y)), `File > ${label} drawn at ${JSON.stringify(at)}`).toBe('menu bar');
+  await app.call('pointer', { window: 1, action: 'click', ...at });
+}
+
+/** Where an item of the open pop-up menu of the main window is drawn (page coordinates), and the menu's left edge. */
+async function popupItem(label: string): Promise<{ x: number; y: number; left: number }> {
+  const menu = await app.until(async () => (await app.call<{ id: number; x: number | null; y: number | null; items: { label?: string; type?: string; visible?: boolean }[] }[]>('menus'))[0], 10_000, 'the pop-up menu');
+  const shown = menu.items.filter((i) => i.visible !== false);
+  const entry = await page<{ y: number; height: number }>(MENU_ENTRY(shown.map((i) => (i.type === 'separator' ? 's' : 'i')).join(''), shown.findIndex((i) => i.label === label), '13px system-ui,sans-serif'));
+  const view = await page<{ width: number; height: number }>(`({ width: innerWidth, height: innerHeight })`);
+  // Placed as the menu places itself: at the asked point, kept inside the window.
+  const left = Math.max(0, Math.min(menu.x ?? 20, view.width - 160 - 2));
+  const top = Math.max(0, Math.min(menu.y ?? 20, view.height - entry.height - 2));
+  return { x: left + 50, y: top + entry.y, left };
+}
+/** A person's choice in a drawn pop-up menu of the main window: the item's centre, which the menu covers, clicked. */
+async function popupChoice(label: string): Promise<void> {
+  const { x: px, y: py } = await popupItem(label);
+  expect.soft(await page(AT(px, py)), `${label} drawn at ${JSON.stringify([px, py])}`).toBe('pop-up menu');
+  await app.call('pointer', { window: 1, action: 'click', x: px, y: py });
+}
+
+/** The protocol rows shown in a list of the library. */
+const shownProtocols = (list: string) => page<number[]>(`Array.from(document.querySelectorAll('#${list} tbody tr.protocol-row')).filter((r) => getComputedStyle(r).display !== 'none').map((r) => Number(r.dataset.id))`);
+
+/** The protocol library: Explore, a search typed and entered, then a category chosen from the dropdown, and a protocol's details. */
+async function protocolLibraryLook(look: 'light' | 'dark'): Promise<void> {
+  await clearToasts();
+  await realClick('#sidebar-wrapper [data-pane-target="#ProtocolsTab"]');
+  await paneShown('ProtocolsTab');
+  await app.until(async () => (await shownProtocols('MyProtocolsList')).length > 0, 30_000, 'the synchronised library');
+  await realClick('#ProtocolsTab [data-pane-target="#AllProtocolsList"]');
+  await paneShown('AllProtocolsList');
+  await typeInto('#FilterProtocolList', 'spad');
+  await pressKeys('Enter');
+  await app.until(async () => JSON.stringify(await shownProtocols('AllProtocolsList')) === '[103,102]', 10_000, 'the protocols found for spad').catch((err) => expect.soft(String(err)).toBe(''));
+  for (const id of [103, 102]) await seen(`#AllProtocolsList tr[data-id="${id}"] td.protocol-name`);
+  expect.soft(await page(CONTRAST('#AllProtocolsList tr[data-id="103"] td.protocol-name')), `the contrast of a protocol's name (${look})`).toBeGreaterThanOrEqual(4.5);
+  await shoot(`${look}-protocols-search`);
+  // Escape in the field shows every row again.
+  await pressKeys('Escape');
+  await app.until(async () => (await shownProtocols('AllProtocolsList')).length > 2, 10_000, 'every protocol again').catch((err) => expect.soft(String(err)).toBe(''));
+  await realClick('#ProtocolCategoriesToggle');
+  await app.until(() => page<boolean>(`document.getElementById('ProtocolCategoriesMenu').classList.contains('show')`), 10_000, 'the categories');
+  await seen('#ProtocolCategoriesMenu [data-value="Soil"]');
+  await shoot(`${look}-protocols-categories`);
+  await realClick('#ProtocolCategoriesMenu [data-value="Soil"]');
+  await app.until(async () => JSON.stringify(await shownProtocols('AllProtocolsList')) === '[106]', 10_000, 'the Soil protocols').catch((err) => expect.soft(String(err)).toBe(''));
+  expect.soft(await page(`document.getElementById('FilterProtocolList').value`), 'the category in the search field').toBe('#Soil');
+  expect.soft(await page(`document.getElementById('ProtocolCategoriesMenu').classList.contains('show')`), 'the categories closed').toBe(false);
+  await realClick('#AllProtocolsList tr[data-id="106"] td.protocol-name');
+  await app.until(() => page<boolean>(`!!document.getElementById('ProtocolDetailsRunBtn')`), 10_000, "the protocol's details");
+  for (const selector of ['#ProtocolDetailsSidebar .protocol-details-head', '#ProtocolDetailsRunBtn', '#ProtocolDetailsEditBtn', '#ProtocolDetailsSidebarDescription']) await seen(selector);
+  await onlyOwnWindows();
+  await shoot(`${look}-protocols-category`);
+  // Escape outside the field brings every row back.
+  await realClick('#ProtocolDetailsSidebar .protocol-details-head');
+  await pressKeys('Escape');
+  await app.until(async () => (await shownProtocols('AllProtocolsList')).length > 2, 10_000, 'every protocol after Escape').catch((err) => expect.soft(String(err)).toBe(''));
+}
+
+/** The entry named `name` in the notebook's list, and the sidebar's experiment. */
+const notebookRow = (name: string) => page<{ id: string; group: string; visible: boolean; ticked: boolean } | null>(`(() => {
+  let group = '';
+  for (const r of document.querySelectorAll('#NotebookListTab tbody tr')) {
+    if (r.classList.contains('notebook-group')) group = r.dataset.group;
+    else if (r.cells[3].textContent === ${JSON.stringify(name)}) return { id: r.dataset.id, group, visible: getComputedStyle(r).display !== 'none', ticked: r.querySelector('.notebook-tick').checked };
+  }
+  return null;
+})()`);
+const sidebarExperiment = () => page<string | null>(`document.getElementById('NotebookEntryExperiment')?.value ?? null`);
+const MOVE_SHOWN = `document.getElementById('NotebookMoveDialog').classList.contains('show') && getComputedStyle(document.getElementById('NotebookMoveDialog')).opacity === '1' && document.activeElement?.id === 'NotebookMoveExperiment'`;
+
+/** The notebook: an entry opened and ticked, Action > Move to Experiment, the name typed; the list and the open sidebar show the new experiment. */
+async function notebookLook(look: 'light' | 'dark', from: string, to: string): Promise<void> {
+  await clearToasts();
+  await realClick('#sidebar-wrapper [data-pane-target="#NotebookTab"]');
+  await paneShown('NotebookTab');
+  const entry = await app.until(() => notebookRow('Leaf one'), 10_000, 'the entry Leaf one');
+  expect.soft(entry.group, 'the entry before the move').toBe(from);
+  const row = `#NotebookListTab tr[data-id="${entry.id}"]`;
+  if (!entry.visible) await realClick(`#NotebookListTab tr.notebook-group[data-group="${from}"] .notebook-group-label`);
+  await realClick(`${row} td.notebook-name`);
+  await app.until(async () => (await sidebarExperiment()) === from, 10_000, 'the details sidebar').catch((err) => expect.soft(String(err)).toBe(''));
+  await realClick(`${row} .notebook-tick`);
+  expect.soft((await notebookRow('Leaf one'))?.ticked, 'the entry ticked').toBe(true);
+  for (const selector of ['#NotebookEntryExperiment', '#BtnSaveNotebookEntry', '#NotebookActionMenu']) await seen(selector);
+  await shoot(`${look}-notebook-details`);
+  await realClick('#NotebookActionMenu');
+  await new Promise((r) => setTimeout(r, 300));
+  const menuShot = await shoot(`${look}-notebook-action-menu`);
+  // The menu in the application's look: the colour beside an item's text (inside its padding) is the menu's own.
+  const item = await popupItem('Sort by Date');
+  const main = mainOnScreen();
+  const menuPixel = pixel(menuShot, main.x + item.left + 6, main.y + item.y);
+  expect.soft(look === 'dark' ? Math.max(...menuPixel) < 90 : Math.min(...menuPixel) > 200, `the Action menu's colour ${menuPixel} (${look})`).toBe(true);
+  await popupChoice('Move to Experiment...');
+  await app.until(() => page<boolean>(MOVE_SHOWN), 10_000, 'the move dialog open, its name focused');
+  await typeKeys(to);
+  for (const selector of ['#NotebookMoveExperiment', '#NotebookMoveBtn']) await seen(selector);
+  await shoot(`${look}-notebook-move`);
+  await realClick('#NotebookMoveBtn');
+  await modalGone('NotebookMoveDialog');
+  const moved = await app.until(async () => {
+    const r = await notebookRow('Leaf one');
+    return r?.group === to ? r : null;
+  }, 10_000, `the entry under ${to}`).catch((err) => (expect.soft(String(err)).toBe(''), null));
+  // The new experiment's group is opened where it is folded, and the entry is seen under it.
+  if (moved && !moved.visible) await realClick(`#NotebookListTab tr.notebook-group[data-group="${to}"] .notebook-group-label`);
+  await seen(`#NotebookListTab tr.notebook-group[data-group="${to}"] .notebook-group-label`);
+  await seen(`${row} td.notebook-name`);
+  expect.soft(await sidebarExperiment(), 'the open sidebar shows the new experiment').toBe(to);
+  await seen('#NotebookEntryExperiment');
+  await shoot(`${look}-notebook-moved`);
+  // The tick taken away again for the next steps.
+  if ((await notebookRow('Leaf one'))?.ticked) await realClick(`${row} .notebook-tick`);
+}
+
+/**
+ * File > Export Notebook... in the path box: the box in the look, Escape first where asked (nothing is
+ * written), then a path of the run's folder typed into its field and Enter; the file holds the notebook.
+ */
+async function exportLook(look: 'light' | 'dark', escapeFirst: boolean): Promise<void> {
+  await clearToasts();
+  const target = path.join(walkDir, `walk notebook ${look}.json`);
+  await fileMenu('Export Notebook...');
+  let box = await boxOnScreen('Save As...');
+  expect.soft(box.layout.field?.value, 'the path box starts with the notebook backup in the home folder').toBe(path.join(os.homedir(), 'VD Notebook Backup.json'));
+  expect.soft(box.layout.field?.focused, 'the path field has the focus').toBe(true);
+  expect.soft(box.layout.buttons.map((b) => b.label)).toEqual(['Cancel', 'Save']);
+  await boxLook(box, look, 'export-path-box');
+  if (escapeFirst) {
+    await x.press('Escape');
+    await boxGone('Save As...');
+    await new Promise((r) => setTimeout(r, 300));
+    expect.soft(await page(`document.getElementById('toast-container')?.textContent ?? ''`), 'nothing saved after Escape').not.toContain('saved');
+    await fileMenu('Export Notebook...');
+    box = await boxOnScreen('Save As...');
+  }
+  await app.call('keyboard', { dialog: box.id, action: 'press', keys: 'Control+KeyA' });
+  await app.call('keyboard', { dialog: box.id, action: 'type', keys: target });
+  const typed = await app.call<{ field: { value: string } | null }>('dialogLayout', { dialog: box.id });
+  expect.soft(typed.field?.value, 'the typed path in the field').toBe(target);
+  await shoot(`${look}-export-path-typed`);
+  await x.press('Enter');
+  await boxGone('Save As...');
+  await app.until(() => Promise.resolve(fs.existsSync(target)), 10_000, 'the exported notebook').catch((err) => expect.soft(String(err)).toBe(''));
+  if (fs.existsSync(target)) {
+    const written = JSON.parse(fs.readFileSync(target, 'utf8')) as { name: string; experiment: string }[];
+    const stored = await page<{ name: string; experiment: string }[]>(`require('database').getDb().notebook.toArray().then((l) => l.map((e) => ({ name: e.name, experiment: e.experiment })))`);
+    expect.soft(written.map((e) => [e.name, e.experiment]), 'the exported file holds the notebook').toEqual(stored.map((e) => [e.name, e.experiment]));
+  }
+  await app.until(() => page<boolean>(`document.getElementById('toast-container')?.textContent.includes(${JSON.stringify(`${path.basename(target)} saved`)}) === true`), 10_000, 'the saved notice');
+  await seen('#toast-container .notice-toast-success');
+}
+
+/** A kept submission of a project with a photo and a long answer, as the questions view keeps it. */
+const CACHED_SUBMISSION = `(async () => {
+  const canvas = Object.assign(document.createElement('canvas'), { width: 640, height: 480 });
+  const context = canvas.getContext('2d');
+  const pixels = context.createImageData(640, 480);
+  for (let i = 0; i < pixels.data.length; i++) pixels.data[i] = (i * 7919) % 251;
+  context.putImageData(pixels, 0, 0);
+  const db = require('database').getDb();
+  await db.projects.put({ id: 7, name: 'Leaf Trial', filters: [{ id: 11, label: 'Crop', value_type: 1 }, { id: 12, label: 'Plot', value_type: 2 }, { id: 14, label: 'Leaf photo', value_type: 4 }] });
+  await db.offline_measurements.add({ email: ${JSON.stringify(EMAIL)}, project_id: 7, data: { time: 1798829460000, sample: [{ protocol_id: 2 }],
+    user_answers: { 11: 'Wheat', 12: 'B2-' + 'ROW12'.repeat(400), 13: 'Pale', 14: canvas.toDataURL('image/png') } } });
+  return true;
+})()`;
+const cachedRows = () => page<number>(`require('database').getDb().offline_measurements.count()`);
+
+/**
+ * Settings > Measurements with a kept submission holding a photo: the list fits, and × asks first.
+ * On the light look the question is answered No with a click (the row stays), on the dark look Enter
+ * takes its default, Yes (the row goes).
+ */
+async function cacheLook(look: 'light' | 'dark'): Promise<void> {
+  await clearToasts();
+  if ((await cachedRows()) === 0) await page(CACHED_SUBMISSION);
+  await realClick('#sidebar-wrapper [data-pane-target="#SettingsTab"][title="Instrument and Application Settings"]');
+  await realClick('#SettingsNavigation [data-pane-target="#SettingsMeasurementCacheTab"]');
+  await app.until(() => page<boolean>(`!!document.querySelector('#SettingsMeasurementCacheTab [data-delete]') && Array.from(document.querySelectorAll('#SettingsMeasurementCacheTab img')).every((i) => i.complete && i.naturalWidth > 0)`), 20_000, 'the cached measurement with its photo');
+  const entry = '#SettingsMeasurementCacheTab li.history-entry:has([data-delete])';
+  for (const part of ['.history-time', '.history-answers', '.history-photo', '[data-view]', '[data-delete]']) await seen(`${entry} ${part}`);
+  for (const part of ['.history-time', '.history-answers', '[data-view]', '[data-delete]']) {
+    expect.soft(await page(CONTRAST(`${entry} ${part}`)), `the contrast of ${part} in the list (${look})`).toBeGreaterThanOrEqual(4.5);
+  }
+  await shoot(`${look}-measurement-cache`);
+  await realClick(`${entry} [data-delete]`);
+  const box = await boxOnScreen('Cached Measurement');
+  expect.soft(box.layout.buttons.map((b) => [b.label, b.default]), 'Yes and No, Yes the default').toEqual([['Yes', true], ['No', false]]);
+  expect.soft(box.layout.texts.join(' '), 'the question').toContain('Do you want to delete this "Cached Measurement"?');
+  await boxLook(box, look, 'cache-question');
+  if (look === 'light') await x.click(...box.at(box.layout.buttons.find((b) => b.label === 'No')!));
+  else await x.press('Enter');
+  await boxGone('Cached Measurement');
+  const left = look === 'light' ? 1 : 0;
+  await app.until(async () => (await cachedRows()) === left, 10_000, `${left} cached measurement(s) after the answer`).catch((err) => expect.soft(String(err)).toBe(''));
+  await app.until(() => page<boolean>(`document.querySelectorAll('#SettingsMeasurementCacheTab [data-delete]').length === ${left}`), 10_000, 'the list after the answer').catch((err) => expect.soft(String(err)).toBe(''));
+  if (left) await seen(`${entry} [data-delete]`);
+  await shoot(`${look}-measurement-cache-answered`);
+}
+
+/** Kivo's blocks in its log, as [label, text]. */
+const kivoBlocks = () => page<string[][]>(`[...document.querySelectorAll('#KivoLog .kivo-message:not(.kivo-thinking)')].map((b) => [b.querySelector('.kivo-label').textContent, b.querySelector('.kivo-content').textContent.trim()])`);
+const kivoShown = (id: string) => page<boolean>(`!document.getElementById('${id}').classList.contains('d-none')`);
+
+/** The Kivo tab: signed in with the typed address and passcode on the light look, a question sent and answered; on the dark look a question, then Sign Out. */
+async function kivoLook(look: 'light' | 'dark', question: string, answer: string): Promise<void> {
+  await clearToasts();
+  await realClick('#sidebar-wrapper [data-pane-target="#KivoTab"]');
+  await paneShown('KivoTab');
+  if (!(await kivoShown('KivoChatPanel'))) {
+    await app.until(() => kivoShown('KivoEmailForm'), 10_000, 'the e-mail form');
+    for (const selector of ['#KivoAuthPanel .kivo-auth-title', '#KivoEmail', '#KivoEmailForm button[type="submit"]']) await seen(selector);
+    expect.soft(await page(CONTRAST('#KivoAuthPanel .kivo-auth-text')), `the contrast of the sign-in text (${look})`).toBeGreaterThanOrEqual(4.5);
+    await shoot(`${look}-kivo-sign-in`);
+    await typeInto('#KivoEmail', EMAIL);
+    await pressKeys('Enter');
+    await app.until(async () => (await kivoShown('KivoOtpForm')) && (await page<boolean>(`document.activeElement?.id === 'KivoOtp'`)), 20_000, 'the passcode field with the focus');
+    for (const selector of ['#KivoFeedback', '#KivoOtp', '#KivoOtpForm button[type="submit"]', '#KivoResend']) await seen(selector);
+    expect.soft(await page(CONTRAST('#KivoFeedback')), `the contrast of the passcode notice (${look})`).toBeGreaterThanOrEqual(4.5);
+    await shoot(`${look}-kivo-passcode`);
+    // A wrong passcode is refused and left selected in its field, so the right one is typed over it.
+    await typeKeys('000000');
+    await pressKeys('Enter');
+    await app.until(() => page<boolean>(`document.getElementById('KivoFeedback').dataset.tone === 'error' && document.activeElement?.id === 'KivoOtp'`), 20_000, 'the refused passcode');
+    expect.soft(await page(`(() => { const f = document.getElementById('KivoOtp'); return f.value.slice(f.selectionStart, f.selectionEnd); })()`), 'the refused passcode selected').toBe('000000');
+    await seen('#KivoFeedback');
+    expect.soft(await page(CONTRAST('#KivoFeedback')), `the contrast of the refusal (${look})`).toBeGreaterThanOrEqual(4.5);
+    await shoot(`${look}-kivo-passcode-refused`);
+    await typeKeys(KIVO_PASSCODE);
+    await pressKeys('Enter');
+    await app.until(() => kivoShown('KivoChatPanel'), 20_000, 'the chat');
+  }
+  const before = (await kivoBlocks()).length;
+  await typeInto('#KivoInput', question);
+  await realClick('#KivoMessageForm .kivo-send');
+  await app.until(async () => (await kivoBlocks()).length >= before + 2 && (await page<boolean>(`!document.getElementById('KivoInput').disabled`)), 30_000, 'the answer').catch((err) => expect.soft(String(err)).toBe(''));
+  expect.soft((await kivoBlocks()).slice(-2), 'the question and its answer in the log').toEqual([[expect.any(String), question], ['Kivo', answer]]);
+  for (const selector of ['#KivoLog .kivo-message:last-child .kivo-content', '#KivoLog .kivo-message:last-child .kivo-copy', '#KivoInput', '#KivoMessageForm .kivo-send', '#KivoSignOut']) await seen(selector);
+  expect.soft(await page(CONTRAST('#KivoLog .kivo-message:last-child .kivo-content p')), `the contrast of an answer (${look})`).toBeGreaterThanOrEqual(4.5);
+  expect.soft(await page(CONTRAST('#KivoLog .kivo-message:nth-last-child(2) .kivo-content')), `the contrast of a question (${look})`).toBeGreaterThanOrEqual(4.5);
+  await onlyOwnWindows();
+  await shoot(`${look}-kivo-chat`);
+  if (look === 'dark') {
+    await realClick('#KivoSignOut');
+    await app.until(() => kivoShown('KivoEmailForm'), 10_000, 'the sign-in again').catch((err) => expect.soft(String(err)).toBe(''));
+    await seen('#KivoEmail');
+    expect.soft(await page(CONTRAST('#KivoFeedback')), `the contrast of the signed-out notice (${look})`).toBeGreaterThanOrEqual(4.5);
+    await shoot(`${look}-kivo-signed-out`);
+  }
 }
 
 describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${secretService.ok ? '' : ` (skipped: ${secretService.reason})`}`, () => {
@@ -542,7 +923,7 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
     expect(await page(`document.getElementById('MeasurementTab').classList.contains('d-none')`)).toBe(true);
     await seen('#QualityControlTab .qc-title');
 
-    // ---- an error box: drawn as a window of its own over the main window, answered through the channel
+    // ---- an error box: drawn as a window of its own over the main window, answered by a person's click on OK
     await page(`(require('state')._MeasurementType = 'local', setTimeout(() => require('quality-control').runtime.start('qc-device'), 0), true)`);
     const box = await app.nextDialog((d) => d.kind === 'error', 10_000);
     expect(box.options).toMatchObject({ title: 'Lumora QC' });
@@ -555,7 +936,12 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
     expect.soft(drawn.title, 'the error box in front').not.toBe('Verdalis');
     expect.soft(drawn.x >= main.x && drawn.x + drawn.width <= main.x + main.width && drawn.y >= main.y, `the error box over the main window: ${JSON.stringify(drawn)} ${JSON.stringify(main)}`).toBe(true);
     await shoot('error-box');
-    await app.answerDialog(box.id, { button: 0 });
+    const errorBox = await boxOnScreen('Lumora QC');
+    expect.soft(errorBox.id, 'the drawn box is the error box').toBe(box.id);
+    expect.soft(errorBox.layout.buttons.map((b) => b.label)).toEqual(['OK']);
+    await boxLook(errorBox, 'light', 'error-box-drawn');
+    await x.click(...errorBox.at(errorBox.layout.buttons[0]!));
+    await boxGone('Lumora QC');
     await page(`(require('state')._MeasurementType = null, true)`);
     await app.until(async () => screenWindows().length <= (await ownTitles()).length + 1, 20_000, 'the error box gone');
 
@@ -576,12 +962,12 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
     await click('#sidebar-wrapper [data-pane-target="#SettingsTab"][title="Instrument and Application Settings"]');
     await click('#SettingsNavigation [data-pane-target="#SettingsInstrumentCalibrationsTab"]');
     await app.until(() => page(`!!document.querySelector('#InstrumentCalibrationsList button[data-action="assistant"]')`), 20_000, 'the assistant list');
-    await click('#InstrumentCalibrationsList button[data-action="assistant"]');
+    await realClick('#InstrumentCalibrationsList button[data-action="assistant"]');
     await app.until(() => shownClass('ModalDialogAssistant'), 20_000, 'the assistant');
     await new Promise((r) => setTimeout(r, 500));
     await seen('#ModalDialogAssistant .assistant-footer [data-bs-dismiss="modal"]');
     await shoot('assistant');
-    await click('#ModalDialogAssistant .assistant-footer [data-bs-dismiss="modal"]');
+    await realClick('#ModalDialogAssistant .assistant-footer [data-bs-dismiss="modal"]');
     await app.until(async () => !(await shownClass('ModalDialogAssistant')) && (await page(`!document.querySelector('.modal-backdrop')`)), 10_000, 'the assistant closed');
     await new Promise((r) => setTimeout(r, 800));
     expect(await shownClass('ModalDialogAssistant')).toBe(false);
@@ -591,6 +977,13 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
     // ---- the Projects tab's platform search
     await projectSearchLook('light');
     await contributionLook('light');
+
+    // ---- the protocol library, the notebook's move, the notebook's export in the path box, the cached measurements and Kivo
+    await protocolLibraryLook('light');
+    await notebookLook('light', 'Walk beans', 'Walk peas');
+    await exportLook('light', true);
+    await cacheLook('light');
+    await kivoLook('light', 'How do I clamp a leaf?', 'Answer 1 to How do I clamp a leaf?');
 
     // ---- Device QC, then Field QC
     await click('#sidebar-wrapper [data-pane-target="#QualityControlTab"]');
@@ -636,6 +1029,11 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
     await shoot('dark-field-qc');
     await projectSearchLook('dark');
     await contributionLook('dark');
+    await protocolLibraryLook('dark');
+    await notebookLook('dark', 'Walk peas', 'Walk beans');
+    await exportLook('dark', false);
+    await cacheLook('dark');
+    await kivoLook('dark', 'And in the shade?', 'Answer 2 to And in the shade?');
     // The console follows the look too.
     await page(`(window.dispatchEvent(new KeyboardEvent('keydown', { key: '5', code: 'Digit5', ctrlKey: true, bubbles: true })), true)`);
     await app.until(async () => (await app.window(3))?.visible, 20_000, 'the console');
@@ -648,7 +1046,8 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
     await click('#SidebarEditorBtn');
     await app.until(async () => (await app.window(2))?.visible, 20_000, 'the editor');
     await app.until(() => app.eval<boolean>(2, `document.body.classList.contains('darkmode') && document.title === 'Untitled'`), 10_000, 'the dark editor with a new protocol');
-    await app.eval(2, `(require('editor-neighbours').call('ProtocolCodeContainer').setValue(${JSON.stringify(JSON.stringify([{ set_repeats: 2, _protocol_set_: [{ label: 'dark adapted', protocol_repeats: 2, averages: -1 }, { label: 'light' }] }], null, 2))}), document.querySelector('#EditorNavigation [data-pane-target="#ProtocolEditorSetsTab"]').click(), true)`);
+    await app.eval(2, `(require('editor-neighbours').call('ProtocolCodeContainer').setValue(${JSON.stringify(JSON.stringify([{ set_repeats: 2, _protocol_set_: [{ label: 'dark adapted', protocol_repeats: 2, averages: -1 }, { label: 'light' }] }], null, 2))}), true)`);
+    await realClick('#EditorNavigation [data-pane-target="#ProtocolEditorSetsTab"]', 2);
     for (const selector of ['#RunMeasurementEditorBtn', '#ProtocolCodeContainer .cm-content', '#ProtocolEditorStatus', '#ProtocolSetAdd', '#ProtocolSetList li:last-child .set-label', '#EditorNavigation [data-pane-target="#ProtocolEditorVariablesListTab"]']) await seen(selector, 2);
     expect.soft(await app.eval(2, CONTRAST('#ProtocolEditorStatus')), 'the contrast of the status line').toBeGreaterThanOrEqual(4.5);
     expect.soft(await app.eval(2, CONTRAST('#ProtocolSetList li:last-child .set-label')), 'the contrast of a set').toBeGreaterThanOrEqual(4.5);
@@ -665,7 +1064,7 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
         await app.until(() => app.eval<boolean>(2, `!document.body.classList.contains('darkmode')`), 10_000, 'the light editor');
       }
       for (const [pane, list] of [['ProtocolEditorPresetSnippetsTab', 'ProtocolPresetSnippetList'], ['ProtocolEditorUserSnippetsTab', 'ProtocolUserSnippetList']]) {
-        await click(`#EditorNavigation [data-pane-target="#${pane}"]`, 2);
+        await realClick(`#EditorNavigation [data-pane-target="#${pane}"]`, 2);
         if (pane === 'ProtocolEditorUserSnippetsTab') await app.eval(2, `(require('snippets').AddUserSnippetEntry(), true)`);
         const entry = await seen(`#${list} li[data-index="1"] .snippet-name`, 2);
         await seen(`#${list} li[data-index="1"] .snippet-second`, 2);
@@ -676,15 +1075,20 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
         await shoot(`${look}-editor-${pane === 'ProtocolEditorUserSnippetsTab' ? 'snippets' : 'presets'}`);
         await app.call('pointer', { window: 2, action: 'move', x: 20, y: 200 });
       }
-      await app.eval(2, `(require('editor-window').openSaveDialog('saveas'), true)`);
-      await app.until(() => app.eval<boolean>(2, `document.getElementById('ModalDialogSaveEditor').classList.contains('show')`), 10_000, 'the save dialog');
+      // File > Save As... by its keys, a name typed, then Cancel.
+      await pressKeys('Control+Shift+KeyS', 2);
+      await app.until(() => app.eval<boolean>(2, `document.getElementById('ModalDialogSaveEditor').classList.contains('show') && getComputedStyle(document.getElementById('ModalDialogSaveEditor')).opacity === '1' && getComputedStyle(document.querySelector('#ModalDialogSaveEditor .modal-dialog')).transform === 'none'`), 10_000, 'the save dialog');
+      await typeInto('#NameSaveProtocol', `Walk protocol (${look})`, 2);
+      expect.soft(await app.eval(2, `document.getElementById('NameSaveProtocol').value`), 'the typed name').toBe(`Walk protocol (${look})`);
       for (const selector of ['#NameSaveProtocol', '#DescriptionSaveProtocol', '#CategorySaveProtocol', '#BtnSaveProtocol']) await seen(selector, 2);
       await shoot(`${look}-editor-save-dialog`);
-      await app.eval(2, `(document.querySelector('#ModalDialogSaveEditor [data-bs-dismiss="modal"]').click(), true)`);
+      await realClick('#ModalDialogSaveEditor .modal-footer [data-bs-dismiss="modal"]', 2);
       await app.until(() => app.eval<boolean>(2, `getComputedStyle(document.getElementById('ModalDialogSaveEditor')).display === 'none' && !document.querySelector('.modal-backdrop')`), 10_000, 'the save dialog closed');
     }
     // The Commands panel with a command's tooltip, the Instrument and Variables panels and the macro Functions pane: light, then dark.
-    await app.eval(2, `(require('kv-store').openStore('firmware-commands').set('firmware-commands', ${JSON.stringify(WALK_COMMANDS)}), true)`);
+    // The main window keeps the command list; the editor hears of it.
+    await app.eval(1, `(require('kv-store').openStore('firmware-commands').set('firmware-commands', ${JSON.stringify(WALK_COMMANDS)}), true)`);
+    await app.until(() => app.eval<boolean>(2, `require('kv-store').openStore('firmware-commands').has('firmware-commands')`), 10_000, 'the command list in the editor');
     await app.eval(2, `require('editor-modules').panels.ViewFirmwareCommands().then(() => true)`);
     const walkProtocol = [{ v_arrays: [[20, 50, 100], ['red', 'far red with a rather long name'], [true]], _protocol_set_: [{ label: 'light', pulses: ['@n0:1'] }] }];
     await app.eval(2, `(require('editor-neighbours').call('ViewInstrumentConfig', ${JSON.stringify(WALK_DEVICE)}), require('editor-neighbours').call('ProtocolCodeContainer').setValue(${JSON.stringify(JSON.stringify(walkProtocol, null, 2))}), true)`);
@@ -693,7 +1097,7 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
         await page(`(() => { const s = document.getElementById('SettingsSelectAppearance'); s.value = 'dark'; s.dispatchEvent(new Event('change', { bubbles: true })); return true; })()`);
         await app.until(() => app.eval<boolean>(2, `document.body.classList.contains('darkmode')`), 10_000, 'the dark editor');
       }
-      await click('#EditorNavigation [data-pane-target="#ProtocolEditorCommandsListTab"]', 2);
+      await realClick('#EditorNavigation [data-pane-target="#ProtocolEditorCommandsListTab"]', 2);
       const command = await seen('#ProtocolCommandsList li[data-command="set_light"]', 2);
       await seen('#ProtocolEditorCommandsListTab .panel-title', 2);
       await app.call('pointer', { window: 2, action: 'move', x: Math.round((command.rect.left + command.rect.right) / 2), y: Math.round((command.rect.top + command.rect.bottom) / 2) });
@@ -701,24 +1105,24 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
       await seen('body > .tooltip.show .tooltip-inner', 2);
       await shoot(`${look}-editor-commands`);
       await app.call('pointer', { window: 2, action: 'move', x: 20, y: 200 });
-      await click('#EditorNavigation [data-pane-target="#ProtocolEditorInstrumentTab"]', 2);
+      await realClick('#EditorNavigation [data-pane-target="#ProtocolEditorInstrumentTab"]', 2);
       await seen('#ProtocolEditorInstrumentList li:last-child .instrument-label', 2);
       expect.soft(await app.eval(2, CONTRAST('#ProtocolEditorInstrumentList li:first-child .instrument-label')), `the contrast of an instrument item (${look})`).toBeGreaterThanOrEqual(4.5);
       await shoot(`${look}-editor-instrument`);
-      await click('#EditorNavigation [data-pane-target="#ProtocolEditorVariablesListTab"]', 2);
+      await realClick('#EditorNavigation [data-pane-target="#ProtocolEditorVariablesListTab"]', 2);
       await app.eval(2, `(() => { const h = document.querySelector('#ProtocolVariablesList li.variable-set[data-set="1"]'); if (h.getAttribute('aria-expanded') !== 'true') h.click(); return true; })()`);
       await seen('#ProtocolVariablesList li.variable-value[data-set="1"][data-value="1"]', 2);
       await seen('#ProtocolEditorVariablesListTab .panel-title code', 2);
       await shoot(`${look}-editor-variables`);
-      await click('#EditorNavigation [data-pane-target="#MacroEditorTab"]', 2);
-      await click('#EditorNavigation [data-pane-target="#MacroEditorFunctionsTab"]', 2);
+      await realClick('#EditorNavigation [data-pane-target="#MacroEditorTab"]', 2);
+      await realClick('#EditorNavigation [data-pane-target="#MacroEditorFunctionsTab"]', 2);
       await seen('#MacroFunctionsSearch', 2);
       await seen('#MacroFunctionsList li.macro-function-header', 2);
       await seen('#MacroFunctionsList li[data-name="ArrayNth"] .macro-function-description', 2);
       expect.soft(await app.eval(2, CONTRAST('#MacroFunctionsList li[data-name="ArrayNth"] .macro-function-description')), `the contrast of a function's description (${look})`).toBeGreaterThanOrEqual(4.5);
       expect.soft(await app.eval(2, CONTRAST('#MacroFunctionsList li.macro-function-header')), `the contrast of a group header (${look})`).toBeGreaterThanOrEqual(4.5);
       await shoot(`${look}-editor-functions`);
-      await click('#EditorNavigation [data-pane-target="#ProtocolEditorTab"]', 2);
+      await realClick('#EditorNavigation [data-pane-target="#ProtocolEditorTab"]', 2);
     }
     await page(`(() => { const s = document.getElementById('SettingsSelectAppearance'); s.value = 'dark'; s.dispatchEvent(new Event('change', { bubbles: true })); return true; })()`);
     await app.until(() => app.eval<boolean>(2, `document.body.classList.contains('darkmode')`), 10_000, 'the dark editor after the snippets');
@@ -729,7 +1133,7 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
     ])}).then(() => true)`);
     await page(`(__verdalisBridge.send('editor-request', ${JSON.stringify({ macrojson: { sample: [[{ protocol_id: 'editor', data_raw: TRACE, spad: 41.5, v_arrays: [[1, 2]], set: [{ label: 'dark adapted', data_raw: TRACE.slice(0, 40) }, { label: '', light_intensity: 412 }] }]] } })}), true)`);
     await app.until(() => app.eval<number>(2, `document.querySelectorAll('#MacroVariableGroups .macro-variable-group').length`), 10_000, 'the variables');
-    await click('#EditorNavigation [data-pane-target="#MacroEditorStructureTab"]', 2);
+    await realClick('#EditorNavigation [data-pane-target="#MacroEditorStructureTab"]', 2);
     await app.eval(2, `(document.querySelectorAll('#MacroVariableGroups .macro-variable-header').forEach((h) => h.click()), document.querySelector('#MacroVariableGroups li[data-path="json.data_raw"]').click(), true)`);
     await app.eval(2, `(() => {
       const over = document.querySelector('#MacroVariableValue .u-over');
@@ -745,14 +1149,14 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
       for (const selector of ['#MacroVariableValue .plot-range', '#MacroVariableValue .plot-unzoom', '#MacroVariablePath', '#MacroVariableGroups li[data-path="json.set[0].label"]', '#MacroVariableGroups li[data-path="json.v_arrays"]']) await seen(selector, 2);
       expect.soft(await app.eval(2, CONTRAST('#MacroVariableGroups li[data-path="json.spad"] .macro-variable-type')), 'the contrast of a type name').toBeGreaterThanOrEqual(4.5);
       await shoot(`${look}-editor-variables`);
-      await click('#MacroEditorMeasurementBtn', 2);
+      await realClick('#MacroEditorMeasurementBtn', 2);
       await app.until(() => app.eval<boolean>(2, `document.getElementById('ModalDialogMeasurements').classList.contains('show') && Array.from(document.querySelectorAll('.measurement-picker-row strong'), (n) => n.textContent).filter((t) => t === 'Leaf 3' || t.startsWith('Leaf 12 ')).length === 2`), 30_000, 'the picker');
       // Its fade-in has ended (the backdrop's comes before it): the dialog has its final place and look.
       await app.until(() => app.eval<boolean>(2, `getComputedStyle(document.querySelector('#ModalDialogMeasurements .modal-dialog')).transform === 'none' && getComputedStyle(document.getElementById('ModalDialogMeasurements')).opacity === '1'`), 30_000, 'the picker faded in');
       for (const selector of ['#MeasurementPickerSearch', '#MeasurementPickerList .measurement-picker-row:first-child small']) await seen(selector, 2);
       expect.soft(await app.eval(2, CONTRAST('#MeasurementPickerList .measurement-picker-row:first-child small')), 'the contrast of a time and note').toBeGreaterThanOrEqual(4.5);
       await shoot(`${look}-editor-picker`);
-      await app.eval(2, `(document.querySelector('#ModalDialogMeasurements .btn-close').click(), true)`);
+      await realClick('#ModalDialogMeasurements .btn-close', 2);
       await app.until(() => app.eval<boolean>(2, `getComputedStyle(document.getElementById('ModalDialogMeasurements')).display === 'none' && !document.querySelector('.modal-backdrop')`), 10_000, 'the picker closed');
     };
     await looks('dark');
@@ -772,9 +1176,9 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
       'return output;',
     ].join('\n');
     const outputLooks = async (look: string) => {
-      await click('#EditorNavigation [data-pane-target="#MacroEditorFunctionsTab"]', 2);
+      await realClick('#EditorNavigation [data-pane-target="#MacroEditorFunctionsTab"]', 2);
       await app.eval(2, `(require('editor-neighbours').call('MacroCodeContainer').setValue(${JSON.stringify(OUTPUT_MACRO)}), true)`);
-      await click('#EditorNavigation [data-pane-target="#MacroEditorOutputTab"]', 2);
+      await realClick('#EditorNavigation [data-pane-target="#MacroEditorOutputTab"]', 2);
       await app.until(() => app.eval<boolean>(2, `document.getElementById('MacroOutputPanel')?.dataset.look === 'success' && document.querySelectorAll('#MacroOutputBody .macro-output-plot canvas').length >= 2`), 20_000, `the output (${look})`);
       await new Promise((r) => setTimeout(r, 800));
       await app.eval(2, `(() => {
