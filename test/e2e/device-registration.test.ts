@@ -194,7 +194,8 @@ describe.skipIf(!secretService.ok)(`device registration${secretService.ok ? '' :
     await r.app.answerDialog(second.id, { button: 2 });
     await r.app.until(async () => (await r.button()).value === 'connect', 10_000, 'the disconnect after Cancel');
     await r.settled();
-    expect(await r.page(`require('serial-link').SerialisOpen()`)).toBe(false);
+    // The button changes first; the port's close ends a moment later on a loaded machine.
+    await r.app.until(async () => (await r.page<boolean>(`require('serial-link').SerialisOpen()`)) === false, 10_000, 'the port closed after Cancel');
     expect((await storedRecord(r)).connected).toBe(false);
   });
 
