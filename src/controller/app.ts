@@ -96,7 +96,7 @@ export class Controller {
   /** Asks the updater for a check (the updater replaces it when it is installed). */
   updateCheck: () => void = () => this.log.info('No updater is installed');
   /** Accelerators each window registered as shortcuts. */
-  shortcuts = new Map<number, Set<string>>();
+  readonly shortcuts = new Map<number, Set<string>>();
   /** Paths a dialog returned to a window: that window may use them. */
   readonly grantedPaths = new Map<number, Set<string>>();
   editorCleanFlag = true;

@@ -9,9 +9,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { MAIN_WINDOW, type CredentialAnswer, type CredentialRequest } from '../shell/bridge-contract';
-import type { Controller } from './app';
-import type { RoutingDeps } from './routing';
-import type { ServiceRegistrars } from './window-services';
+import type { CredentialHost } from './controller-types';
+import type { RoutingDeps, ServiceRegistrars } from './routing-types';
 import { isRecord } from '../shell/guards';
 import { USER_RECORD_KEY } from '../account/user-record';
 
@@ -154,7 +153,7 @@ export class SignedInAccount {
 }
 
 /** Registers the `credentials` service (main and editor windows only, as the contract says). */
-export function installCredentialService(controller: Controller, reg: ServiceRegistrars, deps: RoutingDeps & { credentialBackend?: CredentialBackend }): void {
+export function installCredentialService(controller: CredentialHost, reg: ServiceRegistrars, deps: RoutingDeps & { credentialBackend?: CredentialBackend }): void {
   const backend = deps.credentialBackend ?? keyringBackend();
   const appName = controller.opts.appName;
   // The user record that the main window keeps in JSON storage at its sign-in.

@@ -30,9 +30,8 @@ import {
   type CodeHostingKind,
 } from '../shell/device-maintenance-contract';
 import { sanitizeFileName } from '../shell/safe-file-name';
-import type { Controller } from './app';
-import type { RoutingDeps } from './routing';
-import type { ServiceRegistrars } from './window-services';
+import type { DeviceMaintenanceHost } from './controller-types';
+import type { RoutingDeps, ServiceRegistrars } from './routing-types';
 
 export const UNSUPPORTED_MAINTENANCE_REQUEST = 'Unsupported request';
 
@@ -268,7 +267,7 @@ export async function codeHostingGet(opts: CodeHostingOptions, address: unknown,
 // ---------------------------------------------------------------------------
 
 /** Registers the `device-maintenance` service (main window only, by the bridge contract). */
-export function installDeviceMaintenanceService(controller: Controller, reg: ServiceRegistrars, deps: RoutingDeps): void {
+export function installDeviceMaintenanceService(controller: DeviceMaintenanceHost, reg: ServiceRegistrars, deps: RoutingDeps): void {
   const log = controller.log;
   const backups = createBackupStore({ userData: controller.opts.userData, grantsOf: (sender) => controller.grantedPaths.get(sender) });
   const config = controller.opts.config as Record<string, unknown>;

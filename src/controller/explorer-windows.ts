@@ -10,15 +10,14 @@ import { createProjectExplorerImageCache, type ProjectExplorerImageCache } from 
 import { loadDatumPhoto, saveDatumPhoto, type LoadResult, type PhotoRequest, type ServiceFetchFn } from './explorer/photo-service';
 import { loadMapTile, loadMapViewport } from './explorer/map-service';
 import { baseNameOf, extensionOf, sanitizeFileName } from '../shell/safe-file-name';
-import type { Controller } from './app';
+import type { ImagesAndRequestWindowsHost, RequestWindowsHost } from './controller-types';
+import type { RoutingDeps, ServiceRegistrars } from './routing-types';
 import { writeAtomically } from './atomic-write';
 import { installImageCache } from './image-cache';
 import { hostsOf } from './private-addresses';
 import type { PlatformWindow } from './platform/types';
-import type { RoutingDeps } from './routing';
 import { createServiceFetch } from './service-fetch';
 import { translator } from './translate';
-import type { ServiceRegistrars } from './window-services';
 import { isRecord } from '../shell/guards';
 
 export interface ExplorerAccess {
@@ -97,7 +96,7 @@ export interface RequestWindowOptions {
   saveFolder?: () => string;
 }
 
-export function installRequestWindows(controller: Controller, reg: ServiceRegistrars, deps: RoutingDeps, opts: RequestWindowOptions = {}) {
+export function installRequestWindows(controller: RequestWindowsHost, reg: ServiceRegistrars, deps: RoutingDeps, opts: RequestWindowOptions = {}) {
   const { platform, log } = controller;
   const fetch = opts.fetch ?? (createServiceFetch() as unknown as ServiceFetchFn);
   const saveFolder = opts.saveFolder ?? (() => defaultSaveFolder());
@@ -269,7 +268,7 @@ export function installRequestWindows(controller: Controller, reg: ServiceRegist
 }
 
 /** The image cache and the viewer and explorer windows with their services, as installed at start. */
-export function installImagesAndRequestWindows(controller: Controller, reg: ServiceRegistrars, deps: RoutingDeps): void {
+export function installImagesAndRequestWindows(controller: ImagesAndRequestWindowsHost, reg: ServiceRegistrars, deps: RoutingDeps): void {
   // Pictures on the platform's own hosts are fetched wherever the platform runs (in the enterprise
   // environment, under the stored server instance); any other host must be on the public internet.
   const platformHosts = () => {

@@ -19,12 +19,11 @@ import {
   type FilesApi,
   type ReadEncoding,
 } from '../shell/storage-contract';
-import type { Controller } from './app';
+import type { FilesHost } from './controller-types';
+import type { RoutingDeps, ServiceRegistrars } from './routing-types';
 import type { ServiceImpl } from './ipc';
 import { JsonStorageHost, UNSUPPORTED_JSON_STORAGE_REQUEST } from './json-storage';
-import type { RoutingDeps } from './routing';
 import { isSafeStoreName } from './stores';
-import type { ServiceRegistrars } from './window-services';
 
 export const UNSUPPORTED_FILES_REQUEST = 'Unsupported files request';
 
@@ -408,7 +407,7 @@ export function createFilesService(opts: FilesServiceOptions) {
  * files in the folder of the key-value stores, so removing key X removes the
  * store X; the store's cached copy is dropped with it.
  */
-export function installFileServices(controller: Controller, reg: ServiceRegistrars, deps: RoutingDeps): void {
+export function installFileServices(controller: FilesHost, reg: ServiceRegistrars, deps: RoutingDeps): void {
   const { stores } = deps;
   const files = createFilesService({
     userData: controller.opts.userData,

@@ -15,12 +15,12 @@ import { ANSWER_LIMITS } from '../shell/answer-limits';
 import type { ImageLoadOptions, ImageLoadResult, ImageSaveRequest as WireImageSaveRequest } from '../shell/bridge-contract';
 import { APP_ORIGIN } from '../shell/page-policies';
 import { baseNameOf, extensionOf, sanitizeFileName } from '../shell/safe-file-name';
-import type { Controller } from './app';
+import type { ImageCacheHost } from './controller-types';
+import type { ServiceRegistrars } from './routing-types';
 import { writeAtomically } from './atomic-write';
 import { IMAGE_NAME_RE, IMAGE_ROUTE } from './platform/origin';
 import type { HostLookup } from './private-addresses';
 import { announcedLength, createServiceFetch, readBodyCapped, type ServiceFetch } from './service-fetch';
-import type { ServiceRegistrars } from './window-services';
 
 export const DEFAULT_FALLBACK = 'images/265x145.svg';
 /** Larger answers are not pictures the application shows. */
@@ -235,12 +235,12 @@ export async function saveImagePreview(request: ImageSaveRequest, directory: str
 // ---------------------------------------------------------------------------
 // Controller wiring
 
-export function imageCacheFolder(controller: Controller): string {
+export function imageCacheFolder(controller: ImageCacheHost): string {
   return path.join(controller.opts.tempDir, 'images');
 }
 
 export function installImageCache(
-  controller: Controller,
+  controller: ImageCacheHost,
   reg: ServiceRegistrars,
   opts: { fetch?: ServiceFetch; platformHosts?: () => readonly string[] } = {},
 ): ImageCache {

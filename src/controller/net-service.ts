@@ -10,11 +10,10 @@
 // request ends in an error naming the limit.
 import { ANSWER_LIMITS, AnswerTooLargeError, answerTooLargeMessage } from '../shell/answer-limits';
 import type { NetStreamEvent, NetWireRequest, NetWireResponse, NetWireResult } from '../shell/net-request';
-import type { Controller } from './app';
+import type { NetHost } from './controller-types';
+import type { RoutingDeps, ServiceRegistrars } from './routing-types';
 import { createHttpClient, HttpClientError, readBodyCapped, type HttpClient, type Transport } from './http-client';
 import { platformOrigins, refusedOrigin } from './platform-origins';
-import type { RoutingDeps } from './routing';
-import type { ServiceRegistrars } from './window-services';
 import { isRecord } from '../shell/guards';
 
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
@@ -162,7 +161,7 @@ export async function performRequest(value: unknown, opts: NetServiceOptions & {
 }
 
 /** Registers the `net-request` service: one request per call, streamed bodies as messages to the sender. */
-export function installNetService(controller: Controller, reg: ServiceRegistrars, deps: RoutingDeps & { netFetch?: FetchLike }): void {
+export function installNetService(controller: NetHost, reg: ServiceRegistrars, deps: RoutingDeps & { netFetch?: FetchLike }): void {
   const opts: NetServiceOptions & { online: () => boolean } = {
     fetchImpl: deps.netFetch,
     online: () => controller.platform.online(),

@@ -13,20 +13,11 @@ import type { StoreHost } from './stores';
 import { isSafeStoreName } from './stores';
 import { installWindowServices } from './window-services';
 import { installServices } from './services';
+import type { RoutingDeps } from './routing-types';
 import { limitedFetch } from './service-fetch';
 import { isRecord } from '../shell/guards';
 
-export interface RoutingDeps {
-  stores: StoreHost;
-  dev: boolean;
-  /** Adds a missing key to the English catalogue (development runs). */
-  addCatalogueKey?: (key: string) => void;
-  /** Test-only settings, present only in smoke-test mode (VERDALIS_* variables). */
-  smokeEnv?: Record<string, string | undefined>;
-  /** Base address of the assistant service when the build names none. */
-  defaultKivoUrl?: string;
-  fetchImpl?: KivoFetch;
-}
+export type { RoutingDeps } from './routing-types';
 
 /**
  * The smoke-only time limit of assistant calls (VERDALIS_KIVO_TIMEOUT_MS, a

@@ -7,10 +7,9 @@
 import fs from 'node:fs';
 import { createSerialBatcher, SERIAL_BATCH_DELAY_MS, SERIAL_BATCH_MAX_CHARS } from './instrument/serial-batching';
 import { createSerialService, type SerialPortListing, type SerialService } from './instrument/serial-service';
-import type { Controller } from './app';
+import type { SerialHost } from './controller-types';
+import type { RoutingDeps, ServiceRegistrars } from './routing-types';
 import { MAIN } from './app';
-import type { RoutingDeps } from './routing';
-import type { ServiceRegistrars } from './window-services';
 
 export const EXTRA_PORTS_SETTING = 'VERDALIS_SERIAL_EXTRA_PORTS';
 export const NOT_LISTED_MESSAGE = 'The serial port is not available.';
@@ -55,7 +54,7 @@ const isPortId = (v: unknown): v is number => typeof v === 'number' && Number.is
 const refused = (what: string) => ({ ok: false as const, error: `Invalid ${what}` });
 
 export function installSerialRouting(
-  controller: Controller,
+  controller: SerialHost,
   reg: ServiceRegistrars,
   deps: RoutingDeps,
   options: SerialRoutingOptions = {},

@@ -1,17 +1,16 @@
 // Controller services installed at start. Each registers its messages through
 // the registrars, which take the senders from the bridge contract.
-import type { Controller } from './app';
+import type { ServicesHost } from './controller-types';
+import type { RoutingDeps, ServiceRegistrars } from './routing-types';
 import { installCredentialService } from './credential-service';
 import { installDeviceMaintenanceService } from './device-maintenance-service';
 import { installImagesAndRequestWindows } from './explorer-windows';
 import { installFileServices } from './files-service';
 import { installNetService } from './net-service';
-import type { RoutingDeps } from './routing';
 import { installSerialRouting } from './serial-routing';
 import { installUpdater } from './updater-service';
-import type { ServiceRegistrars } from './window-services';
 
-export function installServices(controller: Controller, reg: ServiceRegistrars, deps: RoutingDeps): void {
+export function installServices(controller: ServicesHost, reg: ServiceRegistrars, deps: RoutingDeps): void {
   // One line per service, in any order: each only registers handlers.
   installFileServices(controller, reg, deps);
   installNetService(controller, reg, deps);

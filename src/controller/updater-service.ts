@@ -4,13 +4,12 @@
 // window as an update status. The main window answers with the two
 // confirmations. The store-distributed macOS build has no updater at all.
 import path from 'node:path';
-import type { Controller } from './app';
+import type { UpdaterHost } from './controller-types';
+import type { RoutingDeps, ServiceRegistrars } from './routing-types';
 import { MAIN } from './app';
 import type { BuildConfig } from './app-config';
 import { FeedUpdater, type UpdateCheckResult, type UpdateInfo, type Updater } from './platform/updater';
 import type { UpdateStatus, UpdateStatusType } from '../shell/bridge-contract';
-import type { RoutingDeps } from './routing';
-import type { ServiceRegistrars } from './window-services';
 
 export type { UpdateStatus, UpdateStatusType };
 
@@ -56,7 +55,7 @@ export function updateFeedSettings(config: BuildConfig, smokeEnv?: Record<string
 }
 
 /** Makes the updater for the controller; null when the build has none. */
-export type UpdaterFactory = (controller: Controller, settings: UpdateFeedSettings) => Updater | null;
+export type UpdaterFactory = (controller: UpdaterHost, settings: UpdateFeedSettings) => Updater | null;
 
 const feedUpdater: UpdaterFactory = (controller, settings) => {
   if (!settings.feedUrl) return null;
@@ -78,7 +77,7 @@ function cleanRecord(info: UpdateInfo): UpdateInfo {
 }
 
 /** Installs the updater; returns it, or null in the store build or a build without an update feed. */
-export function installUpdater(controller: Controller, reg: ServiceRegistrars, deps: RoutingDeps, make: UpdaterFactory = feedUpdater): Updater | null {
+export function installUpdater(controller: UpdaterHost, reg: ServiceRegistrars, deps: RoutingDeps, make: UpdaterFactory = feedUpdater): Updater | null {
   const log = controller.log;
   if (isStoreBuild(controller.opts.config)) {
     log.info('Store build: no updater');

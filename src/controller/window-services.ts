@@ -6,17 +6,16 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { DIALOG_METHODS_ASYNC, DIALOG_METHODS_SYNC, SANDBOX_WINDOW, UNSUPPORTED_SHELL_ACTION, type DialogPayload, type SerializedMenuItem } from '../shell/bridge-contract';
-import type { Controller } from './app';
+import type { WindowServicesHost } from './controller-types';
 import { createFilesService } from './files-service';
-import type { Registrars } from './ipc';
 import { normalizeAccelerator } from './menu-template';
 import { originKind } from './platform/origin';
+import type { ServiceRegistrars } from './routing-types';
 import type { PlatformWindow, PopupItem } from './platform/types';
 import { isRecord } from '../shell/guards';
 import { safeTargetPath, sanitizedPathOf } from '../shell/safe-file-name';
 
-/** What each controller service registers its handlers with. */
-export type ServiceRegistrars = Registrars;
+export type { ServiceRegistrars } from './routing-types';
 
 export const THEME_NOTIFICATION = 'AppleInterfaceThemeChangedNotification';
 
@@ -31,7 +30,7 @@ export function isOpenableAddress(target: unknown): target is string {
   }
 }
 
-function grant(controller: Controller, sender: number, paths: (string | undefined)[]) {
+function grant(controller: WindowServicesHost, sender: number, paths: (string | undefined)[]) {
   let set = controller.grantedPaths.get(sender);
   if (!set) controller.grantedPaths.set(sender, (set = new Set()));
   for (const p of paths) if (typeof p === 'string' && p) set.add(path.resolve(p));
@@ -45,7 +44,7 @@ function saveDialogExtensions(options: unknown): string[] {
   return [...out];
 }
 
-function parentOf(controller: Controller, payload: DialogPayload): PlatformWindow | null {
+function parentOf(controller: WindowServicesHost, payload: DialogPayload): PlatformWindow | null {
   if (!payload.hasParent || !Number.isInteger(payload.parentWindowId)) return null;
   return controller.platform.getWindow(payload.parentWindowId as number) ?? null;
 }
@@ -64,7 +63,7 @@ function toPopupItems(items: unknown): PopupItem[] {
   }));
 }
 
-export function installWindowServices(controller: Controller, reg: ServiceRegistrars): void {
+export function installWindowServices(controller: WindowServicesHost, reg: ServiceRegistrars): void {
   const { platform } = controller;
   const log = controller.log;
 
@@ -207,7 +206,7 @@ export function installWindowServices(controller: Controller, reg: ServiceRegist
   });
 
   // Shortcuts work application-wide: while a window of the application has the focus.
-  const shortcuts = new Map<number, Set<string>>();
+  const shortcuts = controller.shortcuts;
   const pushShortcuts = () => {
     const all = [...new Set([...shortcuts.values()].flatMap((set) => [...set].map((a) => normalizeAccelerator(a, process.platform))))];
     for (const w of platform.allWindows()) if (w.id !== SANDBOX_WINDOW) w.send('\u0000shortcuts', all);
@@ -233,5 +232,4 @@ export function installWindowServices(controller: Controller, reg: ServiceRegist
       }
     }
   });
-  controller.shortcuts = shortcuts;
 }

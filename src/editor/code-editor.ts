@@ -24,7 +24,7 @@ import {
 import { tags } from '@lezer/highlight';
 import type { AnnotatedEditor, EditorAnnotation } from '../protocols/protocol-validation';
 import { EDIT_ROLE_EVENT } from '../shell/menu-model';
-import { EDITOR_DARK_THEME, type CodeEditorHandle } from './editor-neighbours';
+import { EDITOR_DARK_THEME, type CodeEditorHandle } from './editor-types';
 
 /** The font size a code editor starts with and returns to. */
 export const DEFAULT_FONT_SIZE = 14;

@@ -10,20 +10,9 @@ import { openStore } from '../shell/kv-store';
 import { createNeighbourRegistry } from '../shell/neighbour-registry';
 import { dialog } from '../shell/window-services';
 import type { CodeEditorAdapter } from './code-editor';
-import type { MacroFunctionItem } from './macro-functions';
-import type { SaveAction } from './protocol-save';
+import { MACRO_LIGHT_THEME, PROTOCOL_LIGHT_THEME, type CodeEditorHandle, type MacroFunctionItem, type SaveAction } from './editor-types';
 
-/** What the entry script uses of a code editor. */
-export interface CodeEditorHandle {
-  /** The editor's text. */
-  getValue(): string;
-  /** Switches the editor's colour theme. */
-  setTheme(theme: string): void;
-  /** The theme shown now. */
-  getTheme(): string;
-  /** Lets the editor adapt to a new size of its container. */
-  refresh(): void;
-}
+export { EDITOR_DARK_THEME, MACRO_LIGHT_THEME, PROTOCOL_LIGHT_THEME, type CodeEditorHandle } from './editor-types';
 
 /**
  * What the editor modules and the window use of a code editor they reach by
@@ -50,11 +39,6 @@ export type EditorCode = Pick<
   | 'isClean'
   | 'markChanged'
 >;
-
-/** The editors' light themes (each its own) and the dark theme they share. */
-export const PROTOCOL_LIGHT_THEME = 'protocol-light';
-export const MACRO_LIGHT_THEME = 'macro-light';
-export const EDITOR_DARK_THEME = 'editor-dark';
 
 /** The editor state record of the `editor` store. */
 export interface EditorState {

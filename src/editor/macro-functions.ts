@@ -10,7 +10,10 @@ import { isRecord } from '../shell/guards';
 import { i18n } from '../shell/i18n';
 import type { CodeEditorAdapter } from './code-editor';
 import * as editorOps from './editor-neighbours';
+import type { MacroFunctionEntry, MacroFunctionItem, MacroFunctionParameter } from './editor-types';
 import { escapeSnippetText } from './snippet-text';
+
+export type { MacroFunctionEntry, MacroFunctionItem, MacroFunctionParameter } from './editor-types';
 
 /** Where the helper documentation list is served from. */
 export const HELPER_DOCS_URL = '/assets/macro-helpers-docs.json';
@@ -20,29 +23,6 @@ export const FUNCTIONS_IDS = Object.freeze({
   search: 'MacroFunctionsSearch',
   list: 'MacroFunctionsList',
 });
-
-export interface MacroFunctionParameter {
-  name: string;
-  type: string;
-  description: string;
-  default: string;
-}
-
-export interface MacroFunctionEntry {
-  type: 'entry';
-  id: string;
-  name: string;
-  description?: string;
-  parameters: MacroFunctionParameter[];
-  returns: string[];
-  kind?: string;
-  example: string;
-  /** The call template: tab stops `${n:name}` for the parameters, the bare name for a constant. */
-  fn: string;
-}
-
-/** One item of the menu list: a divider, a group's header, or a function's entry. */
-export type MacroFunctionItem = { type: 'divider' } | { type: 'header'; name: string } | MacroFunctionEntry;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);

@@ -16,9 +16,10 @@ import { settledModal } from '../shell/settled-modal';
 import { dialog } from '../shell/window-services';
 import * as editorOps from './editor-neighbours';
 import type { EditorState } from './editor-neighbours';
+import type { SaveAction } from './editor-types';
 import { tableProtocolId } from './editor-texts';
 
-export type SaveAction = 'save' | 'saveas';
+export type { SaveAction } from './editor-types';
 
 export const SAVE_DIALOG_IDS = Object.freeze({
   dialog: 'ModalDialogSaveEditor',

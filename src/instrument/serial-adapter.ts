@@ -7,24 +7,12 @@
 // port id they belong to; events of a port that has closed, or of another
 // port, never reach this port's listeners.
 import type { ArgsOf, InvokeOn, ListenOn, RequestChannel } from '../shell/bridge-contract';
+import type { SerialEvent, SerialListing, SerialResult } from './serial-types';
+
+export type { SerialEvent, SerialListing, SerialResult } from './serial-types';
 
 /** The serial service's request channels. */
 type SerialChannel = Extract<RequestChannel, `serial-${string}`>;
-
-/** Result records of the controller's service; nothing there throws. */
-export type SerialResult<T extends object = object> = ({ ok: true } & T) | { ok: false; error: string };
-
-export interface SerialListing {
-  path: string;
-  manufacturer?: string;
-  /** For a "/dev/tty." path: whether its "/dev/cu." twin exists. */
-  twinExists?: boolean;
-}
-
-export type SerialEvent =
-  | { type: 'data'; portId: number; text: string }
-  | { type: 'close'; portId: number; disconnected: boolean; error?: string }
-  | { type: 'error'; portId: number; error: string };
 
 /** The controller's serial service as the page reaches it. */
 export interface SerialLibrary {

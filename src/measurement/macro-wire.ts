@@ -13,22 +13,9 @@ import { decodeValue, encodeValue } from '../shell/bridge-codec';
 import type { ListenOn, SendOn } from '../shell/bridge-contract';
 import { isRecord } from '../shell/guards';
 import type { MacroAnswer, MacroJob, MacroJobData } from './macro-runner';
+import type { PackedMacroAnswer, PackedMacroJob } from './macro-wire-types';
 
-export interface PackedMacroJob {
-  windowId?: number | null;
-  jobId?: string | number;
-  /** The data's `timeout`, for the controller's watch over the job. */
-  timeout?: unknown;
-  /** The job's data, encoded as the bridge encodes values. */
-  packed: string;
-}
-
-export interface PackedMacroAnswer {
-  windowId: number | null;
-  jobId?: string | number;
-  /** The answer without its window and job id, encoded. */
-  packed: string;
-}
+export type { PackedMacroAnswer, PackedMacroJob } from './macro-wire-types';
 
 export function isPacked(value: unknown): value is { packed: string } {
   return isRecord(value) && typeof value.packed === 'string';

@@ -5,9 +5,9 @@
 // typed from these tables, so a handler or a call with the wrong arguments
 // fails the type check. Pure: no DOM, no Node.
 import type { KivoApiRequest, KivoResult } from '../assistant/kivo-api-client';
-import type { SerialEvent, SerialListing, SerialResult } from '../instrument/serial-adapter';
+import type { SerialEvent, SerialListing, SerialResult } from '../instrument/serial-types';
 import type { MacroAnswer, MacroJob } from '../measurement/macro-runner';
-import type { PackedMacroAnswer, PackedMacroJob } from '../measurement/macro-wire';
+import type { PackedMacroAnswer, PackedMacroJob } from '../measurement/macro-wire-types';
 import type { DeviceMaintenanceApi } from './device-maintenance-contract';
 import type { DrawnItem, MenuItemProperty, MenuItemState, MenuModel } from './menu-model';
 import type { NetStreamEvent, NetWireRequest, NetWireResult } from './net-request';

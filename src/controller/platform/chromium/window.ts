@@ -7,7 +7,7 @@ import { encodeValue } from '../../../shell/bridge-codec';
 import type { LayerChannel } from '../../../shell/bridge-contract';
 import { pageUrl } from '../../../shell/page-policies';
 import type { PlatformWindow, Rect, WindowEvents, WindowOptions } from '../types';
-import type { PageChannel } from './binding-transport';
+import type { PageChannel } from './page-channel';
 import type { DesktopWindows } from './desktop-windows';
 import { OFFSCREEN, type LayerLog } from './launch';
 

@@ -1,0 +1,18 @@
+// The part of the controller each service reaches: every service is handed
+// the controller as the narrow host it names here, so what a service may read
+// or change of the controller is said in one place.
+import type { Controller } from './app';
+
+export type CredentialHost = Pick<Controller, 'log' | 'opts'>;
+export type DeviceMaintenanceHost = Pick<Controller, 'grantedPaths' | 'log' | 'opts' | 'platform'>;
+export type FilesHost = Pick<Controller, 'grantedPaths' | 'opts'>;
+export type ImageCacheHost = Pick<Controller, 'grantedPaths' | 'log' | 'opts'>;
+export type RequestWindowsHost = Pick<Controller, 'explorerAccessByPage' | 'explorerWindows' | 'log' | 'openRequestWindow' | 'opts' | 'platform'>;
+export type ImagesAndRequestWindowsHost = ImageCacheHost & RequestWindowsHost;
+export type NetHost = Pick<Controller, 'kindOf' | 'log' | 'opts' | 'platform'>;
+export type SerialHost = Pick<Controller, 'log' | 'onReady' | 'platform'>;
+/** The updater sets the menu's update check to its own. */
+export type UpdaterHost = Pick<Controller, 'log' | 'onReady' | 'opts' | 'platform' | 'requestQuit' | 'updateCheck'>;
+export type WindowServicesHost = Pick<Controller, 'exit' | 'grantedPaths' | 'log' | 'opts' | 'platform' | 'router' | 'shortcuts'>;
+/** Everything the services installed at start reach together. */
+export type ServicesHost = CredentialHost & DeviceMaintenanceHost & FilesHost & ImagesAndRequestWindowsHost & NetHost & SerialHost & UpdaterHost;
