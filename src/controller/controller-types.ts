@@ -16,3 +16,16 @@ export type UpdaterHost = Pick<Controller, 'log' | 'onReady' | 'opts' | 'platfor
 export type WindowServicesHost = Pick<Controller, 'exit' | 'grantedPaths' | 'log' | 'opts' | 'platform' | 'router' | 'shortcuts'>;
 /** Everything the services installed at start reach together. */
 export type ServicesHost = CredentialHost & DeviceMaintenanceHost & FilesHost & ImagesAndRequestWindowsHost & NetHost & SerialHost & UpdaterHost;
+
+// The routing's concerns (routing/), each with its own part of the controller.
+export type StoreRoutingHost = Pick<Controller, 'kindOf' | 'platform'>;
+/** The editor relays keep the editor's clean mark, which the quit asks about. */
+export type EditorRoutingHost = Pick<Controller, 'editorCleanFlag' | 'editorWindow' | 'mainWindow'>;
+export type ConsoleRoutingHost = Pick<Controller, 'consoleWindow'>;
+export type BackupRestoreHost = Pick<Controller, 'log' | 'opts'>;
+export type AppearanceHost = Pick<Controller, 'consoleWindow' | 'editorWindow' | 'explorerWindows' | 'mainWindow' | 'repaint' | 'viewerWindows'>;
+export type SignInHost = Pick<Controller, 'emitAppEvent' | 'menu' | 'signOutWindows'>;
+export type MacroRoutingHost = Pick<Controller, 'macroRelay'>;
+export type KeepAwakeHost = Pick<Controller, 'log' | 'power'>;
+export type AssistantHost = Pick<Controller, 'log' | 'opts'>;
+export type LocationHost = Pick<Controller, 'location' | 'platform'>;

@@ -2,6 +2,7 @@
 // its handlers go through and the start-up dependencies. The services and the
 // routing both name these; neither imports the other for them.
 import type { KivoFetch } from '../assistant/kivo-api-client';
+import type { PushArgs, ToWindowChannel } from '../shell/bridge-contract';
 import type { Registrars } from './ipc';
 import type { StoreHost } from './stores';
 
@@ -19,3 +20,9 @@ export interface RoutingDeps {
   defaultKivoUrl?: string;
   fetchImpl?: KivoFetch;
 }
+
+/** Installs a handler for a channel; the router lets through only the senders the contract names for it. */
+export type On = Registrars['on'];
+
+/** Pushes a message to a window by its id; nothing when that window is gone. */
+export type SendTo = <C extends ToWindowChannel>(id: number, channel: C, ...args: PushArgs<C>) => void;

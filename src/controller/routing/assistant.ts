@@ -1,0 +1,37 @@
+// The assistant relay: the main window's requests to the assistant service,
+// made by the controller's own client.
+import { createKivoApiClient, type KivoFetch } from '../../assistant/kivo-api-client';
+import { isRecord } from '../../shell/guards';
+import type { AssistantHost } from '../controller-types';
+import type { On, RoutingDeps } from '../routing-types';
+import { limitedFetch } from '../service-fetch';
+
+/**
+ * The smoke-only time limit of assistant calls (VERDALIS_KIVO_TIMEOUT_MS, a
+ * whole number of milliseconds); without it, or outside smoke-test mode, the
+ * client's own limit holds.
+ */
+export function kivoTimeoutOverride(smokeEnv: Record<string, string | undefined> | undefined): number | undefined {
+  const raw = smokeEnv?.VERDALIS_KIVO_TIMEOUT_MS;
+  if (raw === undefined || !/^[1-9][0-9]{0,6}$/.test(raw)) return undefined;
+  return Number(raw);
+}
+
+export function installAssistantRouting(controller: AssistantHost, on: On, deps: Pick<RoutingDeps, 'defaultKivoUrl' | 'fetchImpl' | 'smokeEnv'>): void {
+  const log = controller.log;
+  const baseUrl = (controller.opts.config.KIVO_API_URL as string | undefined) || deps.defaultKivoUrl || 'https://kivo.verdalis.example';
+  let kivo: ReturnType<typeof createKivoApiClient> | null = null;
+  try {
+    // The assistant's answers are read whole: they stop at the limit of JSON answers.
+    const fetchImpl = deps.fetchImpl ?? (limitedFetch((url, init: RequestInit) => globalThis.fetch(url, init), 'json') as unknown as KivoFetch);
+    kivo = createKivoApiClient({ baseUrl, fetchImpl, timeoutMs: kivoTimeoutOverride(deps.smokeEnv) });
+  } catch (err) {
+    log.warn('The assistant client could not be created', err);
+  }
+  on('assistant-request', async (_ctx, request) => {
+    if (!kivo) return { ok: false as const, status: 0, error: 'Kivo API configuration is incomplete' };
+    const result = await kivo.request((isRecord(request) ? request : {}) as never);
+    if (!result.ok) log.warn('Kivo API request failed', isRecord(request) ? request.action : undefined, result.status, result.error);
+    return result;
+  });
+}
