@@ -13,7 +13,6 @@ export type NetHost = Pick<Controller, 'kindOf' | 'log' | 'opts' | 'platform'>;
 export type SerialHost = Pick<Controller, 'log' | 'onReady' | 'platform'>;
 /** The updater sets the menu's update check to its own. */
 export type UpdaterHost = Pick<Controller, 'log' | 'onReady' | 'opts' | 'platform' | 'requestQuit' | 'updateCheck'>;
-export type WindowServicesHost = Pick<Controller, 'exit' | 'grantedPaths' | 'log' | 'opts' | 'platform' | 'router' | 'shortcuts'>;
 /** Everything the services installed at start reach together. */
 export type ServicesHost = CredentialHost & DeviceMaintenanceHost & FilesHost & ImagesAndRequestWindowsHost & NetHost & SerialHost & UpdaterHost;
 
@@ -29,3 +28,13 @@ export type MacroRoutingHost = Pick<Controller, 'macroRelay'>;
 export type KeepAwakeHost = Pick<Controller, 'log' | 'power'>;
 export type AssistantHost = Pick<Controller, 'log' | 'opts'>;
 export type LocationHost = Pick<Controller, 'location' | 'platform'>;
+
+// The window services (window-services/), each with its own part of the controller.
+export type WindowLifecycleHost = Pick<Controller, 'exit' | 'log' | 'platform'>;
+export type DialogsHost = Pick<Controller, 'grantedPaths' | 'platform' | 'router'>;
+export type PopupMenusHost = Pick<Controller, 'log' | 'platform'>;
+export type ShellHost = Pick<Controller, 'grantedPaths' | 'log' | 'opts' | 'platform'>;
+export type NotificationsHost = Pick<Controller, 'platform'>;
+export type ShortcutsHost = Pick<Controller, 'platform' | 'shortcuts'>;
+/** Everything the window services reach together. */
+export type WindowServicesHost = WindowLifecycleHost & DialogsHost & PopupMenusHost & ShellHost & NotificationsHost & ShortcutsHost;
