@@ -99,6 +99,7 @@ export class Controller {
   readonly shortcuts = new Map<number, Set<string>>();
   /** Paths a dialog returned to a window: that window may use them. */
   readonly grantedPaths = new Map<number, Set<string>>();
+  /** Whether the editor's text is at its clean mark; the quit asks about unsaved edits otherwise. */
   editorCleanFlag = true;
   mainWindow: PlatformWindow | null = null;
   editorWindow: PlatformWindow | null = null;
@@ -363,6 +364,16 @@ export class Controller {
     // A hidden page that never loads holds nothing up for long.
     const atLatest = mainReady.then(() => new Promise<void>((resolve) => setTimeout(resolve, OTHERS_READY_MS).unref?.()));
     void mainReady.then(() => Promise.race([others, atLatest])).then(() => this.emitAppEvent('ready'));
+  }
+
+  /** The updater's check takes the place of the default one. */
+  setUpdateCheck(check: () => void): void {
+    this.updateCheck = check;
+  }
+
+  /** The editor tells whether its text is at its clean mark. */
+  setEditorClean(clean: boolean): void {
+    this.editorCleanFlag = clean;
   }
 
   /** A viewer or explorer window, made on request; removed from its list when it closes. */

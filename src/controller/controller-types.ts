@@ -12,14 +12,14 @@ export type ImagesAndRequestWindowsHost = ImageCacheHost & RequestWindowsHost;
 export type NetHost = Pick<Controller, 'kindOf' | 'log' | 'opts' | 'platform'>;
 export type SerialHost = Pick<Controller, 'log' | 'onReady' | 'platform'>;
 /** The updater sets the menu's update check to its own. */
-export type UpdaterHost = Pick<Controller, 'log' | 'onReady' | 'opts' | 'platform' | 'requestQuit' | 'updateCheck'>;
+export type UpdaterHost = Pick<Controller, 'log' | 'onReady' | 'opts' | 'platform' | 'requestQuit' | 'setUpdateCheck'>;
 /** Everything the services installed at start reach together. */
 export type ServicesHost = CredentialHost & DeviceMaintenanceHost & FilesHost & ImagesAndRequestWindowsHost & NetHost & SerialHost & UpdaterHost;
 
 // The routing's concerns (routing/), each with its own part of the controller.
 export type StoreRoutingHost = Pick<Controller, 'kindOf' | 'platform'>;
-/** The editor relays keep the editor's clean mark, which the quit asks about. */
-export type EditorRoutingHost = Pick<Controller, 'editorCleanFlag' | 'editorWindow' | 'mainWindow'>;
+/** The editor relays pass on the editor's clean mark, which the quit asks about. */
+export type EditorRoutingHost = Pick<Controller, 'editorWindow' | 'mainWindow' | 'setEditorClean'>;
 export type ConsoleRoutingHost = Pick<Controller, 'consoleWindow'>;
 export type BackupRestoreHost = Pick<Controller, 'log' | 'opts'>;
 export type AppearanceHost = Pick<Controller, 'consoleWindow' | 'editorWindow' | 'explorerWindows' | 'mainWindow' | 'repaint' | 'viewerWindows'>;

@@ -117,7 +117,7 @@ export function installUpdater(controller: UpdaterHost, reg: ServiceRegistrars, 
     if (payload === true) updater.quitAndInstall();
   });
 
-  controller.updateCheck = () => void checkForUpdatesQuietly(updater);
+  controller.setUpdateCheck(() => void checkForUpdatesQuietly(updater));
   controller.onReady((c) => {
     c.mainWindow?.on('did-finish-load', () => void checkForUpdatesQuietly(updater));
   });

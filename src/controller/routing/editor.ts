@@ -34,6 +34,6 @@ export function installEditorRouting(controller: EditorRoutingHost, on: On, send
     send(EDITOR, 'editor-message', payload, MAIN);
   });
   on('editor-clean', (_ctx, clean) => {
-    controller.editorCleanFlag = clean === true;
+    controller.setEditorClean(clean === true);
   });
 }
