@@ -136,27 +136,41 @@ export interface VirtualDisplay {
   stop(): void;
 }
 
-/** Starts Xvfb on a free display number (and openbox on it where installed). */
-export async function startVirtualDisplay(size = { width: 1600, height: 1000 }, from = 1000): Promise<VirtualDisplay> {
-  for (let n = from + Math.floor(Math.random() * 400); n < from + 800; n++) {
-    if (fs.existsSync(`/tmp/.X11-unix/X${n}`) || fs.existsSync(`/tmp/.X${n}-lock`)) continue;
-    const xvfb: ChildProcess = spawn('Xvfb', [`:${n}`, '-screen', '0', `${size.width}x${size.height}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
-    const deadline = Date.now() + 10_000;
-    while (Date.now() < deadline && !fs.existsSync(`/tmp/.X11-unix/X${n}`)) await pause(50);
-    const name = `:${n}`;
-    let wm: ChildProcess | null = null;
-    if (hasCommand('openbox')) {
-      wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env: { ...process.env, DISPLAY: name } });
-      await pause(800);
-    }
-    return {
-      name,
-      managed: !!wm,
-      stop: () => {
-        wm?.kill();
-        xvfb.kill();
-      },
-    };
+/**
+ * Starts Xvfb on a display number it picks itself (`-displayfd`: no two runs
+ * can race for one number), and openbox on it where installed. `_from` is kept
+ * for the callers that still name a range.
+ */
+export async function startVirtualDisplay(size = { width: 1600, height: 1000 }, _from = 1000): Promise<VirtualDisplay> {
+  const xvfb: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${size.width}x${size.height}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error('Xvfb did not start within 30 s')), 30_000);
+    xvfb.stdio[3]!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const m = /^(\d+)\n/.exec(text);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]!);
+      }
+    });
+    xvfb.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`Xvfb ended (${code}) before it had a display`));
+    });
+  });
+  const name = `:${number}`;
+  let wm: ChildProcess | null = null;
+  if (hasCommand('openbox')) {
+    wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env: { ...process.env, DISPLAY: name } });
+    await pause(800);
   }
-  throw new Error('No free X display');
+  return {
+    name,
+    managed: !!wm,
+    stop: () => {
+      wm?.kill();
+      xvfb.kill();
+    },
+  };
 }
