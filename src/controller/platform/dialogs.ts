@@ -62,12 +62,18 @@ export class DialogManager {
   }
 }
 
-/** The button index an answer means for a message box; dismissing picks the cancel button. */
+/**
+ * The button index an answer means for a message box. Dismissing it (Escape,
+ * the window's close button) picks the cancel button: `cancelId`, else the
+ * first button labelled "Cancel" or "No", else the first button. A Yes/No
+ * question dismissed never answers Yes.
+ */
 export function messageBoxResponse(options: MessageBoxOptions, answer: DialogAnswer): number {
   const count = Math.max(1, options.buttons?.length ?? 1);
   if ('button' in answer && Number.isInteger(answer.button) && answer.button >= 0 && answer.button < count) return answer.button;
   if (Number.isInteger(options.cancelId)) return options.cancelId as number;
-  return 0;
+  const labelled = (options.buttons ?? []).findIndex((label) => /^\s*(cancel|no)\s*$/i.test(String(label)));
+  return labelled >= 0 ? labelled : 0;
 }
 
 export function openDialogResult(answer: DialogAnswer): { canceled: boolean; filePaths: string[] } {
