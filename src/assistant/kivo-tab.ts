@@ -414,6 +414,8 @@ export function createKivoTab(deps: KivoTabDeps): KivoTab {
       // An accepted passcode without both ids opens nothing.
       if (text(data.user_id) === '' || text(data.session_id) === '') throw new KivoCallError('', result.status);
       await saveSession(email, data);
+      // Used once: the passcode is not kept in the page (nor in the browser's record of it).
+      otpField.value = '';
       showChat();
     }, KIVO_TEXTS.passcodeRefused, input, () => {
       // A refused passcode is typed again: the next keys replace it.

@@ -136,6 +136,35 @@ describe.skipIf(!secretService.ok)(`the Kivo tab against the Kivo fake${secretSe
     fs.rmSync(app.home, { recursive: true, force: true });
   });
 
+  it('leaves the typed passcode in no file of the browser profile once it was used, also after quitting', async () => {
+    const email = account('otp');
+    kivo.allowed.add(email);
+    // A platform user restored at start: no sign-in dialog of the platform holds the focus.
+    const pat = await withPlatformUser();
+    const app = await start({ userDataFiles: pat.files });
+    await app.until(async () => (await app.eval(1, `require('state')._user?.email`)) === pat.email, 20_000, 'the platform user');
+    await app.until(() => shown(app, 'KivoEmailForm'), 20_000, 'the e-mail form');
+    await fill(app, 'KivoEmail', email);
+    await submit(app, 'KivoEmailForm');
+    await app.until(() => shown(app, 'KivoOtpForm'), 20_000, 'the passcode form');
+    await app.until(() => enabled(app), 20_000, 'the controls');
+    // Typed as a person types it, and left in the field long enough for the browser to note the page's state.
+    await app.eval(1, `(document.getElementById('KivoOtp').focus(), true)`);
+    await app.call('keyboard', { window: 1, action: 'type', keys: KIVO_PASSCODE });
+    await new Promise((r) => setTimeout(r, 2500));
+    await submit(app, 'KivoOtpForm');
+    await app.until(() => shown(app, 'KivoChatPanel'), 20_000, 'the chat panel');
+    expect(await value(app, 'KivoOtp')).toBe('');
+    await new Promise((r) => setTimeout(r, 2500));
+    await app.call('quit');
+    await app.exited;
+    apps.splice(apps.indexOf(app), 1);
+    const profile = `${app.userData()}/browser-profile`;
+    const leaks = filesUnder(profile).filter((f) => fs.readFileSync(f).includes(KIVO_PASSCODE));
+    expect(leaks).toEqual([]);
+    fs.rmSync(app.home, { recursive: true, force: true });
+  });
+
   it('answers each kind of reply with its text and enables the controls again; a 401 returns to the sign-in panel with the platform user\'s e-mail', async () => {
     const email = account('eve');
     kivo.allowed.add(email);
