@@ -18,6 +18,8 @@
 // Pure module: no DOM, no Node. The clock, the console copy and the data-kind
 // test are injected.
 import { crc32Text } from './crc32-text';
+import { PieceBuffer } from './receive-buffer';
+import { bindSessionFields, createInstrumentSession, type InstrumentSession } from './instrument-session';
 
 /** The main window's state that the framing reads and writes. */
 export interface FramingState {
@@ -65,6 +67,8 @@ export interface OutputReaderDeps {
   /** True for the kinds of exchange whose output is measurement data. */
   isDataMeasurementType?: (type: string | null) => boolean;
   crc32?: (text: string) => number;
+  /** The window's instrument session, whose receive buffer the reader fills. */
+  session?: InstrumentSession;
 }
 
 export interface OutputReader {
@@ -269,76 +273,6 @@ class QuoteSegments {
   }
 }
 
-/**
- * Text received in pieces, held as flat blocks. Appending a piece to a
- * string builds one rope node per piece (tens of bytes each, whatever the
- * piece's size); collecting pieces and joining them a block at a time keeps
- * about one byte per character. Reading the whole text joins the blocks
- * once and keeps the result, so repeated reads cost nothing more.
- */
-export class PieceBuffer {
-  /** Pieces are joined into a block when this many have come in, or this many characters. */
-  private static readonly BLOCK_PIECES = 512;
-  private static readonly BLOCK_CHARS = 8192;
-  private blocks: string[] = [];
-  private pieces: string[] = [];
-  private piecesLength = 0;
-  length = 0;
-
-  constructor(text = '') {
-    this.replace(text);
-  }
-
-  replace(text: string): void {
-    this.blocks = text.length > 0 ? [text] : [];
-    this.pieces = [];
-    this.piecesLength = 0;
-    this.length = text.length;
-  }
-
-  append(text: string): void {
-    if (text.length === 0) return;
-    this.pieces.push(text);
-    this.piecesLength += text.length;
-    this.length += text.length;
-    if (this.pieces.length >= PieceBuffer.BLOCK_PIECES || this.piecesLength >= PieceBuffer.BLOCK_CHARS) this.seal();
-  }
-
-  private seal(): void {
-    if (this.pieces.length === 0) return;
-    this.blocks.push(this.pieces.length === 1 ? this.pieces[0]! : this.pieces.join(''));
-    this.pieces = [];
-    this.piecesLength = 0;
-  }
-
-  /** The whole text as one string. */
-  text(): string {
-    this.seal();
-    if (this.blocks.length > 1) this.blocks = [this.blocks.join('')];
-    return this.blocks[0] ?? '';
-  }
-
-  /** The text as the blocks that hold it, in order (nothing is joined). */
-  parts(): readonly string[] {
-    this.seal();
-    return this.blocks;
-  }
-
-  /** `text().slice(start, end)`, read from the blocks that hold it (usually the last ones). */
-  slice(start: number, end: number): string {
-    this.seal();
-    const parts: string[] = [];
-    let blockEnd = this.length;
-    for (let i = this.blocks.length - 1; i >= 0 && blockEnd > start; i--) {
-      const block = this.blocks[i]!;
-      const blockStart = blockEnd - block.length;
-      if (blockStart < end) parts.push(block.slice(Math.max(0, start - blockStart), Math.min(block.length, end - blockStart)));
-      blockEnd = blockStart;
-    }
-    return parts.reverse().join('');
-  }
-}
-
 const IN_STRING = /["\\]/g;
 const STRUCTURE = /["{}[\]]/g;
 const QUOTE_OR_BRACE = /["{]/g;
@@ -463,6 +397,13 @@ export function trimmedCrc32(parts: readonly string[], drop: number): number {
   return crc === undefined ? crc32Text('') : crc;
 }
 
+/** A session of the reader's own, with the state's fields bound onto it. */
+function bindOwnSession(state: FramingState): InstrumentSession {
+  const session = createInstrumentSession({ kind: state._MeasurementType, received: String(state._dataRead ?? '') });
+  bindSessionFields(state, session);
+  return session;
+}
+
 export function createOutputReader(state: FramingState, deps: OutputReaderDeps = {}): OutputReader {
   const now = deps.now ?? Date.now;
   const isData = deps.isDataMeasurementType ?? defaultIsDataMeasurementType;
@@ -477,25 +418,17 @@ export function createOutputReader(state: FramingState, deps: OutputReaderDeps =
   let lexerCurrent = true;
   /** The summaries no longer describe the buffer and are rebuilt when next needed. */
   let stale = false;
-  /** Another module has set `_dataRead` since the last piece. */
-  let replaced = false;
   /** A response of this buffer has been reported finished. */
   let finished = false;
   /** Offset of the last dialog request reported for this buffer. */
   let lastDialogStart = -1;
 
-  // The receive buffer lives here; `_dataRead` reads and sets it, so other
-  // modules see and replace one string as before.
-  const buffer = new PieceBuffer(String(state._dataRead ?? ''));
-  Object.defineProperty(state, '_dataRead', {
-    get: () => buffer.text(),
-    set: (value: unknown) => {
-      buffer.replace(typeof value === 'string' ? value : String(value ?? ''));
-      replaced = true;
-    },
-    enumerable: true,
-    configurable: true,
-  });
+  // The receive buffer is the session's. A reader given no session keeps
+  // one of its own, with `_dataRead` and `_MeasurementType` of the state
+  // read and set through it, so other modules see and replace one string.
+  const session = deps.session ?? bindOwnSession(state);
+  const path = session.receivePath();
+  const buffer = path.buffer;
 
   function resetSummaries(): void {
     tail.reset();
@@ -531,15 +464,14 @@ export function createOutputReader(state: FramingState, deps: OutputReaderDeps =
     const text = typeof chunk === 'string' ? chunk : String(chunk ?? '');
     deps.console?.(text);
 
-    if (replaced) {
+    if (path.takeReplaced()) {
       // Another module emptied or replaced the buffer.
-      replaced = false;
       resetSummaries();
       if (buffer.length === 0) finished = false;
       else stale = true;
     }
 
-    const type = state._MeasurementType;
+    const type = session.kind;
     const dataKind = isData(type);
     let received = text;
     if (dataKind) {

@@ -12,13 +12,14 @@ import { bridge } from '../shell/bridge';
 import { i18n } from '../shell/i18n';
 import { initFacts } from '../shell/init-facts';
 import { openStore } from '../shell/kv-store';
-import { state as mainState } from '../shell/main-state';
+import { instrumentSession, state as mainState } from '../shell/main-state';
 import { registerModule } from '../shell/module-registry';
 import * as neighbours from '../shell/neighbours';
 import type { NeighbourCall, NeighbourOps } from '../shell/neighbours';
 import { dialog } from '../shell/window-services';
 import { qcEvents } from '../qc/qc-events';
 import { crc32Text } from './crc32-text';
+import type { InstrumentSession } from './instrument-session';
 import { createOutputReader, type FramingState, type OutputReader } from './output-framing';
 import {
   bridgeSerialLibrary,
@@ -70,6 +71,8 @@ export interface LinkNeighbours {
 export interface SerialLinkDeps {
   adapter: SerialAdapter;
   state: LinkState;
+  /** The window's instrument session: the port claim and the receive buffer. */
+  session: InstrumentSession;
   /** The operating system the controller runs on (a Node platform name). */
   platform: string;
   /** Blocking error box with a title and a text. */
@@ -130,10 +133,11 @@ export function flushAndWrite(port: ConnectedPort | null | undefined, text: stri
 }
 
 export function createSerialLink(deps: SerialLinkDeps): SerialLink {
-  const { adapter, state } = deps;
+  const { adapter, state, session } = deps;
   const log = deps.log ?? console;
   const crc32 = deps.crc32 ?? crc32Text;
   const reader = createOutputReader(state, {
+    session,
     now: deps.now,
     crc32,
     console: (chunk) => deps.toConsole({ stream: chunk }),
@@ -190,7 +194,7 @@ export function createSerialLink(deps: SerialLinkDeps): SerialLink {
     stopHandshakeTimer();
     handshakeTimer = setTimeout(() => {
       handshakeTimer = null;
-      if (!isCurrent(port) || state._MeasurementType !== 'handshake') return;
+      if (!isCurrent(port) || session.kind !== 'handshake') return;
       box(i18n.__('The serial port opened, but the Lumora did not respond. Try the /dev/cu.lumora Bluetooth port.'));
       void link.SerialDisconnect();
     }, HANDSHAKE_TIMEOUT_MS);
@@ -203,6 +207,13 @@ export function createSerialLink(deps: SerialLinkDeps): SerialLink {
     void link.SerialDisconnect();
   }
 
+  /** A greeting takes the port for the handshake, whatever held it: the connection comes first. */
+  function greet(): void {
+    session.release();
+    session.claim('handshake');
+    session.beginExchange();
+  }
+
   function onHandshake(port: ConnectedPort, record: unknown): void {
     stopHandshakeTimer();
     let registration: unknown;
@@ -211,9 +222,9 @@ export function createSerialLink(deps: SerialLinkDeps): SerialLink {
     } catch (error) {
       registration = Promise.reject(error);
     }
-    state._MeasurementType = null;
+    session.release('handshake');
     state._metaData = {};
-    state._dataRead = '';
+    session.beginExchange();
     Promise.resolve(registration).then(
       (outcome) => registered(port, outcome),
       (error: unknown) => handshakeFailed(port, error, i18n.__('The instrument handshake could not be verified.')),
@@ -243,8 +254,7 @@ export function createSerialLink(deps: SerialLinkDeps): SerialLink {
         // The instrument's reply to the command is thrown away.
         port.flush(() => {
           if (!isCurrent(port)) return;
-          state._MeasurementType = 'handshake';
-          state._dataRead = '';
+          greet();
           port.write(HANDSHAKE_COMMAND, (written) => {
             if (written) return fail(written);
             // The second greeting has the same time limit as the first.
@@ -288,7 +298,7 @@ export function createSerialLink(deps: SerialLinkDeps): SerialLink {
   function onPortEnd(port: ConnectedPort, error: Error | null): void {
     if (error) log.error('Serial port', error.message);
     if (!isCurrent(port)) return;
-    state._MeasurementType = null;
+    session.release();
     state._metaData = {};
     call('DiscardMeasurement');
     // A port closed by the disconnect itself does not run it a second time.
@@ -312,8 +322,7 @@ export function createSerialLink(deps: SerialLinkDeps): SerialLink {
     port.on('error', (e) => onPortEnd(port, e));
     if (!port.isOpen) return;
     setView(i18n.__('Verifying...'), 'connecting', false);
-    state._MeasurementType = 'handshake';
-    state._dataRead = '';
+    greet();
     stopHandshakeTimer();
     flushAndWrite(
       port,
@@ -383,8 +392,8 @@ export function createSerialLink(deps: SerialLinkDeps): SerialLink {
         state._ConnectedPort = null;
       }
       setView(i18n.__('Connect'), 'connect', true);
-      state._dataRead = '';
-      state._MeasurementType = null;
+      session.beginExchange();
+      session.release();
       state._metaData = {};
       try {
         deps.connectedDevice().set('connected', false);
@@ -477,7 +486,7 @@ export function createSerialLink(deps: SerialLinkDeps): SerialLink {
 
     relayCommand(text) {
       if (typeof text !== 'string') return;
-      state._dataRead = '';
+      session.beginExchange();
       void link.SerialWriteLongString(text);
     },
   };
@@ -505,6 +514,7 @@ export function installSerialLink(): SerialLink {
   installed = createSerialLink({
     adapter: createSerialAdapter(bridgeSerialLibrary(b)),
     state,
+    session: instrumentSession,
     platform: initFacts().platform,
     errorBox: (title, text) => dialog.showErrorBox(title, text),
     toConsole: (message) => b.send('console-request', message),

@@ -1,7 +1,11 @@
 // The main window's window-wide state. Every main-window module reads and
 // writes it by name; it is mirrored on `window` so the test channel (and
 // modules written against the names) see the same values.
+//
+// The port claim and the receive buffer belong to the window's instrument
+// session; `_MeasurementType` and `_dataRead` are accessors onto it.
 import type { DataViewRequest } from './bridge-contract';
+import { bindSessionFields, createInstrumentSession, type InstrumentSession } from '../instrument/instrument-session';
 
 /** A project's results as the details keep them. */
 export interface ProjectResultEntry {
@@ -45,7 +49,10 @@ export function initialMainState(): MainWindowState {
   };
 }
 
-export const state: MainWindowState = initialMainState();
+/** The main window's instrument session. */
+export const instrumentSession: InstrumentSession = createInstrumentSession();
+
+export const state: MainWindowState = bindSessionFields(initialMainState(), instrumentSession);
 
 /** Creates the window-wide variables with their initial values, mirrored on `window`. */
 export function createWindowVariables(target: object = globalThis): MainWindowState {

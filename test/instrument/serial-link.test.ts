@@ -9,6 +9,7 @@ import {
 import { crc32Text } from '../../src/instrument/crc32-text';
 import { FakeAdapter, type FakePort } from '../fakes/instrument/fake-serial-adapter';
 import { fakeNeighbourCall } from '../fakes/neighbour-calls';
+import { bindSessionFields, createInstrumentSession } from '../../src/instrument/instrument-session';
 
 const NO_ANSWER = 'The serial port opened, but the Lumora did not respond. Try the /dev/cu.lumora Bluetooth port.';
 const HANDSHAKE = { device_name: 'Lumora', device_id: '0a:0b:0c:0d' };
@@ -29,7 +30,8 @@ interface Rig {
 
 function rig(): Rig {
   const adapter = new FakeAdapter();
-  const state: LinkState = { _ConnectedPort: null, _MeasurementType: null, _dataRead: '', _localProtocol: {}, _metaData: {}, _SendToEEPROM: false };
+  const session = createInstrumentSession();
+  const state: LinkState = bindSessionFields({ _ConnectedPort: null, _MeasurementType: null, _dataRead: '', _localProtocol: {}, _metaData: {}, _SendToEEPROM: false }, session);
   const out: unknown[][] = [];
   const boxes: [string, string][] = [];
   const store: Record<string, unknown> = {};
@@ -39,6 +41,7 @@ function rig(): Rig {
   const link = createSerialLink({
     adapter,
     state,
+    session,
     platform: 'linux',
     errorBox: (title, text) => {
       boxes.push([title, text]);

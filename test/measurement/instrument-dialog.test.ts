@@ -11,6 +11,7 @@ import { createInstrumentDialog, type InstrumentDialog } from '../../src/measure
 import { FakeAdapter, type FakePort } from '../fakes/instrument/fake-serial-adapter';
 import { prepareHappyDomForSanitizer } from '../fakes/happy-dom-sanitizer';
 import { fakeNeighbourCall } from '../fakes/neighbour-calls';
+import { bindSessionFields, createInstrumentSession } from '../../src/instrument/instrument-session';
 
 prepareHappyDomForSanitizer(window as never);
 
@@ -45,11 +46,13 @@ async function rig(): Promise<Rig> {
   document.body.innerHTML = DIALOG_MARKUP + MENU;
   const adapter = new FakeAdapter();
   adapter.portOptions = { drainMs: 5 };
-  const state: LinkState = { _ConnectedPort: null, _MeasurementType: null, _dataRead: '', _localProtocol: {}, _metaData: {}, _SendToEEPROM: false };
+  const session = createInstrumentSession();
+  const state: LinkState = bindSessionFields({ _ConnectedPort: null, _MeasurementType: null, _dataRead: '', _localProtocol: {}, _metaData: {}, _SendToEEPROM: false }, session);
   const x = { toasts: [], boxes: [], cameras: [], camera: false, state } as unknown as Rig;
   x.link = createSerialLink({
     adapter,
     state,
+    session,
     platform: 'linux',
     errorBox: (_title, text) => void x.boxes.push(text),
     toConsole: () => undefined,
