@@ -5,7 +5,7 @@
 import { bridge } from '../shell/bridge';
 import { GetImageHTTP } from '../shell/image-cache';
 import { openStore } from '../shell/kv-store';
-import { state as mainState } from '../shell/main-state';
+import { instrumentSession, state as mainState } from '../shell/main-state';
 import { registerModule } from '../shell/module-registry';
 import { settledModal } from '../shell/settled-modal';
 import * as neighbours from '../shell/neighbours';
@@ -32,6 +32,7 @@ export function installDeviceAssistants(): DeviceAssistants {
       writeMemory: (text) => link.SerialWriteLongStringEEPROM(text),
     },
     state: mainState,
+    session: instrumentSession,
     clearConsole: () => bridge().send('console-request', 'clear'),
     protocolMeasurement: (ids, type) => neighbours.call('ProtocolMeasurement', ids, type),
     discardMeasurement: () => neighbours.call('DiscardMeasurement'),

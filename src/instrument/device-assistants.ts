@@ -30,6 +30,7 @@ import {
 } from './assistant-steps';
 import { DESCRIPTION_PROFILE, TITLE_PROFILE } from './instrument-settings';
 import { isRecord } from '../shell/guards';
+import type { InstrumentSession } from './instrument-session';
 
 export { ResponseObj, validator } from './assistant-steps';
 export type { AssistantRecord, AssistantResponse, AssistantStep, StepCheck } from './assistant-steps';
@@ -95,7 +96,9 @@ export interface AssistantDeps {
     /** The memory writer: raises `_SendToEEPROM` when it starts and lowers it when done. */
     writeMemory(text: string): Promise<void> | void;
   };
-  state: { _dataRead: string; _SendToEEPROM: boolean };
+  state: { _SendToEEPROM: boolean };
+  /** The instrument session: the instrument's answers come in its receive buffer. */
+  session: InstrumentSession;
   /** Tells the console window to clear its output. */
   clearConsole(): void;
   /** Runs stored protocols as one measurement; resolves whether it started. */
@@ -129,6 +132,7 @@ export type DeviceAssistants = ReturnType<typeof createDeviceAssistants>;
 
 export function createDeviceAssistants(deps: AssistantDeps) {
   const { doc, state, link } = deps;
+  const instrument = deps.session;
   const log = deps.log ?? console;
   /** Bumped by every start: outcomes of an earlier assistant no longer draw. */
   let session = 0;
@@ -516,7 +520,7 @@ export function createDeviceAssistants(deps: AssistantDeps) {
     } catch (err) {
       log.warn('The console could not be cleared', errorText(err));
     }
-    state._dataRead = '';
+    instrument.beginExchange();
     const limit = maxWaitOf(maxWaitTime);
     const compiled = compileStepPattern(valid);
     if (!compiled.ok) {
@@ -537,7 +541,7 @@ export function createDeviceAssistants(deps: AssistantDeps) {
         if (elapsed > limit) return reject(new AssistantFailure(failText));
         // A lost port cannot answer any more.
         if (!link.isOpen()) return reject(new AssistantFailure('', [NO_INSTRUMENT]));
-        if (!outputMatches(pattern, state._dataRead)) {
+        if (!outputMatches(pattern, instrument.received)) {
           elapsed += COMMAND_POLL_MS;
           setTimeout(poll, COMMAND_POLL_MS);
           return;

@@ -10,7 +10,7 @@ import type { CodeHostingHosts, DeviceMaintenanceApi } from '../shell/device-mai
 import { GetImageHTTP } from '../shell/image-cache';
 import { initFacts } from '../shell/init-facts';
 import { openStore } from '../shell/kv-store';
-import { state as mainState } from '../shell/main-state';
+import { instrumentSession, state as mainState } from '../shell/main-state';
 import { registerModule } from '../shell/module-registry';
 import * as neighbours from '../shell/neighbours';
 import { dialog, getCurrentWindow, Menu, shell } from '../shell/window-services';
@@ -74,6 +74,7 @@ export function installDeviceMaintenance(): DeviceMaintenance {
   const backups = createMemoryBackups({
     doc,
     state: mainState,
+    session: instrumentSession,
     link,
     store: openStore,
     service,
@@ -118,7 +119,7 @@ export function installDeviceMaintenance(): DeviceMaintenance {
 
   update = createFirmwareUpdate({
     doc,
-    state: mainState,
+    session: instrumentSession,
     link: {
       SerialisOpen: () => link.SerialisOpen(),
       SerialWrite: (text) => link.SerialWrite(text),

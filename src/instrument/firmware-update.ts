@@ -15,6 +15,7 @@ import type { MessageBoxOptions } from '../shell/notices';
 import type { CodeHostingAnswer } from '../shell/device-maintenance-contract';
 import { countIntelHexRecords, holdsIntelHexDataRecord, imageLines, validateIntelHexImage } from './intel-hex';
 import { errorText } from '../shell/guards';
+import type { InstrumentSession } from './instrument-session';
 
 export const LOADER_COMMAND = '1078+';
 export const WAIT_FOR_REBOOT = 15000;
@@ -77,7 +78,8 @@ export interface PortListEntry {
 
 export interface FirmwareUpdateDeps {
   doc: Document | null;
-  state: { _dataRead: string };
+  /** The instrument session: the loader's answers come in its receive buffer. */
+  session: InstrumentSession;
   link: {
     SerialisOpen(): boolean;
     SerialWrite(text: string): boolean;
@@ -109,7 +111,7 @@ export interface FirmwareUpdateDeps {
 export type FirmwareUpdate = ReturnType<typeof createFirmwareUpdate>;
 
 export function createFirmwareUpdate(deps: FirmwareUpdateDeps) {
-  const { state, link, log } = deps;
+  const { session, link, log } = deps;
   const M = deps.messages;
   const el = <T extends HTMLElement = HTMLElement>(id: string): T | null => (deps.doc ? (deps.doc.getElementById(id) as T | null) : null);
   /** An upload or restart is under way. */
@@ -248,8 +250,8 @@ export function createFirmwareUpdate(deps: FirmwareUpdateDeps) {
 
       let polls = 0;
       const waitForEraseSectors = () => {
-        if (PROMPT.test(state._dataRead)) {
-          state._dataRead = '';
+        if (PROMPT.test(session.received)) {
+          session.beginExchange();
           pushLineByLine(0);
           return;
         }
@@ -280,7 +282,7 @@ export function createFirmwareUpdate(deps: FirmwareUpdateDeps) {
         setLabel(i18n.__(M.UPDATE_VALIDATE_FIMRWARE));
         let waited = 0;
         const waitForFlash = () => {
-          const m = FLASH_COUNT.exec(state._dataRead);
+          const m = FLASH_COUNT.exec(session.received);
           if (m) return flash(Number(m[1]));
           if (!link.SerialisOpen()) return fail(M.UPDATE_FAILED_CONNECT_LOST);
           if (waited >= FLASH_POLL_LIMIT) {
@@ -298,18 +300,18 @@ export function createFirmwareUpdate(deps: FirmwareUpdateDeps) {
           log.warn(`The loader counted ${count} records, the image has ${records}`);
           return fail(M.UPDATE_INVALID_FRIMWARE);
         }
-        state._dataRead = '';
+        session.beginExchange();
         setLabel(i18n.__(M.UPDATE_INSTALL_FIRMWARE));
         link.SerialWriteAndDrain(`:flash ${records}\n`, (error) => {
           if (error) return fail(M.UPDATE_FAILED_CONNECT_LOST);
           let misses = 0;
           const waitForInstallation = () => {
-            if (FLASH_BEGINS.test(state._dataRead)) {
+            if (FLASH_BEGINS.test(session.received)) {
               ViewUnlock();
               resolve({ port, msg: M.UPDATE_DEVICE_RESTART });
               return;
             }
-            if (LOADER_FAILURES.test(state._dataRead) || misses >= INSTALL_POLL_LIMIT) {
+            if (LOADER_FAILURES.test(session.received) || misses >= INSTALL_POLL_LIMIT) {
               setTimeout(() => fail(M.UPDATE_INSTALL_FAILED), INSTALL_FAILURE_DELAY_MS);
               return;
             }

@@ -107,9 +107,13 @@ export interface SessionFields {
 
 /**
  * Defines `_MeasurementType` and `_dataRead` on `target` as accessors onto
- * the session; returns the target, typed with them.
+ * the session; values the target held under those names move into the
+ * session first. Returns the target, typed with them.
  */
 export function bindSessionFields<T extends object>(target: T, session: InstrumentSession): T & SessionFields {
+  const held = target as Partial<Record<keyof SessionFields, unknown>>;
+  if (Object.prototype.hasOwnProperty.call(target, '_MeasurementType')) session.assignKind(held._MeasurementType as string | null);
+  if (Object.prototype.hasOwnProperty.call(target, '_dataRead')) session.assignReceived(String(held._dataRead ?? ''));
   Object.defineProperty(target, '_MeasurementType', {
     get: () => session.kind,
     // Written as given, as the plain field was.

@@ -24,6 +24,7 @@ import {
   type BackupDevice,
 } from './memory-backup-rules';
 import { errorText } from '../shell/guards';
+import type { InstrumentSession } from './instrument-session';
 
 export const BACKUP_IDS = Object.freeze({
   label: 'DeviceLastMemorySaved',
@@ -59,7 +60,9 @@ export interface OpenDialogOptions {
 
 export interface MemoryBackupDeps {
   doc: Document | null;
-  state: { _dataRead: string; _MeasurementType: string | null; _metaData?: unknown };
+  state: { _metaData?: unknown };
+  /** The instrument session: the port claim and the receive buffer. */
+  session: InstrumentSession;
   link: { SerialisOpen(): boolean; SerialWrite(text: string): boolean };
   store(name: string): Pick<KeyValueStore, 'get' | 'store'>;
   service: {
@@ -87,13 +90,13 @@ export interface MemoryBackupDeps {
 export type MemoryBackups = ReturnType<typeof createMemoryBackups>;
 
 export function createMemoryBackups(deps: MemoryBackupDeps) {
-  const { state, log } = deps;
+  const { state, session, log } = deps;
   const el = <T extends HTMLElement = HTMLElement>(id: string): T | null => (deps.doc ? (deps.doc.getElementById(id) as T | null) : null);
 
   /** Makes a backup of the instrument's memory; rejects with the failure text. */
   function BackupDeviceMemory(device: unknown): Promise<BackupInfo> {
-    state._dataRead = '';
-    state._MeasurementType = null;
+    session.beginExchange();
+    session.release();
     if (!deps.link.SerialisOpen()) return Promise.reject(new Error(BACKUP_TEXTS.communication));
     const record = (device && typeof device === 'object' ? device : {}) as BackupDevice & { id?: unknown };
     const folder = backupFolderName(record.id);
@@ -106,13 +109,13 @@ export function createMemoryBackups(deps: MemoryBackupDeps) {
     return new Promise<BackupInfo>((resolve, reject) => {
       let counter = 0;
       const poll = () => {
-        const reading = readMemoryDump(state._dataRead);
+        const reading = readMemoryDump(session.received);
         if (reading.state === 'complete') {
           save(folder, reading.dump, record).then(resolve, reject);
           return;
         }
         if (counter > MEMORY_WAIT_LIMIT) {
-          state._dataRead = '';
+          session.beginExchange();
           // A dump that ended but never read as JSON is a failed save; silence is a failed exchange.
           reject(new Error(reading.state === 'unreadable' ? BACKUP_TEXTS.saving : BACKUP_TEXTS.communication));
           return;
@@ -134,7 +137,7 @@ export function createMemoryBackups(deps: MemoryBackupDeps) {
       log.error('The memory backup could not be saved', errorText(err));
       throw new Error(BACKUP_TEXTS.saving);
     } finally {
-      state._dataRead = '';
+      session.beginExchange();
     }
   }
 

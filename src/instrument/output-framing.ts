@@ -399,8 +399,10 @@ export function trimmedCrc32(parts: readonly string[], drop: number): number {
 
 /** A session of the reader's own, with the state's fields bound onto it. */
 function bindOwnSession(state: FramingState): InstrumentSession {
-  const session = createInstrumentSession({ kind: state._MeasurementType, received: String(state._dataRead ?? '') });
+  const session = createInstrumentSession();
   bindSessionFields(state, session);
+  // What the state held is where the reader starts, not a replacement.
+  session.receivePath().takeReplaced();
   return session;
 }
 

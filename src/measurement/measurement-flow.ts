@@ -15,15 +15,14 @@ import { beginLocationRequest, dropLocationRequest, initLocationState, type Loca
 import { armOnce, hide, IDS, MENU_LINKS, readProgress, setProgress, show } from './measurement-screen';
 import { isQcMeasurementType } from './measurement-types';
 import { compactProtocol, CountTotalProtocols, editorRun, type EditorRunState } from './protocol-count';
+import type { InstrumentSession } from '../instrument/instrument-session';
 
 export { CountTotalProtocols } from './protocol-count';
 export { isDataMeasurementType, isQcMeasurementType } from './measurement-types';
 
 /** The window-wide variables the flow reads and writes. */
 export interface FlowState extends LocationState {
-  _MeasurementType: string | null;
   _protocol: string | false;
-  _dataRead: string;
   _ResultString: Record<string, unknown>;
   _localProtocol: Record<string, unknown>;
   _metaData?: unknown;
@@ -55,6 +54,8 @@ export type ToastType = 'warning' | 'danger';
 
 export interface MeasurementFlowDeps {
   state: FlowState;
+  /** The instrument session: the port claim and the receive buffer. */
+  session: InstrumentSession;
   doc: Document;
   runs?: RunTracker;
   /** One-way messages to the controller. */
@@ -101,7 +102,7 @@ export function percentDone(value: number): string {
 export type MeasurementFlow = ReturnType<typeof createMeasurementFlow>;
 
 export function createMeasurementFlow(deps: MeasurementFlowDeps) {
-  const { state } = deps;
+  const { state, session } = deps;
   const doc = deps.doc;
   const log = deps.log ?? console;
   const runs = deps.runs ?? createRunTracker();
@@ -144,7 +145,7 @@ export function createMeasurementFlow(deps: MeasurementFlowDeps) {
   /** Validates the protocol and starts it; true when the run started. */
   function RunMeasurement(protocol: unknown, mtype: string = 'local'): boolean {
     // A quality-control check owns the instrument's answer until it ends.
-    if (isQcMeasurementType(state._MeasurementType)) {
+    if (isQcMeasurementType(session.kind)) {
       deps.toast(i18n.__('A quality-control check is running. Start the measurement when it has finished.'), 'warning');
       return false;
     }
@@ -206,8 +207,9 @@ export function createMeasurementFlow(deps: MeasurementFlowDeps) {
     state._ResultString = {};
     state._localProtocol = {};
     state._protocol = protocol_string;
-    state._MeasurementType = mtype;
-    state._dataRead = '';
+    // The discard above gave the port back: the run takes it.
+    session.claim(mtype);
+    session.beginExchange();
 
     DisableInputs();
     deps.send('console-request', 'clear');
@@ -299,16 +301,16 @@ export function createMeasurementFlow(deps: MeasurementFlowDeps) {
 
     setProgress(doc, { text: i18n.__('Measurement Started'), value: 0, max: 0 });
 
-    state._MeasurementType = null;
+    session.release();
     state._metaData = {};
     state._ResultString = {};
     state._protocol = '';
-    state._dataRead = '';
+    session.beginExchange();
   }
 
   /** The editor's run request: ignored while the instrument is busy. */
   function runFromEditor(payload: unknown): boolean {
-    if (state._MeasurementType != null) {
+    if (session.kind != null) {
       log.warn('A run request from the editor arrived while the instrument was busy and was ignored');
       return false;
     }

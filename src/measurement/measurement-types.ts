@@ -1,6 +1,6 @@
 // The kinds of instrument exchange the main window can have under way. The
-// value lives in the window-wide `_MeasurementType`; anything but null means
-// the instrument is busy. Pure: no DOM, no Node.
+// value is the instrument session's kind (the window-wide `_MeasurementType`);
+// anything but null means the instrument is busy. Pure: no DOM, no Node.
 
 /** Exchanges whose output is measurement data, quality-control checks included. */
 export const DATA_MEASUREMENT_TYPES = ['database', 'local', 'editor', 'settings', 'assistant', 'qc-device', 'qc-field'] as const;

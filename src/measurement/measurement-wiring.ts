@@ -11,7 +11,7 @@ import { getDb } from '../shell/database';
 import { initFacts } from '../shell/init-facts';
 import { jsonStorage } from '../shell/json-storage';
 import { openStore, settingsStore } from '../shell/kv-store';
-import { state as mainState } from '../shell/main-state';
+import { instrumentSession, state as mainState } from '../shell/main-state';
 import { registerModule } from '../shell/module-registry';
 import * as neighbours from '../shell/neighbours';
 import { WriteMessage } from '../shell/notices';
@@ -96,6 +96,7 @@ export function installMeasurement(): MeasurementFlow {
   const runs = createRunTracker();
   const flow = createMeasurementFlow({
     state,
+    session: instrumentSession,
     doc: document,
     runs,
     send: (channel, ...args) => b.send(channel, ...args),
@@ -122,6 +123,7 @@ export function installMeasurement(): MeasurementFlow {
   });
   const intake = createResultIntake({
     state,
+    session: instrumentSession,
     doc: document,
     runs,
     send: (channel, ...args) => b.send(channel, ...args),

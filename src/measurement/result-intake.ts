@@ -20,6 +20,7 @@ import type { RunTracker } from './measurement-flow';
 import { parseMeasurementText } from './record-repair';
 import { isRecord } from '../shell/guards';
 import type { NeighbourCall } from '../shell/neighbours';
+import type { InstrumentSession } from '../instrument/instrument-session';
 
 /** The finished response as the serial link hands it over. */
 export interface DoneResponse {
@@ -31,7 +32,6 @@ export interface DoneResponse {
 }
 
 export interface IntakeState extends LocationState {
-  _MeasurementType: string | null;
   _protocol: string | false;
   _ResultString: Record<string, unknown>;
   _localProtocol: Record<string, unknown>;
@@ -48,6 +48,8 @@ export interface AppFacts {
 
 export interface ResultIntakeDeps {
   state: IntakeState;
+  /** The instrument session: the port claim and the receive buffer. */
+  session: InstrumentSession;
   doc: Document;
   runs: RunTracker;
   send: SendOn<'keep-awake' | 'editor-request'>;
@@ -100,7 +102,7 @@ export function firstSample(record: Record<string, unknown>): Record<string, unk
 }
 
 export function createResultIntake(deps: ResultIntakeDeps) {
-  const { state, doc, runs } = deps;
+  const { state, session, doc, runs } = deps;
   const log = deps.log ?? console;
   const byId = (id: string) => doc.getElementById(id);
   const later = deps.later ?? ((fn: () => void) => void setTimeout(fn, 0));
@@ -128,7 +130,7 @@ export function createResultIntake(deps: ResultIntakeDeps) {
       log.warn('A finished response without data was ignored');
       return 'ignored';
     }
-    if (state._MeasurementType == null || runs.cancelling || runs.intakeBusy) {
+    if (session.kind == null || runs.cancelling || runs.intakeBusy) {
       log.warn('A finished response outside a running measurement was ignored');
       return 'ignored';
     }
@@ -153,7 +155,7 @@ export function createResultIntake(deps: ResultIntakeDeps) {
     if (!parsed.ok) {
       deps.errorBox(i18n.__('Invalid Measurement'), i18n.__('Invalid data received from instrument'));
       deps.storage.remove(MEASUREMENT_KEY).catch((err: unknown) => log.error('The latest measurement could not be removed', err));
-      state._MeasurementType = null;
+      session.release();
       state._metaData = {};
       deps.discard();
       report('invalid', type);
@@ -250,7 +252,7 @@ export function createResultIntake(deps: ResultIntakeDeps) {
 
     const macros = state._localProtocol;
     state._localProtocol = {};
-    state._MeasurementType = null;
+    session.release();
     state._metaData = {};
     report('record', type);
 

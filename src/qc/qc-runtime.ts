@@ -3,10 +3,10 @@
 // graded and reports on the event channel.
 //
 // How it works inside:
-// - A check claims the instrument by setting `_MeasurementType` to its kind
-//   ("qc-device" or "qc-field") as soon as it is asked for, before the
-//   protocol assets are read, and keeps it until the response has been
-//   handled; then it goes back to null. A check is refused (an `error` event)
+// - A check claims the instrument session for its kind ("qc-device" or
+//   "qc-field") as soon as it is asked for, before the protocol assets are
+//   read, and holds it until the response has been handled; then it
+//   releases it. A check is refused (an `error` event)
 //   while any other exchange runs, without an open port, or without an
 //   instrument id. The measurement flow refuses its runs while a check runs.
 // - The protocol goes to the instrument as compact JSON followed by CR LF, in
@@ -50,6 +50,7 @@ import type { QcEvents, QcRunType } from './qc-events';
 import type { QcCheckType, QcReport } from './qc-foundations';
 import type { FieldProtocolBundle, QcProtocols } from './qc-protocols';
 import { errorText } from '../shell/guards';
+import type { InstrumentSession } from '../instrument/instrument-session';
 
 export const QC_RUN_TYPES: readonly QcRunType[] = ['qc-device', 'qc-field'];
 /** Folder of the report store inside the user-data folder. */
@@ -105,14 +106,14 @@ export interface QcTimers {
 }
 
 export interface QcRuntimeState {
-  _MeasurementType: string | null;
-  _dataRead: string;
   _metaData?: unknown;
   _localProtocol?: unknown;
 }
 
 export interface QcRuntimeDeps {
   state: QcRuntimeState;
+  /** The instrument session: the port claim and the receive buffer. */
+  session: InstrumentSession;
   events: QcEvents;
   serial: {
     isOpen(): boolean;
@@ -171,6 +172,7 @@ export type QcRuntime = ReturnType<typeof createQcRuntime>;
 
 export function createQcRuntime(deps: QcRuntimeDeps) {
   const { state, events } = deps;
+  const instrument = deps.session;
   const timers = deps.timers ?? defaultTimers;
   const now = deps.now ?? Date.now;
   const log = deps.log ?? console;
@@ -203,7 +205,7 @@ export function createQcRuntime(deps: QcRuntimeDeps) {
     if (run.watchdog !== null) timers.clear(run.watchdog);
     run.watchdog = null;
     if (pending === run) pending = null;
-    if (state._MeasurementType === run.type) state._MeasurementType = null;
+    instrument.release(run.type);
     deps.send('keep-awake', { action: 'stop', activity: 'measurement' });
     if (deps.serial.isOpen()) {
       deps.send('console-request', 'unlock');
@@ -216,7 +218,7 @@ export function createQcRuntime(deps: QcRuntimeDeps) {
   }
 
   function refusal(type: QcRunType, device: QcDevice): string | null {
-    if (state._MeasurementType != null || pending || handling) return QC_RUNTIME_MESSAGES.busy;
+    if (instrument.kind != null || pending || handling) return QC_RUNTIME_MESSAGES.busy;
     if (!deps.serial.isOpen() || !device.connected) return QC_RUNTIME_MESSAGES.notConnected;
     if (!device.id) return QC_RUNTIME_MESSAGES.noDeviceId;
     if (type === 'qc-field' && !readiness.isReady(device.id)) {
@@ -238,7 +240,7 @@ export function createQcRuntime(deps: QcRuntimeDeps) {
       return false;
     }
     // Claimed at once: nothing else may start while the assets are read.
-    state._MeasurementType = type;
+    instrument.claim(type);
     const run: Run = { type, generation, deviceId: device.id, field: null, watchdog: null };
     pending = run;
 
@@ -269,7 +271,7 @@ export function createQcRuntime(deps: QcRuntimeDeps) {
       }
     }
 
-    state._dataRead = '';
+    instrument.beginExchange();
     state._metaData = {};
     state._localProtocol = {};
     deps.send('keep-awake', { action: 'start', activity: 'measurement' });
@@ -352,7 +354,7 @@ export function createQcRuntime(deps: QcRuntimeDeps) {
   /** The finished response of a check, from the serial link. */
   async function complete(done: DoneRecord | null | undefined): Promise<void> {
     const run = pending;
-    if (!run || handling || !done || done.type !== run.type || state._MeasurementType !== run.type) {
+    if (!run || handling || !done || done.type !== run.type || instrument.kind !== run.type) {
       log.warn('A finished response outside a running QC check was ignored');
       return;
     }
@@ -390,7 +392,7 @@ export function createQcRuntime(deps: QcRuntimeDeps) {
     if (run) {
       if (run.watchdog !== null) timers.clear(run.watchdog);
       run.watchdog = null;
-      if (state._MeasurementType === run.type) state._MeasurementType = null;
+      instrument.release(run.type);
       deps.send('keep-awake', { action: 'stop', activity: 'measurement' });
     }
     readiness.invalidate();

@@ -7,7 +7,7 @@ import { SerialisOpen, SerialWriteAndDrain } from '../instrument/serial-link';
 import { bridge } from '../shell/bridge';
 import { initFacts } from '../shell/init-facts';
 import { openStore } from '../shell/kv-store';
-import { state as mainState } from '../shell/main-state';
+import { instrumentSession, state as mainState } from '../shell/main-state';
 import { registerModule, requireModule } from '../shell/module-registry';
 import { settledModal } from '../shell/settled-modal';
 import * as neighbours from '../shell/neighbours';
@@ -55,6 +55,7 @@ export function installQualityControl(): { runtime: QcRuntime; screens: QcScreen
   const reports = new QcReportStore(reportsRoot(facts.paths.userData, facts.platform), reportFiles(files));
   const runtime = createQcRuntime({
     state: mainState,
+    session: instrumentSession,
     events: qcEvents,
     serial: {
       isOpen: serialIsOpen,

@@ -9,6 +9,7 @@ import {
   type AssistantDeps,
 } from '../../src/instrument/device-assistants';
 import { prepareHappyDomForSanitizer } from '../fakes/happy-dom-sanitizer';
+import { bindSessionFields, createInstrumentSession } from '../../src/instrument/instrument-session';
 
 prepareHappyDomForSanitizer(window as never);
 
@@ -30,7 +31,8 @@ const WRITE_MS = 250;
 type Entry = Record<string, unknown>;
 
 function rig(assistants: Entry[], opts: { open?: boolean; started?: boolean; backup?: () => Promise<{ timestamp: string }> } = {}) {
-  const state = { _dataRead: '', _SendToEEPROM: false };
+  const session = createInstrumentSession();
+  const state = bindSessionFields({ _SendToEEPROM: false }, session);
   const events = new EventTarget();
   const modal: string[] = [];
   const commands: string[] = [];
@@ -42,6 +44,7 @@ function rig(assistants: Entry[], opts: { open?: boolean; started?: boolean; bac
   const backups: unknown[] = [];
   const deps: AssistantDeps = {
     doc: document,
+    session,
     modal: {
       show: () => void modal.push('show'),
       hide: (_el, instant) => void modal.push(instant ? 'hide-instant' : 'hide'),

@@ -4,6 +4,7 @@ import MSG from '../../assets/msg.json';
 import { createFirmwareUpdate, type FirmwareUpdateDeps, type UpdateMessages } from '../../src/instrument/firmware-update';
 import type { CodeHostingAnswer } from '../../src/shell/device-maintenance-contract';
 import { hexImage, hexImageLines } from '../fakes/instrument/hex-images';
+import { bindSessionFields, createInstrumentSession } from '../../src/instrument/instrument-session';
 
 const PORT = '/dev/ttySIM0';
 const PROMPT = 'erasing...\nwaiting for intel hex lines\n';
@@ -23,7 +24,9 @@ type Rig = ReturnType<typeof rig>;
 
 function rig(opts: { open?: boolean; loader?: Loader; drainError?: (text: string) => boolean; ports?: { path: string; name: string }[] | Error; backup?: boolean; confirm?: boolean; chosen?: string[]; file?: string; download?: CodeHostingAnswer } = {}) {
   document.body.innerHTML = MARKUP;
-  const state = { _dataRead: '' };
+  const session = createInstrumentSession();
+  // The instrument's answers arrive in the receive buffer, under its old name.
+  const state = bindSessionFields({}, session);
   const sent: string[] = [];
   const messages: [string, unknown][] = [];
   const taskBar: number[] = [];
@@ -60,7 +63,7 @@ function rig(opts: { open?: boolean; loader?: Loader; drainError?: (text: string
   observer.observe(document.body, { subtree: true, childList: true, characterData: true });
   const deps: FirmwareUpdateDeps = {
     doc: document,
-    state,
+    session,
     link: {
       SerialisOpen: () => open,
       SerialWrite: (text) => {

@@ -2,12 +2,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryBackups, type MemoryBackupDeps, type MenuEntry } from '../../src/instrument/memory-backups';
 import type { BackupFileEntry } from '../../src/shell/device-maintenance-contract';
+import { bindSessionFields, createInstrumentSession } from '../../src/instrument/instrument-session';
 
 const DEVICE = { id: '0a:0b:0c:0d', type: 'Lumora', version: '2.5', firmware: '2.21', prettyname: 'Lumora 2.5' };
 
 function rig(opts: { open?: boolean; device?: Record<string, unknown>; files?: BackupFileEntry[] | null; backupText?: Record<string, string>; answer?: number; started?: boolean } = {}) {
   document.body.innerHTML = '<span id="DeviceLastMemorySaved"></span><button id="BtnDeviceBackupMenu">Manage</button>';
-  const state: MemoryBackupDeps['state'] = { _dataRead: 'old', _MeasurementType: 'x', _metaData: {} };
+  const session = createInstrumentSession({ kind: 'x', received: 'old' });
+  const state = bindSessionFields<MemoryBackupDeps['state']>({ _metaData: {} }, session);
   const written: string[] = [];
   const saved: { folder: string; name: string; text: string }[] = [];
   const questions: unknown[] = [];
@@ -22,6 +24,7 @@ function rig(opts: { open?: boolean; device?: Record<string, unknown>; files?: B
   const deps: MemoryBackupDeps = {
     doc: document,
     state,
+    session,
     link: {
       SerialisOpen: () => opts.open ?? true,
       SerialWrite: (text) => (written.push(text), true),

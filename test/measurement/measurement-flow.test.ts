@@ -3,10 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import { createMeasurementFlow, type FlowState, type MeasurementFlowDeps } from '../../src/measurement/measurement-flow';
 import { loadMeasurementPage } from '../fakes/measurement-page';
 import { fakeNeighbourCall } from '../fakes/neighbour-calls';
+import { bindSessionFields, createInstrumentSession, type SessionFields } from '../../src/instrument/instrument-session';
 
 interface Rig {
   flow: ReturnType<typeof createMeasurementFlow>;
-  state: FlowState;
+  state: FlowState & SessionFields;
   /** Messages to the controller, in order. */
   sent: [string, unknown][];
   writes: string[];
@@ -25,12 +26,14 @@ function rig(over: Partial<MeasurementFlowDeps> = {}): Rig {
   const r = { sent: [], writes: [], storage: [], toasts: [], calls: [], settings: {}, connected: true } as unknown as Rig;
   const pending: ((error?: Error | null) => void)[] = [];
   r.complete = (error) => pending.shift()!(error ?? null);
-  r.state = { _MeasurementType: null, _protocol: false, _dataRead: 'old', _ResultString: { old: 1 }, _localProtocol: { old: 1 }, _metaData: { m: 1 } };
+  const session = createInstrumentSession();
+  r.state = bindSessionFields({ _MeasurementType: null, _protocol: false, _dataRead: 'old', _ResultString: { old: 1 }, _localProtocol: { old: 1 }, _metaData: { m: 1 } }, session);
   r.provider = vi.fn(async (): Promise<unknown> => ({ latitude: 1, longitude: 2, accuracy: 3 }));
   r.log = { error: vi.fn<(...args: unknown[]) => void>(), warn: vi.fn<(...args: unknown[]) => void>(), info: vi.fn<(...args: unknown[]) => void>() };
   const table: Record<string, unknown> = { '5': [{ protocol_id: 5 }], '6': { protocol_id: 6 } };
   r.flow = createMeasurementFlow({
     state: r.state,
+    session,
     doc: document,
     send: (channel, ...[payload]) => void r.sent.push([channel, payload]),
     serial: {

@@ -5,13 +5,14 @@ import { beginLocationRequest, dropLocationRequest, initLocationState } from '..
 import { createResultIntake, type AppFacts, type DoneResponse, type IntakeState, type ResultIntakeDeps } from '../../src/measurement/result-intake';
 import { loadMeasurementPage } from '../fakes/measurement-page';
 import { fakeNeighbourCall } from '../fakes/neighbour-calls';
+import { bindSessionFields, createInstrumentSession, type SessionFields } from '../../src/instrument/instrument-session';
 
 const LINUX: AppFacts = { APP_OS: 'Linux 6.8.0', APP_NAME: 'Verdalis', APP_VERSION: '3.4.5', APP_ARCHITECTURE: 'x64' };
 const PROTOCOL = '[{"protocol_id":1}]';
 
 interface Rig {
   intake: ReturnType<typeof createResultIntake>;
-  state: IntakeState;
+  state: IntakeState & SessionFields;
   runs: RunTracker;
   sent: [string, unknown][];
   stored: [string, unknown][];
@@ -32,12 +33,14 @@ function rig(type: string, over: Partial<ResultIntakeDeps> = {}): Rig {
   r.afterShown = () => {
     for (const fn of r.later.splice(0)) fn();
   };
-  r.state = { _MeasurementType: type, _protocol: PROTOCOL, _ResultString: {}, _localProtocol: {}, _given_answers: {}, _metaData: { m: 1 } };
+  const session = createInstrumentSession();
+  r.state = bindSessionFields({ _MeasurementType: type, _protocol: PROTOCOL, _ResultString: {}, _localProtocol: {}, _given_answers: {}, _metaData: { m: 1 } }, session);
   initLocationState(r.state);
   r.runs = createRunTracker();
   r.runs.starts = 1;
   r.intake = createResultIntake({
     state: r.state,
+    session,
     doc: document,
     runs: r.runs,
     send: (channel, ...[payload]) => void r.sent.push([channel, payload]),

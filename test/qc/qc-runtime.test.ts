@@ -22,6 +22,7 @@ import {
 import { MemoryQcFiles } from '../fakes/memory-qc-files';
 import { deviceResponse } from './device-sample';
 import { fieldResponse } from './field-sample';
+import { bindSessionFields, createInstrumentSession } from '../../src/instrument/instrument-session';
 
 const ASSETS = new URL('../../assets/', import.meta.url);
 const readShipped: QcAssetReader = (path) => fs.readFile(new URL(path, ASSETS), 'utf8');
@@ -55,7 +56,9 @@ function fakeTimers() {
 type Seen = { name: keyof QcEventMap; payload: unknown };
 
 function rig(overrides: Partial<QcRuntimeDeps> = {}) {
-  const state: QcRuntimeState = { _MeasurementType: null, _dataRead: 'left over' };
+  const session = createInstrumentSession();
+  const state = bindSessionFields<QcRuntimeState>({}, session);
+  state._dataRead = 'left over';
   const events: QcEvents = createQcEvents();
   const seen: Seen[] = [];
   for (const name of ['started', 'completed', 'error', 'disconnected'] as const) {
@@ -68,6 +71,7 @@ function rig(overrides: Partial<QcRuntimeDeps> = {}) {
   const timers = fakeTimers();
   const runtime = createQcRuntime({
     state,
+    session,
     events,
     serial: {
       isOpen: () => serial.open,
