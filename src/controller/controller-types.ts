@@ -5,7 +5,7 @@ import type { Controller } from './app';
 
 export type CredentialHost = Pick<Controller, 'log' | 'opts'>;
 export type DeviceMaintenanceHost = Pick<Controller, 'grantedPaths' | 'log' | 'opts' | 'platform'>;
-export type FilesHost = Pick<Controller, 'grantedPaths' | 'opts'>;
+export type FilesHost = Pick<Controller, 'grantedPaths' | 'opts' | 'kindOf'>;
 export type ImageCacheHost = Pick<Controller, 'grantedPaths' | 'log' | 'opts'>;
 export type RequestWindowsHost = Pick<Controller, 'explorerAccessByPage' | 'explorerWindows' | 'log' | 'openRequestWindow' | 'opts' | 'platform'>;
 export type ImagesAndRequestWindowsHost = ImageCacheHost & RequestWindowsHost;

@@ -17,8 +17,11 @@ import {
   type DirectoryEntry,
   type DirectoryEntryType,
   type FilesApi,
+  type JsonStorageApi,
   type ReadEncoding,
 } from '../shell/storage-contract';
+import { storeReaders, storeWriters, type WindowKind } from '../shell/bridge-contract';
+import { USER_RECORD_KEY } from '../account/user-record';
 import type { FilesHost } from './controller-types';
 import type { RoutingDeps, ServiceRegistrars } from './routing-types';
 import type { ServiceImpl } from './ipc';
@@ -403,6 +406,26 @@ export function createFilesService(opts: FilesServiceOptions) {
 }
 
 /**
+ * The JSON storage as a window of `kind` may use it. A key that names a
+ * key-value store is that store's file: only the store's readers read it and
+ * only its writers change or remove it (as the store table has them), and the
+ * signed-in user's record is changed by the main window only. Other keys are
+ * every sender's.
+ */
+export function jsonStorageFor(json: JsonStorageApi, kind: WindowKind | null): JsonStorageApi {
+  const refuse = (key: string, what: string) => new Error(`The ${kind ?? 'unknown'} window may not ${what} the stored "${String(key).slice(0, 60)}"`);
+  const isStore = (key: string) => storeReaders(key).length > 0;
+  const mayRead = (key: string) => !isStore(key) || (!!kind && storeReaders(key).includes(kind));
+  const mayWrite = (key: string) => (key === USER_RECORD_KEY ? kind === 'main' : !isStore(key) || (!!kind && storeWriters(key).includes(kind)));
+  return {
+    has: (key) => (mayRead(key) ? json.has(key) : Promise.reject(refuse(key, 'read'))),
+    get: (key) => (mayRead(key) ? json.get(key) : Promise.reject(refuse(key, 'read'))),
+    set: (key, value) => (mayWrite(key) ? json.set(key, value) : Promise.reject(refuse(key, 'change'))),
+    remove: (key) => (mayWrite(key) ? json.remove(key) : Promise.reject(refuse(key, 'remove'))),
+  };
+}
+
+/**
  * Registers the files service and the JSON storage. JSON storage keeps its
  * files in the folder of the key-value stores, so removing key X removes the
  * store X; the store's cached copy is dropped with it.
@@ -417,5 +440,5 @@ export function installFileServices(controller: FilesHost, reg: ServiceRegistrar
   });
   const json = new JsonStorageHost(stores.folder, stores);
   reg.serve('files', (ctx) => files.forSender(ctx.sender), UNSUPPORTED_FILES_REQUEST);
-  reg.serve('json-storage', () => json, UNSUPPORTED_JSON_STORAGE_REQUEST);
+  reg.serve('json-storage', (ctx) => jsonStorageFor(json, controller.kindOf(ctx.sender)), UNSUPPORTED_JSON_STORAGE_REQUEST);
 }

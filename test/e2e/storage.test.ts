@@ -43,7 +43,10 @@ describe('stores and JSON storage across windows', () => {
     await app.until(() => app.eval(2, `require('kv-store').openStore('devices').get('lumora', null)`), 10_000, 'store in window 2');
     expect(JSON.parse(fs.readFileSync(path.join(ud, 'devices.json'), 'utf8'))).toEqual({ lumora: { id: 1 } });
 
-    await app.eval(2, `require('json-storage').remove('devices')`);
+    // A store's file is removed only by a window that may write the store: the editor may not, the main window may.
+    await expect(app.eval(2, `require('json-storage').remove('devices')`)).rejects.toThrow(/may not remove/);
+    expect(fs.existsSync(path.join(ud, 'devices.json'))).toBe(true);
+    await app.eval(1, `require('json-storage').remove('devices')`);
     expect(fs.existsSync(path.join(ud, 'devices.json'))).toBe(false);
     await app.until(async () => (await app.eval(1, `Object.keys(require('kv-store').openStore('devices').store).length`)) === 0, 10_000, 'store emptied in window 1');
     // A later write starts from the empty store, not from the removed file's keys.
