@@ -57,6 +57,8 @@ export interface FilesServiceOptions {
   grantsOf(sender: number): ReadonlySet<string> | undefined;
   /** Called after a file directly in the user-data folder named "<name>.json" was written or deleted. */
   forgetStore?(name: string): void;
+  /** Whether the window may change or remove the stored "<name>.json" directly in the user-data folder (all may by default). */
+  mayChangeStored?(sender: number, name: string): boolean;
   /** The user id that must own the image folder; the process's own by default (none where ids do not exist). */
   uid?: number | null;
 }
@@ -272,6 +274,11 @@ export function createFilesService(opts: FilesServiceOptions) {
 
   async function prepare(sender: number, p: unknown, op: FileOperation, folderAllowed = false): Promise<FileAccess> {
     const access = await resolve(sender, p, op);
+    // A key-value store's file, or the user's record, changes only through a window that may write it.
+    if ((op === 'write' || op === 'delete' || op === 'rename') && access.area === 'user-data' && opts.mayChangeStored && path.dirname(access.real) === (await realOrSelf(userData))) {
+      const base = path.basename(access.real);
+      if (base.endsWith('.json') && !opts.mayChangeStored(sender, base.slice(0, -'.json'.length))) throw new FileAccessError('This file is not open to this window');
+    }
     if (access.area === 'image-cache') {
       const exists = await checkImageFolder(op === 'write');
       checkImageTarget(access, await realOrSelf(imageFolder), folderAllowed);
@@ -405,6 +412,13 @@ export function createFilesService(opts: FilesServiceOptions) {
   return service;
 }
 
+/** Whether a window of `kind` may change the stored `name`: a store by its writers, the user's record by the main window. */
+export function mayChangeStored(kind: WindowKind | null, name: string): boolean {
+  if (name === USER_RECORD_KEY) return kind === 'main';
+  if (storeReaders(name).length === 0) return true;
+  return !!kind && storeWriters(name).includes(kind);
+}
+
 /**
  * The JSON storage as a window of `kind` may use it. A key that names a
  * key-value store is that store's file: only the store's readers read it and
@@ -414,9 +428,8 @@ export function createFilesService(opts: FilesServiceOptions) {
  */
 export function jsonStorageFor(json: JsonStorageApi, kind: WindowKind | null): JsonStorageApi {
   const refuse = (key: string, what: string) => new Error(`The ${kind ?? 'unknown'} window may not ${what} the stored "${String(key).slice(0, 60)}"`);
-  const isStore = (key: string) => storeReaders(key).length > 0;
-  const mayRead = (key: string) => !isStore(key) || (!!kind && storeReaders(key).includes(kind));
-  const mayWrite = (key: string) => (key === USER_RECORD_KEY ? kind === 'main' : !isStore(key) || (!!kind && storeWriters(key).includes(kind)));
+  const mayRead = (key: string) => storeReaders(key).length === 0 || (!!kind && storeReaders(key).includes(kind));
+  const mayWrite = (key: string) => mayChangeStored(kind, key);
   return {
     has: (key) => (mayRead(key) ? json.has(key) : Promise.reject(refuse(key, 'read'))),
     get: (key) => (mayRead(key) ? json.get(key) : Promise.reject(refuse(key, 'read'))),
@@ -437,6 +450,7 @@ export function installFileServices(controller: FilesHost, reg: ServiceRegistrar
     imageFolder: path.join(controller.opts.tempDir, 'images'),
     grantsOf: (sender) => controller.grantedPaths.get(sender),
     forgetStore: (name) => stores.forget(name),
+    mayChangeStored: (sender, name) => mayChangeStored(controller.kindOf(sender), name),
   });
   const json = new JsonStorageHost(stores.folder, stores);
   reg.serve('files', (ctx) => files.forSender(ctx.sender), UNSUPPORTED_FILES_REQUEST);
