@@ -161,7 +161,7 @@ export class ChromiumPlatform implements Platform {
       await this.launcher.waitForLoadState('load').catch(() => {});
       // The browser's first page may still be its blank start when that loads: the launcher page is
       // yet to replace it, and a window opened from the blank page's document would be lost with it.
-      if (!this.launcher.url().endsWith(LAUNCHER_PATH)) await this.launcher.waitForURL(`**${LAUNCHER_PATH}`, { waitUntil: 'load', timeout: 15_000 }).catch(() => {});
+      if (this.launcher.url() === 'about:blank') await this.launcher.waitForURL(`**${LAUNCHER_PATH}`, { waitUntil: 'load', timeout: 5_000 }).catch(() => {});
       this.display = (await readDisplay(this.launcher)) ?? this.display;
       // The launcher only opens the other windows: nobody sees it, on the screen or on the task list.
       this.desktop = await connectDesktopWindows(process.env.DISPLAY, this.log);

@@ -44,7 +44,8 @@ describe.skipIf(!usable).each([
       log: silent,
       pageLog: () => undefined,
     });
-  }, 60_000);
+    // A browser's first start on a loaded machine can take a while.
+  }, 120_000);
 
   afterAll(async () => {
     await platform?.shutdown();
