@@ -188,7 +188,9 @@ describe('device assistants over a pseudo-terminal', () => {
 
   it('closes with Cancel and with Escape, and stays closed', async () => {
     const r = await rig({});
-    const state = () => r.page<{ shown: boolean; backdrops: number }>(`({ shown: document.getElementById('ModalDialogAssistant').classList.contains('show'), backdrops: document.querySelectorAll('.modal-backdrop').length })`);
+    // Backdrops beyond those of other dialogs on screen (at most one each): the rig is signed out, and the sign-in dialog may
+    // come up meanwhile with its own.
+    const state = () => r.page<{ shown: boolean; backdrops: number }>(`({ shown: document.getElementById('ModalDialogAssistant').classList.contains('show'), backdrops: Math.max(0, document.querySelectorAll('.modal-backdrop').length - document.querySelectorAll('.modal.show:not(#ModalDialogAssistant)').length) })`);
     const closedFor = async (ms: number) => {
       await until(r, 'the dialog to close', (x) => !x.shown);
       // The backdrop fades out after the dialog; on a loaded machine that can take a while.
