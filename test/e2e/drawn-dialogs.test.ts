@@ -17,7 +17,7 @@ let app: App;
 
 beforeAll(async () => {
   if (!usable) return;
-  display = await startVirtualDisplay({ width: 1600, height: 1000 }, 2500);
+  display = await startVirtualDisplay({ width: 1600, height: 1000 });
   x = await connectXInput(display.name);
   app = await App.start({ headless: false, env: { DISPLAY: display.name } });
   await app.until(async () => (await app.window(1))?.visible, 30_000, 'the main window');

@@ -33,7 +33,7 @@ import { mountSearchRoutes } from '../fakes/platform/search-routes';
 import { probeSecretService } from '../fakes/secret-service';
 import { deviceSetValues } from '../qc/device-sample';
 import { fieldSample } from '../qc/field-sample';
-import { connectXInput, hasCommand as has, startVirtualDisplay, type VirtualDisplay, type XInput } from '../fakes/x-display';
+import { connectXInput, hasCommand as has, startVirtualDisplay, type ScreenWindow, type VirtualDisplay, type XInput } from '../fakes/x-display';
 import { drawnBox, type DrawnBox } from './drawn-box';
 import { App } from './driver';
 
@@ -105,14 +105,7 @@ const GEOMETRY = (selector: string, probe: 'centre' | 'left' = 'centre') => `(()
   return { found: true, rect, viewport, inside, hit, hitBy, sideways };
 })()`;
 
-interface XWindow {
-  id: string;
-  title: string;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+type XWindow = ScreenWindow;
 
 let screen: VirtualDisplay | null = null;
 let display = '';
@@ -280,7 +273,7 @@ beforeAll(async () => {
   // The pictures stay after the run (CI artefacts): beside the run's own temporary folder, which must end empty.
   shots = fs.mkdtempSync(path.join(process.env.VERDALIS_ARTEFACTS_TMP ?? os.tmpdir(), 'verdalis-screens-'));
   // With a window manager (openbox, where installed) as on a desktop: frames, focus, and a task list to check.
-  screen = await startVirtualDisplay(SCREEN, 700);
+  screen = await startVirtualDisplay(SCREEN);
   display = screen.name;
   x = await connectXInput(display);
   fake = await startFakePlatform();

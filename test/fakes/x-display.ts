@@ -138,10 +138,9 @@ export interface VirtualDisplay {
 
 /**
  * Starts Xvfb on a display number it picks itself (`-displayfd`: no two runs
- * can race for one number), and openbox on it where installed. `_from` is kept
- * for the callers that still name a range.
+ * can race for one number), and openbox on it where installed.
  */
-export async function startVirtualDisplay(size = { width: 1600, height: 1000 }, _from = 1000): Promise<VirtualDisplay> {
+export async function startVirtualDisplay(size = { width: 1600, height: 1000 }): Promise<VirtualDisplay> {
   const xvfb: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${size.width}x${size.height}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
   const number = await new Promise<string>((resolve, reject) => {
     let text = '';

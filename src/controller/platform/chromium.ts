@@ -385,7 +385,7 @@ export class ChromiumPlatform implements Platform {
   }
 
   private expectPopup(): Promise<Page> {
-    return new Promise<Page>((resolve) => this.expectedPopups.push(resolve));
+    return this.expectPopupOrCancel().page;
   }
 
   /** Like `expectPopup`, but the wait can be given up (the page that was to open it failed), so it takes no later pop-up. */

@@ -28,7 +28,7 @@ describe.skipIf(!usable).each([
   let folder = '';
 
   beforeAll(async () => {
-    display = await startVirtualDisplay({ width: 1280, height: 800 }, smoke ? 1700 : 2100);
+    display = await startVirtualDisplay({ width: 1280, height: 800 });
     process.env.DISPLAY = display.name;
     x = await connectXInput(display.name);
     folder = fs.mkdtempSync(path.join(os.tmpdir(), 'verdalis-dialogs-'));

@@ -18,7 +18,7 @@ const DIALOG_ANSWER = '__verdalisDialogAnswer';
 /** The dialog page's drawing entry. */
 const DIALOG_DRAW = '__verdalisDrawDialog';
 
-export const DIALOG_SIZE = { width: 460, height: 220 } as const;
+const DIALOG_SIZE = { width: 460, height: 220 } as const;
 const MIN_DIALOG_HEIGHT = 150;
 
 /** What the dialog page draws: the record, the look, and for a path box where it starts. */
@@ -45,7 +45,7 @@ export interface DialogSurfaceHost {
 }
 
 /** An answer as the page posted it, checked, with a typed path made whole. */
-export function readDialogAnswer(payload: string, start: PathBoxStart | undefined): DialogAnswer | null {
+function readDialogAnswer(payload: string, start: PathBoxStart | undefined): DialogAnswer | null {
   let a: unknown;
   try {
     a = JSON.parse(payload);
