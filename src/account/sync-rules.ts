@@ -50,14 +50,15 @@ export interface HashEntry {
   md5hash?: unknown;
 }
 
-export interface StoredRow {
-  id?: unknown;
+/** A local row: its primary key `id` of type `K`, and its digest. */
+export interface StoredRow<K = unknown> {
+  id: K;
   md5hash?: unknown;
 }
 
-export interface HashComparison {
+export interface HashComparison<K = unknown> {
   /** Primary keys of local rows that the list no longer holds, as stored. */
-  deleted: unknown[];
+  deleted: K[];
   /** Ids whose record must be downloaded, in list order, each once. */
   outdated: number[];
 }
@@ -68,7 +69,7 @@ export interface HashComparison {
  * row with that id carries that id's digest. Ids are compared by their whole
  * number reading on both sides.
  */
-export function compareHashList(entries: readonly HashEntry[], rows: readonly StoredRow[]): HashComparison {
+export function compareHashList<K>(entries: readonly HashEntry[], rows: readonly StoredRow<K>[]): HashComparison<K> {
   const digestById = new Map<number, unknown>();
   const order: number[] = [];
   for (const e of entries) {
@@ -77,7 +78,7 @@ export function compareHashList(entries: readonly HashEntry[], rows: readonly St
     if (!digestById.has(id)) order.push(id);
     digestById.set(id, e.md5hash);
   }
-  const deleted: unknown[] = [];
+  const deleted: K[] = [];
   const current = new Set<number>();
   for (const row of rows) {
     const id = wholeNumberId(row?.id);

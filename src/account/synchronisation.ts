@@ -14,8 +14,7 @@ import {
   ResetApp,
   setStorageServices,
   StorageQuota,
-  type RecordTable,
-  type StoredRecord,
+  type TableRecord,
   type VerdalisDatabase,
 } from '../shell/database';
 import { i18n } from '../shell/i18n';
@@ -38,6 +37,7 @@ import {
   nextSyncProgress,
   notificationParts,
   wholeNumberId,
+  type ContentTable,
   type ContentType,
   type HashEntry,
 } from './sync-rules';
@@ -170,18 +170,15 @@ export function createSynchronisation(deps: SyncDeps) {
     return reply && typeof reply === 'object' && !Array.isArray(reply) ? (reply as Record<string, unknown>) : {};
   }
 
-  function table(db: VerdalisDatabase, name: string): RecordTable {
-    return db.records(name as Parameters<VerdalisDatabase['records']>[0]);
-  }
-
   /**
    * Writes full records into their table (one transaction per batch). A row
    * that is no record or whose id cannot be a key is skipped and logged, so
    * one bad record never keeps the others out.
    */
-  async function storeRecords(tableName: string, list: unknown): Promise<void> {
+  async function storeRecords(tableName: ContentTable, list: unknown): Promise<void> {
     if (!Array.isArray(list) || list.length === 0) return;
-    const rows = list.filter((r): r is StoredRecord => {
+    // The platform's records are stored whole as received: of their shape only the key is checked.
+    const rows = list.filter((r): r is TableRecord<ContentTable> => {
       if (!isRecord(r)) {
         log.warn(`A record of ${tableName} that is no object was not stored`);
         return false;
@@ -192,23 +189,23 @@ export function createSynchronisation(deps: SyncDeps) {
       }
       return true;
     });
-    await bulkPutRecords(tableName as Parameters<typeof bulkPutRecords>[0], rows, undefined, deps.db());
+    await bulkPutRecords(tableName, rows, undefined, deps.db());
   }
 
   async function compareAndFollow(token: string, email: string, type: ContentType, entries: HashEntry[]): Promise<void> {
     const route = contentRoute(type)!;
     const db = deps.db();
-    const t = table(db, route.table);
+    const t = db.records(route.table);
     let followUp: { ids: number[] | null; count: number } | null = null;
     try {
       await db.transaction('rw!', t, db.discussion, async () => {
-        const rows = (await t.toArray()) as StoredRecord[];
+        const rows = await t.toArray();
         if (rows.length === 0) {
           followUp = { ids: null, count: entries.length };
           return;
         }
         const { deleted, outdated } = compareHashList(entries, rows);
-        if (deleted.length > 0) await t.bulkDelete(deleted as (string | number)[]);
+        if (deleted.length > 0) await t.bulkDelete(deleted);
         if (outdated.length > 0) {
           log.log(`${outdated.length} ${type}(s) need to be updated`);
           followUp = { ids: outdated, count: outdated.length };
@@ -377,7 +374,7 @@ export function createSynchronisation(deps: SyncDeps) {
   async function ReSyncApp(): Promise<void> {
     const db = deps.db();
     try {
-      await Promise.all(RESYNC_TABLES.map((name) => table(db, name).clear()));
+      await Promise.all(RESYNC_TABLES.map((name) => db.records(name).clear()));
     } catch (err) {
       log.error('The local tables could not be emptied', errorText(err));
       return;

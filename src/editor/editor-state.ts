@@ -6,6 +6,7 @@
 // taken back as the macro's test data.
 import { bridge } from '../shell/bridge';
 import { getDb } from '../shell/database';
+import type { ProtocolRecord } from '../protocols/protocol-records';
 import { dateTimeText } from '../shell/dates';
 import { isRecord } from '../shell/guards';
 import { i18n } from '../shell/i18n';
@@ -58,7 +59,7 @@ export interface EditorStateDeps {
   /** The unsaved-changes question; true goes on. */
   confirmDiscard?: () => Promise<boolean>;
   sendClean?: (clean: boolean) => void;
-  readProtocol?: (id: number) => Promise<Record<string, unknown> | undefined>;
+  readProtocol?: (id: number) => Promise<ProtocolRecord | undefined>;
   /** The signed-in user as the main window last sent it. */
   user?: () => unknown;
   setTestMeasurement?: (value: null) => void;
@@ -72,7 +73,7 @@ export function createEditorStateOps(deps: EditorStateDeps = {}) {
   const protocolEditor = deps.protocolEditor ?? (() => editorOps.call('ProtocolCodeContainer'));
   const macroEditor = deps.macroEditor ?? (() => editorOps.call('MacroCodeContainer'));
   const sendClean = deps.sendClean ?? ((clean: boolean) => bridge().send('editor-clean', clean));
-  const readProtocol = deps.readProtocol ?? ((id: number) => getDb().protocols.get(id) as Promise<Record<string, unknown> | undefined>);
+  const readProtocol = deps.readProtocol ?? ((id: number) => getDb().protocols.get(id));
   const user = deps.user ?? (() => (globalThis as { _user?: unknown })._user ?? null);
   const setTestMeasurement = deps.setTestMeasurement ?? ((v: null) => ((globalThis as { _json?: unknown })._json = v));
   const now = deps.now ?? (() => new Date());
@@ -208,7 +209,7 @@ export function createEditorStateOps(deps: EditorStateDeps = {}) {
     return afterConfirmation(() => SetupProtocol('new'));
   }
 
-  async function readRecord(id: unknown): Promise<Record<string, unknown> | null> {
+  async function readRecord(id: unknown): Promise<ProtocolRecord | null> {
     const key = tableProtocolId(id);
     if (key === null) return null;
     try {

@@ -52,7 +52,7 @@ export interface MeasurementPickerDeps {
 /** The notebook's entries by the `created_at` index, newest first, in one read transaction. */
 export function readNotebookNewestFirst(): Promise<PickerEntry[]> {
   const db = getDb();
-  return db.transaction('r', db.notebook, () => db.notebook.orderBy('created_at').reverse().toArray()) as Promise<PickerEntry[]>;
+  return db.transaction('r', db.notebook, () => db.notebook.orderBy('created_at').reverse().toArray());
 }
 
 const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value));
@@ -89,7 +89,7 @@ function bootstrapModal() {
 export function createMeasurementPicker(deps: MeasurementPickerDeps = {}) {
   const doc = deps.doc ?? document;
   const readEntries = deps.readEntries ?? readNotebookNewestFirst;
-  const readEntry = deps.readEntry ?? ((id: number) => getDb().notebook.get(id) as Promise<PickerEntry | undefined>);
+  const readEntry = deps.readEntry ?? ((id: number) => getDb().notebook.get(id));
   const loaddbdata = deps.loaddbdata ?? ((text: string | undefined) => editorOps.call('loaddbdata', text));
   const macroEditor = deps.macroEditor ?? (() => editorOps.call('MacroCodeContainer'));
   const markChanged =

@@ -8,6 +8,7 @@ import { controllerCredentials } from '../account/account-services';
 import { bridge } from '../shell/bridge';
 import { API_URL, APP_NAME } from '../shell/constants';
 import { getDb } from '../shell/database';
+import type { ProtocolRecord } from '../protocols/protocol-records';
 import { errorText, isRecord } from '../shell/guards';
 import { i18n } from '../shell/i18n';
 import { netPromise, type HttpRequestOptions } from '../shell/net';
@@ -51,7 +52,8 @@ export interface ProtocolSaveDeps {
   user?: () => unknown;
   /** The macro's test measurement (`_json`). */
   testMeasurement?: () => unknown;
-  putProtocol?: (record: Record<string, unknown>) => Promise<unknown>;
+  /** Stores the platform's saved protocol in the table `protocols`. */
+  putProtocol?: (record: ProtocolRecord) => Promise<unknown>;
   /** Asks the main window to rebuild its protocol lists from the table. */
   refreshProtocolList?: () => void;
   toast?: (notice: string) => void;
@@ -92,7 +94,7 @@ export function createProtocolSave(deps: ProtocolSaveDeps = {}) {
   const apiUrl = deps.apiUrl ?? API_URL;
   const user = deps.user ?? (() => (globalThis as { _user?: unknown })._user ?? null);
   const testMeasurement = deps.testMeasurement ?? (() => (globalThis as { _json?: unknown })._json);
-  const putProtocol = deps.putProtocol ?? ((record: Record<string, unknown>) => getDb().protocols.put(record as never));
+  const putProtocol = deps.putProtocol ?? ((record: ProtocolRecord) => getDb().protocols.put(record));
   const refreshProtocolList = deps.refreshProtocolList ?? (() => bridge().send('editor-request', { action: 'protocol-list' }));
   const toast = deps.toast ?? ((notice: string) => WriteMessage(notice, 'success', null, true));
   const closeDialog =
@@ -152,7 +154,7 @@ export function createProtocolSave(deps: ProtocolSaveDeps = {}) {
     return macro;
   }
 
-  async function sendProtocol(id: number | null, body: Record<string, unknown>): Promise<{ protocol: Record<string, unknown>; notice: string }> {
+  async function sendProtocol(id: number | null, body: Record<string, unknown>): Promise<{ protocol: ProtocolRecord; notice: string }> {
     let reply: unknown;
     try {
       reply = await send('protocols', id, body);
@@ -166,20 +168,21 @@ export function createProtocolSave(deps: ProtocolSaveDeps = {}) {
     if (status !== 'success') throw new SaveStop(null, 'The protocol reply has no known status');
     const protocol = isRecord(reply) ? reply.protocol : undefined;
     if (!isRecord(protocol)) throw new SaveStop(issueTitle(), i18n.__('There was an issue submitting the protocol'));
-    return { protocol, notice };
+    // The platform's record, stored whole as received (as a synchronisation stores it).
+    return { protocol: protocol as ProtocolRecord, notice };
   }
 
   /** The steps after the platform saved the protocol; any failure among them is the protocol's issue. */
-  async function afterProtocolSaved(protocol: Record<string, unknown>, notice: string, category: string | null): Promise<void> {
+  async function afterProtocolSaved(protocol: ProtocolRecord, notice: string, category: string | null): Promise<void> {
     try {
       doc.title = String(protocol.name ?? '');
       await putProtocol(protocol);
       refreshProtocolList();
       editorOps.call('SaveEditorState', {
-        title: protocol.name as string,
+        title: protocol.name,
         description: protocol.description as string,
         category,
-        protocol: { id: protocol.id as number },
+        protocol: { id: protocol.id },
       });
       protocolEditor().markClean();
       macroEditor().markClean();

@@ -15,7 +15,7 @@ import { ConfirmationDialog, WriteMessage } from '../shell/notices';
 import { projectId } from '../projects/project-records';
 import { globalShortcut } from '../shell/window-services';
 import { PANE_SHOWN, TRIGGER_ATTRIBUTE, isPaneActive } from '../shell/tab-panes';
-import { HISTORY_SHORTCUT, HISTORY_TAB, createMeasurementHistory, type CachedSubmission, type MeasurementHistory } from './measurement-history';
+import { HISTORY_SHORTCUT, HISTORY_TAB, createMeasurementHistory, type MeasurementHistory } from './measurement-history';
 
 let history: MeasurementHistory | null = null;
 let following: Subscription | null = null;
@@ -49,8 +49,8 @@ export function loadMeasurementHistory(): MeasurementHistory {
     state: mainState,
     storage: jsonStorage,
     cache: {
-      byEmail: (email) => table().where('email').equals(email).toArray() as Promise<CachedSubmission[]>,
-      get: (id) => table().get(id) as Promise<CachedSubmission | undefined>,
+      byEmail: (email) => table().where('email').equals(email).toArray(),
+      get: (id) => table().get(id),
       remove: (id) => table().delete(id),
     },
     confirm: (options, onYes) => ConfirmationDialog(options, onYes),

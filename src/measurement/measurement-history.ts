@@ -12,6 +12,7 @@ import { answersCell, questionLabels } from './history-answers';
 import { measurementMilliseconds } from './measurement-time';
 import { isRecord } from '../shell/guards';
 import type { NeighbourCall } from '../shell/neighbours';
+import type { OfflineMeasurement } from '../projects/submission';
 
 
 export const HISTORY_TAB = 'SettingsMeasurementCacheTab';
@@ -31,13 +32,8 @@ export const HISTORY_TEXTS = {
   saveToNotebook: 'Save to Notebook',
 } as const;
 
-/** A cached submission as the table holds it. */
-export interface CachedSubmission {
-  id?: number | string;
-  email?: unknown;
-  data?: unknown;
-  [field: string]: unknown;
-}
+/** A row of the table `offline_measurements` as the history reads it: each field is checked before use. */
+export type CachedSubmission = Partial<OfflineMeasurement>;
 
 export interface HistoryState {
   _user: Record<string, unknown> | null;

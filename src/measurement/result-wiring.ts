@@ -33,7 +33,7 @@ import { createUplotView } from './trace-plot-view';
 export async function readProtocolRows(ids: number[]): Promise<ProtocolRow[]> {
   if (ids.length === 0) return [];
   const rows = await getDb().protocols.bulkGet(ids);
-  return rows.filter((row): row is NonNullable<typeof row> => !!row) as ProtocolRow[];
+  return rows.filter((row): row is NonNullable<typeof row> => !!row);
 }
 
 function serialIsOpen(): boolean {

@@ -99,7 +99,7 @@ export function createNotebookDetails(deps: NotebookDetailsDeps) {
   let unshownPhoto: string | null = null;
 
   const readEntry = async (id: number): Promise<NotebookRecord | null> => {
-    const entry = (await deps.db().notebook.get(id)) as NotebookRecord | undefined;
+    const entry = await deps.db().notebook.get(id);
     return isRecord(entry) ? entry : null;
   };
 
@@ -409,7 +409,7 @@ export function createNotebookDetails(deps: NotebookDetailsDeps) {
   async function openSelected(): Promise<void> {
     const ids = list.tickedIds();
     if (ids.length === 0) return;
-    const entries = ((await deps.db().notebook.bulkGet(ids)) as (NotebookRecord | undefined)[]).filter(isRecord) as NotebookRecord[];
+    const entries = (await deps.db().notebook.bulkGet(ids)).filter((e): e is NotebookRecord => e !== undefined);
     if (entries.length === 0) return;
     const { data, source, info } = selectedViewerRequest(entries);
     deps.openViewer(data, source, info);

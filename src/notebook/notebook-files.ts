@@ -3,10 +3,9 @@
 // and of the ticked entries; and the per-user background backup that mirrors
 // the table after every change and refills it at the next sign-in (a backup
 // that cannot be restored whole is kept aside, never written over).
-import type Dexie from 'dexie';
 import { nestsWithin } from '../measurement/record-repair';
 import { FILE_LIMITS, isFileTooLarge, limitText } from '../shell/answer-limits';
-import type { RecordTable } from '../shell/database';
+import type { DatabaseWith } from '../shell/database';
 import { isRecord } from '../shell/guards';
 import type { NotebookRecord } from './notebook-records';
 
@@ -183,10 +182,7 @@ export function mergeImported(e: NotebookRecord, position: number, duplicate: bo
   return e;
 }
 
-export interface NotebookFilesDb {
-  notebook: RecordTable;
-  transaction: Dexie['transaction'];
-}
+export type NotebookFilesDb = DatabaseWith<'notebook'>;
 
 export type ToastKind = 'success' | 'warning' | 'danger' | 'info';
 
@@ -251,11 +247,11 @@ export function createNotebookFiles(deps: NotebookFilesDeps) {
       });
       if (replace) await db.notebook.clear();
       if (elements.length === 0) return;
-      const stored = ((await db.notebook.toArray()) as NotebookRecord[]).map((entry) => entry.checksum);
+      const stored = (await db.notebook.toArray()).map((entry) => entry.checksum);
       const noted = duplicateChecksums(stored, elements);
       const word = t('Duplicate');
       elements.forEach((e, i) => mergeImported(e, i, noted.has(e.checksum), word));
-      await db.notebook.bulkAdd(elements as never);
+      await db.notebook.bulkAdd(elements);
       valid = elements.length;
     });
     return { valid, invalid };
@@ -329,7 +325,7 @@ export function createNotebookFiles(deps: NotebookFilesDeps) {
   async function ExportSelectedNotebookEntries(ids: unknown): Promise<void> {
     const wanted = [...new Set(Array.isArray(ids) ? ids.filter((id): id is number => Number.isSafeInteger(id) && id > 0) : [])].sort((a, b) => a - b);
     if (wanted.length === 0) return;
-    const entries = (await deps.db().notebook.bulkGet(wanted)).filter((e) => e !== undefined);
+    const entries = (await deps.db().notebook.bulkGet(wanted)).filter((e): e is NotebookRecord => e !== undefined);
     await deps.saveDataToFile(t(SELECTED_EXPORT_NAME), 'json', 'application/json', exportText(entries));
   }
 
@@ -351,7 +347,7 @@ export function createNotebookFiles(deps: NotebookFilesDeps) {
     }
     let entries: NotebookRecord[];
     try {
-      entries = (await deps.db().notebook.toArray()) as NotebookRecord[];
+      entries = await deps.db().notebook.toArray();
     } catch (err) {
       deps.log.error('The notebook could not be read for its backup', reason(err));
       return;

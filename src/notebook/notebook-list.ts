@@ -4,8 +4,7 @@
 // index, and the clicks that select, open and mark entries.
 //
 // Names, experiments, notes and group keys reach the page only as text.
-import type Dexie from 'dexie';
-import type { RecordTable } from '../shell/database';
+import type { DatabaseWith } from '../shell/database';
 import { isRecord } from '../shell/guards';
 import { notebookIcon } from './notebook-icons';
 import {
@@ -42,10 +41,7 @@ export const ENTRY_ROW = 'notebook-entry';
 export const HEADER_ROW = 'notebook-group';
 
 /** What the list needs of the window's database. */
-export interface NotebookDb {
-  notebook: RecordTable;
-  transaction: Dexie['transaction'];
-}
+export type NotebookDb = DatabaseWith<'notebook'>;
 
 export interface NotebookListDeps {
   doc: Document;
@@ -303,7 +299,7 @@ export function createNotebookList(deps: NotebookListDeps) {
     try {
       const { index: by, descending } = readOrder(grouping);
       const ordered = deps.db().notebook.orderBy(by);
-      entries = ((await (descending ? ordered.reverse() : ordered).toArray()) as NotebookRecord[]).filter((e) => isRecord(e) && isEntryId(e.id));
+      entries = (await (descending ? ordered.reverse() : ordered).toArray()).filter((e) => isRecord(e) && isEntryId(e.id));
     } catch (err) {
       console.error('The notebook could not be read', err);
       if (mark === build) {
@@ -587,7 +583,7 @@ export function createNotebookList(deps: NotebookListDeps) {
     let now: boolean | null = null;
     try {
       now = await db.transaction('rw', db.notebook, async () => {
-        const entry = (await db.notebook.get(id)) as NotebookRecord | undefined;
+        const entry = await db.notebook.get(id);
         if (!isRecord(entry)) return null;
         const next = entry.favorite !== true;
         await db.notebook.update(id, { favorite: next });

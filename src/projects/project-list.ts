@@ -43,9 +43,6 @@ export interface SearchPaging {
   _SearchTerm: string;
 }
 
-/** The local `projects` table as the lists use it. */
-export type ProjectsTable = Dexie.Table<ProjectRecord, number>;
-
 export interface ProjectListDeps extends ProjectTabDeps {
   /** The image cache: the picture to show, or a rejection for an address that is no web address. */
   getImage: (url: unknown, options: { fallback: string }) => Promise<{ src: string; failed: boolean }>;

@@ -35,7 +35,7 @@ export function installProjectQuestions(doc: Document = document): ProjectQuesti
     user: () => state._user,
     translate: (text, ...values) => i18n.__(text, ...(values as string[])),
     neighbour: neighbours.call,
-    readProject: (id) => getDb().projects.get(id) as Promise<ProjectRecord | undefined>,
+    readProject: (id) => getDb().projects.get(id),
     getImage: (url) => GetImageHTTP(url),
     plainText: (text) => textOfHtml(doc, sanitize(text, sanitizeAll)),
     markdown: (text) => renderMarkdown(text, sanitizeMarkdown),

@@ -32,6 +32,12 @@ export interface ProjectCreator {
   [field: string]: unknown;
 }
 
+/** A project category of the platform (table `project_categories`). */
+export interface ProjectCategory {
+  id: number;
+  name?: string;
+}
+
 /** A platform project (table `projects`), stored whole as received. */
 export interface ProjectRecord {
   id: number;

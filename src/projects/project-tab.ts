@@ -1,8 +1,8 @@
 // What the Projects tab's lists and details share: the ids of the tab's
 // parts, the highlight class, what they need of the window, and their
 // elements, built with their texts as text nodes.
-import type Dexie from 'dexie';
 import type { ProjectRecord } from './project-records';
+import type { DatabaseWith } from '../shell/database';
 import type { NeighbourCall } from '../shell/neighbours';
 
 export const IDS = Object.freeze({
@@ -29,7 +29,7 @@ export interface ProjectTabDeps {
   user: () => Record<string, unknown> | null;
   online: () => boolean;
   /** The window's database; the user's own projects are its `projects`. */
-  db: () => Dexie & { projects: Dexie.Table<ProjectRecord, number> };
+  db: () => DatabaseWith<'projects'>;
   /** Projects fetched for display, by id. */
   searchCache: () => Map<number, Record<string, unknown>>;
   /** The user's token from the credential store; null when none is stored. */

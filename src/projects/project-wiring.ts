@@ -20,7 +20,7 @@ import { renderMarkdown, sanitize, sanitizeAll, sanitizeMarkdown } from '../shel
 import { bindPaneTriggers, showTabPane } from '../shell/tab-panes';
 import { createProjectExplorerCache, PROJECT_EXPLORER_CACHE_FOLDER, type ProjectExplorerCache } from '../explorer/project-explorer-data';
 import { createProjectDetails } from './project-details';
-import { createProjectList, type ProjectListDeps } from './project-list';
+import { createProjectList } from './project-list';
 import { installProjectQuestions } from './project-questions-wiring';
 import { IDS, type ProjectTabDeps } from './project-tab';
 import type { ProjectRecord } from './project-records';
@@ -58,7 +58,7 @@ function explorerCache(): ProjectExplorerCache | null {
 let installed: ReturnType<typeof build> | null = null;
 
 function build(doc: Document) {
-  const db = getDb as unknown as ProjectListDeps['db'];
+  const db = getDb;
   const cache = explorerCache();
   const requests = createProjectRequests({
     request: (options) => netPromise(options),

@@ -14,7 +14,7 @@ import * as neighbours from '../shell/neighbours';
 import { netPromise } from '../shell/net';
 import { WriteMessage } from '../shell/notices';
 import { dialog } from '../shell/window-services';
-import { createSubmission, SUBMISSION_CONTENT_TYPE, type OfflineTable, type Submission } from './submission';
+import { createSubmission, SUBMISSION_CONTENT_TYPE, type Submission } from './submission';
 
 const SAVE_DIALOG = 'ModalDialogSaveMeasurement';
 
@@ -25,7 +25,7 @@ export function installSubmission(doc: Document = document): Submission {
   if (installed) return installed;
   const submission = createSubmission({
     doc,
-    table: () => getDb().offline_measurements as unknown as OfflineTable,
+    table: () => getDb().offline_measurements,
     user: () => state._user,
     online: () => typeof navigator === 'undefined' || navigator.onLine !== false,
     apiUrl: API_URL,

@@ -22,7 +22,7 @@ export interface OfflineMeasurement {
 export interface OfflineTable {
   add(row: OfflineMeasurement): Promise<unknown>;
   bulkDelete(ids: number[]): Promise<unknown>;
-  where(index: 'email'): { equals(email: string): { toArray(): Promise<unknown[]> } };
+  where(index: 'email'): { equals(email: string): { toArray(): Promise<OfflineMeasurement[]> } };
 }
 
 export type ToastKind = 'success' | 'danger' | 'warning' | 'info';
@@ -171,7 +171,7 @@ export function createSubmission(deps: SubmissionDeps) {
     if (typeof email !== 'string' || email === '') return;
     let rows: OfflineMeasurement[];
     try {
-      rows = ((await deps.table().where('email').equals(email).toArray()) as OfflineMeasurement[])
+      rows = (await deps.table().where('email').equals(email).toArray())
         .filter((r) => isRecord(r) && cacheRowId(r.id) !== null)
         .sort((a, b) => a.id! - b.id!);
     } catch (err) {

@@ -6,6 +6,7 @@
 // Texts from records reach the page only as text nodes; a description is the
 // one piece of HTML, and it is the sanitiser's output.
 import Fuse from 'fuse.js';
+import type { VerdalisTables } from '../shell/database';
 import { isRecord } from '../shell/guards';
 import { shownText } from '../shell/answer-limits';
 import { renderInChunks } from '../shell/long-text';
@@ -57,11 +58,11 @@ export interface ReadableTable<T> {
 }
 
 /** The local database's tables of protocols and of their categories, read as the library's records. */
-export function libraryTables(db: { protocols: unknown; protocol_categories: unknown }): {
+export function libraryTables(db: Pick<VerdalisTables, 'protocols' | 'protocol_categories'>): {
   protocols: ReadableTable<ProtocolRecord>;
   categories: ReadableTable<ProtocolCategory>;
 } {
-  return { protocols: db.protocols as ReadableTable<ProtocolRecord>, categories: db.protocol_categories as ReadableTable<ProtocolCategory> };
+  return { protocols: db.protocols, categories: db.protocol_categories };
 }
 
 export interface LibraryDeps {

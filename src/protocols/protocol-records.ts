@@ -40,9 +40,35 @@ export interface ProtocolRecord {
   md5hash?: string;
   shared?: number;
   protocol_category?: Partial<ProtocolCategory> | null;
-  macro?: { id?: number; name?: string; slug?: string; description?: string; default_x_axis?: string; default_y_axis?: string; javascript_code?: string; json_data?: string } | null;
-  creator?: { id?: number; name?: string; institute?: string; profile_url?: string; avatar?: { medium?: string } | null } | null;
+  macro?: Partial<MacroRecord> | null;
+  creator?: PlatformCreator | null;
   [field: string]: unknown;
+}
+
+/** The author of a platform protocol or macro. */
+export interface PlatformCreator {
+  id?: number;
+  name?: string;
+  institute?: string;
+  profile_url?: string;
+  avatar?: { medium?: string } | null;
+}
+
+/** A platform macro (table `macros`); a protocol carries its macro as `macro`. */
+export interface MacroRecord {
+  id: number;
+  name?: string;
+  slug?: string;
+  description?: string;
+  default_x_axis?: string;
+  default_y_axis?: string;
+  /** The macro's code. */
+  javascript_code?: string;
+  json_data?: string;
+  md5hash?: string;
+  creator?: PlatformCreator | null;
+  created_at?: string;
+  updated_at?: string;
 }
 
 /** The state a protocol row shows in its first cell. */

@@ -11,6 +11,11 @@
 // are controller services, installed with `setStorageServices`.
 
 import Dexie, { type Table } from 'dexie';
+import type { NotebookRecord } from '../notebook/notebook-records';
+import type { DiscussionRecord } from '../projects/discussions';
+import type { ProjectCategory, ProjectRecord } from '../projects/project-records';
+import type { OfflineMeasurement } from '../projects/submission';
+import type { MacroRecord, ProtocolCategory, ProtocolRecord } from '../protocols/protocol-records';
 import { i18n } from './i18n';
 import { openStore } from './kv-store';
 import { WriteMessage } from './notices';
@@ -39,31 +44,49 @@ export const DATABASE_SCHEMA = Object.freeze({
 
 export type VerdalisTableName = keyof typeof DATABASE_SCHEMA;
 
-/** A JSON record as the tables hold it. */
-export interface StoredRecord {
-  id?: number | string;
-  [field: string]: unknown;
+/** The key of a row filled from the platform: its `id`, a number or, as the platform may send it, a text. */
+export type PlatformKey = number | string;
+
+/** Each table's rows and primary key: `Table<record, key>`. */
+export interface VerdalisTables {
+  discussion: Table<DiscussionRecord, number>;
+  macros: Table<MacroRecord, number>;
+  /** `++id`: the database numbers the entries. */
+  notebook: Table<NotebookRecord, number>;
+  /** `++id`: the database numbers the kept submissions. */
+  offline_measurements: Table<OfflineMeasurement, number>;
+  projects: Table<ProjectRecord, PlatformKey>;
+  project_categories: Table<ProjectCategory, number>;
+  protocols: Table<ProtocolRecord, PlatformKey>;
+  protocol_categories: Table<ProtocolCategory, PlatformKey>;
 }
 
-export type RecordTable = Table<StoredRecord, number | string, StoredRecord>;
+/** The record of a table's rows. */
+export type TableRecord<N extends VerdalisTableName> = N extends unknown ? (VerdalisTables[N] extends Table<infer T, infer _K> ? T : never) : never;
+/** The primary key of a table's rows. */
+export type TableKey<N extends VerdalisTableName> = N extends unknown ? (VerdalisTables[N] extends Table<infer _T, infer K> ? K : never) : never;
 
-export class VerdalisDatabase extends Dexie {
-  declare discussion: RecordTable;
-  declare macros: RecordTable;
-  declare notebook: RecordTable;
-  declare offline_measurements: RecordTable;
-  declare projects: RecordTable;
-  declare project_categories: RecordTable;
-  declare protocols: RecordTable;
-  declare protocol_categories: RecordTable;
+/** The part of the database a module needs: some tables and the transactions. */
+export type DatabaseWith<N extends VerdalisTableName> = Pick<VerdalisDatabase, N | 'transaction'>;
+
+export class VerdalisDatabase extends Dexie implements VerdalisTables {
+  declare discussion: VerdalisTables['discussion'];
+  declare macros: VerdalisTables['macros'];
+  declare notebook: VerdalisTables['notebook'];
+  declare offline_measurements: VerdalisTables['offline_measurements'];
+  declare projects: VerdalisTables['projects'];
+  declare project_categories: VerdalisTables['project_categories'];
+  declare protocols: VerdalisTables['protocols'];
+  declare protocol_categories: VerdalisTables['protocol_categories'];
 
   constructor() {
     super(DATABASE_NAME);
     this.version(DATABASE_VERSION).stores({ ...DATABASE_SCHEMA });
   }
 
-  records(name: VerdalisTableName): RecordTable {
-    return this.table(name) as RecordTable;
+  /** A table by its name, typed by its record and key. */
+  records<N extends VerdalisTableName>(name: N): Table<TableRecord<N>, TableKey<N>> {
+    return this.table(name);
   }
 }
 
@@ -145,9 +168,9 @@ export const BULK_BATCH_SIZE = 500;
  * is stored whole or not at all, and a large load never holds the database
  * for other windows in one long transaction. Resolves with the number stored.
  */
-export async function bulkPutRecords(
-  tableName: VerdalisTableName,
-  rows: readonly StoredRecord[],
+export async function bulkPutRecords<N extends VerdalisTableName>(
+  tableName: N,
+  rows: readonly TableRecord<N>[],
   batchSize: number = BULK_BATCH_SIZE,
   db: VerdalisDatabase = getDb(),
 ): Promise<number> {

@@ -337,10 +337,10 @@ describe('SyncApp', () => {
 
 describe('Clear Cache', () => {
   it('asks, empties the synchronised tables and lists (the notebook stays) and synchronises again', async () => {
-    await db.protocols.put({ id: 1, md5hash: 'x' });
-    await db.discussion.put({ id: 1 });
+    await db.protocols.put({ id: 1, name: 'PAR', md5hash: 'x' });
+    await db.discussion.put({ id: 1, commentable_id: 1, commentable_type: 'Protocol', ancestry: null, comment: 'Fine', creator: { id: 2, name: 'Ada' }, created_at: '2024-01-01', updated_at: '2024-01-01' });
     await db.notebook.put({ name: 'kept' });
-    await db.offline_measurements.put({ email: 'ada@example.org' });
+    await db.offline_measurements.put({ email: 'ada@example.org', project_id: 7, data: { time: 1 } });
     const s = sync();
     s.onClearCache();
     await vi.waitFor(() => expect(names('state')[0]).toEqual(['active']));

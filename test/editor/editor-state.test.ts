@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import * as editorOps from '../../src/editor/editor-neighbours';
 import { createEditorStateOps, type StateEditor } from '../../src/editor/editor-state';
 import { openStore, resetStoreMirrorsForTests } from '../../src/shell/kv-store';
+import type { ProtocolRecord } from '../../src/protocols/protocol-records';
 
 /** A code editor as the working state uses it: text, a clean mark by text. */
 function fakeEditor(): StateEditor & { text: string } {
@@ -20,7 +21,7 @@ function fakeEditor(): StateEditor & { text: string } {
   return e;
 }
 
-const ROWS: Record<number, Record<string, unknown>> = {
+const ROWS: Record<number, ProtocolRecord> = {
   5: { id: 5, name: 'Leaf', description: 'd', macro_id: 2, protocol_category: { id: 7 }, protocol_json: { protocol_id: 5, pulses: [1] }, macro: { id: 2, javascript_code: 'return output;', json_data: '{"old":1}' } },
   6: { id: 6, name: 'Bare', macro_id: null, protocol_json: { protocol_id: 6 } },
 };

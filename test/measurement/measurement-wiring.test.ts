@@ -78,10 +78,9 @@ describe('readProtocolsById', () => {
   });
 
   it('gives the stored protocols in the order of the ids, skipping ids without a row', async () => {
-    await getDb().protocols.bulkPut([
-      { id: 1, name: 'one', protocol_json: { protocol_id: 1 } },
-      { id: 2, name: 'two', protocol_json: [{ protocol_id: 2 }] },
-    ]);
+    await getDb().protocols.put({ id: 1, name: 'one', protocol_json: { protocol_id: 1 } });
+    // A row outside the record's shape (its protocol a list) comes back as stored.
+    await getDb().table('protocols').put({ id: 2, name: 'two', protocol_json: [{ protocol_id: 2 }] });
     expect(await readProtocolsById(['2', 99, 1])).toEqual([[{ protocol_id: 2 }], { protocol_id: 1 }]);
     expect(await readProtocolsById([98])).toEqual([]);
   });

@@ -96,7 +96,7 @@ const entry = (checksum: string, extra: Record<string, unknown> = {}, data: Reco
   updated_at: '2027-01-01T10:00:00.000Z',
   ...extra,
 });
-const table = () => rig.db.notebook.toArray() as Promise<NotebookRecord[]>;
+const table = () => rig.db.notebook.toArray();
 /** A notebook file's text whose second entry's data nests `depth` levels (a text: no structured clone carries it). */
 function deepFile(depth: number): string {
   const { data: _data, ...rest } = entry('deep', { name: 'deep' });
@@ -151,7 +151,7 @@ describe('import', () => {
     ],
     ['an empty list imports nothing', [], [], { stored: [], toast: ['0 Measurement(s) imported', 'success'] }],
   ])('%s', async (_name, before, file, want) => {
-    if (before.length) await rig.db.notebook.bulkAdd(before as never);
+    if (before.length) await rig.db.notebook.bulkAdd(before);
     await rig.files.ImportNotebook(JSON.stringify(file), true);
     const stored = await table();
     expect(stored.length).toBe(want.stored.length);
@@ -175,7 +175,7 @@ describe('import', () => {
     ['a top level that is no list', { 0: entry('x') }, NOT_NOTEBOOK],
     ['a text that is no JSON', '[{"checksum":', NOT_JSON],
   ])('%s stores nothing and says so; the sign-in restore stays silent', async (_name, content, text) => {
-    await rig.db.notebook.add(entry('old') as never);
+    await rig.db.notebook.add(entry('old'));
     await rig.files.ImportNotebook(structuredClone(content), true);
     expect((await table()).map((e) => e.checksum)).toEqual(['old']);
     expect([rig.toasts, rig.rebuilds, rig.written]).toEqual([[[text, 'danger', 'fa fa-book']], 0, []]);
@@ -184,7 +184,7 @@ describe('import', () => {
   });
 
   it('a refused write stores nothing and says so', async () => {
-    await rig.db.notebook.add(entry('old') as never);
+    await rig.db.notebook.add(entry('old'));
     const bulkAdd = rig.db.notebook.bulkAdd.bind(rig.db.notebook);
     rig.db.notebook.bulkAdd = (async () => {
       throw new Error('QuotaExceededError');
@@ -225,7 +225,7 @@ describe('import', () => {
 
 describe('exports', () => {
   it('the whole notebook and the ticked entries, in id order, indented by one blank', async () => {
-    await rig.db.notebook.bulkAdd([entry('1'), entry('2', { favorite: true }), entry('3')] as never);
+    await rig.db.notebook.bulkAdd([entry('1'), entry('2', { favorite: true }), entry('3')]);
     await rig.files.ExportNotebookDialog();
     await rig.files.ExportSelectedNotebookEntries([3, 1, 3, 99]);
     await rig.files.ExportSelectedNotebookEntries([]);
@@ -253,13 +253,13 @@ describe('backup', () => {
     ['a path in the id', { id: '../7' }, ['warn The signed-in user has no valid id; the notebook backup is skipped']],
   ])('%s: no file is written', async (_name, user, logs) => {
     rig.user = user;
-    await rig.db.notebook.add(entry('1') as never);
+    await rig.db.notebook.add(entry('1'));
     await rig.files.NotebookBackgroundBackup();
     expect([rig.written, rig.logs]).toEqual([[], logs]);
   });
 
   it('writes the whole table compact, logs it and replaces the search index; a failed write still replaces the index', async () => {
-    await rig.db.notebook.bulkAdd([entry('1'), entry('2', {}, { time: 2, note: 'a\nb', photo: 'data:image/png;base64,QQ==' })] as never);
+    await rig.db.notebook.bulkAdd([entry('1'), entry('2', {}, { time: 2, note: 'a\nb', photo: 'data:image/png;base64,QQ==' })]);
     await rig.files.NotebookBackgroundBackup();
     const all = await table();
     expect(rig.written).toEqual([['storage/notebook_7.json', JSON.stringify(all)]]);
@@ -277,12 +277,12 @@ describe('backup', () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     rig.beforeWrite = (n) => (n === 0 ? gate : Promise.resolve());
-    await rig.db.notebook.add(entry('1') as never);
+    await rig.db.notebook.add(entry('1'));
     const first = rig.files.NotebookBackgroundBackup();
     await new Promise((r) => setTimeout(r, 10));
-    await rig.db.notebook.add(entry('2') as never);
+    await rig.db.notebook.add(entry('2'));
     const second = rig.files.NotebookBackgroundBackup();
-    await rig.db.notebook.add(entry('3') as never);
+    await rig.db.notebook.add(entry('3'));
     const third = rig.files.NotebookBackgroundBackup();
     release();
     await Promise.all([first, second, third]);
@@ -298,7 +298,7 @@ describe('restore at sign-in', () => {
   const ASIDE = 'storage/notebook_7.json.damaged-2027-03-04T05-06-07-089Z';
   const checksums = async () => (await table()).map((e) => e.checksum);
   beforeEach(async () => {
-    await rig.db.notebook.bulkAdd([entry('a'), entry('b'), entry('c')] as never);
+    await rig.db.notebook.bulkAdd([entry('a'), entry('b'), entry('c')]);
   });
 
   it('a sound backup becomes the notebook in one step, listed and backed up again with the new ids', async () => {

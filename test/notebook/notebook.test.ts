@@ -44,7 +44,7 @@ const called = (name: string) => rig.calls.filter((c) => c.name === name).map((c
 async function setUp(entries: NotebookRecord[]): Promise<Rig> {
   const db = createVerdalisDatabase();
   await db.open();
-  await db.notebook.bulkAdd(entries as never);
+  await db.notebook.bulkAdd(entries);
   const r: Rig = { db, list: null as never, details: null as never, calls: [], confirmYes: true, openPaths: null, savePath: null, files: new Map(), menu: [] };
   const log = (name: string) => (...args: unknown[]) => {
     r.calls.push({ name, args });
@@ -117,7 +117,7 @@ function key(text: string, k: string): void {
   field.value = text;
   field.dispatchEvent(new KeyboardEvent('keyup', { key: k, bubbles: true }));
 }
-const stored = async (name: string) => (await rig.db.notebook.toArray()).find((e) => e.name === name) as NotebookRecord;
+const stored = async (name: string) => (await rig.db.notebook.toArray()).find((e) => e.name === name)!;
 
 beforeEach(() => page());
 afterEach(async () => {
@@ -179,7 +179,7 @@ describe('the list', () => {
     expect(container().textContent).toBe('Take a MeasurementSave and organize Measurements in your Notebook');
     click(container().querySelector('button'));
     expect(called('showProtocols')).toHaveLength(1);
-    await rig.db.notebook.add(entry('X', 'x', at(2027, 0, 1)) as never);
+    await rig.db.notebook.add(entry('X', 'x', at(2027, 0, 1)));
     const first = build('created_at');
     const second = build('experiment');
     await Promise.all([first, second]);
@@ -285,7 +285,7 @@ describe('a search over a long list', () => {
   const many = () => Array.from({ length: SEARCHED_AT_ONCE + 600 }, (_, i) => entry(`E${i % 7}`, i % 5 ? `Measurement ${i}` : `leaf ${i}`, at(2027, 0, 1 + Math.floor(i / 200), i % 24)));
   /** The names one whole fuzzy search finds, in the list's order. */
   async function expected(text: string): Promise<string[]> {
-    const stored = (await rig.db.notebook.toArray()) as NotebookRecord[];
+    const stored = await rig.db.notebook.toArray();
     const hits = new Set(new Fuse(stored, { ...NOTEBOOK_SEARCH_SETTINGS, keys: [...NOTEBOOK_SEARCH_SETTINGS.keys] }).search(text).map((r) => r.item.id));
     return rig.list.lines().flatMap((l) => (l.kind === 'entry' && hits.has(l.entry.id) ? [shownName(l.entry)] : []));
   }
@@ -350,7 +350,7 @@ describe('the details sidebar', () => {
     input('NotebookEntryNotes').value = '';
     click(document.getElementById('BtnSaveNotebookEntry'));
     await flush();
-    const saved = (await rig.db.notebook.get(1)) as NotebookRecord;
+    const saved = (await rig.db.notebook.get(1))!;
     expect(saved).toMatchObject({ name: '', experiment: 'A', updated_at: new Date(NOW).toISOString(), data: { note: '', sample: [] } });
     expect(called('rebuild')).toEqual([]);
     expect(called('toast')).toEqual([['Changes saved', 'success']]);
@@ -390,7 +390,7 @@ describe('the details sidebar', () => {
     rig.openPaths = [file];
     click(document.getElementById('BtnFileImageNotebook'));
     await flush();
-    const saved = (await rig.db.notebook.get(1)) as NotebookRecord;
+    const saved = (await rig.db.notebook.get(1))!;
     expect(saved.data!.photo).toBe(`data:image/${subtype};base64,AQID`);
     expect(sidebar().querySelector('#NotebookImage img')!.getAttribute('src')).toBe(saved.data!.photo);
     expect(document.getElementById('BtnSaveImageNotebook')!.classList.contains('d-none')).toBe(false);
@@ -407,7 +407,7 @@ describe('the details sidebar', () => {
     click(document.getElementById('BtnDeleteImageNotebook'));
     await flush();
     expect(called('confirm')[0]![0]).toMatchObject({ message: 'Are you sure, you want to delete this Image?' });
-    expect(((await rig.db.notebook.get(1)) as NotebookRecord).data).not.toHaveProperty('photo');
+    expect((await rig.db.notebook.get(1))!.data).not.toHaveProperty('photo');
     expect(sidebar().querySelector('#NotebookImage')!.textContent).toBe('Image');
   });
 
@@ -422,7 +422,7 @@ describe('the details sidebar', () => {
     expect(document.getElementById('BtnSaveImageNotebook')!.classList.contains('d-none')).toBe(true);
     click(document.getElementById('BtnSaveNotebookEntry'));
     await flush();
-    expect(((await rig.db.notebook.get(1)) as NotebookRecord).data!.photo).toBe(photo);
+    expect((await rig.db.notebook.get(1))!.data!.photo).toBe(photo);
   });
 
   it('runs the protocol, opens it in the editor, and opens a viewer on a double click', async () => {

@@ -184,7 +184,7 @@ describe('the sidebar', () => {
     document.body.innerHTML = '<div id="ProjectsMyTab" class="tab-pane active"></div><div id="ProjectsSearchTab" class="tab-pane"></div><aside id="ProjectDetailsSidebar"></aside>';
     const db = createVerdalisDatabase();
     await db.open();
-    await db.projects.put({ id: 1, name: 'Mine', creator: { id: 10 }, project_url: 'https://p.test/projects/1', data_count: 3 } as never);
+    await db.projects.put({ id: 1, name: 'Mine', creator: { id: 10 }, project_url: 'https://p.test/projects/1', data_count: 3 });
     const r: Rig = { db, details: null as never, asked: [], reply: { resolve: { status: 'success', data: [] } }, saved: [], toasts: [], results: new Map(), resultAsks: [], online: true, cache: new Map() };
     const deps: ProjectDetailsDeps = {
       doc: document,

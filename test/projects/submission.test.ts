@@ -6,7 +6,7 @@ import 'fake-indexeddb/auto';
 import http from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createVerdalisDatabase, type VerdalisDatabase } from '../../src/shell/database';
-import { createSubmission, SUBMISSION_CONTENT_TYPE, type OfflineTable, type Submission } from '../../src/projects/submission';
+import { createSubmission, SUBMISSION_CONTENT_TYPE, type Submission } from '../../src/projects/submission';
 import { startFakePlatform, type FakePlatform } from '../fakes/platform/platform-server';
 import { mountSubmissionRoutes, type SubmissionAnswer, type SubmissionRoutes } from '../fakes/platform/submission-routes';
 
@@ -86,7 +86,7 @@ beforeEach(async () => {
   const r: Rig = { db, s: null as never, toasts: [], boxes: [], discards: 0, closed: 0, online: true, user: { email: EMAIL, id: 7 } as never, vault: new Map([[EMAIL, token]]), record: { time: 1, sample: [{ protocol_id: 3 }], user_answers: { '5': 'leaf' } } };
   r.s = createSubmission({
     doc: document,
-    table: () => db.offline_measurements as unknown as OfflineTable,
+    table: () => db.offline_measurements,
     user: () => r.user,
     online: () => r.online,
     apiUrl: () => fake.apiUrl,

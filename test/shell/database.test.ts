@@ -169,7 +169,7 @@ describe('database schema', () => {
 
   it('logs "deleting" for each record deleted from offline_measurements', async () => {
     const db = await SetupDatabase();
-    await db.offline_measurements.bulkAdd([{ email: 'a@x' }, { email: 'a@x' }, { email: 'b@x' }]);
+    await db.offline_measurements.bulkAdd(['a@x', 'a@x', 'b@x'].map((email) => ({ email, project_id: 7, data: { time: 1 } })));
     await db.offline_measurements.where('email').equals('a@x').delete();
     expect(logs.filter((l) => l === 'deleting')).toHaveLength(2);
     await db.offline_measurements.clear();
@@ -233,6 +233,7 @@ describe('bulk writes', () => {
   it('stores a failing batch not at all and keeps the batches before it', async () => {
     const db = await SetupDatabase();
     const rows = [{ id: 1 }, { id: 2 }, { id: 3 }, { name: 'no key' }, { id: 5 }];
+    // @ts-expect-error a row without its key
     await expect(bulkPutRecords('projects', rows, 2)).rejects.toThrow();
     expect(await db.projects.toCollection().primaryKeys()).toEqual([1, 2]);
   });
@@ -428,9 +429,9 @@ describe('ResetApp', () => {
     const db = await SetupDatabase();
     await db.projects.bulkPut([{ id: 1 }, { id: 2 }]);
     await db.notebook.add({ experiment: 'x' });
-    await db.protocols.put({ id: 3 });
+    await db.protocols.put({ id: 3, name: 'PAR' });
     await db.protocol_categories.put({ id: 4, name: 'Leaf' });
-    await db.offline_measurements.add({ email: 'a@x' });
+    await db.offline_measurements.add({ email: 'a@x', project_id: 7, data: { time: 1 } });
 
     document.body.innerHTML = ['ProjectsMyTab', 'MyProtocolsList', 'AllProtocolsList', 'NotebookListTab', 'ProjectDetailsSidebar', 'NotebookSidebar', 'ProtocolDetailsSidebar', 'Keep']
       .map((id) => `<div id="${id}"><p>row</p></div>`)
