@@ -6,7 +6,11 @@ import dayjs from 'dayjs';
 import { detailsTime } from '../shell/dates';
 import { isRecord } from '../shell/guards';
 
-/** One notebook entry, stored whole; imported entries may carry further fields. */
+/**
+ * One notebook entry, stored whole. Of its fields only `data`, the
+ * measurement, is open; imported entries may carry further fields, which are
+ * stored and exported as they came but never read.
+ */
 export interface NotebookRecord {
   checksum?: string;
   created_at?: string;
@@ -19,7 +23,10 @@ export interface NotebookRecord {
   updated_at?: string;
   id?: number;
   favorite?: boolean;
-  [field: string]: unknown;
+  /** Fields of older notebook files: an import merges them into the note (`tags`, `tokens`) and the photo (`img`) and drops them. */
+  tags?: unknown;
+  tokens?: unknown;
+  img?: unknown;
 }
 
 export type NotebookSort = 'experiment' | 'created_at' | 'updated_at';

@@ -18,6 +18,15 @@ export async function notebookRows(db: VerdalisDatabase): Promise<void> {
   await db.notebook.put({ name: 42 });
   // @ts-expect-error an entry's data is an object
   await db.notebook.add({ name: 'Leaf 2', data: 'wet' });
+  // @ts-expect-error a favourite is true or false
+  await db.notebook.update(id, { favorite: 'yes' });
+  // @ts-expect-error an entry has no field "title"
+  await db.notebook.add({ title: 'Leaf 3', data: {} });
+  // @ts-expect-error an entry has no field "title"
+  void entry?.title;
+  // The measurement is open: any answer may be read, as an unknown.
+  const answer: unknown = entry?.data?.user_answers;
+  void answer;
   // @ts-expect-error the database numbers the entries
   await db.notebook.get('7');
   // @ts-expect-error the database numbers the entries
