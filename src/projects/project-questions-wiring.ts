@@ -14,7 +14,6 @@ import { renderMarkdown, sanitize, sanitizeAll, sanitizeMarkdown } from '../shel
 import { filesService } from '../shell/service-wiring';
 import { dialog } from '../shell/window-services';
 import { createProjectQuestions, type ProjectQuestions } from './project-questions';
-import type { ProjectRecord } from './project-records';
 
 let installed: ProjectQuestions | null = null;
 

@@ -1,7 +1,6 @@
 // What the Projects tab's lists and details share: the ids of the tab's
 // parts, the highlight class, what they need of the window, and their
 // elements, built with their texts as text nodes.
-import type { ProjectRecord } from './project-records';
 import type { DatabaseWith } from '../shell/database';
 import type { NeighbourCall } from '../shell/neighbours';
 
