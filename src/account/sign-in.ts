@@ -11,7 +11,8 @@
 // needs it and never kept in this window.
 import { APP_NAME, APP_USERDATA_CWD } from '../shell/constants';
 import { isSafeUserId } from '../notebook/notebook-files';
-import { getDb, setStorageServices } from '../shell/database';
+import { getDb } from '../shell/database';
+import { setStorageServices } from '../shell/storage-services';
 import { i18n } from '../shell/i18n';
 import { initFacts } from '../shell/init-facts';
 import { state } from '../shell/main-state';

@@ -1,7 +1,7 @@
 // Sign-out: the stored record and the token go, the platform hears of it, and
 // the window is reset. Every sign-out tells the controller.
 import { API_URL, APP_NAME } from '../shell/constants';
-import { ResetApp } from '../shell/database';
+import { ResetApp } from '../shell/reset-app';
 import { state } from '../shell/main-state';
 import { netPromise } from '../shell/net';
 import { ACCOUNT_PANEL } from './account-panel';

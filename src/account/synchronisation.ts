@@ -7,16 +7,10 @@
 // Also the sidebar's Sync button, Clear Cache and the full resynchronisation.
 import { APP_NAME, API_URL } from '../shell/constants';
 import { bridge } from '../shell/bridge';
-import {
-  bulkPutRecords,
-  getDb,
-  RemoveTempImages,
-  ResetApp,
-  setStorageServices,
-  StorageQuota,
-  type TableRecord,
-  type VerdalisDatabase,
-} from '../shell/database';
+import { bulkPutRecords, getDb, type TableRecord, type VerdalisDatabase } from '../shell/database';
+import { RemoveTempImages, StorageQuota } from '../shell/storage-quota';
+import { ResetApp } from '../shell/reset-app';
+import { setStorageServices } from '../shell/storage-services';
 import { i18n } from '../shell/i18n';
 import { initFacts } from '../shell/init-facts';
 import { settingsStore } from '../shell/kv-store';

@@ -6,7 +6,8 @@
 import { accountServices } from '../account/account-services';
 import { bridge } from '../shell/bridge';
 import { API_URL, APP_NAME, _UserDir } from '../shell/constants';
-import { getDb, SaveDataToFile } from '../shell/database';
+import { getDb } from '../shell/database';
+import { SaveDataToFile } from '../shell/save-data';
 import { i18n } from '../shell/i18n';
 import { GetImageHTTP } from '../shell/image-cache';
 import { initFacts } from '../shell/init-facts';

@@ -4,7 +4,8 @@
 // protocol-list refresh.
 import Dropdown from 'bootstrap/js/dist/dropdown';
 import { bridge } from '../shell/bridge';
-import { deleteBookmark, getBookmarks, getDb, setBookmark } from '../shell/database';
+import { deleteBookmark, getBookmarks, setBookmark } from './protocol-bookmarks';
+import { getDb } from '../shell/database';
 import { i18n } from '../shell/i18n';
 import { GetImageHTTP } from '../shell/image-cache';
 import { state } from '../shell/main-state';

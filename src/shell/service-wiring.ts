@@ -5,6 +5,10 @@
 import { bridge } from './bridge';
 import { registerJsonStorage } from './constants';
 import * as database from './database';
+import * as resetApp from './reset-app';
+import * as saveData from './save-data';
+import * as storageQuota from './storage-quota';
+import { setStorageServices } from './storage-services';
 import { initFacts } from './init-facts';
 import { jsonStorage } from './json-storage';
 import { registerModule } from './module-registry';
@@ -46,7 +50,7 @@ export function imageCacheFolder(): string {
  * opens the window's database.
  */
 export function wireStorageServices(kind: StorageWindowKind): void {
-  database.setStorageServices({
+  setStorageServices({
     files: filesService(),
     dialogs: { showSaveDialog: (options) => dialog.showSaveDialog(getCurrentWindow(), { ...options }) },
     jsonStorage,
@@ -58,7 +62,8 @@ export function wireStorageServices(kind: StorageWindowKind): void {
         : undefined,
   });
   registerJsonStorage(jsonStorage);
-  registerModule('database', database);
+  // Under one name for the test channel's `require('database')`.
+  registerModule('database', { ...database, ...storageQuota, ...saveData, ...resetApp });
   registerModule('json-storage', jsonStorage);
   void database.SetupDatabase().catch(() => undefined);
 }

@@ -7,7 +7,8 @@
 import { applyAppearance, APPEARANCE_MODES, isAppearance, reportThemeChanges, trackSystemTheme } from './appearance';
 import { bridge, type PageBridge } from './bridge';
 import { APP_DISPLAY_VERSION, APP_NAME } from './constants';
-import { getDb, SetupDatabase, StorageQuota } from './database';
+import { getDb, SetupDatabase } from './database';
+import { StorageQuota } from './storage-quota';
 import { i18n } from './i18n';
 import { initFacts } from './init-facts';
 import { settingsStore, type KeyValueStore } from './kv-store';

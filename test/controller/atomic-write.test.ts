@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import writeFileAtomic from 'write-file-atomic';
 import { writeAtomically, writeAtomicallySync } from '../../src/controller/atomic-write';
-import { safeFileName } from '../../src/shell/database';
+import { safeFileName } from '../../src/shell/save-data';
 import { exportFileName } from '../../src/shell/protocol-export';
 import { ATOMIC_WRITE_SUFFIX_BYTES, MAX_FILE_NAME_BYTES, safeTargetPath, sanitizedPathOf, sanitizeFileName } from '../../src/shell/safe-file-name';
 

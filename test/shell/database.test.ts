@@ -1,31 +1,12 @@
 // @vitest-environment happy-dom
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  DATABASE_SCHEMA,
-  DeleteDatabase,
-  RESET_JSON_KEYS,
-  RemoveTempImages,
-  ResetApp,
-  SaveDataToFile,
-  SetupDatabase,
-  StorageQuota,
-  bulkPutRecords,
-  createVerdalisDatabase,
-  deleteBookmark,
-  formatStorageSize,
-  getBookmarks,
-  getDb,
-  resetDatabaseForTests,
-  resetStorageServicesForTests,
-  safeFileName,
-  setBookmark,
-  setStorageServices,
-  type DirectoryEntry,
-  type FilesService,
-  type JsonStorage,
-  type VerdalisDatabase,
-} from '../../src/shell/database';
+import { DATABASE_SCHEMA, DeleteDatabase, SetupDatabase, bulkPutRecords, createVerdalisDatabase, getDb, resetDatabaseForTests, type VerdalisDatabase } from '../../src/shell/database';
+import { RESET_JSON_KEYS, ResetApp } from '../../src/shell/reset-app';
+import { RemoveTempImages, StorageQuota, formatStorageSize } from '../../src/shell/storage-quota';
+import { SaveDataToFile, safeFileName } from '../../src/shell/save-data';
+import { deleteBookmark, getBookmarks, setBookmark } from '../../src/protocols/protocol-bookmarks';
+import { resetStorageServicesForTests, setStorageServices, type DirectoryEntry, type FilesService, type JsonStorage } from '../../src/shell/storage-services';
 import {
   installStoreTransport,
   openStore,
