@@ -52,12 +52,3 @@ export function createServiceFetch(opts: ServiceFetchOptions = {}) {
 }
 
 export type ServiceFetch = ReturnType<typeof createServiceFetch>;
-
-/**
- * A fetch whose answers each stop at the limit of `kind`: for clients that
- * read bodies themselves (`text()`, `json()`), which then fail with
- * `AnswerTooLargeError`.
- */
-export function limitedFetch<Init>(fetchImpl: (url: string, init: Init) => Promise<Response>, kind: AnswerKind): (url: string, init: Init) => Promise<Response> {
-  return async (url, init) => limitAnswer(await fetchImpl(url, init), kind);
-}

@@ -5,6 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHttpClient, HttpClientError, type HttpRequest, type RedirectPolicy, type Transport } from '../../src/controller/http-client';
 import { performRequest } from '../../src/controller/net-service';
+import { kivoFetch } from '../../src/controller/routing/assistant';
+import { createKivoApiClient } from '../../src/assistant/kivo-api-client';
 import { AddressRefused, createAddressGuard } from '../../src/controller/private-addresses';
 import { AnswerTooLargeError } from '../../src/shell/answer-limits';
 import { FakePlatform, startFakePlatform } from '../fakes/platform/platform-server';
@@ -210,5 +212,47 @@ describe('the address rule at connect time', OVER_REAL_IO, () => {
     const guarded = createHttpClient({ guard: { allowedHosts: () => [] }, lookup });
     await expect(guarded.request(address, { ...json, redirect: 'checked' })).rejects.toBeInstanceOf(AddressRefused);
     expect(calls).toEqual([]);
+  });
+});
+
+describe('the assistant relay over the client', OVER_REAL_IO, () => {
+  // One assistant service: the passcode request moves (307) to `to` of the
+  // query the test sets; its target answers the posted body back.
+  const posted: { host: string; path: string; body: string }[] = [];
+  let moveTo = '';
+  const service = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (d) => (body += d));
+    req.on('end', () => {
+      posted.push({ host: req.headers.host ?? '', path: req.url ?? '', body });
+      if (req.url === '/api/v1/auth/request-otp') {
+        res.writeHead(307, { location: moveTo });
+        res.end();
+      } else {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ echoed: body }));
+      }
+    });
+  });
+  let origin = '';
+  beforeAll(async () => {
+    await new Promise<void>((r) => service.listen(0, '127.0.0.1', r));
+    origin = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((r) => service.close(() => r())));
+
+  it.each<[string, () => string, string, number]>([
+    ['a move within the service is followed with the same post', () => '/moved', 'ok', 2],
+    ['a move to another origin is refused and sends nothing there', () => `${b.origin}/test/echo`, 'Unable to reach Kivo', 1],
+  ])('%s', async (_name, target, expected, requests) => {
+    moveTo = target();
+    posted.length = 0;
+    const before = b.log.length;
+    const kivo = createKivoApiClient({ baseUrl: origin, fetchImpl: kivoFetch(createHttpClient(), 5000) });
+    const result = await kivo.request({ action: 'requestOtp', email: 'leaf@example.org' });
+    expect(result.ok ? 'ok' : result.error).toBe(expected);
+    expect(posted.length).toBe(requests);
+    expect(b.log.length).toBe(before);
+    if (result.ok && 'data' in result) expect(result.data.echoed).toBe('{"email":"leaf@example.org"}');
   });
 });

@@ -1,10 +1,10 @@
 // The assistant relay: the main window's requests to the assistant service,
 // made by the controller's own client.
-import { createKivoApiClient, type KivoFetch } from '../../assistant/kivo-api-client';
+import { createKivoApiClient, KIVO_DEFAULT_TIMEOUT_MS, type KivoFetch } from '../../assistant/kivo-api-client';
 import { isRecord } from '../../shell/guards';
 import type { AssistantHost } from '../controller-types';
 import type { On, RoutingDeps } from '../routing-types';
-import { limitedFetch } from '../service-fetch';
+import { createHttpClient, type HttpClient } from '../http-client';
 
 /**
  * The smoke-only time limit of assistant calls (VERDALIS_KIVO_TIMEOUT_MS, a
@@ -22,9 +22,9 @@ export function installAssistantRouting(controller: AssistantHost, on: On, deps:
   const baseUrl = (controller.opts.config.KIVO_API_URL as string | undefined) || deps.defaultKivoUrl || 'https://kivo.verdalis.example';
   let kivo: ReturnType<typeof createKivoApiClient> | null = null;
   try {
-    // The assistant's answers are read whole: they stop at the limit of JSON answers.
-    const fetchImpl = deps.fetchImpl ?? (limitedFetch((url, init: RequestInit) => globalThis.fetch(url, init), 'json') as unknown as KivoFetch);
-    kivo = createKivoApiClient({ baseUrl, fetchImpl, timeoutMs: kivoTimeoutOverride(deps.smokeEnv) });
+    const timeoutMs = kivoTimeoutOverride(deps.smokeEnv);
+    const fetchImpl = deps.fetchImpl ?? kivoFetch(createHttpClient(), timeoutMs ?? KIVO_DEFAULT_TIMEOUT_MS);
+    kivo = createKivoApiClient({ baseUrl, fetchImpl, timeoutMs });
   } catch (err) {
     log.warn('The assistant client could not be created', err);
   }
@@ -34,4 +34,16 @@ export function installAssistantRouting(controller: AssistantHost, on: On, deps:
     if (!result.ok) log.warn('Kivo API request failed', isRecord(request) ? request.action : undefined, result.status, result.error);
     return result;
   });
+}
+
+/**
+ * The assistant's calls over the controller's HTTP client: answers read whole
+ * stop at the limit of JSON answers, redirects stay within the service's
+ * origin, and the call ends at the client's own time limit.
+ */
+export function kivoFetch(client: HttpClient, timeoutMs: number): KivoFetch {
+  return async (url, init) => {
+    const { response } = await client.request(url, { method: init.method, headers: init.headers, body: init.body, redirect: 'same-origin', answer: 'json', timeoutMs });
+    return response;
+  };
 }
