@@ -1,17 +1,18 @@
 // Macro jobs through the running application, timed in the main window from
 // the job's send to its answer (main window -> controller -> sandbox window
-// -> worker -> back), against the floor: a warm Worker of the same main
-// window answering the same data (its round trip is what is left when the
-// sandbox and its relays cost nothing). A typical 20-sample record (about
-// 227 KB) is measured against its macro's own run time, as the runner in the
-// worker reports it (`timer`). Jobs go 50 ms apart, as a person's runs are
-// (the sandbox keeps one worker ready; back to back jobs can outrun it).
+// -> a worker kept ready -> back), against the bare relay of the same route
+// in the same run (bare-relay.ts): two bare pages of two private origins on
+// a Chromium started through the same driver, texts handed on by Node over
+// the same DevTools binding and delivery call, and a fresh worker kept ready
+// in the bare sandbox page that runs the same macro with the same helper
+// library. An empty job (one sample, a macro that returns nothing) gives
+// what the route itself costs; a typical 20-sample record (about 222 KB) what
+// a person waits for. Jobs go 50 ms apart, as a person's runs are, in rounds
+// that alternate between the two so that the machine's drift falls on both.
 import { findBrowser } from '../src/controller/browser-path';
-import { packJob } from '../src/measurement/macro-wire';
-import { encodeValue } from '../src/shell/bridge-codec';
 import type { Bench } from './lib/report';
 import { withApp, type App } from './lib/app';
-import { bareHops } from './lib/bare-hops';
+import { startBareRelay, type BareRelay } from './lib/bare-relay';
 import { median, p95 } from './lib/stats';
 
 const TYPICAL_MACRO = `
@@ -37,13 +38,9 @@ function record(samples: number, code: string) {
 const SETUP = (data: unknown) => `(() => {
   let next = 0;
   const waiting = new Map();
-  // The window's own way to the sandbox, as the result panels send their jobs (the bare bridge in builds without one).
-  let macros;
-  try { macros = require('macro-jobs'); } catch { macros = { on: (c, fn) => __verdalisBridge.on(c, fn), send: (c, job) => __verdalisBridge.send(c, job) }; }
+  // The window's own way to the sandbox, as the result panels send their jobs.
+  const macros = require('macro-jobs');
   macros.on('macro-result', (a) => { const done = waiting.get(a.jobId); if (done) { waiting.delete(a.jobId); done(a); } });
-  const echo = new Worker(URL.createObjectURL(new Blob(['onmessage = (e) => postMessage({ data: [], type: e.data.data.plottype, jobId: e.data.jobId })'], { type: 'text/javascript' })));
-  const echoWaiting = new Map();
-  echo.onmessage = (e) => { const done = echoWaiting.get(e.data.jobId); echoWaiting.delete(e.data.jobId); done(e.data); };
   window.__macroBench = {
     data: ${JSON.stringify(data)},
     job(name) {
@@ -54,99 +51,81 @@ const SETUP = (data: unknown) => `(() => {
         macros.send('macro-job', { data: this.data[name], windowId: 1, jobId });
       });
     },
-    bare(name) {
-      const jobId = 'bare-' + next++;
-      return new Promise((resolve) => {
-        const t0 = performance.now();
-        echoWaiting.set(jobId, () => resolve({ ms: performance.now() - t0 }));
-        echo.postMessage({ data: this.data[name], jobId });
-      });
-    },
   };
   return true;
 })()`;
 
 interface Timed {
   ms: number;
-  timer?: number;
-  outputs?: number;
+  timer: number;
+  outputs: number;
 }
 
 const GAP_MS = 50;
+const pause = () => new Promise((r) => setTimeout(r, GAP_MS));
 
-async function series(app: App, kind: 'job' | 'bare', name: string, count: number): Promise<Timed[]> {
+async function series(run: () => Promise<Timed>, count: number): Promise<Timed[]> {
   const out: Timed[] = [];
   for (let i = 0; i < count; i++) {
-    out.push(await app.eval<Timed>(1, `window.__macroBench.${kind}(${JSON.stringify(name)})`));
-    await new Promise((r) => setTimeout(r, GAP_MS));
+    out.push(await run());
+    await pause();
   }
   return out;
 }
 
+/** `rounds` series of `count` jobs each way, alternating which goes first. */
+async function compare(app: () => Promise<Timed>, bare: () => Promise<Timed>, rounds: number, count: number) {
+  const out = { app: [] as Timed[], bare: [] as Timed[] };
+  for (let round = 0; round < rounds; round++) {
+    const order = round % 2 === 0 ? (['app', 'bare'] as const) : (['bare', 'app'] as const);
+    for (const side of order) out[side].push(...(await series(side === 'app' ? app : bare, count)));
+  }
+  return out;
+}
+
+const ms = (runs: Timed[]) => runs.map((t) => t.ms);
+
 export const macroJobs: Bench = {
   name: 'macro-jobs',
-  about: 'macro jobs through the sandbox window against a warm Worker in the same page; a 227 KB job against its macro\'s run time',
+  about: 'macro jobs through the sandbox window against the bare relay of the same route (two bare pages of two private origins, the same driver, a worker kept ready)',
   async run(report) {
+    const browser = findBrowser();
+    if (!browser) throw new Error('No browser for the bare relay');
     const empty = record(1, 'return {};');
     const typical = record(20, TYPICAL_MACRO);
     const kb = JSON.stringify(typical).length / 1024;
-    let emptyJob = NaN;
-    let typicalJob = NaN;
-    let typicalTimer = NaN;
-    await withApp(async (app) => {
-      await app.windowReady(1);
-      await app.eval(1, SETUP({ empty, typical }));
-      await series(app, 'job', 'empty', 10);
-      await series(app, 'bare', 'empty', 10);
-      const jobs: number[] = [];
-      const bare: number[] = [];
-      for (let round = 0; round < 6; round++) {
-        jobs.push(...(await series(app, 'job', 'empty', 10)).map((t) => t.ms));
-        bare.push(...(await series(app, 'bare', 'empty', 10)).map((t) => t.ms));
-      }
-      report({ item: 'empty macro job, p95', value: p95(jobs), floor: p95(bare), unit: 'ms', compare: 'difference', target: 5, floorIs: 'a warm Worker of the main window answering the same job, p95' });
-      report({ item: 'empty macro job, p50', value: median(jobs), floor: median(bare), unit: 'ms', compare: 'difference', target: null, floorIs: 'a warm Worker of the main window answering the same job, p50' });
+    const bare: BareRelay = await startBareRelay(browser, { empty, typical });
+    try {
+      await withApp(async (app: App) => {
+        await app.windowReady(1);
+        await app.eval(1, SETUP({ empty, typical }));
+        const appJob = (name: string) => () => app.eval<Timed>(1, `window.__macroBench.job(${JSON.stringify(name)})`);
+        const bareJob = (name: string) => () => bare.job(name);
 
-      await series(app, 'job', 'typical', 5);
-      const typicalRuns = await series(app, 'job', 'typical', 30);
-      if (typicalRuns.some((t) => t.outputs !== 20)) throw new Error('The typical job lost outputs');
-      report({
-        item: `${kb.toFixed(0)} KB job (20 samples, typical macro), p50`,
-        value: median(typicalRuns.map((t) => t.ms)),
-        floor: median(typicalRuns.map((t) => t.timer ?? NaN)),
-        unit: 'ms',
-        compare: 'ratio',
-        target: 2,
-        floorIs: 'the macro\'s own run time in the worker (the answer\'s `timer`, whole ms)',
+        await compare(appJob('empty'), bareJob('empty'), 2, 10);
+        const e = await compare(appJob('empty'), bareJob('empty'), 6, 10);
+        const floorIs = (what: string) => `the bare relay of the same job, ${what}`;
+        report({ item: 'empty macro job, p95', value: p95(ms(e.app)), floor: p95(ms(e.bare)), unit: 'ms', compare: 'difference', target: 1.5, floorIs: floorIs('p95') });
+        report({ item: 'empty macro job, p50', value: median(ms(e.app)), floor: median(ms(e.bare)), unit: 'ms', compare: 'difference', target: null, floorIs: floorIs('p50') });
+
+        await compare(appJob('typical'), bareJob('typical'), 1, 5);
+        const t = await compare(appJob('typical'), bareJob('typical'), 6, 5);
+        if ([...t.app, ...t.bare].some((r) => r.outputs !== 20)) throw new Error('The typical job lost outputs');
+        const item = `${kb.toFixed(0)} KB job (20 samples, typical macro)`;
+        report({ item: `${item}, p50`, value: median(ms(t.app)), floor: median(ms(t.bare)), unit: 'ms', compare: 'ratio', target: 1.5, floorIs: floorIs('p50') });
+        report({ item: `${item}, p95`, value: p95(ms(t.app)), floor: p95(ms(t.bare)), unit: 'ms', compare: 'ratio', target: null, floorIs: floorIs('p95') });
+        report({
+          item: `${item}, the runner's own time, p50`,
+          value: median(t.app.map((r) => r.timer)),
+          floor: median(t.bare.map((r) => r.timer)),
+          unit: 'ms',
+          compare: 'ratio',
+          target: null,
+          floorIs: "the bare worker's run of the same macro with the same helpers (the application's `timer` is in whole ms)",
+        });
       });
-      emptyJob = median(jobs);
-      typicalJob = median(typicalRuns.map((t) => t.ms));
-      typicalTimer = median(typicalRuns.map((t) => t.timer ?? NaN));
-    });
-
-    // Beside them, no target: the same jobs against the steps no code of ours can avoid, in a bare browser of the same run.
-    const browser = findBrowser();
-    if (!browser) return;
-    const message = (data: unknown) => encodeValue({ channel: 'macro-job', args: [packJob({ data: data as never, windowId: 1, jobId: 'bench-1' })], id: null });
-    const hops = await bareHops(browser, { empty: message(empty), typical: message(typical) }, { empty, typical });
-    const fourHops = hops.up.empty! + hops.down.empty! + hops.up.empty! + hops.down.empty!;
-    report({
-      item: 'empty macro job, p50, against four bare DevTools hops and a fresh Worker',
-      value: emptyJob,
-      floor: fourHops + hops.worker.empty!,
-      unit: 'ms',
-      compare: 'difference',
-      target: null,
-      floorIs: `a bare browser through the same driver: page to Node ${hops.up.empty!.toFixed(2)} ms and Node to page ${hops.down.empty!.toFixed(2)} ms (each twice), a fresh Worker's first answer ${hops.worker.empty!.toFixed(2)} ms (p50s)`,
-    });
-    report({
-      item: `${kb.toFixed(0)} KB job, p50, against its macro's run time and the bare steps`,
-      value: typicalJob,
-      floor: typicalTimer + hops.up.typical! + hops.down.typical! + hops.up.empty! + hops.down.empty! + hops.worker.typical!,
-      unit: 'ms',
-      compare: 'ratio',
-      target: null,
-      floorIs: `the macro's run time, the job's text page to Node ${hops.up.typical!.toFixed(2)} ms and Node to page ${hops.down.typical!.toFixed(2)} ms, the answer's two hops as small messages, a fresh Worker's first answer with the data ${hops.worker.typical!.toFixed(2)} ms (p50s)`,
-    });
+    } finally {
+      await bare.close();
+    }
   },
 };
