@@ -24,7 +24,11 @@ const VIEW_KINDS: ReadonlyMap<string, ViewKind> = new Map(
 const typedArrayKind = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(Int8Array.prototype), Symbol.toStringTag)!.get!;
 const arrayBufferLength = Object.getOwnPropertyDescriptor(ArrayBuffer.prototype, 'byteLength')!.get!;
 
+const objectTag = Object.prototype.toString;
+
+/** An ArrayBuffer of any realm; judged by its kind's own getter, asked only of objects that say they are one (a refusal throws, which is slow). */
 function isArrayBuffer(value: object): value is ArrayBuffer {
+  if (objectTag.call(value) !== '[object ArrayBuffer]') return false;
   try {
     arrayBufferLength.call(value);
     return true;

@@ -170,6 +170,11 @@ describe('bridge codec: binary values', () => {
     expect(Array.from(new Uint16Array(out[3] as ArrayBuffer))).toEqual([7, 8]);
   });
 
+  it('carries an object that only names itself an ArrayBuffer as the plain object it is', () => {
+    const pretender = { [Symbol.toStringTag]: 'ArrayBuffer', byteLength: 4, n: 1 };
+    expect(roundTrip(pretender)).toEqual({ byteLength: 4, n: 1 });
+  });
+
   it('refuses a malformed binary value with a clear error', () => {
     const wire = (t: Record<string, unknown>) => JSON.stringify({ '\u0000t': 'view', ...t });
     expect(() => decodeValue(wire({ k: 'Float64Array', v: 'AAAA' }))).toThrow(/not a whole number of elements/);
