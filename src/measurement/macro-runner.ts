@@ -128,11 +128,19 @@ function copyForMacros<T>(value: T): T {
   }
 }
 
+export interface RunOptions {
+  /**
+   * The input is the caller's own copy, seen by nobody else and not kept
+   * (a worker's message): the macros work on it directly, without a copy.
+   */
+  ownInput?: boolean;
+}
+
 /**
  * Runs every protocol's macro on the samples of the job's device data.
  * `now` gives the clock in milliseconds (injectable for tests).
  */
-export function runMacros(input: MacroJobData, now: () => number = Date.now): MacroRunResult {
+export function runMacros(input: MacroJobData, now: () => number = Date.now, options: RunOptions = {}): MacroRunResult {
   const started = now();
   const job: MacroJobData = input && typeof input === 'object' ? input : {};
   const result: MacroRunResult = { data: [], positions: [], type: undefined, timer: 0, size: 0, input: undefined };
@@ -154,7 +162,8 @@ export function runMacros(input: MacroJobData, now: () => number = Date.now): Ma
   }
 
   const devicedata = job.devicedata;
-  const samples = flattenSamples(copyForMacros(devicedata && typeof devicedata === 'object' ? devicedata.sample : undefined));
+  const sample = devicedata && typeof devicedata === 'object' ? devicedata.sample : undefined;
+  const samples = flattenSamples(options.ownInput ? sample : copyForMacros(sample));
   // JSON length of `data`, summed as outputs are added: "[" "]" and the commas between.
   let jsonLength = 2;
   samples.forEach((sample, position) => {

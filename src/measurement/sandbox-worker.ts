@@ -4,7 +4,7 @@
 // one message: {ok: true, output} or {ok: false, error: {message, name}}. The
 // output leaves out the input, which the sandbox page has.
 import { installMacroHelpers } from './macro-helpers';
-import { describeError, VerdalisMacroRunner, type MacroJobData, type MacroRunResult } from './macro-runner';
+import { describeError, runMacros, VerdalisMacroRunner, type MacroJobData, type MacroRunResult } from './macro-runner';
 
 /** Globals a macro must not reach: network, storage, script loading, other workers and channels. */
 export const BLOCKED_GLOBALS = [
@@ -48,14 +48,15 @@ export const MACRO_OUTPUT_TOO_LARGE = `The macro's results are larger than ${MAX
 
 export type WorkerReply = { ok: true; output: MacroRunResult } | { ok: false; error: { message: string; name: string } };
 
-/** The one reply to a job's data, posted through `post`; a reply that cannot be posted becomes an error reply. */
+/** The one reply to a job's data (the worker's own copy, from its message), posted through `post`; a reply that cannot be posted becomes an error reply. */
 export function answerJob(data: MacroJobData, post: (reply: WorkerReply) => void, refused: string[] = []): void {
   let reply: WorkerReply;
   if (refused.length) {
     reply = { ok: false, error: { message: `The macro sandbox could not remove ${refused.join(', ')}`, name: 'SecurityError' } };
   } else {
     try {
-      const output = VerdalisMacroRunner.runMacros(data);
+      // The data is this worker's own copy of the posted message: the macros may change it.
+      const output = runMacros(data, Date.now, { ownInput: true });
       // The sandbox page still has the input it posted: it is not copied back.
       output.input = undefined;
       // The answer crosses two pages and the controller: outputs past the limit never leave the worker.

@@ -114,6 +114,16 @@ describe('runMacros', () => {
     expect(devicedata.sample[0]).toEqual(s(1, { data_raw: [1, 2] }));
   });
 
+  it('runs the macros on the input itself when it is the caller\'s own copy, with the same outputs', () => {
+    const sample = () => [s(1, { data_raw: [1, 2] })];
+    const macros = { 1: 'json.data_raw.push(3); return { n: json.data_raw.length, same: json };' };
+    const own = job(sample(), macros);
+    const shared = job(sample(), macros);
+    const r = runMacros(own, () => 0, { ownInput: true });
+    expect(r.data[0]!.same).toBe((own.devicedata!.sample as unknown[])[0]);
+    expect({ ...r, input: null }).toEqual({ ...runMacros(shared, () => 0), input: null });
+  });
+
   it('compiles the macro as a non-strict body of json, require, process and module', () => {
     const r = runMacros(job([s(1), s(1)], {
       1: 'counter = (typeof counter === "number" ? counter : 0) + 1; return { counter: counter, args: arguments.length, r: typeof require, p: typeof process, m: typeof module, thisIsGlobal: this === globalThis };',
