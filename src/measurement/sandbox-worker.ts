@@ -3,7 +3,10 @@
 // nested workers, script loading) before any macro runs, and answers exactly
 // one message: {ok: true, output} or {ok: false, error: {message, name}}. The
 // output leaves out the input, which the sandbox page has.
-import { installMacroHelpers } from './macro-helpers';
+import {
+  ArrayNth, ArrayRange, installMacroHelpers, MathLINREG, MathLN, MathLOG, MathMAX, MathMEAN, MathMEDIAN, MathMIN, MathROUND,
+  MathSTDERR, MathSTDEV, MathSTDEVS, MathSUM, MathVARIANCE,
+} from './macro-helpers';
 import { describeError, runMacros, VerdalisMacroRunner, type MacroJobData, type MacroRunResult } from './macro-runner';
 
 /** Globals a macro must not reach: network, storage, script loading, other workers and channels. */
@@ -72,6 +75,28 @@ export function answerJob(data: MacroJobData, post: (reply: WorkerReply) => void
   }
 }
 
+/**
+ * One pass of the warm-up: the helpers that a macro spends its time in (the
+ * statistics, rounding, logarithms, list tools and the straight line) on a
+ * made-up trace. A fresh worker runs its first calls slowly, compiling each
+ * helper and interpreting its loops; a worker kept ready makes these passes
+ * while it waits, so that a job's macros find the helpers compiled. The
+ * helpers are pure: nothing of the passes stays but compiled code.
+ */
+export function warmHelpers(): void {
+  const trace = new Array<number>(WARM_TRACE_LENGTH);
+  for (let i = 0; i < trace.length; i++) trace[i] = 1000 + 500 * Math.exp(-i / 40) + (i % 7) / 3;
+  const x = ArrayRange(trace.length);
+  for (const stat of [MathMAX, MathMIN, MathSUM, MathMEAN, MathMEDIAN, MathVARIANCE, MathSTDEV, MathSTDEVS, MathSTDERR]) MathROUND(stat(trace), 3);
+  for (let i = 0; i < 8; i++) MathROUND(MathLOG(trace[i]! / trace[0]!) + MathLN(trace[i]), i % 4);
+  ArrayNth(trace, 4, 1);
+  MathLINREG(x, trace);
+}
+
+const WARM_TRACE_LENGTH = 256;
+/** How many warm-up passes a worker makes before its job, one task each, as long as no job has arrived. */
+export const WARM_UP_PASSES = 10;
+
 interface WorkerScope {
   postMessage(message: unknown): void;
   addEventListener(type: 'message', fn: (event: MessageEvent) => void): void;
@@ -93,6 +118,19 @@ export function startMacroWorker(scope: WorkerScope & Record<string, unknown>): 
     answerJob(event.data as MacroJobData, post, refused);
   };
   scope.addEventListener('message', onMessage);
+  // Each pass is a task of its own, so a job that arrives meanwhile waits for one pass at most.
+  let passes = WARM_UP_PASSES;
+  const warm = () => {
+    if (answered || passes-- <= 0) return;
+    try {
+      warmHelpers();
+    } catch {
+      // Only speed is lost: the job runs the helpers as they are.
+      return;
+    }
+    setTimeout(warm, 0);
+  };
+  setTimeout(warm, 0);
 }
 
 const workerScope = (globalThis as { WorkerGlobalScope?: abstract new () => object }).WorkerGlobalScope;

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { answerJob, BLOCKED_GLOBALS, MACRO_OUTPUT_TOO_LARGE, MAX_MACRO_OUTPUT_BYTES, hardenScope, startMacroWorker, type WorkerReply } from '../../src/measurement/sandbox-worker';
+import { describe, expect, it, vi } from 'vitest';
+import { installMacroHelpers, MACRO_HELPERS } from '../../src/measurement/macro-helpers';
+import { answerJob, BLOCKED_GLOBALS, MACRO_OUTPUT_TOO_LARGE, MAX_MACRO_OUTPUT_BYTES, hardenScope, startMacroWorker, WARM_UP_PASSES, type WorkerReply } from '../../src/measurement/sandbox-worker';
 
 /** A scope shaped like a worker's: members on the instance and on prototypes. */
 function fakeScope() {
@@ -98,5 +99,55 @@ describe('startMacroWorker', () => {
     expect(posted).toHaveLength(1);
     expect(posted[0]).toMatchObject({ ok: true, output: { data: [], type: 'measurement' } });
     expect(listeners.size).toBe(0);
+  });
+
+  const trace = Array.from({ length: 300 }, (_, i) => 900 + 400 * Math.exp(-i / 50) + (i % 5));
+  const statsJob = {
+    devicedata: { sample: [[{ protocol_id: 1, time: 't', data_raw: trace }]] },
+    protocols: { 1: { javascript_code: 'var r = json.data_raw; var l = MathLINREG(ArrayRange(r.length), r); return { max: MathMAX(r), sd: MathROUND(MathSTDEV(r), 3), m: l.m, lg: MathLOG(r[1] / r[0]) };' } },
+    plottype: 'measurement',
+  };
+
+  it('warms the helpers while it waits, leaving its scope as it was and the answer the same', () => {
+    vi.useFakeTimers();
+    // The macros are compiled in this realm: they find the helpers here.
+    installMacroHelpers(globalThis);
+    try {
+      const cold = workerScope();
+      startMacroWorker(cold.scope as never);
+      cold.deliver(statsJob);
+      const warmed = workerScope();
+      startMacroWorker(warmed.scope as never);
+      const names = Object.getOwnPropertyNames(warmed.scope).sort();
+      // One pass a task, then no more.
+      for (let pass = 0; pass < WARM_UP_PASSES; pass++) {
+        expect(vi.getTimerCount()).toBeGreaterThan(0);
+        vi.advanceTimersToNextTimer();
+      }
+      vi.advanceTimersByTime(100);
+      expect(vi.getTimerCount()).toBe(0);
+      expect(Object.getOwnPropertyNames(warmed.scope).sort()).toEqual(names);
+      warmed.deliver(statsJob);
+      expect(warmed.posted).toEqual(cold.posted);
+      expect(warmed.posted[0]).toMatchObject({ ok: true, output: { data: [{ max: Math.max(...trace) }] } });
+    } finally {
+      for (const name of Object.keys(MACRO_HELPERS)) delete (globalThis as Record<string, unknown>)[name];
+      vi.useRealTimers();
+    }
+  });
+
+  it('makes no more warm-up passes once its job has come', () => {
+    vi.useFakeTimers();
+    try {
+      const { scope, posted, deliver } = workerScope();
+      startMacroWorker(scope as never);
+      vi.advanceTimersToNextTimer();
+      deliver(statsJob);
+      expect(posted).toHaveLength(1);
+      vi.advanceTimersToNextTimer();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
