@@ -78,12 +78,14 @@ export function answerJob(data: MacroJobData, post: (reply: WorkerReply) => void
 /**
  * One pass of the warm-up: the helpers that a macro spends its time in (the
  * statistics, rounding, logarithms, list tools and the straight line) on a
- * made-up trace. A fresh worker runs its first calls slowly, compiling each
- * helper and interpreting its loops; a worker kept ready makes these passes
- * while it waits, so that a job's macros find the helpers compiled. The
- * helpers are pure: nothing of the passes stays but compiled code.
+ * made-up trace, and the runner on a one-sample job of our own. A fresh
+ * worker runs its first calls slowly, compiling each function and
+ * interpreting its loops; a worker kept ready makes these passes while it
+ * waits, so that a job finds the runner and the helpers compiled. Both are
+ * pure and the job's macro declares what it uses: nothing of the passes
+ * stays but compiled code.
  */
-export function warmHelpers(): void {
+export function warmUp(): void {
   const trace = new Array<number>(WARM_TRACE_LENGTH);
   for (let i = 0; i < trace.length; i++) trace[i] = 1000 + 500 * Math.exp(-i / 40) + (i % 7) / 3;
   const x = ArrayRange(trace.length);
@@ -91,9 +93,11 @@ export function warmHelpers(): void {
   for (let i = 0; i < 8; i++) MathROUND(MathLOG(trace[i]! / trace[0]!) + MathLN(trace[i]), i % 4);
   ArrayNth(trace, 4, 1);
   MathLINREG(x, trace);
+  runMacros({ devicedata: { sample: [[{ protocol_id: 1, time: 0, data_raw: trace }]] }, protocols: { 1: { javascript_code: WARM_MACRO } } }, Date.now, { ownInput: true });
 }
 
 const WARM_TRACE_LENGTH = 256;
+const WARM_MACRO = 'var raw = json.data_raw; return { n: raw.length, last: raw[raw.length - 1] };';
 /** How many warm-up passes a worker makes before its job, one task each, as long as no job has arrived. */
 export const WARM_UP_PASSES = 10;
 
@@ -123,9 +127,9 @@ export function startMacroWorker(scope: WorkerScope & Record<string, unknown>): 
   const warm = () => {
     if (answered || passes-- <= 0) return;
     try {
-      warmHelpers();
+      warmUp();
     } catch {
-      // Only speed is lost: the job runs the helpers as they are.
+      // Only speed is lost: the job runs as in a worker that was not warmed.
       return;
     }
     setTimeout(warm, 0);
