@@ -7,8 +7,8 @@
 // in the bare sandbox page that runs the same macro with the same helper
 // library. An empty job (one sample, a macro that returns nothing) gives
 // what the route itself costs; a typical 20-sample record (about 222 KB) what
-// a person waits for. Jobs go 50 ms apart, as a person's runs are, in rounds
-// that alternate between the two so that the machine's drift falls on both.
+// a person waits for. Jobs go 50 ms apart, as a person's runs are, taking
+// turns between the two so that the machine's drift falls on both.
 import { findBrowser } from '../src/controller/browser-path';
 import type { Bench } from './lib/report';
 import { withApp, type App } from './lib/app';
@@ -64,21 +64,14 @@ interface Timed {
 const GAP_MS = 50;
 const pause = () => new Promise((r) => setTimeout(r, GAP_MS));
 
-async function series(run: () => Promise<Timed>, count: number): Promise<Timed[]> {
-  const out: Timed[] = [];
-  for (let i = 0; i < count; i++) {
-    out.push(await run());
-    await pause();
-  }
-  return out;
-}
-
-/** `rounds` series of `count` jobs each way, alternating which goes first. */
-async function compare(app: () => Promise<Timed>, bare: () => Promise<Timed>, rounds: number, count: number) {
+/** `count` jobs each way, one after the other in turns (which goes first alternates), so that the machine's drift falls on both. */
+async function compare(app: () => Promise<Timed>, bare: () => Promise<Timed>, count: number) {
   const out = { app: [] as Timed[], bare: [] as Timed[] };
-  for (let round = 0; round < rounds; round++) {
-    const order = round % 2 === 0 ? (['app', 'bare'] as const) : (['bare', 'app'] as const);
-    for (const side of order) out[side].push(...(await series(side === 'app' ? app : bare, count)));
+  for (let i = 0; i < count; i++) {
+    for (const side of i % 2 === 0 ? (['app', 'bare'] as const) : (['bare', 'app'] as const)) {
+      out[side].push(await (side === 'app' ? app : bare)());
+      await pause();
+    }
   }
   return out;
 }
@@ -102,14 +95,14 @@ export const macroJobs: Bench = {
         const appJob = (name: string) => () => app.eval<Timed>(1, `window.__macroBench.job(${JSON.stringify(name)})`);
         const bareJob = (name: string) => () => bare.job(name);
 
-        await compare(appJob('empty'), bareJob('empty'), 2, 10);
-        const e = await compare(appJob('empty'), bareJob('empty'), 6, 10);
+        await compare(appJob('empty'), bareJob('empty'), 20);
+        const e = await compare(appJob('empty'), bareJob('empty'), 80);
         const floorIs = (what: string) => `the bare relay of the same job, ${what}`;
         report({ item: 'empty macro job, p95', value: p95(ms(e.app)), floor: p95(ms(e.bare)), unit: 'ms', compare: 'difference', target: 1.5, floorIs: floorIs('p95') });
         report({ item: 'empty macro job, p50', value: median(ms(e.app)), floor: median(ms(e.bare)), unit: 'ms', compare: 'difference', target: null, floorIs: floorIs('p50') });
 
-        await compare(appJob('typical'), bareJob('typical'), 1, 5);
-        const t = await compare(appJob('typical'), bareJob('typical'), 6, 5);
+        await compare(appJob('typical'), bareJob('typical'), 5);
+        const t = await compare(appJob('typical'), bareJob('typical'), 40);
         if ([...t.app, ...t.bare].some((r) => r.outputs !== 20)) throw new Error('The typical job lost outputs');
         const item = `${kb.toFixed(0)} KB job (20 samples, typical macro)`;
         report({ item: `${item}, p50`, value: median(ms(t.app)), floor: median(ms(t.bare)), unit: 'ms', compare: 'ratio', target: 1.5, floorIs: floorIs('p50') });
