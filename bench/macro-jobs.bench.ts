@@ -114,7 +114,7 @@ export const macroJobs: Bench = {
           unit: 'ms',
           compare: 'ratio',
           target: null,
-          floorIs: "the bare worker's run of the same macro with the same helpers (the application's `timer` is in whole ms)",
+          floorIs: "the bare worker's run of the same macro with the same helpers, in a worker as fresh as the application's but not warmed (the application's `timer` is in whole ms)",
         });
       });
     } finally {
