@@ -2,14 +2,15 @@
 // the port delivers one byte per read, and the time to frame 10 MB arriving
 // in 64-byte pieces against JSON.parse plus CRC-32 of the same text (what
 // the application must at least do with a response once it has it).
-import { createOutputReader, type FramingState } from '../src/instrument/output-framing';
+import { createOutputReader } from '../src/instrument/output-framing';
+import { createInstrumentSession } from '../src/instrument/instrument-session';
 import { collect, median, alternate } from './lib/stats';
 import { parseAndCheck, pieces, responseText } from './lib/responses';
 import type { Bench } from './lib/report';
 
 function reader() {
-  const state: FramingState = { _MeasurementType: 'local', _dataRead: '', _localProtocol: {}, _metaData: {} };
-  return { state, reader: createOutputReader(state, { now: () => 1_700_000_000_000 }) };
+  const session = createInstrumentSession({ kind: 'local' });
+  return { session, reader: createOutputReader(session, { now: () => 1_700_000_000_000 }) };
 }
 
 /** Heap held per byte received while a response is still arriving (its end not yet received). */
@@ -23,7 +24,7 @@ function heapPerByte(text: string): number {
   for (let i = 0; i < received; i++) r.reader.onSerialRead(text[i]!);
   collect();
   const held = process.memoryUsage().heapUsed - before;
-  if (r.state._dataRead.length < received) throw new Error('The buffer lost text');
+  if (r.session.received.length < received) throw new Error('The buffer lost text');
   return held / received;
 }
 

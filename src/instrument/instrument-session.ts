@@ -3,31 +3,37 @@
 //
 // One session per main window. It owns the port claim (the kind of exchange
 // under way: "handshake", a measurement kind, a quality-control kind, or
-// null when idle) and the receive buffer. Modules claim the port for their
-// kind, begin an exchange (which empties the buffer), read what came in, and
-// release the port. Only the serial link's receive path appends to the
-// buffer, through `receivePath()`.
+// null when idle), the framing state with the receive buffer, and the data
+// of the run that the finished response carries (its macros and extra
+// data). Modules claim the port for their kind, begin an exchange (which
+// empties the buffer), read what came in, and release the port. Only the
+// serial link's reader moves the framing state on, through `receivePath()`.
 //
-// The window's old field names (`_MeasurementType`, `_dataRead`) stay as
-// accessors onto the session (`bindSessionFields`), so the test channel and
-// code written against the names see and set the same values.
+// `bindSessionFields` shows the session under the window's old field names
+// (`_MeasurementType`, `_dataRead`, ...) for the test channel.
 //
 // Pure module: no DOM, no Node.
-import { PieceBuffer } from './receive-buffer';
+import {
+  compactReceived,
+  initialFraming,
+  receivedOf,
+  replaceReceived,
+  type FramingHolder,
+  type FramingState,
+  type ReceivePath,
+} from './output-framing';
 
-/** The serial link's own hold on the receive buffer. */
-export interface ReceivePath {
-  /** The receive buffer itself: appended and trimmed by the framing. */
-  readonly buffer: PieceBuffer;
-  /** True once after the buffer was emptied or replaced from outside the receive path. */
-  takeReplaced(): boolean;
-}
+export type { ReceivePath } from './output-framing';
 
-export interface InstrumentSession {
+export interface InstrumentSession extends FramingHolder {
   /** Kind of the exchange holding the port; null when idle. */
   readonly kind: string | null;
   /** The text received in the exchange under way. */
   readonly received: string;
+  /** Macros of an editor run by protocol id, carried into the finished response. */
+  macros: Record<string, unknown>;
+  /** Extra data of the run, carried into the finished response. */
+  meta: unknown;
   /**
    * Takes the port for `kind`. Refused (false) while any kind holds it,
    * the same kind included: a holder never claims twice.
@@ -50,21 +56,9 @@ export interface InstrumentSession {
 
 export function createInstrumentSession(initial: { kind?: string | null; received?: string } = {}): InstrumentSession {
   let kind: string | null = initial.kind ?? null;
-  const buffer = new PieceBuffer(initial.received ?? '');
-  let replaced = false;
-
+  const path: ReceivePath = { state: initialFraming(initial.received ?? '') };
   const replace = (text: string): void => {
-    buffer.replace(text);
-    replaced = true;
-  };
-
-  const path: ReceivePath = {
-    buffer,
-    takeReplaced() {
-      const was = replaced;
-      replaced = false;
-      return was;
-    },
+    path.state = replaceReceived(path.state, text);
   };
 
   return {
@@ -72,8 +66,13 @@ export function createInstrumentSession(initial: { kind?: string | null; receive
       return kind;
     },
     get received() {
-      return buffer.text();
+      // Read once, held in one piece: the next read costs nothing.
+      const state: FramingState = compactReceived(path.state);
+      path.state = state;
+      return receivedOf(state);
     },
+    macros: {},
+    meta: {},
     claim(wanted) {
       if (kind != null) return false;
       kind = wanted;
@@ -103,29 +102,39 @@ export function createInstrumentSession(initial: { kind?: string | null; receive
 export interface SessionFields {
   _MeasurementType: string | null;
   _dataRead: string;
+  _localProtocol: Record<string, unknown>;
+  _metaData: unknown;
 }
 
 /**
- * Defines `_MeasurementType` and `_dataRead` on `target` as accessors onto
- * the session; values the target held under those names move into the
- * session first. Returns the target, typed with them.
+ * Defines the session's fields on `target` under their old names, as
+ * accessors onto the session; values the target held under those names move
+ * into the session first. Returns the target, typed with them.
  */
 export function bindSessionFields<T extends object>(target: T, session: InstrumentSession): T & SessionFields {
+  const fields: { [K in keyof SessionFields]: { get(): SessionFields[K]; set(value: unknown): void } } = {
+    _MeasurementType: {
+      get: () => session.kind,
+      // Written as given, as the plain field was.
+      set: (value) => session.assignKind(value as string | null),
+    },
+    _dataRead: {
+      get: () => session.received,
+      set: (value) => session.assignReceived(typeof value === 'string' ? value : String(value ?? '')),
+    },
+    _localProtocol: {
+      get: () => session.macros,
+      set: (value) => (session.macros = value as Record<string, unknown>),
+    },
+    _metaData: {
+      get: () => session.meta,
+      set: (value) => (session.meta = value),
+    },
+  };
   const held = target as Partial<Record<keyof SessionFields, unknown>>;
-  if (Object.prototype.hasOwnProperty.call(target, '_MeasurementType')) session.assignKind(held._MeasurementType as string | null);
-  if (Object.prototype.hasOwnProperty.call(target, '_dataRead')) session.assignReceived(String(held._dataRead ?? ''));
-  Object.defineProperty(target, '_MeasurementType', {
-    get: () => session.kind,
-    // Written as given, as the plain field was.
-    set: (value: unknown) => session.assignKind(value as string | null),
-    enumerable: true,
-    configurable: true,
-  });
-  Object.defineProperty(target, '_dataRead', {
-    get: () => session.received,
-    set: (value: unknown) => session.assignReceived(typeof value === 'string' ? value : String(value ?? '')),
-    enumerable: true,
-    configurable: true,
-  });
+  for (const name of Object.keys(fields) as (keyof SessionFields)[]) {
+    if (Object.prototype.hasOwnProperty.call(target, name)) fields[name].set(held[name]);
+    Object.defineProperty(target, name, { get: fields[name].get, set: fields[name].set, enumerable: true, configurable: true });
+  }
   return target as T & SessionFields;
 }

@@ -20,7 +20,7 @@ import { dialog } from '../shell/window-services';
 import { qcEvents } from '../qc/qc-events';
 import { crc32Text } from './crc32-text';
 import type { InstrumentSession } from './instrument-session';
-import { createOutputReader, type FramingState, type OutputReader } from './output-framing';
+import { createOutputReader, type OutputReader } from './output-framing';
 import {
   bridgeSerialLibrary,
   createSerialAdapter,
@@ -49,7 +49,7 @@ export const PORT_PICKER_ID = 'SelectSerialportList';
 const QC_KINDS: readonly string[] = ['qc-device', 'qc-field'];
 
 /** The window-wide variables the link reads and writes. */
-export interface LinkState extends FramingState {
+export interface LinkState {
   _ConnectedPort?: unknown;
   _SendToEEPROM: boolean;
 }
@@ -136,10 +136,8 @@ export function createSerialLink(deps: SerialLinkDeps): SerialLink {
   const { adapter, state, session } = deps;
   const log = deps.log ?? console;
   const crc32 = deps.crc32 ?? crc32Text;
-  const reader = createOutputReader(state, {
-    session,
+  const reader = createOutputReader(session, {
     now: deps.now,
-    crc32,
     console: (chunk) => deps.toConsole({ stream: chunk }),
   });
 
@@ -223,7 +221,7 @@ export function createSerialLink(deps: SerialLinkDeps): SerialLink {
       registration = Promise.reject(error);
     }
     session.release('handshake');
-    state._metaData = {};
+    session.meta = {};
     session.beginExchange();
     Promise.resolve(registration).then(
       (outcome) => registered(port, outcome),
@@ -299,7 +297,7 @@ export function createSerialLink(deps: SerialLinkDeps): SerialLink {
     if (error) log.error('Serial port', error.message);
     if (!isCurrent(port)) return;
     session.release();
-    state._metaData = {};
+    session.meta = {};
     call('DiscardMeasurement');
     // A port closed by the disconnect itself does not run it a second time.
     if (!tornDown.has(port)) void link.SerialDisconnect();
@@ -394,7 +392,7 @@ export function createSerialLink(deps: SerialLinkDeps): SerialLink {
       setView(i18n.__('Connect'), 'connect', true);
       session.beginExchange();
       session.release();
-      state._metaData = {};
+      session.meta = {};
       try {
         deps.connectedDevice().set('connected', false);
       } catch (error) {
@@ -510,7 +508,6 @@ export function installSerialLink(): SerialLink {
   const b = bridge();
   const state = mainState as unknown as LinkState;
   state._ConnectedPort = null;
-  state._metaData ??= {};
   installed = createSerialLink({
     adapter: createSerialAdapter(bridgeSerialLibrary(b)),
     state,

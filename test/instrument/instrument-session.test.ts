@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { bindSessionFields, createInstrumentSession } from '../../src/instrument/instrument-session';
+import { decode } from '../../src/instrument/output-framing';
 
 describe('the instrument session', () => {
   it('gives the port to one kind at a time: every claim while it is held is refused', () => {
@@ -24,16 +25,25 @@ describe('the instrument session', () => {
     if (after === null) expect(s.claim('local')).toBe(true);
   });
 
-  it('empties the receive buffer at each new exchange, and the receive path hears of it once', () => {
+  it('empties the receive buffer at each new exchange, and the framing starts the exchange afresh', () => {
     const s = createInstrumentSession({ received: 'left over' });
     const path = s.receivePath();
-    path.buffer.append(' and more');
+    const feed = (chunk: string) => {
+      const { records, state } = decode(path.state, chunk, { kind: s.kind, time: 5 });
+      path.state = state;
+      return records.map((r) => r.kind);
+    };
+    feed(' and more');
     expect(s.received).toBe('left over and more');
-    expect(path.takeReplaced()).toBe(false);
+    s.claim('local');
+    // A finished response: nothing more is found in this buffer.
+    expect(feed('{"a":[[1]]}\r\n')).toEqual(['done']);
+    expect(feed('{"b":[[2]]}\r\n')).toEqual([]);
     s.beginExchange();
     expect(s.received).toBe('');
-    expect(path.takeReplaced()).toBe(true);
-    expect(path.takeReplaced()).toBe(false);
+    expect(feed('{"b":[[2]]}\r\n')).toEqual(['done']);
+    expect(s.received).toBe('{"time": "5", "b":[[2]]}');
+    s.release();
     // The claim is untouched by a new exchange.
     s.claim('local');
     s.beginExchange();
@@ -44,12 +54,14 @@ describe('the instrument session', () => {
     const s = createInstrumentSession();
     const fields = bindSessionFields({ other: 1 }, s);
     s.claim('handshake');
-    s.receivePath().buffer.append('{"a":1}');
+    s.receivePath().state = decode(s.receivePath().state, '{"a":1}', { kind: 'handshake', time: 0 }).state;
     expect(fields).toMatchObject({ other: 1, _MeasurementType: 'handshake', _dataRead: '{"a":1}' });
     fields._MeasurementType = 'local';
     fields._dataRead += '\r\n';
     expect([s.kind, s.received]).toEqual(['local', '{"a":1}\r\n']);
-    expect(s.receivePath().takeReplaced()).toBe(true);
+    fields._localProtocol = { 1: 'macro' };
+    fields._metaData = { backup: true };
+    expect([s.macros, s.meta]).toEqual([{ 1: 'macro' }, { backup: true }]);
     fields._MeasurementType = null;
     expect(s.claim('editor')).toBe(true);
   });

@@ -1,12 +1,9 @@
 import CRC32 from 'crc-32';
 import { describe, expect, it } from 'vitest';
-import {
-  createOutputReader,
-  trimmedCrc32,
-  type FramingResult,
-  type FramingState,
-} from '../../src/instrument/output-framing';
+import { createOutputReader, trimmedCrc32, type FramingResult } from '../../src/instrument/output-framing';
 import { crc32Text } from '../../src/instrument/crc32-text';
+import { seededRandom } from '../fakes/seeded-random';
+import { bindSessionFields, createInstrumentSession } from '../../src/instrument/instrument-session';
 
 const hex8 = (text: string, upper = false): string => {
   const h = (crc32Text(text) >>> 0).toString(16).padStart(8, '0');
@@ -14,14 +11,11 @@ const hex8 = (text: string, upper = false): string => {
 };
 
 function setup(type: string | null, opts: { clock?: () => number; data?: string } = {}) {
-  const state: FramingState = {
-    _MeasurementType: type,
-    _dataRead: opts.data ?? '',
-    _localProtocol: {},
-    _metaData: {},
-  };
+  const session = createInstrumentSession({ kind: type, received: opts.data ?? '' });
+  // The session under the old field names, as the test channel sees it.
+  const state = bindSessionFields({}, session);
   const consoleCopy: string[] = [];
-  const reader = createOutputReader(state, {
+  const reader = createOutputReader(session, {
     now: opts.clock ?? (() => 1000),
     console: (p) => consoleCopy.push(p),
   });
@@ -304,14 +298,6 @@ describe('one recorded exchange split at every offset', () => {
 });
 
 describe('agreement with the textual rules on generated streams', () => {
-  // Small deterministic generator over the characters that matter.
-  function rng(seed: number) {
-    let s = seed >>> 0;
-    return () => {
-      s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-      return s / 2 ** 32;
-    };
-  }
   const TOKENS = ['[', '"', ',', ' ', '\r', '\n', '}', ']]}', 'alert', 'QR', 'x', 'a1b2c3d4', 'F', '0', '\\', '{'];
   const KINDS = ['alert', 'Prompt', 'CONFIRM', 'qr', 'warn', ''];
   const TAILS = ['', '"', ' ', '" ', '"\n', '\r\n', '"  ', 'x'];
@@ -320,7 +306,7 @@ describe('agreement with the textual rules on generated streams', () => {
   const RULE_B = /\}[0-9a-fA-F]{8}\s*$/;
 
   it('decides dialogs and ends as the patterns do, whatever the chunk boundaries', () => {
-    const next = rng(7);
+    const next = seededRandom(7);
     const pick = <T>(list: T[]): T => list[Math.floor(next() * list.length)]!;
     const counts = { dialog: 0, end: 0 };
     for (let n = 0; n < 4000; n++) {

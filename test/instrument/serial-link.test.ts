@@ -9,7 +9,7 @@ import {
 import { crc32Text } from '../../src/instrument/crc32-text';
 import { FakeAdapter, type FakePort } from '../fakes/instrument/fake-serial-adapter';
 import { fakeNeighbourCall } from '../fakes/neighbour-calls';
-import { bindSessionFields, createInstrumentSession } from '../../src/instrument/instrument-session';
+import { bindSessionFields, createInstrumentSession, type SessionFields } from '../../src/instrument/instrument-session';
 
 const NO_ANSWER = 'The serial port opened, but the Lumora did not respond. Try the /dev/cu.lumora Bluetooth port.';
 const HANDSHAKE = { device_name: 'Lumora', device_id: '0a:0b:0c:0d' };
@@ -17,7 +17,7 @@ const HANDSHAKE = { device_name: 'Lumora', device_id: '0a:0b:0c:0d' };
 interface Rig {
   link: SerialLink;
   adapter: FakeAdapter;
-  state: LinkState;
+  state: LinkState & SessionFields;
   /** Everything the link did outside itself, in order. */
   out: unknown[][];
   boxes: [string, string][];
@@ -31,7 +31,7 @@ interface Rig {
 function rig(): Rig {
   const adapter = new FakeAdapter();
   const session = createInstrumentSession();
-  const state: LinkState = bindSessionFields({ _ConnectedPort: null, _MeasurementType: null, _dataRead: '', _localProtocol: {}, _metaData: {}, _SendToEEPROM: false }, session);
+  const state = bindSessionFields<LinkState & Partial<SessionFields>>({ _ConnectedPort: null, _MeasurementType: null, _dataRead: '', _localProtocol: {}, _metaData: {}, _SendToEEPROM: false }, session);
   const out: unknown[][] = [];
   const boxes: [string, string][] = [];
   const store: Record<string, unknown> = {};

@@ -1,7 +1,8 @@
 import { EventEmitter } from 'node:events';
 import { unlinkSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createOutputReader, type FramingState } from '../../../src/instrument/output-framing';
+import { createOutputReader } from '../../../src/instrument/output-framing';
+import { createInstrumentSession } from '../../../src/instrument/instrument-session';
 import {
   createSerialService,
   guardBinding,
@@ -53,8 +54,7 @@ async function rig(options: Parameters<typeof createSerialService>[0] = {}): Pro
 describe('serial service over a pseudo-terminal pair', OVER_REAL_IO, () => {
   it('greets the simulator and frames its handshake answer', async () => {
     const { sim, service, events, portId } = await rig();
-    const state: FramingState = { _MeasurementType: 'handshake', _dataRead: '', _localProtocol: {}, _metaData: {} };
-    const reader = createOutputReader(state);
+    const reader = createOutputReader(createInstrumentSession({ kind: 'handshake' }));
     let record: unknown;
     service.onEvent((e) => {
       if (e.type !== 'data') return;

@@ -3,7 +3,8 @@
 // (nil, NAN, an empty object) read back through the real framing and the
 // result repairs.
 import { afterEach, describe, expect, it } from 'vitest';
-import { createOutputReader, type DoneRecord, type FramingState } from '../../../src/instrument/output-framing';
+import { createOutputReader, type DoneRecord } from '../../../src/instrument/output-framing';
+import { createInstrumentSession } from '../../../src/instrument/instrument-session';
 import { createSerialService } from '../../../src/controller/instrument/serial-service';
 import { CountTotalProtocols } from '../../../src/measurement/protocol-count';
 import { parseMeasurementText } from '../../../src/measurement/record-repair';
@@ -26,8 +27,7 @@ async function run(protocol: unknown, options: Omit<SimulatorOptions, 'path'> = 
   cleanups.push(() => service.closeAll());
   const opened = await service.open(pair.appPath);
   if (!opened.ok) throw new Error(opened.error);
-  const state: FramingState = { _MeasurementType: 'local', _dataRead: '', _localProtocol: {}, _metaData: {} };
-  const reader = createOutputReader(state);
+  const reader = createOutputReader(createInstrumentSession({ kind: 'local' }));
   const done = new Promise<DoneRecord>((resolve) =>
     service.onEvent((e) => {
       if (e.type !== 'data') return;

@@ -1,11 +1,8 @@
 // The simulator driven through the real serial service and the output
 // framing, over a socat pseudo-terminal pair.
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  createOutputReader,
-  type FramingResult,
-  type FramingState,
-} from '../../../src/instrument/output-framing';
+import { createOutputReader, type FramingResult } from '../../../src/instrument/output-framing';
+import { bindSessionFields, createInstrumentSession, type SessionFields } from '../../../src/instrument/instrument-session';
 import { createSerialService, type SerialService, type SerialServiceEvent } from '../../../src/controller/instrument/serial-service';
 import { startPtyPair, type PtyPair } from './pty-pair.mjs';
 import { startSimulator, type Simulator, type SimulatorOptions } from './simulator.mjs';
@@ -22,7 +19,7 @@ interface Link {
   sim: Simulator;
   service: SerialService;
   portId: number;
-  state: FramingState;
+  state: SessionFields;
   results: Exclude<FramingResult, null>[];
   events: SerialServiceEvent[];
   /** Bytes that reached the application so far. */
@@ -39,8 +36,9 @@ async function link(options: Omit<SimulatorOptions, 'path'> = {}, type: string |
   cleanups.push(() => service.closeAll());
   const opened = await service.open(pair.appPath);
   if (!opened.ok) throw new Error(opened.error);
-  const state: FramingState = { _MeasurementType: type, _dataRead: '', _localProtocol: {}, _metaData: {} };
-  const reader = createOutputReader(state);
+  const session = createInstrumentSession({ kind: type });
+  const state = bindSessionFields({}, session);
+  const reader = createOutputReader(session);
   const results: Exclude<FramingResult, null>[] = [];
   const events: SerialServiceEvent[] = [];
   let count = 0;
