@@ -4,7 +4,7 @@
 import { controllerCredentials } from '../account/account-services';
 import { bridge } from '../shell/bridge';
 import { APP_NAME } from '../shell/constants';
-import { state } from '../shell/main-state';
+import { instrumentSession, state } from '../shell/main-state';
 import { createKivoTab, type KivoSecretStore, type KivoTab } from './kivo-tab';
 
 /** The credential-store service of the assistant's session. */
@@ -33,7 +33,7 @@ export function loadAssistant(): KivoTab | null {
       const email = state._user?.email;
       return typeof email === 'string' ? email : '';
     },
-    locked: () => state._MeasurementType != null,
+    locked: () => instrumentSession.kind != null,
     clipboard: typeof navigator !== 'undefined' && navigator.clipboard ? navigator.clipboard : undefined,
   });
   return tab;

@@ -5,7 +5,7 @@
 import { bridge } from '../shell/bridge';
 import { GetImageHTTP } from '../shell/image-cache';
 import { openStore } from '../shell/kv-store';
-import { instrumentSession, state as mainState } from '../shell/main-state';
+import { instrumentSession } from '../shell/main-state';
 import { registerModule } from '../shell/module-registry';
 import { settledModal } from '../shell/settled-modal';
 import * as neighbours from '../shell/neighbours';
@@ -31,7 +31,6 @@ export function installDeviceAssistants(): DeviceAssistants {
       writeLongString: (text) => link.SerialWriteLongString(text),
       writeMemory: (text) => link.SerialWriteLongStringEEPROM(text),
     },
-    state: mainState,
     session: instrumentSession,
     clearConsole: () => bridge().send('console-request', 'clear'),
     protocolMeasurement: (ids, type) => neighbours.call('ProtocolMeasurement', ids, type),

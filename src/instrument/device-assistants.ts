@@ -93,11 +93,10 @@ export interface AssistantDeps {
     isOpen(): boolean;
     /** The chunked writer for commands. */
     writeLongString(text: string): Promise<void> | void;
-    /** The memory writer: raises `_SendToEEPROM` when it starts and lowers it when done. */
+    /** The memory writer: raises the session's `writingMemory` when it starts and lowers it when done. */
     writeMemory(text: string): Promise<void> | void;
   };
-  state: { _SendToEEPROM: boolean };
-  /** The instrument session: the instrument's answers come in its receive buffer. */
+  /** The instrument session: the instrument's answers come in its receive buffer; the memory writer's flag. */
   session: InstrumentSession;
   /** Tells the console window to clear its output. */
   clearConsole(): void;
@@ -131,7 +130,7 @@ function requirementsOf(item: { requirements?: unknown }): string[] {
 export type DeviceAssistants = ReturnType<typeof createDeviceAssistants>;
 
 export function createDeviceAssistants(deps: AssistantDeps) {
-  const { doc, state, link } = deps;
+  const { doc, link } = deps;
   const instrument = deps.session;
   const log = deps.log ?? console;
   /** Bumped by every start: outcomes of an earlier assistant no longer draw. */
@@ -577,7 +576,7 @@ export function createDeviceAssistants(deps: AssistantDeps) {
           clearTimeout(gap);
           gap = null;
           // The flag was raised for a value that will not be written now.
-          state._SendToEEPROM = false;
+          instrument.writingMemory = false;
         }
       };
       const write = (item: string) => {
@@ -601,7 +600,7 @@ export function createDeviceAssistants(deps: AssistantDeps) {
           reject(new AssistantFailure('', [NO_INSTRUMENT]));
           return;
         }
-        if (state._SendToEEPROM || writing || gap !== null) return;
+        if (instrument.writingMemory || writing || gap !== null) return;
         if (next >= items.length) {
           stop();
           resolve();
@@ -612,7 +611,7 @@ export function createDeviceAssistants(deps: AssistantDeps) {
           write(item);
           return;
         }
-        state._SendToEEPROM = true;
+        instrument.writingMemory = true;
         gap = setTimeout(() => {
           gap = null;
           if (!stopped) write(item);

@@ -10,7 +10,7 @@ import type { CodeHostingHosts, DeviceMaintenanceApi } from '../shell/device-mai
 import { GetImageHTTP } from '../shell/image-cache';
 import { initFacts } from '../shell/init-facts';
 import { openStore } from '../shell/kv-store';
-import { instrumentSession, state as mainState } from '../shell/main-state';
+import { instrumentSession } from '../shell/main-state';
 import { registerModule } from '../shell/module-registry';
 import * as neighbours from '../shell/neighbours';
 import { dialog, getCurrentWindow, Menu, shell } from '../shell/window-services';
@@ -73,7 +73,6 @@ export function installDeviceMaintenance(): DeviceMaintenance {
 
   const backups = createMemoryBackups({
     doc,
-    state: mainState,
     session: instrumentSession,
     link,
     store: openStore,
@@ -126,10 +125,7 @@ export function installDeviceMaintenance(): DeviceMaintenance {
       SerialWriteAndDrain: (text, cb) => link.SerialWriteAndDrain(text, cb),
       SerialDisconnect: () => link.SerialDisconnect(),
       SerialGetAllPorts: () => link.SerialGetAllPorts(),
-      portPath: () => {
-        const port = (mainState as { _ConnectedPort?: { path?: unknown } | null })._ConnectedPort;
-        return port && typeof port.path === 'string' ? port.path : null;
-      },
+      portPath: () => instrumentSession.port?.path ?? null,
     },
     messages: MSG as unknown as UpdateMessages,
     send: (channel, ...args) => b.send(channel, ...args),

@@ -8,7 +8,7 @@ import { API_URL, APP_NAME, APP_SCREEN } from '../shell/constants';
 import { GetImageHTTP } from '../shell/image-cache';
 import { initFacts } from '../shell/init-facts';
 import { openStore, settingsStore } from '../shell/kv-store';
-import { state as mainState } from '../shell/main-state';
+import { instrumentSession, state as mainState } from '../shell/main-state';
 import { registerModule } from '../shell/module-registry';
 import * as neighbours from '../shell/neighbours';
 import { netPromise } from '../shell/net';
@@ -40,12 +40,10 @@ function defaultDeps(): RegistryDeps {
       SerialConnect: (path) => serialLinkModule().SerialConnect(path),
       SerialDisconnect: () => serialLinkModule().SerialDisconnect(),
       SerialisOpen: () => serialLinkModule().SerialisOpen(),
-      portPath: () => {
-        const port = (mainState as { _ConnectedPort?: { path?: unknown } | null })._ConnectedPort;
-        return port && typeof port.path === 'string' ? port.path : null;
-      },
+      portPath: () => instrumentSession.port?.path ?? null,
     },
     state: mainState,
+    session: instrumentSession,
     neighbour: neighbours.call,
     getImage: (url) => GetImageHTTP(url),
     scaleFactor: () => Number(APP_SCREEN().scaleFactor ?? 1),

@@ -35,6 +35,7 @@ import {
 } from './device-catalogue';
 import { CALIBRATIONS_LIST_ID, SETTINGS_LIST_ID } from './instrument-settings';
 import { shouldAutoConnect, type PortEntry } from './serial-ports';
+import type { InstrumentSession } from './instrument-session';
 
 export { FirmwareMatchVersion, BundledDeviceImage } from './device-catalogue';
 
@@ -102,7 +103,9 @@ export interface RegistryDeps {
     /** The path of the window's port, open or opening; null without one. */
     portPath(): string | null;
   };
-  state: { _MeasurementType: string | null; _user: Record<string, unknown> | null };
+  state: { _user: Record<string, unknown> | null };
+  /** The window's instrument session: Connect takes the port for the handshake. */
+  session: Pick<InstrumentSession, 'takeForHandshake'>;
   neighbour: NeighbourCall<'LatestDeviceBackup' | 'CheckForFirmwareUpdates'>;
   getImage(url: unknown): Promise<{ src: string }>;
   scaleFactor(): number;
@@ -422,7 +425,7 @@ export function createDeviceRegistry(deps: RegistryDeps) {
     }
     switch (button.value) {
       case 'connect': {
-        deps.state._MeasurementType = 'handshake';
+        deps.session.takeForHandshake();
         button.textContent = 'Connecting...';
         button.value = 'connecting';
         deps.link.SerialConnect(picker.value).catch((err) => log.error('The connection could not be started', errorText(err)));

@@ -1,13 +1,15 @@
 // The instrument session: who holds the port, and what the instrument has
 // answered in the exchange under way.
 //
-// One session per main window. It owns the port claim (the kind of exchange
-// under way: "handshake", a measurement kind, a quality-control kind, or
-// null when idle), the framing state with the receive buffer, and the data
-// of the run that the finished response carries (its macros and extra
-// data). Modules claim the port for their kind, begin an exchange (which
-// empties the buffer), read what came in, and release the port. Only the
-// serial link's reader moves the framing state on, through `receivePath()`.
+// One session per main window. It owns the open port, the port claim (the
+// kind of exchange under way: "handshake", a measurement kind, a
+// quality-control kind, or null when idle), the framing state with the
+// receive buffer, the run's protocol text and the data its finished response
+// carries (its macros and extra data), and the memory writer's busy flag.
+// Modules claim the port for their kind, begin an exchange (which empties
+// the buffer), read what came in, and release the port. Only the serial
+// link's reader moves the framing state on, through `receivePath()`, and
+// only the serial link sets the port.
 //
 // `bindSessionFields` shows the session under the window's old field names
 // (`_MeasurementType`, `_dataRead`, ...) for the test channel.
@@ -25,15 +27,28 @@ import {
 
 export type { ReceivePath } from './output-framing';
 
-export interface InstrumentSession extends FramingHolder {
+/** What the session knows of a port. */
+export interface SessionPort {
+  readonly path: string;
+  /** True from the end of a successful opening until the port closes. */
+  readonly isOpen: boolean;
+}
+
+export interface InstrumentSession<Port extends SessionPort = SessionPort> extends FramingHolder {
   /** Kind of the exchange holding the port; null when idle. */
   readonly kind: string | null;
   /** The text received in the exchange under way. */
   readonly received: string;
+  /** The window's port, open or opening; null without one. */
+  port: Port | null;
+  /** The protocol text of the measurement under way: false before the first, '' after a reset. */
+  protocol: string | false;
   /** Macros of an editor run by protocol id, carried into the finished response. */
   macros: Record<string, unknown>;
   /** Extra data of the run, carried into the finished response. */
   meta: unknown;
+  /** True while data is written to the instrument's memory; memory writers wait for it to fall. */
+  writingMemory: boolean;
   /**
    * Takes the port for `kind`. Refused (false) while any kind holds it,
    * the same kind included: a holder never claims twice.
@@ -44,6 +59,8 @@ export interface InstrumentSession extends FramingHolder {
    * otherwise); without, whatever holds it (a discard, the link ending).
    */
   release(kind?: string): boolean;
+  /** Takes the port for the handshake, whatever held it: a connection comes first. */
+  takeForHandshake(): void;
   /** Starts a new exchange: the receive buffer is emptied. */
   beginExchange(): void;
   /** The receive path of the serial link. */
@@ -54,7 +71,9 @@ export interface InstrumentSession extends FramingHolder {
   assignReceived(text: string): void;
 }
 
-export function createInstrumentSession(initial: { kind?: string | null; received?: string } = {}): InstrumentSession {
+export function createInstrumentSession<Port extends SessionPort = SessionPort>(
+  initial: { kind?: string | null; received?: string } = {},
+): InstrumentSession<Port> {
   let kind: string | null = initial.kind ?? null;
   const path: ReceivePath = { state: initialFraming(initial.received ?? '') };
   const replace = (text: string): void => {
@@ -71,8 +90,11 @@ export function createInstrumentSession(initial: { kind?: string | null; receive
       path.state = state;
       return receivedOf(state);
     },
+    port: null,
+    protocol: false,
     macros: {},
     meta: {},
+    writingMemory: false,
     claim(wanted) {
       if (kind != null) return false;
       kind = wanted;
@@ -82,6 +104,9 @@ export function createInstrumentSession(initial: { kind?: string | null; receive
       if (holder !== undefined && kind !== holder) return false;
       kind = null;
       return true;
+    },
+    takeForHandshake() {
+      kind = 'handshake';
     },
     beginExchange() {
       replace('');
@@ -98,20 +123,33 @@ export function createInstrumentSession(initial: { kind?: string | null; receive
   };
 }
 
-/** The session's fields under the window's old names. */
+/** The session's fields under the window's old names, as the test channel sees them. */
 export interface SessionFields {
   _MeasurementType: string | null;
   _dataRead: string;
+  _ConnectedPort: unknown;
+  _protocol: string | false;
   _localProtocol: Record<string, unknown>;
   _metaData: unknown;
+  _SendToEEPROM: boolean;
 }
+
+export const SESSION_FIELD_NAMES: readonly (keyof SessionFields)[] = [
+  '_MeasurementType',
+  '_dataRead',
+  '_ConnectedPort',
+  '_protocol',
+  '_localProtocol',
+  '_metaData',
+  '_SendToEEPROM',
+];
 
 /**
  * Defines the session's fields on `target` under their old names, as
  * accessors onto the session; values the target held under those names move
  * into the session first. Returns the target, typed with them.
  */
-export function bindSessionFields<T extends object>(target: T, session: InstrumentSession): T & SessionFields {
+export function bindSessionFields<T extends object, Port extends SessionPort>(target: T, session: InstrumentSession<Port>): T & SessionFields {
   const fields: { [K in keyof SessionFields]: { get(): SessionFields[K]; set(value: unknown): void } } = {
     _MeasurementType: {
       get: () => session.kind,
@@ -122,6 +160,14 @@ export function bindSessionFields<T extends object>(target: T, session: Instrume
       get: () => session.received,
       set: (value) => session.assignReceived(typeof value === 'string' ? value : String(value ?? '')),
     },
+    _ConnectedPort: {
+      get: () => session.port,
+      set: (value) => (session.port = (value ?? null) as Port | null),
+    },
+    _protocol: {
+      get: () => session.protocol,
+      set: (value) => (session.protocol = value as string | false),
+    },
     _localProtocol: {
       get: () => session.macros,
       set: (value) => (session.macros = value as Record<string, unknown>),
@@ -130,9 +176,13 @@ export function bindSessionFields<T extends object>(target: T, session: Instrume
       get: () => session.meta,
       set: (value) => (session.meta = value),
     },
+    _SendToEEPROM: {
+      get: () => session.writingMemory,
+      set: (value) => (session.writingMemory = value === true),
+    },
   };
   const held = target as Partial<Record<keyof SessionFields, unknown>>;
-  for (const name of Object.keys(fields) as (keyof SessionFields)[]) {
+  for (const name of SESSION_FIELD_NAMES) {
     if (Object.prototype.hasOwnProperty.call(target, name)) fields[name].set(held[name]);
     Object.defineProperty(target, name, { get: fields[name].get, set: fields[name].set, enumerable: true, configurable: true });
   }

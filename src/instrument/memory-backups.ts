@@ -60,8 +60,7 @@ export interface OpenDialogOptions {
 
 export interface MemoryBackupDeps {
   doc: Document | null;
-  state: { _metaData?: unknown };
-  /** The instrument session: the port claim and the receive buffer. */
+  /** The instrument session: the port claim, the receive buffer and the run's extra data. */
   session: InstrumentSession;
   link: { SerialisOpen(): boolean; SerialWrite(text: string): boolean };
   store(name: string): Pick<KeyValueStore, 'get' | 'store'>;
@@ -90,7 +89,7 @@ export interface MemoryBackupDeps {
 export type MemoryBackups = ReturnType<typeof createMemoryBackups>;
 
 export function createMemoryBackups(deps: MemoryBackupDeps) {
-  const { state, session, log } = deps;
+  const { session, log } = deps;
   const el = <T extends HTMLElement = HTMLElement>(id: string): T | null => (deps.doc ? (deps.doc.getElementById(id) as T | null) : null);
 
   /** Makes a backup of the instrument's memory; rejects with the failure text. */
@@ -192,7 +191,7 @@ export function createMemoryBackups(deps: MemoryBackupDeps) {
     }
     const started = await deps.runProtocols([protocolID], 'settings');
     // The run has reset its state; from now on the finished response carries the backup.
-    if (started) state._metaData = backup;
+    if (started) session.meta = backup;
   }
 
   /** Shows a backup's outcome on the connection tab, as every caller of a backup does. */

@@ -12,7 +12,7 @@ import { bridge } from '../shell/bridge';
 import { i18n } from '../shell/i18n';
 import { initFacts } from '../shell/init-facts';
 import { openStore } from '../shell/kv-store';
-import { instrumentSession, state as mainState } from '../shell/main-state';
+import { instrumentSession } from '../shell/main-state';
 import { registerModule } from '../shell/module-registry';
 import * as neighbours from '../shell/neighbours';
 import type { NeighbourCall, NeighbourOps } from '../shell/neighbours';
@@ -48,12 +48,6 @@ export const PORT_PICKER_ID = 'SelectSerialportList';
 
 const QC_KINDS: readonly string[] = ['qc-device', 'qc-field'];
 
-/** The window-wide variables the link reads and writes. */
-export interface LinkState {
-  _ConnectedPort?: unknown;
-  _SendToEEPROM: boolean;
-}
-
 /** The neighbour operations the link hands the instrument's answers and its connection to. */
 export type LinkNeighbourName =
   | 'RegisterConnectedDevice'
@@ -70,9 +64,8 @@ export interface LinkNeighbours {
 
 export interface SerialLinkDeps {
   adapter: SerialAdapter;
-  state: LinkState;
-  /** The window's instrument session: the port claim and the receive buffer. */
-  session: InstrumentSession;
+  /** The window's instrument session: the port, the port claim and the receive buffer. */
+  session: InstrumentSession<ConnectedPort>;
   /** The operating system the controller runs on (a Node platform name). */
   platform: string;
   /** Blocking error box with a title and a text. */
@@ -102,7 +95,7 @@ export interface SerialLink {
   SerialWriteAndDrain(text: string, callback?: PortCallback): void;
   /** Resolves when the writer has ended. */
   SerialWriteLongString(text: string): Promise<void>;
-  /** Resolves when the writer has ended and `_SendToEEPROM` is down. */
+  /** Resolves when the writer has ended and the session's memory writer flag is down. */
   SerialWriteLongStringEEPROM(text: string): Promise<void>;
   /** A command another window sent for the instrument. */
   relayCommand(text: unknown): void;
@@ -133,7 +126,7 @@ export function flushAndWrite(port: ConnectedPort | null | undefined, text: stri
 }
 
 export function createSerialLink(deps: SerialLinkDeps): SerialLink {
-  const { adapter, state, session } = deps;
+  const { adapter, session } = deps;
   const log = deps.log ?? console;
   const crc32 = deps.crc32 ?? crc32Text;
   const reader = createOutputReader(session, {
@@ -147,7 +140,7 @@ export function createSerialLink(deps: SerialLinkDeps): SerialLink {
   /** Ports whose connection has been torn down already. */
   const tornDown = new WeakSet<ConnectedPort>();
 
-  const current = (): ConnectedPort | null => (state._ConnectedPort as ConnectedPort | null | undefined) ?? null;
+  const current = (): ConnectedPort | null => session.port;
   const isCurrent = (port: ConnectedPort) => current() === port;
 
   function call<K extends LinkNeighbourName>(name: K, ...args: Parameters<NeighbourOps[K]>): ReturnType<NeighbourOps[K]> | undefined {
@@ -207,8 +200,7 @@ export function createSerialLink(deps: SerialLinkDeps): SerialLink {
 
   /** A greeting takes the port for the handshake, whatever held it: the connection comes first. */
   function greet(): void {
-    session.release();
-    session.claim('handshake');
+    session.takeForHandshake();
     session.beginExchange();
   }
 
@@ -362,7 +354,7 @@ export function createSerialLink(deps: SerialLinkDeps): SerialLink {
       // The previous port must have closed before another opens.
       while (pendingClose) await pendingClose;
       const port: ConnectedPort = adapter.open(String(path), (error) => opened(port, error));
-      state._ConnectedPort = port;
+      session.port = port;
     },
 
     SerialDisconnect() {
@@ -375,7 +367,7 @@ export function createSerialLink(deps: SerialLinkDeps): SerialLink {
           port.flush(() => {
             port.close((error) => {
               if (error) log.warn('The serial port did not close cleanly', error.message);
-              if (isCurrent(port)) state._ConnectedPort = null;
+              if (isCurrent(port)) session.port = null;
               resolve();
             });
           });
@@ -387,7 +379,7 @@ export function createSerialLink(deps: SerialLinkDeps): SerialLink {
       } else {
         // A port still opening closes itself once open; a failed one is dropped.
         if (port) port.close();
-        state._ConnectedPort = null;
+        session.port = null;
       }
       setView(i18n.__('Connect'), 'connect', true);
       session.beginExchange();
@@ -453,10 +445,10 @@ export function createSerialLink(deps: SerialLinkDeps): SerialLink {
       const whole = String(text ?? '');
       const chunks = cutIntoChunks(whole, MEMORY_CHUNK);
       const port = openPort();
-      state._SendToEEPROM = true;
+      session.writingMemory = true;
       return new Promise<void>((resolve) => {
         const end = () => {
-          state._SendToEEPROM = false;
+          session.writingMemory = false;
           resolve();
         };
         let sent = '';
@@ -506,11 +498,9 @@ export function serialLink(): SerialLink {
 export function installSerialLink(): SerialLink {
   if (installed) return installed;
   const b = bridge();
-  const state = mainState as unknown as LinkState;
-  state._ConnectedPort = null;
+  instrumentSession.port = null;
   installed = createSerialLink({
     adapter: createSerialAdapter(bridgeSerialLibrary(b)),
-    state,
     session: instrumentSession,
     platform: initFacts().platform,
     errorBox: (title, text) => dialog.showErrorBox(title, text),

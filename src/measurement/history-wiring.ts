@@ -8,7 +8,7 @@ import { liveQuery, type Subscription } from 'dexie';
 import { getDb } from '../shell/database';
 import { i18n } from '../shell/i18n';
 import { jsonStorage } from '../shell/json-storage';
-import { state as mainState } from '../shell/main-state';
+import { instrumentSession, state as mainState } from '../shell/main-state';
 import { registerModule } from '../shell/module-registry';
 import * as neighbours from '../shell/neighbours';
 import { ConfirmationDialog, WriteMessage } from '../shell/notices';
@@ -47,6 +47,7 @@ export function loadMeasurementHistory(): MeasurementHistory {
   const h = createMeasurementHistory({
     doc: document,
     state: mainState,
+    session: instrumentSession,
     storage: jsonStorage,
     cache: {
       byEmail: (email) => table().where('email').equals(email).toArray(),

@@ -5,6 +5,7 @@
 // the plain write. The dialog closes only by its buttons.
 import { i18n } from '../shell/i18n';
 import { renderMarkdown, type SanitizeProfile } from '../shell/sanitize';
+import type { InstrumentSession } from '../instrument/instrument-session';
 
 export const DIALOG_ID = 'ModalDialogUser';
 export const OK_ID = 'ModalDialogUserOK';
@@ -36,7 +37,8 @@ export interface DialogModal {
 export interface InstrumentDialogDeps {
   doc: Document;
   /** The shared flag of the memory writer: true from the start of a write to its end. */
-  state: { _SendToEEPROM: boolean };
+  /** The instrument session: its memory writer flag. */
+  session: Pick<InstrumentSession, 'writingMemory'>;
   serial: {
     isOpen(): boolean;
     /** The plain write: one write. */
@@ -63,7 +65,7 @@ export function isInstrumentCodeAnswer(answer: string): boolean {
 }
 
 export function createInstrumentDialog(deps: InstrumentDialogDeps) {
-  const { doc, state } = deps;
+  const { doc, session } = deps;
   const log = deps.log ?? console;
   const timer = deps.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   const render = deps.renderText ?? ((text: string) => renderMarkdown(text, DIALOG_TEXT_PROFILE));
@@ -332,7 +334,7 @@ export function createInstrumentDialog(deps: InstrumentDialogDeps) {
     const look = () =>
       timer(() => {
         if (!deps.serial.isOpen()) return;
-        if (state._SendToEEPROM) return void look();
+        if (session.writingMemory) return void look();
         if (next < sets.length) {
           timer(() => {
             if (!deps.serial.isOpen()) return;

@@ -22,10 +22,7 @@ export { isDataMeasurementType, isQcMeasurementType } from './measurement-types'
 
 /** The window-wide variables the flow reads and writes. */
 export interface FlowState extends LocationState {
-  _protocol: string | false;
   _ResultString: Record<string, unknown>;
-  _localProtocol: Record<string, unknown>;
-  _metaData?: unknown;
 }
 
 /** What the result intake needs to know about the runs the flow started and cancelled. */
@@ -54,7 +51,7 @@ export type ToastType = 'warning' | 'danger';
 
 export interface MeasurementFlowDeps {
   state: FlowState;
-  /** The instrument session: the port claim and the receive buffer. */
+  /** The instrument session: the port claim, the receive buffer and the run's protocol and data. */
   session: InstrumentSession;
   doc: Document;
   runs?: RunTracker;
@@ -205,8 +202,8 @@ export function createMeasurementFlow(deps: MeasurementFlowDeps) {
 
     removeStored();
     state._ResultString = {};
-    state._localProtocol = {};
-    state._protocol = protocol_string;
+    session.macros = {};
+    session.protocol = protocol_string;
     // The discard above gave the port back: the run takes it.
     session.claim(mtype);
     session.beginExchange();
@@ -302,9 +299,9 @@ export function createMeasurementFlow(deps: MeasurementFlowDeps) {
     setProgress(doc, { text: i18n.__('Measurement Started'), value: 0, max: 0 });
 
     session.release();
-    state._metaData = {};
+    session.meta = {};
     state._ResultString = {};
-    state._protocol = '';
+    session.protocol = '';
     session.beginExchange();
   }
 
@@ -317,7 +314,7 @@ export function createMeasurementFlow(deps: MeasurementFlowDeps) {
     const editorState = payload && typeof payload === 'object' ? (payload as { state?: EditorRunState }).state : undefined;
     const run = editorRun(editorState);
     const started = RunMeasurement(run.protocol, 'editor');
-    if (started) state._localProtocol[String(run.protocolId)] = run.macro;
+    if (started) session.macros[String(run.protocolId)] = run.macro;
     return started;
   }
 

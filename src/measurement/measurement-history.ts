@@ -13,6 +13,7 @@ import { measurementMilliseconds } from './measurement-time';
 import { isRecord } from '../shell/guards';
 import type { NeighbourCall } from '../shell/neighbours';
 import type { OfflineMeasurement } from '../projects/submission';
+import type { InstrumentSession } from '../instrument/instrument-session';
 
 
 export const HISTORY_TAB = 'SettingsMeasurementCacheTab';
@@ -37,13 +38,14 @@ export type CachedSubmission = Partial<OfflineMeasurement>;
 
 export interface HistoryState {
   _user: Record<string, unknown> | null;
-  _MeasurementType: string | null;
   _ResultString: Record<string, unknown>;
 }
 
 export interface HistoryDeps {
   doc: Document;
   state: HistoryState;
+  /** The instrument session: the history's shortcut does nothing while it holds the port. */
+  session: Pick<InstrumentSession, 'kind'>;
   storage: { has(key: string): Promise<boolean>; get(key: string): Promise<unknown>; remove(key: string): Promise<void> };
   /** The table `offline_measurements`. */
   cache: {
@@ -299,7 +301,7 @@ export function createMeasurementHistory(deps: HistoryDeps): MeasurementHistory 
   }
 
   function onShortcut(): void {
-    if (state._MeasurementType !== null) return;
+    if (deps.session.kind !== null) return;
     deps.neighbours.call('ShowScreen', SETTINGS_VIEW, HISTORY_TAB);
     void listForUser();
   }

@@ -1,5 +1,5 @@
 // The kinds of instrument exchange the main window can have under way. The
-// value is the instrument session's kind (the window-wide `_MeasurementType`);
+// value is the instrument session's kind (`_MeasurementType` to the test channel);
 // anything but null means the instrument is busy. Pure: no DOM, no Node.
 
 /** Exchanges whose output is measurement data, quality-control checks included. */
@@ -15,7 +15,7 @@ export type DataMeasurementType = (typeof DATA_MEASUREMENT_TYPES)[number];
 export type QcMeasurementType = (typeof QC_MEASUREMENT_TYPES)[number];
 export type RunMeasurementType = (typeof RUN_MEASUREMENT_TYPES)[number];
 
-/** Every value of `_MeasurementType`; null is idle. */
+/** Every kind of the instrument session; null is idle. */
 export type MeasurementType = null | 'handshake' | DataMeasurementType;
 
 export function isDataMeasurementType(type: unknown): type is DataMeasurementType {

@@ -92,7 +92,7 @@ let installed: MeasurementFlow | null = null;
 export function installMeasurement(): MeasurementFlow {
   if (installed) return installed;
   const b = bridge();
-  const state = mainState as unknown as FlowState & IntakeState;
+  const state: FlowState & IntakeState = mainState;
   const runs = createRunTracker();
   const flow = createMeasurementFlow({
     state,

@@ -32,11 +32,8 @@ export interface DoneResponse {
 }
 
 export interface IntakeState extends LocationState {
-  _protocol: string | false;
   _ResultString: Record<string, unknown>;
-  _localProtocol: Record<string, unknown>;
   _given_answers: Record<string, unknown>;
-  _metaData?: unknown;
 }
 
 export interface AppFacts {
@@ -48,7 +45,7 @@ export interface AppFacts {
 
 export interface ResultIntakeDeps {
   state: IntakeState;
-  /** The instrument session: the port claim and the receive buffer. */
+  /** The instrument session: the port claim, the receive buffer and the run's protocol and data. */
   session: InstrumentSession;
   doc: Document;
   runs: RunTracker;
@@ -156,7 +153,7 @@ export function createResultIntake(deps: ResultIntakeDeps) {
       deps.errorBox(i18n.__('Invalid Measurement'), i18n.__('Invalid data received from instrument'));
       deps.storage.remove(MEASUREMENT_KEY).catch((err: unknown) => log.error('The latest measurement could not be removed', err));
       session.release();
-      state._metaData = {};
+      session.meta = {};
       deps.discard();
       report('invalid', type);
       return 'invalid';
@@ -214,7 +211,7 @@ export function createResultIntake(deps: ResultIntakeDeps) {
         show(doc, IDS.notebookFields);
         show(doc, IDS.repeat);
         hide(doc, IDS.saveToProject);
-        record.protocol = state._protocol;
+        record.protocol = session.protocol;
         keep = true;
         break;
       case 'settings': {
@@ -222,7 +219,7 @@ export function createResultIntake(deps: ResultIntakeDeps) {
         hide(doc, IDS.saveToNotebook);
         hide(doc, IDS.notebookFields);
         hide(doc, IDS.save);
-        record.protocol = state._protocol;
+        record.protocol = session.protocol;
         const sample = firstSample(record);
         // A restore carries its backup with the run: the restore protocol's macro reads it from there.
         const carried = response.meta;
@@ -250,10 +247,10 @@ export function createResultIntake(deps: ResultIntakeDeps) {
     byId(IDS.plots)?.replaceChildren();
     deps.send('keep-awake', { action: 'stop', activity: 'measurement' });
 
-    const macros = state._localProtocol;
-    state._localProtocol = {};
+    const macros = session.macros;
+    session.macros = {};
     session.release();
-    state._metaData = {};
+    session.meta = {};
     report('record', type);
 
     // After the record is on the screen: the latest measurement and the panels.

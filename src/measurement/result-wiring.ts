@@ -15,7 +15,7 @@ import { SaveDataToFile } from '../shell/save-data';
 import { i18n } from '../shell/i18n';
 import { initFacts } from '../shell/init-facts';
 import { openStore, settingsStore } from '../shell/kv-store';
-import { state as mainState } from '../shell/main-state';
+import { instrumentSession } from '../shell/main-state';
 import { registerModule } from '../shell/module-registry';
 import * as neighbours from '../shell/neighbours';
 import { WriteMessage } from '../shell/notices';
@@ -52,7 +52,7 @@ export function installInstrumentDialogs(): InstrumentDialog {
   if (dialogs) return dialogs;
   dialogs = createInstrumentDialog({
     doc: document,
-    state: mainState,
+    session: instrumentSession,
     serial: {
       isOpen: serialIsOpen,
       write: (text) => SerialWrite(text),

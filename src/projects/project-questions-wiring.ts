@@ -6,7 +6,7 @@ import { getDb } from '../shell/database';
 import { i18n } from '../shell/i18n';
 import { GetImageHTTP } from '../shell/image-cache';
 import { imagePicking } from '../shell/image-picking';
-import { state } from '../shell/main-state';
+import { instrumentSession, state } from '../shell/main-state';
 import { registerModule } from '../shell/module-registry';
 import * as neighbours from '../shell/neighbours';
 import { ConfirmationDialog, WriteMessage } from '../shell/notices';
@@ -31,6 +31,7 @@ export function installProjectQuestions(doc: Document = document): ProjectQuesti
   const questions = createProjectQuestions({
     doc,
     state,
+    session: instrumentSession,
     user: () => state._user,
     translate: (text, ...values) => i18n.__(text, ...(values as string[])),
     neighbour: neighbours.call,

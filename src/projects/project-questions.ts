@@ -13,6 +13,7 @@ import { isRecord } from '../shell/guards';
 import { chooseImageFile, type ImageFileFilter } from '../shell/image-file';
 import type { NeighbourCall } from '../shell/neighbours';
 import { projectId, type ProjectQuestion, type ProjectRecord } from './project-records';
+import type { InstrumentSession } from '../instrument/instrument-session';
 
 export const QUESTION_IDS = Object.freeze({
   view: 'ProjectQuestionsTab',
@@ -60,7 +61,9 @@ const IMAGE_DATA_URL = /^data:image\/(png|jpeg|gif|bmp|webp);base64,[A-Za-z0-9+/
 
 export interface ProjectQuestionsDeps {
   doc: Document;
-  state: { _given_answers: Record<string, unknown>; _MeasurementType: string | null };
+  state: { _given_answers: Record<string, unknown> };
+  /** The instrument session: the sidebar leaves the questions only while it is idle. */
+  session: Pick<InstrumentSession, 'kind'>;
   user: () => unknown;
   translate: (text: string, ...values: unknown[]) => string;
   /** Operations of the window's other parts: RequireConnectedInstrument, RunMeasurement, ToggleAndShowProtocol, OpenCameraDialog. */
@@ -454,7 +457,7 @@ export function createProjectQuestions(deps: ProjectQuestionsDeps) {
         if (!(ev.target as Element | null)?.closest?.('a')) return;
         mine.abort();
         if (watch === mine) watch = null;
-        if (deps.state._MeasurementType !== null) return;
+        if (deps.session.kind !== null) return;
         hide(QUESTION_IDS.view);
         hide(QUESTION_IDS.measurement);
         show(QUESTION_IDS.menuTabs);

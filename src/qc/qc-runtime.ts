@@ -105,14 +105,8 @@ export interface QcTimers {
   clear(handle: unknown): void;
 }
 
-export interface QcRuntimeState {
-  _metaData?: unknown;
-  _localProtocol?: unknown;
-}
-
 export interface QcRuntimeDeps {
-  state: QcRuntimeState;
-  /** The instrument session: the port claim and the receive buffer. */
+  /** The instrument session: the port claim, the receive buffer and the run's data. */
   session: InstrumentSession;
   events: QcEvents;
   serial: {
@@ -171,7 +165,7 @@ export function macroCompleted(answer: MacroAnswer | null): boolean {
 export type QcRuntime = ReturnType<typeof createQcRuntime>;
 
 export function createQcRuntime(deps: QcRuntimeDeps) {
-  const { state, events } = deps;
+  const { events } = deps;
   const instrument = deps.session;
   const timers = deps.timers ?? defaultTimers;
   const now = deps.now ?? Date.now;
@@ -272,8 +266,8 @@ export function createQcRuntime(deps: QcRuntimeDeps) {
     }
 
     instrument.beginExchange();
-    state._metaData = {};
-    state._localProtocol = {};
+    instrument.meta = {};
+    instrument.macros = {};
     deps.send('keep-awake', { action: 'start', activity: 'measurement' });
     deps.send('console-request', 'lock');
     deps.send('editor-request', 'lock');

@@ -7,7 +7,7 @@ import { SerialisOpen, SerialWriteAndDrain } from '../instrument/serial-link';
 import { bridge } from '../shell/bridge';
 import { initFacts } from '../shell/init-facts';
 import { openStore } from '../shell/kv-store';
-import { instrumentSession, state as mainState } from '../shell/main-state';
+import { instrumentSession } from '../shell/main-state';
 import { registerModule, requireModule } from '../shell/module-registry';
 import { settledModal } from '../shell/settled-modal';
 import * as neighbours from '../shell/neighbours';
@@ -54,7 +54,6 @@ export function installQualityControl(): { runtime: QcRuntime; screens: QcScreen
   const files = filesService();
   const reports = new QcReportStore(reportsRoot(facts.paths.userData, facts.platform), reportFiles(files));
   const runtime = createQcRuntime({
-    state: mainState,
     session: instrumentSession,
     events: qcEvents,
     serial: {

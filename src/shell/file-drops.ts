@@ -7,7 +7,8 @@
 // the next sign-in).
 import { bytesToBase64 } from './base64';
 import { i18n } from './i18n';
-import { state, type MainWindowState } from './main-state';
+import { instrumentSession, state, type MainWindowState } from './main-state';
+import type { InstrumentSession } from '../instrument/instrument-session';
 import { registerModule } from './module-registry';
 import * as neighbours from './neighbours';
 import { dialog } from './window-services';
@@ -105,6 +106,8 @@ export function placeImage(destination: DropDestination | null, src: string, doc
 export interface FileDropDeps {
   doc?: Document;
   state?: MainWindowState;
+  /** The instrument session: drops are ignored while it holds the port. */
+  session?: Pick<InstrumentSession, 'kind'>;
   /** The error box of the window services. */
   errorBox?: (title: string, content: string) => void;
 }
@@ -112,6 +115,7 @@ export interface FileDropDeps {
 export function createFileDrops(deps: FileDropDeps = {}) {
   const doc = deps.doc ?? document;
   const s = deps.state ?? state;
+  const session = deps.session ?? instrumentSession;
   const errorBox = deps.errorBox ?? ((title: string, content: string) => dialog.showErrorBox(title, content));
 
   function consume(ev: Event): void {
@@ -156,7 +160,7 @@ export function createFileDrops(deps: FileDropDeps = {}) {
    */
   async function onDrop(ev: DragEvent): Promise<void> {
     consume(ev);
-    if (s._MeasurementType != null || s._user == null) return;
+    if (session.kind != null || s._user == null) return;
     const destination = dropDestination(ev.target as Element | null, doc);
     const data = ev.dataTransfer;
     if (!data) return;

@@ -1,11 +1,18 @@
-// The main window's window-wide state. Every main-window module reads and
-// writes it by name; it is mirrored on `window` so the test channel (and
-// modules written against the names) see the same values.
+// The main window's window-wide state: the page's own state that the
+// window's modules share by name (the signed-in user, the record on screen,
+// the answers of the contribution under way, caches of fetched projects),
+// and the window's instrument session, which owns everything of the
+// instrument (the port claim, the receive buffer, the run's data).
 //
-// The port claim and the receive buffer belong to the window's instrument
-// session; `_MeasurementType` and `_dataRead` are accessors onto it.
+// In smoke-test mode both are also shown under their field names on `window`
+// and on this module's `state` (the test channel's `require('state')`); the
+// session's fields are accessors onto it there. Outside smoke-test mode
+// nothing is put on `window`, and modules read the instrument's state from
+// the session only.
 import type { DataViewRequest } from './bridge-contract';
-import { bindSessionFields, createInstrumentSession, type InstrumentSession } from '../instrument/instrument-session';
+import type { ConnectedPort } from '../instrument/serial-adapter';
+import { initFacts } from './init-facts';
+import { bindSessionFields, createInstrumentSession, SESSION_FIELD_NAMES, type InstrumentSession } from '../instrument/instrument-session';
 
 /** A project's results as the details keep them. */
 export interface ProjectResultEntry {
@@ -16,16 +23,8 @@ export interface ProjectResultEntry {
 
 export interface MainWindowState {
   _user: Record<string, unknown> | null;
-  _MeasurementType: string | null;
-  _dataRead: string;
   _given_answers: Record<string, unknown>;
   _ResultString: Record<string, unknown>;
-  _protocol: string | false;
-  _localProtocol: Record<string, unknown>;
-  _SendToEEPROM: boolean;
-  _ConnectedPort?: unknown;
-  _metaData?: unknown;
-  _geolocation?: unknown;
   _measurementLocationRequestId?: unknown;
   _measurementLocationPromise?: unknown;
   /** Projects fetched from the platform for display that are not in `projects`, by project id; nothing empties it. */
@@ -37,39 +36,39 @@ export interface MainWindowState {
 export function initialMainState(): MainWindowState {
   return {
     _user: null,
-    _MeasurementType: null,
-    _dataRead: '',
     _given_answers: {},
     _ResultString: {},
-    _protocol: false,
-    _localProtocol: {},
-    _SendToEEPROM: false,
     _projects_search: new Map(),
     _ProjectResults: new Map(),
   };
 }
 
 /** The main window's instrument session. */
-export const instrumentSession: InstrumentSession = createInstrumentSession();
+export const instrumentSession: InstrumentSession<ConnectedPort> = createInstrumentSession<ConnectedPort>();
 
-export const state: MainWindowState = bindSessionFields(initialMainState(), instrumentSession);
+export const state: MainWindowState = initialMainState();
 
-/** Creates the window-wide variables with their initial values, mirrored on `window`. */
-export function createWindowVariables(target: object = globalThis): MainWindowState {
+/** Names shown on `window` in smoke-test mode besides those of the initial state. */
+const LATER_NAMES = ['_measurementLocationRequestId', '_measurementLocationPromise'];
+
+/**
+ * Creates the window-wide variables with their initial values. In smoke-test
+ * mode (`smoke`) they and the instrument session's fields are shown on
+ * `state` and on `target` for the test channel.
+ */
+export function createWindowVariables(target: object = globalThis, smoke: boolean = initFacts().smoke === true): MainWindowState {
   const fresh = initialMainState();
-  for (const key of Object.keys(fresh) as (keyof MainWindowState)[]) (state as unknown as Record<string, unknown>)[key] = fresh[key];
-  const names = [
-    ...Object.keys(fresh),
-    '_ConnectedPort',
-    '_metaData',
-    '_geolocation',
-    '_measurementLocationRequestId',
-    '_measurementLocationPromise',
-  ];
-  for (const name of names) {
+  const fields = state as unknown as Record<string, unknown>;
+  for (const key of Object.keys(fresh) as (keyof MainWindowState)[]) fields[key] = fresh[key];
+  instrumentSession.protocol = false;
+  instrumentSession.macros = {};
+  instrumentSession.writingMemory = false;
+  if (!smoke) return state;
+  bindSessionFields(state, instrumentSession);
+  for (const name of [...Object.keys(fresh), ...LATER_NAMES, ...SESSION_FIELD_NAMES]) {
     Object.defineProperty(target, name, {
-      get: () => (state as unknown as Record<string, unknown>)[name],
-      set: (v) => ((state as unknown as Record<string, unknown>)[name] = v),
+      get: () => fields[name],
+      set: (v) => (fields[name] = v),
       configurable: true,
       enumerable: false,
     });

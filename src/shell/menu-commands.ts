@@ -4,7 +4,8 @@
 // keep them away while nobody is signed in or the instrument is busy.
 import { bridge, type PageBridge } from './bridge';
 import { i18n } from './i18n';
-import { state, type MainWindowState } from './main-state';
+import { instrumentSession, state, type MainWindowState } from './main-state';
+import type { InstrumentSession } from '../instrument/instrument-session';
 import { registerModule } from './module-registry';
 import * as neighbours from './neighbours';
 import { ConfirmationDialog, type MessageBoxOptions } from './notices';
@@ -32,6 +33,8 @@ export const SYNC_SPIN_CLASS = 'fa-spin';
 
 export interface MenuCommandDeps {
   state?: MainWindowState;
+  /** The instrument session: no command that leaves the measurement runs while it holds the port. */
+  session?: Pick<InstrumentSession, 'kind'>;
   doc?: Document;
   bridge?: PageBridge;
   confirm?: (options: MessageBoxOptions, onYes: () => void) => void;
@@ -70,6 +73,7 @@ export function isSyncRunning(doc: Document): boolean {
 
 export function createMenuCommands(deps: MenuCommandDeps = {}) {
   const s = deps.state ?? state;
+  const session = deps.session ?? instrumentSession;
   const doc = (): Document => deps.doc ?? document;
   const b = (): PageBridge => deps.bridge ?? bridge();
   const confirm = deps.confirm ?? ((options: MessageBoxOptions, onYes: () => void) => ConfirmationDialog(options, onYes));
@@ -88,12 +92,12 @@ export function createMenuCommands(deps: MenuCommandDeps = {}) {
       b().send('console-request', 'show');
       return;
     }
-    if (s._MeasurementType != null) return;
+    if (session.kind != null) return;
     if (view === 'projects' || view === 'notebook' || view === 'protocols') {
       if (hasUnsavedProjectMeasurement(s._ResultString)) {
         confirm({ type: 'question', title: i18n.__('Confirm'), message: i18n.__(DISCARD_QUESTION), buttons: [i18n.__('Yes'), i18n.__('No')], defaultId: 1, cancelId: 1 }, () => {
           // The answer may come after a measurement has started.
-          if (s._MeasurementType != null) return;
+          if (session.kind != null) return;
           neighbours.call('DiscardMeasurement');
           showScreen(view);
         });
@@ -105,7 +109,7 @@ export function createMenuCommands(deps: MenuCommandDeps = {}) {
   }
 
   function command(value: unknown): void {
-    if (s._MeasurementType != null || s._user == null) return;
+    if (session.kind != null || s._user == null) return;
     switch (value) {
       case 'cmd-import-notebook':
         neighbours.call('ImportNotebookDialog');
@@ -141,12 +145,12 @@ export function createMenuCommands(deps: MenuCommandDeps = {}) {
   }
 
   function preferences(value: unknown): void {
-    if (value !== true || s._MeasurementType != null) return;
+    if (value !== true || session.kind != null) return;
     neighbours.call('ShowScreen', 'SettingsTab', 'SettingsApplicationTab');
   }
 
   function synchronise(value: unknown): void {
-    if (!value || s._MeasurementType != null || isSyncRunning(doc())) return;
+    if (!value || session.kind != null || isSyncRunning(doc())) return;
     const run = neighbours.call('SyncApp') as unknown;
     if (run instanceof Promise) run.catch((err: unknown) => console.error('Synchronization failed', err));
   }

@@ -2,7 +2,7 @@
 // (tab panes of `MenuTabsContent`), remembers the last screen across starts in
 // the setting `submenu`, and opens the editor window.
 import { settingsStore, type KeyValueStore } from './kv-store';
-import { state } from './main-state';
+import { instrumentSession } from './main-state';
 import { registerModule } from './module-registry';
 import * as neighbours from './neighbours';
 import { bindPaneTriggers, PANE_SHOWN, showTabPane, type PaneShownDetail } from './tab-panes';
@@ -35,7 +35,7 @@ const IN_PLACE_OF_SCREENS = ['MeasurementTab', 'ProjectQuestionsTab'];
  * screens do, which also unlocks the page. A measurement that runs keeps its
  * screen and its lock. Returns whether the screens are shown.
  */
-export function leaveForScreens(doc: Document = document, measuring = state._MeasurementType !== null): boolean {
+export function leaveForScreens(doc: Document = document, measuring = instrumentSession.kind !== null): boolean {
   if (measuring) return false;
   const screens = doc.getElementById('MenuTabsContent');
   if (!screens?.classList.contains('d-none')) return true;

@@ -2,6 +2,7 @@
 // the save dialog, the JSON storage) and the hooks of the reset, installed
 // with `setStorageServices`; without a bridge each refuses with a clear error.
 import { _TempDir, _UserDir } from './constants';
+import { state } from './main-state';
 
 // ---------------------------------------------------------------------------
 // Controller services
@@ -85,8 +86,7 @@ function defaultServices(): StorageServices {
     jsonStorage: { has: notInstalled('JSON storage'), get: notInstalled('JSON storage'), set: notInstalled('JSON storage'), remove: notInstalled('JSON storage') },
     reset: {
       clearUser: () => {
-        const w = globalThis as { _user?: unknown };
-        if ('_user' in w) w._user = null;
+        state._user = null;
       },
       tellEditorUser: () => console.warn('No route to the editor window is installed'),
       showSignIn: () => console.warn('No sign-in dialog is installed'),

@@ -68,7 +68,6 @@ function rig(assistants: Entry[], opts: { open?: boolean; started?: boolean; bac
         );
       },
     },
-    state,
     clearConsole: () => void consoleClears.push(Date.now()),
     protocolMeasurement: (ids, type) => {
       measurements.push([ids, type]);

@@ -6,6 +6,7 @@ import { PANEL, REGISTRATION_STEP_LIMIT_MS, SETTINGS_LINKS, RegistrationSupersed
 import type { DeviceRecord, InstrumentCatalogueEntry } from '../../src/instrument/device-catalogue';
 import { openStore, resetStoreMirrorsForTests, settingsStore } from '../../src/shell/kv-store';
 import { fakeNeighbourCall } from '../fakes/neighbour-calls';
+import { createInstrumentSession, type InstrumentSession } from '../../src/instrument/instrument-session';
 
 const markup = fs.readFileSync(path.join(process.cwd(), 'pages', 'app.html'), 'utf8');
 const PORT = '/dev/ttySIM0';
@@ -20,6 +21,7 @@ const ENTRY: InstrumentCatalogueEntry = {
 
 interface Rig {
   deps: RegistryDeps;
+  session: InstrumentSession;
   registry: ReturnType<typeof createDeviceRegistry>;
   port: { path: string | null; open: boolean };
   ports: { name: string; path: string }[];
@@ -38,6 +40,7 @@ function rig(overrides: Partial<RegistryDeps> = {}): Rig {
     answers: [],
     questions: [],
     confirmYes: true,
+    session: createInstrumentSession(),
     neighbours: {
       LatestDeviceBackup: () => Promise.reject(new Error('No Backup Available')),
       CheckForFirmwareUpdates: () => Promise.resolve(),
@@ -59,7 +62,8 @@ function rig(overrides: Partial<RegistryDeps> = {}): Rig {
       SerialisOpen: () => r.port.open && r.port.path !== null,
       portPath: () => r.port.path,
     },
-    state: { _MeasurementType: null, _user: null },
+    state: { _user: null },
+    session: r.session,
     neighbour: fakeNeighbourCall((name, ...args) => {
       r.calls.push({ name, args });
       return r.neighbours[name]?.(...args);
@@ -302,7 +306,7 @@ describe('port picker and connect button', () => {
     await r.registry.RefreshPortPicker();
     r.registry.OnConnectButton();
     expect(callsOf(r, 'errorBox')).toEqual([['Instrument Connection', 'No ports available to connect to']]);
-    expect(r.deps.state._MeasurementType).toBeNull();
+    expect(r.session.kind).toBeNull();
   });
 
   it('connects, asks before aborting, and disconnects', async () => {
@@ -311,7 +315,7 @@ describe('port picker and connect button', () => {
     await r.registry.RefreshPortPicker();
     expect(Array.from($<HTMLSelectElement>(PANEL.picker).options).map((o) => [o.textContent, o.value])).toEqual([['Lumora Sim (ttySIM0)', PORT]]);
     r.registry.OnConnectButton();
-    expect(r.deps.state._MeasurementType).toBe('handshake');
+    expect(r.session.kind).toBe('handshake');
     expect([$(PANEL.connect).textContent, $<HTMLButtonElement>(PANEL.connect).value]).toEqual(['Connecting...', 'connecting']);
     expect(callsOf(r, 'SerialConnect')).toEqual([[PORT]]);
     r.confirmYes = false;

@@ -9,7 +9,7 @@ const DEVICE = { id: '0a:0b:0c:0d', type: 'Lumora', version: '2.5', firmware: '2
 function rig(opts: { open?: boolean; device?: Record<string, unknown>; files?: BackupFileEntry[] | null; backupText?: Record<string, string>; answer?: number; started?: boolean } = {}) {
   document.body.innerHTML = '<span id="DeviceLastMemorySaved"></span><button id="BtnDeviceBackupMenu">Manage</button>';
   const session = createInstrumentSession({ kind: 'x', received: 'old' });
-  const state = bindSessionFields<MemoryBackupDeps['state']>({ _metaData: {} }, session);
+  const state = bindSessionFields({}, session);
   const written: string[] = [];
   const saved: { folder: string; name: string; text: string }[] = [];
   const questions: unknown[] = [];
@@ -23,7 +23,6 @@ function rig(opts: { open?: boolean; device?: Record<string, unknown>; files?: B
   const device: Record<string, unknown> = opts.device ?? DEVICE;
   const deps: MemoryBackupDeps = {
     doc: document,
-    state,
     session,
     link: {
       SerialisOpen: () => opts.open ?? true,

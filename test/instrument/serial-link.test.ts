@@ -3,7 +3,6 @@ import {
   createSerialLink,
   flushAndWrite,
   HANDSHAKE_TIMEOUT_MS,
-  type LinkState,
   type SerialLink,
 } from '../../src/instrument/serial-link';
 import { crc32Text } from '../../src/instrument/crc32-text';
@@ -17,7 +16,8 @@ const HANDSHAKE = { device_name: 'Lumora', device_id: '0a:0b:0c:0d' };
 interface Rig {
   link: SerialLink;
   adapter: FakeAdapter;
-  state: LinkState & SessionFields;
+  /** The session under its field names. */
+  state: SessionFields;
   /** Everything the link did outside itself, in order. */
   out: unknown[][];
   boxes: [string, string][];
@@ -30,8 +30,8 @@ interface Rig {
 
 function rig(): Rig {
   const adapter = new FakeAdapter();
-  const session = createInstrumentSession();
-  const state = bindSessionFields<LinkState & Partial<SessionFields>>({ _ConnectedPort: null, _MeasurementType: null, _dataRead: '', _localProtocol: {}, _metaData: {}, _SendToEEPROM: false }, session);
+  const session = createInstrumentSession<FakePort>();
+  const state = bindSessionFields({}, session);
   const out: unknown[][] = [];
   const boxes: [string, string][] = [];
   const store: Record<string, unknown> = {};
@@ -40,7 +40,6 @@ function rig(): Rig {
   const table = new Map<string, (...args: any[]) => unknown>();
   const link = createSerialLink({
     adapter,
-    state,
     session,
     platform: 'linux',
     errorBox: (title, text) => {

@@ -6,12 +6,12 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Modal from 'bootstrap/js/dist/modal';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createSerialLink, type LinkState, type SerialLink } from '../../src/instrument/serial-link';
+import { createSerialLink, type SerialLink } from '../../src/instrument/serial-link';
 import { createInstrumentDialog, type InstrumentDialog } from '../../src/measurement/instrument-dialog';
 import { FakeAdapter, type FakePort } from '../fakes/instrument/fake-serial-adapter';
 import { prepareHappyDomForSanitizer } from '../fakes/happy-dom-sanitizer';
 import { fakeNeighbourCall } from '../fakes/neighbour-calls';
-import { bindSessionFields, createInstrumentSession } from '../../src/instrument/instrument-session';
+import { bindSessionFields, createInstrumentSession, type SessionFields } from '../../src/instrument/instrument-session';
 
 prepareHappyDomForSanitizer(window as never);
 
@@ -23,7 +23,8 @@ interface Rig {
   dialog: InstrumentDialog;
   link: SerialLink;
   port: FakePort;
-  state: LinkState;
+  /** The session under its field names. */
+  state: SessionFields;
   toasts: [string, string][];
   boxes: string[];
   cameras: string[];
@@ -46,12 +47,11 @@ async function rig(): Promise<Rig> {
   document.body.innerHTML = DIALOG_MARKUP + MENU;
   const adapter = new FakeAdapter();
   adapter.portOptions = { drainMs: 5 };
-  const session = createInstrumentSession();
-  const state: LinkState = bindSessionFields({ _ConnectedPort: null, _MeasurementType: null, _dataRead: '', _localProtocol: {}, _metaData: {}, _SendToEEPROM: false }, session);
+  const session = createInstrumentSession<FakePort>();
+  const state = bindSessionFields({}, session);
   const x = { toasts: [], boxes: [], cameras: [], camera: false, state } as unknown as Rig;
   x.link = createSerialLink({
     adapter,
-    state,
     session,
     platform: 'linux',
     errorBox: (_title, text) => void x.boxes.push(text),
@@ -68,7 +68,7 @@ async function rig(): Promise<Rig> {
   x.port = adapter.last;
   x.dialog = createInstrumentDialog({
     doc: document,
-    state,
+    session,
     serial: { isOpen: () => x.link.SerialisOpen(), write: (t) => x.link.SerialWrite(t), writeMemory: (t) => x.link.SerialWriteLongStringEEPROM(t) },
     modal: (el) => Modal.getOrCreateInstance(el, { backdrop: 'static', keyboard: false }),
     openCamera: (target) => {

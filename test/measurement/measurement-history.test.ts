@@ -1,3 +1,4 @@
+import { createInstrumentSession } from '../../src/instrument/instrument-session';
 // @vitest-environment happy-dom
 process.env.TZ = 'UTC';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
@@ -19,7 +20,8 @@ const LATEST = { time: '1700000000000', sample: [[{ protocol_id: 1 }]] };
 function rig(options: { latest?: unknown; rows?: CachedSubmission[]; hasFails?: boolean; getFails?: boolean; holdFirst?: boolean; projects?: Record<string, unknown> } = {}) {
   let latest = 'latest' in options ? options.latest : LATEST;
   const rows = [...(options.rows ?? [])];
-  const state: HistoryState = { _user: { email: EMAIL }, _MeasurementType: null, _ResultString: { before: true } };
+  const state: HistoryState = { _user: { email: EMAIL }, _ResultString: { before: true } };
+  const session = createInstrumentSession();
   const questions: MessageBoxOptions[] = [];
   let answerYes: (() => void) | null = null;
   const toasts: [string, string][] = [];
@@ -29,6 +31,7 @@ function rig(options: { latest?: unknown; rows?: CachedSubmission[]; hasFails?: 
   const deps: HistoryDeps = {
     doc: document,
     state,
+    session,
     storage: {
       has: (key) => (options.hasFails ? Promise.reject(new Error('no storage')) : Promise.resolve(key === 'measurement' && latest !== undefined)),
       get: () => (options.getFails ? Promise.reject(new Error('unreadable')) : Promise.resolve(latest)),
@@ -64,6 +67,7 @@ function rig(options: { latest?: unknown; rows?: CachedSubmission[]; hasFails?: 
   return {
     history,
     state,
+    session,
     rows,
     questions,
     toasts,
@@ -260,7 +264,7 @@ describe('the global shortcut', () => {
 
   it('does nothing during an instrument exchange', async () => {
     const r = rig({ rows: ROWS });
-    r.state._MeasurementType = 'database';
+    r.session.claim('database');
     r.history.onShortcut();
     await flush();
     expect([r.calls, r.asked, tab().innerHTML]).toEqual([[], [], '<p>old</p>']);

@@ -12,6 +12,7 @@ import type { ProjectRecord } from '../../src/projects/project-records';
 import { renderMarkdown, sanitize, sanitizeAll, sanitizeMarkdown } from '../../src/shell/sanitize';
 import { prepareHappyDomForSanitizer } from '../fakes/happy-dom-sanitizer';
 import { fakeNeighbourCall } from '../fakes/neighbour-calls';
+import { createInstrumentSession, type InstrumentSession } from '../../src/instrument/instrument-session';
 
 const PAGE = `
 <ul id="sidebar-wrapper"><li><a href="#" id="NavNotebook" data-pane-target="#NotebookTab">Notebook</a></li></ul>
@@ -51,7 +52,8 @@ const PNG = 'data:image/png;base64,iVBORw0KGgo=';
 interface Rig {
   q: ReturnType<typeof createProjectQuestions>;
   deps: ProjectQuestionsDeps;
-  state: { _given_answers: Record<string, unknown>; _MeasurementType: string | null };
+  state: { _given_answers: Record<string, unknown> };
+  session: InstrumentSession;
   calls: unknown[][];
   toasts: string[];
   boxes: string[][];
@@ -64,10 +66,12 @@ interface Rig {
 
 function rig(): Rig {
   const r = { calls: [], toasts: [], boxes: [], asked: [], answerYes: true, connected: true, user: { id: 3 }, dialogPaths: null } as unknown as Rig;
-  r.state = { _given_answers: {}, _MeasurementType: null };
+  r.state = { _given_answers: {} };
+  r.session = createInstrumentSession();
   r.deps = {
     doc: document,
     state: r.state,
+    session: r.session,
     user: () => r.user,
     translate: (text, ...values) => values.reduce<string>((s, v) => s.replace('%s', String(v)), text),
     neighbour: fakeNeighbourCall((name, ...args) => {
@@ -347,9 +351,9 @@ describe('views', () => {
   it('a click while a measurement runs does nothing and spends the watch; the back button shows the screens', () => {
     const r = rig();
     r.q.ProjectQuestionsShow(42, true);
-    r.state._MeasurementType = 'database';
+    r.session.claim('database');
     el('NavNotebook').click();
-    r.state._MeasurementType = null;
+    r.session.release();
     el('NavNotebook').click();
     expect(shown('ProjectQuestionsTab')).toBe(true);
     el('ProjectQuestionsBackBtn').click();

@@ -17,7 +17,6 @@ import {
   QC_RUNTIME_MESSAGES,
   type FieldMacroJob,
   type QcRuntimeDeps,
-  type QcRuntimeState,
 } from '../../src/qc/qc-runtime';
 import { MemoryQcFiles } from '../fakes/memory-qc-files';
 import { deviceResponse } from './device-sample';
@@ -57,7 +56,7 @@ type Seen = { name: keyof QcEventMap; payload: unknown };
 
 function rig(overrides: Partial<QcRuntimeDeps> = {}) {
   const session = createInstrumentSession();
-  const state = bindSessionFields<QcRuntimeState>({}, session);
+  const state = bindSessionFields({}, session);
   state._dataRead = 'left over';
   const events: QcEvents = createQcEvents();
   const seen: Seen[] = [];
@@ -70,7 +69,6 @@ function rig(overrides: Partial<QcRuntimeDeps> = {}) {
   const device: Record<string, unknown> = { ...DEVICE };
   const timers = fakeTimers();
   const runtime = createQcRuntime({
-    state,
     session,
     events,
     serial: {

@@ -2,9 +2,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { imageTypeOf, loadFileDrops, resetFileDropsForTests, type FileDropDeps } from '../../src/shell/file-drops';
 import { initialMainState, type MainWindowState } from '../../src/shell/main-state';
+import { createInstrumentSession, type InstrumentSession } from '../../src/instrument/instrument-session';
 import * as neighbours from '../../src/shell/neighbours';
 
 let state: MainWindowState;
+let session: InstrumentSession;
 let boxes: [string, string][];
 let imports: unknown[][];
 let saves: number;
@@ -22,6 +24,7 @@ beforeEach(() => {
     <p id="Elsewhere"><span>text</span></p>`;
   document.getElementById('BtnSaveNotebookEntry')!.addEventListener('click', () => saves++);
   state = initialMainState();
+  session = createInstrumentSession();
   state._user = { id: 1, email: 'ada@example.org' };
   boxes = [];
   imports = [];
@@ -35,7 +38,7 @@ afterEach(() => {
 });
 
 function drops(over: Partial<FileDropDeps> = {}) {
-  return loadFileDrops({ state, errorBox: (title, text) => void boxes.push([title, text]), ...over });
+  return loadFileDrops({ state, session, errorBox: (title, text) => void boxes.push([title, text]), ...over });
 }
 
 function dropEvent(files: File[], data: Record<string, string> = {}) {
@@ -58,10 +61,10 @@ const notebookFile = (text: string) => new File([text], 'VD Notebook Backup.json
 
 describe('guards', () => {
   it.each([
-    ['a measurement runs', (s: MainWindowState) => (s._MeasurementType = 'local')],
-    ['nobody is signed in', (s: MainWindowState) => (s._user = null)],
+    ['a measurement runs', () => session.claim('local')],
+    ['nobody is signed in', () => (state._user = null)],
   ])('while %s a drop is consumed and ignored', async (_what, set) => {
-    set(state);
+    set();
     const { ev, done } = drop(placeholder('#NotebookImage'), [notebookFile('[{"a":1}]'), new File([PNG], 'leaf.png', { type: 'image/png' })]);
     await done;
     expect(ev.defaultPrevented).toBe(true);

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { initialMainState, type MainWindowState } from '../../src/shell/main-state';
+import { createInstrumentSession, type InstrumentSession } from '../../src/instrument/instrument-session';
 import {
   createMenuCommands,
   hasUnsavedProjectMeasurement,
@@ -15,6 +16,7 @@ import { FakePageBridge, installFakePage, removeFakePage } from '../fakes/fake-p
 let calls: [string, ...unknown[]][];
 let bridge: FakePageBridge;
 let state: MainWindowState;
+let session: InstrumentSession;
 let questions: { options: MessageBoxOptions; yes: () => void }[];
 
 const OPS = ['ShowScreen', 'OpenEditor', 'DiscardMeasurement', 'ImportNotebookDialog', 'ExportNotebookDialog', 'DatabaseSignOff', 'SyncApp'] as const;
@@ -24,6 +26,7 @@ beforeEach(() => {
   for (const name of OPS) neighbours.provide(name, (...args: unknown[]) => void calls.push([name, ...args]));
   bridge = installFakePage({ windowId: 1, windowName: 'main', page: 'app' });
   state = initialMainState();
+  session = createInstrumentSession();
   questions = [];
   document.body.innerHTML = '';
 });
@@ -33,10 +36,10 @@ afterEach(() => {
 });
 
 function commands(over: Partial<MenuCommandDeps> = {}) {
-  return createMenuCommands({ state, bridge, doc: document, confirm: (options, yes) => void questions.push({ options, yes }), ...over });
+  return createMenuCommands({ state, session, bridge, doc: document, confirm: (options, yes) => void questions.push({ options, yes }), ...over });
 }
 const signIn = () => (state._user = { id: 1, email: 'ada@example.org' });
-const busy = () => (state._MeasurementType = 'database');
+const busy = () => session.claim('database');
 const consoleShows = () => bridge.messages('console-request');
 
 function screens(active: string) {

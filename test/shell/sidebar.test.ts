@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetStoreMirrorsForTests, settingsStore } from '../../src/shell/kv-store';
 import * as neighbours from '../../src/shell/neighbours';
-import { state } from '../../src/shell/main-state';
+import { instrumentSession } from '../../src/shell/main-state';
 import { loadSidebar, resetSidebarForTests, ShowScreen, storedSubmenu } from '../../src/shell/sidebar';
 import { PANE_SHOWN } from '../../src/shell/tab-panes';
 
@@ -64,12 +64,12 @@ describe('sidebar', () => {
     const hidden = (id: string) => document.getElementById(id)!.classList.contains('d-none');
     document.getElementById('MenuTabsContent')!.classList.add('d-none');
     document.getElementById('MeasurementTab')!.classList.remove('d-none');
-    state._MeasurementType = 'local';
+    instrumentSession.claim('local');
     try {
       entry('#NotebookTab').click();
       expect([hidden('MenuTabsContent'), hidden('MeasurementTab'), discarded.length]).toEqual([true, false, 0]);
     } finally {
-      state._MeasurementType = null;
+      instrumentSession.release();
     }
     entry('#QualityControlTab').click();
     expect([hidden('MenuTabsContent'), hidden('MeasurementTab'), discarded.length]).toEqual([false, true, 1]);

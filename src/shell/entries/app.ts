@@ -69,7 +69,7 @@ installNotebook();
 installSaveDialog();
 installOpenEditor();
 // The preset cache: renewed at sign-in and when the network returns; the main window has no snippet views.
-neighbours.provide('GetPresetSnippets', createSnippets({ doc: null }).GetPresetSnippets);
+neighbours.provide('GetPresetSnippets', createSnippets({ doc: null, user: () => state._user }).GetPresetSnippets);
 installProjects();
 installSubmission();
 loadCameraSettings();
