@@ -7,7 +7,7 @@
 // Every function returns a new value and leaves its argument as it was.
 //
 // Pure module: no DOM, no Node.
-import { lastCharCode, lastIndexBefore, sliceText, type ReceivedText } from './received-text';
+import { charCodeFromEnd, lastIndexBefore, sliceText, type ReceivedText } from './received-text';
 
 /** The instrument asking for user input: [matched tail, kind, text]. */
 export type InstrumentDialogRequest = [match: string, kind: string, text: string];
@@ -73,6 +73,8 @@ export const checkDigits = (t: TailState): string => t.beforeWs.slice(-8);
 
 // ---- a dialog request at the end ---------------------------------------------
 
+const QUOTE = 0x22;
+const COMMA = 0x2c;
 /** Longest dialog request head before the text's opening quote: `["confirm",`. */
 const DIALOG_HEAD = 11;
 
@@ -85,18 +87,15 @@ const DIALOG_HEAD = 11;
  * does, so each quoted segment is read at most a few times.
  */
 export function dialogAtEnd(buffer: ReceivedText): { start: number; request: InstrumentDialogRequest } | null {
-  // Most chunks end otherwise: in a number, a brace, a line break.
-  const lastCode = lastCharCode(buffer);
-  if (lastCode !== 0x22 && lastCode !== 0x2c && !isWsCode(lastCode)) return null;
-  const length = buffer.length;
-  const end = sliceText(buffer, Math.max(0, length - 4), length);
-  let i = end.length;
-  let ws = '';
-  if (i > 0 && isWs(end[i - 1]!)) ws = end[--i]!;
-  const closingQuote = i > 0 && end[i - 1] === '"';
-  if (closingQuote) i--;
-  if (i < 2 || end[i - 1] !== ',' || end[i - 2] !== '"') return null;
-  const textEnd = length - end.length + i - 2;
+  // From the end: one optional white-space character, one optional quote, then `",`.
+  let back = 0;
+  let code = charCodeFromEnd(buffer, back);
+  const ws = isWsCode(code) ? String.fromCharCode(code) : '';
+  if (ws) code = charCodeFromEnd(buffer, ++back);
+  const closingQuote = code === QUOTE;
+  if (closingQuote) code = charCodeFromEnd(buffer, ++back);
+  if (code !== COMMA || charCodeFromEnd(buffer, back + 1) !== QUOTE) return null;
+  const textEnd = buffer.length - back - 2;
   const textQuote = lastIndexBefore(buffer, '"', textEnd);
   if (textQuote === -1) return null;
   const headStart = Math.max(0, textQuote - DIALOG_HEAD);

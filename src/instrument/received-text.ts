@@ -105,10 +105,18 @@ export function sliceText(t: ReceivedText, start: number, end: number): string {
   return parts.reverse().join('');
 }
 
-/** The code of the text's last character, or -1 for an empty text. */
-export function lastCharCode(t: ReceivedText): number {
-  const last = t.pieceCount > 0 ? t.piece : t.blocks?.text;
-  return last ? last.charCodeAt(last.length - 1) : -1;
+/** The code of the character `back` places before the text's end (0 is the last one), or -1 before its start. */
+export function charCodeFromEnd(t: ReceivedText, back: number): number {
+  let at = back;
+  for (let p: ReceivedText | null = t; p && p.pieceCount > 0; p = p.before) {
+    if (at < p.piece.length) return p.piece.charCodeAt(p.piece.length - 1 - at);
+    at -= p.piece.length;
+  }
+  for (let link = t.blocks; link; link = link.older) {
+    if (at < link.text.length) return link.text.charCodeAt(link.text.length - 1 - at);
+    at -= link.text.length;
+  }
+  return -1;
 }
 
 /** Offset of the last `ch` before offset `before`, or -1; read from the newest pieces and blocks back. */
