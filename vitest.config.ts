@@ -10,6 +10,8 @@ export default defineConfig({
           include: ['test/**/*.test.ts'],
           exclude: ['test/e2e/**'],
           environment: 'node',
+          // Times of day and date texts (the explorer's among them) are read in one time zone.
+          env: { TZ: 'UTC' },
           // No retry: only the suites over real pseudo-terminals, sockets, the browser or the window
           // system get one, each in its own file (test/fakes/real-io.ts).
         },

@@ -1,11 +1,11 @@
-// A small deterministic random source for generated test cases: the same
-// seed gives the same numbers on every run (a linear congruential generator).
-
-/** Numbers in [0, 1) from `seed`. */
+// A small seeded generator (mulberry32), so that every run draws the same values.
 export function seededRandom(seed: number): () => number {
-  let s = seed >>> 0;
+  let a = seed >>> 0;
   return () => {
-    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-    return s / 2 ** 32;
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 }

@@ -3,19 +3,8 @@
 import Fuse from 'fuse.js';
 import { describe, expect, it } from 'vitest';
 import { NOTEBOOK_SEARCH_SETTINGS, type NotebookRecord } from '../../src/notebook/notebook-records';
+import { seededRandom as seeded } from '../fakes/seeded-random';
 import { NotebookSearchIndex, orderedSearch, searchIds } from '../../src/notebook/notebook-search';
-
-/** A small seeded generator (mulberry32), so that every run draws the same entries. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const NAMES = ['', ' ', 'Measurement 4711', 'measurement 4711', 'MEASUREMENT 47', 'Measurment 4711', 'Blatt äöü ß', 'naïve café', '<b>leaf</b>', `${'a'.repeat(60)} leaf`, 'Ölbaum', '🌿 leaf 🌿', 'x', 'xx', 'leaf-leaf-leaf-leaf-leaf-leaf-leaf-leaf', '4711', 'Mais\tfeld', 'line\nbreak'];
 const EXPERIMENTS = [null, '', 'Maize', 'maize', 'MAIZE field 2027', 'Bohne', `${'z'.repeat(45)}Maize`];
