@@ -1,0 +1,217 @@
+// The explorer runtime: runs the explorer's sources in the window over one
+// typed state and one registry of operations, and is how the host drives
+// them. Created after the explorer body is mounted; it installs every source
+// at once (each binds its handlers then), and `DesktopExplorer.start` opens a
+// project: the globals, the sources' start functions in their order, the
+// "Whole Data Set" series, the first panels and the spreadsheet's protocol
+// menu.
+import { createExplorerApi, type ExplorerApi } from './source/api';
+import { installSources, type ExplorerSource, type SourceDeps } from './source/sources';
+import { createExplorerState, mirrorStateOnWindow, type DashboardPanel, type ExplorerState, type ProtocolEntry } from './source/state';
+import type { DownloadedMeasurement, ExplorerUsers, ProjectExplorerPayload } from './payload-records';
+
+export type SavedFileData = Blob | ArrayBuffer | ArrayBufferView | string;
+
+export interface RuntimeCallbacks {
+  /** At each `AutoSave()` of the sources, with the captured session. */
+  onAutosave(content: Record<string, unknown>): void;
+  /** At each file the sources save (the grid spreadsheet's excepted). */
+  onSaveFile(data: SavedFileData, fileName: string): void;
+  /** At each `DataToSpreadsheet` of the sources. */
+  onSpreadsheetChange(): void;
+}
+
+export interface StartArguments {
+  project: ProjectExplorerPayload;
+  users: ExplorerUsers;
+  data: DownloadedMeasurement[];
+}
+
+export interface ExplorerSnapshot {
+  protocols: Record<string, ProtocolEntry>;
+  processed: ExplorerState['_ProcessedData'];
+  data: DownloadedMeasurement[];
+  project: ProjectExplorerPayload | null;
+  ranges: ExplorerState['_Ranges'];
+}
+
+export interface ExplorerRuntime {
+  DesktopExplorer: { start(args: StartArguments): void };
+  /** The data as it stands; the caller only reads it. */
+  snapshot(): ExplorerSnapshot;
+  /** The session as it stands: an object, never a list. */
+  captureSession(): Record<string, unknown>;
+  applySession(content: unknown): void;
+  /** True when it changed the dashboard's panels. */
+  ensurePreferredDashboardPanels(options: { fillMissing: boolean }): boolean;
+  /** Redraws for a new appearance, where the runtime offers it. */
+  refreshTheme?(): void;
+  readonly state: ExplorerState;
+  readonly api: ExplorerApi;
+}
+
+export interface RuntimeOptions {
+  doc?: Document;
+  /** Where the window-wide names go (the window). */
+  globals?: object;
+  sources?: readonly ExplorerSource[];
+  /** The panels a new dashboard should hold, for `fillMissing`. */
+  preferredPanels?: (state: ExplorerState) => Record<string, DashboardPanel>;
+}
+
+/** The version of the session content this runtime writes. */
+export const SESSION_VERSION = 1;
+
+/** Plot kinds of older sessions and what they are drawn as now. */
+const LEGACY_PLOT_KINDS: Readonly<Record<string, string>> = { line: 'lines', spline: 'lines', area: 'lines', areaspline: 'lines', point: 'markers', pointline: 'lines+markers', pointspline: 'lines+markers' };
+
+/** The protocol map from the project's protocol records: id → name and macro. */
+export function protocolMap(protocols: unknown): Record<string, ProtocolEntry> {
+  const map: Record<string, ProtocolEntry> = {};
+  for (const p of Array.isArray(protocols) ? protocols : []) {
+    if (!p || typeof p !== 'object' || (p as { id?: unknown }).id === undefined || (p as { id?: unknown }).id === null) continue;
+    const r = p as { id: unknown; name?: unknown; macro_id?: unknown };
+    map[String(r.id)] = { ProtocolName: typeof r.name === 'string' ? r.name : '', MacroID: typeof r.macro_id === 'string' || typeof r.macro_id === 'number' ? r.macro_id : '' };
+  }
+  return map;
+}
+
+/**
+ * The stored panels made current: legacy plot kinds replaced, the old
+ * "usercontribution" panel drawn as "datauserflagged", ids in `order` without
+ * a record dropped. True when anything changed.
+ */
+export function normalisePanels(panels: ExplorerState['_Panels']): boolean {
+  let changed = false;
+  if (!panels.panels || typeof panels.panels !== 'object') {
+    panels.panels = {};
+    changed = true;
+  }
+  if (!Array.isArray(panels.order)) {
+    panels.order = [];
+    changed = true;
+  }
+  for (const record of Object.values(panels.panels)) {
+    if (!record || typeof record !== 'object') continue;
+    if (record.type === 'usercontribution') {
+      (record as { type: string }).type = 'datauserflagged';
+      changed = true;
+    }
+    if (record.type === 'plot' && typeof record.plottype === 'string' && Object.hasOwn(LEGACY_PLOT_KINDS, record.plottype)) {
+      record.plottype = LEGACY_PLOT_KINDS[record.plottype]!;
+      changed = true;
+    }
+  }
+  const kept = panels.order.filter((id) => Object.hasOwn(panels.panels, id));
+  if (kept.length !== panels.order.length) {
+    panels.order = kept;
+    changed = true;
+  }
+  return changed;
+}
+
+/** Fills the spreadsheet's protocol menu: one link per protocol with results. */
+export function fillProtocolMenu(doc: Document, protocols: Record<string, ProtocolEntry>): void {
+  const menu = doc.getElementById('ProtocolSpreadsheetSelect');
+  if (!menu) return;
+  const items: HTMLElement[] = [];
+  for (const [id, entry] of Object.entries(protocols)) {
+    if (!(Number(entry?.count) > 0)) continue;
+    const li = doc.createElement('li');
+    const a = doc.createElement('a');
+    a.className = 'dropdown-item';
+    a.href = '#';
+    a.dataset.protocolId = id;
+    a.textContent = entry.ProtocolName;
+    li.append(a);
+    items.push(li);
+  }
+  menu.replaceChildren(...items);
+}
+
+export function createRailsExplorerRuntime(callbacks: RuntimeCallbacks, options: RuntimeOptions = {}): ExplorerRuntime {
+  const doc = options.doc ?? document;
+  const globals = (options.globals ?? globalThis) as Record<string, unknown>;
+  const state = createExplorerState();
+  const api = createExplorerApi();
+
+  const captureSession = (): Record<string, unknown> => ({ v: SESSION_VERSION });
+  const AutoSave = () => callbacks.onAutosave(captureSession());
+  const ActivityLog = (html: string) => {
+    const log = doc.getElementById('ActivityLog');
+    if (!log) return;
+    const entry = doc.createElement('div');
+    entry.className = 'activity-log-entry';
+    const time = doc.createElement('small');
+    time.className = 'activity-log-time';
+    time.textContent = new Date().toLocaleTimeString();
+    const text = doc.createElement('span');
+    // The html comes from `logEntry`, which escapes every data part.
+    text.innerHTML = html;
+    entry.append(time, ' ', text);
+    log.append(entry);
+  };
+
+  mirrorStateOnWindow(state, globals);
+  globals.AutoSave = AutoSave;
+  globals.ActivityLog = ActivityLog;
+
+  // The spreadsheet view's default: its data changed, the host's table follows.
+  api.provide('DataToSpreadsheet', () => callbacks.onSpreadsheetChange());
+
+  const deps: SourceDeps = {
+    doc,
+    autoSave: AutoSave,
+    activityLog: ActivityLog,
+    saveFile: (data, fileName) => callbacks.onSaveFile(data, fileName),
+    spreadsheetChanged: () => callbacks.onSpreadsheetChange(),
+  };
+  installSources(state, api, deps, options.sources);
+
+  const start = ({ project, users, data }: StartArguments) => {
+    state._ProjectData = project;
+    state._ProjectUsers = users;
+    state._UnprocessedData = data;
+    state._Protocols = protocolMap(project?.protocols);
+    state._ProcessedData = {};
+    state._Panels = { panels: {}, order: [] };
+    api.PreProccessing(data);
+    api.SetupProjectFilters(project);
+    api.SetupDataFilters(data);
+    api.SetupPresetFilters();
+    api.ProcessData(state._UnprocessedData, {}, 'Whole Data Set', '');
+    // The first series command replaces the start series instead of adding to it.
+    state._AskInitialRemoveal = true;
+    api.SetupInitialPanels(state._ProcessedData);
+    fillProtocolMenu(doc, state._Protocols);
+  };
+
+  return {
+    DesktopExplorer: { start },
+    snapshot: () => ({
+      protocols: state._Protocols,
+      processed: state._ProcessedData,
+      data: state._UnprocessedData,
+      project: state._ProjectData,
+      ranges: state._Ranges,
+    }),
+    captureSession,
+    applySession: () => undefined,
+    ensurePreferredDashboardPanels({ fillMissing }) {
+      let changed = normalisePanels(state._Panels);
+      if (fillMissing && options.preferredPanels) {
+        const have = new Set(Object.values(state._Panels.panels).map((p) => JSON.stringify(p)));
+        for (const [id, record] of Object.entries(options.preferredPanels(state))) {
+          if (have.has(JSON.stringify(record)) || Object.hasOwn(state._Panels.panels, id)) continue;
+          state._Panels.panels[id] = record;
+          state._Panels.order.push(id);
+          changed = true;
+        }
+      }
+      return changed;
+    },
+    state,
+    api,
+  };
+}
+

@@ -1,0 +1,244 @@
+// The registry of the explorer's operations that the sources call by name.
+// Each starts as a harmless default that the module building it replaces
+// (`provide`); operations the sources call only when they exist stay absent
+// until provided, so `api.SeriesParameterMapPanelPlot?.()` stays honest.
+// Calls are recorded, so tests can check what was asked and in which order.
+import type { DownloadedMeasurement, ProjectExplorerPayload } from '../payload-records';
+import type { Series, SeriesFilter } from './state';
+
+/** A colour scale: [position 0 to 100, colour] pairs. */
+export type ColorScale = [number, string][];
+/** Series requests by name: each a filter. */
+export type SeriesRequest = Record<string, SeriesFilter>;
+
+/** Operations every explorer window has; each has a default. */
+export interface ExplorerOps {
+  // Constants and colour scales
+  GradientToCss(gradient: ColorScale, direction?: string): string;
+  GetColorForValue(value: number, gradient: ColorScale): string;
+  pickHex(color1: number[], color2: number[], weight: number): number[];
+  hex2rgb(hex: string, opacity?: number): string;
+  rgb2rgba(rgb: string, opacity: number): string;
+  // Normalisation and parameter lists
+  PreProccessing(data: DownloadedMeasurement[]): void;
+  naturalSort(a: unknown, b: unknown): number;
+  unique<T>(list: T[]): T[];
+  uniqueOptions(options: unknown[]): unknown[];
+  // Series building
+  Filter(data: DownloadedMeasurement[], filter: SeriesFilter): number[];
+  ProcessData(data: DownloadedMeasurement[], filter: SeriesFilter, seriesName: string, color: string): Series | false;
+  // Filter menu and series generation
+  SetupProjectFilters(project: ProjectExplorerPayload): void;
+  SetupDataFilters(data: DownloadedMeasurement[]): void;
+  SetupPresetFilters(): void;
+  GetFilters(): SeriesRequest;
+  FilterPermutations(filter: SeriesFilter): SeriesRequest;
+  GenerateFromMultipleFilters(request: SeriesRequest): void;
+  RunSeriesFilterTask(task: () => void): void;
+  // Series list
+  ListAllSeries(series: Record<string, Series>): void;
+  DeleteSeries(seriesId: string): boolean;
+  ResetApplication(): void;
+  SeriesRenderer(...cell: unknown[]): void;
+  // Dashboard
+  GeneratePanel(panelID: string, type: string, title: string, content: string, pointer?: boolean): HTMLElement | null;
+  LoadPanels(): void;
+  SetupInitialPanels(data: Record<string, Series>): void;
+  ProcessedDataToDashboard(): void;
+  PlotPanel(content: unknown, panelID?: string, action?: string): void;
+  SeriesParameterPanel(parameter: string, panelID?: string, action?: string): void;
+  SeriesParameterPanelPlot(id?: string): void;
+  SeriesParameterMapPanel(parameter: string, panelID?: string, action?: string): void;
+  RenderSeriesParameterMapPanel(panelID: string): void;
+  MapPanel(content: unknown, panelID?: string): void;
+  DataFlaggedUserPanel(action?: string): void;
+  DataFlaggedDevicePanel(action?: string): void;
+  DataIssuesPanel(action?: string): void;
+  // Main plot
+  ProcessedDataToGraph(): void;
+  DrawPlotAnalyzeData(plotid: string, type: string, x?: string | null, y?: string | null, size?: string | null, color?: string | null, colorby?: string | null, title?: string): unknown;
+  GrabPlotDataScatter(data: Record<string, Series>, options: Record<string, unknown>): unknown[];
+  GrabPlotDataAverage(data: Record<string, Series>, options: Record<string, unknown>): unknown[];
+  GrabPlotDataBoxplot(data: Record<string, Series>, options: Record<string, unknown>): unknown[];
+  GrabPlotDataHistogram(data: Record<string, Series>, options: Record<string, unknown>): unknown[];
+  GrabPlotDataSPLOM(data: Record<string, Series>, options: Record<string, unknown>): unknown[];
+  SetPlotSettingsView(kind: string): void;
+  UpdatePlotDialogSelection(): void;
+  PlotTitle(): string;
+  PlotRegressionAnalysis(plotid: string, type: string, order?: number): void;
+  SeriesTogglePlot(seriesID: string): void;
+  SaveGraphAsTextfile(type: string): void;
+  // Spreadsheet view
+  DataToSpreadsheet(data: Record<string, Series>, protocolID?: string): void;
+  SetUpProtocolMenu(protocols: Record<string, unknown>): void;
+  SaveSpreadSheetAsFile(type: string): void;
+  // Statistics
+  Summary(data: Record<string, Series>, parameter: string): void;
+  CalculateHistogram(values: number[], range?: unknown, threshold?: unknown, setBins?: number): unknown;
+  ANOVA(data: Record<string, Series>, series: string[], parameter: string): void;
+  ANOVA2(data: Record<string, Series>, series: string[], parameter: string): void;
+  ANOVASummary(data: Record<string, Series>, series: string[], parameter: string): void;
+  CorrelationMatrix(data: Record<string, Series>, series: string[], parameter: string): void;
+  Runttest(data: Record<string, Series>, series: string[], parameter: string, tails: number): void;
+  t_test(a: number[], b: number[], tails: number): unknown;
+  Chi2TestValueTable(data: Record<string, Series>, series: string[], category: string): void;
+  ChiSquareDistribution(observed: number[], expected: number[], series: unknown): unknown;
+  ChiSquareIndependance(observations: number[][]): unknown;
+  // Threshold ranges
+  AddNewRange(): void;
+  AddRangePresets(presets: unknown): void;
+  BuildRanges(): void;
+  ApplyRanges(): void;
+  OutOfRange(value: unknown, parameter: string): boolean;
+  FitToRange(values: unknown[], parameter: string): unknown[];
+  // Parameter picker
+  enhance(scope?: unknown): void;
+  syncAll(scope?: unknown): void;
+}
+
+/** Operations the sources call only when they exist: the map view's, which the desktop window lacks. */
+export interface OptionalExplorerOps {
+  SeriesParameterMapPanelPlot(id?: string): void;
+  InitializeMap(): void;
+  AddMarker(map: unknown, markers: unknown, seriesId?: string): void;
+  RemoveMarkers(map: unknown, seriesID: string): void;
+  ZoomCenter(): void;
+  MarkersInView(): boolean;
+  RepositionMap(lat: number, lng: number, zoom: number): void;
+  MapShowSeriesMarkers(options?: unknown): void;
+  MapHeatMap(): void;
+  MapPopupContent(sampleIdx: unknown): string;
+  GenerateMarkerFromColor(rgb: string): unknown;
+  processPoints(geometry: unknown, callback: (point: unknown) => void, thisArg?: unknown): void;
+}
+
+export type AllExplorerOps = ExplorerOps & OptionalExplorerOps;
+export type ExplorerOpName = keyof AllExplorerOps & string;
+
+export interface ExplorerRegistry {
+  /** Puts the real operation in place of the default (or of its absence). */
+  provide<K extends ExplorerOpName>(name: K, fn: AllExplorerOps[K]): void;
+  /** The calls so far (the latest few hundred), in order. */
+  calls(): { name: ExplorerOpName; args: unknown[] }[];
+  isDefault(name: keyof ExplorerOps): boolean;
+  defaultsLeft(): (keyof ExplorerOps)[];
+  /** Every name this registry answers now. */
+  names(): ExplorerOpName[];
+}
+
+export type ExplorerApi = ExplorerOps & Partial<OptionalExplorerOps> & ExplorerRegistry;
+
+const nothing = (): void => undefined;
+const empty = (): unknown[] => [];
+
+/** The harmless defaults: nothing drawn, nothing built, empty answers. */
+export function explorerDefaults(): ExplorerOps {
+  return {
+    GradientToCss: () => '',
+    GetColorForValue: () => 'rgb(0,0,0)',
+    pickHex: () => [0, 0, 0],
+    hex2rgb: () => 'rgb(0,0,0)',
+    rgb2rgba: (rgb) => rgb,
+    PreProccessing: nothing,
+    naturalSort: (a, b) => String(a ?? '').localeCompare(String(b ?? '')),
+    unique: <T>(list: T[]) => list.filter((v, i) => list.indexOf(v) === i),
+    uniqueOptions: (options) => options,
+    Filter: () => [],
+    ProcessData: () => false,
+    SetupProjectFilters: nothing,
+    SetupDataFilters: nothing,
+    SetupPresetFilters: nothing,
+    GetFilters: () => ({}),
+    FilterPermutations: () => ({}),
+    GenerateFromMultipleFilters: nothing,
+    RunSeriesFilterTask: (task) => task(),
+    ListAllSeries: nothing,
+    DeleteSeries: () => false,
+    ResetApplication: nothing,
+    SeriesRenderer: nothing,
+    GeneratePanel: () => null,
+    LoadPanels: nothing,
+    SetupInitialPanels: nothing,
+    ProcessedDataToDashboard: nothing,
+    PlotPanel: nothing,
+    SeriesParameterPanel: nothing,
+    SeriesParameterPanelPlot: nothing,
+    SeriesParameterMapPanel: nothing,
+    RenderSeriesParameterMapPanel: nothing,
+    MapPanel: nothing,
+    DataFlaggedUserPanel: nothing,
+    DataFlaggedDevicePanel: nothing,
+    DataIssuesPanel: nothing,
+    ProcessedDataToGraph: nothing,
+    DrawPlotAnalyzeData: nothing,
+    GrabPlotDataScatter: empty,
+    GrabPlotDataAverage: empty,
+    GrabPlotDataBoxplot: empty,
+    GrabPlotDataHistogram: empty,
+    GrabPlotDataSPLOM: empty,
+    SetPlotSettingsView: nothing,
+    UpdatePlotDialogSelection: nothing,
+    PlotTitle: () => '',
+    PlotRegressionAnalysis: nothing,
+    SeriesTogglePlot: nothing,
+    SaveGraphAsTextfile: nothing,
+    DataToSpreadsheet: nothing,
+    SetUpProtocolMenu: nothing,
+    SaveSpreadSheetAsFile: nothing,
+    Summary: nothing,
+    CalculateHistogram: () => null,
+    ANOVA: nothing,
+    ANOVA2: nothing,
+    ANOVASummary: nothing,
+    CorrelationMatrix: nothing,
+    Runttest: nothing,
+    t_test: () => null,
+    Chi2TestValueTable: nothing,
+    ChiSquareDistribution: () => null,
+    ChiSquareIndependance: () => null,
+    AddNewRange: nothing,
+    AddRangePresets: nothing,
+    BuildRanges: nothing,
+    ApplyRanges: nothing,
+    OutOfRange: () => false,
+    FitToRange: (values) => values,
+    enhance: nothing,
+    syncAll: nothing,
+  };
+}
+
+/** The names of the optional operations. */
+export const OPTIONAL_OPS: readonly (keyof OptionalExplorerOps)[] = [
+  'SeriesParameterMapPanelPlot', 'InitializeMap', 'AddMarker', 'RemoveMarkers', 'ZoomCenter', 'MarkersInView',
+  'RepositionMap', 'MapShowSeriesMarkers', 'MapHeatMap', 'MapPopupContent', 'GenerateMarkerFromColor', 'processPoints',
+];
+
+const MAX_CALLS = 1000;
+const KEPT_CALLS = 500;
+
+export function createExplorerApi(defaults: ExplorerOps = explorerDefaults()): ExplorerApi {
+  const table: Partial<Record<ExplorerOpName, (...args: unknown[]) => unknown>> = { ...(defaults as unknown as Record<ExplorerOpName, (...args: unknown[]) => unknown>) };
+  const calls: { name: ExplorerOpName; args: unknown[] }[] = [];
+  const api = {} as Record<string, unknown>;
+  const expose = (name: ExplorerOpName) => {
+    api[name] = (...args: unknown[]) => {
+      calls.push({ name, args });
+      if (calls.length > MAX_CALLS) calls.splice(0, calls.length - KEPT_CALLS);
+      return table[name]!(...args);
+    };
+  };
+  for (const name of Object.keys(defaults) as ExplorerOpName[]) expose(name);
+  const registry: ExplorerRegistry = {
+    provide(name, fn) {
+      table[name] = fn as unknown as (...args: unknown[]) => unknown;
+      if (!(name in api)) expose(name);
+    },
+    calls: () => calls.slice(),
+    isDefault: (name) => table[name] === (defaults as unknown as Record<string, unknown>)[name],
+    defaultsLeft: () => (Object.keys(defaults) as (keyof ExplorerOps)[]).filter((name) => table[name] === (defaults as unknown as Record<string, unknown>)[name]),
+    names: () => Object.keys(table) as ExplorerOpName[],
+  };
+  // The registry's own members are not enumerable, so the operations alone list as the api's keys.
+  for (const [key, value] of Object.entries(registry)) Object.defineProperty(api, key, { value, enumerable: false });
+  return api as unknown as ExplorerApi;
+}

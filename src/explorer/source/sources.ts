@@ -1,0 +1,80 @@
+// The explorer's source modules and the order the runtime installs them in.
+// A source module does nothing when it is imported: its `install(ex, api,
+// deps)` registers its operations in the registry and binds its handlers.
+// The order is fixed (constants first, the inert map view and the heat map
+// last); the host binds its own handlers after all of them, so on a control
+// that both use the source's handler runs first. A source's handler on such
+// a shared control must never throw: `onControl` guards it.
+import type { ExplorerApi } from './api';
+import type { ExplorerState } from './state';
+
+/** What the runtime gives every source besides the state and the registry. */
+export interface SourceDeps {
+  doc: Document;
+  /** The runtime's `AutoSave()`. */
+  autoSave(): void;
+  /** The runtime's `ActivityLog(html)`; feed it with `logEntry`. */
+  activityLog(html: string): void;
+  /** Hands a file to the host, which saves it through the controller. */
+  saveFile(data: Blob | ArrayBuffer | ArrayBufferView | string, fileName: string): void;
+  /** Tells the host that the spreadsheet's data changed. */
+  spreadsheetChanged(): void;
+}
+
+export interface ExplorerSource {
+  /** One of `SOURCE_ORDER`. */
+  name: SourceName;
+  install(ex: ExplorerState, api: ExplorerApi, deps: SourceDeps): void;
+}
+
+/** The install order of the sources. */
+export const SOURCE_ORDER = [
+  'constants',
+  'parameter-picker',
+  'pre-processing',
+  'processing',
+  'filter-menu',
+  'series-generation',
+  'series-list',
+  'dashboard',
+  'plot-panels',
+  'map-panels',
+  'quality-panels',
+  'plot',
+  'thresholds',
+  'spreadsheet-view',
+  'statistics',
+  'map-view',
+  'heat-map',
+] as const;
+
+export type SourceName = (typeof SOURCE_ORDER)[number];
+
+/** The sources of this build, each under its name. */
+export const EXPLORER_SOURCES: readonly ExplorerSource[] = [];
+
+/** Installs the sources in their fixed order, whatever order they are given in. */
+export function installSources(ex: ExplorerState, api: ExplorerApi, deps: SourceDeps, sources: readonly ExplorerSource[] = EXPLORER_SOURCES): void {
+  const rank = (s: ExplorerSource) => {
+    const i = SOURCE_ORDER.indexOf(s.name);
+    if (i < 0) throw new Error(`No explorer source is named "${String(s.name)}"`);
+    return i;
+  };
+  const ranked = sources.map((source) => ({ source, at: rank(source) }));
+  for (const { source } of ranked.sort((a, b) => a.at - b.at)) source.install(ex, api, deps);
+}
+
+/**
+ * Binds a source's handler to a control that the host may bind too: a
+ * failure of the handler is written to the console and goes no further, so
+ * the host's handler after it still runs.
+ */
+export function onControl<E extends Event = Event>(target: EventTarget | null | undefined, type: string, handler: (event: E) => void): void {
+  target?.addEventListener(type, (event) => {
+    try {
+      handler(event as E);
+    } catch (err) {
+      console.error(`An explorer handler of "${type}" failed`, err);
+    }
+  });
+}
