@@ -99,7 +99,22 @@ export async function build({ quiet = false } = {}) {
   const vendor = path.join(dist, 'vendor');
   fs.mkdirSync(vendor, { recursive: true });
   fs.copyFileSync(path.join(root, 'node_modules/bootstrap/dist/css/bootstrap.min.css'), path.join(vendor, 'bootstrap.min.css'));
+  // The explorer page's style sheets: the icon font with its fonts, the tile map's with its marker
+  // images, and the date-range picker's, each where its own relative addresses expect its files.
+  copyInto(vendor, 'fontawesome/css/all.min.css', 'node_modules/@fortawesome/fontawesome-free/css/all.min.css');
+  for (const font of fs.readdirSync(path.join(root, 'node_modules/@fortawesome/fontawesome-free/webfonts'))) {
+    copyInto(vendor, `fontawesome/webfonts/${font}`, `node_modules/@fortawesome/fontawesome-free/webfonts/${font}`);
+  }
+  copyInto(vendor, 'leaflet/leaflet.css', 'node_modules/leaflet/dist/leaflet.css');
+  for (const image of fs.readdirSync(path.join(root, 'node_modules/leaflet/dist/images'))) copyInto(vendor, `leaflet/images/${image}`, `node_modules/leaflet/dist/images/${image}`);
+  copyInto(vendor, 'flatpickr/flatpickr.min.css', 'node_modules/flatpickr/dist/flatpickr.min.css');
   if (!quiet) console.log(`built in ${Date.now() - started} ms`);
+}
+
+function copyInto(folder, name, from) {
+  const target = path.join(folder, name);
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  fs.copyFileSync(path.join(root, from), target);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -224,7 +224,7 @@ export class Controller {
     };
   }
 
-  createWindow(def: WindowSpec, extra: Partial<StatefulWindowOptions> = {}): PlatformWindow {
+  createWindow(def: WindowSpec, extra: Partial<StatefulWindowOptions> = {}, moreFacts: Partial<InitFacts> = {}): PlatformWindow {
     // System notifications are refused in smoke-test mode; otherwise the main window may show them.
     const permissions = [...(def.permissions ?? []), ...(def.name === 'main' && !this.opts.smoke ? ['notifications'] : [])];
     const options: StatefulWindowOptions = {
@@ -240,7 +240,7 @@ export class Controller {
       bridge: def.bridge,
       sandboxBridge: def.name === 'sandbox',
       permissions,
-      facts: def.bridge ? { ...this.pageFacts(def), permissions } : undefined,
+      facts: def.bridge ? { ...this.pageFacts(def), permissions, ...moreFacts } : undefined,
       ...extra,
     };
     const win = createStatefulWindow(this.factoryContext(), def.name, options);
@@ -377,8 +377,8 @@ export class Controller {
   }
 
   /** A viewer or explorer window, made on request; removed from its list when it closes. */
-  openRequestWindow(kind: 'viewer' | 'explorer', prepare?: (win: PlatformWindow) => void): PlatformWindow {
-    const win = this.createWindow(WINDOW_SPECS[kind]);
+  openRequestWindow(kind: 'viewer' | 'explorer', prepare?: (win: PlatformWindow) => void, facts: Partial<InitFacts> = {}): PlatformWindow {
+    const win = this.createWindow(WINDOW_SPECS[kind], {}, facts);
     const list = kind === 'viewer' ? this.viewerWindows : this.explorerWindows;
     list.push(win);
     win.on('closed', () => {

@@ -90,6 +90,23 @@ export function bytesOf(data: unknown): Uint8Array | null {
   return out;
 }
 
+/** The explorer body fragment beside the explorer page. */
+export const EXPLORER_BODY = path.join('pages', 'rails-explorer', 'body.html');
+
+/**
+ * The text of the explorer body fragment for a new explorer window, or null
+ * when it cannot be read (the page then stops before it says it is ready).
+ * Smoke tests may name another file (`VERDALIS_EXPLORER_BODY`).
+ */
+export function readExplorerBody(appDir: string, smoke: boolean, env: NodeJS.ProcessEnv = process.env): string | null {
+  const file = smoke && env.VERDALIS_EXPLORER_BODY ? path.resolve(env.VERDALIS_EXPLORER_BODY) : path.join(appDir, EXPLORER_BODY);
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
 export interface RequestWindowOptions {
   fetch?: ServiceFetchFn;
   /** Folder that save dialogs of explorer windows open in. */
@@ -149,7 +166,7 @@ export function installRequestWindows(controller: RequestWindowsHost, reg: Servi
         if (!win.isDestroyed() && !win.isVisible()) win.show();
       });
       win.on('closed', () => waitingPayloads.delete(win.id));
-    });
+    }, { explorerBody: readExplorerBody(controller.opts.appDir, controller.opts.smoke) });
   });
 
   // The payload goes to the window whose own page said it is ready, once.

@@ -122,8 +122,8 @@ export interface ExploreProjectRequest {
 
 export interface ExplorerFile {
   name: string;
-  /** The bytes as a list of byte values, or the text. */
-  bytes?: number[];
+  /** The bytes, or the text. */
+  bytes?: Uint8Array;
   text?: string;
 }
 

@@ -44,6 +44,8 @@ export interface InitFacts {
   permissions?: string[];
   /** A development run (missing translation keys are reported to the controller). */
   dev?: boolean;
+  /** An explorer window's body fragment, read by the controller; null when it could not be read. */
+  explorerBody?: string | null;
   /** Key-value stores primed into the page mirror at creation. */
   stores: Record<string, Record<string, unknown>>;
 }

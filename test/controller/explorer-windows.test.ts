@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { defaultSaveFolder, expectedApiUrl, isOwnApiUrl } from '../../src/controller/explorer-windows';
+import { defaultSaveFolder, expectedApiUrl, isOwnApiUrl, readExplorerBody } from '../../src/controller/explorer-windows';
 import { installRouting } from '../../src/controller/routing';
 import { MAX_IMAGE_BYTES } from '../../src/controller/explorer/photo-service';
 import { startController } from '../fakes/controller-harness';
@@ -50,6 +50,20 @@ describe('explorer windows', () => {
     expect(h.sent(first, 'open-project-explorer')).toEqual([['open-project-explorer', { id: 10, name: 'P10' }, first]]);
     // The page never sees the credentials.
     expect(JSON.stringify(h.win(first).sent)).not.toContain(FAKE_TOKEN);
+  });
+
+  it('gives each explorer window the text of the explorer body in its init facts, and null when it cannot be read', async () => {
+    const h = await setup();
+    const body = fs.readFileSync(path.join(process.cwd(), 'pages', 'rails-explorer', 'body.html'), 'utf8');
+    const facts = (n: number) => (h.win(n).options as { facts?: { explorerBody?: unknown; page?: string } }).facts;
+    const id = await h.explore(10);
+    expect(facts(id)).toMatchObject({ page: 'data-explorer', explorerBody: body });
+    expect(body).toContain('id="DashboardAllPanels"');
+    // Other windows carry none.
+    expect(facts(1)?.explorerBody).toBeUndefined();
+    expect(readExplorerBody('/nonexistent', false)).toBeNull();
+    expect(readExplorerBody(process.cwd(), true, { VERDALIS_EXPLORER_BODY: '/nonexistent/body.html' })).toBeNull();
+    expect(readExplorerBody(process.cwd(), false, { VERDALIS_EXPLORER_BODY: '/nonexistent/body.html' })).toBe(body);
   });
 
   it('asks the platform for the photo of the window\'s own project, whatever project the request names', async () => {

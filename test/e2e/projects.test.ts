@@ -448,15 +448,15 @@ describe.skipIf(!secretService.ok)(`projects tab${secretService.ok ? '' : ` (ski
         o.onProgress({ phase: 'downloading', percent: 42 });
         window.__progress = [document.querySelector('#ProjectExploreProgress .progress-label').textContent, document.querySelector('#ProjectExploreProgress .progress-bar').style.width, document.getElementById('ProjectExploreBtn').textContent];
         window.__loadOptions = { project: o.project.id, user: o.user.email, token: typeof o.token, apiUrl: o.apiUrl, cache: o.cache.pathFor(o.project.id) };
-        setTimeout(() => resolve({ id: o.project.id, slug: o.project.slug, rows: [] }), 50);
+        setTimeout(() => resolve({ id: o.project.id, slug: o.project.slug, rows: [], measurements: [{ datum_id: 1 }] }), 50);
       }));
       return true;`);
     await clickIn(app, '#ProjectExploreBtn');
     const explorer = await app.until(async () => (await app.windows()).find((w) => w.page === 'data-explorer'), 30_000, 'the explorer window');
     await app.windowReady(explorer.number, 30_000);
-    // The window gets the payload once its page says it is ready, and its photo requests carry the user's credentials.
-    const payload = await app.eval(explorer.number, `new Promise((resolve) => { __verdalisBridge.on('open-project-explorer', (p) => resolve(p)); __verdalisBridge.send('explorer-ready'); })`);
-    expect(payload).toEqual({ id: 201, slug: 'project-10', rows: [] });
+    // The window gets the payload once its page says it is ready (its host opens it), and its photo requests carry the user's credentials.
+    const payload = await app.until(() => app.eval(explorer.number, `require('explorer-host').current.payload`), 30_000, 'the payload opened');
+    expect(payload).toEqual({ id: 201, slug: 'project-10', rows: [], measurements: [{ datum_id: 1 }], filters: [], custom_filters: {}, users: {} });
     await app.eval(explorer.number, `__verdalisBridge.invoke('explorer-photo', { datumId: 9001, questionId: 3, answer: 'leaf.png' })`);
     const photo = fake.requests('/api/v5/projects/201/explorer/data/9001/photo');
     expect(photo.map((r) => [r.headers['x-user-email'], String(r.headers['x-user-token']).startsWith('tok-')])).toEqual([[email, true]]);

@@ -1,6 +1,45 @@
-// Entry of the data-explorer window.
-import { registerModule } from '../module-registry';
+// Entry of a project data explorer window: the bridge and the widget kit,
+// the modules the host uses, then the page start. The explorer's texts are
+// English as they stand; the page makes no blocking request.
+import 'bootstrap/js/dist/tab';
+import 'bootstrap/js/dist/dropdown';
+import 'bootstrap/js/dist/modal';
+import 'leaflet';
+import { bridge } from '../bridge';
 import { initFacts } from '../init-facts';
+import { settingsStore } from '../kv-store';
+import { registerModule } from '../module-registry';
+import { limitZoom } from '../page-ready';
+import { createHostParts } from '../../explorer/host/host-parts';
+import { explorerFunctions, exposeOnWindow } from '../../explorer/host/named-functions';
+import { startExplorerPage } from '../../explorer/host/page-start';
 
-registerModule('facts', initFacts());
+limitZoom();
+const facts = initFacts();
+registerModule('facts', facts);
 document.documentElement.dataset.entry = 'data-explorer';
+
+const b = bridge();
+const parts = createHostParts();
+const requestFrame = (fn: () => void) => void requestAnimationFrame(() => fn());
+const host = startExplorerPage({
+  bridge: {
+    send: b.send,
+    on: b.on,
+    loadPhoto: (request) => b.invoke('explorer-photo', request),
+  },
+  body: facts.explorerBody,
+  appearance: () => settingsStore().get('appearance', 'system'),
+  storage: localStorage,
+  parts,
+  requestFrame,
+  platform: facts.platform,
+});
+
+if (host) {
+  registerModule('explorer-host', host);
+  registerModule('explorer-parts', parts);
+  const functions = explorerFunctions(host, parts, { requestFrame, setTimeout: (fn, ms) => setTimeout(fn, ms) });
+  registerModule('explorer', functions);
+  if (facts.smoke) exposeOnWindow(functions);
+}
