@@ -143,7 +143,11 @@ export class MessageRouter implements Registrars {
     return this.enqueue(() => this.run(this.handlers, msg));
   }
 
+  /** How many blocking requests each window has made (the test channel reads it). */
+  readonly blockingCounts = new Map<number, number>();
+
   dispatchSync(msg: IncomingMessage): Promise<unknown> {
+    this.blockingCounts.set(msg.sender, (this.blockingCounts.get(msg.sender) ?? 0) + 1);
     return this.enqueue(() => this.run(this.syncHandlers, msg));
   }
 

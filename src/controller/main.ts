@@ -120,6 +120,8 @@ async function main() {
     log,
     pageLog: (win, level, text) => logs.renderer(win.name)?.write(level, text),
     recordExternal: smoke ? (t) => void externals.push(t) : undefined,
+    timezoneId: smoke ? env.VERDALIS_TIMEZONE || undefined : undefined,
+    locale: smoke ? env.VERDALIS_LOCALE || undefined : undefined,
     extraArgs: smoke && env.VERDALIS_FAKE_CAMERA ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${path.resolve(env.VERDALIS_FAKE_CAMERA)}`] : [],
   });
   const parts = controllerParts();

@@ -150,6 +150,8 @@ export class SmokeChannel {
       }
       case 'events':
         return controller.eventLog();
+      case 'blockingRequests':
+        return Object.fromEntries(controller.router.blockingCounts);
       case 'quit':
         setTimeout(() => controller.requestQuit(), 0);
         return true;

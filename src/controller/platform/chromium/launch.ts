@@ -31,6 +31,9 @@ export interface ChromiumOptions {
   recordExternal?: (target: string) => void;
   /** Further switches for tests (a fake camera), given only in smoke mode. */
   extraArgs?: string[];
+  /** The pages' time zone and locale for tests (given only in smoke mode); the system's otherwise. */
+  timezoneId?: string;
+  locale?: string;
 }
 
 
@@ -324,6 +327,8 @@ export function launchBrowser(opts: ChromiumOptions, proxy: string, sandboxOn: b
       args: ourArgs(opts, proxy),
       env: early ? { ...early.env } : browserEnvironment(opts),
       colorScheme,
+      ...(opts.timezoneId ? { timezoneId: opts.timezoneId } : {}),
+      ...(opts.locale ? { locale: opts.locale } : {}),
     });
   return early ? early.during(start) : start();
 }
