@@ -117,8 +117,20 @@ const NOTIFICATION_CLICK: LayerChannel = '\u0000notification-click';
     }
   }
 
+  // A delivery too large for one comes in parts ("\u0001" number "/" count ":" piece), in order.
+  let parts: string[] = [];
   Object.defineProperty(globalThis, '__verdalisDeliver', {
-    value: (encoded: string) => {
+    value: (delivered: string) => {
+      let encoded = delivered;
+      if (delivered.charCodeAt(0) === 1) {
+        const colon = delivered.indexOf(':');
+        const [index, count] = delivered.slice(1, colon).split('/').map(Number);
+        if (index === 0) parts = [];
+        parts.push(delivered.slice(colon + 1));
+        if (parts.length < count!) return;
+        encoded = parts.join('');
+        parts = [];
+      }
       const batch = decodeValue(encoded) as [string, unknown[]][];
       for (const [channel, args] of batch) dispatch(channel, args);
     },

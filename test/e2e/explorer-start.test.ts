@@ -3,6 +3,7 @@
 // opened once the page says it is ready, each window holds its own project,
 // failures are shown in the window, the page reaches nothing outside, files
 // leave it only through the save route, and it follows the appearance.
+import esbuild from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -174,5 +175,20 @@ describe('explorer window start', () => {
     await app.eval(1, `(__verdalisBridge.send('appearance-change', { appearance: 'light' }), true)`);
     await app.until(async () => (await look())[1] === 2, 20_000, 'the second redraw');
     expect(await look()).toEqual([false, 2, false]);
+  });
+
+  it('opens a payload larger than one message of the browser\'s pipe (size L, about 185 MB of JSON)', async () => {
+    const app = await started();
+    // The generator runs in the main window, so the payload crosses the bridge as the main window's would.
+    const script = esbuild.buildSync({ entryPoints: [path.join(__dirname, '../fakes/explorer-data.ts')], bundle: true, write: false, format: 'iife', globalName: 'ExplorerData', platform: 'browser', logLevel: 'error' }).outputFiles[0]!.text;
+    const expression = script.replace(/^"use strict";\s*var ExplorerData = /, '').replace(/;\s*$/, '');
+    await app.eval(1, `(window.ExplorerData = ${expression}, true)`);
+    expect(await app.eval<number>(1, `(window.__large = ExplorerData.explorerPayload('L'), JSON.stringify(window.__large).length)`)).toBeGreaterThan(100 * 1024 * 1024);
+    const before = new Set((await app.windows()).map((w) => w.number));
+    await app.eval(1, `(__verdalisBridge.send('explore-project', { project: window.__large }), window.__large = null, true)`);
+    const win = await app.until(async () => (await app.windows()).find((w) => w.page === 'data-explorer' && !before.has(w.number)), 60_000, 'the explorer window');
+    await app.windowReady(win.number, 60_000);
+    expect(await explorerOpened(app, win.number, 100_000)).toBe('30,000 downloaded measurements');
+    expect(await app.eval(win.number, `require('explorer-host').current.payload.measurements[29999].sample.flat().length`)).toBe(3);
   });
 });

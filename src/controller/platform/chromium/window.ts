@@ -43,6 +43,21 @@ export function deliveryBytes(encoded: string): number {
   return Buffer.byteLength(JSON.stringify(encoded));
 }
 
+/** A delivery part of this many characters stays within one delivery whatever its characters. */
+const PART_CHARS = Math.floor(MAX_DELIVERY_BYTES / 6) - 64;
+
+/**
+ * A delivery too large for one, in parts that the page puts together again:
+ * each is "\u0001", its number, "/", the count, ":" and its piece of the
+ * text (a whole delivery is JSON and never begins with "\u0001").
+ */
+export function deliveryParts(encoded: string, size = PART_CHARS): string[] {
+  const count = Math.ceil(encoded.length / size);
+  const parts: string[] = [];
+  for (let i = 0; i < count; i++) parts.push(`\u0001${i}/${count}:${encoded.slice(i * size, (i + 1) * size)}`);
+  return parts;
+}
+
 export class ChromiumWindow implements PlatformWindow {
   readonly events = new EventEmitter();
   pw: Page | null = null;
@@ -297,12 +312,17 @@ export class ChromiumWindow implements PlatformWindow {
         if (this.blocked > 0 || !this.loaded) return;
         let batch = this.queue.slice();
         let encoded: string;
+        let parts: string[] | null = null;
         try {
           encoded = encodeValue(batch);
-          // Past what one delivery may carry: fewer messages at a time, and one that is too large alone is not sent.
+          // Past what one delivery may carry: fewer messages at a time; a message too large alone goes in parts,
+          // and a reply too large alone becomes its request's failure.
           while (deliveryBytes(encoded) > MAX_DELIVERY_BYTES) {
             if (batch.length > 1) {
               batch = batch.slice(0, Math.ceil(batch.length / 2));
+            } else if (batch[0]![0] !== REPLY_CHANNEL) {
+              parts = deliveryParts(encoded);
+              break;
             } else {
               this.replaceOversized();
               batch = this.queue.slice(0, 1);
@@ -317,11 +337,14 @@ export class ChromiumWindow implements PlatformWindow {
         if (batch.length === 0) continue;
         const generation = this.generation;
         try {
-          if (this.channel) {
-            // Not there yet (a document is starting): the batch goes out once it has loaded.
-            if (!(await this.channel.deliver(encoded))) return;
-          } else {
-            await this.pw!.evaluate((e) => (globalThis as unknown as { __verdalisDeliver?: (s: string) => void }).__verdalisDeliver?.(e), encoded);
+          for (const text of parts ?? [encoded]) {
+            if (this.channel) {
+              // Not there yet (a document is starting): the batch goes out once it has loaded.
+              if (!(await this.channel.deliver(text))) return;
+            } else {
+              await this.pw!.evaluate((e) => (globalThis as unknown as { __verdalisDeliver?: (s: string) => void }).__verdalisDeliver?.(e), text);
+            }
+            if (generation !== this.generation) return;
           }
           if (generation !== this.generation) return;
           this.queue.splice(0, batch.length);
