@@ -126,28 +126,18 @@ function enc(value: unknown, seen: Set<object>, options: EncodeOptions = {}): un
       if (seen.has(value)) throw new TypeError('Cannot send a value that contains itself');
       seen.add(value);
       try {
+        // Plain records and lists (the bulk of any payload) skip the tests of the other kinds.
+        const proto = Object.getPrototypeOf(value);
+        if (proto === Object.prototype || proto === null) return encRecord(value as Record<string, unknown>, seen, options);
+        if (proto === Array.prototype) return encList(value as unknown[], seen, options);
         if (value instanceof Date) return { [TAG]: 'date', v: value.getTime() };
         if (value instanceof Map) return { [TAG]: 'map', v: [...value].map(([k, v]) => [enc(k, seen, options), enc(v, seen, options)]) };
         if (value instanceof Set) return { [TAG]: 'set', v: [...value].map((v) => enc(v, seen, options)) };
         if (ArrayBuffer.isView(value)) return encodeView(value);
         if (isArrayBuffer(value)) return { [TAG]: 'buffer', v: bytesToBase64(new Uint8Array(value)) };
         if (value instanceof Error) return { [TAG]: 'err', v: { name: value.name, message: value.message, stack: value.stack } };
-        if (Array.isArray(value)) {
-          if (options.numberLists && numberList(value)) {
-            const values = Float64Array.from(value as number[]);
-            return { [TAG]: 'f64', v: bytesToBase64(new Uint8Array(values.buffer)) };
-          }
-          if (plainList(value)) return value;
-          const out = new Array(value.length);
-          for (let i = 0; i < value.length; i++) out[i] = enc(value[i], seen, options);
-          return out;
-        }
-        const out: Record<string, unknown> = {};
-        for (const key of Object.keys(value)) {
-          const k = key.startsWith('\u0000') ? '\u0000' + key : key;
-          out[k] = enc((value as Record<string, unknown>)[key], seen, options);
-        }
-        return out;
+        if (Array.isArray(value)) return encList(value, seen, options);
+        return encRecord(value as Record<string, unknown>, seen, options);
       } finally {
         seen.delete(value);
       }
@@ -155,6 +145,26 @@ function enc(value: unknown, seen: Set<object>, options: EncodeOptions = {}): un
     default:
       return value;
   }
+}
+
+function encList(value: unknown[], seen: Set<object>, options: EncodeOptions): unknown {
+  if (options.numberLists && numberList(value)) {
+    const values = Float64Array.from(value as number[]);
+    return { [TAG]: 'f64', v: bytesToBase64(new Uint8Array(values.buffer)) };
+  }
+  if (plainList(value)) return value;
+  const out = new Array(value.length);
+  for (let i = 0; i < value.length; i++) out[i] = enc(value[i], seen, options);
+  return out;
+}
+
+function encRecord(value: Record<string, unknown>, seen: Set<object>, options: EncodeOptions): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) {
+    const k = key.charCodeAt(0) === 0 ? '\u0000' + key : key;
+    out[k] = enc(value[key], seen, options);
+  }
+  return out;
 }
 
 /** A parsed list without objects in it needs no decoding. */

@@ -11,6 +11,10 @@ import { showDashboardSkeleton } from './dashboard-skeleton';
 import { createExplorerHost, type ExplorerHost } from './explorer-host';
 import { createHostParts, type HostPartRegistry, type PhotoRequest } from './host-parts';
 
+/** Performance marks: the page said it is ready, and its payload arrived. */
+export const READY_MARK = 'explorer-ready';
+export const PAYLOAD_MARK = 'explorer-payload';
+
 export interface ExplorerPageBridge {
   send: SendOn<'explorer-ready' | 'explorer-save-file' | 'appearance-change'>;
   on: ListenOn<'appearance' | 'open-project-explorer' | 'system-theme'>;
@@ -77,7 +81,12 @@ export function startExplorerPage(deps: ExplorerPageDeps): ExplorerHost | null {
   trackSystemTheme(b, () => apply(deps.appearance()));
   reportThemeChanges(b, deps.appearance, deps.platform);
 
-  b.on('open-project-explorer', (payload) => void host.openProjectExplorer(payload));
+  // The marks time the payload's way into the window (decoding included) for the benchmarks.
+  b.on('open-project-explorer', (payload) => {
+    performance.mark(PAYLOAD_MARK);
+    void host.openProjectExplorer(payload);
+  });
+  performance.mark(READY_MARK);
   b.send('explorer-ready');
   return host;
 }
