@@ -8,7 +8,8 @@
 // Notebook... in the path box, the cached measurements with a photo and the
 // question of their ×, Kivo's sign-in and chat, Device QC then Field QC, the
 // dark look with the same screens and the editor's panes and save dialog, the
-// minimum size and 1600 x 1000), takes a picture of the whole screen at each
+// minimum size and 1600 x 1000, a project's data explorer in both looks at
+// 1024 x 680 and 1600 x 1000), takes a picture of the whole screen at each
 // step and checks what a person must see: inside the window, not covered by
 // anything, no sideways scrolling, readable, and no window on the screen but
 // the application's own. Where a person acts, the walk acts as one: clicks
@@ -36,6 +37,7 @@ import { fieldSample } from '../qc/field-sample';
 import { connectXInput, hasCommand as has, startVirtualDisplay, type ScreenWindow, type VirtualDisplay, type XInput } from '../fakes/x-display';
 import { drawnBox, type DrawnBox } from './drawn-box';
 import { App } from './driver';
+import { explorerPayload } from '../fakes/explorer-data';
 
 const canShoot = has('Xvfb') && has('xwininfo') && (has('import') || (has('xwd') && has('convert')));
 const secretService = await probeSecretService();
@@ -74,7 +76,7 @@ const WALK_DEVICE = {
     pumps: [{ cmd: 'pump', name: 'Air pump' }],
   },
 };
-const TITLES: Record<string, string> = { app: 'Verdalis', editor: 'Editor', console: 'Console', viewer: 'View Measurement' };
+const TITLES: Record<string, string> = { app: 'Verdalis', editor: 'Editor', console: 'Console', viewer: 'View Measurement', 'data-explorer': 'Explore Project Data' };
 
 interface Geometry {
   found: boolean;
@@ -1252,5 +1254,58 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
     expect(unplugged).toEqual({ src: '/images/device-no-connection.svg', drawn: true });
     await seen('#ConnectedDeviceImage');
     await shoot('dark-unplugged');
+
+    // ---- a project's data explorer, light and dark, at its smallest useful size and a large one
+    const explorerBefore = new Set((await app.windows()).map((w) => w.number));
+    await page(`(__verdalisBridge.send('explore-project', { project: ${JSON.stringify(explorerPayload({ measurements: 1234, results: 2, parameters: 8, traceLength: 0 }))} }), true)`);
+    const explorer = await app.until(async () => (await app.windows()).find((w) => w.page === 'data-explorer' && !explorerBefore.has(w.number)), 30_000, 'the explorer window');
+    await app.windowReady(explorer.number, 30_000);
+    await app.until(() => app.eval<boolean>(explorer.number, `/^1\\D?234 downloaded measurements$/.test(document.getElementById('ExplorerDataSource').textContent)`), 30_000, 'the explorer open');
+    const explorerTab = (button: string) => app.eval(explorer.number, `(document.getElementById(${JSON.stringify(button)}).click(), new Promise((r) => setTimeout(() => r(true), 400)))`);
+    /** What each tab must show a person: its toolbar's controls, the sidebar's head and bar, read at 4.5:1 or more. */
+    const EXPLORER_TABS: [string, string[]][] = [
+      ['TabButtonDashboard', ['#DashboardAddPanel .desktop-add-panel']],
+      ['TabButtonAnalyzeData', ['#PlotAnalysisMenu > button', '#PlotToClipboardBtn']],
+      ['TabButtonMap', ['#MyLocatonButton', '#MapStyleSelect [data-map-style="hybrid"]', '#ParameterListHeatmap', '#MapHeatmapSelect > button', '#MapToolbar .desktop-help-link']],
+      ['TabButtonSpreadsheet', ['#SpreadsheetToolbar .dropdown-toggle', '#SpreadsheetToolbar .desktop-help-link']],
+      ['TabButtonStatistics', ['#StatisticsToolbar .btn-group .btn:last-child', '#SelectConfidenceInterval']],
+    ];
+    const explorerLooks = async (look: string) => {
+      await app.until(() => app.eval<boolean>(explorer.number, `document.body.classList.contains('darkmode') === ${look === 'dark'}`), 10_000, `the ${look} explorer`);
+      for (const size of [{ width: 1024, height: 680 }, { width: 1600, height: 1000 }]) {
+        await app.call('setBounds', { window: explorer.number, x: 30, y: 30, ...size });
+        await app.until(() => app.eval<boolean>(explorer.number, `outerWidth === ${size.width}`), 10_000, `the explorer at ${size.width} x ${size.height}`);
+        await app.call('focus', { window: explorer.number });
+        for (const [button, selectors] of EXPLORER_TABS) {
+          await explorerTab(button);
+          for (const selector of ['#DesktopExplorerBanner .desktop-explorer-banner-title', '#ExplorerDataSource', `#${button}`, '#TabButtonDashboard', '#TabButtonStatistics', '#SeriesNewBtn', '#DataViewerMenuBtn', ...selectors]) await seen(selector, explorer.number);
+        }
+        await explorerTab('TabButtonDashboard');
+        for (const selector of ['#DesktopExplorerBanner .desktop-explorer-banner-title', '#ExplorerDataSource', '#TabButtonAnalyzeData', '#SeriesPanel .desktop-empty-row td', '#SeriesPanel .desktop-help-text', '#DashboardAddPanel .desktop-add-panel span', '#DataViewerSideBarTitle']) {
+          expect.soft(await app.eval(explorer.number, CONTRAST(selector)), `the contrast of ${selector} in the explorer (${look}, ${size.width} x ${size.height})`).toBeGreaterThanOrEqual(4.5);
+        }
+        await onlyOwnWindows();
+        await shoot(`${look}-explorer-${size.width}x${size.height}`);
+      }
+      // The sidebar's menu and the save-session dialog.
+      await app.eval(explorer.number, `(document.getElementById('DataViewerMenuBtn').click(), true)`);
+      await app.until(() => app.eval<boolean>(explorer.number, `!!document.querySelector('#DataViewerSideBarNav .dropdown-menu.show')`), 10_000, 'the explorer menu');
+      await seen('#DataViewerSideBarNav .dropdown-menu.show [data-explorer-pane="SessionsLoadPanel"]', explorer.number);
+      expect.soft(await app.eval(explorer.number, CONTRAST('#DataViewerSideBarNav .dropdown-menu.show [data-explorer-pane="ActivityLogPanel"]')), `the contrast of the explorer menu (${look})`).toBeGreaterThanOrEqual(4.5);
+      await shoot(`${look}-explorer-menu`);
+      await app.eval(explorer.number, `(document.body.click(), document.getElementById('save-new-session').click(), true)`);
+      await app.until(() => app.eval<boolean>(explorer.number, `document.getElementById('ModalSaveSession').classList.contains('show')`), 10_000, 'the save-session dialog');
+      await new Promise((r) => setTimeout(r, 400));
+      for (const selector of ['#ModalSaveSessionTitle', '#SaveSessionName', '#SaveSessionOKModal']) await seen(selector, explorer.number);
+      expect.soft(await app.eval(explorer.number, CONTRAST('#ModalSaveSession .form-text')), `the contrast of the dialog's help text (${look})`).toBeGreaterThanOrEqual(4.5);
+      await shoot(`${look}-explorer-save-session`);
+      await app.eval(explorer.number, `(document.querySelector('#ModalSaveSession .btn-close').click(), true)`);
+      await app.until(() => app.eval<boolean>(explorer.number, `getComputedStyle(document.getElementById('ModalSaveSession')).display === 'none' && !document.querySelector('.modal-backdrop')`), 10_000, 'the dialog closed');
+    };
+    await explorerLooks('dark');
+    await appearance('light');
+    await explorerLooks('light');
+    await app.call('close', { window: explorer.number });
+    await app.until(async () => !(await app.windows()).some((w) => w.number === explorer.number), 20_000, 'the explorer closed');
   });
 });
