@@ -120,7 +120,7 @@ describe('explorer window start', () => {
     expect(await app.eval(win.number, `[document.getElementById('ExplorerDataSource').textContent, document.getElementById('RailsExplorerMount').childElementCount, typeof window.DesktopOpenDatum]`)).toEqual(['Local preview data', 0, 'undefined']);
   });
 
-  it('makes no blocking request, and reaches nothing by fetch or by an image of another origin', async () => {
+  it('makes no blocking request, reaches nothing by fetch or by an image of another origin, and writes its console nowhere', async () => {
     const app = await started();
     const win = await openExplorer(app, { project: explorerPayload({ measurements: 2 }) });
     await explorerOpened(app, win.number);
@@ -130,6 +130,12 @@ describe('explorer window start', () => {
     // The page's own pictures and data addresses load.
     expect(await app.eval(win.number, `new Promise((resolve) => { const img = new Image(); img.onload = () => resolve('loaded'); img.onerror = () => resolve('refused'); img.src = 'data:image/gif;base64,R0lGODlhAQABAAAAACH5BAEKAAEALAAAAAABAAEAAAICTAEAOw=='; })`)).toBe('loaded');
     expect((await app.call<Record<string, number>>('blockingRequests'))[String(win.number)] ?? 0).toBe(0);
+    // Its console is not written anywhere: explorer data holds other contributors' answers and places.
+    await app.eval(win.number, `(console.log('explorer-console-marker'), console.error('explorer-console-marker'), true)`);
+    await app.eval(1, `(console.log('main-console-marker'), true)`);
+    const logs = path.join(app.userData(), 'logs');
+    await app.until(async () => fs.existsSync(logs) && fs.readdirSync(logs).some((f) => fs.readFileSync(path.join(logs, f), 'utf8').includes('main-console-marker')), 20_000, 'the main window\'s console line in its log');
+    expect(fs.readdirSync(logs).filter((f) => fs.readFileSync(path.join(logs, f), 'utf8').includes('explorer-console-marker'))).toEqual([]);
     // The count is the controller's own: the main window's blocking requests are counted.
     const main = (await app.call<Record<string, number>>('blockingRequests'))['1'] ?? 0;
     await app.eval(1, `(__verdalisBridge.sendSync('store-open', 'settings'), true)`);
