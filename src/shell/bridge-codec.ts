@@ -178,7 +178,11 @@ function flatList(list: readonly unknown[]): boolean {
 
 function dec(value: unknown): unknown {
   if (value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return flatList(value) ? value : value.map(dec);
+  // The parsed text is the decoder's own: lists and records are decoded in place.
+  if (Array.isArray(value)) {
+    if (!flatList(value)) for (let i = 0; i < value.length; i++) value[i] = dec(value[i]);
+    return value;
+  }
   const obj = value as Record<string, unknown>;
   if (Object.prototype.hasOwnProperty.call(obj, TAG)) {
     const t = obj as Tagged;
@@ -210,8 +214,16 @@ function dec(value: unknown): unknown {
       default: return undefined;
     }
   }
+  const keys = Object.keys(obj);
+  if (!keys.some((key) => key.charCodeAt(0) === 0)) {
+    for (const key of keys) {
+      const v = obj[key];
+      if (v !== null && typeof v === 'object') obj[key] = dec(v);
+    }
+    return obj;
+  }
   const out: Record<string, unknown> = {};
-  for (const key of Object.keys(obj)) {
+  for (const key of keys) {
     const k = key.startsWith('\u0000\u0000') ? key.slice(1) : key;
     if (k === '__proto__') {
       Object.defineProperty(out, k, { value: dec(obj[key]), enumerable: true, writable: true, configurable: true });
