@@ -120,7 +120,8 @@ export function projectFixtures(origin: string, now: number, sign: ProjectRoutes
     }),
     record(204, 'Leaf <i>Area</i> Survey', mallory, {
       description: '**Hello** there! Second sentence.',
-      updated_at: new Date(now - HOUR).toISOString(),
+      // Earlier today (an hour ago, or at midnight when the day is younger).
+      updated_at: new Date(Math.max(now - HOUR, new Date(now).setHours(0, 0, 0, 0))).toISOString(),
       project_url: 'javascript:alert(1)',
       project_image: { thumb: 'data:image/png;base64,iVBORw0KGgo=' },
       visibility: 'tundel',
