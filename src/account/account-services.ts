@@ -49,7 +49,7 @@ function defaultServices(): AccountServices {
   return {
     credentials: controllerCredentials,
     jsonStorage,
-    tellEditorUser: (user) => bridge().send('editor-request', { user }),
+    tellEditorUser: (user) => bridge().send('editor-request', { kind: 'user', user }),
     tellController: (state) => bridge().send('sign-in-state', state),
     errorBox: (title, content) => dialog.showErrorBox(title, content),
   };

@@ -334,7 +334,7 @@ export class Controller {
       ev.preventDefault();
       consoleWin.hide();
     });
-    consoleWin.on('focus', () => consoleWin.send('console', 'focus', MAIN));
+    consoleWin.on('focus', () => consoleWin.send('console', { kind: 'focus' }, MAIN));
     void consoleWin.loadPage();
 
     const sandbox = (this.sandboxWindow = this.createWindow(WINDOW_SPECS.sandbox, afterMain));

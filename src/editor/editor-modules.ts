@@ -48,7 +48,7 @@ function outputVisible(doc: Document): boolean {
 export function installEditorModules(doc: Document = document): void {
   editorOps.provide('loadEditorOperations', () => {
     editorModules.state = installEditorState({ doc });
-    editorOps.provide('RunProtocol', (request: unknown) => editorOps.runProtocol(request));
+    editorOps.provide('RunProtocol', (request) => editorOps.runProtocol(request));
     installProtocolSave({ doc });
     const test = createMacroTest({
       doc,

@@ -3,7 +3,7 @@
 // instrument pane, the code layout, the macro test and the two code editors.
 // Each starts as a harmless default; the editor modules replace them when
 // they load. Calls are recorded so tests can check what was asked.
-import type { EditorWindowRequest } from '../shell/bridge-contract';
+import type { EditorState, EditorWindowRequest } from '../shell/window-messages';
 import { bridge } from '../shell/bridge';
 import { i18n } from '../shell/i18n';
 import { openStore } from '../shell/kv-store';
@@ -41,16 +41,7 @@ export type EditorCode = Pick<
 >;
 
 /** The editor state record of the `editor` store. */
-export interface EditorState {
-  title?: string;
-  description?: string;
-  category?: unknown;
-  protocol?: { id?: number | string | null; content?: unknown };
-  macro?: { id?: number | string | null; content?: unknown; measurement?: unknown };
-  output?: unknown;
-  state?: 'init' | 'ready' | string;
-  [field: string]: unknown;
-}
+export type { EditorState };
 
 function asText(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -99,12 +90,12 @@ function storedCodeEditor(part: 'protocol' | 'macro', containerId: string, light
 }
 
 /** A run request to the main window through the controller; false (no instrument ready) shows the connection box. */
-export function runProtocol(request: unknown): void {
+export function runProtocol(request: EditorWindowRequest | false): void {
   if (request === false) {
     dialog.showErrorBox(i18n.__('Connection Required'), i18n.__('Connect a Lumora before starting a measurement.'));
     return;
   }
-  if (request && typeof request === 'object') bridge().send('editor-request', request as EditorWindowRequest);
+  bridge().send('editor-request', request);
 }
 
 const protocolEditor = storedCodeEditor('protocol', 'ProtocolCodeContainer', PROTOCOL_LIGHT_THEME);
@@ -122,7 +113,7 @@ export interface EditorOps {
   LoadCustomProtocol: (record: unknown) => Promise<boolean>;
   SaveProtocol: (action: SaveAction) => Promise<void>;
   /** false: the instrument is not connected; a run request goes to the main window through the controller. */
-  RunProtocol: (request: unknown) => void;
+  RunProtocol: (request: EditorWindowRequest | false) => void;
   GetEditorState: () => EditorState;
   SaveEditorState: (part: Partial<EditorState>) => void;
   /** `SaveEditorState` for a change of a text: written a moment after the last change. */

@@ -95,7 +95,7 @@ export function createProtocolSave(deps: ProtocolSaveDeps = {}) {
   const user = deps.user ?? (() => (globalThis as { _user?: unknown })._user ?? null);
   const testMeasurement = deps.testMeasurement ?? (() => (globalThis as { _json?: unknown })._json);
   const putProtocol = deps.putProtocol ?? ((record: ProtocolRecord) => getDb().protocols.put(record));
-  const refreshProtocolList = deps.refreshProtocolList ?? (() => bridge().send('editor-request', { action: 'protocol-list' }));
+  const refreshProtocolList = deps.refreshProtocolList ?? (() => bridge().send('editor-request', { kind: 'protocol-list' }));
   const toast = deps.toast ?? ((notice: string) => WriteMessage(notice, 'success', null, true));
   const closeDialog =
     deps.closeDialog ??

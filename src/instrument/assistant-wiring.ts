@@ -32,7 +32,7 @@ export function installDeviceAssistants(): DeviceAssistants {
       writeMemory: (text) => link.SerialWriteLongStringEEPROM(text),
     },
     session: instrumentSession,
-    clearConsole: () => bridge().send('console-request', 'clear'),
+    clearConsole: () => bridge().send('console-request', { kind: 'clear' }),
     protocolMeasurement: (ids, type) => neighbours.call('ProtocolMeasurement', ids, type),
     discardMeasurement: () => neighbours.call('DiscardMeasurement'),
     events: window,

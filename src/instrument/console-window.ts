@@ -15,7 +15,7 @@ import { helpAnswer, isHelpRequest } from './console-help';
 import { CommandHistory } from './console-history';
 import { ConsoleOutput } from './console-output';
 import { storedCommandList, type FirmwareCommandList } from './firmware-command-list';
-import { isRecord } from '../shell/guards';
+import type { ConsoleMessage } from '../shell/window-messages';
 
 /** Element ids of the console page. */
 export const CONSOLE_IDS = {
@@ -172,8 +172,8 @@ export function installConsoleWindow(opts: ConsoleWindowOptions = {}): ConsoleWi
     history.unmark();
     renderHistory();
     // The controller clears this window's output, then the main window writes the text to the instrument.
-    b.send('console-request', 'clear');
-    b.send('console-request', { send: text });
+    b.send('console-request', { kind: 'clear' });
+    b.send('console-request', { kind: 'command', command: text });
   };
   input.addEventListener('keydown', (ev) => {
     if (ev.key !== 'Enter' || ev.isComposing) return;
@@ -189,14 +189,21 @@ export function installConsoleWindow(opts: ConsoleWindowOptions = {}): ConsoleWi
   };
   setLocked(true);
 
-  const handleMessage = (message: unknown) => {
-    if (message === 'clear') showOutput('');
-    else if (message === 'lock') setLocked(true);
-    else if (message === 'unlock') setLocked(false);
-    else if (message === 'focus') input.focus();
-    else if (isRecord(message)) {
-      if ('stream' in message && typeof message.stream === 'string') appendOutput(message.stream);
-      if ('appearance' in message) applyAppearance(message.appearance, doc);
+  const handleMessage = (message: ConsoleMessage) => {
+    switch (message.kind) {
+      case 'clear':
+        return showOutput('');
+      case 'lock':
+        return setLocked(true);
+      case 'unlock':
+        return setLocked(false);
+      case 'focus':
+        return input.focus();
+      case 'stream':
+        if (typeof message.text === 'string') appendOutput(message.text);
+        return;
+      case 'appearance':
+        return applyAppearance(message.appearance, doc);
     }
   };
   b.on('console', handleMessage);

@@ -51,7 +51,7 @@ function defaultDeps(): RegistryDeps {
     question: (options) => dialog.showMessageBox(getCurrentWindow(), options),
     confirm: (options, onYes) => ConfirmationDialog(options, onYes),
     toast: (text, type) => WriteMessage(text, type, null, true),
-    toEditor: (record) => bridge().send('editor-request', record),
+    toEditor: (record) => bridge().send('editor-request', { kind: 'device', device: record }),
     requestRestore: (path) => bridge().send('restore-backup', path),
     openExternal: (url) => void shell.openExternal(url).catch((err) => console.error('The address could not be opened', errorText(err))),
     credentials: { getPassword: (service, account) => accountServices().credentials.getPassword(service, account) },

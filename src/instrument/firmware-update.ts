@@ -197,8 +197,8 @@ export function createFirmwareUpdate(deps: FirmwareUpdateDeps) {
   // ---- lock ----------------------------------------------------------------------------------
 
   function ViewLock(): void {
-    deps.send('console-request', 'lock');
-    deps.send('editor-request', 'lock');
+    deps.send('console-request', { kind: 'lock' });
+    deps.send('editor-request', { kind: 'lock' });
     deps.setProgressBar(-1);
     for (const a of Array.from(deps.doc?.querySelectorAll(LOCKED_LINKS) ?? [])) {
       a.setAttribute(LOCK_MARK, a.getAttribute('data-pane-target') ?? '');
@@ -210,8 +210,8 @@ export function createFirmwareUpdate(deps: FirmwareUpdateDeps) {
   /** Unlocks the views; the console and the editor are unlocked only while an instrument is connected. */
   function ViewUnlock(): void {
     if (link.SerialisOpen()) {
-      deps.send('console-request', 'unlock');
-      deps.send('editor-request', 'unlock');
+      deps.send('console-request', { kind: 'unlock' });
+      deps.send('editor-request', { kind: 'unlock' });
     }
     for (const a of Array.from(deps.doc?.querySelectorAll(`[${LOCK_MARK}]`) ?? [])) {
       a.setAttribute('data-pane-target', a.getAttribute(LOCK_MARK) ?? '');

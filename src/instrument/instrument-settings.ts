@@ -12,6 +12,7 @@ import * as neighbours from '../shell/neighbours';
 import { dialog, getCurrentWindow } from '../shell/window-services';
 import { renderMarkdown, type SanitizeProfile } from '../shell/sanitize';
 import { isRecord } from '../shell/guards';
+import type { ConsoleRequest } from '../shell/window-messages';
 import type { DeviceRecord, InstrumentCatalogueEntry } from './device-catalogue';
 import {
   assistantVersionKey,
@@ -52,16 +53,13 @@ export const DESCRIPTION_PROFILE: SanitizeProfile = Object.freeze({
 const WAND_ICON =
   '<svg class="icon-wand" width="14" height="14" viewBox="0 0 16 16" aria-hidden="true"><path fill="currentColor" d="M10.5 1l.6 1.9L13 3.5l-1.9.6-.6 1.9-.6-1.9L8 3.5l1.9-.6zM3 2l.4 1.1L4.5 3.5l-1.1.4L3 5l-.4-1.1L1.5 3.5l1.1-.4zm10 7l.4 1.1 1.1.4-1.1.4L13 12l-.4-1.1-1.1-.4 1.1-.4zM9.2 5.4l1.4 1.4-8.5 8.5L.7 13.9z"/></svg>';
 
-/** A console message for the controller: a command with an optional feedback record. */
-export interface ConsoleCommand {
-  send: string;
-  feedback?: { msg?: string };
-}
+/** The console messages of the settings: clear, show, and a command with an optional feedback record. */
+export type ConsoleCommand = Extract<ConsoleRequest, { kind: 'clear' | 'show' | 'command' }>;
 
 export interface SettingsDeps {
   doc: Document | null;
-  /** A console message to the controller ("clear", "show" or a command). */
-  toConsole(message: 'clear' | 'show' | ConsoleCommand): void;
+  /** A console message to the controller (clear, show or a command). */
+  toConsole(message: ConsoleCommand): void;
   /** Whether the instrument's port is open. */
   isOpen(): boolean;
   infoBox(options: { type: string; title: string; message: string; detail: string; buttons: string[] }): void;
@@ -254,26 +252,26 @@ export function createInstrumentSettings(deps: SettingsDeps) {
     if (b.disabled) return;
     b.disabled = true;
     setTimeout(() => (b.disabled = false), COMMAND_BUTTON_PAUSE_MS);
-    deps.toConsole('clear');
-    deps.toConsole('show');
-    deps.toConsole({ send: String(ctx.item.cmd ?? ''), feedback: {} });
+    deps.toConsole({ kind: 'clear' });
+    deps.toConsole({ kind: 'show' });
+    deps.toConsole({ kind: 'command', command: String(ctx.item.cmd ?? ''), feedback: {} });
   }
 
   function onSelect(select: HTMLSelectElement, ctx: LineContext): void {
-    deps.toConsole('clear');
-    deps.toConsole({ send: selectCommand(ctx.item.cmd, select.value), feedback: { msg: i18n.__('Settings Saved') } });
+    deps.toConsole({ kind: 'clear' });
+    deps.toConsole({ kind: 'command', command: selectCommand(ctx.item.cmd, select.value), feedback: { msg: i18n.__('Settings Saved') } });
   }
 
   function onClock(ctx: LineContext): void {
-    deps.toConsole('clear');
-    deps.toConsole({ send: clockCommand(ctx.item.cmd, deps.now()), feedback: { msg: i18n.__('Instrument Time Set') } });
+    deps.toConsole({ kind: 'clear' });
+    deps.toConsole({ kind: 'command', command: clockCommand(ctx.item.cmd, deps.now()), feedback: { msg: i18n.__('Instrument Time Set') } });
   }
 
   function onColour(ctx: LineContext): void {
     const cmd = String(ctx.item.cmd ?? '');
-    deps.toConsole('clear');
-    deps.toConsole({ send: cmd });
-    setTimeout(() => deps.toConsole({ send: colourOffCommand(cmd) }), COLOUR_TEST_MS);
+    deps.toConsole({ kind: 'clear' });
+    deps.toConsole({ kind: 'command', command: cmd });
+    setTimeout(() => deps.toConsole({ kind: 'command', command: colourOffCommand(cmd) }), COLOUR_TEST_MS);
   }
 
   function onProtocol(ctx: LineContext): void {

@@ -131,7 +131,7 @@ export function createSerialLink(deps: SerialLinkDeps): SerialLink {
   const crc32 = deps.crc32 ?? crc32Text;
   const reader = createOutputReader(session, {
     now: deps.now,
-    console: (chunk) => deps.toConsole({ stream: chunk }),
+    console: (chunk) => deps.toConsole({ kind: 'stream', text: chunk }),
   });
 
   let handshakeTimer: ReturnType<typeof setTimeout> | null = null;
@@ -228,8 +228,8 @@ export function createSerialLink(deps: SerialLinkDeps): SerialLink {
       return;
     }
     setView(i18n.__('Disconnect'), 'disconnect', false);
-    deps.toConsole('unlock');
-    deps.toEditor('unlock');
+    deps.toConsole({ kind: 'unlock' });
+    deps.toEditor({ kind: 'unlock' });
     const action = outcome && typeof outcome === 'object' ? (outcome as { action?: unknown }).action : undefined;
     if (action === 'ignore') greetAgain(port);
     else if (action === 'cancel') void link.SerialDisconnect();
@@ -396,9 +396,9 @@ export function createSerialLink(deps: SerialLinkDeps): SerialLink {
         log.error('The disconnect could not be reported', error);
       }
       call('RemoveConnectedDevice');
-      deps.toConsole('lock');
-      deps.toEditor('disconnect');
-      deps.toEditor('lock');
+      deps.toConsole({ kind: 'lock' });
+      deps.toEditor({ kind: 'disconnect' });
+      deps.toEditor({ kind: 'lock' });
       return closed;
     },
 

@@ -8,13 +8,14 @@
 // the editor window (its run command) as "lock" and "unlock", hidden or not;
 // with no instrument connected they stay locked.
 import type { SendOn } from '../shell/bridge-contract';
+import type { EditorWindowRequest } from '../shell/window-messages';
 import { i18n } from '../shell/i18n';
 import type { NeighbourCall } from '../shell/neighbours';
 import { lockPage, unlockPage } from './input-lock';
 import { beginLocationRequest, dropLocationRequest, initLocationState, type LocationProvider, type LocationState, type LocationTimers } from './measurement-location';
 import { armOnce, hide, IDS, MENU_LINKS, readProgress, setProgress, show } from './measurement-screen';
 import { isQcMeasurementType } from './measurement-types';
-import { compactProtocol, CountTotalProtocols, editorRun, type EditorRunState } from './protocol-count';
+import { compactProtocol, CountTotalProtocols, editorRun } from './protocol-count';
 import type { InstrumentSession } from '../instrument/instrument-session';
 
 export { CountTotalProtocols } from './protocol-count';
@@ -113,16 +114,16 @@ export function createMeasurementFlow(deps: MeasurementFlowDeps) {
 
   function DisableInputs(): void {
     lockPage(doc);
-    deps.send('console-request', 'lock');
-    deps.send('editor-request', 'lock');
+    deps.send('console-request', { kind: 'lock' });
+    deps.send('editor-request', { kind: 'lock' });
   }
 
   /** Unlocks the page; the console and the editor only while an instrument is connected. */
   function EnableInputs(): void {
     unlockPage(doc);
     const message = deps.serial.isOpen() ? 'unlock' : 'lock';
-    deps.send('console-request', message);
-    deps.send('editor-request', message);
+    deps.send('console-request', { kind: message });
+    deps.send('editor-request', { kind: message });
   }
 
   function RequireConnectedInstrument(): boolean {
@@ -209,7 +210,7 @@ export function createMeasurementFlow(deps: MeasurementFlowDeps) {
     session.beginExchange();
 
     DisableInputs();
-    deps.send('console-request', 'clear');
+    deps.send('console-request', { kind: 'clear' });
     keepAwake('start');
     setProgress(doc, { value: 0, max: CountTotalProtocols(protocol_string) });
 
@@ -306,13 +307,12 @@ export function createMeasurementFlow(deps: MeasurementFlowDeps) {
   }
 
   /** The editor's run request: ignored while the instrument is busy. */
-  function runFromEditor(payload: unknown): boolean {
+  function runFromEditor(request: Extract<EditorWindowRequest, { kind: 'run' }>): boolean {
     if (session.kind != null) {
       log.warn('A run request from the editor arrived while the instrument was busy and was ignored');
       return false;
     }
-    const editorState = payload && typeof payload === 'object' ? (payload as { state?: EditorRunState }).state : undefined;
-    const run = editorRun(editorState);
+    const run = editorRun(request.state);
     const started = RunMeasurement(run.protocol, 'editor');
     if (started) session.macros[String(run.protocolId)] = run.macro;
     return started;

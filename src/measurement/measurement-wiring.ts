@@ -152,9 +152,9 @@ export function installMeasurement(): MeasurementFlow {
     intake.MeasurementDone(done as never).catch((err: unknown) => console.error('The result intake failed', err instanceof Error ? err.message : err));
   });
 
-  b.on('run-from-editor', (payload: unknown) => {
+  b.on('run-from-editor', (request) => {
     try {
-      flow.runFromEditor(payload);
+      flow.runFromEditor(request);
     } catch (err) {
       console.error('The editor run could not be started', err);
     }

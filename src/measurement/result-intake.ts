@@ -238,8 +238,8 @@ export function createResultIntake(deps: ResultIntakeDeps) {
       show(doc, IDS.addToEditor);
       const link = byId(IDS.addToEditor);
       armOnce(link, () => {
-        deps.send('editor-request', { macrojson: record });
-        deps.send('editor-request', 'show');
+        deps.send('editor-request', { kind: 'measurement', measurement: record });
+        deps.send('editor-request', { kind: 'show' });
         hide(doc, IDS.addToEditor);
       });
     }

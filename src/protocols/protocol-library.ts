@@ -12,6 +12,7 @@ import { shownText } from '../shell/answer-limits';
 import { renderInChunks } from '../shell/long-text';
 import { listNote, markNoMatch } from '../shell/list-notes';
 import { libraryIcon, type LibraryIcon } from './protocol-icons';
+import type { EditorMessage } from '../shell/window-messages';
 import {
   categoryName,
   dateCellText,
@@ -81,7 +82,7 @@ export interface LibraryDeps {
   categories: () => ReadableTable<ProtocolCategory>;
   /** The image cache: the picture to show, or a rejection for an address that is no web address. */
   getImage: (url: unknown) => Promise<{ src: string; failed: boolean }>;
-  sendToEditor: (message: Record<string, unknown>) => void;
+  sendToEditor: (message: EditorMessage) => void;
   /** `ProtocolMeasurement`. */
   measure: (ids: number[], kind: string) => unknown;
   /** `OpenEditor`. */
@@ -393,7 +394,7 @@ export function createProtocolLibrary(deps: LibraryDeps) {
         menu.append(menuEntry(category.name, typeof category.description === 'string' ? category.description : '', [img]));
       }
     }
-    deps.sendToEditor({ 'protocol-categories': categories });
+    deps.sendToEditor({ kind: 'categories', categories });
     filterValues = [...categories.map((c) => c.name), ...FIXED_FILTER_VALUES];
     if (!menu) return;
     const divider = doc.createElement('li');

@@ -202,8 +202,8 @@ export function createQcRuntime(deps: QcRuntimeDeps) {
     instrument.release(run.type);
     deps.send('keep-awake', { action: 'stop', activity: 'measurement' });
     if (deps.serial.isOpen()) {
-      deps.send('console-request', 'unlock');
-      deps.send('editor-request', 'unlock');
+      deps.send('console-request', { kind: 'unlock' });
+      deps.send('editor-request', { kind: 'unlock' });
     }
   }
 
@@ -269,8 +269,8 @@ export function createQcRuntime(deps: QcRuntimeDeps) {
     instrument.meta = {};
     instrument.macros = {};
     deps.send('keep-awake', { action: 'start', activity: 'measurement' });
-    deps.send('console-request', 'lock');
-    deps.send('editor-request', 'lock');
+    deps.send('console-request', { kind: 'lock' });
+    deps.send('editor-request', { kind: 'lock' });
     run.watchdog = timers.set(() => timeOut(run), QC_RESPONSE_TIME_LIMIT_MS);
     events.emit('started', { type });
 

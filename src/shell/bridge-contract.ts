@@ -13,6 +13,18 @@ import type { DrawnItem, MenuItemProperty, MenuItemState, MenuModel } from './me
 import type { NetStreamEvent, NetWireRequest, NetWireResult } from './net-request';
 import { DEVICE_MAINTENANCE_METHODS } from './device-maintenance-contract';
 import { FILES_METHODS, JSON_STORAGE_METHODS, type FilesApi, type JsonStorageApi } from './storage-contract';
+import {
+  EDITOR_WINDOW_KINDS,
+  type Appearance,
+  type ConsoleMessage,
+  type ConsoleRequest,
+  type EditorMessage,
+  type EditorRequest,
+  type EditorWindowRequest,
+  type InstrumentFeedback,
+} from './window-messages';
+
+export type { Appearance, ConsoleMessage, ConsoleRequest, EditorMessage, EditorRequest, EditorWindowRequest, InstrumentFeedback } from './window-messages';
 
 // ---------------------------------------------------------------------------
 // Windows
@@ -70,45 +82,12 @@ export type MacroResultMessage = MacroAnswer | PackedMacroAnswer;
 
 export type KeepAwakePayload = { action: string; activity?: string } | string;
 
-/** Messages for the editor window, from the main window. */
-export type EditorBoundRequest =
-  | 'show'
-  | 'new'
-  | 'lock'
-  | 'unlock'
-  | 'disconnect'
-  /** A protocol id. */
-  | number
-  /** A custom protocol, the user record, a device record, the compact-code setting, a measurement to add, the category list. */
-  | object;
-
-/** Requests of the editor window for the main window. */
-export type EditorWindowRequest = { action: 'run'; state?: unknown; [field: string]: unknown } | { action: 'protocol-list'; [field: string]: unknown };
-
-export type EditorRequest = EditorBoundRequest | EditorWindowRequest;
-
 /** Which window may send this editor request: the editor's own requests come from the editor, all others from the main window. */
 export function editorRequestSenders(request: unknown): readonly WindowKind[] {
-  const action = typeof request === 'object' && request !== null && !Array.isArray(request) ? (request as { action?: unknown }).action : undefined;
-  return action === 'run' || action === 'protocol-list' ? ['editor'] : ['main'];
+  const kind = typeof request === 'object' && request !== null && !Array.isArray(request) ? (request as { kind?: unknown }).kind : undefined;
+  return (EDITOR_WINDOW_KINDS as readonly unknown[]).includes(kind) ? ['editor'] : ['main'];
 }
 
-export type ConsoleRequest =
-  | 'show'
-  | 'lock'
-  | 'unlock'
-  | 'clear'
-  | 'focus'
-  | { stream: string }
-  | { send?: string; feedback?: InstrumentFeedback };
-
-export interface InstrumentFeedback {
-  msg?: string;
-}
-
-export type ConsoleMessage = 'clear' | 'focus' | 'lock' | 'unlock' | { stream: string; [field: string]: unknown };
-
-export type Appearance = 'system' | 'light' | 'dark';
 
 export interface AppearanceRecord {
   appearance: Appearance | unknown;
@@ -526,9 +505,9 @@ export const BLOCKING = {
 
 /** Messages from the controller to a window; most relays carry the sending window's number last. */
 export const TO_WINDOW = {
-  'editor-message': push<[message: EditorRequest, from: number]>(),
-  'run-from-editor': push<[request: EditorWindowRequest, from: number]>(),
-  'protocol-list': push<[request: EditorWindowRequest, from: number]>(),
+  'editor-message': push<[message: EditorMessage, from: number]>(),
+  'run-from-editor': push<[request: Extract<EditorWindowRequest, { kind: 'run' }>, from: number]>(),
+  'protocol-list': push<[request: Extract<EditorWindowRequest, { kind: 'protocol-list' }>, from: number]>(),
   console: push<[message: ConsoleMessage, from: number]>(),
   'instrument-command': push<[text: string, from: number]>(),
   'instrument-feedback': push<[feedback: InstrumentFeedback, from: number]>(),

@@ -15,6 +15,7 @@ import { filesService } from './service-wiring';
 import { settledModal } from './settled-modal';
 import { bindPaneTriggers, isPaneActive, PANE_SHOWN, showTabPane, type PaneShownDetail } from './tab-panes';
 import { isRecord } from './guards';
+import type { EditorMessage } from './window-messages';
 
 export const IDS = Object.freeze({
   run: 'RunMeasurementEditorBtn',
@@ -171,7 +172,7 @@ export function createEditorWindow(deps: EditorWindowDeps = {}) {
       editorOps.call('RunProtocol', false);
       return;
     }
-    editorOps.call('RunProtocol', { action: 'run', state: editorStateRecord() });
+    editorOps.call('RunProtocol', { kind: 'run', state: editorStateRecord() });
   }
 
   function fillCategories(list: unknown): void {
@@ -188,37 +189,46 @@ export function createEditorWindow(deps: EditorWindowDeps = {}) {
     if (options.length > 0) select.selectedIndex = 0;
   }
 
-  /** One message from the main window. A record with several members has the effect of each. */
-  function handleMessage(payload: unknown): void {
-    if (payload === 'show') return;
-    if (payload === 'new') {
-      editorOps.call('NewProtocol');
-      return;
-    }
-    if (typeof payload === 'number') {
-      if (Number.isFinite(payload)) editorOps.call('LoadProtocol', payload);
-      return;
-    }
-    if (payload === 'lock') return setRunEnabled(false);
-    if (payload === 'unlock') return setRunEnabled(true);
-    if (payload === 'disconnect') {
-      byId(IDS.instrumentList)?.replaceChildren();
-      return;
-    }
-    if (!isRecord(payload)) return;
-    if ('protocol' in payload) editorOps.call('LoadCustomProtocol', payload);
-    if ('user' in payload) s._user = isRecord(payload.user) ? payload.user : null;
-    if ('port' in payload) editorOps.call('ConnectedDeviceEditor', payload);
-    if ('compact-protocol-code' in payload) editorOps.call('EditorSettings', 'update');
-    if ('macrojson' in payload) {
-      editorOps.call('LoadExternalMeasurement', payload.macrojson);
-      showTabPane(IDS.macroTab, doc);
-    }
-    if ('protocol-categories' in payload) {
-      Promise.resolve()
-        .then(() => editorOps.call('GetPresetSnippets'))
-        .catch((err: unknown) => console.error('The preset snippets could not be loaded', err));
-      fillCategories(payload['protocol-categories']);
+  /** One message from the main window. */
+  function handleMessage(message: EditorMessage): void {
+    switch (message.kind) {
+      case 'show':
+        return;
+      case 'new':
+        editorOps.call('NewProtocol');
+        return;
+      case 'open-protocol':
+        if (Number.isFinite(message.id)) editorOps.call('LoadProtocol', message.id);
+        return;
+      case 'lock':
+        return setRunEnabled(false);
+      case 'unlock':
+        return setRunEnabled(true);
+      case 'disconnect':
+        byId(IDS.instrumentList)?.replaceChildren();
+        return;
+      case 'custom-protocol':
+        editorOps.call('LoadCustomProtocol', message);
+        return;
+      case 'user':
+        s._user = isRecord(message.user) ? message.user : null;
+        return;
+      case 'device':
+        editorOps.call('ConnectedDeviceEditor', message.device);
+        return;
+      case 'compact-code':
+        editorOps.call('EditorSettings', 'update');
+        return;
+      case 'measurement':
+        editorOps.call('LoadExternalMeasurement', message.measurement);
+        showTabPane(IDS.macroTab, doc);
+        return;
+      case 'categories':
+        Promise.resolve()
+          .then(() => editorOps.call('GetPresetSnippets'))
+          .catch((err: unknown) => console.error('The preset snippets could not be loaded', err));
+        fillCategories(message.categories);
+        return;
     }
   }
 
@@ -346,7 +356,7 @@ export function loadEditorWindow(deps: EditorWindowDeps = {}): EditorWindow {
   const w = createEditorWindow(deps);
   const abort = new AbortController();
   const { signal } = abort;
-  b.on('editor-message', (payload: unknown) => w.handleMessage(payload));
+  b.on('editor-message', (message) => w.handleMessage(message));
   b.on('menu-command', (command: unknown) => w.handleMenuCommand(command));
   doc.getElementById(IDS.run)?.addEventListener('click', (ev) => w.runClick(ev), { signal });
   doc.getElementById(IDS.saveButton)?.addEventListener('click', (ev) => w.onSaveClick(ev), { signal });

@@ -89,7 +89,7 @@ export function createMenuCommands(deps: MenuCommandDeps = {}) {
     const view = value as ViewCommand;
     if (s._user == null && view !== 'kivo') return;
     if (view === 'instrument-console') {
-      b().send('console-request', 'show');
+      b().send('console-request', { kind: 'show' });
       return;
     }
     if (session.kind != null) return;

@@ -58,7 +58,7 @@ export function wireStorageServices(kind: StorageWindowKind): void {
     userDataFolder: () => initFacts().paths.userData,
     reset:
       kind === 'main'
-        ? { tellEditorUser: (user: null) => bridge().send('editor-request', { user }) }
+        ? { tellEditorUser: (user: null) => bridge().send('editor-request', { kind: 'user', user }) }
         : undefined,
   });
   registerJsonStorage(jsonStorage);

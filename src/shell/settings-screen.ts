@@ -188,7 +188,7 @@ export function createSettingsScreen(deps: SettingsScreenDeps = {}) {
     const value = box.checked ? CHARACTERS_PER_LINE : null;
     store().set('compact-protocol-code', value);
     // The store's change reaches the editor before this message, so it lays the code out with the new width.
-    b().send('editor-request', { 'compact-protocol-code': value });
+    b().send('editor-request', { kind: 'compact-code', width: value });
   }
 
   /**

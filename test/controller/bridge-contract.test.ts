@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import path from 'node:path';
 import { OTHER_ACCOUNT, type CredentialBackend } from '../../src/controller/credential-service';
 import { installRouting, type RoutingDeps } from '../../src/controller/routing';
-import { BLOCKING_KINDS, handledChannels, STORES, WINDOW_KINDS, type StoreName, type WindowKind } from '../../src/shell/bridge-contract';
+import { BLOCKING_KINDS, handledChannels, type EditorRequest, STORES, WINDOW_KINDS, type StoreName, type WindowKind } from '../../src/shell/bridge-contract';
 import { startController } from '../fakes/controller-harness';
 import type { FakeWindow } from '../fakes/fake-platform';
 
@@ -50,21 +50,21 @@ async function walkedController() {
 }
 
 /** A message of each kind that the editor request carries, and the one window that may send it. */
-const EDITOR_REQUESTS: [string, unknown, WindowKind][] = [
-  ['show', 'show', 'main'],
-  ['new', 'new', 'main'],
-  ['a protocol id', 17, 'main'],
-  ['a custom protocol', { protocol: { name: 'p' } }, 'main'],
-  ['the user record', { user: null }, 'main'],
-  ['a device record', { device_id: 'AB:CD', name: 'Lumora' }, 'main'],
-  ['lock', 'lock', 'main'],
-  ['unlock', 'unlock', 'main'],
-  ['disconnect', 'disconnect', 'main'],
-  ['the compact-code setting', { 'compact-protocol-code': 350 }, 'main'],
-  ['a measurement to add', { macrojson: { sample: [] } }, 'main'],
-  ['the category list', { 'protocol-categories': [] }, 'main'],
-  ['the run request', { action: 'run', state: {} }, 'editor'],
-  ['the protocol-list refresh', { action: 'protocol-list' }, 'editor'],
+const EDITOR_REQUESTS: [string, EditorRequest, WindowKind][] = [
+  ['show', { kind: 'show' }, 'main'],
+  ['new', { kind: 'new' }, 'main'],
+  ['a protocol id', { kind: 'open-protocol', id: 17 }, 'main'],
+  ['a custom protocol', { kind: 'custom-protocol', protocol: { name: 'p' } }, 'main'],
+  ['the user record', { kind: 'user', user: null }, 'main'],
+  ['a device record', { kind: 'device', device: { port: '/dev/ttyACM0', name: 'Lumora' } as never }, 'main'],
+  ['lock', { kind: 'lock' }, 'main'],
+  ['unlock', { kind: 'unlock' }, 'main'],
+  ['disconnect', { kind: 'disconnect' }, 'main'],
+  ['the compact-code setting', { kind: 'compact-code', width: 350 }, 'main'],
+  ['a measurement to add', { kind: 'measurement', measurement: { sample: [] } }, 'main'],
+  ['the category list', { kind: 'categories', categories: [] }, 'main'],
+  ['the run request', { kind: 'run', state: {} }, 'editor'],
+  ['the protocol-list refresh', { kind: 'protocol-list' }, 'editor'],
 ];
 
 describe('the bridge contract', () => {

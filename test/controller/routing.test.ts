@@ -41,10 +41,10 @@ describe('sender checks', () => {
   it('never writes an instrument command for a viewer or the editor', async () => {
     const h = await setup();
     const viewer = h.controller.openRequestWindow('viewer');
-    await h.platform.deliver(viewer.id, 'console-request', { send: '1+' });
-    await h.platform.deliver(2, 'console-request', { send: '1+' });
+    await h.platform.deliver(viewer.id, 'console-request', { kind: 'command', command: '1+' });
+    await h.platform.deliver(2, 'console-request', { kind: 'command', command: '1+' });
     expect(h.sent(1, 'instrument-command')).toEqual([]);
-    await h.platform.deliver(3, 'console-request', { send: '1+' });
+    await h.platform.deliver(3, 'console-request', { kind: 'command', command: '1+' });
     expect(h.sent(1, 'instrument-command')).toEqual([['instrument-command', '1+', 1]]);
   });
 
@@ -106,29 +106,29 @@ describe('editor relays', () => {
   it('routes run requests to the main window without showing the editor', async () => {
     const h = await setup();
     const state = { state: 'ready' };
-    await h.platform.deliver(2, 'editor-request', { action: 'run', state });
-    expect(h.sent(1, 'run-from-editor')).toEqual([['run-from-editor', { action: 'run', state }, 1]]);
+    await h.platform.deliver(2, 'editor-request', { kind: 'run', state });
+    expect(h.sent(1, 'run-from-editor')).toEqual([['run-from-editor', { kind: 'run', state }, 1]]);
     expect(h.win(1).isFocused()).toBe(true);
     expect(h.win(2).isVisible()).toBe(false);
   });
 
   it('delivers "lock" to a hidden editor, and a record before "show", in order', async () => {
     const h = await setup();
-    await h.platform.deliver(1, 'editor-request', 'lock');
+    await h.platform.deliver(1, 'editor-request', { kind: 'lock' });
     expect(h.win(2).isVisible()).toBe(false);
-    await h.platform.deliver(1, 'editor-request', { macrojson: { sample: [] } });
-    await h.platform.deliver(1, 'editor-request', 'show');
-    expect(h.sent(2, 'editor-message').map((m) => m[1])).toEqual(['lock', { macrojson: { sample: [] } }, 'show']);
+    await h.platform.deliver(1, 'editor-request', { kind: 'measurement', measurement: { sample: [] } });
+    await h.platform.deliver(1, 'editor-request', { kind: 'show' });
+    expect(h.sent(2, 'editor-message').map((m) => m[1])).toEqual([{ kind: 'lock' }, { kind: 'measurement', measurement: { sample: [] } }, { kind: 'show' }]);
     expect(h.win(2).isVisible()).toBe(true);
-    await h.platform.deliver(1, 'editor-request', { action: 'protocol-list' });
+    await h.platform.deliver(1, 'editor-request', { kind: 'protocol-list' });
     expect(h.sent(1, 'protocol-list')).toHaveLength(0);
-    await h.platform.deliver(2, 'editor-request', { action: 'protocol-list' });
+    await h.platform.deliver(2, 'editor-request', { kind: 'protocol-list' });
     expect(h.sent(1, 'protocol-list')).toHaveLength(1);
   });
 
   it.each([
-    ['protocol-list', { action: 'protocol-list', protocol: { name: 'mine' } }],
-    ['run-from-editor', { action: 'run', state: { state: 'ready' }, protocol: { name: 'mine' } }],
+    ['protocol-list', { kind: 'protocol-list', protocol: { name: 'mine' } }],
+    ['run-from-editor', { kind: 'run', state: { state: 'ready' }, protocol: { name: 'mine' } }],
   ])("hands the editor's request to the main window as %s, whatever other fields it carries, and never back to the editor", async (channel, request) => {
     const h = await setup();
     await h.platform.deliver(2, 'editor-request', request);
@@ -151,14 +151,14 @@ describe('editor relays', () => {
 describe('console relay', () => {
   it('drops streams to a hidden console, opens it cleared and focused, and sends command before feedback', async () => {
     const h = await setup();
-    await h.platform.deliver(1, 'console-request', { stream: 'abc' });
+    await h.platform.deliver(1, 'console-request', { kind: 'stream', text: 'abc' });
     expect(h.sent(3, 'console')).toEqual([]);
-    await h.platform.deliver(1, 'console-request', 'show');
-    expect(h.sent(3, 'console').map((m) => m[1])).toEqual(['clear', 'focus', 'focus']);
+    await h.platform.deliver(1, 'console-request', { kind: 'show' });
+    expect(h.sent(3, 'console').map((m) => m[1])).toEqual([{ kind: 'clear' }, { kind: 'focus' }, { kind: 'focus' }]);
     expect(h.win(3).isVisible() && h.win(3).isFocused()).toBe(true);
-    await h.platform.deliver(1, 'console-request', { stream: 'abc' });
-    expect(h.sent(3, 'console').at(-1)![1]).toEqual({ stream: 'abc' });
-    await h.platform.deliver(1, 'console-request', { send: 'set+', feedback: { msg: 'Settings Saved' } });
+    await h.platform.deliver(1, 'console-request', { kind: 'stream', text: 'abc' });
+    expect(h.sent(3, 'console').at(-1)![1]).toEqual({ kind: 'stream', text: 'abc' });
+    await h.platform.deliver(1, 'console-request', { kind: 'command', command: 'set+', feedback: { msg: 'Settings Saved' } });
     expect(h.win(1).sent.filter((m) => m[0].startsWith('instrument-'))).toEqual([
       ['instrument-command', 'set+', 1],
       ['instrument-feedback', { msg: 'Settings Saved' }, 1],

@@ -25,8 +25,8 @@ const typeLine = (app: App, text: string) =>
   );
 const output = (app: App) => app.eval<string>(3, `document.getElementById('ConsoleOutput').textContent`);
 const locked = (app: App) => app.eval<boolean>(3, `document.getElementById('ConsoleInput').disabled`);
-const stream = (app: App, text: string) => app.eval(1, `(__verdalisBridge.send('console-request', { stream: ${JSON.stringify(text)} }), true)`);
-const fromMain = (app: App, message: string) => app.eval(1, `(__verdalisBridge.send('console-request', ${JSON.stringify(message)}), true)`);
+const stream = (app: App, text: string) => app.eval(1, `(__verdalisBridge.send('console-request', { kind: 'stream', text: ${JSON.stringify(text)} }), true)`);
+const fromMain = (app: App, kind: string) => app.eval(1, `(__verdalisBridge.send('console-request', { kind: ${JSON.stringify(kind)} }), true)`);
 
 describe('instrument console window', () => {
   it('sends typed commands to the main window, answers help locally and pretty-prints output', async () => {

@@ -305,9 +305,8 @@ describe('the firmware update', () => {
     expect(labels.indexOf(MSG.UPDATE_INSTALL_FIRMWARE)).toBeLessThan(labels.indexOf(`${restart} 15 s`));
 
     // Console and editor were locked for the update and unlocked after it.
-    const consoleGot = await r.app.eval<unknown[]>(3, 'window.__got');
-    const editorGot = await r.app.eval<unknown[]>(2, `window.__got.filter((m) => m === 'lock' || m === 'unlock')`);
-    for (const got of [consoleGot.filter((m) => m === 'lock' || m === 'unlock'), editorGot]) {
+    const locks = `window.__got.map((m) => m.kind).filter((k) => k === 'lock' || k === 'unlock')`;
+    for (const got of [await r.app.eval<unknown[]>(3, locks), await r.app.eval<unknown[]>(2, locks)]) {
       expect(got.slice(0, 2)).toEqual(['unlock', 'lock']);
       expect(got.at(-1)).toBe('unlock');
     }

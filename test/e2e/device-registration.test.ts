@@ -141,7 +141,7 @@ describe.skipIf(!secretService.ok)(`device registration${secretService.ok ? '' :
     })()`);
     expect(panel).toMatchObject({ name: 'Lumora 2.5 - <em>Modified</em>', id: '0a:0b:0c:0d', firmware: 'unknown', docs: false, battery: '0%', red: true, settings: 3 });
     expect(panel.picture).not.toMatch(/^(\.\.\/)?images\//);
-    expect(await r.app.eval<unknown[]>(2, 'window.__got')).toContainEqual(record);
+    expect(await r.app.eval<unknown[]>(2, 'window.__got')).toContainEqual({ kind: 'device', device: record });
 
     // Disconnect and connect again with the button: the same merged configuration, the stored default untouched.
     await r.clickConnect();
@@ -262,7 +262,7 @@ describe.skipIf(!secretService.ok)(`device registration${secretService.ok ? '' :
     const { seen, shown } = await feedback();
     // The disconnect has emptied the lists; the command goes out as a line would send it.
     expect(await r.page(`document.querySelector('#InstrumentSettingsList select')`)).toBeNull();
-    await r.page(`(__verdalisBridge.send('console-request', { send: 'set_gain+2+', feedback: { msg: 'Settings Saved' } }), true)`);
+    await r.page(`(__verdalisBridge.send('console-request', { kind: 'command', command: 'set_gain+2+', feedback: { msg: 'Settings Saved' } }), true)`);
     await r.app.until(async () => (await feedback()).seen > seen, 10_000, 'the feedback');
     expect((await feedback()).shown).toBe(shown);
     expect((await r.app.dialogs()).filter((d) => d.options.title === 'Instrument')).toEqual([]);

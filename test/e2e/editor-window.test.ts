@@ -24,24 +24,26 @@ const toEditor = (app: App, payload: unknown) => app.eval(1, `(__verdalisBridge.
 describe('the editor window', () => {
   it('handles each message of its table', async () => {
     const app = await start();
-    const device = { user: { id: 3, email: 'ada@example.org' }, port: '/dev/ttyACM0', connected: true, configuration: {} };
+    const user = { id: 3, email: 'ada@example.org' };
+    const device = { port: '/dev/ttyACM0', connected: true, configuration: {} };
     const payloads: unknown[] = [
-      'show',
-      'new',
-      7,
-      { protocol: '[{"pulses":[20]}]', measurement: {} },
-      'unlock',
-      device,
-      { 'compact-protocol-code': 350 },
-      { macrojson: { sample: [] } },
-      { 'protocol-categories': [{ id: 4, name: 'Photosynthesis', description: 'PAR' }] },
+      { kind: 'show' },
+      { kind: 'new' },
+      { kind: 'open-protocol', id: 7 },
+      { kind: 'custom-protocol', protocol: '[{"pulses":[20]}]', measurement: {} },
+      { kind: 'unlock' },
+      { kind: 'user', user },
+      { kind: 'device', device },
+      { kind: 'compact-code', width: 350 },
+      { kind: 'measurement', measurement: { sample: [] } },
+      { kind: 'categories', categories: [{ id: 4, name: 'Photosynthesis', description: 'PAR' }] },
     ];
     for (const p of payloads) await toEditor(app, p);
     await app.until(async () => (await calls(app)).length >= 7, 10_000, 'the editor operations');
     expect(await calls(app)).toEqual([
       ['NewProtocol'],
       ['LoadProtocol', 7],
-      ['LoadCustomProtocol', { protocol: '[{"pulses":[20]}]', measurement: {} }],
+      ['LoadCustomProtocol', { kind: 'custom-protocol', protocol: '[{"pulses":[20]}]', measurement: {} }],
       ['ConnectedDeviceEditor', device],
       ['EditorSettings', 'update'],
       ['LoadExternalMeasurement', { sample: [] }],
@@ -54,12 +56,12 @@ describe('the editor window', () => {
         macroTab: document.getElementById('MacroEditorTab').classList.contains('active'),
         categories: Array.from(document.getElementById('CategorySaveProtocol').options).map((o) => [o.value, o.title, o.textContent]),
       })`),
-    ).toEqual({ user: device.user, run: false, macroTab: true, categories: [['4', 'PAR', 'Photosynthesis']] });
+    ).toEqual({ user, run: false, macroTab: true, categories: [['4', 'PAR', 'Photosynthesis']] });
     expect((await app.window(2))!.visible).toBe(true);
 
     await app.eval(2, `(document.getElementById('ProtocolEditorInstrumentList').innerHTML = '<li>Light 1, 2</li>', true)`);
-    await toEditor(app, 'disconnect');
-    await toEditor(app, 'lock');
+    await toEditor(app, { kind: 'disconnect' });
+    await toEditor(app, { kind: 'lock' });
     await app.until(() => app.eval<boolean>(2, `document.getElementById('RunMeasurementEditorBtn').classList.contains('disabled')`), 10_000, 'the Run button disabled');
     expect(await app.eval(2, `document.getElementById('ProtocolEditorInstrumentList').children.length`)).toBe(0);
   });
@@ -68,8 +70,8 @@ describe('the editor window', () => {
     const app = await start();
     await app.eval(1, `(window.__runs = [], __verdalisBridge.on('run-from-editor', (r) => window.__runs.push(r)), true)`);
     await app.eval(2, `require('kv-store').openStore('editor').set({ title: 'Leaf', state: 'ready' })`);
-    await toEditor(app, 'unlock');
-    await toEditor(app, 'lock');
+    await toEditor(app, { kind: 'unlock' });
+    await toEditor(app, { kind: 'lock' });
     await app.until(() => app.eval<boolean>(2, `document.getElementById('RunMeasurementEditorBtn').classList.contains('disabled')`), 10_000, 'locked');
     await app.eval(2, `(setTimeout(() => document.getElementById('RunMeasurementEditorBtn').click(), 0), true)`);
     const box = await app.nextDialog((d) => d.kind === 'error');
@@ -77,20 +79,20 @@ describe('the editor window', () => {
     await app.answerDialog(box.id, { button: 0 });
     expect(await app.eval(1, 'window.__runs')).toEqual([]);
 
-    await toEditor(app, 'unlock');
+    await toEditor(app, { kind: 'unlock' });
     await app.until(() => app.eval<boolean>(2, `!document.getElementById('RunMeasurementEditorBtn').classList.contains('disabled')`), 10_000, 'unlocked');
     await app.eval(2, `(document.getElementById('RunMeasurementEditorBtn').click(), true)`);
     await app.until(() => app.eval<unknown[]>(1, 'window.__runs').then((r) => r.length > 0), 10_000, 'the run request');
     // The whole stored state, defaults where a key is missing.
     expect(await app.eval(1, 'window.__runs')).toEqual([
-      { action: 'run', state: { title: 'Leaf', description: '', category: '', protocol: { id: null, content: '' }, macro: { id: null, content: '', measurement: null }, output: '', state: 'ready' } },
+      { kind: 'run', state: { title: 'Leaf', description: '', category: '', protocol: { id: null, content: '' }, macro: { id: null, content: '', measurement: null }, output: '', state: 'ready' } },
     ]);
   });
 
   it('Export Protocol of a never-saved protocol proposes Untitled.json and writes id and protocol_id null', async () => {
     const app = await start();
     await app.eval(2, `(${EDITORS}.protocol.setValue('[{"pulses":[20]}]'), ${EDITORS}.macro.setValue('return output;'), true)`);
-    await toEditor(app, 'show');
+    await toEditor(app, { kind: 'show' });
     await app.until(async () => (await app.window(2))!.visible, 10_000, 'the editor shown');
     await app.call('focus', { window: 2 });
     await app.until(async () => (await app.window(2))!.focused, 10_000, 'the editor focused');

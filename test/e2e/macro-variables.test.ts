@@ -38,7 +38,7 @@ const clickItem = (path: string, type = 'click') =>
 
 describe('the Variables pane', () => {
   it('a measurement from the main window builds the tree; a trace zooms, and its range button and a point click write into the macro', async () => {
-    await toEditor({ macrojson: { sample: [[SAMPLE]] } });
+    await toEditor({ kind: 'measurement', measurement: { sample: [[SAMPLE]] } });
     await app.until(async () => (await groups()).length === 3, 10_000, 'the tree');
     expect(await groups()).toEqual([
       { header: '\u25B8 dark (0)', items: ['data_raw (array)', 'label (string)'] },

@@ -287,13 +287,14 @@ describe('measurements over a pseudo-terminal', () => {
     await r.app.eval(3, `(window.__got = [], __verdalisBridge.on('console', (m) => window.__got.push(m)), true)`);
     await r.app.eval(
       2,
-      `(__verdalisBridge.send('editor-request', { action: 'run', state: { title: 'Test', description: 'D', protocol: { id: null, content: '[{"pulses":[20]}]' }, macro: { id: 4, content: 'return { v: json.v };' } } }), true)`,
+      `(__verdalisBridge.send('editor-request', { kind: 'run', state: { title: 'Test', description: 'D', protocol: { id: null, content: '[{"pulses":[20]}]' }, macro: { id: 4, content: 'return { v: json.v };' } } }), true)`,
     );
     expect((await r.sim.waitForMessage('protocol', 10_000)).text).toBe('[{"pulses":[20],"protocol_id":"editor"}]');
-    await r.app.until(async () => ((await r.app.eval<unknown[]>(2, 'window.__got')) ?? []).includes('lock'), 10_000, 'the editor lock');
+    await r.app.until(async () => ((await r.app.eval<unknown[]>(2, 'window.__got.map((m) => m.kind)')) ?? []).includes('lock'), 10_000, 'the editor lock');
     expect((await r.app.waitForEvent('measurement-done', 20_000)).data).toEqual({ outcome: 'record', type: 'editor' });
     // The hidden console was emptied and locked at the start.
-    expect(await r.app.eval(3, `window.__got.filter((m) => typeof m === 'string')`)).toEqual(['unlock', 'lock', 'clear']);
+    // (Messages with nothing but their kind: the stream's pieces are left out.)
+    expect(await r.app.eval(3, `window.__got.filter((m) => Object.keys(m).length === 1).map((m) => m.kind)`)).toEqual(['unlock', 'lock', 'clear']);
     const { record, plots } = await r.app.until(
       () =>
         r.page<{ record: Record<string, unknown>; plots: unknown[][] } | null>(`(() => {
@@ -307,10 +308,10 @@ describe('measurements over a pseudo-terminal', () => {
     expect(plots).toEqual([[record, { editor: { id: 4, description: 'D', javascript_code: 'return { v: json.v };', name: 'Test' } }]]);
     expect(await r.page(`require('json-storage').get('measurement')`)).toEqual(record);
     await r.page(`(document.getElementById('BtnAddToEditor').click(), true)`);
-    await r.app.until(async () => (await r.app.eval<unknown[]>(2, 'window.__got')).some((m) => typeof m === 'object' && m !== null && 'macrojson' in m), 10_000, 'the record in the editor');
-    const got = await r.app.eval<unknown[]>(2, 'window.__got');
-    const at = got.findIndex((m) => typeof m === 'object' && m !== null && 'macrojson' in m);
-    expect(got[at]).toEqual({ macrojson: record });
-    expect(got[at + 1]).toBe('show');
+    await r.app.until(async () => (await r.app.eval<{ kind: string }[]>(2, 'window.__got')).some((m) => m.kind === 'measurement'), 10_000, 'the record in the editor');
+    const got = await r.app.eval<{ kind: string }[]>(2, 'window.__got');
+    const at = got.findIndex((m) => m.kind === 'measurement');
+    expect(got[at]).toEqual({ kind: 'measurement', measurement: record });
+    expect(got[at + 1]).toEqual({ kind: 'show' });
   });
 });

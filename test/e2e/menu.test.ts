@@ -14,7 +14,7 @@ describe('application menu', () => {
   it('draws a menu bar in the main and editor windows only, out of the pages\' reach', async () => {
     const app = await App.start();
     apps.push(app);
-    await app.eval(2, `(__verdalisBridge.send('editor-request', 'show'), true)`).catch(() => {});
+    await app.eval(2, `(__verdalisBridge.send('editor-request', { kind: 'show' }), true)`).catch(() => {});
     for (const w of [1, 2]) {
       await app.until(() => app.eval<number>(w, `document.querySelectorAll('[data-verdalis-menubar]').length`), 10_000, `menu bar in ${w}`);
       expect(await app.eval(w, `document.querySelector('[data-verdalis-menubar]').shadowRoot`)).toBeNull();
@@ -52,7 +52,7 @@ describe('application menu', () => {
     const app = await App.start();
     apps.push(app);
     expect(await menuState(app, 'editor-run')).toBe(false);
-    await app.eval(1, `(__verdalisBridge.send('editor-request', 'show'), true)`);
+    await app.eval(1, `(__verdalisBridge.send('editor-request', { kind: 'show' }), true)`);
     await app.until(async () => (await app.window(2))?.focused, 10_000, 'editor focused');
     await app.until(() => menuState(app, 'editor-run'), 5000, 'editor items enabled');
     expect(await menuState(app, 'editor-macro-auto', 'checked')).toBe(true);

@@ -52,7 +52,7 @@ describe('the code editors', () => {
     // The start's own sign-in restore tells the editor its user too (null here): ours must come last.
     const user = { id: 3, name: 'Ada */ O\u2019Brien\nLab', email: 'ada@example.org' };
     for (let i = 0; i < 5; i++) {
-      await toEditor(app, { user });
+      await toEditor(app, { kind: 'user', user });
       await app.until(() => app.eval<boolean>(2, 'window._user?.id === 3'), 10_000, 'the user in the editor');
       await new Promise((r) => setTimeout(r, 400));
       if (await app.eval<boolean>(2, 'window._user?.id === 3')) break;
@@ -217,15 +217,15 @@ describe('the code editors', () => {
     const app = await start();
     await newProtocol(app);
     await app.eval(2, `(${P}.setValue('[{"pulses": [20, 20]}]'), ${P}.markClean(), require('editor-neighbours').call('editorClean'), true)`);
-    await app.eval(1, `(require('kv-store').settingsStore().set('compact-protocol-code', 350), __verdalisBridge.send('editor-request', { 'compact-protocol-code': 350 }), true)`);
+    await app.eval(1, `(require('kv-store').settingsStore().set('compact-protocol-code', 350), __verdalisBridge.send('editor-request', { kind: 'compact-code', width: 350 }), true)`);
     await new Promise((r) => setTimeout(r, 300));
     // Already in the compact layout: nothing changes, nothing is marked.
     expect([await text(app), await title(app)]).toEqual(['[{"pulses": [20, 20]}]', 'Untitled']);
-    await app.eval(1, `(require('kv-store').settingsStore().set('compact-protocol-code', null), __verdalisBridge.send('editor-request', { 'compact-protocol-code': null }), true)`);
+    await app.eval(1, `(require('kv-store').settingsStore().set('compact-protocol-code', null), __verdalisBridge.send('editor-request', { kind: 'compact-code', width: null }), true)`);
     await app.until(async () => (await text(app)) === '[\n  {\n    "pulses": [\n      20,\n      20\n    ]\n  }\n]', 5_000, 'the plain layout');
     expect(await title(app)).toBe('Untitled - Edited');
     await app.eval(2, `(${P}.setValue('[{"pulses": '), true)`);
-    await app.eval(1, `(__verdalisBridge.send('editor-request', { 'compact-protocol-code': 350 }), true)`);
+    await app.eval(1, `(__verdalisBridge.send('editor-request', { kind: 'compact-code', width: 350 }), true)`);
     await new Promise((r) => setTimeout(r, 500));
     expect(await text(app)).toBe('[{"pulses": ');
   });
@@ -294,8 +294,8 @@ describe('the code editors', () => {
 
     // Forged directions: a user record from the editor, a run request from the main window.
     await app.eval(1, `(window.__runs = [], __verdalisBridge.on('run-from-editor', (r) => window.__runs.push(r)), true)`);
-    await app.eval(2, `(window.__user = window._user, __verdalisBridge.send('editor-request', { user: { id: 666, name: 'Mallory' } }), true)`);
-    await app.eval(1, `(__verdalisBridge.send('editor-request', { action: 'run', state: { protocol: { content: '[{"pulses":[1]}]' } } }), true)`);
+    await app.eval(2, `(window.__user = window._user, __verdalisBridge.send('editor-request', { kind: 'user', user: { id: 666, name: 'Mallory' } }), true)`);
+    await app.eval(1, `(__verdalisBridge.send('editor-request', { kind: 'run', state: { protocol: { content: '[{"pulses":[1]}]' } } }), true)`);
     await new Promise((r) => setTimeout(r, 800));
     expect(await app.eval(2, 'window._user === window.__user')).toBe(true);
     expect(await app.eval(1, 'window.__runs')).toEqual([]);

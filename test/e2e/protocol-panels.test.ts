@@ -91,7 +91,7 @@ describe('the protocol editor panels', () => {
     const empty = () => app.eval<string>(2, `(() => { const e = document.querySelector('#ProtocolEditorInstrumentTab .panel-empty'); return e.offsetParent === null ? '' : e.textContent; })()`);
     expect([await labels(), await empty()]).toEqual([[], 'No Instrument connected']);
     const device = { port: '/dev/ttyACM0', connected: true, configuration: { lights: [{ cmd: 12, name: 'Red', pos: 'top' }], sensors: [{ cmd: 'temp', name: 'Temperature' }] } };
-    await toEditor(app, device);
+    await toEditor(app, { kind: 'device', device });
     await app.until(async () => (await labels()).length === 2, 10_000, 'the configuration');
     expect(await app.eval(2, `Array.from(document.querySelectorAll('#ProtocolEditorInstrumentList .instrument-label'), (e) => e.textContent)`)).toEqual(['Red, top', 'Temperature']);
     expect(await empty()).toBe('');
@@ -102,9 +102,9 @@ describe('the protocol editor panels', () => {
     expect(await text(app)).toBe('[{"light": 12, "sensor": "temp"}]');
     expect(await app.eval(2, `${P}.hasFocus()`)).toBe(true);
 
-    await toEditor(app, { ...device, configuration: { detectors: [{ cmd: 3, name: 'IR' }] } });
+    await toEditor(app, { kind: 'device', device: { ...device, configuration: { detectors: [{ cmd: 3, name: 'IR' }] } } });
     await app.until(async () => JSON.stringify(await labels()).includes('IR, ?'), 10_000, 'the next record');
-    await toEditor(app, 'disconnect');
+    await toEditor(app, { kind: 'disconnect' });
     await app.until(async () => (await labels()).length === 0, 10_000, 'the panel emptied');
     expect(await empty()).toBe('No Instrument connected');
   });

@@ -68,7 +68,7 @@ describe.skipIf(!secretService.ok)(`saving and snippets${secretService.ok ? '' :
     await app.eval(2, `(${P}.setValue(${JSON.stringify(text)}), true)`);
     await app.until(async () => (await title(app)) === 'Untitled - Edited', 10_000, 'the title mark');
     // The test measurement comes as a run's result is added to the editor.
-    await app.eval(1, `(__verdalisBridge.send('editor-request', { macrojson: { time: 1, sample: [[{ protocol_id: 'editor', v: 1 }, { protocol_id: 'editor', v: 2 }]] } }), true)`);
+    await app.eval(1, `(__verdalisBridge.send('editor-request', { kind: 'measurement', measurement: { time: 1, sample: [[{ protocol_id: 'editor', v: 1 }, { protocol_id: 'editor', v: 2 }]] } }), true)`);
     await app.until(() => app.eval<boolean>(2, `window._json?.sample?.length === 2`), 10_000, 'the test measurement');
     await app.eval(
       2,
@@ -131,7 +131,7 @@ describe.skipIf(!secretService.ok)(`saving and snippets${secretService.ok ? '' :
     await openEditor(app, 'new');
     await app.until(async () => (await title(app)) === 'Untitled', 10_000, 'the new protocol');
     await app.eval(2, `(${P}.setValue('[{"label":"quick"}]'), true)`);
-    await app.eval(1, `(__verdalisBridge.send('editor-request', { macrojson: { time: 1, sample: [[{ protocol_id: 'editor', v: 1 }]] } }), true)`);
+    await app.eval(1, `(__verdalisBridge.send('editor-request', { kind: 'measurement', measurement: { time: 1, sample: [[{ protocol_id: 'editor', v: 1 }]] } }), true)`);
     await app.until(() => app.eval<boolean>(2, `window._json?.sample?.length === 1`), 10_000, 'the test measurement');
     await app.eval(2, `(document.getElementById('NameSaveProtocol').value = 'Quick Save', document.getElementById('DescriptionSaveProtocol').value = 'Saved at once', document.getElementById('CategorySaveProtocol').value = '3', true)`);
     // A long fade: the platform answers while the dialog is still opening.

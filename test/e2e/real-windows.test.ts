@@ -1126,7 +1126,7 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
       { name: 'Leaf 12 under the shade cloth of the east bed', experiment: 'Shade response', created_at: '2026-03-05T09:00:00.000Z', data: { sample: [{ spad: 40.1 }], note: 'wet after rain' } },
       { name: 'Leaf 3', experiment: 'Sun', created_at: '2026-03-07T16:30:00.000Z', data: { sample: [{ spad: 44 }] } },
     ])}).then(() => true)`);
-    await page(`(__verdalisBridge.send('editor-request', ${JSON.stringify({ macrojson: { sample: [[{ protocol_id: 'editor', data_raw: TRACE, spad: 41.5, v_arrays: [[1, 2]], set: [{ label: 'dark adapted', data_raw: TRACE.slice(0, 40) }, { label: '', light_intensity: 412 }] }]] } })}), true)`);
+    await page(`(__verdalisBridge.send('editor-request', ${JSON.stringify({ kind: 'measurement', measurement: { sample: [[{ protocol_id: 'editor', data_raw: TRACE, spad: 41.5, v_arrays: [[1, 2]], set: [{ label: 'dark adapted', data_raw: TRACE.slice(0, 40) }, { label: '', light_intensity: 412 }] }]] } })}), true)`);
     await app.until(() => app.eval<number>(2, `document.querySelectorAll('#MacroVariableGroups .macro-variable-group').length`), 10_000, 'the variables');
     await realClick('#EditorNavigation [data-pane-target="#MacroEditorStructureTab"]', 2);
     await app.eval(2, `(document.querySelectorAll('#MacroVariableGroups .macro-variable-header').forEach((h) => h.click()), document.querySelector('#MacroVariableGroups li[data-path="json.data_raw"]').click(), true)`);

@@ -27,9 +27,9 @@ const got = (app: App, w: number) => app.eval<unknown[][]>(w, 'window.__got');
 describe('routing through the real bridge', () => {
   it('relays a run request to the main window and keeps the editor hidden', async () => {
     const app = await start();
-    await app.eval(2, `(__verdalisBridge.send('editor-request', { action: 'run', state: { protocol_id: 7 } }), true)`);
+    await app.eval(2, `(__verdalisBridge.send('editor-request', { kind: 'run', state: { protocol_id: 7 } }), true)`);
     await app.until(async () => (await got(app, 1)).length > 0, 10_000, 'run message');
-    expect((await got(app, 1))[0]).toEqual(['run-from-editor', { action: 'run', state: { protocol_id: 7 } }, 1]);
+    expect((await got(app, 1))[0]).toEqual(['run-from-editor', { kind: 'run', state: { protocol_id: 7 } }, 1]);
     expect((await app.window(1))!.focused).toBe(true);
     expect((await app.window(2))!.visible).toBe(false);
   });
@@ -41,30 +41,30 @@ describe('routing through the real bridge', () => {
       __verdalisBridge.on('editor-message', (m) => window.__seen.push([m, require('kv-store').settingsStore().get('compact-protocol-code', null)]));
       return true;
     })()`);
-    await app.eval(1, `(require('kv-store').settingsStore().set('compact-protocol-code', 350), __verdalisBridge.send('editor-request', { 'compact-protocol-code': 350 }), true)`);
+    await app.eval(1, `(require('kv-store').settingsStore().set('compact-protocol-code', 350), __verdalisBridge.send('editor-request', { kind: 'compact-code', width: 350 }), true)`);
     await app.until(async () => (await app.eval<unknown[]>(2, 'window.__seen')).length > 0, 10_000, 'editor message');
-    expect(await app.eval(2, 'window.__seen')).toEqual([[{ 'compact-protocol-code': 350 }, 350]]);
+    expect(await app.eval(2, 'window.__seen')).toEqual([[{ kind: 'compact-code', width: 350 }, 350]]);
   });
 
   it('delivers editor messages in order, the record before "show"', async () => {
     const app = await start();
-    await app.eval(1, `(__verdalisBridge.send('editor-request', 'lock'), __verdalisBridge.send('editor-request', { macrojson: { sample: [1] } }), __verdalisBridge.send('editor-request', 'show'), true)`);
+    await app.eval(1, `(__verdalisBridge.send('editor-request', { kind: 'lock' }), __verdalisBridge.send('editor-request', { kind: 'measurement', measurement: { sample: [1] } }), __verdalisBridge.send('editor-request', { kind: 'show' }), true)`);
     // Other modules may tell the editor things at start (the signed-in user); ours arrive in order.
-    const ours = async () => (await got(app, 2)).map((m) => m[1]).filter((p) => p === 'lock' || p === 'show' || (typeof p === 'object' && p !== null && 'macrojson' in p));
+    const ours = async () => (await got(app, 2)).map((m) => m[1]).filter((p) => ['lock', 'show', 'measurement'].includes((p as { kind?: string } | null)?.kind ?? ''));
     await app.until(async () => (await ours()).length === 3, 10_000, 'three editor messages');
-    expect(await ours()).toEqual(['lock', { macrojson: { sample: [1] } }, 'show']);
+    expect(await ours()).toEqual([{ kind: 'lock' }, { kind: 'measurement', measurement: { sample: [1] } }, { kind: 'show' }]);
     expect((await app.window(2))!.visible).toBe(true);
   });
 
   it('drops console streams while hidden and shows the console cleared and focused', async () => {
     const app = await start();
-    await app.eval(1, `(__verdalisBridge.send('console-request', { stream: 'early' }), __verdalisBridge.send('console-request', 'show'), __verdalisBridge.send('console-request', { stream: 'late' }), true)`);
+    await app.eval(1, `(__verdalisBridge.send('console-request', { kind: 'stream', text: 'early' }), __verdalisBridge.send('console-request', { kind: 'show' }), __verdalisBridge.send('console-request', { kind: 'stream', text: 'late' }), true)`);
     await app.until(async () => (await got(app, 3)).some((m) => JSON.stringify(m).includes('late')), 10_000, 'late stream');
     const messages = (await got(app, 3)).map((m) => m[1]);
-    expect(messages.slice(0, 2)).toEqual(['clear', 'focus']);
-    expect(messages).not.toContainEqual({ stream: 'early' });
+    expect(messages.slice(0, 2)).toEqual([{ kind: 'clear' }, { kind: 'focus' }]);
+    expect(messages).not.toContainEqual({ kind: 'stream', text: 'early' });
     expect((await app.window(3))!).toMatchObject({ visible: true, focused: true });
-    await app.eval(1, `(__verdalisBridge.send('console-request', { send: '1+', feedback: { msg: 'Settings Saved' } }), true)`);
+    await app.eval(1, `(__verdalisBridge.send('console-request', { kind: 'command', command: '1+', feedback: { msg: 'Settings Saved' } }), true)`);
     await app.until(async () => (await got(app, 1)).length >= 2, 10_000, 'command and feedback');
     expect((await got(app, 1)).map((m) => m[0])).toEqual(['instrument-command', 'instrument-feedback']);
   });
@@ -74,7 +74,7 @@ describe('routing through the real bridge', () => {
     await app.eval(1, `__verdalisBridge.send('open-data-view', { filedata: {}, plottype: 'measurement', source: 'viewer', fileinfo: false })`);
     await app.until(async () => (await app.window(5))?.visible, 20_000, 'viewer');
     expect(await app.eval(5, `__verdalisBridge.invoke('native-location', {})`)).toEqual({ ok: false, error: 'forbidden' });
-    await app.eval(5, `(__verdalisBridge.send('console-request', { send: 'forged+' }), true)`);
+    await app.eval(5, `(__verdalisBridge.send('console-request', { kind: 'command', command: 'forged+' }), true)`);
     await app.eval(2, `(__verdalisBridge.send('keep-awake', 'start'), true)`);
     // A frame has the page's binding: its post reaches the layer, which refuses it.
     expect(await app.eval(1, `(async () => {

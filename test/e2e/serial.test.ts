@@ -105,9 +105,10 @@ const IDLE = { type: null, read: '', port: null, button: 'Connect', value: 'conn
  * after them comes back last.
  */
 async function inputsLocked(r: Rig): Promise<{ console: boolean; run: boolean }> {
-  const marker = { lockCheck: Date.now() + Math.random() };
-  await r.page(`(__verdalisBridge.send('console-request', 'clear'), __verdalisBridge.send('editor-request', ${JSON.stringify(marker)}), true)`);
-  await r.app.until(() => r.app.eval<boolean>(3, `window.__got.at(-1) === 'clear'`), 10_000, 'the console marker');
+  // The compact-code message only re-lays the editor's text with the stored width; its extra field marks it.
+  const marker = { kind: 'compact-code', width: null, lockCheck: Date.now() + Math.random() };
+  await r.page(`(__verdalisBridge.send('console-request', { kind: 'clear' }), __verdalisBridge.send('editor-request', ${JSON.stringify(marker)}), true)`);
+  await r.app.until(() => r.app.eval<boolean>(3, `window.__got.at(-1)?.kind === 'clear'`), 10_000, 'the console marker');
   await r.app.until(() => r.app.eval<boolean>(2, `window.__got.at(-1)?.lockCheck === ${marker.lockCheck}`), 10_000, 'the editor marker');
   return {
     console: await r.app.eval<boolean>(3, `document.getElementById('ConsoleInput').disabled`),
@@ -146,8 +147,8 @@ describe('serial link over a pseudo-terminal', () => {
       picker: true,
       connected: true,
     });
-    expect(await r.app.eval(3, 'window.__got')).toContain('unlock');
-    expect(await r.app.eval(2, 'window.__got')).toContain('unlock');
+    expect(await r.app.eval(3, 'window.__got')).toContainEqual({ kind: 'unlock' });
+    expect(await r.app.eval(2, 'window.__got')).toContainEqual({ kind: 'unlock' });
     expect(await inputsLocked(r)).toEqual({ console: false, run: false });
 
     // Disconnect: the port closes and nothing may unlock the console or the editor afterwards.
@@ -217,8 +218,8 @@ describe('serial link over a pseudo-terminal', () => {
     expect(await linkState(r)).toEqual(IDLE);
     expect(await r.page('window.__qc')).toEqual(['disconnected']);
     expect(await r.page(`require('neighbours').neighbourCalls().some((c) => c.name === 'DiscardMeasurement')`)).toBe(true);
-    expect((await r.app.eval<unknown[]>(3, 'window.__got')).at(-1)).toBe('lock');
-    expect((await r.app.eval<unknown[]>(2, 'window.__got')).slice(-2)).toEqual(['disconnect', 'lock']);
+    expect((await r.app.eval<unknown[]>(3, 'window.__got')).at(-1)).toEqual({ kind: 'lock' });
+    expect((await r.app.eval<unknown[]>(2, 'window.__got')).slice(-2)).toEqual([{ kind: 'disconnect' }, { kind: 'lock' }]);
     expect(await inputsLocked(r)).toEqual({ console: true, run: true });
     expect(await r.page('window.__done')).toEqual([]);
 

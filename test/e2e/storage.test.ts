@@ -102,7 +102,7 @@ describe('ResetApp', () => {
     expect(counts).toEqual([0, 0, 1, 1, null]);
     await app.until(async () => (await app.eval<unknown[]>(2, 'window.__editorGot')).length > 0, 10_000, 'editor told');
     // The editor may also have heard of the signed-out state at start; the reset tells it again.
-    expect((await app.eval<unknown[]>(2, 'window.__editorGot')).at(-1)).toEqual({ user: null });
+    expect((await app.eval<unknown[]>(2, 'window.__editorGot')).at(-1)).toEqual({ kind: 'user', user: null });
     // Nothing wrote the instrument store back afterwards.
     await new Promise((r) => setTimeout(r, 200));
     expect(fs.existsSync(path.join(ud, 'connected-device.json'))).toBe(false);

@@ -30,7 +30,7 @@ describe('pages in windows that are not in front', () => {
   it('draw their frames and run their timers on time while another window is shown and focused', async () => {
     const app = await App.start();
     apps.push(app);
-    await app.eval(1, `(__verdalisBridge.send('editor-request', 'show'), true)`);
+    await app.eval(1, `(__verdalisBridge.send('editor-request', { kind: 'show' }), true)`);
     await app.until(async () => (await app.window(2))?.focused, 10_000, 'the editor in front');
     const [main, editor, console] = await Promise.all([1, 2, 3].map((w) => app.eval<{ frames: number; late: number }>(w, PACE)));
     // Sixty frames a second where nothing holds a page back; a page left behind gets about one a second.

@@ -50,21 +50,21 @@ describe('locking', () => {
     expect(input().disabled).toBe(true);
     type('print_memory', 'click');
     expect(fake.sent).toEqual([]);
-    controller('unlock');
+    controller({ kind: 'unlock' });
     expect([input().disabled, sendButton().disabled]).toEqual([false, false]);
-    controller('focus');
+    controller({ kind: 'focus' });
     expect(document.activeElement).toBe(input());
-    controller('lock');
+    controller({ kind: 'lock' });
     expect(win.isLocked()).toBe(true);
   });
 });
 
 describe('entering commands', () => {
-  beforeEach(() => controller('unlock'));
+  beforeEach(() => controller({ kind: 'unlock' }));
 
   it.each([['enter'], ['click']] as const)('sends exactly the trimmed text after "clear" (%s)', (how) => {
     type('  print_memory ', how);
-    expect(sentCommands()).toEqual(['clear', { send: 'print_memory' }]);
+    expect(sentCommands()).toEqual([{ kind: 'clear' }, { kind: 'command', command: 'print_memory' }]);
     expect(win.history()[0]).toBe('print_memory');
     expect(input().value).toBe('');
   });
@@ -85,7 +85,7 @@ describe('entering commands', () => {
 
   it('clears the history and the output locally, sending nothing', () => {
     type('print_memory');
-    controller({ stream: 'abc' });
+    controller({ kind: 'stream', text: 'abc' });
     fake.sent.length = 0;
     type('clear console');
     expect([win.output(), outputEl().textContent, input().value]).toEqual(['', '', '']);
@@ -111,7 +111,7 @@ describe('entering commands', () => {
 
 describe('history browsing', () => {
   beforeEach(() => {
-    controller('unlock');
+    controller({ kind: 'unlock' });
     type('older');
     type('newer');
   });
@@ -143,7 +143,7 @@ describe('history browsing', () => {
 });
 
 describe('help', () => {
-  beforeEach(() => controller('unlock'));
+  beforeEach(() => controller({ kind: 'unlock' }));
 
   it.each([
     ['-h', commandOverview(LIST), []],
@@ -151,7 +151,7 @@ describe('help', () => {
     ['set_pulse_distance -h', 'This is not a Console Command', []],
     ['nope -h', 'Unknown Command', []],
   ])('%s answers locally and sends nothing', (text, shown, history) => {
-    controller({ stream: 'old output' });
+    controller({ kind: 'stream', text: 'old output' });
     type(text);
     expect(outputEl().textContent).toBe(shown);
     expect(win.history()).toEqual(history);
@@ -182,25 +182,25 @@ describe('output', () => {
   it('appends pieces raw, pretty-prints once the whole output parses, and keeps markup as text', () => {
     const shown: string[] = [];
     for (const stream of ['<b>{"a":', ' [1]}</b>']) {
-      controller({ stream });
+      controller({ kind: 'stream', text: stream });
       shown.push(outputEl().textContent!);
     }
     expect(shown).toEqual(['<b>{"a":', '<b>{"a": [1]}</b>']);
     expect(outputEl().children).toHaveLength(0);
-    controller('clear');
+    controller({ kind: 'clear' });
     for (const stream of ['{"a":', ' [1]}']) {
-      controller({ stream });
+      controller({ kind: 'stream', text: stream });
       shown.push(outputEl().textContent!);
     }
     expect(shown.slice(2)).toEqual(['{"a":', '{\n  "a": [\n    1\n  ]\n}']);
-    controller({ stream: '\nok' });
+    controller({ kind: 'stream', text: '\nok' });
     expect(outputEl().textContent).toBe('{\n  "a": [\n    1\n  ]\n}\nok');
     expect(win.output()).toBe(outputEl().textContent);
   });
 
   it('ignores records without text and applies an appearance record', () => {
-    controller({ stream: { not: 'text' } });
-    controller({ appearance: 'dark' });
+    controller({ kind: 'stream', text: { not: 'text' } });
+    controller({ kind: 'appearance', appearance: 'dark' });
     expect(outputEl().textContent).toBe('');
     expect(document.documentElement.getAttribute('data-bs-theme')).toBe('dark');
   });

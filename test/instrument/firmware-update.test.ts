@@ -51,7 +51,7 @@ function rig(opts: { open?: boolean; loader?: Loader; drainError?: (text: string
     setOpen: (v: boolean) => (open = v),
     label: () => document.querySelector('#SettingsInstrumentFirmwareTab .firmware-progress-label')?.textContent ?? null,
     bar: () => document.querySelector<HTMLElement>('#SettingsInstrumentFirmwareTab .progress-bar')?.style.width ?? null,
-    lockMessages: () => messages.filter(([c]) => c === 'console-request' || c === 'editor-request').map(([c, p]) => `${c}:${String(p)}`),
+    lockMessages: () => messages.filter(([c]) => c === 'console-request' || c === 'editor-request').map(([c, p]) => `${c}:${(p as { kind: string }).kind}`),
     awake: () => messages.filter(([c]) => c === 'keep-awake').map(([, p]) => (p as { action: string }).action),
     update: null as unknown as ReturnType<typeof createFirmwareUpdate>,
   };

@@ -35,7 +35,7 @@ const ENTRY: InstrumentCatalogueEntry = {
 };
 
 function setup(open = true) {
-  const sent: (string | ConsoleCommand)[] = [];
+  const sent: ConsoleCommand[] = [];
   const boxes: unknown[] = [];
   const calls: unknown[][] = [];
   let isOpen = open;
@@ -115,14 +115,14 @@ describe('controls', () => {
     const select = control('Gain') as HTMLSelectElement;
     select.value = '1';
     select.dispatchEvent(new Event('change', { bubbles: true }));
-    expect(sent).toEqual(['clear', { send: 'set_gain+1+', feedback: { msg: 'Settings Saved' } }]);
+    expect(sent).toEqual([{ kind: 'clear' }, { kind: 'command', command: 'set_gain+1+', feedback: { msg: 'Settings Saved' } }]);
   });
 
   it('the clock sends UTC time', () => {
     const { ui, sent } = setup();
     ui.InstrumentSettings(ENTRY, record());
     control('Clock').click();
-    expect(sent).toEqual(['clear', { send: 'set_time+9+5+7+3+11+2027+', feedback: { msg: 'Instrument Time Set' } }]);
+    expect(sent).toEqual([{ kind: 'clear' }, { kind: 'command', command: 'set_time+9+5+7+3+11+2027+', feedback: { msg: 'Instrument Time Set' } }]);
   });
 
   it('the colour test turns the light off 2500 ms later', () => {
@@ -130,11 +130,11 @@ describe('controls', () => {
     const { ui, sent } = setup();
     ui.InstrumentSettings(ENTRY, record());
     control('LED').click();
-    expect(sent).toEqual(['clear', { send: 'led_test+255+0+0+' }]);
+    expect(sent).toEqual([{ kind: 'clear' }, { kind: 'command', command: 'led_test+255+0+0+' }]);
     vi.advanceTimersByTime(2499);
     expect(sent.length).toBe(2);
     vi.advanceTimersByTime(1);
-    expect(sent[2]).toEqual({ send: 'led_test+0+0+0+0+' });
+    expect(sent[2]).toEqual({ kind: 'command', command: 'led_test+0+0+0+0+' });
   });
 
   it('a command button shows the console and sends once within 500 ms', () => {
@@ -144,7 +144,7 @@ describe('controls', () => {
     const button = control('3. PAR') as HTMLButtonElement;
     button.click();
     button.click();
-    expect(sent).toEqual(['clear', 'show', { send: 'calib_par+', feedback: {} }]);
+    expect(sent).toEqual([{ kind: 'clear' }, { kind: 'show' }, { kind: 'command', command: 'calib_par+', feedback: {} }]);
     vi.advanceTimersByTime(500);
     button.click();
     expect(sent.length).toBe(6);

@@ -46,8 +46,9 @@ function rig(): Rig {
       boxes.push([title, text]);
       out.push(['box', text]);
     },
-    toConsole: (m) => out.push(['console', m]),
-    toEditor: (m) => out.push(['editor', m]),
+    // A message that carries nothing but its kind is recorded as the kind's name.
+    toConsole: (m) => out.push(['console', byKind(m)]),
+    toEditor: (m) => out.push(['editor', byKind(m)]),
     neighbours: {
       call: fakeNeighbourCall((name, ...args) => {
         out.push(['call', name, ...args]);
@@ -81,6 +82,10 @@ async function connected(r: Rig, path = '/dev/ttyACM0'): Promise<FakePort> {
   await tick(5);
   return r.adapter.last;
 }
+function byKind(message: { kind: string }): unknown {
+  return Object.keys(message).length === 1 ? message.kind : message;
+}
+
 const DISCONNECT_SEQUENCE = [
   ['store', 'connected', false],
   ['qc', 'disconnected'],
@@ -243,9 +248,9 @@ describe('received data', () => {
     expect(r.calls('InstrumentDialog')).toEqual([[['["prompt","Leaf number?",', 'prompt', 'Leaf number?']]]);
     // Every piece is copied to the console as it arrived.
     expect(r.out.filter((o) => o[0] === 'console' && typeof o[1] === 'object').map((o) => o[1])).toEqual([
-      { stream: '{}' },
-      { stream: '{"a":1},' },
-      { stream: '["prompt","Leaf number?",' },
+      { kind: 'stream', text: '{}' },
+      { kind: 'stream', text: '{"a":1},' },
+      { kind: 'stream', text: '["prompt","Leaf number?",' },
     ]);
   });
 

@@ -64,6 +64,8 @@ const progress = () => ({
 });
 const keepAwake = (r: Rig) => r.sent.filter(([c]) => c === 'keep-awake').map(([, p]) => (p as { action: string }).action);
 const to = (r: Rig, channel: string) => r.sent.filter(([c]) => c === channel).map(([, p]) => p);
+/** Messages of these kinds, with nothing else in them. */
+const kinds = (...names: string[]) => names.map((kind) => ({ kind }));
 
 beforeEach(() => loadMeasurementPage());
 afterEach(() => vi.useRealTimers());
@@ -77,8 +79,8 @@ describe('starting a run', () => {
     expect(r.state).toMatchObject({ _MeasurementType: 'local', _protocol: text, _dataRead: '', _ResultString: {}, _localProtocol: {}, _metaData: {} });
     expect(r.storage).toEqual(['remove measurement']);
     expect(keepAwake(r)).toEqual(['stop', 'start']);
-    expect(to(r, 'console-request')).toEqual(['unlock', 'lock', 'clear']);
-    expect(to(r, 'editor-request')).toEqual(['unlock', 'lock']);
+    expect(to(r, 'console-request')).toEqual(kinds('unlock', 'lock', 'clear'));
+    expect(to(r, 'editor-request')).toEqual(kinds('unlock', 'lock'));
     expect(progress()).toEqual({ value: '0', max: '4', text: 'Measurement Started' });
     expect(shown('MeasurementTab')).toBe(true);
     expect(shown('MenuTabsContent')).toBe(false);
@@ -253,7 +255,7 @@ describe('cancelling', () => {
     expect(r.storage).toEqual(['remove measurement']);
     expect(r.state._MeasurementType).toBeNull();
     expect(keepAwake(r)).toEqual(['stop', 'stop']);
-    expect(to(r, 'console-request')).toEqual(['unlock', 'unlock']);
+    expect(to(r, 'console-request')).toEqual(kinds('unlock', 'unlock'));
     expect((el('PlainButton') as HTMLButtonElement).disabled).toBe(false);
     expect(shown('MeasurementTab')).toBe(false);
     expect(shown('MenuTabsContent')).toBe(true);
@@ -309,7 +311,7 @@ describe('DiscardMeasurement', () => {
     r.sent.length = 0;
     r.flow.DiscardMeasurement();
     expect((el('PlainButton') as HTMLButtonElement).disabled).toBe(false);
-    expect([to(r, 'console-request'), to(r, 'editor-request')]).toEqual([[message], [message]]);
+    expect([to(r, 'console-request'), to(r, 'editor-request')]).toEqual([kinds(message), kinds(message)]);
   });
 
   it.each<[string, string, boolean, boolean, boolean, unknown[]]>([
@@ -332,8 +334,8 @@ describe('DiscardMeasurement', () => {
 });
 
 describe('the run request of the editor', () => {
-  const request = (id: unknown) => ({
-    action: 'run',
+  const request = (id: number | string) => ({
+    kind: 'run' as const,
     state: { title: 'T', description: 'D', protocol: { id, content: '[{"a":1},{"b":2}]' }, macro: { id: 3, content: 'return {x: 1};' } },
   });
 

@@ -191,8 +191,8 @@ describe('the measurement record', () => {
     el('BtnAddToEditor').click();
     el('BtnAddToEditor').click();
     expect(r.sent).toEqual([
-      ['editor-request', { macrojson: record }],
-      ['editor-request', 'show'],
+      ['editor-request', { kind: 'measurement', measurement: record }],
+      ['editor-request', { kind: 'show' }],
     ]);
     expect(shown('BtnAddToEditor')).toBe(false);
   });

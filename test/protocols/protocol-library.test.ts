@@ -2,6 +2,7 @@
 // The protocol library over a real (in-memory) local database: the lists'
 // groups, icons, tags, dates and placement, sorting within groups, search and
 // tag filters, bookmarks, the category dropdown and the details.
+import type { EditorMessage } from '../../src/shell/window-messages';
 import 'fake-indexeddb/auto';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createVerdalisDatabase, type VerdalisDatabase } from '../../src/shell/database';
@@ -22,7 +23,7 @@ interface Rig {
   db: VerdalisDatabase;
   library: ProtocolLibrary;
   marks: Map<string, number[]>;
-  editor: Record<string, unknown>[];
+  editor: EditorMessage[];
   runs: unknown[][];
   edits: unknown[];
   images: unknown[];
@@ -256,7 +257,8 @@ describe('search and filters', () => {
     ]);
     expect(document.querySelector('#ProtocolCategoriesMenu .dropdown-header')?.textContent).toBe('Categories');
     expect(rig.editor).toHaveLength(1);
-    expect((rig.editor[0]!['protocol-categories'] as { name: string }[]).map((c) => c.name)).toEqual(['Chlorophyll', 'Fluorescence', 'Photosynthesis', 'Soil']);
+    expect(rig.editor[0]!.kind).toBe('categories');
+    expect((rig.editor[0] as Extract<EditorMessage, { kind: 'categories' }>).categories.map((c) => c.name)).toEqual(['Chlorophyll', 'Fluorescence', 'Photosynthesis', 'Soil']);
     click(document.querySelector('#ProtocolCategoriesMenu [data-value="Soil"]')!);
     expect((document.getElementById('FilterProtocolList') as HTMLInputElement).value).toBe('#Soil');
     expect(document.activeElement?.id).toBe('FilterProtocolList');

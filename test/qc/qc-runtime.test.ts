@@ -123,8 +123,8 @@ describe('quality-control runtime', () => {
     expect(r.last('started')).toEqual({ type: 'qc-device' });
     expect(r.sent).toEqual([
       ['keep-awake', { action: 'start', activity: 'measurement' }],
-      ['console-request', 'lock'],
-      ['editor-request', 'lock'],
+      ['console-request', { kind: 'lock' }],
+      ['editor-request', { kind: 'lock' }],
     ]);
 
     // Light 5 (advisory) with a difference of 60: weak, so the device is "review".
@@ -144,8 +144,8 @@ describe('quality-control runtime', () => {
     expect(r.state._MeasurementType).toBeNull();
     expect(r.sent.slice(3)).toEqual([
       ['keep-awake', { action: 'stop', activity: 'measurement' }],
-      ['console-request', 'unlock'],
-      ['editor-request', 'unlock'],
+      ['console-request', { kind: 'unlock' }],
+      ['editor-request', { kind: 'unlock' }],
     ]);
     expect(r.runtime.inspect().readyFor).toBe(true);
   });

@@ -68,9 +68,9 @@ export async function serviceProxies(): Promise<void> {
 
 export function moduleSenders(send: SendOn<'keep-awake' | 'console-request'>): void {
   send('keep-awake', { action: 'start', activity: 'measurement' });
-  send('console-request', 'lock');
+  send('console-request', { kind: 'lock' });
   // @ts-expect-error this module may not send editor requests
-  send('editor-request', 'show');
+  send('editor-request', { kind: 'show' });
   // @ts-expect-error a console request is one of its texts or records
   send('console-request', 5);
 }

@@ -73,29 +73,33 @@ const menu = (command: string) => bridge.push('menu-command', command);
 
 describe('messages from the main window', () => {
   it.each([
-    ['show', []],
-    ['new', [['NewProtocol']]],
-    [7, [['LoadProtocol', 7]]],
-    [{ protocol: '[{"a":1}]', measurement: { sample: [] } }, [['LoadCustomProtocol', { protocol: '[{"a":1}]', measurement: { sample: [] } }]]],
-    [{ 'compact-protocol-code': 350 }, [['EditorSettings', 'update']]],
+    [{ kind: 'show' }, []],
+    [{ kind: 'new' }, [['NewProtocol']]],
+    [{ kind: 'open-protocol', id: 7 }, [['LoadProtocol', 7]]],
+    [
+      { kind: 'custom-protocol', protocol: '[{"a":1}]', measurement: { sample: [] } },
+      [['LoadCustomProtocol', { kind: 'custom-protocol', protocol: '[{"a":1}]', measurement: { sample: [] } }]],
+    ],
+    [{ kind: 'compact-code', width: 350 }, [['EditorSettings', 'update']]],
     // The Macro Code tab opens with its output pane, which tests the macro.
-    [{ macrojson: { sample: [{ a: 1 }] } }, [['LoadExternalMeasurement', { sample: [{ a: 1 }] }], ['TestMacro', '', undefined]]],
-    ['unknown', []],
-    [Number.NaN, []],
+    [{ kind: 'measurement', measurement: { sample: [{ a: 1 }] } }, [['LoadExternalMeasurement', { sample: [{ a: 1 }] }], ['TestMacro', '', undefined]]],
+    [{ kind: 'unknown' }, []],
+    [{ kind: 'open-protocol', id: Number.NaN }, []],
   ])('%j calls %j', (payload, expected) => {
     load();
     message(payload);
     expect(ops).toEqual(expected);
   });
 
-  it('a record with both user and port updates the user and the instrument pane', () => {
+  it('the user record updates the user, the device record the instrument pane', () => {
     load();
-    const record = { user: { id: 3, email: 'ada@example.org' }, port: '/dev/ttyACM0', connected: true, configuration: {} };
-    message(record);
+    const device = { port: '/dev/ttyACM0', connected: true, configuration: {} };
+    message({ kind: 'user', user: { id: 3, email: 'ada@example.org' } });
+    message({ kind: 'device', device });
     expect(editorState._user).toEqual({ id: 3, email: 'ada@example.org' });
     expect((globalThis as { _user?: unknown })._user).toEqual({ id: 3, email: 'ada@example.org' });
-    expect(ops).toEqual([['ConnectedDeviceEditor', record]]);
-    message({ user: null });
+    expect(ops).toEqual([['ConnectedDeviceEditor', device]]);
+    message({ kind: 'user', user: null });
     expect(editorState._user).toBeNull();
   });
 
@@ -103,25 +107,25 @@ describe('messages from the main window', () => {
     load();
     expect(active('RunMeasurementEditorBtn')).toBe(false);
     expect(el('RunMeasurementEditorBtn').classList.contains('disabled')).toBe(true);
-    message('unlock');
+    message({ kind: 'unlock' });
     expect(el('RunMeasurementEditorBtn').classList.contains('disabled')).toBe(false);
-    message('lock');
+    message({ kind: 'lock' });
     expect(el('RunMeasurementEditorBtn').classList.contains('disabled')).toBe(true);
     el('ProtocolEditorInstrumentList').innerHTML = '<li>Light 1, 2</li>';
-    message('disconnect');
+    message({ kind: 'disconnect' });
     expect(el('ProtocolEditorInstrumentList').children).toHaveLength(0);
   });
 
   it('Add To Editor shows the Macro Code tab', () => {
     load();
-    message({ macrojson: {} });
+    message({ kind: 'measurement', measurement: {} });
     expect([active('MacroEditorTab'), active('ProtocolEditorTab')]).toEqual([true, false]);
   });
 
   it('the protocol categories load the preset snippets and refill the save dialog list, the first selected', async () => {
     load();
     el('CategorySaveProtocol').innerHTML = '<option>old</option>';
-    message({ 'protocol-categories': [{ id: 4, name: 'Photosynthesis', description: 'PAR and more' }, { id: 9, name: '<b>Soil</b>' }, 'junk'] });
+    message({ kind: 'categories', categories: [{ id: 4, name: 'Photosynthesis', description: 'PAR and more' }, { id: 9, name: '<b>Soil</b>' }, 'junk'] });
     const options = Array.from((el('CategorySaveProtocol') as HTMLSelectElement).options);
     expect(options.map((o) => [o.value, o.title, o.textContent, o.selected])).toEqual([
       ['4', 'PAR and more', 'Photosynthesis', true],
@@ -136,8 +140,8 @@ describe('Run', () => {
 
   it('after "lock" a click gives the connection notice and starts nothing', () => {
     load();
-    message('unlock');
-    message('lock');
+    message({ kind: 'unlock' });
+    message({ kind: 'lock' });
     const ev = new MouseEvent('click', { bubbles: true, cancelable: true });
     el('RunMeasurementEditorBtn').dispatchEvent(ev);
     expect(ev.defaultPrevented).toBe(true);
@@ -146,12 +150,12 @@ describe('Run', () => {
 
   it('Editor > Run behaves exactly like the click', () => {
     load();
-    message('unlock');
+    message({ kind: 'unlock' });
     el('RunMeasurementEditorBtn').click();
     menu('editor-run-protocol');
     expect(ops).toEqual([
-      ['RunProtocol', { action: 'run', state: editorRecord }],
-      ['RunProtocol', { action: 'run', state: editorRecord }],
+      ['RunProtocol', { kind: 'run', state: editorRecord }],
+      ['RunProtocol', { kind: 'run', state: editorRecord }],
     ]);
   });
 });
@@ -285,7 +289,7 @@ describe('default run operation', () => {
     editorOps.resetEditorNeighboursForTests();
     editorOps.call('RunProtocol', false);
     expect(bridge.messages('dialog-sync')).toEqual([[{ method: 'showErrorBox', hasParent: false, parentWindowId: null, options: { title: 'Connection Required', content: 'Connect a Lumora before starting a measurement.' } }]]);
-    editorOps.call('RunProtocol', { action: 'run', state: {} });
-    expect(bridge.messages('editor-request')).toEqual([[{ action: 'run', state: {} }]]);
+    editorOps.call('RunProtocol', { kind: 'run', state: {} });
+    expect(bridge.messages('editor-request')).toEqual([[{ kind: 'run', state: {} }]]);
   });
 });

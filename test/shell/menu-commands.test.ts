@@ -69,7 +69,7 @@ describe('view changes', () => {
     for (const v of ['projects', 'notebook', 'protocols', 'editor-show', 'kivo']) m.menuCommand(v);
     expect(calls).toEqual([]);
     m.menuCommand('instrument-console');
-    expect(consoleShows()).toEqual([['show']]);
+    expect(consoleShows()).toEqual([[{ kind: 'show' }]]);
   });
 
   it.each([

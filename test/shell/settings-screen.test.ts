@@ -131,7 +131,7 @@ describe('changing settings', () => {
     expect(settingsStore().get('compact-protocol-code')).toBe(CHARACTERS_PER_LINE);
     click('ProtocolCodeCompactSettings');
     expect(settingsStore().get('compact-protocol-code')).toBeNull();
-    expect(bridge.messages('editor-request')).toEqual([[{ 'compact-protocol-code': 350 }], [{ 'compact-protocol-code': null }]]);
+    expect(bridge.messages('editor-request')).toEqual([[{ kind: 'compact-code', width: 350 }], [{ kind: 'compact-code', width: null }]]);
   });
 
   it('unticking Automatic Synchronization shows the notice attached to no window; ticking shows nothing', () => {
