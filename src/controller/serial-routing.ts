@@ -1,5 +1,5 @@
-// The serial service as the main window reaches it: one request channel per
-// operation, events pushed to the main window as "serial-event" messages
+// The serial service as the main window reaches it: one service channel whose
+// methods the contract lists (serial-contract.ts), events pushed to the main window as "serial-event" messages
 // tagged with their port id (received data gathered into one message per few
 // milliseconds, see serial-batching.ts), and every port closed when the main
 // window's page goes away (reload, crash, or the window's end). Only the main
@@ -118,31 +118,29 @@ export function installSerialRouting(
     );
   }
 
-  reg.on('serial-list', () => list());
-  reg.on('serial-open', async (_ctx, path) => {
-    if (typeof path !== 'string' || !path) return refused('serial port');
-    if (!(await mayOpen(path))) {
-      log.warn(`A request to open an unlisted serial port was refused: ${path}`);
-      return { ok: false as const, error: NOT_LISTED_MESSAGE };
-    }
-    const result = await service.open(path);
-    if (result.ok) log.info(`Serial port ${result.portId} opened: ${path}`);
-    return result;
-  });
-  reg.on('serial-write', (_ctx, portId, text) =>
-    isPortId(portId) && typeof text === 'string' ? service.write(portId, text) : refused('write'),
-  );
-  reg.on('serial-drain', (_ctx, portId) => (isPortId(portId) ? service.drain(portId) : refused('port')));
-  reg.on('serial-write-and-drain', (_ctx, portId, text) =>
-    isPortId(portId) && typeof text === 'string' ? service.writeAndDrain(portId, text) : refused('write'),
-  );
-  // A flush throws away what the port has received so far: also what is still held here for the page.
-  reg.on('serial-flush', async (_ctx, portId) => {
-    if (!isPortId(portId)) return refused('port');
-    const result = await service.flush(portId);
-    toMain.drop(portId);
-    return result;
-  });
-  reg.on('serial-close', (_ctx, portId) => (isPortId(portId) ? service.close(portId) : refused('port')));
+  reg.serve('serial', () => ({
+    list: () => list(),
+    async open(path) {
+      if (typeof path !== 'string' || !path) return refused('serial port');
+      if (!(await mayOpen(path))) {
+        log.warn(`A request to open an unlisted serial port was refused: ${path}`);
+        return { ok: false as const, error: NOT_LISTED_MESSAGE };
+      }
+      const result = await service.open(path);
+      if (result.ok) log.info(`Serial port ${result.portId} opened: ${path}`);
+      return result;
+    },
+    write: (portId, text) => (isPortId(portId) && typeof text === 'string' ? service.write(portId, text) : refused('write')),
+    drain: (portId) => (isPortId(portId) ? service.drain(portId) : refused('port')),
+    writeAndDrain: (portId, text) => (isPortId(portId) && typeof text === 'string' ? service.writeAndDrain(portId, text) : refused('write')),
+    // A flush throws away what the port has received so far: also what is still held here for the page.
+    async flush(portId) {
+      if (!isPortId(portId)) return refused('port');
+      const result = await service.flush(portId);
+      toMain.drop(portId);
+      return result;
+    },
+    close: (portId) => (isPortId(portId) ? service.close(portId) : refused('port')),
+  }));
   return service;
 }

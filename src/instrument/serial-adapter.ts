@@ -6,23 +6,14 @@
 // asked, so the order of calls here is the order on the wire. Events carry the
 // port id they belong to; events of a port that has closed, or of another
 // port, never reach this port's listeners.
-import type { ArgsOf, InvokeOn, ListenOn, RequestChannel } from '../shell/bridge-contract';
-import type { SerialEvent, SerialListing, SerialResult } from './serial-types';
+import type { ListenOn } from '../shell/bridge-contract';
+import { serviceProxy, type AsyncService } from '../shell/service-proxy';
+import type { SerialApi, SerialEvent, SerialListing, SerialResult } from './serial-contract';
 
-export type { SerialEvent, SerialListing, SerialResult } from './serial-types';
+export type { SerialEvent, SerialListing, SerialResult } from './serial-contract';
 
-/** The serial service's request channels. */
-type SerialChannel = Extract<RequestChannel, `serial-${string}`>;
-
-/** The controller's serial service as the page reaches it. */
-export interface SerialLibrary {
-  list(): Promise<SerialResult<{ ports: SerialListing[] }>>;
-  open(path: string): Promise<SerialResult<{ portId: number; path: string }>>;
-  write(portId: number, text: string): Promise<SerialResult<{ accepted: boolean }>>;
-  drain(portId: number): Promise<SerialResult>;
-  writeAndDrain(portId: number, text: string): Promise<SerialResult<{ accepted: boolean }>>;
-  flush(portId: number): Promise<SerialResult>;
-  close(portId: number): Promise<SerialResult>;
+/** The controller's serial service as the page reaches it: its methods, and the events it pushes. */
+export interface SerialLibrary extends AsyncService<SerialApi> {
   onEvent(listener: (event: SerialEvent) => void): () => void;
 }
 
@@ -260,21 +251,7 @@ export function createSerialAdapter(library: SerialLibrary): SerialAdapter {
   };
 }
 
-/** The serial service through this page's bridge. */
-export function bridgeSerialLibrary(b: { invoke: InvokeOn<SerialChannel>; on: ListenOn<'serial-event'> }): SerialLibrary {
-  const call = <T extends object, C extends SerialChannel = SerialChannel>(channel: C, ...args: ArgsOf<C>) =>
-    (b.invoke as InvokeOn<C>)(channel, ...args).then(
-      (r) => (r && typeof r === 'object' ? r : { ok: false, error: 'The serial service refused the request.' }) as SerialResult<T>,
-      (error: unknown) => ({ ok: false as const, error: error instanceof Error ? error.message : String(error) }),
-    );
-  return {
-    list: () => call('serial-list'),
-    open: (path) => call('serial-open', path),
-    write: (portId, text) => call('serial-write', portId, text),
-    drain: (portId) => call('serial-drain', portId),
-    writeAndDrain: (portId, text) => call('serial-write-and-drain', portId, text),
-    flush: (portId) => call('serial-flush', portId),
-    close: (portId) => call('serial-close', portId),
-    onEvent: (listener) => b.on('serial-event', (event) => listener(event)),
-  };
+/** The serial service through this page's bridge: the service's proxy and its events. */
+export function bridgeSerialLibrary(b: { on: ListenOn<'serial-event'> }, service: AsyncService<SerialApi> = serviceProxy('serial')): SerialLibrary {
+  return { ...service, onEvent: (listener) => b.on('serial-event', (event) => listener(event)) };
 }

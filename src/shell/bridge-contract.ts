@@ -5,7 +5,7 @@
 // typed from these tables, so a handler or a call with the wrong arguments
 // fails the type check. Pure: no DOM, no Node.
 import type { KivoApiRequest, KivoResult } from '../assistant/kivo-api-client';
-import type { SerialEvent, SerialListing, SerialResult } from '../instrument/serial-types';
+import { SERIAL_METHODS, type SerialApi, type SerialEvent } from '../instrument/serial-contract';
 import type { MacroAnswer, MacroJob } from '../measurement/macro-runner';
 import type { PackedMacroAnswer, PackedMacroJob } from '../measurement/macro-wire-types';
 import type { DeviceMaintenanceApi } from './device-maintenance-contract';
@@ -469,13 +469,7 @@ export const REQUESTS = {
   dialog: channel<[payload: DialogPayload], DialogResult>({ senders: ALL }),
   shell: service<ShellApi>(SHELL_METHODS, { senders: ALL }),
   // The serial link lives in the main window.
-  'serial-list': channel<[], SerialResult<{ ports: SerialListing[] }>>({ senders: ['main'] }),
-  'serial-open': channel<[path: string], SerialResult<{ portId: number; path: string }>>({ senders: ['main'] }),
-  'serial-write': channel<[portId: number, text: string], SerialResult<{ accepted: boolean }>>({ senders: ['main'] }),
-  'serial-drain': channel<[portId: number], SerialResult>({ senders: ['main'] }),
-  'serial-write-and-drain': channel<[portId: number, text: string], SerialResult<{ accepted: boolean }>>({ senders: ['main'] }),
-  'serial-flush': channel<[portId: number], SerialResult>({ senders: ['main'] }),
-  'serial-close': channel<[portId: number], SerialResult>({ senders: ['main'] }),
+  serial: service<SerialApi>(SERIAL_METHODS, { senders: ['main'] }),
   // The windows that load the storage module; the explorer saves through its own route, the console writes no files.
   files: service<FilesApi>(FILES_METHODS, { senders: ['main', 'editor', 'viewer'] }),
   'json-storage': service<JsonStorageApi>(JSON_STORAGE_METHODS, { senders: ['main', 'editor', 'viewer'] }),

@@ -47,24 +47,24 @@ describe('serial routing', OVER_REAL_IO, () => {
       { path: path.join(dir, 'no-such-port') },
       { manufacturer: 'no path' },
     ]);
-    const listed = (await h.platform.deliver(1, 'serial-list')) as { ok: boolean; ports: { path: string; manufacturer?: string }[] };
+    const listed = (await h.platform.deliver(1, 'serial', 'list')) as { ok: boolean; ports: { path: string; manufacturer?: string }[] };
     expect(listed.ok).toBe(true);
     expect(listed.ports.filter((p) => p.path.startsWith(path.dirname(h.pair.appPath)) || p.path.includes('no-such'))).toEqual([
       { path: h.pair.appPath, manufacturer: 'Lumora Sim' },
     ]);
     for (const sender of [2, 3]) {
-      expect(await h.platform.deliver(sender, 'serial-list')).toBeUndefined();
-      expect(await h.platform.deliver(sender, 'serial-open', h.pair.appPath)).toBeUndefined();
+      expect(await h.platform.deliver(sender, 'serial', 'list')).toBeUndefined();
+      expect(await h.platform.deliver(sender, 'serial', 'open', h.pair.appPath)).toBeUndefined();
     }
-    expect(await h.platform.deliver(1, 'serial-open', '/etc/hostname')).toEqual({ ok: false, error: NOT_LISTED_MESSAGE });
-    expect(await h.platform.deliver(1, 'serial-write', 'x', 'text')).toMatchObject({ ok: false });
+    expect(await h.platform.deliver(1, 'serial', 'open', '/etc/hostname')).toEqual({ ok: false, error: NOT_LISTED_MESSAGE });
+    expect(await h.platform.deliver(1, 'serial', 'write', 'x', 'text')).toMatchObject({ ok: false });
 
-    const opened = (await h.platform.deliver(1, 'serial-open', h.pair.appPath)) as { ok: true; portId: number };
+    const opened = (await h.platform.deliver(1, 'serial', 'open', h.pair.appPath)) as { ok: true; portId: number };
     expect(opened).toMatchObject({ ok: true, path: h.pair.appPath });
     // A write from another window never reaches the port.
-    expect(await h.platform.deliver(3, 'serial-write', opened.portId, 'forged+')).toBeUndefined();
-    expect(await h.platform.deliver(1, 'serial-flush', opened.portId)).toEqual({ ok: true });
-    expect(await h.platform.deliver(1, 'serial-write-and-drain', opened.portId, '1007+')).toEqual({ ok: true, accepted: true });
+    expect(await h.platform.deliver(3, 'serial', 'write', opened.portId, 'forged+')).toBeUndefined();
+    expect(await h.platform.deliver(1, 'serial', 'flush', opened.portId)).toEqual({ ok: true });
+    expect(await h.platform.deliver(1, 'serial', 'writeAndDrain', opened.portId, '1007+')).toEqual({ ok: true, accepted: true });
     const answer = await until(() => {
       const text = h.events().filter((e) => e.type === 'data').map((e) => e.text).join('');
       return text.includes('}') && text;
@@ -79,7 +79,7 @@ describe('serial routing', OVER_REAL_IO, () => {
     ['is destroyed', (w: FakeWindow) => w.destroy()],
   ])('closes every port when the main window %s', async (_what, end) => {
     const h = await setup((pair) => [{ path: pair.appPath }]);
-    const opened = (await h.platform.deliver(1, 'serial-open', h.pair.appPath)) as { ok: true; portId: number };
+    const opened = (await h.platform.deliver(1, 'serial', 'open', h.pair.appPath)) as { ok: true; portId: number };
     expect(h.service.isOpen(opened.portId)).toBe(true);
     const main = h.main();
     end(main);
@@ -89,12 +89,12 @@ describe('serial routing', OVER_REAL_IO, () => {
 
   it('pushes a vanished device to the main window as a close with its port id', async () => {
     const h = await setup((pair) => [{ path: pair.appPath }]);
-    const opened = (await h.platform.deliver(1, 'serial-open', h.pair.appPath)) as { ok: true; portId: number };
+    const opened = (await h.platform.deliver(1, 'serial', 'open', h.pair.appPath)) as { ok: true; portId: number };
     await h.pair.close();
     const closed = await until(() => h.events().find((e) => e.type === 'close'), 'the close event', 10_000);
     expect(closed).toMatchObject({ type: 'close', portId: opened.portId, disconnected: true });
     // The link is gone, so the path is no longer listed either.
-    const listed = (await h.platform.deliver(1, 'serial-list')) as { ports: { path: string }[] };
+    const listed = (await h.platform.deliver(1, 'serial', 'list')) as { ports: { path: string }[] };
     expect(listed.ports.map((p) => p.path)).not.toContain(h.pair.appPath);
   });
 });

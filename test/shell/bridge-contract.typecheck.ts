@@ -23,12 +23,12 @@ export function oneWayMessages(): void {
 }
 
 export async function requests(): Promise<void> {
-  const opened = await page.invoke('serial-open', '/dev/ttyUSB0');
-  if (opened.ok) void opened.portId;
+  const opened = await page.invoke('serial', 'open', '/dev/ttyUSB0');
+  if (opened.ok && 'portId' in opened) void opened.portId;
   // @ts-expect-error the port's path is missing
-  void page.invoke('serial-open');
+  void page.invoke('serial', 'open');
   // @ts-expect-error a port id is a number
-  void page.invoke('serial-close', 'COM3');
+  void page.invoke('serial', 'close', 'COM3');
   // @ts-expect-error the settings request answers a truth value
   const text: string = await page.invoke('location-settings');
   void text;
@@ -62,8 +62,17 @@ export async function serviceProxies(): Promise<void> {
   void files.readFile(3);
   // @ts-expect-error the proxy offers only the contract's methods
   void files.unlink('/a');
+  const serial = serviceProxy('serial', invoke);
+  const written = await serial.write(1, '1007+');
+  if (written.ok) void written.accepted;
+  // @ts-expect-error a port id is a number
+  void serial.write('COM3', '1007+');
+  // @ts-expect-error the text to write is missing
+  void serial.writeAndDrain(1);
+  // @ts-expect-error the serial service has no such method
+  void serial.flushAndWrite(1, '1007+');
   // @ts-expect-error not a service channel
-  serviceProxy('serial-open', invoke);
+  serviceProxy('location-settings', invoke);
 }
 
 export function moduleSenders(send: SendOn<'keep-awake' | 'console-request'>): void {
