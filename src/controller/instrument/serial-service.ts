@@ -16,19 +16,18 @@
 import { existsSync, read as fsRead } from 'node:fs';
 import { SerialPort } from 'serialport';
 import { listSysfsPorts } from './sysfs-ports';
+import type { SerialEvent, SerialResult } from '../../instrument/serial-contract';
 
-export type ServiceResult<T extends object = object> = ({ ok: true } & T) | { ok: false; error: string };
+/** Result records (serial-contract.ts); nothing here throws. */
+export type ServiceResult<T extends object = object> = SerialResult<T>;
 
 export interface SerialPortListing {
   path: string;
   manufacturer?: string;
 }
 
-export type SerialServiceEvent =
-  | { type: 'data'; portId: number; text: string }
-  /** The port is closed: asked for, or `disconnected` when the device went away. */
-  | { type: 'close'; portId: number; disconnected: boolean; error?: string }
-  | { type: 'error'; portId: number; error: string };
+/** Data, and the end of a port: asked for, or `disconnected` when the device went away. */
+export type SerialServiceEvent = SerialEvent;
 
 export interface SerialServiceOptions {
   /** Ports listed besides the system's (for tests: pseudo-terminals are not enumerated); only paths that exist are listed. */
