@@ -5,7 +5,8 @@
 import { bridge } from '../shell/bridge';
 import { jsonStorage } from '../shell/json-storage';
 import { dialog } from '../shell/window-services';
-import type { CredentialAnswer, CredentialRequest } from '../shell/bridge-contract';
+import type { CredentialAnswer } from '../shell/credential-contract';
+import { serviceProxy } from '../shell/service-proxy';
 import type { JsonStorageApi } from '../shell/storage-contract';
 
 /** The operating system's credential store, by service name and account. */
@@ -27,22 +28,25 @@ export interface AccountServices {
   errorBox(title: string, content: string): void;
 }
 
-async function askCredentials(request: CredentialRequest): Promise<unknown> {
-  const answer: CredentialAnswer | null = await bridge().invoke('credentials', request);
-  if (!answer || !answer.ok) throw new Error(answer?.error ?? 'The credential store did not answer');
-  return answer.value;
+/** The value of an answer of the credential service; its error otherwise. */
+async function valueOf<V>(answer: Promise<CredentialAnswer<V> | undefined>): Promise<V> {
+  const a = await answer;
+  if (!a || !a.ok) throw new Error(a?.error ?? 'The credential store did not answer');
+  return a.value;
 }
+
+const credentials = serviceProxy('credentials');
 
 /** The credential store of the controller. */
 export const controllerCredentials: CredentialStore = {
   getPassword: async (service, account) => {
-    const v = await askCredentials({ action: 'get', service, account });
+    const v = await valueOf(credentials.get(service, account));
     return typeof v === 'string' ? v : null;
   },
   setPassword: async (service, account, secret) => {
-    await askCredentials({ action: 'set', service, account, secret });
+    await valueOf(credentials.set(service, account, secret));
   },
-  deletePassword: async (service, account) => (await askCredentials({ action: 'delete', service, account })) === true,
+  deletePassword: async (service, account) => (await valueOf(credentials.delete(service, account))) === true,
 };
 
 function defaultServices(): AccountServices {

@@ -8,7 +8,8 @@
 // request fails with a clear message, and nothing falls back to a file.
 import fs from 'node:fs';
 import path from 'node:path';
-import { MAIN_WINDOW, type CredentialAnswer, type CredentialRequest } from '../shell/bridge-contract';
+import { MAIN_WINDOW } from '../shell/bridge-contract';
+import type { CredentialAnswer, CredentialsApi } from '../shell/credential-contract';
 import type { CredentialHost } from './controller-types';
 import type { RoutingDeps, ServiceRegistrars } from './routing-types';
 import { isRecord } from '../shell/guards';
@@ -72,7 +73,13 @@ export function keyringBackend(load: () => Promise<KeyringModule> = loadKeyring)
   };
 }
 
-export type { CredentialAnswer, CredentialRequest };
+export type { CredentialAnswer };
+
+/** One call of the service as a record: its method as `action`, and its arguments. */
+export type CredentialRequest =
+  | { action: 'get'; service: string; account: string }
+  | { action: 'set'; service: string; account: string; secret: string }
+  | { action: 'delete'; service: string; account: string };
 
 const MAX_ACCOUNT = 320;
 const MAX_SECRET = 16 * 1024;
@@ -158,12 +165,19 @@ export function installCredentialService(controller: CredentialHost, reg: Servic
   const appName = controller.opts.appName;
   // The user record that the main window keeps in JSON storage at its sign-in.
   const signedIn = new SignedInAccount(path.join(deps.stores.folder, `${USER_RECORD_KEY}.json`));
-  reg.on('credentials', async (ctx, request) => {
-    const answer = await answerCredentialRequest(request, appName, backend, ctx.sender, await signedIn.current());
-    if (!answer.ok) controller.log.warn(`A credential request of window ${ctx.sender} failed: ${answer.error}`);
-    else if (ctx.sender === MAIN_WINDOW && isRecord(request) && request.service === appName && typeof request.account === 'string') {
-      await signedIn.followed(request.action, request.account);
-    }
-    return answer;
+  reg.serve('credentials', (ctx) => {
+    const ask = async <V>(request: CredentialRequest): Promise<CredentialAnswer<V>> => {
+      const answer = await answerCredentialRequest(request, appName, backend, ctx.sender, await signedIn.current());
+      if (!answer.ok) controller.log.warn(`A credential request of window ${ctx.sender} failed: ${answer.error}`);
+      else if (ctx.sender === MAIN_WINDOW && request.service === appName) await signedIn.followed(request.action, request.account);
+      // Each action answers the value of its method (answerCredentialRequest).
+      return answer as CredentialAnswer<V>;
+    };
+    const impl: CredentialsApi = {
+      get: (service, account) => ask({ action: 'get', service, account }),
+      set: (service, account, secret) => ask({ action: 'set', service, account, secret }),
+      delete: (service, account) => ask({ action: 'delete', service, account }),
+    };
+    return impl;
   });
 }

@@ -12,6 +12,7 @@ import type { DeviceMaintenanceApi } from './device-maintenance-contract';
 import type { DrawnItem, MenuItemProperty, MenuItemState, MenuModel } from './menu-model';
 import type { NetStreamEvent, NetWireRequest, NetWireResult } from './net-request';
 import { DEVICE_MAINTENANCE_METHODS } from './device-maintenance-contract';
+import { CREDENTIAL_METHODS, type CredentialAnswer, type CredentialsApi } from './credential-contract';
 import { FILES_METHODS, JSON_STORAGE_METHODS, type FilesApi, type JsonStorageApi } from './storage-contract';
 import {
   EDITOR_WINDOW_KINDS,
@@ -301,22 +302,16 @@ export function storeWriters(name: unknown): readonly WindowKind[] {
   return storeAccess(name)?.writers ?? [];
 }
 
-export type CredentialRequest =
-  | { action: 'get'; service: string; account: string }
-  | { action: 'set'; service: string; account: string; secret: string }
-  | { action: 'delete'; service: string; account: string };
-
 /**
- * Which windows may make this credential request: the main and editor
- * windows read the signed-in user's token; only the main window keeps and
- * removes one (its sign-in and sign-out).
+ * Which windows may call this credential method: the main and editor windows
+ * read the signed-in user's token; only the main window keeps and removes one
+ * (its sign-in and sign-out).
  */
-export function credentialSenders(request: unknown): readonly WindowKind[] {
-  const action = typeof request === 'object' && request !== null && !Array.isArray(request) ? (request as { action?: unknown }).action : undefined;
-  return action === 'get' ? ['main', 'editor'] : ['main'];
+export function credentialSenders(method: unknown): readonly WindowKind[] {
+  return method === 'get' ? ['main', 'editor'] : ['main'];
 }
 
-export type CredentialAnswer = { ok: true; value: string | null | boolean } | { ok: false; error: string };
+export type { CredentialAnswer, CredentialsApi };
 
 export interface ImageLoadOptions {
   fallback?: string;
@@ -406,7 +401,14 @@ function channel<A extends unknown[] = [], R = void>(spec: Omit<Channel<A, R>, '
 }
 
 /* @__NO_SIDE_EFFECTS__ */
-function service<Api>(methods: readonly (keyof Api & string)[], spec: { senders: readonly WindowKind[] }): ServiceChannel<Api> {
+function service<Api>(
+  methods: readonly (keyof Api & string)[],
+  spec: {
+    senders: readonly WindowKind[];
+    /** Where the methods have senders of their own: the senders of this call, given its method first. */
+    sendersFor?: (method: unknown, ...args: unknown[]) => readonly WindowKind[];
+  },
+): ServiceChannel<Api> {
   return { ...spec, methods };
 }
 
@@ -477,7 +479,7 @@ export const REQUESTS = {
   'device-maintenance': service<DeviceMaintenanceApi>(DEVICE_MAINTENANCE_METHODS, { senders: ['main'] }),
   // One HTTP request per call (the main window, and the editor when it saves to the platform); the OS credential store.
   'net-request': channel<[request: NetWireRequest], NetWireResult>({ senders: ['main', 'editor'] }),
-  credentials: channel<[request: CredentialRequest], CredentialAnswer>({ senders: ['main', 'editor'], sendersFor: credentialSenders }),
+  credentials: service<CredentialsApi>(CREDENTIAL_METHODS, { senders: ['main', 'editor'], sendersFor: credentialSenders }),
   // null tells the page to reject its promise without a value (no web address).
   // Only the main window shows pictures from the web; the controller fetches no address for the others.
   'image-get': channel<[url: string, options: ImageLoadOptions], ImageLoadResult | null>({ senders: ['main'] }),

@@ -179,10 +179,10 @@ describe('the store table', () => {
 
 describe('the credential service', () => {
   const APP = 'Verdalis';
-  const get = (account: string) => ({ action: 'get', service: APP, account });
-  const set = (account: string, secret: string) => ({ action: 'set', service: APP, account, secret });
-  const del = (account: string) => ({ action: 'delete', service: APP, account });
-  const FORGED: [string, WindowKind, object, unknown][] = [
+  const get = (account: string) => ['get', APP, account];
+  const set = (account: string, secret: string) => ['set', APP, account, secret];
+  const del = (account: string) => ['delete', APP, account];
+  const FORGED: [string, WindowKind, unknown[], unknown][] = [
     ["the editor reads another account's token", 'editor', get('bob@example.org'), { ok: false, error: OTHER_ACCOUNT }],
     ["the main window reads another account's token", 'main', get('bob@example.org'), { ok: false, error: OTHER_ACCOUNT }],
     ["the editor replaces the signed-in user's token", 'editor', set('ada@example.org', 'forged'), undefined],
@@ -197,18 +197,18 @@ describe('the credential service', () => {
     const h = await realController('ada@example.org');
     h.vault.set(`${APP}/ada@example.org`, 'ada-token');
     h.vault.set(`${APP}/bob@example.org`, 'bob-token');
-    expect(await h.platform.deliver(h.windowOf[window], 'credentials', request)).toEqual(answer);
+    expect(await h.platform.deliver(h.windowOf[window], 'credentials', ...request)).toEqual(answer);
     expect([...h.vault]).toEqual([[`${APP}/ada@example.org`, 'ada-token'], [`${APP}/bob@example.org`, 'bob-token']]);
   });
 
   it("answers the genuine requests: both windows read the signed-in user's token, the main window signs in and out", async () => {
     const h = await realController('ada@example.org');
     h.vault.set(`${APP}/ada@example.org`, 'ada-token');
-    for (const window of ['main', 'editor'] as const) expect(await h.platform.deliver(h.windowOf[window], 'credentials', get('ada@example.org'))).toEqual({ ok: true, value: 'ada-token' });
+    for (const window of ['main', 'editor'] as const) expect(await h.platform.deliver(h.windowOf[window], 'credentials', ...get('ada@example.org'))).toEqual({ ok: true, value: 'ada-token' });
     // Sign-out, then a sign-in of another user: the signed-in account follows the main window.
-    expect(await h.platform.deliver(1, 'credentials', del('ada@example.org'))).toEqual({ ok: true, value: true });
-    expect(await h.platform.deliver(1, 'credentials', set('carol@example.org', 'carol-token'))).toEqual({ ok: true, value: true });
-    expect(await h.platform.deliver(2, 'credentials', get('carol@example.org'))).toEqual({ ok: true, value: 'carol-token' });
-    expect(await h.platform.deliver(2, 'credentials', get('ada@example.org'))).toEqual({ ok: false, error: OTHER_ACCOUNT });
+    expect(await h.platform.deliver(1, 'credentials', ...del('ada@example.org'))).toEqual({ ok: true, value: true });
+    expect(await h.platform.deliver(1, 'credentials', ...set('carol@example.org', 'carol-token'))).toEqual({ ok: true, value: true });
+    expect(await h.platform.deliver(2, 'credentials', ...get('carol@example.org'))).toEqual({ ok: true, value: 'carol-token' });
+    expect(await h.platform.deliver(2, 'credentials', ...get('ada@example.org'))).toEqual({ ok: false, error: OTHER_ACCOUNT });
   });
 });

@@ -70,8 +70,8 @@ describe('credential requests', () => {
     await h.ready();
     await backend.set('Verdalis', 'ada', 'tok');
     const viewer = h.controller.openRequestWindow('viewer');
-    for (const sender of [3, 4, viewer.id]) expect(await h.platform.deliver(sender, 'credentials', { action: 'get', service: 'Verdalis', account: 'ada' })).toBeUndefined();
-    for (const sender of [1, 2]) expect(await h.platform.deliver(sender, 'credentials', { action: 'get', service: 'Verdalis', account: 'ada' })).toEqual({ ok: true, value: 'tok' });
+    for (const sender of [3, 4, viewer.id]) expect(await h.platform.deliver(sender, 'credentials', 'get', 'Verdalis', 'ada')).toBeUndefined();
+    for (const sender of [1, 2]) expect(await h.platform.deliver(sender, 'credentials', 'get', 'Verdalis', 'ada')).toEqual({ ok: true, value: 'tok' });
   });
 });
 
