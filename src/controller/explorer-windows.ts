@@ -19,6 +19,7 @@ import type { PlatformWindow } from './platform/types';
 import { createServiceFetch } from './service-fetch';
 import { translator } from './translate';
 import { isRecord } from '../shell/guards';
+import type { ExplorerProject } from '../explorer/explorer-contract';
 
 export interface ExplorerAccess {
   projectId: number | string;
@@ -120,7 +121,7 @@ export function installRequestWindows(controller: RequestWindowsHost, reg: Servi
   const t = translator(controller.opts.appDir, controller.opts.locale, false, log);
   const photoCache: ProjectExplorerImageCache = createProjectExplorerImageCache({ directory: path.join(controller.opts.userData, EXPLORER_PHOTO_FOLDER) });
   /** Project payloads waiting for their window to say it is ready. */
-  const waitingPayloads = new Map<number, unknown>();
+  const waitingPayloads = new Map<number, ExplorerProject>();
 
   // ---- measurement viewers ------------------------------------------------------
   reg.on('open-data-view', (_ctx, request) => {
@@ -137,16 +138,13 @@ export function installRequestWindows(controller: RequestWindowsHost, reg: Servi
   });
 
   // ---- explorer windows --------------------------------------------------------------
-  reg.on('explore-project', (_ctx, message) => {
-    const hasProject = isRecord(message) && 'project' in message;
-    const project = hasProject ? message.project : message;
-    const auth = hasProject && isRecord(message.auth) ? message.auth : {};
+  reg.on('explore-project', (_ctx, { project, auth = {} }) => {
     if (!isRecord(project) || !(typeof project.id === 'number' || typeof project.id === 'string')) {
       log.warn('An explorer request without a project id was ignored');
       return;
     }
     const access: ExplorerAccess = {
-      projectId: project.id as number | string,
+      projectId: project.id,
       apiUrl: textOrUndefined(auth.apiUrl),
       email: textOrUndefined(auth.email),
       token: textOrUndefined(auth.token),
@@ -171,8 +169,8 @@ export function installRequestWindows(controller: RequestWindowsHost, reg: Servi
 
   // The payload goes to the window whose own page said it is ready, once.
   reg.on('explorer-ready', (ctx) => {
-    if (!waitingPayloads.has(ctx.sender)) return;
     const payload = waitingPayloads.get(ctx.sender);
+    if (!payload) return;
     waitingPayloads.delete(ctx.sender);
     const win = platform.getWindow(ctx.sender);
     if (win && !win.isDestroyed()) win.send('open-project-explorer', payload, win.id);
@@ -182,58 +180,48 @@ export function installRequestWindows(controller: RequestWindowsHost, reg: Servi
     if (!controller.explorerWindows.some((w) => w.id === sender)) return undefined;
     return controller.explorerAccessByPage.get(sender) as ExplorerAccess | undefined;
   };
-  const photoRequest = (request: unknown): PhotoRequest => {
-    const r: Record<string, unknown> = isRecord(request) ? request : {};
-    return { datumId: r.datumId, questionId: r.questionId, answer: r.answer };
-  };
-
-  const photo = async (sender: number, request: unknown): Promise<LoadResult> => {
+  const photo = async (sender: number, request: PhotoRequest): Promise<LoadResult> => {
     const access = accessOf(sender);
     if (!access || !access.email || !access.token) return { ok: false, error: PHOTO_ACCESS_UNAVAILABLE };
     return loadDatumPhoto(
-      { ...photoRequest(request), projectId: access.projectId },
+      { datumId: request.datumId, questionId: request.questionId, answer: request.answer, projectId: access.projectId },
       { apiUrl: access.apiUrl, email: access.email, token: access.token, cache: photoCache, fetch },
     );
   };
-
-  reg.on('explorer-photo', (ctx, request) => photo(ctx.sender, request));
-
-  reg.on('explorer-photo-download', (ctx, request) => {
-    const win = platform.getWindow(ctx.sender) ?? null;
-    return saveDatumPhoto(photoRequest(request), {
-      loadPhoto: (r) => photo(ctx.sender, r),
-      chooseDestination: async (fileName: string) => {
-        const ext = extensionOf(fileName) || 'image';
-        const r = await platform.showSaveDialog(win, {
-          title: t('Save project photo'),
-          defaultPath: path.join(saveFolder(), fileName),
-          filters: [{ name: t('Image'), extensions: [ext] }],
-        });
-        return { canceled: r.canceled, filePath: r.filePath };
-      },
-      writeFile: (file: string, bytes: Uint8Array) => writeAtomically(file, bytes, { mode: 0o644 }),
-    });
-  });
-
   const mapAccess = (sender: number) => {
     const access = accessOf(sender);
-    return access ? { apiUrl: access.apiUrl, email: access.email, token: access.token, fetch } : null;
+    return access ? { projectId: access.projectId, apiUrl: access.apiUrl, email: access.email, token: access.token, fetch } : null;
   };
-  reg.on('explorer-map-tile', (ctx, request) => {
-    const m = mapAccess(ctx.sender);
-    if (!m) return { ok: false as const, error: MAP_ACCESS_UNAVAILABLE };
-    const r: Record<string, unknown> = isRecord(request) ? request : {};
-    return loadMapTile({ style: r.style, z: r.z, x: r.x, y: r.y, projectId: accessOf(ctx.sender)!.projectId }, m);
-  });
-  reg.on('explorer-map-viewport', (ctx, request) => {
-    const m = mapAccess(ctx.sender);
-    if (!m) return { ok: false as const, error: MAP_ACCESS_UNAVAILABLE };
-    const r: Record<string, unknown> = isRecord(request) ? request : {};
-    return loadMapViewport(
-      { style: r.style, zoom: r.zoom, north: r.north, south: r.south, east: r.east, west: r.west, projectId: accessOf(ctx.sender)!.projectId },
-      m,
-    );
-  });
+
+  reg.serve('explorer', (ctx) => ({
+    photo: (request) => photo(ctx.sender, request),
+    downloadPhoto(request) {
+      const win = platform.getWindow(ctx.sender) ?? null;
+      return saveDatumPhoto(request, {
+        loadPhoto: (r) => photo(ctx.sender, r),
+        chooseDestination: async (fileName: string) => {
+          const ext = extensionOf(fileName) || 'image';
+          const r = await platform.showSaveDialog(win, {
+            title: t('Save project photo'),
+            defaultPath: path.join(saveFolder(), fileName),
+            filters: [{ name: t('Image'), extensions: [ext] }],
+          });
+          return { canceled: r.canceled, filePath: r.filePath };
+        },
+        writeFile: (file: string, bytes: Uint8Array) => writeAtomically(file, bytes, { mode: 0o644 }),
+      });
+    },
+    mapTile({ style, z, x, y }) {
+      const m = mapAccess(ctx.sender);
+      if (!m) return { ok: false as const, error: MAP_ACCESS_UNAVAILABLE };
+      return loadMapTile({ style, z, x, y, projectId: m.projectId }, m);
+    },
+    mapViewport({ style, zoom, north, south, east, west }) {
+      const m = mapAccess(ctx.sender);
+      if (!m) return { ok: false as const, error: MAP_ACCESS_UNAVAILABLE };
+      return loadMapViewport({ style, zoom, north, south, east, west, projectId: m.projectId }, m);
+    },
+  }));
 
   // ---- saving a file for an explorer window ------------------------------------------------
   const reportSaveFailure = async (win: PlatformWindow | null, name: string, err: unknown) => {

@@ -12,6 +12,14 @@ import type { DeviceMaintenanceApi } from './device-maintenance-contract';
 import type { DrawnItem, MenuItemProperty, MenuItemState, MenuModel } from './menu-model';
 import type { NetStreamEvent, NetWireRequest, NetWireResult } from './net-request';
 import { DEVICE_MAINTENANCE_METHODS } from './device-maintenance-contract';
+import {
+  EXPLORER_METHODS,
+  type ExplorerApi,
+  type ExplorerPhotoRequest,
+  type ExplorerProject,
+  type ExplorerTileRequest,
+  type ExplorerViewportRequest,
+} from '../explorer/explorer-contract';
 import { CREDENTIAL_METHODS, type CredentialAnswer, type CredentialsApi } from './credential-contract';
 import { FILES_METHODS, JSON_STORAGE_METHODS, type FilesApi, type JsonStorageApi } from './storage-contract';
 import {
@@ -94,45 +102,21 @@ export interface AppearanceRecord {
   appearance: Appearance | unknown;
 }
 
-/** What the main window asks for when it opens an explorer window. */
+/** What the main window asks for when it opens an explorer window: the project, and the credentials for its photos and maps. */
 export interface ExploreProjectRequest {
-  project: { id: number | string; [field: string]: unknown };
+  project: ExplorerProject;
   auth?: { apiUrl?: string; email?: string; token?: string };
 }
 
+/** A file an explorer window saves: its proposed name, and its bytes or its text. */
 export interface ExplorerFile {
-  name: string;
+  name?: string;
   /** The bytes, or the text. */
   bytes?: Uint8Array;
   text?: string;
 }
 
-export interface ExplorerPhotoRequest {
-  datumId: unknown;
-  questionId: unknown;
-  answer: unknown;
-}
-
-export interface ExplorerTileRequest {
-  style: unknown;
-  z: unknown;
-  x: unknown;
-  y: unknown;
-}
-
-export interface ExplorerViewportRequest {
-  style: unknown;
-  zoom: unknown;
-  north: unknown;
-  south: unknown;
-  east: unknown;
-  west: unknown;
-}
-
-export type ExplorerPhotoResult = { ok: true; cached: boolean; dataUrl: string } | { ok: false; error: string };
-export type ExplorerSaveResult = { ok: true; canceled: boolean } | { ok: false; error: string };
-export type ExplorerTileResult = { ok: true; dataUrl: string } | { ok: false; error: string };
-export type ExplorerViewportResult = { ok: true; copyright: string; maxZoom: number | null } | { ok: false; error: string };
+export type { ExplorerApi, ExplorerPhotoRequest, ExplorerProject, ExplorerTileRequest, ExplorerViewportRequest };
 
 export interface DialogPayload {
   method: string;
@@ -464,10 +448,8 @@ export const REQUESTS = {
     refusal: () => ({ ok: false, error: 'forbidden' }),
   }),
   'location-settings': channel<[], boolean>({ senders: ['main'], refusal: () => false }),
-  'explorer-photo': channel<[request: ExplorerPhotoRequest], ExplorerPhotoResult>({ senders: ['explorer'] }),
-  'explorer-photo-download': channel<[request: ExplorerPhotoRequest], ExplorerSaveResult>({ senders: ['explorer'] }),
-  'explorer-map-tile': channel<[request: ExplorerTileRequest], ExplorerTileResult>({ senders: ['explorer'] }),
-  'explorer-map-viewport': channel<[request: ExplorerViewportRequest], ExplorerViewportResult>({ senders: ['explorer'] }),
+  // The photos and maps of an explorer window's own project.
+  explorer: service<ExplorerApi>(EXPLORER_METHODS, { senders: ['explorer'] }),
   dialog: channel<[payload: DialogPayload], DialogResult>({ senders: ALL }),
   shell: service<ShellApi>(SHELL_METHODS, { senders: ALL }),
   // The serial link lives in the main window.
@@ -510,7 +492,7 @@ export const TO_WINDOW = {
   'restore-request': push<[path: string, from: number]>(),
   appearance: push<[record: AppearanceRecord, from: number]>(),
   'open-data-view': push<[request: DataViewRequest, windowId: number]>(),
-  'open-project-explorer': push<[project: unknown, windowId: number]>(),
+  'open-project-explorer': push<[project: ExplorerProject, windowId: number]>(),
   'macro-job': push<[job: MacroJobMessage]>(),
   'macro-result': push<[result: MacroResultMessage, from: number]>(),
   'sync-request': push<[request: MainCommand, from?: number]>(),

@@ -26,7 +26,7 @@ async function setup() {
   /** Opens an explorer for a project and answers its window number. */
   const explore = async (id: number, withAuth: Record<string, unknown> | null = auth) => {
     const before = h.controller.explorerWindows.length;
-    await h.platform.deliver(1, 'explore-project', withAuth ? { project: { id, name: `P${id}` }, auth: withAuth } : { id, name: `P${id}` });
+    await h.platform.deliver(1, 'explore-project', withAuth ? { project: { id, name: `P${id}` }, auth: withAuth } : { project: { id, name: `P${id}` } });
     expect(h.controller.explorerWindows).toHaveLength(before + 1);
     return h.controller.explorerWindows[before]!.id;
   };
@@ -70,7 +70,7 @@ describe('explorer windows', () => {
     const h = await setup();
     const first = await h.explore(10);
     await h.explore(20);
-    const r = await h.platform.deliver(first, 'explorer-photo', { projectId: 20, datumId: 5, questionId: 7, answer: 'a.png' });
+    const r = await h.platform.deliver(first, 'explorer', 'photo', { projectId: 20, datumId: 5, questionId: 7, answer: 'a.png' });
     expect(r).toEqual({ ok: true, cached: false, dataUrl: `data:image/png;base64,${PNG_BYTES.toString('base64')}` });
     expect(h.fake.requestsTo('/api/v5/projects/')).toHaveLength(1);
     expect(h.fake.requestsTo('/api/v5/projects/10/explorer/data/5/photo')).toHaveLength(1);
@@ -83,9 +83,9 @@ describe('explorer windows', () => {
     expect(h.win(bare).visible).toBe(true);
     await h.platform.deliver(bare, 'explorer-ready');
     expect(h.sent(bare, 'open-project-explorer')).toEqual([['open-project-explorer', { id: 10, name: 'P10' }, bare]]);
-    expect(await h.platform.deliver(bare, 'explorer-photo', { datumId: 5, questionId: 7 })).toEqual({ ok: false, error: 'Photo access is unavailable.' });
-    expect(await h.platform.deliver(bare, 'explorer-photo-download', { datumId: 5, questionId: 7 })).toEqual({ ok: false, error: 'Photo access is unavailable.' });
-    expect(await h.platform.deliver(bare, 'explorer-map-tile', { style: 'roadmap', z: 0, x: 0, y: 0 })).toEqual({
+    expect(await h.platform.deliver(bare, 'explorer', 'photo', { datumId: 5, questionId: 7 })).toEqual({ ok: false, error: 'Photo access is unavailable.' });
+    expect(await h.platform.deliver(bare, 'explorer', 'downloadPhoto', { datumId: 5, questionId: 7 })).toEqual({ ok: false, error: 'Photo access is unavailable.' });
+    expect(await h.platform.deliver(bare, 'explorer', 'mapTile', { style: 'roadmap', z: 0, x: 0, y: 0 })).toEqual({
       ok: false,
       error: 'Please sign in again before loading project maps.',
     });
@@ -100,14 +100,14 @@ describe('explorer windows', () => {
     const h = await setup();
     const first = await h.explore(10);
     h.fake.files.set('/storage/photos/10/5/7.png', answer);
-    expect(await h.platform.deliver(first, 'explorer-photo', { datumId: 5, questionId: 7 })).toEqual({ ok: false, error });
+    expect(await h.platform.deliver(first, 'explorer', 'photo', { datumId: 5, questionId: 7 })).toEqual({ ok: false, error });
   });
 
   it('serves map tiles and viewports for the window\'s project, and no other window', async () => {
     const h = await setup();
     const first = await h.explore(10);
-    expect(await h.platform.deliver(first, 'explorer-map-tile', { projectId: 20, style: 'satellite', z: 1, x: 1, y: 0 })).toMatchObject({ ok: true });
-    expect(await h.platform.deliver(first, 'explorer-map-viewport', { style: 'roadmap', zoom: 3, north: 10, south: 0, east: 5, west: 1 })).toEqual({
+    expect(await h.platform.deliver(first, 'explorer', 'mapTile', { projectId: 20, style: 'satellite', z: 1, x: 1, y: 0 })).toMatchObject({ ok: true });
+    expect(await h.platform.deliver(first, 'explorer', 'mapViewport', { style: 'roadmap', zoom: 3, north: 10, south: 0, east: 5, west: 1 })).toEqual({
       ok: true,
       copyright: 'Map data (c) Fake',
       maxZoom: 20,
@@ -118,8 +118,8 @@ describe('explorer windows', () => {
     ]);
     const viewer = h.controller.openRequestWindow('viewer');
     for (const sender of [1, 2, viewer.id]) {
-      expect(await h.platform.deliver(sender, 'explorer-photo', { datumId: 5, questionId: 7 })).toBeUndefined();
-      expect(await h.platform.deliver(sender, 'explorer-map-tile', { style: 'roadmap', z: 0, x: 0, y: 0 })).toBeUndefined();
+      expect(await h.platform.deliver(sender, 'explorer', 'photo', { datumId: 5, questionId: 7 })).toBeUndefined();
+      expect(await h.platform.deliver(sender, 'explorer', 'mapTile', { style: 'roadmap', z: 0, x: 0, y: 0 })).toBeUndefined();
     }
     expect(h.fake.requests).toHaveLength(2);
   });
@@ -130,7 +130,7 @@ describe('explorer windows', () => {
     const second = await h.explore(20);
     h.win(first).requestClose();
     expect(h.controller.explorerAccessByPage.has(first)).toBe(false);
-    expect(await h.platform.deliver(first, 'explorer-map-tile', { style: 'roadmap', z: 0, x: 0, y: 0 })).toBeUndefined();
+    expect(await h.platform.deliver(first, 'explorer', 'mapTile', { style: 'roadmap', z: 0, x: 0, y: 0 })).toBeUndefined();
     await h.platform.deliver(1, 'sign-in-state', 'sign-out');
     expect(h.win(second)).toBeUndefined();
     expect(h.controller.explorerWindows).toEqual([]);
@@ -142,8 +142,8 @@ describe('explorer windows', () => {
     const other = await ExplorerFake.start();
     fakes.push(other);
     const w = await h.explore(10, { ...h.auth, apiUrl: other.apiUrl });
-    expect(await h.platform.deliver(w, 'explorer-photo', { datumId: 5, questionId: 7 })).toEqual({ ok: false, error: 'Photo access is unavailable.' });
-    await h.platform.deliver(w, 'explorer-map-tile', { style: 'roadmap', z: 0, x: 0, y: 0 });
+    expect(await h.platform.deliver(w, 'explorer', 'photo', { datumId: 5, questionId: 7 })).toEqual({ ok: false, error: 'Photo access is unavailable.' });
+    await h.platform.deliver(w, 'explorer', 'mapTile', { style: 'roadmap', z: 0, x: 0, y: 0 });
     expect(other.requests).toHaveLength(0);
     expect(h.fake.requests).toHaveLength(0);
   });
@@ -152,7 +152,7 @@ describe('explorer windows', () => {
     const h = await setup();
     const w = await h.explore(10);
     const target = path.join(h.userData, 'leaf-copy.png');
-    const done = h.platform.deliver(w, 'explorer-photo-download', { datumId: 5, questionId: 7, answer: 'C:\\pics\\leaf.jpg?v=2' });
+    const done = h.platform.deliver(w, 'explorer', 'downloadPhoto', { datumId: 5, questionId: 7, answer: 'C:\\pics\\leaf.jpg?v=2' });
     const dialog = await h.platform.nextDialog();
     expect(dialog).toMatchObject({ kind: 'save', window: w });
     expect(dialog.options).toEqual({ title: 'Save project photo', defaultPath: path.join(defaultSaveFolder(), 'leaf.png'), filters: [{ name: 'Image', extensions: ['png'] }] });
