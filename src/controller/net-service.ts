@@ -160,32 +160,34 @@ export async function performRequest(value: unknown, opts: NetServiceOptions & {
   }
 }
 
-/** Registers the `net-request` service: one request per call, streamed bodies as messages to the sender. */
+/** Registers the `net` service: one request per call, streamed bodies as messages to the sender. */
 export function installNetService(controller: NetHost, reg: ServiceRegistrars, deps: RoutingDeps & { netFetch?: FetchLike }): void {
   const opts: NetServiceOptions & { online: () => boolean } = {
     fetchImpl: deps.netFetch,
     online: () => controller.platform.online(),
   };
-  reg.on('net-request', async (ctx, request) => {
-    const refused = refusedOrigin(request, controller.kindOf(ctx.sender), platformOrigins(controller.opts.config, deps.stores.get('settings', 'instance', '')));
-    if (refused) {
-      controller.log.warn(`A request of window ${ctx.sender} was refused: ${refused}`);
-      return { ok: false as const, error: refused };
-    }
-    const { result, pump } = await performRequest(request, opts);
-    if (!result.ok) controller.log.warn(`A request of window ${ctx.sender} failed: ${result.error}`);
-    if (pump) {
-      const id = isRecord(request) && typeof request.id === 'string' ? request.id : '';
-      // The answer goes out first; the chunks follow it on the same ordered queue.
-      setImmediate(() => {
-        void pump((event) => {
-          const win = controller.platform.getWindow(ctx.sender);
-          if (!win || win.isDestroyed()) return false;
-          win.send('net-stream', id, event);
-          return true;
+  reg.serve('net', (ctx) => ({
+    async request(request) {
+      const refused = refusedOrigin(request, controller.kindOf(ctx.sender), platformOrigins(controller.opts.config, deps.stores.get('settings', 'instance', '')));
+      if (refused) {
+        controller.log.warn(`A request of window ${ctx.sender} was refused: ${refused}`);
+        return { ok: false as const, error: refused };
+      }
+      const { result, pump } = await performRequest(request, opts);
+      if (!result.ok) controller.log.warn(`A request of window ${ctx.sender} failed: ${result.error}`);
+      if (pump) {
+        const id = isRecord(request) && typeof request.id === 'string' ? request.id : '';
+        // The answer goes out first; the chunks follow it on the same ordered queue.
+        setImmediate(() => {
+          void pump((event) => {
+            const win = controller.platform.getWindow(ctx.sender);
+            if (!win || win.isDestroyed()) return false;
+            win.send('net-stream', id, event);
+            return true;
+          });
         });
-      });
-    }
-    return result;
-  });
+      }
+      return result;
+    },
+  }));
 }

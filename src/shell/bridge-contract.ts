@@ -10,7 +10,7 @@ import type { MacroAnswer, MacroJob } from '../measurement/macro-runner';
 import type { PackedMacroAnswer, PackedMacroJob } from '../measurement/macro-wire-types';
 import type { DeviceMaintenanceApi } from './device-maintenance-contract';
 import type { DrawnItem, MenuItemProperty, MenuItemState, MenuModel } from './menu-model';
-import type { NetStreamEvent, NetWireRequest, NetWireResult } from './net-request';
+import { NET_METHODS, type NetApi, type NetStreamEvent } from './net-request';
 import { DEVICE_MAINTENANCE_METHODS } from './device-maintenance-contract';
 import {
   EXPLORER_METHODS,
@@ -460,7 +460,7 @@ export const REQUESTS = {
   // Instrument memory backups, the chosen firmware file and the code-hosting requests of the firmware update.
   'device-maintenance': service<DeviceMaintenanceApi>(DEVICE_MAINTENANCE_METHODS, { senders: ['main'] }),
   // One HTTP request per call (the main window, and the editor when it saves to the platform); the OS credential store.
-  'net-request': channel<[request: NetWireRequest], NetWireResult>({ senders: ['main', 'editor'] }),
+  net: service<NetApi>(NET_METHODS, { senders: ['main', 'editor'] }),
   credentials: service<CredentialsApi>(CREDENTIAL_METHODS, { senders: ['main', 'editor'], sendersFor: credentialSenders }),
   // null tells the page to reject its promise without a value (no web address).
   // Only the main window shows pictures from the web; the controller fetches no address for the others.

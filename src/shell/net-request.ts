@@ -197,6 +197,17 @@ export type NetWireResult = { ok: true; response: NetWireResponse } | { ok: fals
 /** A message of a streamed body: base64 bytes, the end, or a failure. */
 export type NetStreamEvent = { kind: 'chunk'; data: string } | { kind: 'end' } | { kind: 'error'; message: string };
 
+/**
+ * The controller's HTTP service for the main and editor windows: one
+ * request per call, its answer never thrown; a streamed body follows as
+ * "net-stream" messages keyed by the request's id.
+ */
+export interface NetApi {
+  request(request: NetWireRequest): Promise<NetWireResult>;
+}
+
+export const NET_METHODS = ['request'] as const satisfies readonly (keyof NetApi)[];
+
 
 // ---------------------------------------------------------------------------
 // Credentials on a hop to another origin

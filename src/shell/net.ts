@@ -10,6 +10,7 @@
 import { base64ToBytes, bytesToBase64 } from './base64';
 import { bridge } from './bridge';
 import { registerModule } from './module-registry';
+import { serviceProxy } from './service-proxy';
 import { APP_NAME, APP_VERSION } from './constants';
 import {
   buildRequest,
@@ -47,6 +48,7 @@ function currentTransport(): NetTransport {
 // ---------------------------------------------------------------------------
 // The controller's transport
 
+const netService = serviceProxy('net');
 let nextRequest = 1;
 const streams = new Map<string, { controller: ReadableStreamDefaultController<Uint8Array> | null; early: NetStreamEvent[] }>();
 let streamListener = false;
@@ -113,7 +115,7 @@ const bridgeTransport: NetTransport = async (request) => {
   }
   let result: NetWireResult;
   try {
-    result = (await bridge().invoke('net-request', request)) as NetWireResult;
+    result = await netService.request(request);
   } catch (err) {
     streams.delete(request.id);
     throw err;

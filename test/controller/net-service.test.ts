@@ -169,7 +169,7 @@ describe('the service in the controller', OVER_REAL_IO, () => {
 
   it('streams a 2xx body to the sender after the answer: chunks of 300, 300 and 400 bytes', async () => {
     const h = await setup();
-    const result = (await h.platform.deliver(1, 'net-request', req({ id: 'p1', url: `${a.origin}/test/chunks`, stream: true }))) as NetWireResult;
+    const result = (await h.platform.deliver(1, 'net', 'request', req({ id: 'p1', url: `${a.origin}/test/chunks`, stream: true }))) as NetWireResult;
     expect(result).toMatchObject({ ok: true, response: { status: 200, streamed: true, body: null } });
     const win = h.platform.getWindow(1) as FakeWindow;
     const events = () => win.sent.filter((m) => m[0] === 'net-stream').map((m) => m[2] as NetStreamEvent);
@@ -184,19 +184,19 @@ describe('the service in the controller', OVER_REAL_IO, () => {
   it('follows the online state of the platform, as the test channel sets it', async () => {
     const h = await setup();
     h.platform.isOnline = false;
-    expect(await h.platform.deliver(1, 'net-request', req({}))).toMatchObject({ ok: false, code: 'ENETUNREACH' });
+    expect(await h.platform.deliver(1, 'net', 'request', req({}))).toMatchObject({ ok: false, code: 'ENETUNREACH' });
     h.platform.isOnline = true;
-    expect(await h.platform.deliver(1, 'net-request', req({}))).toMatchObject({ ok: true });
+    expect(await h.platform.deliver(1, 'net', 'request', req({}))).toMatchObject({ ok: true });
   });
 
   it('answers only the main and editor windows', async () => {
     const h = await setup();
     const viewer = h.controller.openRequestWindow('viewer');
     const before = a.log.length;
-    expect(await h.platform.deliver(3, 'net-request', req({}))).toBeUndefined();
-    expect(await h.platform.deliver(viewer.id, 'net-request', req({}))).toBeUndefined();
+    expect(await h.platform.deliver(3, 'net', 'request', req({}))).toBeUndefined();
+    expect(await h.platform.deliver(viewer.id, 'net', 'request', req({}))).toBeUndefined();
     expect(a.log.length).toBe(before);
-    expect(await h.platform.deliver(2, 'net-request', req({}))).toMatchObject({ ok: true });
+    expect(await h.platform.deliver(2, 'net', 'request', req({}))).toMatchObject({ ok: true });
   });
 
   it("sends the editor's requests only to the platform: a listener on this computer that is not the platform never hears of them", async () => {
@@ -204,12 +204,12 @@ describe('the service in the controller', OVER_REAL_IO, () => {
     const beforeA = a.log.length;
     const beforeB = b.log.length;
     for (const url of [`${b.origin}/test/echo`, `${b.apiUrl}users/info.json`, `http://localhost:${new URL(a.origin).port}/test/echo`]) {
-      expect(await h.platform.deliver(2, 'net-request', req({ url })), url).toEqual({ ok: false, error: `${NOT_THE_PLATFORM} (not ${new URL(url).origin})` });
+      expect(await h.platform.deliver(2, 'net', 'request', req({ url })), url).toEqual({ ok: false, error: `${NOT_THE_PLATFORM} (not ${new URL(url).origin})` });
     }
     expect(b.log.length).toBe(beforeB);
     expect(a.log.length).toBe(beforeA);
     // The platform's own addresses, and the main window's requests, go out as before.
-    expect(await h.platform.deliver(2, 'net-request', req({ url: `${a.apiUrl}users/info.json` }))).toMatchObject({ ok: true });
-    expect(await h.platform.deliver(1, 'net-request', req({ url: `${b.origin}/test/echo` }))).toMatchObject({ ok: true });
+    expect(await h.platform.deliver(2, 'net', 'request', req({ url: `${a.apiUrl}users/info.json` }))).toMatchObject({ ok: true });
+    expect(await h.platform.deliver(1, 'net', 'request', req({ url: `${b.origin}/test/echo` }))).toMatchObject({ ok: true });
   });
 });
