@@ -11,16 +11,14 @@ export interface KivoChatMessage {
   text: string;
 }
 
-/** One call as the main window sends it; only the fields of its action are read. */
-export interface KivoApiRequest {
-  action?: unknown;
-  email?: string;
-  otp?: string;
-  userId?: string;
-  sessionId?: string;
-  input?: string;
-  context?: unknown;
-}
+/** One call as the main window sends it, one type per action. */
+export type KivoApiRequest =
+  | { action: 'requestOtp'; email: string }
+  | { action: 'validateOtp'; email: string; otp: string }
+  /** `context`: the conversation so far, oldest first. */
+  | { action: 'chat'; userId: string; sessionId: string; input: string; context?: KivoChatMessage[] };
+
+type RequestOf<A extends KivoAction> = Extract<KivoApiRequest, { action: A }>;
 
 export type KivoResult =
   | { ok: true; status: number; text: string }
@@ -54,12 +52,12 @@ export interface KivoApiClient {
   request(req: KivoApiRequest): Promise<KivoResult>;
 }
 
-interface KivoActionSpec {
+interface KivoActionSpec<A extends KivoAction> {
   path: string;
   accept: string;
   /** The reply is the answer text, not JSON. */
   textReply: boolean;
-  body(req: KivoApiRequest): Record<string, unknown>;
+  body(req: RequestOf<A>): Record<string, unknown>;
 }
 
 function contextOf(context: unknown): KivoChatMessage[] {
@@ -70,24 +68,24 @@ function contextOf(context: unknown): KivoChatMessage[] {
   });
 }
 
-export const KIVO_API_ACTIONS: Readonly<Record<KivoAction, KivoActionSpec>> = Object.freeze({
+export const KIVO_API_ACTIONS: Readonly<{ [A in KivoAction]: KivoActionSpec<A> }> = Object.freeze({
   requestOtp: Object.freeze({
     path: '/api/v1/auth/request-otp',
     accept: 'application/json',
     textReply: false,
-    body: (req: KivoApiRequest) => ({ email: req.email }),
+    body: (req: RequestOf<'requestOtp'>) => ({ email: req.email }),
   }),
   validateOtp: Object.freeze({
     path: '/api/v1/auth/validate-otp',
     accept: 'application/json',
     textReply: false,
-    body: (req: KivoApiRequest) => ({ email: req.email, otp: req.otp }),
+    body: (req: RequestOf<'validateOtp'>) => ({ email: req.email, otp: req.otp }),
   }),
   chat: Object.freeze({
     path: '/api/v1/chat',
     accept: 'text/plain',
     textReply: true,
-    body: (req: KivoApiRequest) => ({
+    body: (req: RequestOf<'chat'>) => ({
       user_id: req.userId,
       session_id: req.sessionId,
       input: req.input,
@@ -147,10 +145,12 @@ export function createKivoApiClient(options: KivoApiClientOptions): KivoApiClien
 
   async function call(action: KivoAction, req: KivoApiRequest, signal: AbortSignal): Promise<KivoResult> {
     const spec = KIVO_API_ACTIONS[action];
+    // `action` is the request's own (actionOf), so the body is that action's.
+    const payload = (spec.body as (r: KivoApiRequest) => Record<string, unknown>)(req);
     const reply = await fetchImpl(base + spec.path, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Accept: spec.accept },
-      body: JSON.stringify(spec.body(req)),
+      body: JSON.stringify(payload),
       signal,
     });
     const status = reply.status;

@@ -77,7 +77,7 @@ export interface NotebookDetailsDeps {
   imageFilters: readonly FileFilter[];
   runMeasurement: (protocol: unknown, kind: string) => unknown;
   openEditor: (what: { protocol: unknown; measurement: unknown }) => unknown;
-  openViewer: (data: unknown, source: string, info: unknown) => void;
+  openViewer: (data: Record<string, unknown> | Record<string, unknown>[], source: string, info: unknown) => void;
   openCamera: (target: string) => void;
   /** `NotebookBackgroundBackup`. */
   backup: () => unknown;

@@ -93,7 +93,8 @@ export function trackSystemTheme(b: Listener, onChange?: (dark: boolean) => void
 export function reportThemeChanges(b: Sender, stored: () => unknown, platform: string = initFacts().platform): void {
   if (platform !== 'darwin') return;
   systemPreferences.subscribeNotification(THEME_NOTIFICATION, () => {
-    b.send('appearance-change', { appearance: stored() });
+    const mode = stored();
+    b.send('appearance-change', { appearance: isAppearance(mode) ? mode : 'system' });
   });
 }
 

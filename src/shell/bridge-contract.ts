@@ -61,20 +61,18 @@ export const BLOCKING_KINDS: readonly WindowKind[] = ['main', 'editor', 'console
 // ---------------------------------------------------------------------------
 // Shapes that travel
 
-/** The reply of a controller service that a window awaits. */
-export interface ServiceResult {
-  ok: boolean;
-  status?: number;
-  error?: string;
-  [payload: string]: unknown;
-}
-
 export interface WindowToken {
   __verdalisWindowId: number;
 }
 
+/** A measurement record (a result of an instrument run, as the notebook keeps it). */
+export interface MeasurementRecord {
+  [field: string]: unknown;
+}
+
 export interface DataViewRequest {
-  filedata: unknown;
+  /** One measurement, or several (the notebook's selection). */
+  filedata: MeasurementRecord | MeasurementRecord[];
   plottype: 'measurement';
   source: string;
   fileinfo: { name?: string; lastModified?: number; size?: number; type?: string } | false;
@@ -99,7 +97,7 @@ export function editorRequestSenders(request: unknown): readonly WindowKind[] {
 
 
 export interface AppearanceRecord {
-  appearance: Appearance | unknown;
+  appearance: Appearance;
 }
 
 /** What the main window asks for when it opens an explorer window: the project, and the credentials for its photos and maps. */
@@ -117,13 +115,6 @@ export interface ExplorerFile {
 }
 
 export type { ExplorerApi, ExplorerPhotoRequest, ExplorerProject, ExplorerTileRequest, ExplorerViewportRequest };
-
-export interface DialogPayload {
-  method: string;
-  hasParent: boolean;
-  parentWindowId: number | null;
-  options: Record<string, unknown>;
-}
 
 /** Options of a message box, as callers give them to the dialog services. */
 export interface MessageBoxOptions {
@@ -162,6 +153,31 @@ export interface SaveDialogResult {
 }
 
 export type DialogResult = MessageBoxResult | OpenDialogResult | SaveDialogResult;
+
+/** The options of the error box. */
+export interface ErrorBoxOptions {
+  title: string;
+  content: string;
+}
+
+/** The options of each dialog method. */
+export interface DialogOptionsOf {
+  showMessageBox: MessageBoxOptions;
+  showOpenDialog: FileDialogOptions;
+  showSaveDialog: FileDialogOptions;
+  showErrorBox: ErrorBoxOptions;
+  showMessageBoxSync: MessageBoxOptions;
+  showOpenDialogSync: FileDialogOptions;
+}
+
+export type DialogMethod = keyof DialogOptionsOf;
+export type AsyncDialogMethod = (typeof DIALOG_METHODS_ASYNC)[number];
+export type BlockingDialogMethod = (typeof DIALOG_METHODS_SYNC)[number];
+
+/** A request for a dialog: its method, the window it is shown over, and that method's options. */
+export type DialogPayload<M extends DialogMethod = DialogMethod> = {
+  [K in M]: { method: K; hasParent: boolean; parentWindowId: number | null; options: DialogOptionsOf[K] };
+}[M];
 
 /** A blocking dialog's answer: the chosen button, the chosen paths, or nothing. */
 export type BlockingDialogResult = number | string[] | null | undefined;
@@ -326,13 +342,19 @@ export interface ImageSaveResult {
 
 export type UpdateStatusType = 'error' | 'checking-for-updates' | 'update-available' | 'update-not-available' | 'update-downloaded';
 
-/** What the main window receives for each updater event. */
-export interface UpdateStatus {
-  type: UpdateStatusType;
-  msg: unknown;
-  /** Only with "update-not-available": true for the first such status after start. */
-  starting?: boolean;
+/** What the updater says of a release. */
+export interface UpdateInfoRecord {
+  version: string;
+  releaseNotes?: string;
 }
+
+/** What the main window receives for each updater event. */
+export type UpdateStatus =
+  | { type: 'error'; msg: Error }
+  | { type: 'checking-for-updates'; msg: string }
+  | { type: 'update-available' | 'update-downloaded'; msg: UpdateInfoRecord }
+  /** `starting`: true for the first such status after start. */
+  | { type: 'update-not-available'; msg: string; starting: boolean };
 
 export type { DrawnItem, MenuItemProperty, MenuItemState, MenuModel };
 
@@ -450,7 +472,7 @@ export const REQUESTS = {
   'location-settings': channel<[], boolean>({ senders: ['main'], refusal: () => false }),
   // The photos and maps of an explorer window's own project.
   explorer: service<ExplorerApi>(EXPLORER_METHODS, { senders: ['explorer'] }),
-  dialog: channel<[payload: DialogPayload], DialogResult>({ senders: ALL }),
+  dialog: channel<[payload: DialogPayload<AsyncDialogMethod>], DialogResult>({ senders: ALL }),
   shell: service<ShellApi>(SHELL_METHODS, { senders: ALL }),
   // The serial link lives in the main window.
   serial: service<SerialApi>(SERIAL_METHODS, { senders: ['main'] }),
@@ -476,7 +498,7 @@ export const BLOCKING = {
   // Each store's readers are in the store table.
   'store-open': channel<[name: string], StoreData>({ senders: BLOCKING_KINDS, sendersFor: storeReaders }),
   // The error box and the blocking message box and open dialog stop the page until they are answered.
-  'dialog-sync': channel<[payload: DialogPayload], BlockingDialogResult>({ senders: BLOCKING_KINDS }),
+  'dialog-sync': channel<[payload: DialogPayload<BlockingDialogMethod>], BlockingDialogResult>({ senders: BLOCKING_KINDS }),
   // A shortcut registration answers at once whether the accelerator was taken.
   'global-shortcut': channel<[accelerator: string], boolean>({ senders: BLOCKING_KINDS }),
 } as const;

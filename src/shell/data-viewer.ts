@@ -2,7 +2,7 @@
 import { bridge } from './bridge';
 import type { DataViewRequest } from './bridge-contract';
 
-export function OpenDataViewer(data: unknown, source: string, info?: DataViewRequest['fileinfo']): void {
+export function OpenDataViewer(data: DataViewRequest['filedata'], source: string, info?: DataViewRequest['fileinfo']): void {
   const request: DataViewRequest = { filedata: data, plottype: 'measurement', source, fileinfo: info ?? false };
   bridge().send('open-data-view', request);
 }

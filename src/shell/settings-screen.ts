@@ -5,6 +5,7 @@
 // appearance relay: it reports the stored mode to the controller and applies
 // only what the controller relays back.
 import { applyAppearance, APPEARANCE_MODES, isAppearance, reportThemeChanges, trackSystemTheme } from './appearance';
+import type { Appearance } from './window-messages';
 import { bridge, type PageBridge } from './bridge';
 import { APP_DISPLAY_VERSION, APP_NAME } from './constants';
 import { getDb, SetupDatabase } from './database';
@@ -87,7 +88,7 @@ export function createSettingsScreen(deps: SettingsScreenDeps = {}) {
   const locationService = deps.location ?? { requestStatus: () => requestNativeLocationResult(), openSettings: () => openNativeLocationSettings() };
 
   const input = (id: string) => doc.getElementById(id) as HTMLInputElement | null;
-  const storedAppearance = (): string => {
+  const storedAppearance = (): Appearance => {
     const mode = store().get<unknown>('appearance', 'system');
     return isAppearance(mode) ? mode : 'system';
   };

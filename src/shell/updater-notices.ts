@@ -137,7 +137,8 @@ function updateDownloaded(ctx: UpdaterNoticeContext, record: UpdateRecord): void
 /** Answers one update status from the controller. */
 export function handleUpdateStatus(status: unknown, context: Partial<UpdaterNoticeContext> = {}): void {
   if (typeof status !== 'object' || status === null) return;
-  const { type, msg, starting } = status as UpdateStatus;
+  const update = status as UpdateStatus;
+  const { type, msg } = update;
   switch (type) {
     case 'update-available': {
       const record = asRecord(msg);
@@ -158,7 +159,7 @@ export function handleUpdateStatus(status: unknown, context: Partial<UpdaterNoti
       return;
     }
     case 'update-not-available': {
-      if (starting === true) return;
+      if (update.type === 'update-not-available' && update.starting === true) return;
       const ctx = resolveContext(context);
       ctx.notify(i18n.__('No Update Available'), i18n.__('You are running the latest version (%s)', ctx.appVersion));
       return;
@@ -185,8 +186,8 @@ export function loadUpdaterNotices(): void {
     }
     // Tests follow the statuses the window has handled.
     if (smoke && typeof status === 'object' && status !== null) {
-      const { type, starting } = status as UpdateStatus;
-      b.send('app-event', 'update-status', { type, starting: starting ?? null });
+      const update = status as UpdateStatus;
+      b.send('app-event', 'update-status', { type: update.type, starting: update.type === 'update-not-available' ? update.starting : null });
     }
   });
   registerModule('updater-notices', { handleUpdateStatus, updateNotices, softwareDownloadUrl });

@@ -11,9 +11,13 @@ export type JsonValue = string | number | boolean | null | JsonValue[] | { [key:
 export interface EditorState {
   title?: string;
   description?: string;
+  /** The category chosen in the save dialog, as the protocol record holds it. */
   category?: unknown;
-  protocol?: { id?: number | string | null; content?: unknown };
-  macro?: { id?: number | string | null; content?: unknown; measurement?: unknown };
+  /** The protocol's text. */
+  protocol?: { id?: number | string | null; content?: string };
+  /** The macro's code, and its test measurement as the protocol record or the editor holds it. */
+  macro?: { id?: number | string | null; content?: string; measurement?: unknown };
+  /** What the macro gave on its last test run. */
   output?: unknown;
   state?: 'init' | 'ready' | string;
   [field: string]: unknown;

@@ -11,6 +11,7 @@ import { bridge } from './bridge';
 import {
   DIALOG_METHODS_ASYNC,
   DIALOG_METHODS_SYNC,
+  type DialogMethod,
   type DialogPayload,
   type MessageBoxResult,
   type OpenDialogResult,
@@ -136,15 +137,11 @@ type DialogParent = WindowToken | CurrentWindow | null | undefined;
  * window (null when it is no token) and the second holds the options; with one
  * argument there is no parent.
  */
-export function dialogPayload(method: string, args: readonly unknown[]): DialogPayload {
+export function dialogPayload<M extends DialogMethod>(method: M, args: readonly unknown[]): DialogPayload<M> {
   const hasParent = args.length === 2;
   const options = (hasParent ? args[1] : args[0]) ?? {};
-  return {
-    method,
-    hasParent,
-    parentWindowId: hasParent ? parentToken(args[0]) : null,
-    options: options as DialogOptions,
-  };
+  // The options are the caller's: the controller takes the fields of its method that it knows.
+  return { method, hasParent, parentWindowId: hasParent ? parentToken(args[0]) : null, options } as DialogPayload<M>;
 }
 
 function isOneOf<T extends string>(list: readonly T[], value: string): value is T {

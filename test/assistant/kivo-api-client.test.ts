@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   KIVO_API_ACTIONS,
+  type KivoApiRequest,
   createKivoApiClient,
   kivoRequestError,
   type KivoFetch,
@@ -105,7 +106,8 @@ describe('actions', OVER_REAL_IO, () => {
     ],
   ])('%j is a POST to its path with its body', async (req, path, accept, body) => {
     handler = reply(200, '{}');
-    await client().request(req);
+    // Malformed fields too: the client reads only what its action needs.
+    await client().request(req as KivoApiRequest);
     expect(seen).toHaveLength(1);
     expect(seen[0]!.method).toBe('POST');
     expect(seen[0]!.url).toBe(path);
@@ -268,7 +270,7 @@ describe('time limit', OVER_REAL_IO, () => {
         throw new TypeError('fetch failed');
       },
     });
-    expect(await failing.request({ action: 'chat' })).toEqual({ ok: false, status: 0, error: 'Unable to reach Kivo' });
+    expect(await failing.request({ action: 'chat' } as KivoApiRequest)).toEqual({ ok: false, status: 0, error: 'Unable to reach Kivo' });
     expect(vi.getTimerCount()).toBe(0);
 
     const hanging = hangingFetch();
@@ -278,7 +280,7 @@ describe('time limit', OVER_REAL_IO, () => {
       fetchImpl: (url, init) => ((aborted = init.signal), hanging(url, init)),
       timeoutMs: 10,
     });
-    const pending = timing.request({ action: 'chat' });
+    const pending = timing.request({ action: 'chat' } as KivoApiRequest);
     await vi.advanceTimersByTimeAsync(10);
     expect(await pending).toEqual({ ok: false, status: 0, error: 'Kivo request timed out' });
     expect(aborted!.aborted).toBe(true);

@@ -214,7 +214,7 @@ describe('chat turns', () => {
       { sender: 'system', text: 'Kivo request failed (500)' },
     ]);
     await say(r, 'fourth', answer('four'));
-    expect(r.sent.at(-1)!.context).toEqual([
+    expect((r.sent.at(-1) as Extract<KivoApiRequest, { action: 'chat' }>).context).toEqual([
       { sender: 'user', text: 'second' },
       { sender: 'system', text: 'Kivo request failed (500)' },
       { sender: 'user', text: 'third' },
@@ -299,7 +299,7 @@ describe('chat turns', () => {
     await signIn(r, 'ada@lab.example');
     expect(blocks().map((b) => b[1])).toEqual([KIVO_GREETING, 'hello', 'hi', 'again']);
     await say(r, 'fresh', answer('ok'));
-    expect(r.sent.at(-1)!.context).toEqual([]);
+    expect((r.sent.at(-1) as Extract<KivoApiRequest, { action: 'chat' }>).context).toEqual([]);
   });
 
   it('Sign Out leaves only the greeting, forgets the session and sends nothing', async () => {
