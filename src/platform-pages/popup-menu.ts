@@ -2,6 +2,7 @@
 // (dist/layer/popup-menu.js) in the page: a pop-up menu inside a closed shadow root that the page's
 // styles and scripts cannot reach. A choice goes back through the page's
 // binding to the layer, which checks that the menu belongs to that window.
+import { encodeValue } from '../shell/bridge-codec';
 import { LAYER_FROM_PAGE } from '../shell/bridge-contract';
 export function drawPopupMenu(arg: { id: number; x: number | null; y: number | null; items: { label?: string; type?: string; enabled?: boolean; visible?: boolean; checked?: boolean; callbackId?: string; accelerator?: string }[] }): void {
   const post = (globalThis as unknown as { __verdalisPost?: (s: string) => void }).__verdalisPost;
@@ -9,7 +10,7 @@ export function drawPopupMenu(arg: { id: number; x: number | null; y: number | n
     host.remove();
     window.removeEventListener('mousedown', outside, true);
     window.removeEventListener('keydown', key, true);
-    post?.(JSON.stringify({ channel: LAYER_FROM_PAGE.popupPick, args: [arg.id, callbackId], id: null }));
+    post?.(encodeValue({ channel: LAYER_FROM_PAGE.popupPick, args: [arg.id, callbackId], id: null }));
   };
   const host = document.createElement('div');
   host.setAttribute('data-verdalis-popup', String(arg.id));

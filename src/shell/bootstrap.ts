@@ -3,6 +3,7 @@
 // the page's file name. A page that is not known loads nothing. Nothing here
 // blocks: pages whose policy forbids connections cannot make blocking requests.
 import { bridge } from './bridge';
+import { encodeValue } from './bridge-codec';
 import { LAYER_FROM_PAGE } from './bridge-contract';
 import * as kvStore from './kv-store';
 import { registerModule, requireModule } from './module-registry';
@@ -25,7 +26,7 @@ async function boot() {
   } finally {
     // Tells the layer that the page's modules are in place (or failed to load, which the log shows).
     if (document.documentElement.dataset.refused !== 'true') {
-      (globalThis as unknown as { __verdalisPost?: (s: string) => void }).__verdalisPost?.(JSON.stringify({ channel: LAYER_FROM_PAGE.pageReady, args: [], id: null }));
+      globalThis.__verdalisPost?.(encodeValue({ channel: LAYER_FROM_PAGE.pageReady, args: [], id: null }));
     }
   }
 }
