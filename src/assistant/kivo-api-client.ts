@@ -3,6 +3,7 @@
 // operation is passed in, so this module has no runtime dependencies.
 import { isRecord } from '../shell/guards';
 import { shownText } from '../shell/answer-limits';
+import { either, list, literal, object, text, type Schema } from '../shell/wire-schema';
 
 export type KivoAction = 'requestOtp' | 'validateOtp' | 'chat';
 
@@ -19,6 +20,23 @@ export type KivoApiRequest =
   | { action: 'chat'; userId: string; sessionId: string; input: string; context?: KivoChatMessage[] };
 
 type RequestOf<A extends KivoAction> = Extract<KivoApiRequest, { action: A }>;
+
+/** The shape of a request, as the controller checks it. */
+export const KIVO_REQUEST: Schema<KivoApiRequest> = either(
+  object({ action: literal('requestOtp'), email: text() }),
+  object({ action: literal('validateOtp'), email: text(), otp: text() }),
+  object(
+    { action: literal('chat'), userId: text(), sessionId: text(), input: text() },
+    { context: list(object({ sender: text(), text: text() })) },
+  ),
+);
+
+/** The answer to a request that fails its check: an action outside the list is refused as the client refuses it. */
+export function invalidKivoRequest(request: unknown): KivoResult {
+  const action = isRecord(request) ? request.action : undefined;
+  if (typeof action !== 'string' || !Object.prototype.hasOwnProperty.call(KIVO_API_ACTIONS, action)) throw unsupportedAction(action);
+  return { ok: false, status: 0, error: `Invalid Kivo request: ${action}` };
+}
 
 export type KivoResult =
   | { ok: true; status: number; text: string }
@@ -114,13 +132,17 @@ export function kivoRequestError(bodyText: string, status: number): string {
   return `Kivo request failed (${status})`;
 }
 
+function unsupportedAction(action: unknown): Error {
+  const named = action === undefined || action === null || action === '' ? 'missing' : String(action);
+  return new Error(`Unsupported Kivo action: ${named}`);
+}
+
 function actionOf(req: unknown): KivoAction {
   const action = isRecord(req) ? req.action : undefined;
   if (typeof action === 'string' && Object.prototype.hasOwnProperty.call(KIVO_API_ACTIONS, action)) {
     return action as KivoAction;
   }
-  const named = action === undefined || action === null || action === '' ? 'missing' : String(action);
-  throw new Error(`Unsupported Kivo action: ${named}`);
+  throw unsupportedAction(action);
 }
 
 function isHttpUrl(value: string): boolean {

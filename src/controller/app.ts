@@ -126,7 +126,7 @@ export class Controller {
     opts.platform.onSyncMessage((m) => this.router.dispatchSync(m));
     if (opts.smoke) {
       this.router.on('app-event', (_ctx, name, data) => {
-        if (typeof name === 'string') this.emitAppEvent(name, data);
+        this.emitAppEvent(name, data);
       });
       this.router.on('echo', (_ctx, value) => value);
     }

@@ -300,7 +300,7 @@ export function installDeviceMaintenanceService(controller: DeviceMaintenanceHos
       readChosenFile: (file) => backups.readChosenFile(ctx.sender, file),
       codeHostingHosts: () => ({ hosts: [...hosts], assetHosts: [...assetHosts] }),
       codeHostingGet: async (url, kind) => {
-        const answer = await codeHostingGet(hosting, url, kind === 'asset' ? 'asset' : 'release');
+        const answer = await codeHostingGet(hosting, url, kind);
         if (!answer.ok) log.warn(`A code-hosting request failed: ${answer.error}`);
         return answer;
       },

@@ -18,7 +18,6 @@ import { hostsOf } from './private-addresses';
 import type { PlatformWindow } from './platform/types';
 import { createServiceFetch } from './service-fetch';
 import { translator } from './translate';
-import { isRecord } from '../shell/guards';
 import type { ExplorerProject } from '../explorer/explorer-contract';
 
 export interface ExplorerAccess {
@@ -139,10 +138,6 @@ export function installRequestWindows(controller: RequestWindowsHost, reg: Servi
 
   // ---- explorer windows --------------------------------------------------------------
   reg.on('explore-project', (_ctx, { project, auth = {} }) => {
-    if (!isRecord(project) || !(typeof project.id === 'number' || typeof project.id === 'string')) {
-      log.warn('An explorer request without a project id was ignored');
-      return;
-    }
     const access: ExplorerAccess = {
       projectId: project.id,
       apiUrl: textOrUndefined(auth.apiUrl),
@@ -239,9 +234,9 @@ export function installRequestWindows(controller: RequestWindowsHost, reg: Servi
 
   reg.on('explorer-save-file', async (ctx, payload) => {
     const win = platform.getWindow(ctx.sender) ?? null;
-    const p: Record<string, unknown> = isRecord(payload) ? payload : {};
+    const p = payload;
     // Only the sanitised base name of what the page proposes, in the user's own folder.
-    const name = sanitizeFileName(baseNameOf(typeof p.name === 'string' ? p.name : ''));
+    const name = sanitizeFileName(baseNameOf(p.name ?? ''));
     const nameExt = extensionOf(name);
     const ext = /^[A-Za-z0-9]{1,16}$/.test(nameExt) ? nameExt : 'txt';
     const fileName = name || `project-data.${ext}`;
@@ -254,7 +249,7 @@ export function installRequestWindows(controller: RequestWindowsHost, reg: Servi
       }
       content = bytes;
     } else {
-      content = typeof p.text === 'string' ? p.text : '';
+      content = p.text ?? '';
     }
     const chosen = await platform.showSaveDialog(win, {
       title: t('Save project data'),

@@ -249,18 +249,17 @@ export function installImageCache(
   // null tells the page to reject its promise without a value.
   reg.on('image-get', async (_ctx, url, options) => {
     try {
-      return await cache.GetImageHTTP(url, typeof options === 'object' && options !== null ? (options as ImageLoadOptions) : {});
+      return await cache.GetImageHTTP(url, options ?? {});
     } catch (err) {
       if (err instanceof ImageRequestRefused) return null;
       throw err;
     }
   });
   reg.on('image-save', async (ctx, request) => {
-    const r = (typeof request === 'object' && request !== null ? request : {}) as ImageSaveRequest;
     // Only a path that a save dialog gave this window may be written.
-    const chosen = typeof r.filePath === 'string' ? path.resolve(r.filePath) : '';
+    const chosen = request.filePath ? path.resolve(request.filePath) : '';
     if (!chosen || !controller.grantedPaths.get(ctx.sender)?.has(chosen)) return { ok: false, error: 'The target was not chosen in a save dialog' };
-    const result = await saveImagePreview({ src: r.src, filePath: chosen }, directory);
+    const result = await saveImagePreview({ src: request.src, filePath: chosen }, directory);
     if (!result.ok) controller.log.warn('A previewed image could not be saved', result.error);
     return result;
   });

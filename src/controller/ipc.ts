@@ -2,11 +2,15 @@
 // `on(channel, fn)` and `serve(channel, impl)`: the senders a channel allows
 // come from the bridge contract, the sender is the window number the layer
 // stamped on the message (never a value from the payload), and its kind comes
-// from the controller's own window table. Messages start in arrival order;
-// while the controller holds a blocking box (the gate) or before the ready
-// step has created the fixed windows, they wait.
+// from the controller's own window table. Before any handler runs, the
+// message's arguments are checked against the schema its channel declares; a
+// message that fails is logged and gets the channel's answer to it. Messages
+// start in arrival order; while the controller holds a blocking box (the
+// gate), before the ready step has created the fixed windows, or before the
+// checks are loaded, they wait.
 import {
   channelSpec,
+  isServiceChannel,
   type ArgsOf,
   type Channel,
   type HandledChannel,
@@ -17,6 +21,7 @@ import {
   type WindowKind,
 } from '../shell/bridge-contract';
 import type { IncomingMessage } from './platform/types';
+import { givenArguments, loadPayloadChecker, REFUSING_CHECKER, type Fault, type PayloadChecker } from './payload-check';
 
 export interface HandlerContext {
   /** The sending window's number, as the layer stamped it. */
@@ -60,12 +65,24 @@ export class MessageRouter implements Registrars {
   private held: (() => void)[] = [];
   private gateDepth = 0;
   private open = false;
+  private checker: PayloadChecker | null = null;
 
   constructor(
     private readonly log: { warn(...a: unknown[]): void; error(...a: unknown[]): void },
     /** The kind of the window with this number, from the controller's own table. */
     private readonly kindOf: (sender: number) => WindowKind | null,
-  ) {}
+    checker: Promise<PayloadChecker> = loadPayloadChecker(),
+  ) {
+    checker
+      .catch((err: unknown) => {
+        log.error('The payload checks could not be loaded: every message is refused', err);
+        return REFUSING_CHECKER;
+      })
+      .then((c) => {
+        this.checker = c;
+        this.release();
+      });
+  }
 
   /** Registers the handler of a channel; the contract says who may send on it. */
   on<C extends HandledChannel>(channel: C, fn: Handler<C>): void {
@@ -116,12 +133,16 @@ export class MessageRouter implements Registrars {
     }
   }
 
+  private get running(): boolean {
+    return this.open && this.gateDepth === 0 && this.checker !== null;
+  }
+
   private release(): void {
-    while (this.open && this.gateDepth === 0 && this.held.length) this.held.shift()!();
+    while (this.running && this.held.length) this.held.shift()!();
   }
 
   private enqueue<T>(run: () => T): Promise<T> {
-    if (this.open && this.gateDepth === 0 && this.held.length === 0) {
+    if (this.running && this.held.length === 0) {
       try {
         return Promise.resolve(run());
       } catch (err) {
@@ -151,6 +172,38 @@ export class MessageRouter implements Registrars {
     return this.enqueue(() => this.run(this.syncHandlers, msg));
   }
 
+  /**
+   * Checks the message's arguments (a service call's after its method) against
+   * their schema; answers null when they pass, else the answer to them. A call
+   * of a method outside the service's list is left to the service, which
+   * refuses it.
+   */
+  private check(spec: Channel<any, any>, msg: IncomingMessage): (() => unknown) | null {
+    const checker = this.checker!;
+    let fault: Fault | null = null;
+    let given: unknown[];
+    let answer: ((at: string, args: readonly unknown[]) => unknown) | undefined;
+    let what = `"${msg.channel}"`;
+    if (isServiceChannel(spec)) {
+      const [method, ...rest] = msg.args;
+      if (typeof method !== 'string' || !spec.methods.includes(method)) return null;
+      given = givenArguments(rest);
+      fault = checker.fault(spec.methodArgs[method].json, given);
+      answer = spec.invalidFor?.[method];
+      what = `"${msg.channel}" (${method})`;
+    } else {
+      given = givenArguments(msg.args);
+      fault = spec.args ? checker.fault(spec.args.json, given) : null;
+      answer = spec.invalid;
+    }
+    if (!fault) return null;
+    const where = fault.at ? `its argument ${fault.at}` : 'its arguments';
+    this.log.error(`Message ${what} from window ${msg.sender} refused: ${where} ${fault.message}`);
+    const at = fault.at;
+    if (answer) return () => answer(at, given);
+    return () => (spec.refusal ? spec.refusal() : undefined);
+  }
+
   private run(table: Map<string, Registration>, msg: IncomingMessage): unknown {
     const reg = table.get(msg.channel);
     if (!reg) {
@@ -161,6 +214,8 @@ export class MessageRouter implements Registrars {
       this.log.warn(`Message "${msg.channel}" from window ${msg.sender} refused`);
       return reg.spec.refusal ? reg.spec.refusal() : undefined;
     }
+    const invalid = this.check(reg.spec, msg);
+    if (invalid) return invalid();
     try {
       const result = reg.fn({ sender: msg.sender }, ...msg.args);
       if (result instanceof Promise) {

@@ -176,7 +176,7 @@ export function installNetService(controller: NetHost, reg: ServiceRegistrars, d
       const { result, pump } = await performRequest(request, opts);
       if (!result.ok) controller.log.warn(`A request of window ${ctx.sender} failed: ${result.error}`);
       if (pump) {
-        const id = isRecord(request) && typeof request.id === 'string' ? request.id : '';
+        const id = request.id;
         // The answer goes out first; the chunks follow it on the same ordered queue.
         setImmediate(() => {
           void pump((event) => {

@@ -50,9 +50,6 @@ export function parseExtraPorts(text: string | undefined, warn: (message: string
   return out;
 }
 
-const isPortId = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v > 0;
-const refused = (what: string) => ({ ok: false as const, error: `Invalid ${what}` });
-
 export function installSerialRouting(
   controller: SerialHost,
   reg: ServiceRegistrars,
@@ -121,7 +118,6 @@ export function installSerialRouting(
   reg.serve('serial', () => ({
     list: () => list(),
     async open(path) {
-      if (typeof path !== 'string' || !path) return refused('serial port');
       if (!(await mayOpen(path))) {
         log.warn(`A request to open an unlisted serial port was refused: ${path}`);
         return { ok: false as const, error: NOT_LISTED_MESSAGE };
@@ -130,17 +126,16 @@ export function installSerialRouting(
       if (result.ok) log.info(`Serial port ${result.portId} opened: ${path}`);
       return result;
     },
-    write: (portId, text) => (isPortId(portId) && typeof text === 'string' ? service.write(portId, text) : refused('write')),
-    drain: (portId) => (isPortId(portId) ? service.drain(portId) : refused('port')),
-    writeAndDrain: (portId, text) => (isPortId(portId) && typeof text === 'string' ? service.writeAndDrain(portId, text) : refused('write')),
+    write: (portId, text) => service.write(portId, text),
+    drain: (portId) => service.drain(portId),
+    writeAndDrain: (portId, text) => service.writeAndDrain(portId, text),
     // A flush throws away what the port has received so far: also what is still held here for the page.
     async flush(portId) {
-      if (!isPortId(portId)) return refused('port');
       const result = await service.flush(portId);
       toMain.drop(portId);
       return result;
     },
-    close: (portId) => (isPortId(portId) ? service.close(portId) : refused('port')),
+    close: (portId) => service.close(portId),
   }));
   return service;
 }

@@ -111,10 +111,10 @@ export function installUpdater(controller: UpdaterHost, reg: ServiceRegistrars, 
 
   // Failures of either reach the user through the error event.
   reg.on('update-download-confirmed', (_ctx, payload) => {
-    if (payload === true) void updater.downloadUpdate().catch(() => undefined);
+    void updater.downloadUpdate().catch(() => undefined);
   });
   reg.on('update-restart-confirmed', (_ctx, payload) => {
-    if (payload === true) updater.quitAndInstall();
+    updater.quitAndInstall();
   });
 
   controller.setUpdateCheck(() => void checkForUpdatesQuietly(updater));

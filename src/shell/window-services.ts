@@ -11,6 +11,7 @@ import { bridge } from './bridge';
 import {
   DIALOG_METHODS_ASYNC,
   DIALOG_METHODS_SYNC,
+  UNSUPPORTED_ASYNC_DIALOG,
   type DialogMethod,
   type DialogPayload,
   type MessageBoxResult,
@@ -23,8 +24,8 @@ import { initFacts } from './init-facts';
 import { serviceProxy } from './service-proxy';
 
 export type { DialogPayload, MessageBoxResult, OpenDialogResult, SaveDialogResult, SerializedMenuItem, WindowToken };
+export { UNSUPPORTED_ASYNC_DIALOG };
 
-export const UNSUPPORTED_ASYNC_DIALOG = 'Unsupported asynchronous dialog method';
 
 // ---------------------------------------------------------------------------
 // Page-side tables. They live as long as the page and are never stored.

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import path from 'node:path';
 import { OTHER_ACCOUNT, type CredentialBackend } from '../../src/controller/credential-service';
 import { installRouting, type RoutingDeps } from '../../src/controller/routing';
-import { BLOCKING_KINDS, handledChannels, type EditorRequest, STORES, WINDOW_KINDS, type StoreName, type WindowKind } from '../../src/shell/bridge-contract';
+import { BLOCKING_KINDS, handledChannels, isServiceChannel, type ArgsOf, type EditorRequest, type HandledChannel, STORES, WINDOW_KINDS, type StoreName, type WindowKind } from '../../src/shell/bridge-contract';
 import { startController } from '../fakes/controller-harness';
 import type { FakeWindow } from '../fakes/fake-platform';
 
@@ -49,6 +49,52 @@ async function walkedController() {
   return { ...h, reached, windowOf, call };
 }
 
+/** A well-formed message of every channel (typed by the contract, so it passes the router's check as well). */
+const SAMPLES: { [C in HandledChannel]: ArgsOf<C> } = {
+  'editor-request': [{ kind: 'show' }],
+  'editor-clean': [true],
+  'console-request': [{ kind: 'lock' }],
+  'restore-backup': ['/home/u/.config/Verdalis/storage/b.json'],
+  'appearance-change': [{ appearance: 'dark' }],
+  'sign-in-state': ['sign-in'],
+  'sync-state': ['active'],
+  'open-data-view': [{ filedata: {}, plottype: 'measurement', source: 'notebook', fileinfo: false }],
+  'explore-project': [{ project: { id: 7 } }],
+  'explorer-ready': [],
+  'explorer-save-file': [{ name: 'a.csv', text: 'a' }],
+  'macro-job': [{ jobId: 'j' } as never],
+  'macro-result': [{ jobId: 'j' } as never],
+  'keep-awake': [{ action: 'start', activity: 'measurement' }],
+  'update-download-confirmed': [true],
+  'update-restart-confirmed': [true],
+  'store-write': ['settings', { kind: 'clear' }],
+  'app-event': ['probe'],
+  'i18n-missing': ['Hello'],
+  relaunch: [],
+  exit: [0],
+  'set-progress': [0.5],
+  'context-menu': [{ items: [], windowId: null, x: null, y: null }],
+  'notification-subscribe': ['AppleInterfaceThemeChangedNotification'],
+  'assistant-request': [{ action: 'requestOtp', email: 'ada@example.org' }],
+  'native-location': [{}],
+  'location-settings': [],
+  explorer: ['photo', { datumId: 1, questionId: 2 }],
+  dialog: [{ method: 'showMessageBox', hasParent: false, parentWindowId: null, options: {} }],
+  shell: ['openExternal', 'https://example.org/'],
+  serial: ['list'],
+  files: ['exists', '/tmp/a'],
+  'json-storage': ['has', 'user'],
+  'device-maintenance': ['codeHostingHosts'],
+  net: ['request', { id: 'r', url: 'https://example.org/', method: 'GET', headers: {}, body: null, responseEncoding: 'text' }],
+  credentials: ['get', 'Verdalis', 'ada@example.org'],
+  'image-get': ['https://example.org/a.png', {}],
+  'image-save': [{ src: 'data:image/png;base64,', filePath: '/tmp/a.png' }],
+  echo: [1],
+  'store-open': ['settings'],
+  'dialog-sync': [{ method: 'showErrorBox', hasParent: false, parentWindowId: null, options: { title: 't', content: 'c' } }],
+  'global-shortcut': ['Alt+X'],
+};
+
 /** A message of each kind that the editor request carries, and the one window that may send it. */
 const EDITOR_REQUESTS: [string, EditorRequest, WindowKind][] = [
   ['show', { kind: 'show' }, 'main'],
@@ -68,6 +114,11 @@ const EDITOR_REQUESTS: [string, EditorRequest, WindowKind][] = [
 ];
 
 describe('the bridge contract', () => {
+  it('declares the shape of every channel\'s arguments (of every method of a service)', () => {
+    const missing = handledChannels().filter(({ spec }) => (isServiceChannel(spec) ? spec.methods.some((m) => !spec.methodArgs[m]) : !spec.args));
+    expect(missing.map((c) => c.channel)).toEqual([]);
+  });
+
   it('has a handler for every channel it declares', async () => {
     const h = await walkedController();
     const missing = handledChannels().filter(({ channel }) => !h.controller.router.has(channel));
@@ -76,7 +127,7 @@ describe('the bridge contract', () => {
 
   it.each(handledChannels().map((c) => [c.channel, c] as const))('%s: refuses every window outside its senders and lets each sender through', async (channel, { kind, spec }) => {
     const h = await walkedController();
-    const args = channel === 'editor-request' ? [] : ['x'];
+    const args: unknown[] = SAMPLES[channel];
     for (const window of [...WINDOW_KINDS, 'none' as const]) {
       const sender = window === 'none' ? 99 : h.windowOf[window];
       // Where one channel carries several kinds of message, its first-listed sender's message is walked here.
@@ -109,6 +160,54 @@ describe('the bridge contract', () => {
     const h = await startController();
     folders.push(h.userData);
     expect(() => h.controller.router.on('probe' as never, () => undefined)).toThrow(/no channel of the bridge contract/);
+  });
+});
+
+/** Malformed messages from a genuine sender: what each channel answers, and the handler never runs. */
+const MALFORMED: [string, WindowKind, string, unknown[], { answer: unknown } | { rejects: string }][] = [
+  ['a port id that is text', 'main', 'serial', ['write', 'COM3', '1007+'], { answer: { ok: false, error: 'Invalid write' } }],
+  ['an empty port path', 'main', 'serial', ['open', ''], { answer: { ok: false, error: 'Invalid serial port' } }],
+  ['a port id that is no whole number', 'main', 'serial', ['close', 1.5], { answer: { ok: false, error: 'Invalid port' } }],
+  ['a request without an address', 'main', 'net', ['request', { id: 'r', url: '', method: 'GET', headers: {}, body: null, responseEncoding: 'text' }], { answer: { ok: false, error: 'No url provided' } }],
+  ['a request that is text', 'editor', 'net', ['request', 'GET /'], { answer: { ok: false, error: 'No request given' } }],
+  ['an account that is a number', 'editor', 'credentials', ['get', 'Verdalis', 7], { answer: { ok: false, error: 'Invalid account' } }],
+  ['a secret that is a number', 'main', 'credentials', ['set', 'Verdalis', 'ada@example.org', 5], { answer: { ok: false, error: 'Invalid secret' } }],
+  ['a map style outside the list', 'explorer', 'explorer', ['mapTile', { style: 'street', z: 0, x: 0, y: 0 }], { answer: { ok: false, error: 'The requested map tile is invalid.' } }],
+  ['a photo without its question', 'explorer', 'explorer', ['photo', { datumId: 1 }], { answer: { ok: false, error: 'The selected photo is invalid.' } }],
+  ['a path that is a number', 'viewer', 'files', ['exists', 5], { rejects: 'A full path is required' }],
+  ['file data that is a record', 'main', 'files', ['writeFile', '/tmp/a', { 0: 1 }], { rejects: 'A file is written from text or bytes' }],
+  ['a storage key that is a number', 'editor', 'json-storage', ['get', 3], { rejects: 'Invalid JSON-storage key: "3"' }],
+  ['an unrelated editor request', 'main', 'editor-request', [{ totally: 'unrelated' }], { answer: undefined }],
+  ['a console command without its text', 'console', 'console-request', [{ kind: 'command' }], { answer: undefined }],
+  ['store values that are no record', 'main', 'store-write', ['settings', { kind: 'set', values: 3 }], { answer: undefined }],
+  ['a time limit that is text', 'main', 'native-location', [{ timeoutMs: 'soon' }], { answer: { ok: false, error: 'forbidden' } }],
+  ['one argument too many', 'main', 'location-settings', [1], { answer: false }],
+  ['a dialog method outside the list', 'viewer', 'dialog', [{ method: 'showItemInFolder', hasParent: false, parentWindowId: null, options: {} }], { rejects: 'Unsupported asynchronous dialog method' }],
+  ['a picture address that is a number', 'main', 'image-get', [42], { answer: null }],
+  ['a preview source that is a number', 'main', 'image-save', [{ src: 3, filePath: '/tmp/a.png' }], { answer: { ok: false, error: 'Nothing to save' } }],
+  ['an assistant action outside the list', 'main', 'assistant-request', [{ action: 'hack' }], { rejects: 'Unsupported Kivo action: hack' }],
+  ['an assistant chat without its fields', 'main', 'assistant-request', [{ action: 'chat' }], { answer: { ok: false, status: 0, error: 'Invalid Kivo request: chat' } }],
+  ['an accelerator that is a number', 'editor', 'global-shortcut', [5], { answer: false }],
+  ['a blocking dialog method outside the list', 'main', 'dialog-sync', [{ method: 'showSaveDialog', hasParent: false, parentWindowId: null, options: {} }], { answer: null }],
+];
+
+describe("the router's payload check", () => {
+  it.each(MALFORMED)('refuses %s, with the answer of the channel, and logs it', async (_name, window, channel, args, expected) => {
+    const h = await walkedController();
+    const kind = handledChannels().find((c) => c.channel === channel)!.kind;
+    const reply = h.call(kind, h.windowOf[window], channel, args);
+    if ('rejects' in expected) await expect(reply).rejects.toThrow(expected.rejects);
+    else expect(await reply).toEqual(expected.answer);
+    expect(h.reached).toEqual([]);
+    const log = fs.readFileSync(path.join(h.userData, 'logs', 'main.log'), 'utf8');
+    expect(log).toMatch(new RegExp(`Message "${channel}"[^\n]* from window ${h.windowOf[window]} refused: its argument`));
+  });
+
+  it('lets an optional argument given as undefined through, as an absent one', async () => {
+    const h = await walkedController();
+    await h.call('request', 1, 'files', ['readFile', '/tmp/a', undefined]);
+    await h.call('one-way', 1, 'exit', [undefined]);
+    expect(h.reached.map((r) => r.channel)).toEqual(['files', 'exit']);
   });
 });
 

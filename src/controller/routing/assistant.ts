@@ -1,7 +1,6 @@
 // The assistant relay: the main window's requests to the assistant service,
 // made by the controller's own client.
 import { createKivoApiClient, KIVO_DEFAULT_TIMEOUT_MS, type KivoFetch } from '../../assistant/kivo-api-client';
-import { isRecord } from '../../shell/guards';
 import type { AssistantHost } from '../controller-types';
 import type { On, RoutingDeps } from '../routing-types';
 import { createHttpClient, type HttpClient } from '../http-client';
@@ -30,8 +29,8 @@ export function installAssistantRouting(controller: AssistantHost, on: On, deps:
   }
   on('assistant-request', async (_ctx, request) => {
     if (!kivo) return { ok: false as const, status: 0, error: 'Kivo API configuration is incomplete' };
-    const result = await kivo.request((isRecord(request) ? request : {}) as never);
-    if (!result.ok) log.warn('Kivo API request failed', isRecord(request) ? request.action : undefined, result.status, result.error);
+    const result = await kivo.request(request);
+    if (!result.ok) log.warn('Kivo API request failed', request.action, result.status, result.error);
     return result;
   });
 }

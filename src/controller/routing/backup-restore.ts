@@ -10,7 +10,6 @@ export function installBackupRestoreRouting(controller: BackupRestoreHost, on: O
   const log = controller.log;
   const backupFolder = path.join(controller.opts.userData, 'storage');
   on('restore-backup', (_ctx, file) => {
-    if (typeof file !== 'string') return;
     const resolved = path.resolve(file);
     let ok = false;
     try {

@@ -1,5 +1,4 @@
 // Keep-awake: the instrument activities that hold the system awake.
-import { isRecord } from '../../shell/guards';
 import type { KeepAwakeHost } from '../controller-types';
 import { INSTRUMENT_ACTIVITIES } from '../power-save-registry';
 import type { On } from '../routing-types';
@@ -7,8 +6,7 @@ import type { On } from '../routing-types';
 export function installKeepAwakeRouting(controller: KeepAwakeHost, on: On): void {
   const log = controller.log;
   on('keep-awake', (_ctx, payload) => {
-    const request = typeof payload === 'string' ? { action: payload, activity: 'measurement' } : isRecord(payload) ? payload : null;
-    if (!request) return;
+    const request = typeof payload === 'string' ? { action: payload, activity: 'measurement' } : payload;
     const activity = request.activity ?? 'measurement';
     if (!(INSTRUMENT_ACTIVITIES as readonly unknown[]).includes(activity)) return;
     try {

@@ -2,7 +2,6 @@
 // contract's store table names, and a change goes only to the windows that
 // may read the store, each with the keys it reads.
 import { storeReaders, storeView, type StoreOrigin } from '../../shell/bridge-contract';
-import { isRecord } from '../../shell/guards';
 import { SANDBOX } from '../app';
 import type { StoreRoutingHost } from '../controller-types';
 import type { On } from '../routing-types';
@@ -16,12 +15,12 @@ export function installStoreRouting(controller: StoreRoutingHost, on: On, stores
   // The change a page's write makes is pushed back with the write's origin (the change follows the write at once).
   let writing: StoreOrigin | null = null;
   on('store-write', (ctx, name, op) => {
-    if (!isSafeStoreName(name) || !isRecord(op)) return;
-    writing = typeof op.seq === 'number' && Number.isSafeInteger(op.seq) ? { window: ctx.sender, seq: op.seq } : null;
+    if (!isSafeStoreName(name)) return;
+    writing = op.seq !== undefined && Number.isSafeInteger(op.seq) ? { window: ctx.sender, seq: op.seq } : null;
     try {
-      if (op.kind === 'set' && isRecord(op.values)) stores.set(name, op.values);
-      else if (op.kind === 'delete' && typeof op.key === 'string') stores.delete(name, op.key);
-      else if (op.kind === 'clear') stores.clear(name);
+      if (op.kind === 'set') stores.set(name, op.values);
+      else if (op.kind === 'delete') stores.delete(name, op.key);
+      else stores.clear(name);
     } finally {
       writing = null;
     }

@@ -3,6 +3,6 @@ import type { On, RoutingDeps } from '../routing-types';
 
 export function installTranslationRouting(on: On, deps: Pick<RoutingDeps, 'dev' | 'addCatalogueKey'>): void {
   on('i18n-missing', (_ctx, key) => {
-    if (deps.dev && typeof key === 'string' && key.length < 2000) deps.addCatalogueKey?.(key);
+    if (deps.dev && key.length < 2000) deps.addCatalogueKey?.(key);
   });
 }

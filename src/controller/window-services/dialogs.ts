@@ -1,6 +1,6 @@
 // Dialogs. Paths a dialog returns are granted to the window that asked.
 import path from 'node:path';
-import { DIALOG_METHODS_ASYNC, DIALOG_METHODS_SYNC, type DialogPayload } from '../../shell/bridge-contract';
+import type { DialogPayload } from '../../shell/bridge-contract';
 import { isRecord } from '../../shell/guards';
 import { safeTargetPath, sanitizedPathOf } from '../../shell/safe-file-name';
 import type { DialogsHost } from '../controller-types';
@@ -29,10 +29,7 @@ function parentOf(controller: DialogsHost, payload: DialogPayload): PlatformWind
 export function installDialogServices(controller: DialogsHost, reg: ServiceRegistrars): void {
   const { platform } = controller;
   reg.on('dialog', async (ctx, payload) => {
-    if (!isRecord(payload) || !(DIALOG_METHODS_ASYNC as readonly string[]).includes(String(payload.method))) {
-      throw new Error('Unsupported asynchronous dialog method');
-    }
-    const options = isRecord(payload.options) ? payload.options : {};
+    const options = payload.options;
     const parent = parentOf(controller, payload);
     switch (payload.method) {
       case 'showMessageBox':
@@ -51,18 +48,16 @@ export function installDialogServices(controller: DialogsHost, reg: ServiceRegis
     }
   });
   reg.on('dialog-sync', (ctx, payload) => {
-    if (!isRecord(payload) || !(DIALOG_METHODS_SYNC as readonly string[]).includes(String(payload.method))) return null;
-    const options = isRecord(payload.options) ? payload.options : {};
     // A blocking box holds every other message until it is answered.
     return controller.router.gate(async () => {
       switch (payload.method) {
         case 'showErrorBox':
-          await platform.showErrorBox(String(options.title ?? ''), String(options.content ?? ''));
+          await platform.showErrorBox(String(payload.options.title ?? ''), String(payload.options.content ?? ''));
           return null;
         case 'showMessageBoxSync':
-          return platform.showMessageBox(parentOf(controller, payload), options);
+          return platform.showMessageBox(parentOf(controller, payload), payload.options);
         default: {
-          const r = await platform.showOpenDialog(parentOf(controller, payload), options);
+          const r = await platform.showOpenDialog(parentOf(controller, payload), payload.options);
           grant(controller, ctx.sender, r.filePaths);
           return r.canceled ? undefined : r.filePaths;
         }

@@ -18,9 +18,9 @@ export function installLifecycleServices(controller: WindowLifecycleHost, reg: S
       }
     });
   });
-  reg.on('exit', (_ctx, code) => controller.exit(Number.isInteger(code) ? (code as number) : 0));
+  reg.on('exit', (_ctx, code) => controller.exit(code ?? 0));
   reg.on('set-progress', (ctx, progress) => {
     const w = platform.getWindow(ctx.sender);
-    if (w && typeof progress === 'number' && Number.isFinite(progress)) w.setProgress(progress);
+    if (w && Number.isFinite(progress)) w.setProgress(progress);
   });
 }

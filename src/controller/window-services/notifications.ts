@@ -9,7 +9,6 @@ export function installNotificationServices(controller: NotificationsHost, reg: 
   const { platform } = controller;
   const subscriptions = new Map<number, Set<string>>();
   reg.on('notification-subscribe', (ctx, name) => {
-    if (typeof name !== 'string') return;
     let set = subscriptions.get(ctx.sender);
     if (!set) {
       subscriptions.set(ctx.sender, (set = new Set()));

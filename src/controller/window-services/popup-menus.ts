@@ -25,7 +25,6 @@ export function installPopupMenuServices(controller: PopupMenusHost, reg: Servic
   const { platform } = controller;
   const log = controller.log;
   reg.on('context-menu', (ctx, request) => {
-    if (!isRecord(request)) return;
     const target = platform.getWindow(ctx.sender);
     if (!target || target.isDestroyed()) return;
     if (Number.isInteger(request.windowId) && request.windowId !== ctx.sender) {

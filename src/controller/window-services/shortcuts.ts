@@ -12,7 +12,7 @@ export function installShortcutServices(controller: ShortcutsHost, reg: ServiceR
     for (const w of platform.allWindows()) if (w.id !== SANDBOX_WINDOW) w.send('\u0000shortcuts', all);
   };
   reg.on('global-shortcut', (ctx, accelerator) => {
-    if (typeof accelerator !== 'string' || !accelerator.trim()) return false;
+    if (!accelerator.trim()) return false;
     let set = shortcuts.get(ctx.sender);
     if (!set) {
       shortcuts.set(ctx.sender, (set = new Set()));
