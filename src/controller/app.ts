@@ -124,6 +124,7 @@ export class Controller {
     opts.platform.setAppearance?.(opts.stores.get('settings', 'appearance', 'system'));
     opts.platform.onMessage((m) => this.router.dispatch(m));
     opts.platform.onSyncMessage((m) => this.router.dispatchSync(m));
+    opts.platform.onCancel((sender, requestId) => this.router.cancel(sender, requestId));
     if (opts.smoke) {
       this.router.on('app-event', (_ctx, name, data) => {
         this.emitAppEvent(name, data);
@@ -250,9 +251,14 @@ export class Controller {
       if (win.id === SANDBOX) this.restartSandbox();
     });
     // The layer loads a crashed page again; here the requesters and the person hear of it.
-    win.on('crashed', () => this.pageCrashed(win, def));
+    win.on('crashed', () => {
+      // The page that asked is gone: its requests under way are given up.
+      this.router.windowGone(win.id);
+      this.pageCrashed(win, def);
+    });
     win.on('page-ready', () => this.emitAppEvent('window-ready', { window: win.id, page: def.page }));
     win.on('closed', () => {
+      this.router.windowGone(win.id);
       this.grantedPaths.delete(win.id);
       this.windowClosed();
     });

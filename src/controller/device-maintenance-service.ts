@@ -231,8 +231,8 @@ function allowedAddress(text: string, base: URL | null, hosts: readonly string[]
   return hosts.includes(url.hostname.toLowerCase()) ? url : null;
 }
 
-/** One GET: starts on the service's hosts, follows redirects only to its download hosts. Never throws. */
-export async function codeHostingGet(opts: CodeHostingOptions, address: unknown, kind: CodeHostingKind): Promise<CodeHostingAnswer> {
+/** One GET: starts on the service's hosts, follows redirects only to its download hosts; `signal` gives it up. Never throws. */
+export async function codeHostingGet(opts: CodeHostingOptions, address: unknown, kind: CodeHostingKind, signal?: AbortSignal): Promise<CodeHostingAnswer> {
   const maxBytes = kind === 'asset' ? FIRMWARE_MAX_BYTES : RELEASE_MAX_BYTES;
   try {
     if (typeof address !== 'string') throw new MaintenanceError('No address given');
@@ -252,6 +252,7 @@ export async function codeHostingGet(opts: CodeHostingOptions, address: unknown,
       answer: kind === 'asset' ? 'firmware' : 'release',
       maxBytes,
       idleTimeoutMs: opts.timeoutMs ?? CODE_HOSTING_TIMEOUT_MS,
+      signal,
     });
     const read = await readBodyCapped(response, maxBytes);
     if (read.tooLarge) throw new MaintenanceError('The answer is too large', 'EFBIG');
@@ -299,8 +300,9 @@ export function installDeviceMaintenanceService(controller: DeviceMaintenanceHos
       readBackup: (file) => backups.readBackup(ctx.sender, file),
       readChosenFile: (file) => backups.readChosenFile(ctx.sender, file),
       codeHostingHosts: () => ({ hosts: [...hosts], assetHosts: [...assetHosts] }),
+      // A firmware download ends when the main window goes.
       codeHostingGet: async (url, kind) => {
-        const answer = await codeHostingGet(hosting, url, kind);
+        const answer = await codeHostingGet(hosting, url, kind, ctx.signal);
         if (!answer.ok) log.warn(`A code-hosting request failed: ${answer.error}`);
         return answer;
       },

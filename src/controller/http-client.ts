@@ -13,7 +13,8 @@
 //   while the body arrives: an announced length past it fails at once, a body
 //   that grows past it fails as it does and the rest is not read;
 // - each call has a time limit for the whole call, one for each wait on the
-//   network (the answer's head, each chunk of its body), or both;
+//   network (the answer's head, each chunk of its body), or both; a caller's
+//   abort signal ends it at once (the window that asked went, or cancelled);
 // - a guarded client refuses, at connect time, every address it would dial
 //   that is off the public internet (see private-addresses.ts): the name is
 //   resolved once, when the connection is made, and the address checked is
@@ -142,6 +143,16 @@ export function createTransport(opts: TransportOptions = {}): Transport {
           signal: init.signal,
         },
         (res) => {
+          // Aborted after the head: the body ends with the abort's reason too.
+          const signal = init.signal;
+          if (signal) {
+            const end = () => res.destroy(signal.reason instanceof Error ? signal.reason : new Error('The request was aborted'));
+            if (signal.aborted) end();
+            else {
+              signal.addEventListener('abort', end, { once: true });
+              res.once('close', () => signal.removeEventListener('abort', end));
+            }
+          }
           const status = res.statusCode ?? 0;
           if (status < 200 || status > 599) {
             res.destroy();
@@ -199,9 +210,9 @@ const TEXTS: HttpTexts = {
   crossOrigin: (origin) => `Refused a redirect of a signed-in request to another origin (${origin})`,
 };
 
-/** A request the client refused, with the reason; `code` is set for the time limits ("ETIMEDOUT"). */
+/** A request the client refused, with the reason; `code` is set for the time limits ("ETIMEDOUT") and a cancel ("ECANCELED"). */
 export class HttpClientError extends Error {
-  constructor(message: string, readonly reason: HttpFailure | 'timeout', readonly code?: string) {
+  constructor(message: string, readonly reason: HttpFailure | 'timeout' | 'cancelled', readonly code?: string) {
     super(message);
     this.name = 'HttpClientError';
   }
@@ -225,6 +236,8 @@ export interface HttpRequest {
   timeoutMs?: number;
   /** For each wait on the network: the answer's head, then each chunk of its body; none when absent or 0. */
   idleTimeoutMs?: number;
+  /** Ends the call, its body's reading included, with a cancel error ("ECANCELED"). */
+  signal?: AbortSignal;
 }
 
 export interface HttpAnswer {
@@ -263,23 +276,33 @@ export function carriesCredentials(headers: Record<string, string>): boolean {
   return Object.keys(headers).some((h) => CREDENTIAL_HEADERS.includes(h.toLowerCase()));
 }
 
-/** The time limits of one call: one abort for the transport, timers that fire it. */
+/** The time limits and the caller's signal of one call: one abort for the transport, timers and the signal fire it. */
 class CallTimer {
   readonly controller = new AbortController();
   readonly error = new HttpClientError('The request timed out', 'timeout', 'ETIMEDOUT');
+  readonly cancelled = new HttpClientError('The request was cancelled', 'cancelled', 'ECANCELED');
   private total: NodeJS.Timeout | null = null;
   private idle: NodeJS.Timeout | null = null;
+  private readonly onCancel = () => this.controller.abort(this.cancelled);
 
-  constructor(totalMs: number | undefined, private readonly idleMs: number | undefined) {
+  constructor(
+    totalMs: number | undefined,
+    private readonly idleMs: number | undefined,
+    private readonly signal?: AbortSignal,
+  ) {
     if (totalMs && totalMs > 0) this.total = setTimeout(() => this.fire(), totalMs).unref();
+    if (signal?.aborted) this.onCancel();
+    else signal?.addEventListener('abort', this.onCancel, { once: true });
   }
 
   private fire(): void {
     this.controller.abort(this.error);
   }
 
-  get timedOut(): boolean {
-    return this.controller.signal.aborted && this.controller.signal.reason === this.error;
+  /** Whether a time limit or the caller's signal ended the call. */
+  get stopped(): boolean {
+    const { aborted, reason } = this.controller.signal;
+    return aborted && (reason === this.error || reason === this.cancelled);
   }
 
   /** Starts the wait on the network. */
@@ -297,11 +320,12 @@ class CallTimer {
     this.arrived();
     if (this.total) clearTimeout(this.total);
     this.total = null;
+    this.signal?.removeEventListener('abort', this.onCancel);
   }
 
-  /** The error to report: the time limit's when it fired, else the one given. */
+  /** The error to report: the time limit's or the cancel's when one ended the call, else the one given. */
   explain(err: unknown): unknown {
-    return this.timedOut ? this.error : err;
+    return this.stopped ? this.controller.signal.reason : err;
   }
 }
 
@@ -399,7 +423,11 @@ export function createHttpClient(opts: HttpClientOptions = {}): HttpClient {
     let headers = { ...(req.headers ?? {}) };
     let body = req.body ?? null;
     let redirected = false;
-    const timer = new CallTimer(req.timeoutMs, req.idleTimeoutMs);
+    const timer = new CallTimer(req.timeoutMs, req.idleTimeoutMs, req.signal);
+    if (timer.stopped) {
+      timer.end();
+      throw timer.explain(null);
+    }
     try {
       for (let hop = 0; ; hop++) {
         let response: Response;

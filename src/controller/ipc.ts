@@ -7,7 +7,8 @@
 // message that fails is logged and gets the channel's answer to it. Messages
 // start in arrival order; while the controller holds a blocking box (the
 // gate), before the ready step has created the fixed windows, or before the
-// checks are loaded, they wait.
+// checks are loaded, they wait. A request that its page gives up, and every
+// request of a window that goes, has its signal aborted.
 import {
   channelSpec,
   isServiceChannel,
@@ -26,6 +27,10 @@ import { givenArguments, loadPayloadChecker, REFUSING_CHECKER, type Fault, type 
 export interface HandlerContext {
   /** The sending window's number, as the layer stamped it. */
   sender: number;
+  /** Aborted when the page gives up waiting for this request, or its window goes. */
+  signal: AbortSignal;
+  /** Aborted when the sending window goes: for work that outlives the answer (a streamed body). */
+  closed: AbortSignal;
 }
 
 /** The handler of a channel, typed by the contract: its arguments, and its answer for requests. */
@@ -59,6 +64,11 @@ export function callServiceMethod(methods: readonly string[], impl: object, meth
   }
 }
 
+/** The reason of an aborted request: an error with the system's code for a cancelled operation. */
+function cancelled(message: string): Error {
+  return Object.assign(new Error(message), { name: 'AbortError', code: 'ECANCELED' });
+}
+
 export class MessageRouter implements Registrars {
   private readonly handlers = new Map<string, Registration>();
   private readonly syncHandlers = new Map<string, Registration>();
@@ -66,6 +76,10 @@ export class MessageRouter implements Registrars {
   private gateDepth = 0;
   private open = false;
   private checker: PayloadChecker | null = null;
+  /** The requests under way (or waiting) of each window, by the page's request number where it has one. */
+  private readonly underWay = new Map<number, Map<number | symbol, AbortController>>();
+  /** Per window: aborted when it goes. */
+  private readonly windowsOpen = new Map<number, AbortController>();
 
   constructor(
     private readonly log: { warn(...a: unknown[]): void; error(...a: unknown[]): void },
@@ -161,7 +175,7 @@ export class MessageRouter implements Registrars {
   }
 
   dispatch(msg: IncomingMessage): Promise<unknown> {
-    return this.enqueue(() => this.run(this.handlers, msg));
+    return this.tracked(msg, (signal) => this.run(this.handlers, msg, signal));
   }
 
   /** How many blocking requests each window has made (the test channel reads it). */
@@ -169,7 +183,44 @@ export class MessageRouter implements Registrars {
 
   dispatchSync(msg: IncomingMessage): Promise<unknown> {
     this.blockingCounts.set(msg.sender, (this.blockingCounts.get(msg.sender) ?? 0) + 1);
-    return this.enqueue(() => this.run(this.syncHandlers, msg));
+    return this.tracked(msg, (signal) => this.run(this.syncHandlers, msg, signal));
+  }
+
+  /** The page gave up waiting for its request with that number: its handler's signal is aborted. */
+  cancel(sender: number, requestId: number): void {
+    this.underWay.get(sender)?.get(requestId)?.abort(cancelled(`Window ${sender} gave up its request`));
+  }
+
+  /** The window went: every request of it is aborted, and its `closed` signal. */
+  windowGone(sender: number): void {
+    const reason = cancelled(`Window ${sender} went`);
+    for (const abort of this.underWay.get(sender)?.values() ?? []) abort.abort(reason);
+    this.underWay.delete(sender);
+    this.windowsOpen.get(sender)?.abort(reason);
+    this.windowsOpen.delete(sender);
+  }
+
+  private closedSignal(sender: number): AbortSignal {
+    let open = this.windowsOpen.get(sender);
+    if (!open) this.windowsOpen.set(sender, (open = new AbortController()));
+    return open.signal;
+  }
+
+  private tracked(msg: IncomingMessage, run: (signal: AbortSignal) => unknown): Promise<unknown> {
+    const abort = new AbortController();
+    const key = typeof msg.requestId === 'number' ? msg.requestId : Symbol('request');
+    let mine = this.underWay.get(msg.sender);
+    if (!mine) this.underWay.set(msg.sender, (mine = new Map()));
+    mine.set(key, abort);
+    const settled = () => {
+      const now = this.underWay.get(msg.sender);
+      if (now?.get(key) !== abort) return;
+      now.delete(key);
+      if (now.size === 0) this.underWay.delete(msg.sender);
+    };
+    const result = this.enqueue(() => run(abort.signal));
+    result.then(settled, settled);
+    return result;
   }
 
   /**
@@ -204,7 +255,7 @@ export class MessageRouter implements Registrars {
     return () => (spec.refusal ? spec.refusal() : undefined);
   }
 
-  private run(table: Map<string, Registration>, msg: IncomingMessage): unknown {
+  private run(table: Map<string, Registration>, msg: IncomingMessage, signal: AbortSignal): unknown {
     const reg = table.get(msg.channel);
     if (!reg) {
       this.log.warn(`Message "${msg.channel}" from window ${msg.sender} has no handler`);
@@ -216,8 +267,10 @@ export class MessageRouter implements Registrars {
     }
     const invalid = this.check(reg.spec, msg);
     if (invalid) return invalid();
+    // Given up while it waited: nobody hears the answer.
+    if (signal.aborted) return undefined;
     try {
-      const result = reg.fn({ sender: msg.sender }, ...msg.args);
+      const result = reg.fn({ sender: msg.sender, signal, closed: this.closedSignal(msg.sender) }, ...msg.args);
       if (result instanceof Promise) {
         return result.catch((err) => {
           this.log.error(`Handler of "${msg.channel}" failed`, err);

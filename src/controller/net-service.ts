@@ -26,6 +26,8 @@ export interface NetServiceOptions {
   maxAnswerBytes?: number;
   /** How long the network may keep a request waiting (a minute unless a test sets another). */
   idleTimeoutMs?: number;
+  /** Ends the request, its body's reading included, with ECANCELED. */
+  signal?: AbortSignal;
 }
 
 const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
@@ -71,12 +73,13 @@ export async function sendWithRedirects(
   fetchImpl?: FetchLike,
   maxBytes: number = ANSWER_LIMITS.json.bytes,
   idleTimeoutMs: number = NET_IDLE_TIMEOUT_MS,
+  signal?: AbortSignal,
 ): Promise<{ response: Response; url: URL; redirected: boolean }> {
   const client = fetchImpl ? createHttpClient({ transport: fetchImpl as Transport }) : (netClient ??= createHttpClient());
   const body = req.body === null ? null : req.bodyEncoding === 'base64' ? new Uint8Array(Buffer.from(req.body, 'base64')) : req.body;
   const redirect = req.redirect === 'manual' ? 'manual' : req.redirect === 'error' ? 'refuse' : 'checked';
   try {
-    return await client.request(req.url, { method: req.method, headers: req.headers, body, redirect, answer: 'json', maxBytes, idleTimeoutMs });
+    return await client.request(req.url, { method: req.method, headers: req.headers, body, redirect, answer: 'json', maxBytes, idleTimeoutMs, signal });
   } catch (err) {
     if (err instanceof HttpClientError) throw new NetError(err.code ?? err.message, err.code);
     if (err instanceof AnswerTooLargeError) throw new NetError(err.message);
@@ -113,7 +116,7 @@ export async function performRequest(value: unknown, opts: NetServiceOptions & {
     const req = checkWireRequest(value);
     if (!opts.online()) throw new NetError('ENETUNREACH', 'ENETUNREACH');
     const max = opts.maxAnswerBytes ?? ANSWER_LIMITS.json.bytes;
-    const { response, url, redirected } = await sendWithRedirects(req, opts.fetchImpl, max, opts.idleTimeoutMs);
+    const { response, url, redirected } = await sendWithRedirects(req, opts.fetchImpl, max, opts.idleTimeoutMs, opts.signal);
     const base = {
       status: response.status,
       statusText: response.statusText,
@@ -166,6 +169,9 @@ export function installNetService(controller: NetHost, reg: ServiceRegistrars, d
     fetchImpl: deps.netFetch,
     online: () => controller.platform.online(),
   };
+  /** The streamed bodies under way, by window and request id: the page may give one up. */
+  const streams = new Map<string, AbortController>();
+  const streamKey = (sender: number, id: string) => `${sender}\u0000${id}`;
   reg.serve('net', (ctx) => ({
     async request(request) {
       const refused = refusedOrigin(request, controller.kindOf(ctx.sender), platformOrigins(controller.opts.config, deps.stores.get('settings', 'instance', '')));
@@ -173,21 +179,37 @@ export function installNetService(controller: NetHost, reg: ServiceRegistrars, d
         controller.log.warn(`A request of window ${ctx.sender} was refused: ${refused}`);
         return { ok: false as const, error: refused };
       }
-      const { result, pump } = await performRequest(request, opts);
+      // Until the answer, the request ends when its page gives it up; a streamed body, when the page
+      // gives it up by its id or its window goes.
+      const own = new AbortController();
+      const stop = () => own.abort();
+      ctx.signal.addEventListener('abort', stop, { once: true });
+      ctx.closed.addEventListener('abort', stop, { once: true });
+      const { result, pump } = await performRequest(request, { ...opts, signal: own.signal });
+      ctx.signal.removeEventListener('abort', stop);
       if (!result.ok) controller.log.warn(`A request of window ${ctx.sender} failed: ${result.error}`);
-      if (pump) {
-        const id = request.id;
-        // The answer goes out first; the chunks follow it on the same ordered queue.
-        setImmediate(() => {
-          void pump((event) => {
-            const win = controller.platform.getWindow(ctx.sender);
-            if (!win || win.isDestroyed()) return false;
-            win.send('net-stream', id, event);
-            return true;
-          });
-        });
+      if (!pump) {
+        ctx.closed.removeEventListener('abort', stop);
+        return result;
       }
+      const key = streamKey(ctx.sender, request.id);
+      streams.set(key, own);
+      // The answer goes out first; the chunks follow it on the same ordered queue.
+      setImmediate(() => {
+        void pump((event) => {
+          const win = controller.platform.getWindow(ctx.sender);
+          if (!win || win.isDestroyed() || own.signal.aborted) return false;
+          win.send('net-stream', request.id, event);
+          return true;
+        }).finally(() => {
+          ctx.closed.removeEventListener('abort', stop);
+          if (streams.get(key) === own) streams.delete(key);
+        });
+      });
       return result;
+    },
+    async cancel(id) {
+      streams.get(streamKey(ctx.sender, id))?.abort();
     },
   }));
 }

@@ -682,6 +682,8 @@ export const LAYER_FROM_PAGE = {
   popupPick: '\u0000popup-pick',
   /** A desktop notification for the operating system: {id, title, body, silent}. */
   notify: '\u0000notify',
+  /** The page gave up waiting for its request with that id: [id]. */
+  cancel: '\u0000cancel',
 } as const;
 
 // ---------------------------------------------------------------------------
@@ -735,6 +737,11 @@ export function channelSpec(channel: string): { kind: 'one-way' | 'request' | 'b
 export interface PageBridge {
   send<C extends OneWayChannel>(channel: C, ...args: ArgsOf<C>): void;
   invoke<C extends RequestChannel>(channel: C, ...args: ArgsOf<C>): Promise<ResultOf<C>>;
+  /**
+   * A request that `signal` gives up: the promise rejects with the signal's
+   * reason at once, and the controller aborts the request's work.
+   */
+  invokeCancellable<C extends RequestChannel>(signal: AbortSignal, channel: C, ...args: ArgsOf<C>): Promise<ResultOf<C>>;
   sendSync<C extends BlockingChannel>(channel: C, ...args: ArgsOf<C>): ResultOf<C>;
   on<C extends ToWindowChannel>(channel: C, fn: (...args: PushArgs<C>) => void): () => void;
   /** An application-menu item's state, from the menu model the controller pushed; null without such an item. */

@@ -16,6 +16,8 @@ export interface HttpRequestOptions {
   body?: Record<string, unknown> | unknown;
   json?: boolean;
   onDownloadProgress?: (progress: ResponseProgress) => void;
+  /** Gives the request up: the promise rejects and the controller ends the request. */
+  signal?: AbortSignal;
 }
 
 /** One progress report while a reply body is read. */
@@ -205,9 +207,11 @@ export type NetStreamEvent = { kind: 'chunk'; data: string } | { kind: 'end' } |
  */
 export interface NetApi {
   request(request: NetWireRequest): Promise<NetWireResult>;
+  /** Gives up the streamed body of this window's request with that id (nothing when it has ended). */
+  cancel(id: string): Promise<void>;
 }
 
-export const NET_METHODS = ['request'] as const satisfies readonly (keyof NetApi)[];
+export const NET_METHODS = ['request', 'cancel'] as const satisfies readonly (keyof NetApi)[];
 
 const encoding = literal('text', 'base64');
 
@@ -225,6 +229,7 @@ export const NET_ARGS = {
       { bodyEncoding: encoding, redirect: literal('follow', 'manual', 'error'), stream: boolean() },
     ),
   ]),
+  cancel: args([text()]),
 } satisfies MethodSchemas<NetApi>;
 
 /** What the service answers to a request it cannot use. */

@@ -10,7 +10,7 @@
 import { base64ToBytes, bytesToBase64 } from './base64';
 import { bridge } from './bridge';
 import { registerModule } from './module-registry';
-import { serviceProxy } from './service-proxy';
+import { cancellableInvoke, serviceProxy } from './service-proxy';
 import { APP_NAME, APP_VERSION } from './constants';
 import {
   buildRequest,
@@ -31,8 +31,12 @@ export function userAgent(): string {
   return `${APP_NAME()}/${APP_VERSION()}`;
 }
 
-/** Performs one request; rejects with an Error whose `code` is the system error code when there is one. */
-export type NetTransport = (request: NetWireRequest) => Promise<Response>;
+/**
+ * Performs one request; rejects with an Error whose `code` is the system
+ * error code when there is one. `signal` gives the request up, its body's
+ * reading included.
+ */
+export type NetTransport = (request: NetWireRequest, signal?: AbortSignal) => Promise<Response>;
 
 let transport: NetTransport | null = null;
 
@@ -97,25 +101,34 @@ export function responseFrom(answer: NetWireResponse, stream: ReadableStream<Uin
   return response;
 }
 
-const bridgeTransport: NetTransport = async (request) => {
+const bridgeTransport: NetTransport = async (request, signal) => {
   let stream: ReadableStream<Uint8Array> | null = null;
   if (request.stream) {
     listenForStreams();
     const entry = { controller: null as ReadableStreamDefaultController<Uint8Array> | null, early: [] as NetStreamEvent[] };
     streams.set(request.id, entry);
+    // A body given up (its reader cancelled, or the request's signal) stops in the controller too.
+    const giveUp = () => {
+      if (!streams.delete(request.id)) return;
+      void netService.cancel(request.id).catch(() => undefined);
+    };
     stream = new ReadableStream<Uint8Array>({
       start(c) {
         entry.controller = c;
         for (const e of entry.early.splice(0)) applyStreamEvent(c, request.id, e);
+        signal?.addEventListener('abort', () => {
+          if (streams.has(request.id)) c.error(signal.reason);
+          giveUp();
+        }, { once: true });
       },
       cancel() {
-        streams.delete(request.id);
+        giveUp();
       },
     });
   }
   let result: NetWireResult;
   try {
-    result = await netService.request(request);
+    result = await (signal ? serviceProxy('net', cancellableInvoke(signal)) : netService).request(request);
   } catch (err) {
     streams.delete(request.id);
     throw err;
@@ -209,16 +222,19 @@ export async function netPromise(options?: HttpRequestOptions | null): Promise<u
   const opts = options as HttpRequestOptions;
   const progress = typeof opts.onDownloadProgress === 'function' ? opts.onDownloadProgress : null;
   try {
-    const response = await currentTransport()({
-      id: requestId(),
-      url: built.url,
-      method: built.method,
-      headers: built.headers,
-      body: built.body,
-      redirect: 'follow',
-      responseEncoding: 'text',
-      stream: progress !== null,
-    });
+    const response = await currentTransport()(
+      {
+        id: requestId(),
+        url: built.url,
+        method: built.method,
+        headers: built.headers,
+        body: built.body,
+        redirect: 'follow',
+        responseEncoding: 'text',
+        stream: progress !== null,
+      },
+      opts.signal,
+    );
     if (response.status < 200 || response.status > 299) {
       void response.body?.cancel().catch(() => undefined);
       throw new Error(`Request failed (${response.status})`);
@@ -268,16 +284,19 @@ async function encodeBody(body: unknown, headers: Record<string, string>): Promi
 export async function fetch(url: string | URL, options: RequestInit = {}): Promise<Response> {
   const headers = mergeHeaders({}, headersOf(options.headers));
   const { body, encoding } = await encodeBody(options.body, headers);
-  return currentTransport()({
-    id: requestId(),
-    url: String(url),
-    method: (options.method ?? 'GET').toUpperCase(),
-    headers,
-    body,
-    bodyEncoding: encoding,
-    redirect: options.redirect === 'manual' || options.redirect === 'error' ? options.redirect : 'follow',
-    responseEncoding: 'base64',
-  });
+  return currentTransport()(
+    {
+      id: requestId(),
+      url: String(url),
+      method: (options.method ?? 'GET').toUpperCase(),
+      headers,
+      body,
+      bodyEncoding: encoding,
+      redirect: options.redirect === 'manual' || options.redirect === 'error' ? options.redirect : 'follow',
+      responseEncoding: 'base64',
+    },
+    options.signal ?? undefined,
+  );
 }
 
 registerModule('net', { netPromise, fetch, readResponseWithProgress, setNetTransport });

@@ -18,6 +18,7 @@ type Listener = (...args: unknown[]) => void;
 interface Transport {
   send(channel: string, ...args: unknown[]): void;
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  invokeCancellable(signal: AbortSignal, channel: string, ...args: unknown[]): Promise<unknown>;
   sendSync(channel: string, ...args: unknown[]): unknown;
   on(channel: string, fn: Listener): () => void;
   menuItem(id: string): MenuItemState | null;
@@ -138,21 +139,44 @@ const NOTIFICATION_CLICK: LayerChannel = '\u0000notification-click';
     writable: false,
   });
 
+  function request(signal: AbortSignal | null, channel: string, args: unknown[]): Promise<unknown> {
+    if (signal?.aborted) return Promise.reject(signal.reason);
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      const giveUp = () => {
+        if (!pending.delete(id)) return;
+        reject(signal!.reason);
+        try {
+          postMessage({ channel: LAYER_FROM_PAGE.cancel, args: [id], id: null });
+        } catch {
+          /* no bridge: nothing to cancel */
+        }
+      };
+      const settle = <T>(fn: (v: T) => void) => (v: T) => {
+        signal?.removeEventListener('abort', giveUp);
+        fn(v);
+      };
+      pending.set(id, { resolve: settle(resolve), reject: settle(reject) });
+      signal?.addEventListener('abort', giveUp, { once: true });
+      try {
+        postMessage({ channel, args, id });
+      } catch (err) {
+        pending.delete(id);
+        signal?.removeEventListener('abort', giveUp);
+        reject(err);
+      }
+    });
+  }
+
   const bridge: Transport = Object.freeze({
     send(channel: string, ...args: unknown[]) {
       postMessage({ channel, args, id: null });
     },
     invoke(channel: string, ...args: unknown[]) {
-      const id = nextId++;
-      return new Promise((resolve, reject) => {
-        pending.set(id, { resolve, reject });
-        try {
-          postMessage({ channel, args, id });
-        } catch (err) {
-          pending.delete(id);
-          reject(err);
-        }
-      });
+      return request(null, channel, args);
+    },
+    invokeCancellable(signal: AbortSignal, channel: string, ...args: unknown[]) {
+      return request(signal, channel, args);
     },
     sendSync(channel: string, ...args: unknown[]) {
       if (!canBlock) throw new Error(`Blocking request "${channel}" is not available in this window`);

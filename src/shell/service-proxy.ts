@@ -11,6 +11,15 @@ export type Invoke = PageBridge['invoke'];
 
 const bridgeInvoke: Invoke = (channel, ...args) => bridge().invoke(channel, ...args);
 
+/**
+ * The page bridge's requests, each given up when `signal` aborts: the call
+ * rejects with the signal's reason and the controller aborts its work
+ * (`serviceProxy(channel, cancellableInvoke(signal))`).
+ */
+export function cancellableInvoke(signal: AbortSignal): Invoke {
+  return (channel, ...args) => bridge().invokeCancellable(signal, channel, ...args);
+}
+
 export type AsyncService<T> = { [K in keyof T]: T[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => Promise<R> : never };
 
 /** The service on `channel` as local operations, exactly the methods the contract lists for it. */

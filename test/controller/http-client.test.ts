@@ -131,6 +131,19 @@ describe('time limits', OVER_REAL_IO, () => {
     expect(await readWhole(address(), limits)).toBe(expected);
   });
 
+  it.each<[string, () => string, number | null]>([
+    ['before it starts: nothing is sent', () => `${silent.origin}/cancelled-before`, null],
+    ['while no answer has come', () => `${silent.origin}/cancelled-waiting`, 50],
+    ['while its body arrives', () => `${a.origin}/test/hanging?cancelled=body`, 50],
+  ])('a caller\'s signal ends a call %s, with ECANCELED', async (_name, address, afterMs) => {
+    const abort = new AbortController();
+    if (afterMs === null) abort.abort();
+    else setTimeout(() => abort.abort(), afterMs);
+    expect(await readWhole(address(), { signal: abort.signal })).toBe('ECANCELED: The request was cancelled');
+    const path = new URL(address()).pathname;
+    if (afterMs === null) expect(silent.seen).not.toContain(path);
+  });
+
   it('the net service ends a request the network keeps waiting with ETIMEDOUT', async () => {
     const request = { id: 't', url: `${silent.origin}/page-request`, method: 'GET', headers: {}, body: null, responseEncoding: 'text' };
     const { result } = await performRequest(request, { online: () => true, idleTimeoutMs: 100 });

@@ -181,6 +181,38 @@ describe('the service in the controller', OVER_REAL_IO, () => {
     expect(bytes).toBe(1000);
   });
 
+  it.each([
+    ['its page gives it up', (h: Awaited<ReturnType<typeof setup>>) => h.platform.cancel(2, 41)],
+    ['its window goes', (h: Awaited<ReturnType<typeof setup>>) => (h.platform.getWindow(2) as FakeWindow).destroy()],
+  ])('ends the HTTP call of a request when %s', async (name, giveUp) => {
+    const h = await setup();
+    const url = `${a.origin}/test/hanging?when=${encodeURIComponent(name)}&at=${Date.now()}`;
+    const answer = h.platform.deliverRequest(2, 41, 'net', 'request', req({ url }));
+    for (let i = 0; i < 500 && !a.log.some((r) => url.endsWith(r.url)); i++) await new Promise((r) => setTimeout(r, 10));
+    giveUp(h);
+    expect(await answer).toMatchObject({ ok: false, code: 'ECANCELED' });
+    // The fake sees its client go (without the cancel it would wait half a minute).
+    for (let i = 0; i < 500 && !a.hungUp.includes(new URL(url).pathname + new URL(url).search); i++) await new Promise((r) => setTimeout(r, 10));
+    expect(a.hungUp).toContain(new URL(url).pathname + new URL(url).search);
+  });
+
+  it('stops a streamed body when the page gives it up by its id', async () => {
+    const h = await setup();
+    const url = `${a.origin}/test/hanging?when=streamed&at=${Date.now()}`;
+    const seen = new URL(url).pathname + new URL(url).search;
+    const result = (await h.platform.deliver(1, 'net', 'request', req({ id: 'p9', url, stream: true }))) as NetWireResult;
+    expect(result).toMatchObject({ ok: true, response: { streamed: true } });
+    // Another window cannot stop it.
+    await h.platform.deliver(2, 'net', 'cancel', 'p9');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(a.hungUp).not.toContain(seen);
+    await h.platform.deliver(1, 'net', 'cancel', 'p9');
+    for (let i = 0; i < 500 && !a.hungUp.includes(seen); i++) await new Promise((r) => setTimeout(r, 10));
+    expect(a.hungUp).toContain(seen);
+    const events = (h.platform.getWindow(1) as FakeWindow).sent.filter((m) => m[0] === 'net-stream').map((m) => (m[2] as NetStreamEvent).kind);
+    expect(events).not.toContain('end');
+  });
+
   it('follows the online state of the platform, as the test channel sets it', async () => {
     const h = await setup();
     h.platform.isOnline = false;

@@ -70,4 +70,25 @@ describe('netPromise in the main window', () => {
     `);
     expect(r).toEqual({ status: 404, ok: false, type: 'application/json; charset=utf-8', body: { status: 'failed', notice: 'This is not here' }, url: `${a.origin}/test/not-found` });
   });
+
+  it.each([
+    // fetch rejects with the signal's reason; netPromise, as always, with a text.
+    ['while it waits for the answer', 'fetch', (url: string) => `fetch('${url}', { signal: c.signal })`, 'AbortError'],
+    ['while its body streams in', 'netPromise', (url: string) => `netPromise({ uri: '${url}', signal: c.signal, onDownloadProgress: () => (window.__streaming = true) })`, 'a text'],
+  ])('gives a request up when its signal aborts %s (%s): the promise rejects and the controller ends the call', async (_when, _how, call, rejection) => {
+    const url = `${a.origin}/test/hanging?at=${Date.now()}`;
+    const seen = new URL(url).pathname + new URL(url).search;
+    const answer = net(`
+      const c = new AbortController();
+      window.__giveUp = () => c.abort();
+      window.__streaming = false;
+      try { await ${call(url)}.then((r) => (r && r.text ? r.text() : r)); return 'answered'; } catch (e) { return typeof e === 'string' ? 'a text' : e && e.name; }
+    `);
+    await app.until(async () => a.log.some((r) => url.endsWith(r.url)), 10_000, 'the request at the platform');
+    // A streamed body is given up once its first part has reached the page.
+    if (rejection === 'a text') await app.until(() => app.eval<boolean>(1, 'window.__streaming'), 10_000, 'the first part');
+    await app.eval(1, 'window.__giveUp()');
+    expect(await answer).toBe(rejection);
+    await app.until(async () => a.hungUp.includes(seen), 10_000, 'the platform seeing its client go');
+  });
 });

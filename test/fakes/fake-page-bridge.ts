@@ -5,7 +5,7 @@ import type { MenuItemState, PageBridge } from '../../src/shell/bridge-contract'
 import type { InitFacts } from '../../src/shell/init-facts';
 
 export interface SentMessage {
-  kind: 'send' | 'invoke' | 'sendSync';
+  kind: 'send' | 'invoke' | 'sendSync' | 'cancel';
   channel: string;
   args: unknown[];
 }
@@ -37,6 +37,20 @@ export class FakePageBridge implements PageBridge {
     } catch (err) {
       return Promise.reject(err);
     }
+  }
+
+  /** As `invoke`; an abort rejects with the signal's reason and is recorded as the request given up. */
+  invokeCancellable(signal: AbortSignal, channel: string, ...args: unknown[]): Promise<any> {
+    if (signal.aborted) return Promise.reject(signal.reason);
+    const reply = this.invoke(channel, ...args);
+    return new Promise((resolve, reject) => {
+      const giveUp = () => {
+        this.sent.push({ kind: 'cancel', channel, args });
+        reject(signal.reason);
+      };
+      signal.addEventListener('abort', giveUp, { once: true });
+      reply.then(resolve, reject).finally(() => signal.removeEventListener('abort', giveUp));
+    });
   }
 
   sendSync(channel: string, ...args: unknown[]): any {

@@ -89,6 +89,7 @@ export class FakePlatform implements Platform {
   readonly dialogs = new DialogManager(null);
   private messageHandler: (m: IncomingMessage) => unknown = () => undefined;
   private syncHandler: (m: IncomingMessage) => unknown = () => undefined;
+  private cancelHandler: (sender: number, requestId: number) => void = () => undefined;
   blocks = new Set<number>();
   private nextBlock = 1;
   readonly powerSaveBlocker = {
@@ -119,9 +120,14 @@ export class FakePlatform implements Platform {
   online() { return this.isOnline; }
   onMessage(fn: (m: IncomingMessage) => unknown) { this.messageHandler = fn; }
   onSyncMessage(fn: (m: IncomingMessage) => unknown) { this.syncHandler = fn; }
+  onCancel(fn: (sender: number, requestId: number) => void) { this.cancelHandler = fn; }
   /** A page sends a message (as the layer would stamp it). */
   deliver(sender: number, channel: string, ...args: unknown[]) { return this.messageHandler({ sender, channel, args }); }
   deliverSync(sender: number, channel: string, ...args: unknown[]) { return this.syncHandler({ sender, channel, args }); }
+  /** A page's request with its own number, by which it may cancel it. */
+  deliverRequest(sender: number, requestId: number, channel: string, ...args: unknown[]) { return this.messageHandler({ sender, channel, args, requestId }); }
+  /** The page gives up waiting for its request with that number. */
+  cancel(sender: number, requestId: number) { this.cancelHandler(sender, requestId); }
   async showMessageBox(parent: PlatformWindow | null, options: Record<string, unknown>) {
     return messageBoxResponse(options, await this.dialogs.show('message', parent?.id ?? null, options));
   }

@@ -66,6 +66,7 @@ export class ChromiumPlatform implements Platform {
   private readonly expectedPopups: ((p: Page) => void)[] = [];
   private messageHandler: (m: IncomingMessage) => unknown = () => undefined;
   private syncHandler: (m: IncomingMessage) => unknown = () => undefined;
+  private cancelHandler: (sender: number, requestId: number) => void = () => undefined;
   private readonly events = new EventEmitter();
   private readonly dialogs: DialogManager;
   private darkOverride: boolean | null = null;
@@ -231,6 +232,7 @@ export class ChromiumPlatform implements Platform {
       setFocused: (win) => this.setFocused(win),
       emit: (event, ...args) => this.emitPlatform(event, ...args),
       handle: (m) => this.messageHandler(m),
+      cancel: (sender, requestId) => this.cancelHandler(sender, requestId),
       notify: (win, notice) => this.desktopNotification(win, notice),
     };
   }
@@ -584,6 +586,9 @@ export class ChromiumPlatform implements Platform {
 
   onMessage(fn: (m: IncomingMessage) => unknown) {
     this.messageHandler = fn;
+  }
+  onCancel(fn: (sender: number, requestId: number) => void) {
+    this.cancelHandler = fn;
   }
   onSyncMessage(fn: (m: IncomingMessage) => unknown) {
     this.syncHandler = fn;

@@ -128,6 +128,8 @@ export interface IncomingMessage {
   sender: number;
   channel: string;
   args: unknown[];
+  /** The page's own number of a request with a reply, by which it may cancel it. */
+  requestId?: number;
 }
 
 export interface PlatformEvents {
@@ -166,6 +168,8 @@ export interface Platform {
   onMessage(fn: (msg: IncomingMessage) => unknown | Promise<unknown>): void;
   /** Blocking requests (the page waits until the answer). */
   onSyncMessage(fn: (msg: IncomingMessage) => unknown | Promise<unknown>): void;
+  /** A page gave up waiting for its request with that number (its `requestId`). */
+  onCancel(fn: (sender: number, requestId: number) => void): void;
 
   showMessageBox(parent: PlatformWindow | null, options: MessageBoxOptions): Promise<number>;
   showErrorBox(title: string, content: string): Promise<void>;

@@ -65,6 +65,8 @@ function randomToken(): string {
 
 export class FakePlatform {
   readonly log: LoggedRequest[] = [];
+  /** Requests of "/test/hanging" (path and query) whose client went before the answer ended. */
+  readonly hungUp: string[] = [];
   readonly users = new Map<string, FakeUser>();
   /** Valid tokens by e-mail. */
   readonly tokens = new Map<string, string>();
@@ -298,6 +300,21 @@ export class FakePlatform {
         await new Promise((r) => setTimeout(r, 30));
       }
       res.end();
+      return [0, null];
+    }
+    if (p === '/test/hanging') {
+      // The head and a first part, then nothing until the client goes (or half a minute).
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.write('part0;');
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, 30_000);
+        res.on('close', () => {
+          clearTimeout(timer);
+          if (!res.writableFinished) this.hungUp.push(url.pathname + url.search);
+          resolve();
+        });
+      });
+      if (!res.writableEnded) res.end();
       return [0, null];
     }
     if (p === '/test/slow') {

@@ -2,7 +2,7 @@
 // facts and the page side of the bridge, or the sandbox's job binding) and the
 // one exposed function every message arrives through. Only the window's main
 // frame is heard. The layer's own control messages (menu clicks, shortcuts,
-// pop-up choices, page ready, focus) stop here; everything else goes to the
+// pop-up choices, page ready, focus, a request given up) stop here; everything else goes to the
 // controller, and a message with an id gets its reply through the window's
 // queue.
 //
@@ -30,6 +30,8 @@ export interface BindingTransport {
   emit(event: keyof PlatformEvents, ...args: unknown[]): void;
   /** The controller's handler of messages and requests with a reply. */
   handle(message: IncomingMessage): unknown;
+  /** The page gave up waiting for its request with that number. */
+  cancel(sender: number, requestId: number): void;
   /** A desktop notification a page asks for (the page's own permission was checked there). */
   notify(win: ChromiumWindow, notice: unknown): void;
 }
@@ -106,6 +108,11 @@ function receive(win: ChromiumWindow, fromMainFrame: boolean, encoded: string, h
     win.emit('page-ready');
     return;
   }
+  if (msg.channel === LAYER_FROM_PAGE.cancel) {
+    const requestId = Array.isArray(msg.args) ? msg.args[0] : undefined;
+    if (typeof requestId === 'number') host.cancel(win.id, requestId);
+    return;
+  }
   if (msg.channel === LAYER_FROM_PAGE.notify) {
     host.notify(win, msg.args?.[0]);
     return;
@@ -119,7 +126,7 @@ function receive(win: ChromiumWindow, fromMainFrame: boolean, encoded: string, h
     if (typeof msg.id === 'number') win.send('\u0000reply', msg.id, ok, value);
   };
   Promise.resolve()
-    .then(() => host.handle({ sender: win.id, channel: String(msg.channel), args }))
+    .then(() => host.handle({ sender: win.id, channel: String(msg.channel), args, requestId: typeof msg.id === 'number' ? msg.id : undefined }))
     .then(
       (value) => reply(true, value),
       (err) => reply(false, err instanceof Error ? err.message : String(err)),
