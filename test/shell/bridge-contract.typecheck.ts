@@ -1,8 +1,10 @@
 // Compile-time checks of the page side of the bridge contract: `npm run
 // typecheck` fails when the contract stops catching a call with the wrong
 // channel, arguments or answer. Never run; only type-checked.
+import type { SerialApi } from '../../src/instrument/serial-contract';
 import type { PageBridge, SendOn } from '../../src/shell/bridge-contract';
-import { serviceProxy, type Invoke } from '../../src/shell/service-proxy';
+import { cancellableInvoke, serviceProxy, type Invoke } from '../../src/shell/service-proxy';
+import { args, integer, literal, object, text, type MethodSchemas, type Schema } from '../../src/shell/wire-schema';
 
 declare const page: PageBridge;
 declare const invoke: Invoke;
@@ -82,4 +84,63 @@ export function moduleSenders(send: SendOn<'keep-awake' | 'console-request'>): v
   send('editor-request', { kind: 'show' });
   // @ts-expect-error a console request is one of its texts or records
   send('console-request', 5);
+}
+
+export function taggedRequests(): void {
+  page.send('editor-request', { kind: 'open-protocol', id: 7 });
+  page.send('editor-request', { kind: 'compact-code', width: null });
+  page.send('console-request', { kind: 'command', command: 'hello+', feedback: { msg: 'Done' } });
+  // @ts-expect-error an editor request carries its kind
+  page.send('editor-request', { totally: 'unrelated' });
+  // @ts-expect-error no such kind of editor request
+  page.send('editor-request', { kind: 'explode' });
+  // @ts-expect-error a protocol id is a number
+  page.send('editor-request', { kind: 'open-protocol', id: '7' });
+  // @ts-expect-error the old form of a request, a bare text, is no request
+  page.send('editor-request', 'show');
+  // @ts-expect-error a console command names its command
+  page.send('console-request', { kind: 'command', send: 'hello+' });
+  // @ts-expect-error no such kind of console request
+  page.send('console-request', { kind: 'reboot' });
+}
+
+export async function wrongPayloads(): Promise<void> {
+  // @ts-expect-error a service method's argument of the wrong type (a path is text)
+  void page.invoke('files', 'exists', 3);
+  // @ts-expect-error the credential store keeps a secret with its service name and account
+  void serviceProxy('credentials', invoke).set('Verdalis', 'ada@example.org');
+  // @ts-expect-error an explorer tile has a style of the list
+  void serviceProxy('explorer', invoke).mapTile({ style: 'street', z: 1, x: 0, y: 0 });
+  // @ts-expect-error a plain channel's payload of the wrong shape (the measurements are records)
+  page.send('open-data-view', { filedata: 3, plottype: 'measurement', source: 'x', fileinfo: false });
+  // @ts-expect-error the appearance is one of its names
+  page.send('appearance-change', { appearance: 'purple' });
+  // @ts-expect-error a dialog's options are those of its method
+  void page.invoke('dialog', { method: 'showErrorBox', hasParent: false, parentWindowId: null, options: { title: 't', content: 'c' } });
+  // @ts-expect-error a saved file's bytes are a Uint8Array
+  page.send('explorer-save-file', { name: 'a.bin', bytes: [1, 2] });
+}
+
+export async function cancellableRequests(signal: AbortSignal): Promise<void> {
+  const net = serviceProxy('net', cancellableInvoke(signal));
+  const answer = await net.request({ id: 'r', url: 'https://example.org/', method: 'GET', headers: {}, body: null, responseEncoding: 'text' });
+  if (answer.ok) void answer.response.status;
+  void page.invokeCancellable(signal, 'device-maintenance', 'codeHostingGet', 'https://example.org/', 'asset');
+  // @ts-expect-error the signal comes first
+  void page.invokeCancellable('net', signal);
+}
+
+export function schemasHoldToTheirTypes(): void {
+  // A schema may accept more than its channel's type...
+  const wide: Schema<['sign-in' | 'sign-out']> = args([text()]);
+  void wide;
+  // @ts-expect-error ...but never less: a well-typed message would be refused
+  const narrow: Schema<[path: string]> = args([literal('/a')]);
+  void narrow;
+  // @ts-expect-error a required member the type leaves out
+  const record: Schema<[{ a?: number }]> = args([object({ a: integer() })]);
+  void record;
+  // @ts-expect-error a serial method's schema must take what its method takes (a port id and a text)
+  const serial: MethodSchemas<Pick<SerialApi, 'write'>> = { write: args([integer()]) };
+  void serial;
 }
