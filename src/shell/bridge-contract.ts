@@ -23,6 +23,30 @@ import {
   type ExplorerViewportRequest,
 } from '../explorer/explorer-contract';
 import { CREDENTIAL_ARGS, CREDENTIAL_METHODS, invalidCredentialCall, type CredentialAnswer, type CredentialsApi } from './credential-contract';
+import { APP_KINDS, BLOCKING_KINDS, type WindowKind } from './window-kinds';
+import { storeReaders, storeWriters, type StoreData, type StoreWrite, type StoreOrigin } from './store-table';
+import {
+  DIALOG_METHODS_ASYNC,
+  DIALOG_METHODS_SYNC,
+  SHELL_ARGS,
+  SHELL_INVALID,
+  SHELL_METHODS,
+  UNSUPPORTED_ASYNC_DIALOG,
+  type AsyncDialogMethod,
+  type BlockingDialogMethod,
+  type BlockingDialogResult,
+  type ContextMenuRequest,
+  type DialogMethod,
+  type DialogPayload,
+  type DialogResult,
+  type ImageLoadOptions,
+  type ImageLoadResult,
+  type ImageSaveRequest,
+  type ImageSaveResult,
+  type NativeLocationRequest,
+  type NativeLocationResult,
+  type ShellApi,
+} from './window-service-contract';
 import { anything, args, boolean, either, integer, list, literal, none, nothing, nullable, number, object, record, text, type MethodSchemas, type Schema } from './wire-schema';
 import {
   FILES_ARGS,
@@ -50,28 +74,9 @@ import {
 
 export type { Appearance, ConsoleMessage, ConsoleRequest, EditorMessage, EditorRequest, EditorWindowRequest, InstrumentFeedback } from './window-messages';
 
-// ---------------------------------------------------------------------------
-// Windows
-
-/** Kinds of window, as the controller knows them from its own window table. */
-export type WindowKind = 'main' | 'editor' | 'console' | 'sandbox' | 'viewer' | 'explorer';
-
-export const MAIN_WINDOW = 1;
-export const EDITOR_WINDOW = 2;
-export const CONSOLE_WINDOW = 3;
-export const SANDBOX_WINDOW = 4;
-
-export const WINDOW_KINDS: readonly WindowKind[] = ['main', 'editor', 'console', 'sandbox', 'viewer', 'explorer'];
-
-/** Windows that load the page bootstrap (every kind but the sandbox). */
-export const APP_KINDS: readonly WindowKind[] = ['main', 'editor', 'console', 'viewer', 'explorer'];
-
-/**
- * Windows that may make blocking requests: the explorer's policy forbids
- * connections, so its page makes none (everything it reads at load comes with
- * its init script).
- */
-export const BLOCKING_KINDS: readonly WindowKind[] = ['main', 'editor', 'console', 'viewer'];
+export * from './window-kinds';
+export * from './store-table';
+export * from './window-service-contract';
 
 // ---------------------------------------------------------------------------
 // Shapes that travel
@@ -131,211 +136,6 @@ export interface ExplorerFile {
 
 export type { ExplorerApi, ExplorerPhotoRequest, ExplorerProject, ExplorerTileRequest, ExplorerViewportRequest };
 
-/** Options of a message box, as callers give them to the dialog services. */
-export interface MessageBoxOptions {
-  type?: string;
-  title?: string;
-  message?: string;
-  detail?: string;
-  buttons?: string[];
-  defaultId?: number;
-  cancelId?: number;
-  [option: string]: unknown;
-}
-
-export interface FileDialogOptions {
-  title?: string;
-  defaultPath?: string;
-  buttonLabel?: string;
-  filters?: { name: string; extensions: string[] }[];
-  properties?: string[];
-  [option: string]: unknown;
-}
-
-export interface MessageBoxResult {
-  response: number;
-  checkboxChecked?: boolean;
-}
-
-export interface OpenDialogResult {
-  canceled: boolean;
-  filePaths: string[];
-}
-
-export interface SaveDialogResult {
-  canceled: boolean;
-  filePath?: string;
-}
-
-export type DialogResult = MessageBoxResult | OpenDialogResult | SaveDialogResult;
-
-export const DIALOG_METHODS_ASYNC = ['showMessageBox', 'showOpenDialog', 'showSaveDialog'] as const;
-export const DIALOG_METHODS_SYNC = ['showErrorBox', 'showMessageBoxSync', 'showOpenDialogSync'] as const;
-export const UNSUPPORTED_ASYNC_DIALOG = 'Unsupported asynchronous dialog method';
-
-/** The options of the error box. */
-export type ErrorBoxOptions = {
-  title: string;
-  content: string;
-};
-
-/** The options of each dialog method. */
-export interface DialogOptionsOf {
-  showMessageBox: MessageBoxOptions;
-  showOpenDialog: FileDialogOptions;
-  showSaveDialog: FileDialogOptions;
-  showErrorBox: ErrorBoxOptions;
-  showMessageBoxSync: MessageBoxOptions;
-  showOpenDialogSync: FileDialogOptions;
-}
-
-export type DialogMethod = keyof DialogOptionsOf;
-export type AsyncDialogMethod = (typeof DIALOG_METHODS_ASYNC)[number];
-export type BlockingDialogMethod = (typeof DIALOG_METHODS_SYNC)[number];
-
-/** A request for a dialog: its method, the window it is shown over, and that method's options. */
-export type DialogPayload<M extends DialogMethod = DialogMethod> = {
-  [K in M]: { method: K; hasParent: boolean; parentWindowId: number | null; options: DialogOptionsOf[K] };
-}[M];
-
-/** A blocking dialog's answer: the chosen button, the chosen paths, or nothing. */
-export type BlockingDialogResult = number | string[] | null | undefined;
-
-/** The system's browser and file manager. */
-export interface ShellApi {
-  /** Opens an outside address (web or mail) with the system's default application. */
-  openExternal(url: string): Promise<void>;
-  /** Opens a file with its default application; answers an error text, empty when it opened. */
-  openPath(path: string): Promise<string>;
-  /** Shows the file selected in the system's file manager. */
-  showItemInFolder(path: string): Promise<void>;
-}
-
-export const SHELL_METHODS = ['openExternal', 'openPath', 'showItemInFolder'] as const satisfies readonly (keyof ShellApi)[];
-
-export const UNSUPPORTED_SHELL_ACTION = 'Unsupported shell action';
-
-const SHELL_ARGS = {
-  openExternal: args([text()]),
-  openPath: args([text()]),
-  showItemInFolder: args([text()]),
-} satisfies MethodSchemas<ShellApi>;
-
-/** What the shell answers to arguments it cannot use, as to a target it does not open. */
-const SHELL_INVALID = {
-  openExternal: (): never => {
-    throw new Error('Only web and mail addresses can be opened');
-  },
-  openPath: () => 'This file cannot be opened from here',
-  showItemInFolder: () => undefined,
-};
-
-export interface SerializedMenuItem {
-  label?: string;
-  type?: string;
-  checked?: boolean;
-  enabled?: boolean;
-  visible?: boolean;
-  role?: string;
-  accelerator?: string;
-  callbackId?: string;
-  submenu?: SerializedMenuItem[];
-  [k: string]: unknown;
-}
-
-export interface ContextMenuRequest {
-  items: SerializedMenuItem[];
-  /** The window to show it over; null for the sender's. */
-  windowId: number | null;
-  x: number | null;
-  y: number | null;
-}
-
-export type StoreData = Record<string, unknown>;
-
-/** A page's write to a store; `seq` numbers the page's writes, so it knows which change pushed back is its own. */
-export type StoreWrite = ({ kind: 'set'; values: StoreData } | { kind: 'delete'; key: string } | { kind: 'clear' }) & { seq?: number };
-
-/** Whose write a pushed store change is: the window and the number of its write. */
-export interface StoreOrigin {
-  window: number;
-  seq: number;
-}
-
-export interface NativeLocationRequest {
-  timeoutMs?: number;
-}
-
-/** The native location service's answer. */
-export interface NativeLocationResult {
-  ok: boolean;
-  latitude?: string;
-  longitude?: string;
-  accuracy?: number | null;
-  error?: string;
-}
-
-/** Who may open a key-value store, and who may change it. */
-export interface StoreAccess {
-  readonly readers: readonly WindowKind[];
-  readonly writers: readonly WindowKind[];
-  /** Readers that see only some keys of the store (the others see it whole). */
-  readonly keys?: Readonly<Partial<Record<WindowKind, readonly string[]>>>;
-}
-
-/**
- * Every key-value store with the windows that read it and those that write
- * it; the controller opens, writes and pushes a store only for these. A store
- * that is not in this table is open to no window.
- */
-export const STORES = {
-  // Every window starts with the settings in its start facts; only the main window's screens change them.
-  settings: { readers: APP_KINDS, writers: ['main'] },
-  // The editor's working state, which the editor restores at its start; the main window asks whether it is
-  // ready before it opens a protocol, and keeps the output of the macro runs it makes for the editor.
-  // It holds whole protocol texts: the main window is told only of its state.
-  editor: { readers: ['main', 'editor'], writers: ['main', 'editor'], keys: { main: ['state'] } },
-  // The project bookmarks of the main window's project lists.
-  bookmarks: { readers: ['main'], writers: ['main'] },
-  // The instrument registry and the connected instrument: the serial link lives in the main window;
-  // the editor reads which instrument is connected and the registry's entries.
-  devices: { readers: ['main', 'editor'], writers: ['main'] },
-  'connected-device': { readers: ['main', 'editor'], writers: ['main'] },
-  firmware: { readers: ['main'], writers: ['main'] },
-  // Downloaded by the main window; the editor completes commands from it and the console lists them.
-  'firmware-commands': { readers: ['main', 'editor', 'console'], writers: ['main'] },
-} as const satisfies Record<string, StoreAccess>;
-
-export type StoreName = keyof typeof STORES;
-
-function storeAccess(name: unknown): StoreAccess | null {
-  return typeof name === 'string' && Object.prototype.hasOwnProperty.call(STORES, name) ? STORES[name as StoreName] : null;
-}
-
-/** The windows that may open the store, and receive its changes; none for a store outside the table. */
-export function storeReaders(name: unknown): readonly WindowKind[] {
-  return storeAccess(name)?.readers ?? [];
-}
-
-/**
- * What a window of `kind` sees of the store `name` holding `data`: all of it,
- * only the keys it reads, or nothing (null) when it does not read the store.
- */
-export function storeView(name: string, kind: WindowKind | null, data: StoreData): StoreData | null {
-  const access = storeAccess(name);
-  if (!access || !kind || !access.readers.includes(kind)) return null;
-  const keys = access.keys?.[kind];
-  if (!keys) return data;
-  const view: StoreData = {};
-  for (const key of keys) if (Object.prototype.hasOwnProperty.call(data, key)) view[key] = data[key];
-  return view;
-}
-
-/** The windows that may change the store; none for a store outside the table. */
-export function storeWriters(name: unknown): readonly WindowKind[] {
-  return storeAccess(name)?.writers ?? [];
-}
-
 /**
  * Which windows may call this credential method: the main and editor windows
  * read the signed-in user's token; only the main window keeps and removes one
@@ -346,33 +146,6 @@ export function credentialSenders(method: unknown): readonly WindowKind[] {
 }
 
 export type { CredentialAnswer, CredentialsApi };
-
-export interface ImageLoadOptions {
-  fallback?: string;
-}
-
-export interface ImageLoadResult {
-  /** Markup of an image element showing the cached file; only on success. */
-  img?: string;
-  /** The requested address after decoding of its escapes. */
-  url: string;
-  /** The cached file's address on success, the fallback picture on failure. */
-  src: string;
-  failed: boolean;
-}
-
-export interface ImageSaveRequest {
-  /** The preview's source: a base64 data address of a picture, or a cached file's address. */
-  src: string;
-  /** The path the save dialog returned to the window. */
-  filePath: string;
-}
-
-export interface ImageSaveResult {
-  ok: boolean;
-  error?: string;
-  filePath?: string;
-}
 
 export type UpdateStatusType = 'error' | 'checking-for-updates' | 'update-available' | 'update-not-available' | 'update-downloaded';
 
