@@ -3,7 +3,6 @@
 // operation is passed in, so this module has no runtime dependencies.
 import { isRecord } from '../shell/guards';
 import { shownText } from '../shell/answer-limits';
-import { either, list, literal, object, text, type Schema } from '../shell/wire-schema';
 
 export type KivoAction = 'requestOtp' | 'validateOtp' | 'chat';
 
@@ -20,16 +19,6 @@ export type KivoApiRequest =
   | { action: 'chat'; userId: string; sessionId: string; input: string; context?: KivoChatMessage[] };
 
 type RequestOf<A extends KivoAction> = Extract<KivoApiRequest, { action: A }>;
-
-/** The shape of a request, as the controller checks it. */
-export const KIVO_REQUEST: Schema<KivoApiRequest> = either(
-  object({ action: literal('requestOtp'), email: text() }),
-  object({ action: literal('validateOtp'), email: text(), otp: text() }),
-  object(
-    { action: literal('chat'), userId: text(), sessionId: text(), input: text() },
-    { context: list(object({ sender: text(), text: text() })) },
-  ),
-);
 
 /** The answer to a request that fails its check: an action outside the list is refused as the client refuses it. */
 export function invalidKivoRequest(request: unknown): KivoResult {

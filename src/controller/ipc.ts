@@ -21,6 +21,7 @@ import {
   type ServiceChannelName,
   type WindowKind,
 } from '../shell/bridge-contract';
+import { channelCheck, serviceCheck, type InvalidAnswer } from '../shell/bridge-schemas';
 import type { IncomingMessage } from './platform/types';
 import { givenArguments, loadPayloadChecker, REFUSING_CHECKER, type Fault, type PayloadChecker } from './payload-check';
 
@@ -233,19 +234,22 @@ export class MessageRouter implements Registrars {
     const checker = this.checker!;
     let fault: Fault | null = null;
     let given: unknown[];
-    let answer: ((at: string, args: readonly unknown[]) => unknown) | undefined;
+    let answer: InvalidAnswer<unknown> | undefined;
     let what = `"${msg.channel}"`;
-    if (isServiceChannel(spec)) {
+    const service = serviceCheck(msg.channel);
+    if (service) {
       const [method, ...rest] = msg.args;
-      if (typeof method !== 'string' || !spec.methods.includes(method)) return null;
+      if (typeof method !== 'string' || !isServiceChannel(spec) || !spec.methods.includes(method)) return null;
       given = givenArguments(rest);
-      fault = checker.fault(spec.methodArgs[method].json, given);
-      answer = spec.invalidFor?.[method];
+      fault = checker.fault(service.methods[method]!.json, given);
+      answer = service.invalid?.[method];
       what = `"${msg.channel}" (${method})`;
     } else {
+      const check = channelCheck(msg.channel);
       given = givenArguments(msg.args);
-      fault = spec.args ? checker.fault(spec.args.json, given) : null;
-      answer = spec.invalid;
+      // Every channel has its check (bridge-schemas.ts): one without would be refused.
+      fault = check ? checker.fault(check.args.json, given) : { at: '', message: 'have no declared shape' };
+      answer = check?.invalid;
     }
     if (!fault) return null;
     const where = fault.at ? `its argument ${fault.at}` : 'its arguments';

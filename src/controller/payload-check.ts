@@ -1,5 +1,5 @@
 // The one check of a message's arguments against the schema its channel
-// declares (bridge-contract.ts, wire-schema.ts), made by ajv before any
+// declares (bridge-schemas.ts, wire-schema.ts), made by ajv before any
 // handler runs. Each schema is compiled on its first use; ajv itself loads in
 // the background while the browser starts, so the router can hold the first
 // messages until it is there.

@@ -4,7 +4,6 @@
 // only these methods, and the page proxy offers exactly them. The project is
 // always the window's own, whatever a request names. Every answer is a
 // record; nothing is thrown across. Pure: no DOM, no Node.
-import { args, either, integer, literal, nullable, number, object, text, type MethodSchemas } from '../shell/wire-schema';
 
 /** A project record as the platform lists it. */
 export interface ExplorerProject {
@@ -56,25 +55,3 @@ export interface ExplorerApi {
 }
 
 export const EXPLORER_METHODS = ['photo', 'downloadPhoto', 'mapTile', 'mapViewport'] as const satisfies readonly (keyof ExplorerApi)[];
-
-const id = either(integer({ minimum: 0 }), text());
-const coordinate = either(number(), text());
-const photoRequest = args([object({ datumId: id, questionId: id }, { answer: nullable(text()) })]);
-const style = literal('roadmap', 'satellite', 'hybrid');
-
-export const EXPLORER_ARGS = {
-  photo: photoRequest,
-  downloadPhoto: photoRequest,
-  mapTile: args([object({ style, z: coordinate, x: coordinate, y: coordinate })]),
-  mapViewport: args([object({ style, zoom: coordinate, north: coordinate, south: coordinate, east: coordinate, west: coordinate })]),
-} satisfies MethodSchemas<ExplorerApi>;
-
-const refused = (error: string) => () => ({ ok: false as const, error });
-
-/** What the service answers to requests it cannot use. */
-export const EXPLORER_INVALID = {
-  photo: refused('The selected photo is invalid.'),
-  downloadPhoto: refused('The selected photo is invalid.'),
-  mapTile: refused('The requested map tile is invalid.'),
-  mapViewport: refused('The requested map viewport is invalid.'),
-};

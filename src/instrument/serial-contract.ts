@@ -2,7 +2,6 @@
 // records it answers with and pushes. Both sides use these lists: the
 // controller accepts only these methods, and the page proxy offers exactly
 // them. Pure: no DOM, no Node.
-import { args, integer, none, text, type MethodSchemas } from '../shell/wire-schema';
 
 /** Result records of the controller's service; nothing there throws. */
 export type SerialResult<T extends object = object> = ({ ok: true } & T) | { ok: false; error: string };
@@ -41,28 +40,3 @@ export interface SerialApi {
 }
 
 export const SERIAL_METHODS = ['list', 'open', 'write', 'drain', 'writeAndDrain', 'flush', 'close'] as const satisfies readonly (keyof SerialApi)[];
-
-/** A port id as `open` hands them out. */
-const portId = integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
-
-export const SERIAL_ARGS = {
-  list: none(),
-  open: args([text({ minLength: 1 })]),
-  write: args([portId, text()]),
-  drain: args([portId]),
-  writeAndDrain: args([portId, text()]),
-  flush: args([portId]),
-  close: args([portId]),
-} satisfies MethodSchemas<SerialApi>;
-
-const refused = (what: string) => () => ({ ok: false as const, error: `Invalid ${what}` });
-
-/** What the service answers to arguments it cannot use. */
-export const SERIAL_INVALID = {
-  open: refused('serial port'),
-  write: refused('write'),
-  writeAndDrain: refused('write'),
-  drain: refused('port'),
-  flush: refused('port'),
-  close: refused('port'),
-} satisfies { [M in keyof SerialApi]?: () => SerialResult };

@@ -4,39 +4,34 @@
 // The controller's registrars, the page bridge and the service proxies are all
 // typed from these tables, so a handler or a call with the wrong arguments
 // fails the type check. Pure: no DOM, no Node.
-import { invalidKivoRequest, KIVO_REQUEST, type KivoApiRequest, type KivoResult } from '../assistant/kivo-api-client';
-import { SERIAL_ARGS, SERIAL_INVALID, SERIAL_METHODS, type SerialApi, type SerialEvent } from '../instrument/serial-contract';
+import type { KivoApiRequest, KivoResult } from '../assistant/kivo-api-client';
+import { EXPLORER_METHODS, type ExplorerApi, type ExplorerPhotoRequest, type ExplorerProject, type ExplorerTileRequest, type ExplorerViewportRequest } from '../explorer/explorer-contract';
+import { SERIAL_METHODS, type SerialApi, type SerialEvent } from '../instrument/serial-contract';
 import type { MacroAnswer, MacroJob } from '../measurement/macro-runner';
 import type { PackedMacroAnswer, PackedMacroJob } from '../measurement/macro-wire-types';
-import type { DeviceMaintenanceApi } from './device-maintenance-contract';
+import { CREDENTIAL_METHODS, type CredentialAnswer, type CredentialsApi } from './credential-contract';
+import { DEVICE_MAINTENANCE_METHODS, type DeviceMaintenanceApi } from './device-maintenance-contract';
 import type { DrawnItem, MenuItemProperty, MenuItemState, MenuModel } from './menu-model';
-import { invalidNetRequest, NET_ARGS, NET_METHODS, type NetApi, type NetStreamEvent } from './net-request';
-import { DEVICE_MAINTENANCE_ARGS, DEVICE_MAINTENANCE_INVALID, DEVICE_MAINTENANCE_METHODS } from './device-maintenance-contract';
-import {
-  EXPLORER_ARGS,
-  EXPLORER_INVALID,
-  EXPLORER_METHODS,
-  type ExplorerApi,
-  type ExplorerPhotoRequest,
-  type ExplorerProject,
-  type ExplorerTileRequest,
-  type ExplorerViewportRequest,
-} from '../explorer/explorer-contract';
-import { CREDENTIAL_ARGS, CREDENTIAL_METHODS, invalidCredentialCall, type CredentialAnswer, type CredentialsApi } from './credential-contract';
+import { NET_METHODS, type NetApi, type NetStreamEvent } from './net-request';
+import { FILES_METHODS, JSON_STORAGE_METHODS, type FilesApi, type JsonStorageApi } from './storage-contract';
+import { storeReaders, storeWriters, type StoreData, type StoreOrigin, type StoreWrite } from './store-table';
 import { APP_KINDS, BLOCKING_KINDS, type WindowKind } from './window-kinds';
-import { storeReaders, storeWriters, type StoreData, type StoreWrite, type StoreOrigin } from './store-table';
 import {
-  DIALOG_METHODS_ASYNC,
-  DIALOG_METHODS_SYNC,
-  SHELL_ARGS,
-  SHELL_INVALID,
+  EDITOR_WINDOW_KINDS,
+  type Appearance,
+  type ConsoleMessage,
+  type ConsoleRequest,
+  type EditorMessage,
+  type EditorRequest,
+  type EditorWindowRequest,
+  type InstrumentFeedback,
+} from './window-messages';
+import {
   SHELL_METHODS,
-  UNSUPPORTED_ASYNC_DIALOG,
   type AsyncDialogMethod,
   type BlockingDialogMethod,
   type BlockingDialogResult,
   type ContextMenuRequest,
-  type DialogMethod,
   type DialogPayload,
   type DialogResult,
   type ImageLoadOptions,
@@ -47,30 +42,6 @@ import {
   type NativeLocationResult,
   type ShellApi,
 } from './window-service-contract';
-import { anything, args, boolean, either, integer, list, literal, none, nothing, nullable, number, object, record, text, type MethodSchemas, type Schema } from './wire-schema';
-import {
-  FILES_ARGS,
-  FILES_INVALID,
-  FILES_METHODS,
-  JSON_STORAGE_ARGS,
-  JSON_STORAGE_INVALID,
-  JSON_STORAGE_METHODS,
-  type FilesApi,
-  type JsonStorageApi,
-} from './storage-contract';
-import {
-  APPEARANCE,
-  CONSOLE_REQUEST,
-  EDITOR_REQUEST,
-  EDITOR_WINDOW_KINDS,
-  type Appearance,
-  type ConsoleMessage,
-  type ConsoleRequest,
-  type EditorMessage,
-  type EditorRequest,
-  type EditorWindowRequest,
-  type InstrumentFeedback,
-} from './window-messages';
 
 export type { Appearance, ConsoleMessage, ConsoleRequest, EditorMessage, EditorRequest, EditorWindowRequest, InstrumentFeedback } from './window-messages';
 
@@ -171,14 +142,7 @@ export type MainCommand = string | true;
 // ---------------------------------------------------------------------------
 // How channels are declared
 
-/**
- * The answer to a message whose arguments fail their check: `at` says where
- * the first fault is (a JSON pointer into the arguments, "" for their
- * number). A throw rejects the request.
- */
-export type InvalidAnswer<R> = (at: string, args: readonly unknown[]) => R;
-
-/** A channel from a window to the controller. */
+/** A channel from a window to the controller (the shape of its arguments is in bridge-schemas.ts). */
 export interface Channel<A extends unknown[] = unknown[], R = unknown> {
   /** The windows that may send it. */
   readonly senders: readonly WindowKind[];
@@ -186,14 +150,6 @@ export interface Channel<A extends unknown[] = unknown[], R = unknown> {
   readonly sendersFor?: (...args: A) => readonly WindowKind[];
   /** The answer a refused request gets, where the caller expects a value rather than a failure. */
   readonly refusal?: () => R;
-  /** The shape of its arguments, which the controller checks before any handler runs (a service's are per method). */
-  readonly args?: Schema<A>;
-  /**
-   * The answer to arguments that fail the check; without it a request gets
-   * the answer of a refused one (its refusal, else nothing) and a one-way
-   * message is dropped. Either way the fault is logged.
-   */
-  readonly invalid?: InvalidAnswer<R>;
   /** Types only: never set. */
   readonly __types?: { args: A; result: R };
 }
@@ -201,15 +157,9 @@ export interface Channel<A extends unknown[] = unknown[], R = unknown> {
 /** A request channel that carries the methods of one service: (method, ...arguments). */
 export interface ServiceChannel<Api> extends Channel<ServiceCall<Api>, ServiceReply<Api>> {
   readonly methods: readonly (keyof Api & string)[];
-  /** The shape of each method's arguments. */
-  readonly methodArgs: MethodSchemas<Api>;
-  /** The answer of each method to arguments that fail the check (as `invalid` of a channel). */
-  readonly invalidFor?: InvalidFor<Api>;
   /** Types only: never set. */
   readonly __api?: Api;
 }
-
-export type InvalidFor<Api> = { [M in keyof Api]?: Api[M] extends Method ? InvalidAnswer<Awaited<ReturnType<Api[M]>>> : never };
 
 /** A message from the controller to a window. */
 export interface Push<A extends unknown[] = unknown[]> {
@@ -230,7 +180,7 @@ export type ServiceReply<Api> = {
 }[keyof Api & string];
 
 /* @__NO_SIDE_EFFECTS__ */
-function channel<A extends unknown[] = [], R = void>(spec: Omit<Channel<A, R>, '__types' | 'args'> & { args: Schema<A> }): Channel<A, R> {
+function channel<A extends unknown[] = [], R = void>(spec: Omit<Channel<A, R>, '__types'>): Channel<A, R> {
   return spec;
 }
 
@@ -241,8 +191,6 @@ function service<Api>(
     senders: readonly WindowKind[];
     /** Where the methods have senders of their own: the senders of this call, given its method first. */
     sendersFor?: (method: unknown, ...args: unknown[]) => readonly WindowKind[];
-    methodArgs: MethodSchemas<Api>;
-    invalidFor?: InvalidFor<Api>;
   },
 ): ServiceChannel<Api> {
   return { ...spec, methods };
@@ -263,147 +211,79 @@ const ALL = APP_KINDS;
 // ---------------------------------------------------------------------------
 // The channels
 
-// The shapes shared by several channels.
-const STORE_WRITE = either(
-  object({ kind: literal('set'), values: record(anything()) }, { seq: integer() }),
-  object({ kind: literal('delete'), key: text() }, { seq: integer() }),
-  object({ kind: literal('clear') }, { seq: integer() }),
-);
-const dialogRequest = <M extends readonly DialogMethod[]>(methods: M) =>
-  args([object({ method: literal(...methods), hasParent: boolean(), parentWindowId: nullable(number()), options: record(anything()) })]);
-
 /** One-way messages from a window to the controller. */
 export const ONE_WAY = {
   // The editor's run request and protocol-list refresh come from the editor; everything bound for the editor from the main window.
-  'editor-request': channel<[request: EditorRequest]>({ senders: ['main', 'editor'], sendersFor: editorRequestSenders, args: args([EDITOR_REQUEST]) }),
-  'editor-clean': channel<[clean: boolean]>({ senders: ['editor'], args: args([boolean()]) }),
-  'console-request': channel<[request: ConsoleRequest]>({ senders: ['main', 'console'], args: args([CONSOLE_REQUEST]) }),
-  'restore-backup': channel<[path: string]>({ senders: ['main'], args: args([text()]) }),
+  'editor-request': channel<[request: EditorRequest]>({ senders: ['main', 'editor'], sendersFor: editorRequestSenders }),
+  'editor-clean': channel<[clean: boolean]>({ senders: ['editor'] }),
+  'console-request': channel<[request: ConsoleRequest]>({ senders: ['main', 'console'] }),
+  'restore-backup': channel<[path: string]>({ senders: ['main'] }),
   // The main window reports the setting; on macOS every application window reports system theme changes.
-  'appearance-change': channel<[change: AppearanceRecord]>({ senders: ALL, args: args([object({ appearance: APPEARANCE })]) }),
-  'sign-in-state': channel<[state: 'sign-in' | 'sign-out']>({ senders: ['main'], args: args([literal('sign-in', 'sign-out')]) }),
-  'sync-state': channel<[state: 'active' | 'inactive']>({ senders: ['main'], args: args([literal('active', 'inactive')]) }),
-  'open-data-view': channel<[request: DataViewRequest]>({
-    senders: ['main'],
-    args: args([
-      // The viewer reads the file facts where they are there.
-      object(
-        { filedata: either(record(anything()), list(record(anything()))), plottype: literal('measurement'), source: text() },
-        { fileinfo: either(literal(false), nothing(), record(anything())) },
-      ),
-    ]),
-  }),
-  'explore-project': channel<[request: ExploreProjectRequest]>({
-    senders: ['main'],
-    args: args([object({ project: object({ id: either(number(), text()) }) }, { auth: object({}, { apiUrl: text(), email: text(), token: text() }) })]),
-  }),
-  'explorer-ready': channel<[]>({ senders: ['explorer'], args: none() }),
-  // The bytes are checked where the file is saved: data that is no bytes is answered with a message over the window.
-  'explorer-save-file': channel<[file: ExplorerFile]>({ senders: ['explorer'], args: args([object({}, { name: text(), text: text(), bytes: anything() })]) }),
-  'macro-job': channel<[job: MacroJobMessage]>({ senders: ['main', 'viewer', 'editor'], args: args([object({})]) }),
-  'macro-result': channel<[result: MacroResultMessage]>({ senders: ['sandbox'], args: args([object({})]) }),
-  'keep-awake': channel<[request: KeepAwakePayload]>({ senders: ['main'], args: args([either(text(), object({ action: text() }, { activity: text() }))]) }),
-  'update-download-confirmed': channel<[confirmed: true]>({ senders: ['main'], args: args([literal(true)]) }),
-  'update-restart-confirmed': channel<[confirmed: true]>({ senders: ['main'], args: args([literal(true)]) }),
+  'appearance-change': channel<[change: AppearanceRecord]>({ senders: ALL }),
+  'sign-in-state': channel<[state: 'sign-in' | 'sign-out']>({ senders: ['main'] }),
+  'sync-state': channel<[state: 'active' | 'inactive']>({ senders: ['main'] }),
+  'open-data-view': channel<[request: DataViewRequest]>({ senders: ['main'] }),
+  'explore-project': channel<[request: ExploreProjectRequest]>({ senders: ['main'] }),
+  'explorer-ready': channel<[]>({ senders: ['explorer'] }),
+  'explorer-save-file': channel<[file: ExplorerFile]>({ senders: ['explorer'] }),
+  'macro-job': channel<[job: MacroJobMessage]>({ senders: ['main', 'viewer', 'editor'] }),
+  'macro-result': channel<[result: MacroResultMessage]>({ senders: ['sandbox'] }),
+  'keep-awake': channel<[request: KeepAwakePayload]>({ senders: ['main'] }),
+  'update-download-confirmed': channel<[confirmed: true]>({ senders: ['main'] }),
+  'update-restart-confirmed': channel<[confirmed: true]>({ senders: ['main'] }),
   // Each store's writers are in the store table.
-  'store-write': channel<[name: string, write: StoreWrite]>({ senders: ALL, sendersFor: storeWriters, args: args([text(), STORE_WRITE]) }),
+  'store-write': channel<[name: string, write: StoreWrite]>({ senders: ALL, sendersFor: storeWriters }),
   // Application events for the test channel (smoke-test mode only): any page may raise one.
-  'app-event': channel<[name: string, data?: unknown]>({ senders: ALL, args: args([text()], [anything()]) }),
-  'i18n-missing': channel<[key: string]>({ senders: ALL, args: args([text()]) }),
+  'app-event': channel<[name: string, data?: unknown]>({ senders: ALL }),
+  'i18n-missing': channel<[key: string]>({ senders: ALL }),
   // Window services.
-  relaunch: channel<[]>({ senders: ALL, args: none() }),
+  relaunch: channel<[]>({ senders: ALL }),
   // Ends at once, past the quit guard: only the main window's settings screen restarts the application.
-  exit: channel<[code?: number]>({ senders: ['main'], args: args([], [integer()]) }),
-  'set-progress': channel<[progress: number]>({ senders: ALL, args: args([number()]) }),
-  'context-menu': channel<[request: ContextMenuRequest]>({
-    senders: ALL,
-    args: args([object({ items: list(record(anything())) }, { windowId: nullable(number()), x: nullable(number()), y: nullable(number()) })]),
-  }),
-  'notification-subscribe': channel<[name: string]>({ senders: ALL, args: args([text()]) }),
+  exit: channel<[code?: number]>({ senders: ['main'] }),
+  'set-progress': channel<[progress: number]>({ senders: ALL }),
+  'context-menu': channel<[request: ContextMenuRequest]>({ senders: ALL }),
+  'notification-subscribe': channel<[name: string]>({ senders: ALL }),
 } as const;
 
 /** Requests with a reply (the page awaits a promise). */
 export const REQUESTS = {
-  'assistant-request': channel<[request: KivoApiRequest], KivoResult>({
-    senders: ['main'],
-    args: args([KIVO_REQUEST]),
-    invalid: (_at, [request]) => invalidKivoRequest(request),
-  }),
+  'assistant-request': channel<[request: KivoApiRequest], KivoResult>({ senders: ['main'] }),
   'native-location': channel<[request: NativeLocationRequest], NativeLocationResult>({
     senders: ['main'],
     refusal: () => ({ ok: false, error: 'forbidden' }),
-    args: args([object({}, { timeoutMs: number() })]),
   }),
-  'location-settings': channel<[], boolean>({ senders: ['main'], refusal: () => false, args: none() }),
+  'location-settings': channel<[], boolean>({ senders: ['main'], refusal: () => false }),
   // The photos and maps of an explorer window's own project.
-  explorer: service<ExplorerApi>(EXPLORER_METHODS, { senders: ['explorer'], methodArgs: EXPLORER_ARGS, invalidFor: EXPLORER_INVALID }),
-  dialog: channel<[payload: DialogPayload<AsyncDialogMethod>], DialogResult>({
-    senders: ALL,
-    args: dialogRequest(DIALOG_METHODS_ASYNC),
-    invalid: () => {
-      throw new Error(UNSUPPORTED_ASYNC_DIALOG);
-    },
-  }),
-  shell: service<ShellApi>(SHELL_METHODS, { senders: ALL, methodArgs: SHELL_ARGS, invalidFor: SHELL_INVALID }),
+  explorer: service<ExplorerApi>(EXPLORER_METHODS, { senders: ['explorer'] }),
+  dialog: channel<[payload: DialogPayload<AsyncDialogMethod>], DialogResult>({ senders: ALL }),
+  shell: service<ShellApi>(SHELL_METHODS, { senders: ALL }),
   // The serial link lives in the main window.
-  serial: service<SerialApi>(SERIAL_METHODS, { senders: ['main'], methodArgs: SERIAL_ARGS, invalidFor: SERIAL_INVALID }),
+  serial: service<SerialApi>(SERIAL_METHODS, { senders: ['main'] }),
   // The windows that load the storage module; the explorer saves through its own route, the console writes no files.
-  files: service<FilesApi>(FILES_METHODS, { senders: ['main', 'editor', 'viewer'], methodArgs: FILES_ARGS, invalidFor: FILES_INVALID }),
-  'json-storage': service<JsonStorageApi>(JSON_STORAGE_METHODS, {
-    senders: ['main', 'editor', 'viewer'],
-    methodArgs: JSON_STORAGE_ARGS,
-    invalidFor: JSON_STORAGE_INVALID,
-  }),
+  files: service<FilesApi>(FILES_METHODS, { senders: ['main', 'editor', 'viewer'] }),
+  'json-storage': service<JsonStorageApi>(JSON_STORAGE_METHODS, { senders: ['main', 'editor', 'viewer'] }),
   // Instrument memory backups, the chosen firmware file and the code-hosting requests of the firmware update.
-  'device-maintenance': service<DeviceMaintenanceApi>(DEVICE_MAINTENANCE_METHODS, {
-    senders: ['main'],
-    methodArgs: DEVICE_MAINTENANCE_ARGS,
-    invalidFor: DEVICE_MAINTENANCE_INVALID,
-  }),
+  'device-maintenance': service<DeviceMaintenanceApi>(DEVICE_MAINTENANCE_METHODS, { senders: ['main'] }),
   // One HTTP request per call (the main window, and the editor when it saves to the platform); the OS credential store.
-  net: service<NetApi>(NET_METHODS, { senders: ['main', 'editor'], methodArgs: NET_ARGS, invalidFor: { request: invalidNetRequest } }),
-  credentials: service<CredentialsApi>(CREDENTIAL_METHODS, {
-    senders: ['main', 'editor'],
-    sendersFor: credentialSenders,
-    methodArgs: CREDENTIAL_ARGS,
-    invalidFor: { get: invalidCredentialCall, set: invalidCredentialCall, delete: invalidCredentialCall },
-  }),
+  net: service<NetApi>(NET_METHODS, { senders: ['main', 'editor'] }),
+  credentials: service<CredentialsApi>(CREDENTIAL_METHODS, { senders: ['main', 'editor'], sendersFor: credentialSenders }),
   // null tells the page to reject its promise without a value (no web address).
   // Only the main window shows pictures from the web; the controller fetches no address for the others.
-  'image-get': channel<[url: string, options: ImageLoadOptions], ImageLoadResult | null>({
-    senders: ['main'],
-    args: args([text()], [object({}, { fallback: text() })]),
-    invalid: () => null,
-  }),
-  'image-save': channel<[request: ImageSaveRequest], ImageSaveResult>({
-    senders: ['main'],
-    args: args([object({ src: text(), filePath: text() })]),
-    invalid: (at) => ({ ok: false, error: at.startsWith('/0/src') ? 'Nothing to save' : 'The target was not chosen in a save dialog' }),
-  }),
+  'image-get': channel<[url: string, options: ImageLoadOptions], ImageLoadResult | null>({ senders: ['main'] }),
+  'image-save': channel<[request: ImageSaveRequest], ImageSaveResult>({ senders: ['main'] }),
   // Smoke-test mode only: answers its value, for timing the bridge itself.
-  echo: channel<[value: unknown], unknown>({ senders: ALL, args: args([anything()]) }),
+  echo: channel<[value: unknown], unknown>({ senders: ALL }),
 } as const;
 
 /** Blocking requests (the page stops until the controller answers). Each says why it must block. */
 export const BLOCKING = {
   // A store's first open in a page returns its content at once: the page mirror's reads are synchronous.
   // Each store's readers are in the store table.
-  'store-open': channel<[name: string], StoreData>({
-    senders: BLOCKING_KINDS,
-    sendersFor: storeReaders,
-    args: args([text()]),
-    invalid: () => {
-      throw new Error('Invalid store name');
-    },
-  }),
+  'store-open': channel<[name: string], StoreData>({ senders: BLOCKING_KINDS, sendersFor: storeReaders }),
   // The error box and the blocking message box and open dialog stop the page until they are answered.
-  'dialog-sync': channel<[payload: DialogPayload<BlockingDialogMethod>], BlockingDialogResult>({
-    senders: BLOCKING_KINDS,
-    args: dialogRequest(DIALOG_METHODS_SYNC),
-    invalid: () => null,
-  }),
+  'dialog-sync': channel<[payload: DialogPayload<BlockingDialogMethod>], BlockingDialogResult>({ senders: BLOCKING_KINDS }),
   // A shortcut registration answers at once whether the accelerator was taken.
-  'global-shortcut': channel<[accelerator: string], boolean>({ senders: BLOCKING_KINDS, args: args([text()]), invalid: () => false }),
+  'global-shortcut': channel<[accelerator: string], boolean>({ senders: BLOCKING_KINDS }),
 } as const;
 
 /** Messages from the controller to a window; most relays carry the sending window's number last. */

@@ -3,7 +3,6 @@
 // controller accepts only these methods, and the page proxy offers exactly
 // them. Every answer is a record; nothing is thrown across. Pure: no DOM, no
 // Node.
-import { args, text, type MethodSchemas } from './wire-schema';
 
 export type CredentialAnswer<V = string | null | boolean> = { ok: true; value: V } | { ok: false; error: string };
 
@@ -17,17 +16,3 @@ export interface CredentialsApi {
 }
 
 export const CREDENTIAL_METHODS = ['get', 'set', 'delete'] as const satisfies readonly (keyof CredentialsApi)[];
-
-export const CREDENTIAL_ARGS = {
-  get: args([text(), text()]),
-  set: args([text(), text(), text()]),
-  delete: args([text(), text()]),
-} satisfies MethodSchemas<CredentialsApi>;
-
-/** What the service answers to arguments it cannot use: the fault of the service name, the account or the secret. */
-export function invalidCredentialCall(at: string): { ok: false; error: string } {
-  if (at.startsWith('/0')) return { ok: false, error: "Only the application's own credentials are available" };
-  if (at.startsWith('/1')) return { ok: false, error: 'Invalid account' };
-  if (at.startsWith('/2')) return { ok: false, error: 'Invalid secret' };
-  return { ok: false, error: 'Invalid credential request' };
-}

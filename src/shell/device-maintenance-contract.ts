@@ -4,7 +4,6 @@
 // firmware file the user chose, and the two kinds of request to the
 // code-hosting service (the latest-release record and the firmware
 // download). Both sides use these lists. Pure: no DOM, no Node.
-import { args, literal, none, text, type MethodSchemas } from './wire-schema';
 import { ANSWER_LIMITS } from './answer-limits';
 
 export interface BackupFileEntry {
@@ -57,28 +56,6 @@ export const DEVICE_MAINTENANCE_METHODS = [
   'codeHostingHosts',
   'codeHostingGet',
 ] as const satisfies readonly (keyof DeviceMaintenanceApi)[];
-
-export const DEVICE_MAINTENANCE_ARGS = {
-  listBackups: args([text()]),
-  saveBackup: args([text(), text(), text()]),
-  readBackup: args([text()]),
-  readChosenFile: args([text()]),
-  codeHostingHosts: none(),
-  codeHostingGet: args([text(), literal('release', 'asset')]),
-} satisfies MethodSchemas<DeviceMaintenanceApi>;
-
-const fault = (error: string): never => {
-  throw new Error(error);
-};
-
-/** What the service answers to arguments it cannot use: a rejection, or for a lookup its failure record. */
-export const DEVICE_MAINTENANCE_INVALID = {
-  listBackups: () => fault('Invalid backup folder'),
-  saveBackup: (at: string) => fault(at.startsWith('/1') ? 'Invalid backup name' : at.startsWith('/2') ? 'A backup is written from text' : 'Invalid backup folder'),
-  readBackup: () => fault('A full path is required'),
-  readChosenFile: () => fault('A full path is required'),
-  codeHostingGet: (at: string): CodeHostingAnswer => ({ ok: false, error: at.startsWith('/1') ? 'Unsupported request' : 'No address given' }),
-};
 
 /** Size limits of what the service reads and downloads. */
 export const BACKUP_MAX_BYTES = 4 * 1024 * 1024;

@@ -3,7 +3,6 @@
 // otherwise) and the form encoding. Also the shape of one request and its
 // answer as they cross between a window and the controller, which performs
 // every request. Pure: no DOM, no Node.
-import { args, boolean, literal, nullable, object, record, text, type MethodSchemas } from './wire-schema';
 
 /** The single argument of `netPromise`. */
 export interface HttpRequestOptions {
@@ -212,34 +211,6 @@ export interface NetApi {
 }
 
 export const NET_METHODS = ['request', 'cancel'] as const satisfies readonly (keyof NetApi)[];
-
-const encoding = literal('text', 'base64');
-
-export const NET_ARGS = {
-  request: args([
-    object(
-      {
-        id: text(),
-        url: text({ minLength: 1 }),
-        method: text({ pattern: '^[A-Za-z]{1,16}$' }),
-        headers: record(text()),
-        body: nullable(text()),
-        responseEncoding: encoding,
-      },
-      { bodyEncoding: encoding, redirect: literal('follow', 'manual', 'error'), stream: boolean() },
-    ),
-  ]),
-  cancel: args([text()]),
-} satisfies MethodSchemas<NetApi>;
-
-/** What the service answers to a request it cannot use. */
-export function invalidNetRequest(at: string): NetWireResult {
-  if (at.startsWith('/0/url')) return { ok: false, error: 'No url provided' };
-  if (at.startsWith('/0/method')) return { ok: false, error: 'Invalid method' };
-  if (at === '' || at === '/0') return { ok: false, error: 'No request given' };
-  return { ok: false, error: 'Invalid request' };
-}
-
 
 // ---------------------------------------------------------------------------
 // Credentials on a hop to another origin

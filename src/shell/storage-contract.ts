@@ -1,7 +1,6 @@
 // What a window may ask of the controller's files service and JSON storage.
 // Both sides use these lists: the controller accepts only these methods, and
 // the page proxies offer exactly them. Pure: no DOM, no Node.
-import { anything, args, bytes, either, literal, text, type MethodSchemas } from './wire-schema';
 
 export type DirectoryEntryType = 'file' | 'directory' | 'symlink' | 'other';
 
@@ -49,39 +48,6 @@ export const FILES_METHODS = [
 
 export type FilesMethod = (typeof FILES_METHODS)[number];
 
-const filePath = text();
-
-export const FILES_ARGS = {
-  readFile: args([filePath], [literal('utf8', 'bytes')]),
-  writeFile: args([filePath, either(text(), bytes())]),
-  exists: args([filePath]),
-  listDirectory: args([filePath]),
-  deleteFile: args([filePath]),
-  renameFile: args([filePath, filePath]),
-  folderSize: args([filePath]),
-} satisfies MethodSchemas<FilesApi>;
-
-const pathRequired = (): never => {
-  throw new Error('A full path is required');
-};
-
-/** What the service answers to arguments it cannot use: a rejection, as for a path it does not open. */
-export const FILES_INVALID = {
-  readFile: (at: string): never => {
-    if (at.startsWith('/1')) throw new Error('Unsupported encoding');
-    return pathRequired();
-  },
-  writeFile: (at: string): never => {
-    if (at.startsWith('/1')) throw new TypeError('A file is written from text or bytes');
-    return pathRequired();
-  },
-  exists: pathRequired,
-  listDirectory: pathRequired,
-  deleteFile: pathRequired,
-  renameFile: pathRequired,
-  folderSize: pathRequired,
-};
-
 /** JSON storage: one file "<key>.json" per key in the user-data folder. */
 export interface JsonStorageApi {
   has(key: string): Promise<boolean>;
@@ -95,20 +61,6 @@ export interface JsonStorageApi {
 export const JSON_STORAGE_METHODS = ['has', 'get', 'set', 'remove'] as const satisfies readonly (keyof JsonStorageApi)[];
 
 export type JsonStorageMethod = (typeof JSON_STORAGE_METHODS)[number];
-
-export const JSON_STORAGE_ARGS = {
-  has: args([text()]),
-  get: args([text()]),
-  set: args([text(), anything()]),
-  remove: args([text()]),
-} satisfies MethodSchemas<JsonStorageApi>;
-
-const invalidKey = (_at: string, call: readonly unknown[]): never => {
-  throw new Error(`Invalid JSON-storage key: ${JSON.stringify(String(call[0])).slice(0, 120)}`);
-};
-
-/** What the storage answers to a key it cannot use: a rejection. */
-export const JSON_STORAGE_INVALID = { has: invalidKey, get: invalidKey, set: invalidKey, remove: invalidKey };
 
 /** Names of image cache files: an MD5 digest in lower-case hex, a dot and an extension. */
 export const IMAGE_CACHE_FILE = /^[0-9a-f]{32}\.[a-z0-9]+$/;

@@ -3,7 +3,6 @@
 // one type per kind, told apart by their `kind`; the controller checks each
 // kind's sender and switches on it. Pure: no DOM, no Node.
 import type { DeviceRecord } from '../instrument/device-catalogue';
-import { anything, either, list, literal, nullable, number, object, record, text, type Schema } from './wire-schema';
 
 /** A value as JSON carries it. */
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
@@ -98,47 +97,3 @@ export type ConsoleMessage =
   | { kind: 'clear' | 'focus' | 'lock' | 'unlock' }
   | { kind: 'stream'; text: string }
   | { kind: 'appearance'; appearance: Appearance };
-
-// ---------------------------------------------------------------------------
-// Their shapes, as the controller checks them
-
-const kindOnly = <K extends string>(kind: K) => object({ kind: literal(kind) });
-const id = either(number(), text());
-
-const EDITOR_STATE = object(
-  {},
-  {
-    title: text(),
-    description: text(),
-    category: anything(),
-    protocol: object({}, { id: nullable(id), content: text() }),
-    macro: object({}, { id: nullable(id), content: text(), measurement: anything() }),
-    output: anything(),
-    state: text(),
-  },
-);
-
-export const EDITOR_REQUEST: Schema<EditorRequest> = either(
-  kindOnly('show'),
-  kindOnly('new'),
-  kindOnly('lock'),
-  kindOnly('unlock'),
-  kindOnly('disconnect'),
-  object({ kind: literal('open-protocol'), id: number() }),
-  object({ kind: literal('custom-protocol') }, { protocol: anything(), measurement: anything(), macro: text() }),
-  object({ kind: literal('user'), user: nullable(record(anything())) }),
-  object({ kind: literal('device'), device: object({ port: text() }) }),
-  object({ kind: literal('compact-code'), width: nullable(number()) }),
-  object({ kind: literal('measurement') }, { measurement: anything() }),
-  object({ kind: literal('categories'), categories: list(record(anything())) }),
-  object({ kind: literal('run'), state: EDITOR_STATE }),
-  kindOnly('protocol-list'),
-);
-
-export const CONSOLE_REQUEST: Schema<ConsoleRequest> = either(
-  object({ kind: literal('show', 'lock', 'unlock', 'clear', 'focus') }),
-  object({ kind: literal('stream'), text: text() }),
-  object({ kind: literal('command'), command: text() }, { feedback: object({}, { msg: text() }) }),
-);
-
-export const APPEARANCE = literal('system', 'light', 'dark');

@@ -1,7 +1,6 @@
 // The shapes of the window services that pages reach through the bridge:
 // dialogs, the system's opener (a service of three methods), pop-up menus,
 // cached pictures and the native location. Pure: no DOM, no Node.
-import { args, text, type MethodSchemas } from './wire-schema';
 
 /** Options of a message box, as callers give them to the dialog services. */
 export interface MessageBoxOptions {
@@ -86,21 +85,6 @@ export interface ShellApi {
 export const SHELL_METHODS = ['openExternal', 'openPath', 'showItemInFolder'] as const satisfies readonly (keyof ShellApi)[];
 
 export const UNSUPPORTED_SHELL_ACTION = 'Unsupported shell action';
-
-export const SHELL_ARGS = {
-  openExternal: args([text()]),
-  openPath: args([text()]),
-  showItemInFolder: args([text()]),
-} satisfies MethodSchemas<ShellApi>;
-
-/** What the shell answers to arguments it cannot use, as to a target it does not open. */
-export const SHELL_INVALID = {
-  openExternal: (): never => {
-    throw new Error('Only web and mail addresses can be opened');
-  },
-  openPath: () => 'This file cannot be opened from here',
-  showItemInFolder: () => undefined,
-};
 
 export interface SerializedMenuItem {
   label?: string;

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import path from 'node:path';
 import { OTHER_ACCOUNT, type CredentialBackend } from '../../src/controller/credential-service';
 import { installRouting, type RoutingDeps } from '../../src/controller/routing';
+import { channelCheck, serviceCheck } from '../../src/shell/bridge-schemas';
 import { BLOCKING_KINDS, handledChannels, isServiceChannel, type ArgsOf, type EditorRequest, type HandledChannel, STORES, WINDOW_KINDS, type StoreName, type WindowKind } from '../../src/shell/bridge-contract';
 import { startController } from '../fakes/controller-harness';
 import type { FakeWindow } from '../fakes/fake-platform';
@@ -115,7 +116,9 @@ const EDITOR_REQUESTS: [string, EditorRequest, WindowKind][] = [
 
 describe('the bridge contract', () => {
   it('declares the shape of every channel\'s arguments (of every method of a service)', () => {
-    const missing = handledChannels().filter(({ spec }) => (isServiceChannel(spec) ? spec.methods.some((m) => !spec.methodArgs[m]) : !spec.args));
+    const missing = handledChannels().filter(({ channel, spec }) =>
+      isServiceChannel(spec) ? spec.methods.some((m) => !serviceCheck(channel)?.methods[m]) : !channelCheck(channel)?.args,
+    );
     expect(missing.map((c) => c.channel)).toEqual([]);
   });
 
