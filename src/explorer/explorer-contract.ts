@@ -44,7 +44,7 @@ export type ExplorerSaveResult = { ok: true; canceled: boolean } | { ok: false; 
 export type ExplorerTileResult = { ok: true; dataUrl: string } | { ok: false; error: string };
 export type ExplorerViewportResult = { ok: true; copyright: string; maxZoom: number | null } | { ok: false; error: string };
 
-export interface ExplorerApi {
+export interface ExplorerServiceApi {
   /** The photo as a data address, from the photo cache or the platform. */
   photo(request: ExplorerPhotoRequest): Promise<ExplorerPhotoResult>;
   /** Saves the photo to a file the user chooses (canceled: the user chose none). */
@@ -54,4 +54,4 @@ export interface ExplorerApi {
   mapViewport(request: ExplorerViewportRequest): Promise<ExplorerViewportResult>;
 }
 
-export const EXPLORER_METHODS = ['photo', 'downloadPhoto', 'mapTile', 'mapViewport'] as const satisfies readonly (keyof ExplorerApi)[];
+export const EXPLORER_METHODS = ['photo', 'downloadPhoto', 'mapTile', 'mapViewport'] as const satisfies readonly (keyof ExplorerServiceApi)[];

@@ -5,7 +5,7 @@
 // typed from these tables, so a handler or a call with the wrong arguments
 // fails the type check. Pure: no DOM, no Node.
 import type { KivoApiRequest, KivoResult } from '../assistant/kivo-api-client';
-import { EXPLORER_METHODS, type ExplorerApi, type ExplorerPhotoRequest, type ExplorerProject, type ExplorerTileRequest, type ExplorerViewportRequest } from '../explorer/explorer-contract';
+import { EXPLORER_METHODS, type ExplorerServiceApi, type ExplorerPhotoRequest, type ExplorerProject, type ExplorerTileRequest, type ExplorerViewportRequest } from '../explorer/explorer-contract';
 import { SERIAL_METHODS, type SerialApi, type SerialEvent } from '../instrument/serial-contract';
 import type { MacroAnswer, MacroJob } from '../measurement/macro-runner';
 import type { PackedMacroAnswer, PackedMacroJob } from '../measurement/macro-wire-types';
@@ -105,7 +105,7 @@ export interface ExplorerFile {
   text?: string;
 }
 
-export type { ExplorerApi, ExplorerPhotoRequest, ExplorerProject, ExplorerTileRequest, ExplorerViewportRequest };
+export type { ExplorerServiceApi, ExplorerPhotoRequest, ExplorerProject, ExplorerTileRequest, ExplorerViewportRequest };
 
 /**
  * Which windows may call this credential method: the main and editor windows
@@ -254,7 +254,7 @@ export const REQUESTS = {
   }),
   'location-settings': channel<[], boolean>({ senders: ['main'], refusal: () => false }),
   // The photos and maps of an explorer window's own project.
-  explorer: service<ExplorerApi>(EXPLORER_METHODS, { senders: ['explorer'] }),
+  explorer: service<ExplorerServiceApi>(EXPLORER_METHODS, { senders: ['explorer'] }),
   dialog: channel<[payload: DialogPayload<AsyncDialogMethod>], DialogResult>({ senders: ALL }),
   shell: service<ShellApi>(SHELL_METHODS, { senders: ALL }),
   // The serial link lives in the main window.

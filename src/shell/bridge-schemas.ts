@@ -6,7 +6,7 @@
 // apart from the contract's tables so that pages, which never check, never
 // load them. Pure: no DOM, no Node.
 import { invalidKivoRequest, type KivoApiRequest } from '../assistant/kivo-api-client';
-import type { ExplorerApi } from '../explorer/explorer-contract';
+import type { ExplorerServiceApi } from '../explorer/explorer-contract';
 import type { SerialApi } from '../instrument/serial-contract';
 import type { ArgsOf, HandledChannel, ResultOf, ServiceApiOf, ServiceChannelName } from './bridge-contract';
 import type { CredentialsApi } from './credential-contract';
@@ -167,7 +167,7 @@ const photoRequest = args([object({ datumId: platformId, questionId: platformId 
 const mapStyle = literal('roadmap', 'satellite', 'hybrid');
 const explorerFault = (error: string) => () => ({ ok: false as const, error });
 
-const EXPLORER: ServiceCheck<ExplorerApi> = {
+const EXPLORER: ServiceCheck<ExplorerServiceApi> = {
   methods: {
     photo: photoRequest,
     downloadPhoto: photoRequest,

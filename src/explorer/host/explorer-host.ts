@@ -4,7 +4,8 @@
 // heat-map menu, binds its own controls after the sources' and lifts the
 // dashboard's placeholder once the dashboard is drawn. A failure while
 // opening is shown in the window instead of the data.
-import type { ExplorerFile, ServiceResult } from '../../shell/bridge-contract';
+import type { ExplorerFile } from '../../shell/bridge-contract';
+import type { ExplorerPhotoResult } from '../explorer-contract';
 import { escapeHtml } from '../escape-html';
 import type { RuntimeCallbacks, ExplorerRuntime } from '../explorer-runtime';
 import type { ProjectExplorerPayload } from '../payload-records';
@@ -33,7 +34,7 @@ export interface HostDeps {
   createSessionStore(options: SessionStoreOptions): ExplorerSessionStore;
   parts: HostPartRegistry;
   sendFile(file: ExplorerFile): void;
-  loadPhoto(request: PhotoRequest): Promise<ServiceResult>;
+  loadPhoto(request: PhotoRequest): Promise<ExplorerPhotoResult>;
   /** The locale of digit grouping (the page's own by default). */
   locale?: string;
   log?: (message: string, err: unknown) => void;

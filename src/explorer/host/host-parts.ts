@@ -3,16 +3,12 @@
 // harmless default (nothing drawn, nothing bound) that the module building it
 // replaces; calls are recorded for the tests.
 import { createNeighbourRegistry, type NeighbourRegistry } from '../../shell/neighbour-registry';
-import type { ServiceResult } from '../../shell/bridge-contract';
+import type { ExplorerPhotoRequest, ExplorerPhotoResult } from '../explorer-contract';
 import type { DownloadedMeasurement, ExplorerUsers, ProjectExplorerPayload } from '../payload-records';
 import type { ProtocolEntry } from '../source/state';
 
 /** A photo request of the single-measurement page and the spreadsheet. */
-export interface PhotoRequest {
-  datumId: unknown;
-  questionId: unknown;
-  answer: unknown;
-}
+export type PhotoRequest = ExplorerPhotoRequest;
 
 export interface SingleDatumRendererOptions {
   mount: HTMLElement | null;
@@ -26,7 +22,7 @@ export interface SingleDatumRendererOptions {
   formatTime(value: unknown): string;
   getStatus(): string;
   setStatus(text: string): void;
-  loadPhoto(request: PhotoRequest): Promise<ServiceResult>;
+  loadPhoto(request: PhotoRequest): Promise<ExplorerPhotoResult>;
   renderLocationMap(location: unknown): () => void;
 }
 

@@ -3,7 +3,8 @@
 // placeholder, the hook `DesktopOpenDatum`, the stored appearance, the
 // listeners of the appearance and the payload, and last the ready message.
 // Nothing here makes a blocking request: the page's policy forbids them.
-import type { ExplorerFile, ListenOn, SendOn, ServiceResult } from '../../shell/bridge-contract';
+import type { ExplorerFile, ListenOn, SendOn } from '../../shell/bridge-contract';
+import type { ExplorerPhotoResult } from '../explorer-contract';
 import { applyAppearance, reportThemeChanges, trackSystemTheme } from '../../shell/appearance';
 import { createRailsExplorerRuntime, type ExplorerRuntime, type RuntimeCallbacks } from '../explorer-runtime';
 import { createSessionStore, type SessionStorageAdapter } from '../session-store';
@@ -18,7 +19,7 @@ export const PAYLOAD_MARK = 'explorer-payload';
 export interface ExplorerPageBridge {
   send: SendOn<'explorer-ready' | 'explorer-save-file' | 'appearance-change'>;
   on: ListenOn<'appearance' | 'open-project-explorer' | 'system-theme'>;
-  loadPhoto(request: PhotoRequest): Promise<ServiceResult>;
+  loadPhoto(request: PhotoRequest): Promise<ExplorerPhotoResult>;
 }
 
 export interface ExplorerPageDeps {

@@ -9,6 +9,7 @@ import { bridge } from '../bridge';
 import { initFacts } from '../init-facts';
 import { settingsStore } from '../kv-store';
 import { registerModule } from '../module-registry';
+import { serviceProxy } from '../service-proxy';
 import { limitZoom } from '../page-ready';
 import { createHostParts } from '../../explorer/host/host-parts';
 import { explorerFunctions, exposeOnWindow } from '../../explorer/host/named-functions';
@@ -20,13 +21,14 @@ registerModule('facts', facts);
 document.documentElement.dataset.entry = 'data-explorer';
 
 const b = bridge();
+const explorerService = serviceProxy('explorer');
 const parts = createHostParts();
 const requestFrame = (fn: () => void) => void requestAnimationFrame(() => fn());
 const host = startExplorerPage({
   bridge: {
     send: b.send,
     on: b.on,
-    loadPhoto: (request) => b.invoke('explorer-photo', request),
+    loadPhoto: (request) => explorerService.photo(request),
   },
   body: facts.explorerBody,
   appearance: () => settingsStore().get('appearance', 'system'),
