@@ -35,6 +35,21 @@ describe('start-up and windows', () => {
     expect(viewer.page).toBe('viewer');
   });
 
+  it("loads the hidden windows' pages once the main window is on the screen, and is ready when all four have loaded", async () => {
+    const app = await start();
+    const events = await app.call<{ name: string; seq: number; data: { window?: number } | null }[]>('events');
+    const seq = (name: string, window?: number) => events.find((e) => e.name === name && (window === undefined || e.data?.window === window))?.seq ?? -1;
+    const shown = seq('main-shown');
+    expect(shown).toBeGreaterThan(0);
+    for (const w of [1, 2, 3]) expect(seq('window-ready', w), `window ${w}`).toBeGreaterThan(0);
+    expect(seq('window-ready', 2)).toBeGreaterThan(shown);
+    expect(seq('window-ready', 3)).toBeGreaterThan(shown);
+    expect(seq('ready')).toBeGreaterThan(Math.max(seq('window-ready', 1), seq('window-ready', 2), seq('window-ready', 3)));
+    // Each hidden window shows its own page, not a blank one.
+    expect(await app.eval(2, 'location.pathname')).toBe('/pages/editor.html');
+    expect(await app.eval(3, 'location.pathname')).toBe('/pages/console.html');
+  });
+
   it('starts the browser before the driver library has loaded, and loads the library from its code caches', async () => {
     const app = await start();
     const log = app.readLog();

@@ -255,11 +255,11 @@ export class ChromiumPlatform implements Platform {
     const id = this.nextId++;
     const win = new ChromiumWindow(id, options, this);
     this.windows.set(id, win);
-    // Real windows all open at once: one opened after another is on the screen would show there
-    // (blank, where the window system puts it) until the layer has withdrawn it.
-    void Promise.resolve(this.headless ? options.openAfter : undefined)
-      .catch(() => undefined)
-      .then(() => this.openPage(win))
+    // Every window is made at once, blank. Real windows, because one opened after another is on the
+    // screen would show there (blank, where the window system puts it) until the layer has withdrawn
+    // it; headless ones, because making a window takes the browser longer than loading a page into
+    // it: there only the page waits for `openAfter` (see `ChromiumWindow.loadPage`).
+    void this.openPage(win)
       .catch((err) => {
         this.log.error(`Window ${id} (${options.name}) could not be created`, err);
       });

@@ -36,8 +36,9 @@ export interface WindowOptions {
   /**
    * The window's page is opened once this has settled: windows nobody sees
    * yet wait for the one the person waits for. The window itself (its number,
-   * its state, its message queue) exists at once. A backend may open it
-   * earlier where waiting would show something on the screen.
+   * its state, its message queue) exists at once, and a backend may make its
+   * blank page meanwhile. A backend may open the page earlier where waiting
+   * would show something on the screen.
    */
   openAfter?: Promise<unknown>;
 }

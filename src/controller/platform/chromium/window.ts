@@ -133,6 +133,8 @@ export class ChromiumWindow implements PlatformWindow {
   async loadPage(page = this.currentPage): Promise<void> {
     this.currentPage = page;
     await this.ready;
+    // Headless, a window that waits for its turn has its blank page already; its own page waits.
+    if (this.host.headless) await Promise.resolve(this.options.openAfter).catch(() => undefined);
     if (this.destroyed || !this.pw) return;
     this.loaded = false;
     this.layerLoads++;
