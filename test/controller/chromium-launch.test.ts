@@ -142,6 +142,18 @@ describe.skipIf(!browserPath)('the launched browser', OVER_REAL_IO, () => {
       }
     });
 
+    it("opens none of the browser's own pages for parts its windows do not have (the address bar's suggestions)", async () => {
+      if (!running()) return;
+      const page = context!.pages()[0] ?? (await context!.newPage());
+      const cdp = await context!.newCDPSession(page);
+      try {
+        const { targetInfos } = await cdp.send('Target.getTargets');
+        expect(targetInfos.filter((t) => t.type === 'browser_ui' || t.url.startsWith('chrome://')).map((t) => t.url)).toEqual([]);
+      } finally {
+        await cdp.detach();
+      }
+    });
+
     it('is driven over the pipe only, never a debugging port, and says nothing of automation', () => {
       if (!running()) return;
       expect(args).toContain('--remote-debugging-pipe');

@@ -159,6 +159,14 @@ export const QUIET_FEATURES: readonly string[] = [
 ];
 
 /**
+ * The browser's own pages for parts of its window that no window here has: the
+ * address bar's suggestion pop-ups, which a headless browser otherwise keeps
+ * ready for each window in a renderer of their own (tens of MB, and work at
+ * every window's start).
+ */
+export const UNUSED_UI_FEATURES: readonly string[] = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup'];
+
+/**
  * Where the browser's own services that no switch turns off (the on-device
  * model manifest of the component updater, the account list of its sign-in)
  * are sent instead: a name that never resolves, on a port the browser refuses
@@ -168,7 +176,7 @@ export const NOWHERE = 'https://nowhere.verdalis.invalid:1/';
 
 /** Our features merged with the driver's, each once, the driver's first. */
 export function disabledFeatures(): string[] {
-  return [...new Set([...DRIVER_DISABLED_FEATURES, ...QUIET_FEATURES])];
+  return [...new Set([...DRIVER_DISABLED_FEATURES, ...QUIET_FEATURES, ...UNUSED_UI_FEATURES])];
 }
 
 /**
