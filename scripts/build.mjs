@@ -48,8 +48,9 @@ export async function build({ quiet = false } = {}) {
     target: 'chrome120',
   });
 
-  await esbuild.build({
+  const pages = await esbuild.build({
     ...common,
+    metafile: true,
     entryPoints: { bootstrap: 'src/shell/bootstrap.ts' },
     outdir: path.join(dist, 'pages'),
     platform: 'browser',
@@ -59,6 +60,7 @@ export async function build({ quiet = false } = {}) {
     chunkNames: 'chunks/[name]-[hash]',
     loader: { '.json': 'json' },
   });
+  writeEntryFiles(pages.metafile);
 
   const sandboxEntries = {};
   for (const [name, file] of [
@@ -115,6 +117,38 @@ function copyInto(folder, name, from) {
   const target = path.join(folder, name);
   fs.mkdirSync(path.dirname(target), { recursive: true });
   fs.copyFileSync(path.join(root, from), target);
+}
+
+/** The mark in the page bundles that stands for the entries' module files (src/shell/page-entries.ts). */
+const ENTRY_FILES_MARK = '"__verdalis_entry_files__"';
+
+/**
+ * Writes in place of the mark, for each page entry, the addresses of the
+ * module files it imports that the bootstrap has not loaded already, so that
+ * a page can ask for all of them at once.
+ */
+function writeEntryFiles(metafile) {
+  const outputs = metafile.outputs;
+  const imported = (file, seen = new Set()) => {
+    for (const i of outputs[file]?.imports ?? []) {
+      if (i.kind !== 'import-statement' || seen.has(i.path)) continue;
+      seen.add(i.path);
+      imported(i.path, seen);
+    }
+    return seen;
+  };
+  const entryOf = (file) => outputs[file].entryPoint?.split(path.sep).join('/');
+  const bootstrap = Object.keys(outputs).find((o) => entryOf(o) === 'src/shell/bootstrap.ts');
+  const loaded = new Set([bootstrap, ...imported(bootstrap)]);
+  const table = {};
+  for (const o of Object.keys(outputs)) {
+    const page = /^src\/shell\/entries\/([\w-]+)\.ts$/.exec(entryOf(o) ?? '')?.[1];
+    if (page) table[page] = [o, ...imported(o)].filter((f) => !loaded.has(f)).map((f) => '/' + f.split(path.sep).join('/'));
+  }
+  const holders = Object.keys(outputs).filter((o) => o.endsWith('.js') && fs.readFileSync(path.join(root, o), 'utf8').includes(ENTRY_FILES_MARK));
+  if (holders.length !== 1) throw new Error(`The page bundles hold the entry files' mark in ${holders.length} files, not one`);
+  const file = path.join(root, holders[0]);
+  fs.writeFileSync(file, fs.readFileSync(file, 'utf8').split(ENTRY_FILES_MARK).join(JSON.stringify(JSON.stringify(table))));
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -50,6 +50,23 @@ describe('start-up and windows', () => {
     expect(await app.eval(3, 'location.pathname')).toBe('/pages/console.html');
   });
 
+  it("asks for a page's entry files all at once, each once, and runs the page from them", async () => {
+    const app = await start();
+    for (const [w, page] of [[1, 'app'], [2, 'editor'], [3, 'console']] as const) {
+      const seen = await app.eval<{ ahead: string[]; fetched: string[] }>(
+        w,
+        `({ ahead: [...document.querySelectorAll('link[rel=modulepreload]')].map((l) => new URL(l.href).pathname),
+            fetched: performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname).filter((p) => p.startsWith('/dist/pages/')) })`,
+      );
+      expect(seen.ahead.some((p) => p.startsWith(`/dist/pages/chunks/${page}-`)), `window ${w}: its entry asked for ahead`).toBe(true);
+      expect(seen.ahead.length, `window ${w}`).toBeGreaterThan(1);
+      // Every file asked for ahead is one the page uses, and no file is fetched twice.
+      for (const p of seen.ahead) expect(seen.fetched, `window ${w}`).toContain(p);
+      expect(new Set(seen.fetched).size, `window ${w}`).toBe(seen.fetched.length);
+    }
+    expect(await app.eval(1, `typeof __verdalisRequire('bridge').send`)).toBe('function');
+  });
+
   it('starts the browser before the driver library has loaded, and loads the library from its code caches', async () => {
     const app = await start();
     const log = app.readLog();

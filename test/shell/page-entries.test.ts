@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { loadPageEntry, PAGE_ENTRIES, REFUSAL } from '../../src/shell/page-entries';
+import { fetchEntryFilesAhead, loadPageEntry, PAGE_ENTRIES, REFUSAL } from '../../src/shell/page-entries';
 import { forbidsConnections, PAGES, pageNameOf } from '../../src/shell/page-policies';
 
 describe('page entries', () => {
@@ -20,6 +20,31 @@ describe('page entries', () => {
   it('has an entry for each application page and none for inherited names', async () => {
     expect(Object.keys(PAGE_ENTRIES).sort()).toEqual(['app', 'console', 'data-explorer', 'editor', 'viewer']);
     await expect(loadPageEntry('https://app.verdalis.invalid/pages/constructor.html')).rejects.toThrow(REFUSAL + 'constructor');
+  });
+});
+
+describe("asking for an entry's files ahead", () => {
+  const table = JSON.stringify({ editor: ['/dist/pages/chunks/editor-A.js', '/dist/pages/chunks/chunk-B.js', 'https://elsewhere.example/x.js', 7], app: ['/dist/pages/chunks/app-C.js'] });
+  const preloads = () => [...document.head.querySelectorAll('link')].map((l) => [l.rel, l.getAttribute('href')]);
+
+  it("adds a module preload for each of the page's own files, and only for them", () => {
+    document.head.innerHTML = '';
+    expect(fetchEntryFilesAhead('editor', table)).toBe(2);
+    expect(preloads()).toEqual([
+      ['modulepreload', '/dist/pages/chunks/editor-A.js'],
+      ['modulepreload', '/dist/pages/chunks/chunk-B.js'],
+    ]);
+  });
+
+  it.each([
+    ['the sources\' mark', 'editor', '__verdalis_entry_files__'],
+    ['a broken table', 'editor', '{"editor": ['],
+    ['a page without files', 'viewer', table],
+    ['an inherited name', 'constructor', table],
+  ])('asks for nothing with %s', (_what, page, files) => {
+    document.head.innerHTML = '';
+    expect(fetchEntryFilesAhead(page, files)).toBe(0);
+    expect(preloads()).toEqual([]);
   });
 });
 
