@@ -16,6 +16,7 @@ import type { Platform, PlatformWindow } from './platform/types';
 import { createPowerSaveRegistry, createNativeLocationService, type NativeLocationService, type PowerSaveRegistry } from './power-save-registry';
 import type { StoreHost } from './stores';
 import { MenuState } from './menu-state';
+import { COLLECT_AFTER_READY_MS, collectStartUpGarbage } from './start-up-garbage';
 import { createStatefulWindow, type StatefulWindowOptions, type WindowFactoryContext } from './window-factory';
 import { backgroundColorFor } from './window-geometry';
 
@@ -369,7 +370,19 @@ export class Controller {
     const others = Promise.all([editorReady, consoleReady, sandboxLoaded]);
     // A hidden page that never loads holds nothing up for long.
     const atLatest = mainReady.then(() => new Promise<void>((resolve) => setTimeout(resolve, OTHERS_READY_MS).unref?.()));
-    void mainReady.then(() => Promise.race([others, atLatest])).then(() => this.emitAppEvent('ready'));
+    void mainReady
+      .then(() => Promise.race([others, atLatest]))
+      .then(() => {
+        this.emitAppEvent('ready');
+        setTimeout(() => this.collectStartUpGarbage(), COLLECT_AFTER_READY_MS).unref?.();
+      });
+  }
+
+  /** Gives back what the start-up left behind at once, rather than at V8's own idle collection. */
+  private collectStartUpGarbage(): void {
+    if (this.quitting) return;
+    const heap = collectStartUpGarbage();
+    if (heap) this.log.info(`Start-up garbage collected: heap ${heap.before.toFixed(1)} MB -> ${heap.after.toFixed(1)} MB`);
   }
 
   /** The updater's check takes the place of the default one. */

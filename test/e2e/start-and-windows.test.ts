@@ -67,6 +67,12 @@ describe('start-up and windows', () => {
     expect(await app.eval(1, `typeof __verdalisRequire('bridge').send`)).toBe('function');
   });
 
+  it('gives back what the start-up left behind soon after it is ready', async () => {
+    const app = await start();
+    const line = await app.until(async () => /Start-up garbage collected: heap ([\d.]+) MB -> ([\d.]+) MB/.exec(app.readLog()), 20_000, 'the collection in the log');
+    expect(Number(line[2])).toBeLessThan(Number(line[1]));
+  });
+
   it('starts the browser before the driver library has loaded, and loads the library from its code caches', async () => {
     const app = await start();
     const log = app.readLog();
