@@ -325,7 +325,8 @@ export class Controller {
       return platform.clearCacheStorage().then(() => this.log.info('cleared'));
     });
 
-    const editor = (this.editorWindow = this.createWindow(WINDOW_SPECS.editor, afterMain));
+    // The editor's page takes longest to load: its window is made while the main window's page loads.
+    const editor = (this.editorWindow = this.createWindow(WINDOW_SPECS.editor, { ...afterMain, makeAtOnce: true }));
     const editorReady = loaded(editor, 'page-ready');
     editor.on('close', (ev) => {
       if (this.quitting) return;

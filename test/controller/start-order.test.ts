@@ -37,6 +37,8 @@ describe('start-up order', () => {
     expect(windows[0]!.options.openAfter).toBeUndefined();
     const gates = windows.slice(1).map((w) => w.options.openAfter);
     expect(gates.every((g) => g instanceof Promise)).toBe(true);
+    // The editor's page takes longest to load: its window alone is made before its turn.
+    expect(windows.slice(1).map((w) => w.options.makeAtOnce === true)).toEqual([true, false, false]);
     expect(await Promise.all(gates.map(settled))).toEqual([false, false, false]);
     const events = () => h.controller.eventLog().map((e) => e.name);
     expect(events()).not.toContain('ready');

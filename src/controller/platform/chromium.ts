@@ -255,11 +255,13 @@ export class ChromiumPlatform implements Platform {
     const id = this.nextId++;
     const win = new ChromiumWindow(id, options, this);
     this.windows.set(id, win);
-    // Every window is made at once, blank. Real windows, because one opened after another is on the
-    // screen would show there (blank, where the window system puts it) until the layer has withdrawn
-    // it; headless ones, because making a window takes the browser longer than loading a page into
-    // it: there only the page waits for `openAfter` (see `ChromiumWindow.loadPage`).
-    void this.openPage(win)
+    // Real windows all open at once: one opened after another is on the screen would show there
+    // (blank, where the window system puts it) until the layer has withdrawn it. Headless, a window
+    // waits for `openAfter`, unless it is to be made at once; its page waits in any case (see
+    // `ChromiumWindow.loadPage`).
+    void Promise.resolve(this.headless && !options.makeAtOnce ? options.openAfter : undefined)
+      .catch(() => undefined)
+      .then(() => this.openPage(win))
       .catch((err) => {
         this.log.error(`Window ${id} (${options.name}) could not be created`, err);
       });

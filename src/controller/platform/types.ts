@@ -36,11 +36,16 @@ export interface WindowOptions {
   /**
    * The window's page is opened once this has settled: windows nobody sees
    * yet wait for the one the person waits for. The window itself (its number,
-   * its state, its message queue) exists at once, and a backend may make its
-   * blank page meanwhile. A backend may open the page earlier where waiting
-   * would show something on the screen.
+   * its state, its message queue) exists at once. A backend may open the page
+   * earlier where waiting would show something on the screen.
    */
   openAfter?: Promise<unknown>;
+  /**
+   * With `openAfter`: the window itself is made at once, blank, and only its
+   * page waits. For a window whose page takes long to load: making a window
+   * takes the browser about as long as loading a small page into it.
+   */
+  makeAtOnce?: boolean;
 }
 
 export interface CloseEvent {
