@@ -81,6 +81,8 @@ export class ChromiumPlatform implements Platform {
   private readonly crashedPages = new WeakSet<Page>();
   /** The browser's own DevTools session, opened when first needed. */
   private browserSession: Promise<CDPSession> | null = null;
+  /** The layer's own session for making headless windows before any window has one. */
+  private windowMaker: Promise<CDPSession> | null = null;
   /** The port the browser's proxy points at, held by the controller. */
   private proxy: DeadProxy | null = null;
 
@@ -316,7 +318,14 @@ export class ChromiumPlatform implements Platform {
    * its frames on time whichever window is in front.
    */
   private async openHeadlessWindowPage(): Promise<Page> {
-    const session = [...this.windows.values()].find((w) => w.cdp && !w.destroyed)?.cdp ?? null;
+    // Any session may ask the browser for a window: a window's, or else (while the first window is
+    // still being made) the layer's own on the browser's first page.
+    let session: CDPSession | null = [...this.windows.values()].find((w) => w.cdp && !w.destroyed)?.cdp ?? null;
+    const first = this.context.pages()[0];
+    if (!session && first && !first.isClosed()) {
+      this.windowMaker ??= this.context.newCDPSession(first);
+      session = await this.windowMaker.catch(() => (this.windowMaker = null));
+    }
     if (!session) return this.context.newPage();
     let take!: (page: Page) => void;
     const popup = new Promise<Page>((resolve) => (take = resolve));
@@ -326,6 +335,7 @@ export class ChromiumPlatform implements Platform {
     } catch (err) {
       const waiting = this.expectedPopups.indexOf(take);
       if (waiting >= 0) this.expectedPopups.splice(waiting, 1);
+      this.windowMaker = null;
       this.log.warn('A window of its own could not be made for a page; it opens as a tab', err);
       return this.context.newPage();
     }
