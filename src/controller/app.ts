@@ -74,6 +74,8 @@ export interface QuitBox {
 
 /** How long the hidden windows' pages wait for the main window to be shown at most. */
 export const MAIN_FIRST_MS = 5000;
+/** How long the console's and the sandbox's pages wait for the editor's after the main window is shown at most. */
+export const EDITOR_FIRST_MS = 2000;
 /** How long "ready" waits for the hidden windows' pages after the main window's at most. */
 export const OTHERS_READY_MS = 10_000;
 
@@ -333,9 +335,19 @@ export class Controller {
       ev.preventDefault();
       editor.hide();
     });
+    // The console's and the sandbox's windows are made once the editor's page has loaded (or a while
+    // after the main window is shown), so that making them does not slow the largest page down.
+    let editorLoaded!: () => void;
+    const whenEditorLoaded = new Promise<void>((resolve) => (editorLoaded = resolve));
+    const offEditorLoad = editor.on('did-finish-load', () => {
+      offEditorLoad();
+      editorLoaded();
+    });
+    void whenMainShown.then(() => setTimeout(() => editorLoaded(), EDITOR_FIRST_MS).unref?.());
     void editor.loadPage();
+    const afterEditor = { openAfter: Promise.all([whenMainShown, whenEditorLoaded]) };
 
-    const consoleWin = (this.consoleWindow = this.createWindow(WINDOW_SPECS.console, afterMain));
+    const consoleWin = (this.consoleWindow = this.createWindow(WINDOW_SPECS.console, afterEditor));
     const consoleReady = loaded(consoleWin, 'page-ready');
     consoleWin.on('close', (ev) => {
       if (this.quitting) return;
@@ -345,7 +357,7 @@ export class Controller {
     consoleWin.on('focus', () => consoleWin.send('console', { kind: 'focus' }, MAIN));
     void consoleWin.loadPage();
 
-    const sandbox = (this.sandboxWindow = this.createWindow(WINDOW_SPECS.sandbox, afterMain));
+    const sandbox = (this.sandboxWindow = this.createWindow(WINDOW_SPECS.sandbox, afterEditor));
     const sandboxLoaded = loaded(sandbox, 'did-finish-load');
     sandbox.on('close', (ev) => {
       if (!this.quitting) ev.preventDefault();

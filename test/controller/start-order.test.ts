@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MAIN_FIRST_MS } from '../../src/controller/app';
+import { EDITOR_FIRST_MS, MAIN_FIRST_MS } from '../../src/controller/app';
 import { startController } from '../fakes/controller-harness';
 import type { FakeWindow } from '../fakes/fake-platform';
 
@@ -48,6 +48,36 @@ describe('start-up order', () => {
     // The fake's other pages have loaded already: "ready" follows the main page's modules.
     await settled(null);
     expect(events().filter((e) => e === 'main-shown' || e === 'ready')).toEqual(['main-shown', 'ready']);
+  });
+
+  it.each([
+    ["once the editor's page has loaded", true],
+    ['a while after the main window is shown, when the editor\'s page never loads', false],
+  ])("makes the console's and the sandbox's windows %s", async (_when, editorLoads) => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const h = await startController();
+    folders.push(h.userData);
+    const create = h.platform.createWindow.bind(h.platform);
+    const heldBack: FakeWindow[] = [];
+    h.platform.createWindow = (options) => {
+      const w = create(options);
+      if (w.id <= 2) {
+        heldBack.push(w);
+        w.loadPage = async () => void w.loads++;
+      }
+      return w;
+    };
+    await h.ready();
+    const [main, editor] = heldBack;
+    const opened = [false, false];
+    for (const [i, n] of [3, 4].entries()) void (h.platform.getWindow(n) as FakeWindow).options.openAfter!.then(() => (opened[i] = true));
+    main!.emit('ready-to-show');
+    await vi.advanceTimersByTimeAsync(EDITOR_FIRST_MS - 1);
+    expect(opened).toEqual([false, false]);
+    if (editorLoads) editor!.emit('did-finish-load');
+    else await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(opened).toEqual([true, true]);
   });
 
   it('opens them after a while when the main page never gets there', async () => {
