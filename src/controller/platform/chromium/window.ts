@@ -133,7 +133,7 @@ export class ChromiumWindow implements PlatformWindow {
   async loadPage(page = this.currentPage): Promise<void> {
     this.currentPage = page;
     await this.ready;
-    // Headless, a window that waits for its turn has its blank page already; its own page waits.
+    // Headless, a window made before its turn (`makeAtOnce`) holds a blank page until then: its own page waits.
     if (this.host.headless) await Promise.resolve(this.options.openAfter).catch(() => undefined);
     if (this.destroyed || !this.pw) return;
     this.loaded = false;
