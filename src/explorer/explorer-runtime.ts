@@ -161,6 +161,7 @@ export function createRailsExplorerRuntime(callbacks: RuntimeCallbacks, options:
 
   const deps: SourceDeps = {
     doc,
+    globals,
     autoSave: AutoSave,
     activityLog: ActivityLog,
     saveFile: (data, fileName) => callbacks.onSaveFile(data, fileName),

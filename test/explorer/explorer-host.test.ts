@@ -174,12 +174,16 @@ describe('openProjectExplorer', () => {
     expect(p.parts.calls().filter((c) => c.name === 'renderSavedSessions')).toHaveLength(2);
   });
 
+  const OWN_SCALES = ['Blackbody', 'Bluered', 'Blues', 'Cividis', 'Earth', 'Electric', 'Greens', 'Greys', 'Hot', 'Jet', 'Picnic', 'Portland', 'Rainbow', 'RdBu', 'Reds', 'Viridis', 'YlGnBu', 'YlOrRd'];
   it.each([
     ['without colour scales the menu stays empty', undefined, [], null],
     ['with Viridis it is chosen', { Viridis: [], Greys: [], Blues: [] }, ['Blues', 'Greys', 'Viridis'], 'Viridis'],
     ['without Viridis the first name is chosen', { Jet: [], Greys: [] }, ['Greys', 'Jet'], 'Greys'],
+    ["with the explorer's own scales all of them are offered", 'own', OWN_SCALES, 'Viridis'],
   ])('fills the heat-map menu: %s', async (_what, scales, names, chosen) => {
-    const p = page({ globals: scales ? { PLOTLY_SCALES: scales } : {} });
+    const globals: Record<string, unknown> = scales && scales !== 'own' ? { PLOTLY_SCALES: scales } : {};
+    // The window's own scales come from the sources; without them, only the window's names count.
+    const p = page({ globals, createRuntime: scales === 'own' ? undefined : (cb) => createRailsExplorerRuntime(cb, { doc: document, globals, sources: [] }) });
     await p.open(explorerPayload({ measurements: 2 }));
     const radios = [...document.querySelectorAll<HTMLInputElement>('#MapHeatmapSelect .dropdown-menu input[name="MapHeatmapGradient"]')];
     expect(radios.map((r) => r.value)).toEqual(names);

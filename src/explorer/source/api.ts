@@ -4,10 +4,17 @@
 // until provided, so `api.SeriesParameterMapPanelPlot?.()` stays honest.
 // Calls are recorded, so tests can check what was asked and in which order.
 import type { DownloadedMeasurement, ProjectExplorerPayload } from '../payload-records';
-import type { Series, SeriesFilter } from './state';
+import type { RangeRecord, Series, SeriesFilter } from './state';
 
-/** A colour scale: [position 0 to 100, colour] pairs. */
+/** A colour scale: [position 0 to 1, colour] stops, rising. */
 export type ColorScale = [number, string][];
+/** An entry of a parameter list as the parameter picker reads it. */
+export interface ParameterOption {
+  value: string;
+  label: string;
+  group: string;
+  disabled: boolean;
+}
 /** Series requests by name: each a filter. */
 export type SeriesRequest = Record<string, SeriesFilter>;
 
@@ -15,17 +22,17 @@ export type SeriesRequest = Record<string, SeriesFilter>;
 export interface ExplorerOps {
   // Constants and colour scales
   GradientToCss(gradient: ColorScale, direction?: string): string;
-  GetColorForValue(value: number, gradient: ColorScale): string;
-  pickHex(color1: number[], color2: number[], weight: number): number[];
+  GetColorForValue(value: unknown, gradient: ColorScale | null | undefined): number[] | null;
+  pickHex(color1: readonly (number | string)[], color2: readonly (number | string)[], weight: number): number[];
   hex2rgb(hex: string, opacity?: number): string;
   rgb2rgba(rgb: string, opacity: number): string;
   // Normalisation and parameter lists
   PreProccessing(data: DownloadedMeasurement[]): void;
   naturalSort(a: unknown, b: unknown): number;
   unique<T>(list: T[]): T[];
-  uniqueOptions(options: unknown[]): unknown[];
+  uniqueOptions(options?: readonly ParameterOption[] | null): ParameterOption[];
   // Series building
-  Filter(data: DownloadedMeasurement[], filter: SeriesFilter): number[];
+  Filter(data: DownloadedMeasurement[], filter: SeriesFilter): string[];
   ProcessData(data: DownloadedMeasurement[], filter: SeriesFilter, seriesName: string, color: string): Series | false;
   // Filter menu and series generation
   SetupProjectFilters(project: ProjectExplorerPayload): void;
@@ -85,15 +92,15 @@ export interface ExplorerOps {
   ChiSquareDistribution(observed: number[], expected: number[], series: unknown): unknown;
   ChiSquareIndependance(observations: number[][]): unknown;
   // Threshold ranges
-  AddNewRange(): void;
-  AddRangePresets(presets: unknown): void;
+  AddNewRange(): HTMLElement | null;
+  AddRangePresets(presets: Record<string, RangeRecord>): void;
   BuildRanges(): void;
   ApplyRanges(): void;
   OutOfRange(value: unknown, parameter: string): boolean;
   FitToRange(values: unknown[], parameter: string): unknown[];
   // Parameter picker
-  enhance(scope?: unknown): void;
-  syncAll(scope?: unknown): void;
+  enhance(scope?: Element | string | null): void;
+  syncAll(scope?: Element | string | null): void;
 }
 
 /** Operations the sources call only when they exist: the map view's, which the desktop window lacks. */
@@ -135,14 +142,14 @@ const empty = (): unknown[] => [];
 export function explorerDefaults(): ExplorerOps {
   return {
     GradientToCss: () => '',
-    GetColorForValue: () => 'rgb(0,0,0)',
+    GetColorForValue: () => null,
     pickHex: () => [0, 0, 0],
     hex2rgb: () => 'rgb(0,0,0)',
     rgb2rgba: (rgb) => rgb,
     PreProccessing: nothing,
     naturalSort: (a, b) => String(a ?? '').localeCompare(String(b ?? '')),
     unique: <T>(list: T[]) => list.filter((v, i) => list.indexOf(v) === i),
-    uniqueOptions: (options) => options,
+    uniqueOptions: (options) => [...(options ?? [])],
     Filter: () => [],
     ProcessData: () => false,
     SetupProjectFilters: nothing,
@@ -196,7 +203,7 @@ export function explorerDefaults(): ExplorerOps {
     Chi2TestValueTable: nothing,
     ChiSquareDistribution: () => null,
     ChiSquareIndependance: () => null,
-    AddNewRange: nothing,
+    AddNewRange: () => null,
     AddRangePresets: nothing,
     BuildRanges: nothing,
     ApplyRanges: nothing,

@@ -6,20 +6,11 @@
 // that both use the source's handler runs first. A source's handler on such
 // a shared control must never throw: `onControl` guards it.
 import type { ExplorerApi } from './api';
+import { installConstants } from './constants';
+import type { SourceDeps } from './source-deps';
 import type { ExplorerState } from './state';
 
-/** What the runtime gives every source besides the state and the registry. */
-export interface SourceDeps {
-  doc: Document;
-  /** The runtime's `AutoSave()`. */
-  autoSave(): void;
-  /** The runtime's `ActivityLog(html)`; feed it with `logEntry`. */
-  activityLog(html: string): void;
-  /** Hands a file to the host, which saves it through the controller. */
-  saveFile(data: Blob | ArrayBuffer | ArrayBufferView | string, fileName: string): void;
-  /** Tells the host that the spreadsheet's data changed. */
-  spreadsheetChanged(): void;
-}
+export { onControl, type SourceDeps } from './source-deps';
 
 export interface ExplorerSource {
   /** One of `SOURCE_ORDER`. */
@@ -51,7 +42,9 @@ export const SOURCE_ORDER = [
 export type SourceName = (typeof SOURCE_ORDER)[number];
 
 /** The sources of this build, each under its name. */
-export const EXPLORER_SOURCES: readonly ExplorerSource[] = [];
+export const EXPLORER_SOURCES: readonly ExplorerSource[] = [
+  { name: 'constants', install: installConstants },
+];
 
 /** Installs the sources in their fixed order, whatever order they are given in. */
 export function installSources(ex: ExplorerState, api: ExplorerApi, deps: SourceDeps, sources: readonly ExplorerSource[] = EXPLORER_SOURCES): void {
@@ -62,19 +55,4 @@ export function installSources(ex: ExplorerState, api: ExplorerApi, deps: Source
   };
   const ranked = sources.map((source) => ({ source, at: rank(source) }));
   for (const { source } of ranked.sort((a, b) => a.at - b.at)) source.install(ex, api, deps);
-}
-
-/**
- * Binds a source's handler to a control that the host may bind too: a
- * failure of the handler is written to the console and goes no further, so
- * the host's handler after it still runs.
- */
-export function onControl<E extends Event = Event>(target: EventTarget | null | undefined, type: string, handler: (event: E) => void): void {
-  target?.addEventListener(type, (event) => {
-    try {
-      handler(event as E);
-    } catch (err) {
-      console.error(`An explorer handler of "${type}" failed`, err);
-    }
-  });
 }

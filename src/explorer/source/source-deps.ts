@@ -1,0 +1,37 @@
+// What every explorer source receives when the runtime installs it, besides
+// the state and the registry, and the guard for its handlers on controls
+// that the host binds too.
+
+/** What the runtime gives every source besides the state and the registry. */
+export interface SourceDeps {
+  doc: Document;
+  /** Where the window-wide names live (the window): the constant tables, `KivoPlotParameterSelect`. */
+  globals: Record<string, unknown>;
+  /** The runtime's `AutoSave()`. */
+  autoSave(): void;
+  /** The runtime's `ActivityLog(html)`; feed it with `logEntry`. */
+  activityLog(html: string): void;
+  /** Hands a file to the host, which saves it through the controller. */
+  saveFile(data: Blob | ArrayBuffer | ArrayBufferView | string, fileName: string): void;
+  /** Tells the host that the spreadsheet's data changed. */
+  spreadsheetChanged(): void;
+}
+
+/**
+ * Binds a source's handler to a control that the host may bind too: a
+ * failure of the handler is written to the console and goes no further, so
+ * the host's handler after it still runs.
+ */
+export function onControl<E extends Event = Event>(target: EventTarget | null | undefined, type: string, handler: (event: E) => void, options?: AddEventListenerOptions): void {
+  target?.addEventListener(
+    type,
+    (event) => {
+      try {
+        handler(event as E);
+      } catch (err) {
+        console.error(`An explorer handler of "${type}" failed`, err);
+      }
+    },
+    options,
+  );
+}
