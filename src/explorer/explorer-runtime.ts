@@ -19,6 +19,8 @@ export interface RuntimeCallbacks {
   onSaveFile(data: SavedFileData, fileName: string): void;
   /** At each `DataToSpreadsheet` of the sources. */
   onSpreadsheetChange(): void;
+  /** When the ranges are applied while the host's own map shows its heat-map legend. */
+  onHeatMapRefresh?(): void;
 }
 
 export interface StartArguments {
@@ -166,6 +168,7 @@ export function createRailsExplorerRuntime(callbacks: RuntimeCallbacks, options:
     activityLog: ActivityLog,
     saveFile: (data, fileName) => callbacks.onSaveFile(data, fileName),
     spreadsheetChanged: () => callbacks.onSpreadsheetChange(),
+    refreshHostHeatMap: () => callbacks.onHeatMapRefresh?.(),
   };
   installSources(state, api, deps, options.sources);
 

@@ -186,6 +186,7 @@ export function createExplorerHost(deps: HostDeps): ExplorerHost {
           const tab = doc.getElementById('ContainerSpreadsheet');
           if (tab && isShown(tab)) void parts.call('renderProtocolSpreadsheet');
         },
+        onHeatMapRefresh: () => parts.call('renderProjectMap'),
       }));
       runtime.DesktopExplorer.start({ project, users: project.users, data: project.measurements });
       const protocols = runtime.snapshot().protocols;

@@ -15,6 +15,8 @@ export interface SourceDeps {
   saveFile(data: Blob | ArrayBuffer | ArrayBufferView | string, fileName: string): void;
   /** Tells the host that the spreadsheet's data changed. */
   spreadsheetChanged(): void;
+  /** Recolours the host's own map for the current ranges (its heat-map legend is on the page). */
+  refreshHostHeatMap(): void;
 }
 
 /**

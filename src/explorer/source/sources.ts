@@ -7,6 +7,7 @@
 // a shared control must never throw: `onControl` guards it.
 import type { ExplorerApi } from './api';
 import { installConstants } from './constants';
+import { installThresholds } from './ranges';
 import type { SourceDeps } from './source-deps';
 import type { ExplorerState } from './state';
 
@@ -44,6 +45,7 @@ export type SourceName = (typeof SOURCE_ORDER)[number];
 /** The sources of this build, each under its name. */
 export const EXPLORER_SOURCES: readonly ExplorerSource[] = [
   { name: 'constants', install: installConstants },
+  { name: 'thresholds', install: installThresholds },
 ];
 
 /** Installs the sources in their fixed order, whatever order they are given in. */
