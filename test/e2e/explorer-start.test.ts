@@ -65,8 +65,8 @@ describe('explorer window start', () => {
       live: 'polite',
       single: true,
       missing: [],
-      // Without the normaliser no protocol has counted results yet.
-      protocols: [],
+      // The protocols with counted results: one result per measurement, and imported values.
+      protocols: ['5', 'custom'],
       error: false,
       // The explorer's tests run the browser in UTC and en-US.
       zone: ['UTC', 'en-US', 'Wednesday, May 1, 2024 12:26 PM'],

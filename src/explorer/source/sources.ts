@@ -7,6 +7,7 @@
 // a shared control must never throw: `onControl` guards it.
 import type { ExplorerApi } from './api';
 import { installConstants } from './constants';
+import { installNormalisation } from './normalise';
 import { installThresholds } from './ranges';
 import type { SourceDeps } from './source-deps';
 import type { ExplorerState } from './state';
@@ -45,6 +46,7 @@ export type SourceName = (typeof SOURCE_ORDER)[number];
 /** The sources of this build, each under its name. */
 export const EXPLORER_SOURCES: readonly ExplorerSource[] = [
   { name: 'constants', install: installConstants },
+  { name: 'pre-processing', install: installNormalisation },
   { name: 'thresholds', install: installThresholds },
 ];
 
