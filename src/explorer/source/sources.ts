@@ -8,6 +8,7 @@
 import type { ExplorerApi } from './api';
 import { installConstants } from './constants';
 import { installNormalisation } from './normalise';
+import { installParameterPicker } from './parameter-picker';
 import { installThresholds } from './ranges';
 import type { SourceDeps } from './source-deps';
 import type { ExplorerState } from './state';
@@ -46,6 +47,7 @@ export type SourceName = (typeof SOURCE_ORDER)[number];
 /** The sources of this build, each under its name. */
 export const EXPLORER_SOURCES: readonly ExplorerSource[] = [
   { name: 'constants', install: installConstants },
+  { name: 'parameter-picker', install: installParameterPicker },
   { name: 'pre-processing', install: installNormalisation },
   { name: 'thresholds', install: installThresholds },
 ];
