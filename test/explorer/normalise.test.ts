@@ -4,16 +4,12 @@
 // becomes, the protocol counts and placeholders, the imported names, the
 // lists' groups with the time and location entries, the preset menu, the map
 // tab and the log entry; and the natural text order.
-import fs from 'node:fs';
-import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createRailsExplorerRuntime, type ExplorerRuntime } from '../../src/explorer/explorer-runtime';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ExplorerRuntime } from '../../src/explorer/explorer-runtime';
 import { naturalSort, unique } from '../../src/explorer/source/normalise';
 import type { DownloadedMeasurement, ProjectExplorerPayload } from '../../src/explorer/payload-records';
 import { explorerPayload } from '../fakes/explorer-data';
-
-const BODY = fs.readFileSync(path.join(__dirname, '../../pages/rails-explorer/body.html'), 'utf8');
-const noop = () => undefined;
+import { noop, onFreshExplorerBody, openedRuntime } from './explorer-body';
 /** 2024-05-01 12:26:40 UTC. */
 const NOON = 1714566400000;
 
@@ -37,9 +33,7 @@ function project(measurements: unknown[], extra: Record<string, unknown> = {}): 
 }
 
 function open(payload: ProjectExplorerPayload, globals: Record<string, unknown> = { DesktopOpenDatum: noop }): ExplorerRuntime {
-  const runtime = createRailsExplorerRuntime({ onAutosave: noop, onSaveFile: noop, onSpreadsheetChange: noop }, { doc: document, globals });
-  runtime.DesktopExplorer.start({ project: payload, users: payload.users, data: payload.measurements });
-  return runtime;
+  return openedRuntime(payload, { globals });
 }
 
 const result = (extra: Record<string, unknown> = {}) => ({ protocol_id: 5, time: String(NOON), Phi2: 0.61, order: ['Phi2'], messages: { danger: [] }, data_raw: [1, 2, 3], protocol_number: 2, get_userdef3: 1, label: 'x', id: 'r', ...extra });
@@ -56,11 +50,7 @@ const MEASUREMENTS = [
   /* 7 */ 'not a record',
 ];
 
-beforeEach(() => {
-  document.body.innerHTML = `<div id="RailsExplorerMount">${BODY}</div>`;
-  vi.spyOn(console, 'time').mockImplementation(noop);
-  vi.spyOn(console, 'timeEnd').mockImplementation(noop);
-});
+onFreshExplorerBody();
 afterEach(() => {
   vi.restoreAllMocks();
   process.env.TZ = 'UTC';

@@ -4,15 +4,11 @@
 // entries that cannot be chosen, one picker per list however often it is
 // built, the label following the list's change events (and code only through
 // syncAll), and a choice that raises the native list's change.
-import fs from 'node:fs';
-import path from 'node:path';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createRailsExplorerRuntime, type ExplorerRuntime } from '../../src/explorer/explorer-runtime';
+import { describe, expect, it, vi } from 'vitest';
+import type { ExplorerRuntime } from '../../src/explorer/explorer-runtime';
 import { PICKER_LISTS, uniqueOptions } from '../../src/explorer/source/parameter-picker';
 import { explorerPayload } from '../fakes/explorer-data';
-
-const BODY = fs.readFileSync(path.join(__dirname, '../../pages/rails-explorer/body.html'), 'utf8');
-const noop = () => undefined;
+import { noop, onFreshExplorerBody, openedRuntime } from './explorer-body';
 
 interface Picker {
   enhance(scope?: Element | string | null): void;
@@ -21,9 +17,7 @@ interface Picker {
 
 function opened(): { runtime: ExplorerRuntime; picker: Picker } {
   const globals: Record<string, unknown> = { DesktopOpenDatum: noop };
-  const runtime = createRailsExplorerRuntime({ onAutosave: noop, onSaveFile: noop, onSpreadsheetChange: noop }, { doc: document, globals });
-  const payload = explorerPayload({ measurements: 12, parameters: 8 });
-  runtime.DesktopExplorer.start({ project: payload, users: payload.users, data: payload.measurements });
+  const runtime = openedRuntime(explorerPayload({ measurements: 12, parameters: 8 }), { globals });
   return { runtime, picker: globals.KivoPlotParameterSelect as Picker };
 }
 
@@ -33,11 +27,7 @@ const labelOf = (id: string) => pickerOf(id).querySelector('.kivo-plot-parameter
 const entries = (id: string) => [...pickerOf(id).querySelectorAll<HTMLElement>('.kivo-plot-parameter-option')];
 const entry = (id: string, value: string) => entries(id).find((e) => e.dataset.value === value)!;
 
-beforeEach(() => {
-  document.body.innerHTML = `<div id="RailsExplorerMount">${BODY}</div>`;
-  vi.spyOn(console, 'time').mockImplementation(noop);
-  vi.spyOn(console, 'timeEnd').mockImplementation(noop);
-});
+onFreshExplorerBody();
 
 describe('uniqueOptions', () => {
   it.each([

@@ -3,31 +3,21 @@
 // of the thresholds panel turned into `_Ranges` at every edit (the lowest row
 // winning, an empty row only marking the button), the presets, the redraws of
 // Apply and Remove All in their order, and an auto-save at every rebuild.
-import fs from 'node:fs';
-import path from 'node:path';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createRailsExplorerRuntime, type ExplorerRuntime } from '../../src/explorer/explorer-runtime';
+import { describe, expect, it, vi } from 'vitest';
+import type { ExplorerRuntime } from '../../src/explorer/explorer-runtime';
 import { decimalOf } from '../../src/explorer/source/numeric';
 import { fillRangePresetMenu } from '../../src/explorer/source/ranges';
 import { explorerPayload } from '../fakes/explorer-data';
+import { noop, onFreshExplorerBody, openedRuntime } from './explorer-body';
 
-const BODY = fs.readFileSync(path.join(__dirname, '../../pages/rails-explorer/body.html'), 'utf8');
-const noop = () => undefined;
-
-beforeEach(() => {
-  document.body.innerHTML = `<div id="RailsExplorerMount">${BODY}</div>`;
-  vi.spyOn(console, 'time').mockImplementation(noop);
-  vi.spyOn(console, 'timeEnd').mockImplementation(noop);
-});
+onFreshExplorerBody();
 
 /** The x-axis list as the normalisation leaves it: groups, the time entries, the advanced group hidden. */
 const XAXIS = '<optgroup label="Primary Parameters"><option value="Phi2">Phi2</option><option value="LEF">LEF</option><option value="time">Time</option><option value="Time of Day">Time of Day</option></optgroup><optgroup label="Advanced" hidden=""><option value="SPAD">SPAD</option></optgroup>';
 
 function opened(onHeatMapRefresh?: () => void): { runtime: ExplorerRuntime; saves: () => number } {
   let saves = 0;
-  const runtime = createRailsExplorerRuntime({ onAutosave: () => void saves++, onSaveFile: noop, onSpreadsheetChange: noop, onHeatMapRefresh }, { doc: document, globals: { DesktopOpenDatum: noop } });
-  const payload = explorerPayload({ measurements: 10, parameters: 8 });
-  runtime.DesktopExplorer.start({ project: payload, users: payload.users, data: payload.measurements });
+  const runtime = openedRuntime(explorerPayload({ measurements: 10, parameters: 8 }), { callbacks: { onAutosave: () => void saves++, onHeatMapRefresh } });
   document.getElementById('xaxis')!.innerHTML = XAXIS;
   fillRangePresetMenu(document, ['Phi2', 'LEF', 'SPAD']);
   return { runtime, saves: () => saves };

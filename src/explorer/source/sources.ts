@@ -10,6 +10,7 @@ import { installConstants } from './constants';
 import { installNormalisation } from './normalise';
 import { installParameterPicker } from './parameter-picker';
 import { installThresholds } from './ranges';
+import { installSeriesBuilding } from './series';
 import type { SourceDeps } from './source-deps';
 import type { ExplorerState } from './state';
 
@@ -49,6 +50,7 @@ export const EXPLORER_SOURCES: readonly ExplorerSource[] = [
   { name: 'constants', install: installConstants },
   { name: 'parameter-picker', install: installParameterPicker },
   { name: 'pre-processing', install: installNormalisation },
+  { name: 'processing', install: installSeriesBuilding },
   { name: 'thresholds', install: installThresholds },
 ];
 

@@ -22,17 +22,19 @@ export interface SeriesFilter {
   status?: string[];
   datum_id?: (number | string)[];
   custom?: Record<string, unknown[]>;
-  time?: { start?: number; end?: number } | number[];
+  /** [start, end] in milliseconds since 1970, numbers or decimal texts, both ends included. */
+  time?: (number | string)[];
   [key: string]: unknown;
 }
 
 /** One protocol's part of a series. */
 export interface SeriesProtocol {
-  name: string;
-  data: unknown[][];
   parameternames: string[];
-  parameter: Record<string, unknown[][]>;
-  [key: string]: unknown;
+  name: string;
+  /** Member position → the member's results of this protocol (for "custom": its imported values, once). */
+  data: Record<string, unknown[]>;
+  /** Key → member position → the key's values in those results. */
+  parameter: Record<string, Record<string, unknown[]>>;
 }
 
 /** A map marker of a series (GeoJSON point feature). */
@@ -44,19 +46,18 @@ export interface SeriesMarker {
 
 /** A filtered subset of the data set. */
 export interface Series {
-  id: string;
-  name: string;
+  filter: SeriesFilter;
   color: string;
   visible: boolean;
-  filter: SeriesFilter;
-  /** Positions in `_UnprocessedData`, as decimal texts. */
-  index: string[];
+  name: string;
+  markers: SeriesMarker[];
   protocols: Record<string, SeriesProtocol>;
   parameternames: string[];
+  /** Parameter → the series' plottable values (numbers and colour texts). */
   parameters: Record<string, unknown[]>;
   categories: Record<string, unknown[]>;
-  markers: SeriesMarker[];
-  [key: string]: unknown;
+  /** Positions in `_UnprocessedData`, as decimal texts. */
+  index: string[];
 }
 
 /** A dashboard panel's record; `type` selects the kind. */
@@ -85,6 +86,8 @@ export interface ExplorerState {
   _UnprocessedData: DownloadedMeasurement[];
   _Protocols: Record<string, ProtocolEntry>;
   _ProcessedData: Record<string, Series>;
+  /** Series id → the compact JSON text of the filter it was built from, as first passed. */
+  _SeriesFilterText: Record<string, string>;
   _Panels: DashboardPanels;
   _DashboardMaps: Record<string, unknown>;
   _FlaggedData: Record<string, unknown>;
@@ -106,6 +109,7 @@ export function createExplorerState(): ExplorerState {
     _UnprocessedData: [],
     _Protocols: {},
     _ProcessedData: {},
+    _SeriesFilterText: {},
     _Panels: { panels: {}, order: [] },
     _DashboardMaps: {},
     _FlaggedData: {},
