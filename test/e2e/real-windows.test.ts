@@ -1308,4 +1308,110 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
     await app.call('close', { window: explorer.number });
     await app.until(async () => !(await app.windows()).some((w) => w.number === explorer.number), 20_000, 'the explorer closed');
   });
+
+  // The explorer's parameter pickers (the map tab's and the plot settings') and its thresholds panel, light and dark, small and large.
+  it("shows the explorer's parameter pickers and thresholds panel as a person must see them", { retry: 0 }, async () => {
+    await app.until(async () => (await app.window(1))?.visible, 30_000, 'the main window');
+    const payload = explorerPayload({ measurements: 60, parameters: 10, projectId: 4701, name: 'Leaf trial across the canopy' });
+    const before = new Set((await app.windows()).filter((w) => w.page === 'data-explorer').map((w) => w.number));
+    await page(`(__verdalisBridge.send('explore-project', ${JSON.stringify({ project: payload, auth: {} })}), true)`);
+    const ex = (await app.until(async () => (await app.windows()).find((w) => w.page === 'data-explorer' && !before.has(w.number)), 60_000, 'the explorer window')).number;
+    await app.windowReady(ex, 60_000);
+    const inExplorer = <T = unknown>(code: string) => app.eval<T>(ex, code);
+    await app.until(() => inExplorer<boolean>(`document.getElementById('ExplorerDataSource').textContent === '60 downloaded measurements'`), 60_000, 'the opened project');
+    // The plot settings open from a button of the Plot tab's toolbar.
+    await inExplorer(`(() => { const b = Object.assign(document.createElement('button'), { id: 'WalkPlotSettings', type: 'button', className: 'btn btn-sm btn-outline-secondary', textContent: 'Plot data' }); b.setAttribute('data-bs-toggle', 'modal'); b.setAttribute('data-bs-target', '#ModalPlotData'); document.getElementById('PlotToolbar').prepend(b); return true; })()`);
+    const menuShown = (id: string) => app.until(() => inExplorer<boolean>(`document.querySelector('.kivo-plot-parameter-select[data-select-id="${id}"] .kivo-plot-parameter-menu')?.classList.contains('show') === true`), 10_000, `the menu of ${id}`);
+    const menuClosed = (id: string) => app.until(() => inExplorer<boolean>(`!document.querySelector('.kivo-plot-parameter-select[data-select-id="${id}"] .kivo-plot-parameter-menu')?.classList.contains('show')`), 10_000, `the menu of ${id} closed`);
+    const picker = (id: string) => `.kivo-plot-parameter-select[data-select-id="${id}"]`;
+    // The page's transitions (a button's hover colours) run only while it draws frames: it draws them for a moment, as a screen shown to a person does.
+    const settled = () => inExplorer(`new Promise((resolve) => { const t0 = performance.now(); const frame = () => (performance.now() - t0 < 400 ? requestAnimationFrame(frame) : resolve(true)); requestAnimationFrame(frame); })`);
+    const contrastOk = async (selector: string, what: string) => expect.soft(await inExplorer(CONTRAST(selector)), `the contrast of ${what}`).toBeGreaterThanOrEqual(4.5);
+    for (const look of ['light', 'dark'] as const) {
+      await page(`(__verdalisBridge.send('appearance-change', { appearance: '${look}' }), true)`);
+      await app.until(() => inExplorer<boolean>(`document.body.classList.contains('darkmode') === ${look === 'dark'}`), 10_000, `the ${look} explorer`);
+      for (const size of [{ width: 1024, height: 680 }, { width: 1600, height: 1000 }]) {
+        const tag = `${look}-explorer-${size.width}x${size.height}`;
+        await app.call('setBounds', { window: ex, x: 60, y: 30, ...size });
+        await app.call('focus', { window: ex });
+        await app.until(() => inExplorer<boolean>(`outerWidth === ${size.width}`), 10_000, `the explorer at ${size.width} x ${size.height}`);
+        await new Promise((r) => setTimeout(r, 400));
+
+        // The thresholds panel, opened as the side bar's thresholds button opens it: a preset, a row typed into, the presets menu.
+        await inExplorer(`(document.querySelectorAll('.desktop-sidebar-pane').forEach((p) => p.classList.toggle('active', p.id === 'RangePanel')), document.getElementById('DataViewerSideBarTitle').textContent = 'Threshholds', document.getElementById('DataViewerSideBarSlot').hidden = true, true)`);
+        await realClick('#RangeRemoveAllBtn', ex);
+        await realClick('#RangePanel .dropdown-toggle-split', ex);
+        await app.until(() => inExplorer<boolean>(`document.getElementById('RangePresetsMenu').classList.contains('show')`), 10_000, 'the presets menu');
+        await settled();
+        await seen('#RangePresetsMenu li:last-child .dropdown-item', ex);
+        await contrastOk('#RangePresetsMenu .dropdown-header', `the presets header (${tag})`);
+        await shoot(`${tag}-threshold-presets`);
+        await realClick('#RangePresetsMenu [data-preset="Phi2"]', ex);
+        await realClick('#RangeAddBtn', ex);
+        await typeInto('#RangeList .range-row:nth-child(2) .range-max', '1500', ex);
+        expect.soft(await inExplorer(`JSON.stringify(_Ranges)`), 'the ranges typed').toBe(JSON.stringify({ Phi2: { min: '', max: 1500 } }));
+        await realClick('#RangeList .range-row:nth-child(2) .range-remove', ex);
+        await realClick('#RangeAddBtn', ex);
+        for (const selector of ['#RangeAddBtn', '#RangePanel .dropdown-toggle-split', '#RangeRemoveAllBtn', '#RangeApplyBtn', '#RangeList .range-row:nth-child(1) .range-remove', '#RangeList .range-row:nth-child(1) select', '#RangeList .range-row:nth-child(1) .range-min', '#RangeList .range-row:nth-child(1) .range-max', '#RangeList .range-row:nth-child(2) .range-max', '#RangePanel > .desktop-help-text', '#DataViewerThresholdsBtn']) await seen(selector, ex);
+        await settled();
+        for (const [selector, what] of [['#RangeList .range-row-head .form-label', 'a row label'], ['#RangeList .range-to', 'the word "to"'], ['#RangePanel > .desktop-help-text', 'the help line'], ['#RangeRemoveAllBtn', 'Remove All'], ['#RangeAddBtn', 'Add'], ['#RangeApplyBtn', 'Apply'], ['#RangeList .range-row:nth-child(1) .range-min', 'a bound'], ['#RangeList .range-row:nth-child(1) select', 'a row parameter']]) await contrastOk(selector, `${what} (${tag})`);
+        expect.soft(await inExplorer(`[document.getElementById('DataViewerThresholdsBtn').classList.contains('btn-warning'), document.querySelectorAll('#RangeList .range-row').length]`), 'the marked button and the rows').toEqual([true, 2]);
+        await onlyOwnWindows();
+        // The pointer leaves the panel (and its tooltips) for the picture.
+        await app.call('pointer', { window: ex, action: 'move', x: 200, y: 400 });
+        await settled();
+        await shoot(`${tag}-thresholds`);
+
+        // The map tab's heat-map picker with its menu open.
+        await realClick('#TabButtonMap', ex);
+        await app.until(() => inExplorer<boolean>(`document.getElementById('ContainerMap').classList.contains('show')`), 10_000, 'the map tab');
+        await realClick(`${picker('ParameterListHeatmap')} .kivo-plot-parameter-toggle`, ex);
+        await menuShown('ParameterListHeatmap');
+        await settled();
+        await seen(`${picker('ParameterListHeatmap')} li:last-child .kivo-plot-parameter-option`, ex);
+        await seen(`${picker('ParameterListHeatmap')} .kivo-plot-parameter-option.active`, ex);
+        await contrastOk(`${picker('ParameterListHeatmap')} .dropdown-header`, `a group header (${tag})`);
+        await contrastOk(`${picker('ParameterListHeatmap')} li:last-child .kivo-plot-parameter-option`, `an entry (${tag})`);
+        await contrastOk(`${picker('ParameterListHeatmap')} .kivo-plot-parameter-option.active`, `the chosen entry (${tag})`);
+        expect.soft(await inExplorer(`(() => { const m = document.querySelector('${picker('ParameterListHeatmap')} .kivo-plot-parameter-menu'); return [m.scrollWidth <= m.clientWidth, m.getBoundingClientRect().height <= (innerHeight <= 700 ? 210 : 280) + 1]; })()`), 'the menu scrolls only upright, at its height').toEqual([true, true]);
+        await shoot(`${tag}-map-picker`);
+        await realClick(`${picker('ParameterListHeatmap')} .kivo-plot-parameter-toggle`, ex);
+        await menuClosed('ParameterListHeatmap');
+
+        // The plot settings with their pickers, one menu open; then the Distribution pane.
+        await realClick('#TabButtonAnalyzeData', ex);
+        await app.until(() => inExplorer<boolean>(`document.getElementById('ContainerAnalyzeData').classList.contains('show')`), 10_000, 'the plot tab');
+        await realClick('#WalkPlotSettings', ex);
+        await app.until(() => inExplorer<boolean>(`getComputedStyle(document.getElementById('ModalPlotData')).opacity === '1' && getComputedStyle(document.querySelector('#ModalPlotData .modal-dialog')).transform === 'none'`), 10_000, 'the plot settings');
+        await settled();
+        for (const id of ['xaxis', 'yaxis', 'marker-size', 'marker-color']) {
+          await seen(`${picker(id)} .kivo-plot-parameter-toggle`, ex);
+          await contrastOk(`${picker(id)} .kivo-plot-parameter-label`, `the label of ${id} (${tag})`);
+        }
+        await realClick(`${picker('marker-color')} .kivo-plot-parameter-toggle`, ex);
+        await menuShown('marker-color');
+        await realClick(`${picker('marker-color')} .kivo-plot-parameter-option[data-value="Yield"]`, ex);
+        await menuClosed('marker-color');
+        expect.soft(await inExplorer(`[document.getElementById('marker-color').value, document.querySelector('${picker('marker-color')} .kivo-plot-parameter-label').textContent]`), 'the chosen marker colour').toEqual(['Yield', 'Yield']);
+        await realClick(`${picker('yaxis')} .kivo-plot-parameter-toggle`, ex);
+        await menuShown('yaxis');
+        await seen(`${picker('yaxis')} li:last-child .kivo-plot-parameter-option`, ex, 'left');
+        await seen(`${picker('yaxis')} .kivo-plot-parameter-option.active`, ex, 'left');
+        await onlyOwnWindows();
+        await shoot(`${tag}-plot-picker`);
+        await realClick(`${picker('yaxis')} .kivo-plot-parameter-toggle`, ex);
+        await menuClosed('yaxis');
+        await realClick('#PlotDataTabDistribution', ex);
+        await app.until(() => inExplorer<boolean>(`document.getElementById('PlotDataPaneDistribution').classList.contains('show')`), 10_000, 'the Distribution pane');
+        for (const id of ['ParameterListHistogram', 'ParameterListHistogram2d']) await seen(`${picker(id)} .kivo-plot-parameter-toggle`, ex);
+        await shoot(`${tag}-plot-distribution`);
+        await realClick('#PlotDataTabScatter', ex);
+        await realClick('#ModalPlotData .btn-close', ex);
+        await app.until(() => inExplorer<boolean>(`getComputedStyle(document.getElementById('ModalPlotData')).display === 'none' && !document.querySelector('.modal-backdrop')`), 10_000, 'the plot settings closed');
+        await realClick('#TabButtonDashboard', ex);
+      }
+    }
+    await app.call('close', { window: ex });
+    await app.until(async () => !(await app.windows()).some((w) => w.number === ex), 20_000, 'the explorer closed');
+  });
 });
