@@ -123,18 +123,22 @@ export function filterPositions(data: readonly (DownloadedMeasurement | undefine
   return kept;
 }
 
-/** Files one value of a key by the value rules: numbers and colour texts reach the series' list, every value the member's. */
-function file(value: unknown, key: string, member: unknown[], all: unknown[], orderRule: boolean): void {
+/** The value as the value rules file it, set by `plottable`. */
+let filed: unknown;
+
+/**
+ * The value rules of one value of a key: a numeric value is filed as a
+ * number, every value in the member's list, and only numbers, colour texts
+ * and (of results) the order list in the series' list. True when the value
+ * goes into the series' list too; `filed` holds the value as filed.
+ */
+function plottable(value: unknown, key: string, orderRule: boolean): boolean {
   if (isNumeric(value)) {
-    const n = typeof value === 'number' ? value : Number(value);
-    member.push(n);
-    all.push(n);
-  } else if ((typeof value === 'string' && COLOR_NOTATION.test(value)) || (orderRule && key === 'order' && value !== null)) {
-    member.push(value);
-    all.push(value);
-  } else {
-    member.push(value);
+    filed = typeof value === 'number' ? value : Number(value);
+    return true;
   }
+  filed = value;
+  return (typeof value === 'string' && COLOR_NOTATION.test(value)) || (orderRule && key === 'order' && value !== null);
 }
 
 /** The names met so far, each once, in order of first appearance. */
@@ -170,9 +174,13 @@ function gather(b: Building, target: { entry: SeriesProtocol; names: Names }, p:
   target.names.add(key);
   b.names.add(key);
   const byMember = (target.entry.parameter[key] ??= {});
-  const member = (byMember[p] ??= []);
   const all = (b.series.parameters[key] ??= []);
-  file(value, key, member, all, orderRule);
+  const toAll = plottable(value, key, orderRule);
+  // Most members hold one value of a key per protocol: a list of one, no room to spare.
+  const member = byMember[p];
+  if (member === undefined) byMember[p] = [filed];
+  else member.push(filed);
+  if (toAll) all.push(filed);
 }
 
 /** Adds the members' values to a new series: categories, results by protocol, imported values, index and markers. */
@@ -201,7 +209,9 @@ export function collect(series: Series, id: string, data: readonly (DownloadedMe
       if (!isRecord(r) || r.protocol_id === undefined || r.protocol_id === null) continue;
       const pid = String(r.protocol_id);
       const target = protocolOf(b, pid, protocolName(pid));
-      (target.entry.data[p] ??= []).push(r);
+      const results = target.entry.data[p];
+      if (results === undefined) target.entry.data[p] = [r];
+      else results.push(r);
       for (const k of Object.keys(r)) gather(b, target, p, k, r[k], true);
     }
     if (imported && Object.keys(imported).length) {
