@@ -107,6 +107,28 @@ interface Gathered {
   parameters: Set<string>;
 }
 
+/**
+ * Puts a measurement's answers on a result under their questions' labels (a
+ * numeric answer as its number, a text question's answer trimmed in the
+ * answers first) and into its imported values; answers the labels and values
+ * the next results of the measurement receive, as label, value pairs.
+ */
+function labelAnswers(r: Record<string, unknown>, answered: readonly string[], answers: Record<string, unknown>, questions: ReadonlyMap<string, Question[]>, imported: Record<string, unknown> | null): unknown[] {
+  const valueOf = (answer: unknown) => (isNumeric(answer) ? leadingNumber(answer) : answer);
+  for (const a of answered) {
+    for (const q of questions.get(a) ?? []) {
+      const answer = answers[a];
+      if (!isNumeric(answer) && q.text && typeof answer === 'string') answers[a] = answer.trim();
+      r[q.label] = valueOf(answers[a]);
+      if (imported) imported[q.label] = answers[a];
+    }
+  }
+  // Trimmed once, the answers give every later result the same values.
+  const pairs: unknown[] = [];
+  for (const a of answered) for (const q of questions.get(a) ?? []) pairs.push(q.label, valueOf(answers[a]));
+  return pairs;
+}
+
 /** The lists that take the parameter entries: the plot dialog's four and every `ParameterList…`. */
 export function parameterLists(doc: Document): HTMLSelectElement[] {
   const lists = ['xaxis', 'yaxis', 'marker-size', 'marker-color'].map((id) => doc.getElementById(id)).filter((el): el is HTMLSelectElement => el instanceof HTMLSelectElement);
@@ -203,26 +225,21 @@ export function installNormalisation(ex: ExplorerState, api: ExplorerApi, deps: 
       const answers = m.user_answers as Record<string, unknown>;
       const answered = Object.keys(answers);
       let first = true;
+      let labelled: unknown[] = [];
       for (const r of m.sample as unknown[]) {
         if (!isRecord(r) || r.protocol_id === undefined || r.protocol_id === null) continue;
         if (r.time !== undefined && r.time !== null) {
           r.time = leadingInt(r.time);
           r[TIME_OF_DAY] = timeOfDay(r.time as number);
         }
-        if (first && imported) for (const name of Object.keys(imported)) got.imported.add(name);
-        first = false;
-        for (const a of answered) {
-          const asked = questions.get(a);
-          if (!asked) continue;
-          for (const q of asked) {
-            const answer = answers[a];
-            if (isNumeric(answer)) r[q.label] = leadingNumber(answer);
-            else {
-              if (q.text && typeof answer === 'string') answers[a] = answer.trim();
-              r[q.label] = answers[a];
-            }
-            if (imported) imported[q.label] = answers[a];
-          }
+        if (first) {
+          if (imported) for (const name of Object.keys(imported)) got.imported.add(name);
+          // The first result trims the answers and copies them into the imported values; from then on
+          // every result of the measurement receives the same values under the labels.
+          labelled = labelAnswers(r, answered, answers, questions, imported);
+          first = false;
+        } else {
+          for (let k = 0; k < labelled.length; k += 2) r[labelled[k] as string] = labelled[k + 1];
         }
         const pid = String(r.protocol_id);
         const entry = protocols[pid];
