@@ -1266,7 +1266,7 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
     const EXPLORER_TABS: [string, string[]][] = [
       ['TabButtonDashboard', ['#DashboardAddPanel .desktop-add-panel']],
       ['TabButtonAnalyzeData', ['#PlotAnalysisMenu > button', '#PlotToClipboardBtn']],
-      ['TabButtonMap', ['#MyLocatonButton', '#MapStyleSelect [data-map-style="hybrid"]', '#ParameterListHeatmap', '#MapHeatmapSelect > button', '#MapToolbar .desktop-help-link']],
+      ['TabButtonMap', ['#MyLocatonButton', '#MapStyleSelect [data-map-style="hybrid"]', '.kivo-plot-parameter-select[data-select-id="ParameterListHeatmap"] .kivo-plot-parameter-toggle', '#MapHeatmapSelect > button', '#MapToolbar .desktop-help-link']],
       ['TabButtonSpreadsheet', ['#SpreadsheetToolbar .dropdown-toggle', '#SpreadsheetToolbar .desktop-help-link']],
       ['TabButtonStatistics', ['#StatisticsToolbar .btn-group .btn:last-child', '#SelectConfidenceInterval']],
     ];
