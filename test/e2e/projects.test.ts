@@ -456,7 +456,8 @@ describe.skipIf(!secretService.ok)(`projects tab${secretService.ok ? '' : ` (ski
     await app.windowReady(explorer.number, 30_000);
     // The window gets the payload once its page says it is ready (its host opens it), and its photo requests carry the user's credentials.
     const payload = await app.until(() => app.eval(explorer.number, `require('explorer-host').current.payload`), 30_000, 'the payload opened');
-    expect(payload).toEqual({ id: 201, slug: 'project-10', rows: [], measurements: [{ datum_id: 1 }], filters: [], custom_filters: {}, users: {} });
+    // The window normalised it in place: the measurement without results left its place empty (read here as null), and no column was imported.
+    expect(payload).toEqual({ id: 201, slug: 'project-10', rows: [], measurements: [null], filters: [], custom_filters: {}, users: {}, custom: [] });
     await app.eval(explorer.number, `__verdalisBridge.invoke('explorer', 'photo', { datumId: 9001, questionId: 3, answer: 'leaf.png' })`);
     const photo = fake.requests('/api/v5/projects/201/explorer/data/9001/photo');
     expect(photo.map((r) => [r.headers['x-user-email'], String(r.headers['x-user-token']).startsWith('tok-')])).toEqual([[email, true]]);
