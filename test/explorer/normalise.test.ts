@@ -138,6 +138,7 @@ describe('PreProccessing', () => {
     const log = document.querySelector('#ActivityLog .activity-log-entry span')!;
     expect(log.innerHTML).toBe('<b>Experiment opened</b><br>8 measurements');
     expect(runtime.api.calls().filter((c) => c.name === 'enhance').map((c) => c.args[0])).toEqual(['ModalPlotData', 'ContainerMap']);
+    expect([vi.mocked(console.time).mock.calls[0]![0], vi.mocked(console.timeEnd).mock.calls[0]![0]]).toEqual(['Preprocessing', 'Preprocessing']);
   });
 
   it('puts every parameter under "Primary Parameters" without order lists, hides the map tab without locations and says so', () => {

@@ -4,7 +4,7 @@
 // check value, and Python's zlib over the low bytes of each code unit), the
 // refusal of a filter already built, the colours in turn, the value rules,
 // the protocols, categories, index and markers, and what is redrawn after.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ExplorerRuntime } from '../../src/explorer/explorer-runtime';
 import { filterPositions, freeSeriesId, seriesIdOf, textCrc } from '../../src/explorer/source/series';
 import type { SeriesFilter } from '../../src/explorer/source/state';
@@ -210,5 +210,8 @@ describe('ProcessData', () => {
     expect(added).toEqual([[{ a: 'map' }, r.state._ProcessedData[id]!.markers, id]]);
     expect(r.api.calls().slice(-5).map((c) => c.name)).toEqual(['Filter', 'AddMarker', 'SeriesParameterPanelPlot', 'SeriesParameterMapPanelPlot', 'ListAllSeries']);
     expect(seriesIdOf(JSON.stringify({ datum_id: [2, 1] }))).toBe(id);
+    // Each step times itself on the console.
+    expect(vi.mocked(console.time).mock.calls.slice(-3).map((c) => c[0])).toEqual(['Filter', 'Collecting Data', 'Processing Series']);
+    expect(vi.mocked(console.timeEnd).mock.calls.slice(-3).map((c) => c[0])).toEqual(['Filter', 'Collecting Data', 'Processing Series']);
   });
 });
