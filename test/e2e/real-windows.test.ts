@@ -1365,11 +1365,15 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
         // The map tab's heat-map picker with its menu open.
         await realClick('#TabButtonMap', ex);
         await app.until(() => inExplorer<boolean>(`document.getElementById('ContainerMap').classList.contains('show')`), 10_000, 'the map tab');
+        // The toolbar keeps to one line, and the picker's label reads in full.
+        expect.soft(await inExplorer(`(() => { const items = [...document.querySelectorAll('#MapToolbar > :not(.kivo-plot-parameter-native)')].map((e) => e.getBoundingClientRect()); return 1 + items.filter((r) => r.top >= items[0].bottom).length; })()`), `the map toolbar's lines (${tag})`).toBe(1);
+        expect.soft(await inExplorer(`(() => { const l = document.querySelector('${picker('ParameterListHeatmap')} .kivo-plot-parameter-label'); return l.scrollWidth <= l.clientWidth; })()`), `the heat-map picker's label uncut (${tag})`).toBe(true);
         await realClick(`${picker('ParameterListHeatmap')} .kivo-plot-parameter-toggle`, ex);
         await menuShown('ParameterListHeatmap');
         await settled();
         await seen(`${picker('ParameterListHeatmap')} li:last-child .kivo-plot-parameter-option`, ex);
         await seen(`${picker('ParameterListHeatmap')} .kivo-plot-parameter-option.active`, ex);
+        await inExplorer(`(document.querySelector('${picker('ParameterListHeatmap')} .kivo-plot-parameter-menu').scrollTop = 0, true)`);
         await contrastOk(`${picker('ParameterListHeatmap')} .dropdown-header`, `a group header (${tag})`);
         await contrastOk(`${picker('ParameterListHeatmap')} li:last-child .kivo-plot-parameter-option`, `an entry (${tag})`);
         await contrastOk(`${picker('ParameterListHeatmap')} .kivo-plot-parameter-option.active`, `the chosen entry (${tag})`);
@@ -1393,10 +1397,23 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
         await realClick(`${picker('marker-color')} .kivo-plot-parameter-option[data-value="Yield"]`, ex);
         await menuClosed('marker-color');
         expect.soft(await inExplorer(`[document.getElementById('marker-color').value, document.querySelector('${picker('marker-color')} .kivo-plot-parameter-label').textContent]`), 'the chosen marker colour').toEqual(['Yield', 'Yield']);
+        // Opened again from the top of its list, the menu shows its chosen entry, far down the list.
+        await inExplorer(`(document.querySelector('${picker('marker-color')} .kivo-plot-parameter-menu').scrollTop = 0, true)`);
+        await realClick(`${picker('marker-color')} .kivo-plot-parameter-toggle`, ex);
+        await menuShown('marker-color');
+        await settled();
+        expect.soft(await inExplorer(`(() => { const m = document.querySelector('${picker('marker-color')} .kivo-plot-parameter-menu').getBoundingClientRect(); const a = document.querySelector('${picker('marker-color')} .kivo-plot-parameter-option.active').getBoundingClientRect(); return a.top >= m.top && a.bottom <= m.bottom; })()`), `the chosen entry in view (${tag})`).toBe(true);
+        await seen(`${picker('marker-color')} .kivo-plot-parameter-option.active`, ex, 'left');
+        await onlyOwnWindows();
+        await shoot(`${tag}-plot-picker-chosen`);
+        await realClick(`${picker('marker-color')} .kivo-plot-parameter-toggle`, ex);
+        await menuClosed('marker-color');
         await realClick(`${picker('yaxis')} .kivo-plot-parameter-toggle`, ex);
         await menuShown('yaxis');
         await seen(`${picker('yaxis')} li:last-child .kivo-plot-parameter-option`, ex, 'left');
         await seen(`${picker('yaxis')} .kivo-plot-parameter-option.active`, ex, 'left');
+        // Back at the top of the list, as it opened.
+        await inExplorer(`(document.querySelector('${picker('yaxis')} .kivo-plot-parameter-menu').scrollTop = 0, true)`);
         await onlyOwnWindows();
         await shoot(`${tag}-plot-picker`);
         await realClick(`${picker('yaxis')} .kivo-plot-parameter-toggle`, ex);

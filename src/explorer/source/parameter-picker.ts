@@ -182,6 +182,14 @@ export function createParameterPicker(doc: Document): ParameterPicker {
       toggle.focus();
     });
 
+    // A menu opens on its chosen entry: scrolled to it when it lies out of view.
+    picker.addEventListener('shown.bs.dropdown', () => {
+      const active = menu.querySelector<HTMLElement>(`.${PICKER_CLASS.option}.active`);
+      if (!active) return;
+      const top = active.offsetTop;
+      if (top < menu.scrollTop || top + active.offsetHeight > menu.scrollTop + menu.clientHeight) menu.scrollTop = Math.max(0, top - (menu.clientHeight - active.offsetHeight) / 2);
+    });
+
     picker.append(toggle, menu);
     list.after(picker);
     update(list);
