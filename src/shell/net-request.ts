@@ -1,8 +1,10 @@
 // How a platform request is put together before it is sent: the method, the
 // headers, the request data, the credentials (headers on GET, fields
-// otherwise) and the form encoding. Also the shape of one request and its
-// answer as they cross between a window and the controller, which performs
-// every request. Pure: no DOM, no Node.
+// otherwise) and the form encoding; how its answer is read (status, JSON or
+// text, byte progress) over any way of sending it. Also the shape of one
+// request and its answer as they cross between a window and the controller,
+// which performs every request. Pure: no DOM, no Node (only `Response` and
+// `TextDecoder`, which both runtimes have).
 
 /** The single argument of `netPromise`. */
 export interface HttpRequestOptions {
@@ -158,6 +160,102 @@ export function buildRequest(options: HttpRequestOptions | null | undefined, use
     return { url, method, headers, body: null };
   }
   return { url: uri, method, headers, body: encoded === '' ? null : encoded };
+}
+
+// ---------------------------------------------------------------------------
+// Reading the answer, and the helper's request as a whole
+
+function report(onProgress: unknown, progress: ResponseProgress): void {
+  if (typeof onProgress !== 'function') return;
+  try {
+    onProgress(progress);
+  } catch {
+    /* a failing progress callback does not stop the download */
+  }
+}
+
+/**
+ * Reads a response body while reporting progress: first 0, then one report
+ * per chunk, then 100 at the end. Resolves with the text, or the parsed JSON
+ * when `json` is true.
+ */
+export async function readResponseWithProgress(response: Response, json: boolean, onProgress?: (p: ResponseProgress) => void): Promise<unknown> {
+  const length = Number(response.headers.get('content-length'));
+  const total = Number.isFinite(length) && length > 0 ? length : null;
+  const body = response.body as ReadableStream<Uint8Array> | null;
+  if (!body || typeof body.getReader !== 'function') {
+    const value = json ? await response.json() : await response.text();
+    report(onProgress, { loaded: total, total, percent: 100 });
+    return value;
+  }
+  report(onProgress, { loaded: 0, total, percent: total === null ? null : 0 });
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let loaded = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    loaded += value.length;
+    report(onProgress, { loaded, total, percent: total === null ? null : Math.min(100, Math.round((loaded / total) * 100)) });
+  }
+  const all = new Uint8Array(loaded);
+  let at = 0;
+  for (const c of chunks) {
+    all.set(c, at);
+    at += c.length;
+  }
+  const text = new TextDecoder('utf-8').decode(all);
+  report(onProgress, { loaded, total, percent: 100 });
+  return json ? JSON.parse(text) : text;
+}
+
+/** The plain text a failure of the helper rejects with: a text as it is, else the error's code, else its message. */
+export function rejectionText(err: unknown): string {
+  if (typeof err === 'string') return err;
+  const e = err as { code?: unknown; message?: unknown } | null;
+  if (e && typeof e.code === 'string' && e.code) return e.code;
+  if (e && typeof e.message === 'string' && e.message) return e.message;
+  return String(err);
+}
+
+/** Sends one built request (`stream`: its body is read piecewise) and answers the response. */
+export type BuiltRequestSender = (request: BuiltRequest, stream: boolean) => Promise<Response>;
+
+/**
+ * What `netPromise` does with its options over any way of sending: the request
+ * built from them, "Request failed (NNN)" for an answer outside 2xx, the body
+ * as JSON or text, read with progress when `onDownloadProgress` is given.
+ * Rejects with a plain text (see `rejectionText`); `onFailure` hears every
+ * failure after the request was built.
+ */
+export async function performPlatformRequest(
+  options: HttpRequestOptions | null | undefined,
+  userAgent: string,
+  send: BuiltRequestSender,
+  onFailure?: (text: string) => void,
+): Promise<unknown> {
+  let built: BuiltRequest;
+  try {
+    built = buildRequest(options, userAgent);
+  } catch (err) {
+    throw rejectionText(err);
+  }
+  const opts = options as HttpRequestOptions;
+  const progress = typeof opts.onDownloadProgress === 'function' ? opts.onDownloadProgress : null;
+  try {
+    const response = await send(built, progress !== null);
+    if (response.status < 200 || response.status > 299) {
+      void response.body?.cancel().catch(() => undefined);
+      throw new Error(`Request failed (${response.status})`);
+    }
+    if (progress) return await readResponseWithProgress(response, opts.json === true, progress);
+    return opts.json === true ? await response.json() : await response.text();
+  } catch (err) {
+    const text = rejectionText(err);
+    onFailure?.(text);
+    throw text;
+  }
 }
 
 // ---------------------------------------------------------------------------

@@ -13,18 +13,18 @@ import { registerModule } from './module-registry';
 import { cancellableInvoke, serviceProxy } from './service-proxy';
 import { APP_NAME, APP_VERSION } from './constants';
 import {
-  buildRequest,
   mergeHeaders,
+  performPlatformRequest,
+  readResponseWithProgress,
   type HttpRequestOptions,
   type NetStreamEvent,
   type NetWireRequest,
   type NetWireResponse,
   type NetWireResult,
-  type ResponseProgress,
 } from './net-request';
 
 export type { HttpRequestOptions, PlatformReply, ResponseProgress } from './net-request';
-export { encodeForm } from './net-request';
+export { encodeForm, readResponseWithProgress } from './net-request';
 
 /** The user agent of every platform request: the application's name, "/" and its version. */
 export function userAgent(): string {
@@ -148,63 +148,7 @@ function requestId(): string {
 }
 
 // ---------------------------------------------------------------------------
-// Progress
-
-function report(onProgress: unknown, progress: ResponseProgress): void {
-  if (typeof onProgress !== 'function') return;
-  try {
-    onProgress(progress);
-  } catch {
-    /* a failing progress callback does not stop the download */
-  }
-}
-
-/**
- * Reads a response body while reporting progress: first 0, then one report
- * per chunk, then 100 at the end. Resolves with the text, or the parsed JSON
- * when `json` is true.
- */
-export async function readResponseWithProgress(response: Response, json: boolean, onProgress?: (p: ResponseProgress) => void): Promise<unknown> {
-  const length = Number(response.headers.get('content-length'));
-  const total = Number.isFinite(length) && length > 0 ? length : null;
-  const body = response.body as ReadableStream<Uint8Array> | null;
-  if (!body || typeof body.getReader !== 'function') {
-    const value = json ? await response.json() : await response.text();
-    report(onProgress, { loaded: total, total, percent: 100 });
-    return value;
-  }
-  report(onProgress, { loaded: 0, total, percent: total === null ? null : 0 });
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let loaded = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    chunks.push(value);
-    loaded += value.length;
-    report(onProgress, { loaded, total, percent: total === null ? null : Math.min(100, Math.round((loaded / total) * 100)) });
-  }
-  const all = new Uint8Array(loaded);
-  let at = 0;
-  for (const c of chunks) {
-    all.set(c, at);
-    at += c.length;
-  }
-  const text = new TextDecoder('utf-8').decode(all);
-  report(onProgress, { loaded, total, percent: 100 });
-  return json ? JSON.parse(text) : text;
-}
-
-// ---------------------------------------------------------------------------
 // netPromise
-
-function rejectionText(err: unknown): string {
-  if (typeof err === 'string') return err;
-  const e = err as { code?: unknown; message?: unknown } | null;
-  if (e && typeof e.code === 'string' && e.code) return e.code;
-  if (e && typeof e.message === 'string' && e.message) return e.message;
-  return String(err);
-}
 
 /**
  * One platform request. Resolves with the parsed JSON (with `json`) or the
@@ -212,18 +156,12 @@ function rejectionText(err: unknown): string {
  * "Request failed (NNN)" for a reply outside 2xx, or the failure's system
  * error code, else its message.
  */
-export async function netPromise(options?: HttpRequestOptions | null): Promise<unknown> {
-  let built;
-  try {
-    built = buildRequest(options, userAgent());
-  } catch (err) {
-    throw rejectionText(err);
-  }
-  const opts = options as HttpRequestOptions;
-  const progress = typeof opts.onDownloadProgress === 'function' ? opts.onDownloadProgress : null;
-  try {
-    const response = await currentTransport()(
-      {
+export function netPromise(options?: HttpRequestOptions | null): Promise<unknown> {
+  return performPlatformRequest(
+    options,
+    userAgent(),
+    (built, stream) =>
+      currentTransport()({
         id: requestId(),
         url: built.url,
         method: built.method,
@@ -231,21 +169,10 @@ export async function netPromise(options?: HttpRequestOptions | null): Promise<u
         body: built.body,
         redirect: 'follow',
         responseEncoding: 'text',
-        stream: progress !== null,
-      },
-      opts.signal,
-    );
-    if (response.status < 200 || response.status > 299) {
-      void response.body?.cancel().catch(() => undefined);
-      throw new Error(`Request failed (${response.status})`);
-    }
-    if (progress) return await readResponseWithProgress(response, opts.json === true, progress);
-    return opts.json === true ? await response.json() : await response.text();
-  } catch (err) {
-    const text = rejectionText(err);
-    console.error(text);
-    throw text;
-  }
+        stream,
+      }, options?.signal),
+    (text) => console.error(text),
+  );
 }
 
 /** The short name the callers bind. */
