@@ -9,6 +9,7 @@ import path from 'node:path';
 import { createProjectExplorerImageCache, type ProjectExplorerImageCache } from './explorer/photo-cache';
 import { loadDatumPhoto, saveDatumPhoto, type LoadResult, type PhotoRequest, type ServiceFetchFn } from './explorer/photo-service';
 import { loadMapTile, loadMapViewport } from './explorer/map-service';
+import { createHeldPayloads, installExplorerDownloadService, type HeldPayloads } from './explorer/download-service';
 import { baseNameOf, extensionOf, sanitizeFileName } from '../shell/safe-file-name';
 import type { ImagesAndRequestWindowsHost, RequestWindowsHost } from './controller-types';
 import type { RoutingDeps, ServiceRegistrars } from './routing-types';
@@ -111,6 +112,8 @@ export interface RequestWindowOptions {
   fetch?: ServiceFetchFn;
   /** Folder that save dialogs of explorer windows open in. */
   saveFolder?: () => string;
+  /** Payloads that explorer downloads hold for their windows, which explorer requests name by handle. */
+  heldPayloads?: HeldPayloads;
 }
 
 export function installRequestWindows(controller: RequestWindowsHost, reg: ServiceRegistrars, deps: RoutingDeps, opts: RequestWindowOptions = {}) {
@@ -137,7 +140,17 @@ export function installRequestWindows(controller: RequestWindowsHost, reg: Servi
   });
 
   // ---- explorer windows --------------------------------------------------------------
-  reg.on('explore-project', (_ctx, { project, auth = {} }) => {
+  reg.on('explore-project', (ctx, { project: given, auth = {} }) => {
+    let project: ExplorerProject = given;
+    // A handle stands for the payload a download holds for this window: given out once.
+    if ('handle' in project) {
+      const held = opts.heldPayloads?.take(ctx.sender, project.handle);
+      if (!held) {
+        log.warn('An explorer request named a download that is not held (any more)');
+        return;
+      }
+      project = held as ExplorerProject;
+    }
     const access: ExplorerAccess = {
       projectId: project.id,
       apiUrl: textOrUndefined(auth.apiUrl),
@@ -276,5 +289,11 @@ export function installImagesAndRequestWindows(controller: ImagesAndRequestWindo
     return hostsOf([expectedApiUrl(controller.opts.config.API_URL, instance), expectedApiUrl(controller.opts.config.APP_URL, instance)]);
   };
   installImageCache(controller, reg, { platformHosts });
-  installRequestWindows(controller, reg, deps);
+  const heldPayloads = createHeldPayloads();
+  installRequestWindows(controller, reg, deps, { heldPayloads });
+  installExplorerDownloadService(controller, reg, deps, {
+    held: heldPayloads,
+    ownApiUrl: (apiUrl) => isOwnApiUrl(apiUrl, expectedApiUrl(controller.opts.config.API_URL, deps.stores.get('settings', 'instance', ''))),
+    platformHosts,
+  });
 }

@@ -19,6 +19,8 @@ export interface RoutingDeps {
   /** Base address of the assistant service when the build names none. */
   defaultKivoUrl?: string;
   fetchImpl?: KivoFetch;
+  /** Runs `fn` at every sign-out of the main window, after its windows are closed. */
+  onSignOut?: (fn: () => void) => void;
 }
 
 /** Installs a handler for a channel; the router lets through only the senders the contract names for it. */

@@ -37,7 +37,9 @@ export function installRouting(controller: Controller, deps: RoutingDeps): void 
   installConsoleRouting(controller, on, send);
   installBackupRestoreRouting(controller, on, send);
   installAppearanceRouting(controller, on);
-  installSignInRouting(controller, on);
+  // What the services do at sign-out, once they are installed below.
+  const signOutHooks: (() => void)[] = [];
+  installSignInRouting(controller, on, () => signOutHooks.forEach((fn) => fn()));
   // Measurement viewers and explorer windows: explorer-windows.ts.
   installMacroRouting(controller, on);
   installKeepAwakeRouting(controller, on);
@@ -45,5 +47,5 @@ export function installRouting(controller: Controller, deps: RoutingDeps): void 
   installLocationRouting(controller, on);
 
   installWindowServices(controller, controller.router);
-  installServices(controller, controller.router, deps);
+  installServices(controller, controller.router, { ...deps, onSignOut: (fn) => void signOutHooks.push(fn) });
 }

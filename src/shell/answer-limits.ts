@@ -10,6 +10,8 @@ const MiB = 1024 * 1024;
 export const ANSWER_LIMITS = {
   /** Answers of the web platform and the assistant: JSON or text. */
   json: { bytes: 64 * MiB, what: 'JSON answers' },
+  /** A project's whole explorer data: the snapshot file and the older whole-project request (a text must stay below the engines' string limit). */
+  explorerData: { bytes: 512 * MiB, what: 'project explorer data' },
   /** Pictures of the image cache and project photos. */
   picture: { bytes: 25 * MiB, what: 'pictures' },
   /** Map tiles of the explorer. */

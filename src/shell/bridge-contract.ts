@@ -13,6 +13,8 @@ import { CREDENTIAL_METHODS, type CredentialAnswer, type CredentialsApi } from '
 import { DEVICE_MAINTENANCE_METHODS, type DeviceMaintenanceApi } from './device-maintenance-contract';
 import type { DrawnItem, MenuItemProperty, MenuItemState, MenuModel } from './menu-model';
 import { NET_METHODS, type NetApi, type NetStreamEvent } from './net-request';
+import type { ExplorerProgressUpdate } from '../explorer/payload-download';
+import { EXPLORER_DOWNLOAD_METHODS, type ExplorerDownloadApi } from './explorer-download-contract';
 import { FILES_METHODS, JSON_STORAGE_METHODS, type FilesApi, type JsonStorageApi } from './storage-contract';
 import { storeReaders, storeWriters, type StoreData, type StoreOrigin, type StoreWrite } from './store-table';
 import { APP_KINDS, BLOCKING_KINDS, type WindowKind } from './window-kinds';
@@ -264,6 +266,8 @@ export const REQUESTS = {
   'json-storage': service<JsonStorageApi>(JSON_STORAGE_METHODS, { senders: ['main', 'editor', 'viewer'] }),
   // Instrument memory backups, the chosen firmware file and the code-hosting requests of the firmware update.
   'device-maintenance': service<DeviceMaintenanceApi>(DEVICE_MAINTENANCE_METHODS, { senders: ['main'] }),
+  // The download of a project's explorer data and its payload cache: the project details of the main window.
+  'explorer-download': service<ExplorerDownloadApi>(EXPLORER_DOWNLOAD_METHODS, { senders: ['main'] }),
   // One HTTP request per call (the main window, and the editor when it saves to the platform); the OS credential store.
   net: service<NetApi>(NET_METHODS, { senders: ['main', 'editor'] }),
   credentials: service<CredentialsApi>(CREDENTIAL_METHODS, { senders: ['main', 'editor'], sendersFor: credentialSenders }),
@@ -311,6 +315,8 @@ export const TO_WINDOW = {
   'system-theme': push<[theme: { dark: boolean }]>(),
   // Streamed HTTP bodies: (request id, event), after the request's answer.
   'net-stream': push<[id: string, event: NetStreamEvent]>(),
+  // Progress of an explorer download: (request id, update), before the download's answer.
+  'explorer-download-progress': push<[id: string, update: ExplorerProgressUpdate]>(),
   'serial-event': push<[event: SerialEvent]>(),
 } as const;
 

@@ -10,6 +10,7 @@ import type { ExplorerServiceApi } from '../explorer/explorer-contract';
 import type { SerialApi } from '../instrument/serial-contract';
 import type { ArgsOf, HandledChannel, ResultOf, ServiceApiOf, ServiceChannelName } from './bridge-contract';
 import type { CredentialsApi } from './credential-contract';
+import type { ExplorerDownloadApi } from './explorer-download-contract';
 import type { CodeHostingAnswer, DeviceMaintenanceApi } from './device-maintenance-contract';
 import type { NetApi, NetWireResult } from './net-request';
 import type { FilesApi, JsonStorageApi } from './storage-contract';
@@ -244,6 +245,20 @@ const JSON_STORAGE: ServiceCheck<JsonStorageApi> = {
   invalid: { has: invalidKey, get: invalidKey, set: invalidKey, remove: invalidKey },
 };
 
+// The download's own checks read the project, user and token (the records
+// the main window holds) and refuse what it cannot use with its own texts.
+const EXPLORER_DOWNLOAD: ServiceCheck<ExplorerDownloadApi> = {
+  methods: {
+    load: args([object({ id: text({ maxLength: 200 }), project: anything(), user: anything(), token: anything(), apiUrl: anything(), cache: boolean() })]),
+    readCache: args([anything()]),
+    writeCache: args([anything(), anything(), anything(), anything()], [anything()]),
+  },
+  invalid: {
+    load: () => ({ ok: false, error: 'The download request is invalid.', plain: false }),
+    writeCache: () => ({ ok: false, error: 'The cache record is invalid.' }),
+  },
+};
+
 const DEVICE_MAINTENANCE: ServiceCheck<DeviceMaintenanceApi> = {
   methods: {
     listBackups: args([text()]),
@@ -361,6 +376,7 @@ export const SERVICE_CHECKS: { [C in ServiceChannelName]: ServiceCheck<ServiceAp
   files: FILES,
   'json-storage': JSON_STORAGE,
   'device-maintenance': DEVICE_MAINTENANCE,
+  'explorer-download': EXPLORER_DOWNLOAD,
   net: NET,
   credentials: CREDENTIALS,
 };

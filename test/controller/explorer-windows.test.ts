@@ -6,7 +6,9 @@ import { installRouting } from '../../src/controller/routing';
 import { MAX_IMAGE_BYTES } from '../../src/controller/explorer/photo-service';
 import { startController } from '../fakes/controller-harness';
 import type { FakeWindow } from '../fakes/fake-platform';
-import { ExplorerFake, FAKE_EMAIL, FAKE_TOKEN, HTML_TEXT, PNG_BYTES, pngOfSize } from '../fakes/platform/explorer-routes';
+import { explorerProject, SIGNED_IN } from '../fakes/explorer-data';
+import { ExplorerFake, FAKE_EMAIL, FAKE_TOKEN, HTML_TEXT, mountExplorerDownloadRoutes, PNG_BYTES, pngOfSize } from '../fakes/platform/explorer-routes';
+import { startFakePlatform } from '../fakes/platform/platform-server';
 
 const fakes: ExplorerFake[] = [];
 afterEach(async () => {
@@ -135,6 +137,51 @@ describe('explorer windows', () => {
     expect(h.win(second)).toBeUndefined();
     expect(h.controller.explorerWindows).toEqual([]);
     expect(h.controller.explorerAccessByPage.size).toBe(0);
+  });
+
+  it('downloads for the main window only, which gets a handle that its explorer request turns into the held payload once; sign-out drops it', async () => {
+    const platformFake = await startFakePlatform();
+    try {
+      const email = String(SIGNED_IN.email);
+      platformFake.addUser({ email, id: Number(SIGNED_IN.id) });
+      const token = platformFake.issueToken(email);
+      mountExplorerDownloadRoutes(platformFake).seed(12, { measurements: 30 });
+      const h = await setup();
+      h.controller.opts.config.API_URL = platformFake.apiUrl;
+      const auth = { apiUrl: platformFake.apiUrl, email, token };
+      const request = (id: string) => ({ id, project: explorerProject({ projectId: 12, measurements: 30 }), user: SIGNED_IN, token, apiUrl: platformFake.apiUrl, cache: true });
+      const answer = (await h.platform.deliver(1, 'explorer-download', 'load', request('d-1'))) as { ok: true; payload: { handle: string } };
+      expect(answer).toEqual({ ok: true, payload: { id: 12, name: 'Leaf trial', data_count: 30, handle: expect.any(String) } });
+      expect(h.sent(1, 'explorer-download-progress').map((m) => [m[1], (m[2] as { phase: string }).phase]).filter((m, i, all) => m[1] !== all[i - 1]?.[1])).toEqual([
+        ['d-1', 'checking'], ['d-1', 'preparing'], ['d-1', 'downloading'], ['d-1', 'downloaded'],
+      ]);
+      expect(JSON.stringify(h.win(1).sent)).not.toContain('"measurements"');
+      // The cache holds the copy in the user-data folder.
+      expect(fs.readdirSync(path.join(h.userData, 'project-data-explorer-cache'))).toEqual(['12.json']);
+      const before = h.controller.explorerWindows.length;
+      await h.platform.deliver(1, 'explore-project', { project: answer.payload, auth });
+      const win = h.controller.explorerWindows[before]!.id;
+      await h.platform.deliver(win, 'explorer-ready');
+      const [[, payload, number]] = h.sent(win, 'open-project-explorer') as [[string, { id: number; measurements: unknown[] }, number]];
+      expect([payload.id, payload.measurements.length, number]).toEqual([12, 30, win]);
+      expect(h.controller.explorerAccessByPage.get(win)).toEqual({ projectId: 12, apiUrl: platformFake.apiUrl, email, token });
+      // Once: the same handle again opens nothing.
+      await h.platform.deliver(1, 'explore-project', { project: answer.payload, auth });
+      expect(h.controller.explorerWindows).toHaveLength(before + 1);
+      // Sign-out drops what a download holds.
+      const next = (await h.platform.deliver(1, 'explorer-download', 'load', request('d-2'))) as { ok: true; payload: { handle: string } };
+      expect(h.sent(1, 'explorer-download-progress').filter((m) => m[1] === 'd-2').map((m) => (m[2] as { phase: string }).phase)).toEqual(['checking', 'cached']);
+      await h.platform.deliver(1, 'sign-in-state', 'sign-out');
+      await h.platform.deliver(1, 'explore-project', { project: next.payload, auth });
+      expect(h.controller.explorerWindows).toEqual([]);
+      // No other window may download.
+      const other = await h.explore(10);
+      expect(await h.platform.deliver(other, 'explorer-download', 'load', request('d-3'))).toBeUndefined();
+      expect(await h.platform.deliver(1, 'explorer-download', 'readCache', 12)).toMatchObject({ version: 2, project_data_count: 30, user_email: email });
+      expect(await h.platform.deliver(1, 'explorer-download', 'writeCache', 12, 5, { measurements: [] }, email, '1')).toEqual({ ok: false, error: 'Project explorer data count does not match its payload.' });
+    } finally {
+      await platformFake.stop();
+    }
   });
 
   it('does not send the token to an address other than the application\'s platform', async () => {

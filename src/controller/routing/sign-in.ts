@@ -3,9 +3,12 @@
 import type { SignInHost } from '../controller-types';
 import type { On } from '../routing-types';
 
-export function installSignInRouting(controller: SignInHost, on: On): void {
+export function installSignInRouting(controller: SignInHost, on: On, signedOut: () => void = () => undefined): void {
   on('sign-in-state', (_ctx, state) => {
-    if (state === 'sign-out') controller.signOutWindows();
+    if (state === 'sign-out') {
+      controller.signOutWindows();
+      signedOut();
+    }
     const signedIn = state !== 'sign-out';
     controller.menu.setEnabled('fileSynchronize', signedIn);
     controller.menu.setEnabled('fileSignOut', signedIn);
