@@ -189,14 +189,20 @@ function progressOf(onProgress: ExplorerDownloadOptions['onProgress']): (update:
   };
 }
 
-/** The three refusals of every load: sign-in, project, request function. */
+/** The text of the first of the three refusals of every load (sign-in, project, request function) that applies, or null. */
+export function downloadRefusal(options: Partial<Pick<ExplorerDownloadOptions, 'project' | 'user' | 'token' | 'request'>> | null | undefined): string | null {
+  const o = options ?? {};
+  if (!nonEmptyText(o.token) || !nonEmptyText(o.user?.email)) return DOWNLOAD_TEXTS.signIn;
+  if (!o.project || !hasValue(o.project.id) || o.project.id === '') return DOWNLOAD_TEXTS.noProject;
+  if (typeof o.request !== 'function') return DOWNLOAD_TEXTS.unavailable;
+  return null;
+}
+
 function contextOf(options: ExplorerDownloadOptions | LegacyDownloadOptions): Context {
-  const o = (options ?? {}) as ExplorerDownloadOptions;
-  const email = o.user?.email;
-  if (!nonEmptyText(o.token) || !nonEmptyText(email)) fail(DOWNLOAD_TEXTS.signIn);
-  if (!o.project || !hasValue(o.project.id) || o.project.id === '') fail(DOWNLOAD_TEXTS.noProject);
-  if (typeof o.request !== 'function') fail(DOWNLOAD_TEXTS.unavailable);
-  return { project: o.project!, user: o.user!, email: email as string, token: o.token as string, request: o.request!, progress: progressOf(o.onProgress) };
+  const refusal = downloadRefusal(options);
+  if (refusal !== null) fail(refusal);
+  const o = options as ExplorerDownloadOptions;
+  return { project: o.project!, user: o.user!, email: o.user!.email as string, token: o.token as string, request: o.request!, progress: progressOf(o.onProgress) };
 }
 
 /** A request with the credentials in the two headers, answered as JSON. */

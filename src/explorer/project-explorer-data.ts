@@ -1,62 +1,109 @@
-// What the project details use of the project data explorer: the payload
-// cache, the download of a project's explorer data, and the progress display
-// of that download. The download itself is not part of this build: it
-// refuses with a text for the user, and the cache keeps nothing.
-import { projectId } from '../projects/project-records';
+// What the main window's project details use of the project data explorer:
+// the download of a project's explorer data, the payload cache, and the
+// progress display of the download.
+//
+// The download runs in the controller (its `explorer-download` service) over
+// the controller's own HTTP helper and payload cache: the `request` and
+// `cache` the details pass stand for those. Each progress update comes back
+// as a message keyed by the download's id and reaches `onProgress`; the
+// answer is a small handle record in place of the payload, which stays in
+// the controller until the explorer request names it, so that the payload
+// crosses the bridge once, into the explorer window.
+import type { ExplorerDownloadApi, ExplorerPayloadHandle } from '../shell/explorer-download-contract';
+import { bridge } from '../shell/bridge';
+import { serviceProxy, type AsyncService } from '../shell/service-proxy';
+import { downloadRefusal, finiteNumber, type ExplorerProgressUpdate, type ProjectExplorerCache } from './payload-download';
 
-/** The project data an explorer window opens with; the details hand it on unread. */
-export type ProjectExplorerPayload = unknown;
+export type { ExplorerPhase, ExplorerProgressUpdate, ProjectExplorerCache, ProjectExplorerCacheRecord } from './payload-download';
+export type { ExplorerPayloadHandle } from '../shell/explorer-download-contract';
 
-export type ExplorerPhase = 'checking' | 'cached' | 'updating' | 'preparing' | 'downloading' | 'downloaded';
-
-/** A progress report of the download. */
-export interface ExplorerProgressUpdate {
-  phase: ExplorerPhase | string;
-  /** 0 to 100, or null when the size is not known. */
-  percent?: number | null;
-  loaded?: number | null;
-  total?: number | null;
-}
-
-/** The explorer payload cache: one JSON file per project id. */
-export interface ProjectExplorerCache {
-  read(projectId: unknown): Promise<unknown>;
-  write(projectId: unknown, count: unknown, payload: ProjectExplorerPayload, email: unknown, revision: unknown): Promise<void>;
-  /** The file of a project, or null for what is no project id. */
-  pathFor(projectId: unknown): string | null;
-}
-
-/** The folder of the main window's cache, in the user-data folder. */
+/** The folder of the payload cache, in the user-data folder. */
 export const PROJECT_EXPLORER_CACHE_FOLDER = 'project-data-explorer-cache';
 
-export function createProjectExplorerCache(options: { directory?: unknown } = {}): ProjectExplorerCache {
-  const directory = typeof options?.directory === 'string' ? options.directory.replace(/[\\/]+$/, '') : '';
-  if (!directory) throw new Error('A project explorer cache directory is required.');
-  const sep = directory.includes('\\') && !directory.includes('/') ? '\\' : '/';
+/** How the page reaches the controller's download: its service and its progress messages. */
+export interface ExplorerDownloadLink {
+  service: AsyncService<ExplorerDownloadApi>;
+  onProgress(fn: (id: string, update: ExplorerProgressUpdate) => void): () => void;
+}
+
+function bridgeLink(): ExplorerDownloadLink {
   return {
-    read: () => Promise.resolve(null),
-    write: () => Promise.resolve(),
-    pathFor(id) {
-      const key = projectId(id);
-      return key === null ? null : `${directory}${sep}${key}.json`;
+    service: serviceProxy('explorer-download'),
+    onProgress: (fn) => bridge().on('explorer-download-progress', fn),
+  };
+}
+
+// ---------------------------------------------------------------------------
+// The payload cache
+
+/**
+ * The payload cache as the main window sees it: file paths in `directory`
+ * (the project id with every character but ASCII letters, digits, "_" and
+ * "-" made "_", then ".json"); reads and writes go to the controller's cache.
+ */
+export function createProjectExplorerCache(options: { directory?: unknown; now?: unknown } = {}, link: ExplorerDownloadLink = bridgeLink()): ProjectExplorerCache {
+  const directory = typeof options?.directory === 'string' ? options.directory : '';
+  if (!directory) throw new Error('A project explorer cache directory is required.');
+  const folder = directory.replace(/[\\/]+$/, '');
+  const sep = folder.includes('\\') && !folder.includes('/') ? '\\' : '/';
+  return {
+    pathFor: (projectId) => `${folder}${sep}${String(projectId).replace(/[^A-Za-z0-9_-]/g, '_')}.json`,
+    read: (projectId) => link.service.readCache(projectId).catch(() => null),
+    async write(projectId, projectDataCount, payload, userEmail, revision) {
+      const answer = await link.service.writeCache(projectId, projectDataCount, payload, userEmail, revision);
+      if (!answer.ok) throw new Error(answer.error);
+      return answer.record;
     },
   };
 }
+
+// ---------------------------------------------------------------------------
+// The download
 
 export interface ExplorerPayloadOptions {
   project: unknown;
   user: unknown;
   token: unknown;
   apiUrl: string;
-  request: (options: Record<string, unknown>) => Promise<unknown>;
+  /** The platform HTTP helper; the controller's own performs the requests. */
+  request: ((options: Record<string, unknown>) => Promise<unknown>) | null | undefined;
+  /** The payload cache; with none, nothing is read from or written to disk. */
   cache: ProjectExplorerCache | null;
-  onProgress: (update: ExplorerProgressUpdate) => void;
+  onProgress?: (update: ExplorerProgressUpdate) => void;
 }
 
-/** Resolves a project's explorer data; in this build it refuses with a text for the user. */
-export function loadProjectExplorerPayload(_options: ExplorerPayloadOptions): Promise<ProjectExplorerPayload> {
-  return Promise.reject(new Error('Project data download is unavailable.'));
+let downloads = 0;
+
+/**
+ * Downloads a project's explorer data in the controller: resolves with the
+ * handle record that the explorer request names, or rejects with the
+ * download's failure (an error with a text for the user, or the HTTP
+ * helper's plain text).
+ */
+export async function loadProjectExplorerPayload(options: ExplorerPayloadOptions, link: ExplorerDownloadLink = bridgeLink()): Promise<ExplorerPayloadHandle> {
+  const refusal = downloadRefusal(options as never);
+  if (refusal !== null) throw new Error(refusal);
+  const id = `explorer-download-${++downloads}-${Date.now()}`;
+  const onProgress = options.onProgress;
+  const off = link.onProgress((from, update) => {
+    if (from !== id || typeof onProgress !== 'function') return;
+    try {
+      onProgress(update);
+    } catch {
+      /* a failing listener does not stop the download */
+    }
+  });
+  try {
+    const answer = await link.service.load({ id, project: options.project, user: options.user, token: options.token, apiUrl: options.apiUrl, cache: !!options.cache });
+    if (answer.ok) return answer.payload;
+    throw answer.plain ? answer.error : new Error(answer.error);
+  } finally {
+    off();
+  }
 }
+
+// ---------------------------------------------------------------------------
+// The progress display
 
 const PHASE_LABELS: Readonly<Record<string, string>> = Object.freeze({
   checking: 'Checking saved project data...',
@@ -66,36 +113,43 @@ const PHASE_LABELS: Readonly<Record<string, string>> = Object.freeze({
   downloaded: 'Opening project data...',
 });
 
-/** The label of a progress report, through `translate`. */
-export function explorerProgressLabel(update: ExplorerProgressUpdate, translate: (text: string) => string = (t) => t): string {
-  const fixed = PHASE_LABELS[String(update?.phase)];
+/** The percent of an update when it is determinate (a finite number, or a text of one), limited to 0 to 100; else null. */
+function percentOf(update: ExplorerProgressUpdate): number | null {
+  const p = update.percent === null || update.percent === undefined ? null : finiteNumber(update.percent);
+  return p === null ? null : Math.min(100, Math.max(0, p));
+}
+
+/** The label of an update: by phase, through `translate`; the percent is added after translation. */
+export function explorerProgressLabel(update: ExplorerProgressUpdate | null | undefined, translate: (text: string) => string = (t) => t): string {
+  const u = update ?? ({} as ExplorerProgressUpdate);
+  const fixed = PHASE_LABELS[String(u.phase)];
   if (fixed !== undefined) return translate(fixed);
-  const percent = percentOf(update);
+  const percent = percentOf(u);
   return translate('Downloading project data...') + (percent === null ? '' : ` ${Math.round(percent)}%`);
 }
 
-function percentOf(update: ExplorerProgressUpdate | null | undefined): number | null {
-  const p = update?.percent;
-  return typeof p === 'number' && Number.isFinite(p) ? Math.min(100, Math.max(0, p)) : null;
-}
-
 /**
- * Shows the progress block under `element`: its bar at the report's percent
- * (0 to 100) or, without one, full, striped and moving; its label by phase.
+ * Shows one update in a progress block: the block shown; its "progress"
+ * element striped and moving ("progress-striped", "active") exactly while
+ * the percent is indeterminate; the bar's width the percent (full while
+ * indeterminate) and its `aria-valuenow` the percent as text ("0" while
+ * indeterminate); the block's `small` label by phase.
  */
-export function updateProjectExplorerProgress(element: HTMLElement | null, update: ExplorerProgressUpdate, translate: (text: string) => string = (t) => t): void {
+export function updateProjectExplorerProgress(element: HTMLElement | null | undefined, update: ExplorerProgressUpdate | null | undefined, translate?: ((text: string) => string) | null): void {
   if (!element) return;
+  const u = update ?? ({} as ExplorerProgressUpdate);
+  const t = typeof translate === 'function' ? translate : (text: string) => text;
+  const percent = percentOf(u);
   element.hidden = false;
   element.classList.remove('d-none');
-  const percent = percentOf(update);
+  const track = element.querySelector<HTMLElement>('.progress');
+  track?.classList.toggle('progress-striped', percent === null);
+  track?.classList.toggle('active', percent === null);
   const bar = element.querySelector<HTMLElement>('.progress-bar');
   if (bar) {
     bar.style.width = `${percent ?? 100}%`;
-    bar.classList.toggle('progress-bar-striped', percent === null);
-    bar.classList.toggle('progress-bar-animated', percent === null);
-    if (percent === null) bar.removeAttribute('aria-valuenow');
-    else bar.setAttribute('aria-valuenow', String(Math.round(percent)));
+    bar.setAttribute('aria-valuenow', percent === null ? '0' : String(percent));
   }
-  const label = element.querySelector<HTMLElement>('.progress-label');
-  if (label) label.textContent = explorerProgressLabel(update, translate);
+  const label = element.querySelector<HTMLElement>('small');
+  if (label) label.textContent = explorerProgressLabel(u, t);
 }

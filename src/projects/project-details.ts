@@ -35,7 +35,7 @@ export const IDS = Object.freeze({
   separator: 'ProjectNoActions',
   asNotebook: 'ProjectAsNotebookBtn',
   explore: 'ProjectExploreBtn',
-  progress: 'ProjectExploreProgress',
+  progress: 'ProjectExplorerDownloadProgress',
   leave: 'ProjectLeaveBtn',
   viewOnline: 'ProjectViewOnlineLink',
 });
@@ -429,14 +429,21 @@ export function createProjectDetails(deps: ProjectDetailsDeps) {
     const box = section('project-explore');
     const button = hidden(iconButton(IDS.explore, t('Explore Project Data'), 'btn btn-outline-primary w-100', 'chart'));
     button.setAttribute('data-id', String(project.id));
+    // The download's progress: a bar 8 pixels high and a muted label, hidden until a download reports.
     const progress = hidden(el('div', 'project-explore-progress'));
     progress.id = IDS.progress;
     const track = el('div', 'progress');
-    track.setAttribute('role', 'progressbar');
     const bar = el('div', 'progress-bar');
+    bar.setAttribute('role', 'progressbar');
+    bar.setAttribute('aria-label', t('Project data download'));
+    bar.setAttribute('aria-valuemin', '0');
+    bar.setAttribute('aria-valuemax', '100');
+    bar.setAttribute('aria-valuenow', '0');
     bar.style.width = '0%';
     track.append(bar);
-    progress.append(track, el('small', 'progress-label text-muted'));
+    const label = el('small', 'progress-label text-muted');
+    label.setAttribute('aria-live', 'polite');
+    progress.append(track, label);
     const leave = hidden(iconButton(IDS.leave, t('Leave Project'), 'btn btn-sm btn-outline-danger w-100'));
     leave.value = String(project.id);
     leave.setAttribute('data-id', String(project.id));

@@ -19,7 +19,7 @@ import { ConfirmationDialog, WriteMessage } from '../shell/notices';
 import { attachAutocomplete } from '../shell/autocomplete';
 import { renderMarkdown, sanitize, sanitizeAll, sanitizeMarkdown } from '../shell/sanitize';
 import { bindPaneTriggers, showTabPane } from '../shell/tab-panes';
-import { createProjectExplorerCache, PROJECT_EXPLORER_CACHE_FOLDER, type ProjectExplorerCache } from '../explorer/project-explorer-data';
+import { createProjectExplorerCache, loadProjectExplorerPayload, PROJECT_EXPLORER_CACHE_FOLDER, type ProjectExplorerCache } from '../explorer/project-explorer-data';
 import { createProjectDetails } from './project-details';
 import { createProjectList } from './project-list';
 import { installProjectQuestions } from './project-questions-wiring';
@@ -141,6 +141,8 @@ export function installProjects(doc: Document = document) {
   neighbours.provide('ProjectListScroll', parts.search.onScroll);
   neighbours.provide('ProjectJoinClick', parts.search.onJoinClick);
   neighbours.provide('ProjectLeaveClick', parts.search.onLeaveClick);
+  // The explorer's download, run by the controller on the main window's behalf over this window's bridge.
+  neighbours.provide('loadProjectExplorerPayload', (options) => loadProjectExplorerPayload(options));
   installProjectQuestions(doc);
   registerModule('projects', {
     ProjectList: parts.lists.ProjectList,

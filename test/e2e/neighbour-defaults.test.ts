@@ -10,8 +10,6 @@ const LATER: Record<'main' | 'editor', string[]> = {
   main: [
     // the protocol editor
     'showMacroOut',
-    // projects: the explorer's download
-    'loadProjectExplorerPayload',
     // the viewer window's: the main window never calls it
     'GenerateView',
   ],

@@ -429,24 +429,27 @@ describe.skipIf(!secretService.ok)(`projects tab${secretService.ok ? '' : ` (ski
     expect(fs.readdirSync(dir).sort()).toEqual(['area.json', 'ten.json']);
   });
 
-  it('explores a project with a stand-in download: the explorer window opens for {project, auth}; the build without one says so and gives the button back', async () => {
+  it('explores a project with a stand-in download: the explorer window opens for {project, auth}; a failed download says so and gives the button back', async () => {
     serve();
     const { app, email } = await signedIn();
     const { fake } = session;
     await openOwn(app, 201);
-    const button = () => page<Record<string, unknown>>(app, `const b = document.getElementById('ProjectExploreBtn'); const p = document.getElementById('ProjectExploreProgress'); return { disabled: b.disabled, text: b.textContent, icon: !!b.querySelector('[data-icon="chart"]'), progress: !p.classList.contains('d-none') };`);
+    const button = () => page<Record<string, unknown>>(app, `const b = document.getElementById('ProjectExploreBtn'); const p = document.getElementById('ProjectExplorerDownloadProgress'); return { disabled: b.disabled, text: b.textContent, icon: !!b.querySelector('[data-icon="chart"]'), progress: !p.classList.contains('d-none') };`);
+    // The platform's manifest fails: the download says why, and makes no other request.
+    fake.fail('/api/v5/projects/201/explorer/manifest', { status: 500, times: 1 });
     await clickIn(app, '#ProjectExploreBtn');
     await app.until(async () => (await button()).disabled === false, 20_000, 'the button back');
     expect(await button()).toEqual({ disabled: false, text: 'Explore Project Data', icon: true, progress: false });
     expect(await page(app, `const t = document.querySelector('#toast-container .notice-toast'); return [t.querySelector('.notice-toast-message').textContent, t.className.includes('notice-toast-error'), t.querySelector('.notice-toast-icon-box i').className];`)).toEqual([
-      'Project data download is unavailable.', true, 'fa fa-flask',
+      'Request failed (500)', true, 'fa fa-flask',
     ]);
+    expect(fake.requests('/projects/201/').map((r) => r.path).filter((p) => !p.endsWith('/results.json'))).toEqual(['/api/v5/projects/201/explorer/manifest']);
 
     // A stand-in download that reports progress and hands back a payload.
     await page(app, `
       require('neighbours').provide('loadProjectExplorerPayload', (o) => new Promise((resolve) => {
         o.onProgress({ phase: 'downloading', percent: 42 });
-        window.__progress = [document.querySelector('#ProjectExploreProgress .progress-label').textContent, document.querySelector('#ProjectExploreProgress .progress-bar').style.width, document.getElementById('ProjectExploreBtn').textContent];
+        window.__progress = [document.querySelector('#ProjectExplorerDownloadProgress small').textContent, document.querySelector('#ProjectExplorerDownloadProgress .progress-bar').style.width, document.getElementById('ProjectExploreBtn').textContent];
         window.__loadOptions = { project: o.project.id, user: o.user.email, token: typeof o.token, apiUrl: o.apiUrl, cache: o.cache.pathFor(o.project.id) };
         setTimeout(() => resolve({ id: o.project.id, slug: o.project.slug, rows: [], measurements: [{ datum_id: 1 }] }), 50);
       }));
