@@ -234,10 +234,50 @@ function dec(value: unknown): unknown {
   return out;
 }
 
+/** How deep `plainJson` looks before it leaves a value to the full encoding (which also finds cycles). */
+const PLAIN_DEPTH = 256;
+
+/**
+ * Whether JSON carries a value exactly as the encoding would: finite numbers
+ * other than -0, texts, booleans, null, lists without holes and objects of
+ * the plain kind whose keys do not look like tags, all of them so at every
+ * depth. Such a value, a downloaded project for one, is written by
+ * `JSON.stringify` alone, without a copy.
+ */
+function plainJson(value: unknown, depth: number): boolean {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return true;
+    case 'number':
+      return Number.isFinite(value) && !(value === 0 && 1 / value < 0);
+    case 'object': {
+      if (value === null) return true;
+      if (depth > PLAIN_DEPTH) return false;
+      if (Array.isArray(value)) {
+        for (let i = 0; i < value.length; i++) if (!(i in value) || !plainJson(value[i], depth + 1)) return false;
+        return true;
+      }
+      const proto = Object.getPrototypeOf(value);
+      if (proto !== Object.prototype && proto !== null) return false;
+      for (const key in value) {
+        if (!Object.prototype.hasOwnProperty.call(value, key)) return false;
+        if (key.startsWith('\u0000') || !plainJson((value as Record<string, unknown>)[key], depth + 1)) return false;
+      }
+      return true;
+    }
+    default:
+      return false;
+  }
+}
+
 export function encodeValue(value: unknown, options?: EncodeOptions): string {
+  if (!options?.numberLists && plainJson(value, 0)) return JSON.stringify(value);
   return JSON.stringify(enc(value, new Set(), options));
 }
 
 export function decodeValue(text: string): unknown {
+  // Tags and escaped keys begin with U+0000, which JSON always writes escaped: a text without that escape holds plain values only.
+  if (!text.includes('\\u0000')) return JSON.parse(text);
   return dec(JSON.parse(text));
 }

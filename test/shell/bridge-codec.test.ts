@@ -184,3 +184,37 @@ describe('bridge codec: binary values', () => {
     expect(() => decodeValue(JSON.stringify({ '\u0000t': 'buffer', v: 3 }))).toThrow(/malformed/);
   });
 });
+
+describe('plain values on the bridge', () => {
+  const deep = (n: number, leaf: unknown): unknown => (n === 0 ? leaf : { d: deep(n - 1, leaf) });
+
+  it.each<[string, unknown]>([
+    ['a downloaded project', { id: 7, name: 'Leaf <b>trial</b>', users: { 12: { name: 'Ana' } }, measurements: [{ datum_id: 1, sample: [{ data_raw: [1.5, 2, -3e-7], messages: { danger: [] } }], location: null, ok: true }] }],
+    ['texts that hold a backslash and a "\\u0000" written out', { note: 'C:\\u0000\\temp', 'key\\u0000': 'x' }],
+    ['an object without a prototype', Object.assign(Object.create(null), { a: 1 })],
+    ['a deep plain value', deep(300, [1, 2])],
+  ])('writes %s as JSON does, and reads it back the same', (_name, value) => {
+    expect(encodeValue(value)).toBe(JSON.stringify(value));
+    expect(decodeValue(encodeValue(value))).toEqual(value);
+  });
+
+  it.each<[string, unknown]>([
+    ['NaN deep inside', { a: [{ b: [1, NaN] }] }],
+    ['-0 in a list', [[0, -0]]],
+    ['undefined in an object', { a: { b: undefined } }],
+    ['a hole in a list', { a: [1, , 3] }],
+    ['a key that looks like a tag', { a: { '\u0000t': 'u' } }],
+    ['a date', { at: new Date(5) }],
+    ['a map inside a project', { measurements: [{ custom: new Map([['Plot', 'A1']]) }] }],
+    ['bytes', { photo: new Uint8Array([1, 2, 3]) }],
+  ])('keeps %s as the full encoding does', (_name, value) => {
+    expect(encodeValue(value)).not.toBe(JSON.stringify(value));
+    expect(decodeValue(encodeValue(value))).toEqual(value);
+  });
+
+  it('still refuses a value that contains itself', () => {
+    const a: Record<string, unknown> = { n: 1 };
+    a.self = { back: a };
+    expect(() => encodeValue(a)).toThrow('Cannot send a value that contains itself');
+  });
+});
