@@ -6,6 +6,7 @@ import { bridge } from './bridge.bench';
 import { database } from './database.bench';
 import { editorKeystroke } from './editor-keystroke.bench';
 import { explorerData } from './explorer-data.bench';
+import { explorerDownload } from './explorer-download.bench';
 import { explorerTransfer } from './explorer-transfer.bench';
 import { framing } from './framing.bench';
 import { macroJobs } from './macro-jobs.bench';
@@ -18,7 +19,7 @@ import { startup } from './startup.bench';
 import { tracePlot } from './trace-plot.bench';
 import { describeLine, table, toLine, type Bench, type Line } from './lib/report';
 
-const ALL: Bench[] = [framing, serialRoad, tracePlot, database, notebookList, notebookImport, offlineResend, editorKeystroke, macroRules, macroJobs, bridge, explorerTransfer, explorerData, startup];
+const ALL: Bench[] = [framing, serialRoad, tracePlot, database, notebookList, notebookImport, offlineResend, editorKeystroke, macroRules, macroJobs, bridge, explorerTransfer, explorerData, explorerDownload, startup];
 
 async function main(): Promise<number> {
   const names = process.argv.slice(2);
