@@ -575,6 +575,8 @@ export function createProjectDetails(deps: ProjectDetailsDeps) {
     spinner.setAttribute('aria-hidden', 'true');
     button.replaceChildren(spinner, doc.createTextNode(t('Preparing project data...')));
     updateProjectExplorerProgress(progress, { phase: 'checking', percent: null }, t);
+    // Under a button at the foot of the sidebar, the block would open out of sight.
+    progress.scrollIntoView?.({ block: 'nearest' });
     try {
       const user = deps.user();
       const email = emailOf();
