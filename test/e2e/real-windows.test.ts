@@ -3,7 +3,9 @@
 // web platform and the Kivo fake. The walk goes the main road (sign-in with a
 // wrong then the right code, connect, a protocol with a prompt, results, a
 // notice, an error box, the console, an assistant opened and cancelled, the
-// project search and questions, the protocol library's search and categories,
+// project search and questions, the explorer download's progress block under
+// "Explore Project Data" (light at 1024 x 680 and 1600 x 1000, dark at both
+// sizes again), the protocol library's search and categories,
 // a notebook entry moved with Action > Move to Experiment, File > Export
 // Notebook... in the path box, the cached measurements with a photo and the
 // question of their ×, Kivo's sign-in and chat, Device QC then Field QC, the
@@ -30,6 +32,7 @@ import { FIXED_CODE, PASSWORD, startFakePlatform, type FakePlatform } from '../f
 import { projectFixtures, serveProjects } from '../fakes/platform/project-records';
 import { protocolFixtures } from '../fakes/platform/protocol-records';
 import { mountProjectRoutes } from '../fakes/platform/project-routes';
+import { mountExplorerDownloadRoutes, type ExplorerDownloadRoutes } from '../fakes/platform/explorer-routes';
 import { mountSearchRoutes } from '../fakes/platform/search-routes';
 import { probeSecretService } from '../fakes/secret-service';
 import { deviceSetValues } from '../qc/device-sample';
@@ -117,6 +120,7 @@ let kivo: FakeKivo;
 /** The run's own folder of the walk (the instrument's link, exported files). */
 let walkDir = '';
 let fake: FakePlatform;
+let explorerRoutes: ExplorerDownloadRoutes;
 let pair: PtyPair;
 let sim: Simulator;
 let app: App;
@@ -292,6 +296,8 @@ beforeAll(async () => {
   for (let n = 1; n <= 5; n++) projects.others.push({ ...projects.others[0]!, id: 500 + n, md5hash: `${500 + n}`.padStart(32, '0'), name: `Prairie Grassland Survey ${n}`, description: 'Counts of **grasses** and herbs along one transect. Everyone is welcome.', tag_list: ['grassland', 'transect'] });
   serveProjects(content, projectRoutes, projects);
   mountSearchRoutes(fake, content, projectRoutes, { pageSize: 3 });
+  // The explorer's download of the walker's own project 201.
+  explorerRoutes = mountExplorerDownloadRoutes(fake);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdalis-walk-'));
   walkDir = dir;
   cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -324,7 +330,7 @@ beforeAll(async () => {
   app = await App.start({
     headless: false,
     config: { APP_URL: fake.appUrl, API_URL: fake.apiUrl, KIVO_API_URL: `${kivo.baseUrl}/` },
-    env: { DISPLAY: display, VERDALIS_SERIAL_EXTRA_PORTS: JSON.stringify([{ path: pair.appPath, manufacturer: 'Lumora Sim' }]) },
+    env: { DISPLAY: display, VERDALIS_SERIAL_EXTRA_PORTS: JSON.stringify([{ path: pair.appPath, manufacturer: 'Lumora Sim' }]), VERDALIS_EXPLORER_SNAPSHOT_PAUSE_MS: '200' },
   });
   cleanups.push(() => app.stop());
 }, 120_000);
@@ -394,6 +400,45 @@ async function tokenKept(): Promise<void> {
   expect.soft(await page(`require('state')._user?.email`), 'the walker is still signed in').toBe(EMAIL);
   console.warn("The credential store lost the walk's token (another test run wrote the shared keyring); it is put back");
   await store.set('Verdalis', EMAIL, fake.tokens.get(EMAIL)!);
+}
+
+/**
+ * The explorer download's progress block under "Explore Project Data" as a
+ * person sees it, at the window's size: the striped bar while the platform
+ * prepares the data, the bar at its percent while the file arrives (held half
+ * way by the fake), then the explorer window, which is closed again.
+ */
+async function explorerDownloadLook(look: 'light' | 'dark', size: string): Promise<void> {
+  await realClick('#sidebar-wrapper [data-pane-target="#ProjectsTab"]');
+  await realClick('#ProjectsTab [data-pane-target="#ProjectsMyTab"]');
+  await realClick('#ProjectsMyTab tr[data-id="201"] td.project-name');
+  await app.until(() => page(`(() => { const b = document.getElementById('ProjectExploreBtn'); return !!b && !b.classList.contains('d-none'); })()`), 20_000, 'Explore Project Data');
+  // A fresh download each time: no cached copy, the platform still building its snapshot.
+  fs.rmSync(path.join(app.userData(), 'project-data-explorer-cache'), { recursive: true, force: true });
+  explorerRoutes.seed(201, { measurements: 400, building: 1_000_000 });
+  explorerRoutes.stallAfter = 300_000;
+  const label = () => page<string>(`document.querySelector('#ProjectExplorerDownloadProgress small').textContent`);
+  await page(`(document.getElementById('ProjectExploreBtn').scrollIntoView({ block: 'nearest' }), true)`);
+  await realClick('#ProjectExploreBtn');
+  await app.until(async () => (await label()) === 'Preparing project data...', 20_000, 'the preparing label');
+  for (const selector of ['#ProjectExplorerDownloadProgress .progress', '#ProjectExplorerDownloadProgress small']) await seen(selector);
+  // The busy button takes no pointer (it is disabled): it need only lie inside the window, above its block.
+  const busy = await page<Geometry>(GEOMETRY('#ProjectExploreBtn'));
+  expect.soft(busy.inside, `the busy button inside the viewport (${look}, ${size}): ${JSON.stringify(busy.rect)}`).toBe(true);
+  const block = await page<{ height: number; moving: boolean; width: string }>(`(() => { const p = document.querySelector('#ProjectExplorerDownloadProgress .progress'); return { height: p.getBoundingClientRect().height, moving: p.classList.contains('progress-striped') && p.classList.contains('active'), width: p.querySelector('.progress-bar').style.width }; })()`);
+  expect.soft(block, `the preparing bar (${look}, ${size})`).toEqual({ height: 8, moving: true, width: '100%' });
+  expect.soft(await page(CONTRAST('#ProjectExplorerDownloadProgress small')), `the contrast of the progress label (${look})`).toBeGreaterThanOrEqual(4.5);
+  expect.soft(await page(CONTRAST('#ProjectExploreBtn')), `the contrast of the busy button (${look})`).toBeGreaterThanOrEqual(4.5);
+  await shoot(`${look}-explorer-preparing-${size}`);
+  explorerRoutes.sets.get('201')!.building = 0;
+  await app.until(async () => /^Downloading project data\.\.\. \d+%$/.test(await label()), 20_000, 'the byte progress');
+  await seen('#ProjectExplorerDownloadProgress small');
+  await shoot(`${look}-explorer-downloading-${size}`);
+  explorerRoutes.release();
+  const explorer = await app.until(async () => (await app.windows()).find((w) => w.page === 'data-explorer' && w.visible), 60_000, 'the explorer window');
+  await app.until(() => page(`!document.getElementById('ProjectExploreBtn').disabled && document.getElementById('ProjectExplorerDownloadProgress').classList.contains('d-none')`), 20_000, 'the button back');
+  await app.call('close', { window: explorer.number });
+  await app.until(async () => !(await app.windows()).some((w) => w.page === 'data-explorer'), 20_000, 'the explorer window closed');
 }
 
 /** The Projects tab's search list as a person sees it: its placeholder, suggestions, a slow search, rows with "Load More", a result's details with Join, and an empty result. */
@@ -971,6 +1016,14 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
 
     // ---- the Projects tab's platform search
     await projectSearchLook('light');
+    // ---- the explorer download's progress block, at the smallest size and a large one
+    const bounds = (await app.window(1))!.bounds;
+    for (const size of [{ width: 1024, height: 680 }, { width: 1600, height: 1000 }]) {
+      await app.call('setBounds', { window: 1, x: 40, y: 20, ...size });
+      await app.until(() => page(`outerWidth === ${size.width}`), 10_000, `the window at ${size.width} x ${size.height}`);
+      await explorerDownloadLook('light', `${size.width}x${size.height}`);
+    }
+    await app.call('setBounds', { window: 1, ...bounds });
     await contributionLook('light');
 
     // ---- the protocol library, the notebook's move, the notebook's export in the path box, the cached measurements and Kivo
@@ -1223,6 +1276,12 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
       }
       await onlyOwnWindows();
       await shoot(`dark-results-${size.width}x${size.height}`);
+    }
+    // ---- the explorer download's progress block on the dark look, at both sizes
+    for (const size of [{ width: 1024, height: 680 }, { width: 1600, height: 1000 }]) {
+      await app.call('setBounds', { window: 1, x: 40, y: 20, ...size });
+      await app.until(() => page(`outerWidth === ${size.width}`), 10_000, `the window at ${size.width} x ${size.height}`);
+      await explorerDownloadLook('dark', `${size.width}x${size.height}`);
     }
 
     // The synchronisation bar, while it shows, stays inside the sidebar.
