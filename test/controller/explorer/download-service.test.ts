@@ -340,6 +340,25 @@ describe('the explorer download against the fake platform', () => {
   });
 });
 
+describe('the download\'s request', () => {
+  it('follows the redirects of a credentialed request only within its origin, and those of the snapshot file anywhere on the web without credentials', async () => {
+    const elsewhere = `http://localhost:${fake.port}`;
+    const hop = (to: string) => `${fake.origin}/test/redirect-to?to=${encodeURIComponent(to)}&status=302`;
+    const signed = { 'X-User-Token': token, 'X-User-Email': EMAIL };
+    await expect(request({ uri: hop(`${elsewhere}/test/echo`), headers: signed, json: true })).rejects.toBe(`Refused a redirect of a signed-in request to another origin (${elsewhere})`);
+    const within = (await request({ uri: hop('/test/echo'), headers: signed, json: true })) as { headers: Record<string, string> };
+    expect([within.headers['x-user-token'], within.headers['user-agent']]).toEqual([token, 'Verdalis/0.1.0']);
+    const file = (await request({ uri: hop(`${elsewhere}/test/echo`), json: true })) as { headers: Record<string, string> };
+    expect(file.headers['x-user-token']).toBeUndefined();
+    expect(file.headers.host).toBe(`localhost:${fake.port}`);
+    // Offline, nothing is asked.
+    fake.log.length = 0;
+    const offline = createExplorerRequest({ userAgent: 'Verdalis/0.1.0', online: () => false });
+    await expect(offline({ uri: `${fake.origin}/test/echo` })).rejects.toBe('ENETUNREACH');
+    expect(fake.log).toEqual([]);
+  });
+});
+
 describe('the download service', () => {
   function service(own: Partial<Parameters<typeof createExplorerDownloads>[2]> = {}) {
     const desktop = new FakeDesktop();
