@@ -20,6 +20,7 @@ import type { PlatformWindow } from './platform/types';
 import { createServiceFetch } from './service-fetch';
 import { translator } from './translate';
 import type { ExplorerProject } from '../explorer/explorer-contract';
+import type { ProjectExplorerPayload } from '../explorer/payload-records';
 
 export interface ExplorerAccess {
   projectId: number | string;
@@ -123,7 +124,7 @@ export function installRequestWindows(controller: RequestWindowsHost, reg: Servi
   const t = translator(controller.opts.appDir, controller.opts.locale, false, log);
   const photoCache: ProjectExplorerImageCache = createProjectExplorerImageCache({ directory: path.join(controller.opts.userData, EXPLORER_PHOTO_FOLDER) });
   /** Project payloads waiting for their window to say it is ready. */
-  const waitingPayloads = new Map<number, ExplorerProject>();
+  const waitingPayloads = new Map<number, ExplorerProject | ProjectExplorerPayload>();
 
   // ---- measurement viewers ------------------------------------------------------
   reg.on('open-data-view', (_ctx, request) => {
@@ -141,7 +142,7 @@ export function installRequestWindows(controller: RequestWindowsHost, reg: Servi
 
   // ---- explorer windows --------------------------------------------------------------
   reg.on('explore-project', (ctx, { project: given, auth = {} }) => {
-    let project: ExplorerProject = given;
+    let project: ExplorerProject | ProjectExplorerPayload = given;
     // A handle stands for the payload a download holds for this window: given out once.
     if ('handle' in project) {
       const held = opts.heldPayloads?.take(ctx.sender, project.handle);
@@ -149,7 +150,7 @@ export function installRequestWindows(controller: RequestWindowsHost, reg: Servi
         log.warn('An explorer request named a download that is not held (any more)');
         return;
       }
-      project = held as ExplorerProject;
+      project = held;
     }
     const access: ExplorerAccess = {
       projectId: project.id,

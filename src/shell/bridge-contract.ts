@@ -14,6 +14,7 @@ import { DEVICE_MAINTENANCE_METHODS, type DeviceMaintenanceApi } from './device-
 import type { DrawnItem, MenuItemProperty, MenuItemState, MenuModel } from './menu-model';
 import { NET_METHODS, type NetApi, type NetStreamEvent } from './net-request';
 import type { ExplorerProgressUpdate } from '../explorer/payload-download';
+import type { ProjectExplorerPayload } from '../explorer/payload-records';
 import { EXPLORER_DOWNLOAD_METHODS, type ExplorerDownloadApi } from './explorer-download-contract';
 import { FILES_METHODS, JSON_STORAGE_METHODS, type FilesApi, type JsonStorageApi } from './storage-contract';
 import { storeReaders, storeWriters, type StoreData, type StoreOrigin, type StoreWrite } from './store-table';
@@ -301,7 +302,7 @@ export const TO_WINDOW = {
   'restore-request': push<[path: string, from: number]>(),
   appearance: push<[record: AppearanceRecord, from: number]>(),
   'open-data-view': push<[request: DataViewRequest, windowId: number]>(),
-  'open-project-explorer': push<[project: ExplorerProject, windowId: number]>(),
+  'open-project-explorer': push<[project: ExplorerProject | ProjectExplorerPayload, windowId: number]>(),
   'macro-job': push<[job: MacroJobMessage]>(),
   'macro-result': push<[result: MacroResultMessage, from: number]>(),
   'sync-request': push<[request: MainCommand, from?: number]>(),

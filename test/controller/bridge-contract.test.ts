@@ -86,6 +86,7 @@ const SAMPLES: { [C in HandledChannel]: ArgsOf<C> } = {
   files: ['exists', '/tmp/a'],
   'json-storage': ['has', 'user'],
   'device-maintenance': ['codeHostingHosts'],
+  'explorer-download': ['readCache', 201],
   net: ['request', { id: 'r', url: 'https://example.org/', method: 'GET', headers: {}, body: null, responseEncoding: 'text' }],
   credentials: ['get', 'Verdalis', 'ada@example.org'],
   'image-get': ['https://example.org/a.png', {}],
