@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Window } from 'happy-dom';
 import { createRailsExplorerRuntime, protocolMap, type ExplorerRuntime } from '../src/explorer/explorer-runtime';
-import type { DownloadedMeasurement } from '../src/explorer/payload-records';
+import type { DownloadedMeasurement } from '../src/common/explorer/payload-records';
 import { EXPLORER_SIZES, explorerMeasurements, explorerProject, type ExplorerDataOptions } from '../test/fakes/explorer-data';
 import type { Bench } from './lib/report';
 import { collect, median } from './lib/stats';

@@ -1,16 +1,16 @@
 // The signed-in user on the screen: the account panel, the avatars and the
 // name in the sidebar; then the instrument catalogue and the reconnect of the
 // last instrument.
-import { longDate } from '../shell/dates';
+import { longDate } from '../common/shell/dates';
 import { i18n } from '../shell/i18n';
 import { GetImageHTTP } from '../shell/image-cache';
 import { call } from '../shell/neighbours';
 import { renderMarkdown, sanitizeMarkdown } from '../shell/sanitize';
-import { messageOf } from '../shell/guards';
+import { messageOf } from '../common/shell/guards';
 import { accountServices } from './account-services';
 import { byId, setText } from './page-helpers';
 import { AVATAR_IMAGES, AVATAR_PLACEHOLDER, hideSignIn, START_BACKDROP } from './sign-in-dialog';
-import type { UserRecord } from './user-record';
+import type { UserRecord } from '../common/account/user-record';
 
 export const ACCOUNT_PANEL = 'SettingsUserTab';
 

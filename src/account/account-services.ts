@@ -5,9 +5,9 @@
 import { bridge } from '../shell/bridge';
 import { jsonStorage } from '../shell/json-storage';
 import { dialog } from '../shell/window-services';
-import type { CredentialAnswer } from '../shell/credential-contract';
+import type { CredentialAnswer } from '../common/shell/credential-contract';
 import { serviceProxy } from '../shell/service-proxy';
-import type { JsonStorageApi } from '../shell/storage-contract';
+import type { JsonStorageApi } from '../common/shell/storage-contract';
 
 /** The operating system's credential store, by service name and account. */
 export interface CredentialStore {

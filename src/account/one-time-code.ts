@@ -3,7 +3,7 @@
 // "resend". The HTTP status is not judged; every reply is read as JSON and
 // judged by its `status`.
 import { APP_URL } from '../shell/constants';
-import { encodeForm, type PlatformReply } from '../shell/net-request';
+import { encodeForm, type PlatformReply } from '../common/shell/net-request';
 import { fetch, userAgent } from '../shell/net';
 
 export const ALLOWED_ACTIONS = Object.freeze(['login', 'verify', 'resend'] as const);

@@ -7,7 +7,7 @@
 // before it is stored, so that no typed name can move the platform addresses
 // to another host.
 import { APP_NAME, isValidInstanceName } from '../shell/constants';
-import { initFacts } from '../shell/init-facts';
+import { initFacts } from '../common/shell/init-facts';
 import { settingsStore } from '../shell/kv-store';
 import { registerModule } from '../shell/module-registry';
 import { provide } from '../shell/neighbours';

@@ -7,14 +7,14 @@ import { i18n } from '../shell/i18n';
 import { state } from '../shell/main-state';
 import { call } from '../shell/neighbours';
 import { netPromise } from '../shell/net';
-import type { PlatformReply } from '../shell/net-request';
+import type { PlatformReply } from '../common/shell/net-request';
 import { libraryTables } from '../protocols/protocol-library';
 import { AddUserInfoToUI } from './account-panel';
-import { messageOf } from '../shell/guards';
+import { messageOf } from '../common/shell/guards';
 import { accountServices } from './account-services';
 import { byId, isOnline, toast } from './page-helpers';
 import { signedOutLocally } from './sign-off';
-import { USER_RECORD_KEY, type UserRecord } from './user-record';
+import { USER_RECORD_KEY, type UserRecord } from '../common/account/user-record';
 
 /** Resolves with the stored record and sets `_user`; rejects with null when no usable record is stored. */
 export async function LoadAuthentificationFromStorage(): Promise<UserRecord> {

@@ -14,13 +14,13 @@ import { isSafeUserId } from '../notebook/notebook-files';
 import { getDb } from '../shell/database';
 import { setStorageServices } from '../shell/storage-services';
 import { i18n } from '../shell/i18n';
-import { initFacts } from '../shell/init-facts';
+import { initFacts } from '../common/shell/init-facts';
 import { state } from '../shell/main-state';
 import { registerModule } from '../shell/module-registry';
 import { call, provide } from '../shell/neighbours';
-import type { PlatformReply } from '../shell/net-request';
+import type { PlatformReply } from '../common/shell/net-request';
 import { AddUserInfoToUI } from './account-panel';
-import { messageOf } from '../shell/guards';
+import { messageOf } from '../common/shell/guards';
 import { accountServices } from './account-services';
 import {
   FreshCodeEntry,
@@ -49,7 +49,7 @@ import {
 import { bindSignInMessage } from './sign-in-message';
 import { DatabaseUserUpdate, LoadAuthentificationFromStorage } from './sign-in-restore';
 import { DatabaseSignOff, onAccountSignOutClick } from './sign-off';
-import { USER_RECORD_KEY, type UserRecord } from './user-record';
+import { USER_RECORD_KEY, type UserRecord } from '../common/account/user-record';
 
 // ---------------------------------------------------------------------------
 // Password login and code verification

@@ -5,9 +5,9 @@ import { ResetApp } from '../shell/reset-app';
 import { state } from '../shell/main-state';
 import { netPromise } from '../shell/net';
 import { ACCOUNT_PANEL } from './account-panel';
-import { messageOf } from '../shell/guards';
+import { messageOf } from '../common/shell/guards';
 import { accountServices } from './account-services';
-import { USER_RECORD_KEY, type UserRecord } from './user-record';
+import { USER_RECORD_KEY, type UserRecord } from '../common/account/user-record';
 
 /** Back to the signed-out state; the controller closes the user's windows and updates the menu. */
 export async function signedOutLocally(): Promise<void> {

@@ -12,7 +12,7 @@ import { RemoveTempImages, StorageQuota } from '../shell/storage-quota';
 import { ResetApp } from '../shell/reset-app';
 import { setStorageServices } from '../shell/storage-services';
 import { i18n } from '../shell/i18n';
-import { initFacts } from '../shell/init-facts';
+import { initFacts } from '../common/shell/init-facts';
 import { settingsStore } from '../shell/kv-store';
 import { state } from '../shell/main-state';
 import { SYNC_SPIN_CLASS, isSyncRunning } from '../shell/menu-commands';
@@ -35,7 +35,7 @@ import {
   type ContentType,
   type HashEntry,
 } from './sync-rules';
-import { errorText, isRecord } from '../shell/guards';
+import { errorText, isRecord } from '../common/shell/guards';
 
 /** The pause between automatic synchronisations. */
 export const SYNC_INTERVAL_MS = 1000 * 60 * 15;

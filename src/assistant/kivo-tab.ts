@@ -3,11 +3,11 @@
 // call goes to the controller as a `KivoApiRequest`. The e-mail address stays
 // in page storage; the user id and session id are a secret, kept in the
 // operating system's credential store through the controller.
-import type { KivoApiRequest, KivoChatMessage, KivoResult } from './kivo-api-client';
+import type { KivoApiRequest, KivoChatMessage, KivoResult } from '../common/assistant/kivo-api-client';
 import { renderMarkdown as renderSanitised, sanitizeAssistant } from '../shell/sanitize';
-import { isRecord } from '../shell/guards';
+import { isRecord } from '../common/shell/guards';
 import { PANE_SHOWN } from '../shell/tab-panes';
-import { shownText } from '../shell/answer-limits';
+import { shownText } from '../common/shell/answer-limits';
 import { renderInChunks } from '../shell/long-text';
 
 export const KIVO_GREETING = 'How can I help with your Verdalis project, protocol, or measurement workflow?';

@@ -8,7 +8,7 @@ import { EDITOR, MAIN, SANDBOX } from './app';
 import { buildMenuTemplate, EDITOR_MENU_ITEM_IDS, flattenMenu, normalizeAccelerator, type MenuItem } from './menu-template';
 import type { PlatformWindow } from './platform/types';
 import { isOpenableAddress } from './window-services';
-import { editRoleScript, type DrawnItem, type MenuModel } from '../shell/menu-model';
+import { editRoleScript, type DrawnItem, type MenuModel } from '../common/shell/menu-model';
 
 export type { DrawnItem as DrawnMenuItem, MenuModel };
 

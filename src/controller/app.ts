@@ -4,9 +4,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { MacroJobMessage, WindowKind } from '../shell/bridge-contract';
-import type { InitFacts } from '../shell/init-facts';
-import { PAGES } from '../shell/page-policies';
+import type { MacroJobMessage, WindowKind } from '../common/shell/bridge-contract';
+import type { InitFacts } from '../common/shell/init-facts';
+import { PAGES } from '../common/shell/page-policies';
 import type { BuildConfig } from './app-config';
 import { pageEnvConfig } from './app-config';
 import { MessageRouter } from './ipc';

@@ -8,12 +8,12 @@
 // request fails with a clear message, and nothing falls back to a file.
 import fs from 'node:fs';
 import path from 'node:path';
-import { MAIN_WINDOW } from '../shell/bridge-contract';
-import type { CredentialAnswer, CredentialsApi } from '../shell/credential-contract';
+import { MAIN_WINDOW } from '../common/shell/bridge-contract';
+import type { CredentialAnswer, CredentialsApi } from '../common/shell/credential-contract';
 import type { CredentialHost } from './controller-types';
 import type { RoutingDeps, ServiceRegistrars } from './routing-types';
-import { isRecord } from '../shell/guards';
-import { USER_RECORD_KEY } from '../account/user-record';
+import { isRecord } from '../common/shell/guards';
+import { USER_RECORD_KEY } from '../common/account/user-record';
 
 /** What the service needs of a credential store. */
 export interface CredentialBackend {

@@ -15,11 +15,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import tls from 'node:tls';
-import { AnswerTooLargeError } from '../shell/answer-limits';
+import { AnswerTooLargeError } from '../common/shell/answer-limits';
 import { writeAtomically } from './atomic-write';
 import { createHttpClient, readBodyCapped, type HttpClient, type Transport } from './http-client';
-import { GITHUB_ASSET_HOSTS, GITHUB_HOSTS, hostList } from '../instrument/firmware-release-rules';
-import { BACKUP_FILE_PATTERN, BACKUP_ROOT, suffixedBackupName } from '../instrument/memory-backup-rules';
+import { GITHUB_ASSET_HOSTS, GITHUB_HOSTS, hostList } from '../common/instrument/firmware-release-rules';
+import { BACKUP_FILE_PATTERN, BACKUP_ROOT, suffixedBackupName } from '../common/instrument/memory-backup-rules';
 import {
   BACKUP_MAX_BYTES,
   FIRMWARE_MAX_BYTES,
@@ -28,8 +28,8 @@ import {
   type BackupListing,
   type CodeHostingAnswer,
   type CodeHostingKind,
-} from '../shell/device-maintenance-contract';
-import { sanitizeFileName } from '../shell/safe-file-name';
+} from '../common/shell/device-maintenance-contract';
+import { sanitizeFileName } from '../common/shell/safe-file-name';
 import type { DeviceMaintenanceHost } from './controller-types';
 import type { RoutingDeps, ServiceRegistrars } from './routing-types';
 

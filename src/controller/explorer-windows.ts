@@ -10,7 +10,7 @@ import { createProjectExplorerImageCache, type ProjectExplorerImageCache } from 
 import { loadDatumPhoto, saveDatumPhoto, type LoadResult, type PhotoRequest, type ServiceFetchFn } from './explorer/photo-service';
 import { loadMapTile, loadMapViewport } from './explorer/map-service';
 import { createHeldPayloads, installExplorerDownloadService, type HeldPayloads } from './explorer/download-service';
-import { baseNameOf, extensionOf, sanitizeFileName } from '../shell/safe-file-name';
+import { baseNameOf, extensionOf, sanitizeFileName } from '../common/shell/safe-file-name';
 import type { ImagesAndRequestWindowsHost, RequestWindowsHost } from './controller-types';
 import type { RoutingDeps, ServiceRegistrars } from './routing-types';
 import { writeAtomically } from './atomic-write';
@@ -19,8 +19,8 @@ import { hostsOf } from './private-addresses';
 import type { PlatformWindow } from './platform/types';
 import { createServiceFetch } from './service-fetch';
 import { translator } from './translate';
-import type { ExplorerProject } from '../explorer/explorer-contract';
-import type { ProjectExplorerPayload } from '../explorer/payload-records';
+import type { ExplorerProject } from '../common/explorer/explorer-contract';
+import type { ProjectExplorerPayload } from '../common/explorer/payload-records';
 
 export interface ExplorerAccess {
   projectId: number | string;

@@ -10,7 +10,7 @@
 // dot, an extension) directly inside it are listed, read, written or deleted.
 import fs from 'node:fs';
 import path from 'node:path';
-import { FILE_LIMITS, fileTooLargeMessage } from '../shell/answer-limits';
+import { FILE_LIMITS, fileTooLargeMessage } from '../common/shell/answer-limits';
 import { flushFolder, writeAtomically } from './atomic-write';
 import {
   IMAGE_CACHE_FILE,
@@ -19,9 +19,9 @@ import {
   type FilesApi,
   type JsonStorageApi,
   type ReadEncoding,
-} from '../shell/storage-contract';
-import { storeReaders, storeWriters, type WindowKind } from '../shell/bridge-contract';
-import { USER_RECORD_KEY } from '../account/user-record';
+} from '../common/shell/storage-contract';
+import { storeReaders, storeWriters, type WindowKind } from '../common/shell/bridge-contract';
+import { USER_RECORD_KEY } from '../common/account/user-record';
 import type { FilesHost } from './controller-types';
 import type { RoutingDeps, ServiceRegistrars } from './routing-types';
 import type { ServiceImpl } from './ipc';

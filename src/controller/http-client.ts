@@ -27,8 +27,8 @@ import https from 'node:https';
 import net from 'node:net';
 import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
-import { ANSWER_LIMITS, AnswerTooLargeError, type AnswerKind } from '../shell/answer-limits';
-import { CREDENTIAL_HEADERS, MAX_REDIRECTS, stripCredentialFields, stripCredentialHeaders } from '../shell/net-request';
+import { ANSWER_LIMITS, AnswerTooLargeError, type AnswerKind } from '../common/shell/answer-limits';
+import { CREDENTIAL_HEADERS, MAX_REDIRECTS, stripCredentialFields, stripCredentialHeaders } from '../common/shell/net-request';
 import { checkResolved, screenAddress, systemLookup, type HostLookup } from './private-addresses';
 
 // ---------------------------------------------------------------------------

@@ -10,11 +10,11 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { isImageBuffer, isPresignedUrlExpired, stableImageUrl } from '../projects/project-images';
-import { ANSWER_LIMITS } from '../shell/answer-limits';
-import type { ImageLoadOptions, ImageLoadResult, ImageSaveRequest as WireImageSaveRequest } from '../shell/bridge-contract';
-import { APP_ORIGIN } from '../shell/page-policies';
-import { baseNameOf, extensionOf, sanitizeFileName } from '../shell/safe-file-name';
+import { isImageBuffer, isPresignedUrlExpired, stableImageUrl } from '../common/projects/project-images';
+import { ANSWER_LIMITS } from '../common/shell/answer-limits';
+import type { ImageLoadOptions, ImageLoadResult, ImageSaveRequest as WireImageSaveRequest } from '../common/shell/bridge-contract';
+import { APP_ORIGIN } from '../common/shell/page-policies';
+import { baseNameOf, extensionOf, sanitizeFileName } from '../common/shell/safe-file-name';
 import type { ImageCacheHost } from './controller-types';
 import type { ServiceRegistrars } from './routing-types';
 import { writeAtomically } from './atomic-write';

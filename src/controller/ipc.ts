@@ -20,8 +20,8 @@ import {
   type ServiceChannel,
   type ServiceChannelName,
   type WindowKind,
-} from '../shell/bridge-contract';
-import { channelCheck, serviceCheck, type InvalidAnswer } from '../shell/bridge-schemas';
+} from '../common/shell/bridge-contract';
+import { channelCheck, serviceCheck, type InvalidAnswer } from '../common/shell/bridge-schemas';
 import type { IncomingMessage } from './platform/types';
 import { givenArguments, loadPayloadChecker, REFUSING_CHECKER, type Fault, type PayloadChecker } from './payload-check';
 

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeAtomically } from './atomic-write';
-import { JSON_STORAGE_METHODS } from '../shell/storage-contract';
+import { JSON_STORAGE_METHODS } from '../common/shell/storage-contract';
 import { callServiceMethod } from './ipc';
 import { isSafeStoreName } from './stores';
 

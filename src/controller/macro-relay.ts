@@ -12,9 +12,9 @@
 // When the sandbox page crashes or stops responding, or a job outlives its
 // time limit by far, every job under way is answered with an error in the
 // shape of a time-out's answer, so each requester hears that its run failed.
-import { jobTimeLimit, type MacroAnswer, type MacroErrorAnswer } from '../measurement/macro-runner';
-import { jobTimeout } from '../measurement/macro-wire';
-import { isRecord } from '../shell/guards';
+import { jobTimeLimit, type MacroAnswer, type MacroErrorAnswer } from '../common/measurement/macro-runner';
+import { jobTimeout } from '../common/measurement/macro-wire';
+import { isRecord } from '../common/shell/guards';
 
 /** The answer of jobs under way when the sandbox page was lost. */
 export const SANDBOX_LOST = 'The macro sandbox stopped before the macro finished (it may have used too much memory); it has been started again';

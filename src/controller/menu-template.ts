@@ -1,7 +1,7 @@
 // The application menu's template: every item with its label, id,
 // accelerator, role and action. A pure function of the platform and the build,
 // so each platform's menu can be checked without that platform.
-import type { MainCommandChannel } from '../shell/bridge-contract';
+import type { MainCommandChannel } from '../common/shell/bridge-contract';
 
 export type MenuAction =
   | { kind: 'main'; channel: MainCommandChannel; value: string | true }

@@ -8,13 +8,13 @@
 // next part of its body). An answer may not grow past the limit of JSON
 // answers: the body is counted while it arrives (streamed or not) and the
 // request ends in an error naming the limit.
-import { ANSWER_LIMITS, AnswerTooLargeError, answerTooLargeMessage } from '../shell/answer-limits';
-import type { NetStreamEvent, NetWireRequest, NetWireResponse, NetWireResult } from '../shell/net-request';
+import { ANSWER_LIMITS, AnswerTooLargeError, answerTooLargeMessage } from '../common/shell/answer-limits';
+import type { NetStreamEvent, NetWireRequest, NetWireResponse, NetWireResult } from '../common/shell/net-request';
 import type { NetHost } from './controller-types';
 import type { RoutingDeps, ServiceRegistrars } from './routing-types';
 import { createHttpClient, HttpClientError, readBodyCapped, type HttpClient, type Transport } from './http-client';
 import { platformOrigins, refusedOrigin } from './platform-origins';
-import { isRecord } from '../shell/guards';
+import { isRecord } from '../common/shell/guards';
 
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
 

@@ -4,7 +4,7 @@
 // the background while the browser starts, so the router can hold the first
 // messages until it is there.
 import type { ValidateFunction } from 'ajv';
-import type { JsonSchema } from '../shell/wire-schema';
+import type { JsonSchema } from '../common/shell/wire-schema';
 
 /** Where a value departs from its schema: a JSON pointer ("" for the value itself) and what is wrong there. */
 export interface Fault {

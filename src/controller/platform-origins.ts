@@ -2,8 +2,8 @@
 // own addresses (the build's API and application addresses, under the stored
 // server instance in the enterprise environment). The main window is left
 // out: it also checks a server instance before it is stored.
-import type { WindowKind } from '../shell/bridge-contract';
-import { isRecord } from '../shell/guards';
+import type { WindowKind } from '../common/shell/bridge-contract';
+import { isRecord } from '../common/shell/guards';
 import { expectedApiUrl } from './explorer-windows';
 
 export const NOT_THE_PLATFORM = "Requests from this window go only to the platform's own addresses";

@@ -1,8 +1,8 @@
 // What the routing hands every controller service it installs: the registrars
 // its handlers go through and the start-up dependencies. The services and the
 // routing both name these; neither imports the other for them.
-import type { KivoFetch } from '../assistant/kivo-api-client';
-import type { PushArgs, ToWindowChannel } from '../shell/bridge-contract';
+import type { KivoFetch } from '../common/assistant/kivo-api-client';
+import type { PushArgs, ToWindowChannel } from '../common/shell/bridge-contract';
 import type { Registrars } from './ipc';
 import type { StoreHost } from './stores';
 

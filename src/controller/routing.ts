@@ -4,7 +4,7 @@
 // assistant relay and native location, then the window services and the
 // controller services. Each handler is registered with the senders that the
 // bridge contract allows for its channel, in the order below.
-import type { PushArgs, ToWindowChannel } from '../shell/bridge-contract';
+import type { PushArgs, ToWindowChannel } from '../common/shell/bridge-contract';
 import type { Controller } from './app';
 import { installAppearanceRouting } from './routing/appearance';
 import { installAssistantRouting } from './routing/assistant';

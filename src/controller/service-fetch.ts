@@ -6,7 +6,7 @@
 // reading its body, and each answer a size limit of its kind (JSON answers
 // unless the caller names another) that ends the read as soon as the body
 // passes it. With `guard`, no address off the public internet is dialled.
-import { type AnswerKind } from '../shell/answer-limits';
+import { type AnswerKind } from '../common/shell/answer-limits';
 import { carriesCredentials, createHttpClient, limitAnswer, type HttpTexts, type Transport, type TransportOptions } from './http-client';
 
 export { announcedLength, BodyUnavailableError, limitAnswer, readBodyCapped, type CappedBody } from './http-client';

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeAtomicallySync } from './atomic-write';
-import { FORBIDDEN_KEYS, isSafeKey } from '../shell/guards';
+import { FORBIDDEN_KEYS, isSafeKey } from '../common/shell/guards';
 
 export type StoreData = Record<string, unknown>;
 

@@ -9,7 +9,7 @@ import type { RoutingDeps, ServiceRegistrars } from './routing-types';
 import { MAIN } from './app';
 import type { BuildConfig } from './app-config';
 import { FeedUpdater, type UpdateCheckResult, type UpdateInfo, type Updater } from './platform/updater';
-import type { UpdateStatus, UpdateStatusType } from '../shell/bridge-contract';
+import type { UpdateStatus, UpdateStatusType } from '../common/shell/bridge-contract';
 
 export type { UpdateStatus, UpdateStatusType };
 

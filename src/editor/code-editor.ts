@@ -23,7 +23,7 @@ import {
 } from '@codemirror/view';
 import { tags } from '@lezer/highlight';
 import type { AnnotatedEditor, EditorAnnotation } from '../protocols/protocol-validation';
-import { EDIT_ROLE_EVENT } from '../shell/menu-model';
+import { EDIT_ROLE_EVENT } from '../common/shell/menu-model';
 import { EDITOR_DARK_THEME, type CodeEditorHandle } from './editor-types';
 
 /** The font size a code editor starts with and returns to. */

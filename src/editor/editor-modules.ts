@@ -3,11 +3,11 @@
 // window's registry of editor operations in the order the entry script
 // loads them.
 import { bridge } from '../shell/bridge';
-import { initFacts } from '../shell/init-facts';
+import { initFacts } from '../common/shell/init-facts';
 import { openStore } from '../shell/kv-store';
 import * as neighbours from '../shell/neighbours';
 import { isPaneActive } from '../shell/tab-panes';
-import { macroBridge } from '../measurement/macro-wire';
+import { macroBridge } from '../common/measurement/macro-wire';
 import type { CodeEditorAdapter } from './code-editor';
 import * as editorOps from './editor-neighbours';
 import { EDITOR_STORE, installEditorState, type EditorStateOps } from './editor-state';

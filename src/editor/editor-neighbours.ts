@@ -3,7 +3,7 @@
 // instrument pane, the code layout, the macro test and the two code editors.
 // Each starts as a harmless default; the editor modules replace them when
 // they load. Calls are recorded so tests can check what was asked.
-import type { EditorState, EditorWindowRequest } from '../shell/window-messages';
+import type { EditorState, EditorWindowRequest } from '../common/shell/window-messages';
 import { bridge } from '../shell/bridge';
 import { i18n } from '../shell/i18n';
 import { openStore } from '../shell/kv-store';

@@ -7,8 +7,8 @@
 import { bridge } from '../shell/bridge';
 import { getDb } from '../shell/database';
 import type { ProtocolRecord } from '../protocols/protocol-records';
-import { dateTimeText } from '../shell/dates';
-import { isRecord } from '../shell/guards';
+import { dateTimeText } from '../common/shell/dates';
+import { isRecord } from '../common/shell/guards';
 import { i18n } from '../shell/i18n';
 import { openStore, settingsStore, type KeyValueStore } from '../shell/kv-store';
 import { dialog, getCurrentWindow } from '../shell/window-services';

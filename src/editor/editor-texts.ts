@@ -5,7 +5,7 @@
 // no Node.
 import Mustache from 'mustache';
 import prettyCompact from 'json-stringify-pretty-compact';
-import { isRecord } from '../shell/guards';
+import { isRecord } from '../common/shell/guards';
 
 /** The new protocol: one empty object, on five lines. */
 export const NEW_PROTOCOL_TEXT = '[\n  {\n    \n  }\n]';

@@ -2,7 +2,7 @@
 // one completion per entry of the function menu list, with its call template
 // as a snippet and its documentation composed as Markdown. Pure: no DOM, no
 // Node.
-import { isRecord } from '../shell/guards';
+import { isRecord } from '../common/shell/guards';
 import { codeFence } from './protocol-completions';
 import { escapeSnippetText } from './snippet-text';
 

@@ -9,7 +9,7 @@ import { javascript } from '@codemirror/lang-javascript';
 import type { Diagnostic } from '@codemirror/lint';
 import type { EditorView } from '@codemirror/view';
 import { parse } from 'acorn';
-import type { MenuItemState } from '../shell/bridge-contract';
+import type { MenuItemState } from '../common/shell/bridge-contract';
 import { renderMarkdown, sanitizeMarkdown } from '../shell/sanitize';
 import { changeStep, createCodeEditor, hasMod, type CodeEditorAdapter, type EditorKey } from './code-editor';
 import * as editorOps from './editor-neighbours';

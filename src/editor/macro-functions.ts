@@ -6,7 +6,7 @@
 // feeds the Functions pane of the macro tab, where a double-click inserts a
 // call, and the macro editor's completion.
 import MENU_GROUPS from '../../assets/macro-fn-menu.json';
-import { isRecord } from '../shell/guards';
+import { isRecord } from '../common/shell/guards';
 import { i18n } from '../shell/i18n';
 import type { CodeEditorAdapter } from './code-editor';
 import * as editorOps from './editor-neighbours';

@@ -6,10 +6,10 @@
 // count, the output size and the run time. Macro output reaches the page
 // only as text; colours only through style properties.
 import MSG from '../../assets/msg.json';
-import { isRecord } from '../shell/guards';
+import { isRecord } from '../common/shell/guards';
 import { i18n } from '../shell/i18n';
 import { inlineIcon } from '../shell/inline-icons';
-import type { MacroJob } from '../measurement/macro-runner';
+import type { MacroJob } from '../common/measurement/macro-runner';
 import { ICON_PATHS } from '../measurement/result-cells';
 import { graphColor, makeSeries, TracePlot, UnzoomPlot, type PlotSeries } from '../measurement/trace-plot';
 import { createMacroPlotView, MACRO_PLOT_HEIGHT, macroPlotTooltip } from './macro-plot';

@@ -4,8 +4,8 @@
 // the value box, and the paths, points and ranges written into the macro.
 // Keys, values and labels come from measurements: they are shown as text.
 import { i18n } from '../shell/i18n';
-import { isRecord } from '../shell/guards';
-import { initFacts } from '../shell/init-facts';
+import { isRecord } from '../common/shell/guards';
+import { initFacts } from '../common/shell/init-facts';
 import MSG from '../../assets/msg.json';
 import { bindPlotInteractions, GRAPH_COLORS, makeSeries, TracePlot, UnzoomPlot, UNZOOM_BUTTON_CLASS, type PlotView, type ZoomRanges } from '../measurement/trace-plot';
 import { createMacroPlotView, macroPlotTooltip, type MacroPlotEvents, type MacroPlotOptions } from './macro-plot';

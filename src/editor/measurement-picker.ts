@@ -5,8 +5,8 @@
 // a hint under the list says when there is nothing to pick.
 import Modal from 'bootstrap/js/dist/modal';
 import { getDb } from '../shell/database';
-import { detailsTime } from '../shell/dates';
-import { isRecord } from '../shell/guards';
+import { detailsTime } from '../common/shell/dates';
+import { isRecord } from '../common/shell/guards';
 import { i18n } from '../shell/i18n';
 import * as editorOps from './editor-neighbours';
 import type { EditorCode } from './editor-neighbours';

@@ -2,8 +2,8 @@
 // first showing of a run), "new", a protocol id, or a protocol text with its
 // measurement, each sent through the controller, which shows the editor.
 import { bridge } from '../shell/bridge';
-import type { EditorMessage } from '../shell/window-messages';
-import { isRecord } from '../shell/guards';
+import type { EditorMessage } from '../common/shell/window-messages';
+import { isRecord } from '../common/shell/guards';
 import { openStore } from '../shell/kv-store';
 import { provide } from '../shell/neighbours';
 

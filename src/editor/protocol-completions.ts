@@ -2,7 +2,7 @@
 // instrument's configuration values, then the firmware commands used in
 // protocols (their placeholders as tab stops), and the values that "@n"
 // variables stand for. Pure: no DOM, no Node.
-import { isRecord } from '../shell/guards';
+import { isRecord } from '../common/shell/guards';
 import { escapeSnippetText } from './snippet-text';
 
 /** One entry of the completion list before the code editor turns it into its own. */

@@ -9,7 +9,7 @@ import { syntaxTree } from '@codemirror/language';
 import type { EditorView } from '@codemirror/view';
 import { ReturnCommands } from '../instrument/firmware-command-list';
 import { ProtocolAnnotations, TOO_DEEP, ValidateProtocol, VALIDATION_SOURCE, type AnnotatedEditor, type EditorAnnotation } from '../protocols/protocol-validation';
-import { DEPTH_LIMITS } from '../shell/answer-limits';
+import { DEPTH_LIMITS } from '../common/shell/answer-limits';
 import { i18n } from '../shell/i18n';
 import { openStore } from '../shell/kv-store';
 import { renderMarkdown } from '../shell/sanitize';

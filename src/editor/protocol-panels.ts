@@ -6,7 +6,7 @@
 import Tooltip from 'bootstrap/js/dist/tooltip';
 import { parse as parseWithPointers } from 'json-source-map';
 import { onCommandListChange, ReturnCommands, type FirmwareCommandList } from '../instrument/firmware-command-list';
-import { isRecord } from '../shell/guards';
+import { isRecord } from '../common/shell/guards';
 import { i18n } from '../shell/i18n';
 import { inlineIcon } from '../shell/inline-icons';
 import { renderMarkdown } from '../shell/sanitize';

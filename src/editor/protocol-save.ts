@@ -9,7 +9,7 @@ import { bridge } from '../shell/bridge';
 import { API_URL, APP_NAME } from '../shell/constants';
 import { getDb } from '../shell/database';
 import type { ProtocolRecord } from '../protocols/protocol-records';
-import { errorText, isRecord } from '../shell/guards';
+import { errorText, isRecord } from '../common/shell/guards';
 import { i18n } from '../shell/i18n';
 import { netPromise, type HttpRequestOptions } from '../shell/net';
 import { WriteMessage } from '../shell/notices';

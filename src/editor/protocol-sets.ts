@@ -3,7 +3,7 @@
 // `_protocol_set_`, and the changes the view's actions make to the parsed
 // document. Pure: no DOM, no Node.
 import { isLengthReference, resolveLengthReference } from '../protocols/protocol-format';
-import { isRecord } from '../shell/guards';
+import { isRecord } from '../common/shell/guards';
 
 /** A repeat count that is neither a number nor a text: the view shows no list for it. */
 export class UnreadableRepeatCount extends Error {}

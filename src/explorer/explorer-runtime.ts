@@ -8,7 +8,7 @@
 import { createExplorerApi, type ExplorerApi } from './source/api';
 import { installSources, type ExplorerSource, type SourceDeps } from './source/sources';
 import { createExplorerState, mirrorStateOnWindow, type DashboardPanel, type ExplorerState, type ProtocolEntry } from './source/state';
-import type { DownloadedMeasurement, ExplorerUsers, ProjectExplorerPayload } from './payload-records';
+import type { DownloadedMeasurement, ExplorerUsers, ProjectExplorerPayload } from '../common/explorer/payload-records';
 
 export type SavedFileData = Blob | ArrayBuffer | ArrayBufferView | string;
 

@@ -9,13 +9,13 @@
 // answer is a small handle record in place of the payload, which stays in
 // the controller until the explorer request names it, so that the payload
 // crosses the bridge once, into the explorer window.
-import type { ExplorerDownloadApi, ExplorerPayloadHandle } from '../shell/explorer-download-contract';
+import type { ExplorerDownloadApi, ExplorerPayloadHandle } from '../common/shell/explorer-download-contract';
 import { bridge } from '../shell/bridge';
 import { serviceProxy, type AsyncService } from '../shell/service-proxy';
-import { downloadRefusal, finiteNumber, type ExplorerProgressUpdate, type ProjectExplorerCache } from './payload-download';
+import { downloadRefusal, finiteNumber, type ExplorerProgressUpdate, type ProjectExplorerCache } from '../common/explorer/payload-download';
 
-export type { ExplorerPhase, ExplorerProgressUpdate, ProjectExplorerCache, ProjectExplorerCacheRecord } from './payload-download';
-export type { ExplorerPayloadHandle } from '../shell/explorer-download-contract';
+export type { ExplorerPhase, ExplorerProgressUpdate, ProjectExplorerCache, ProjectExplorerCacheRecord } from '../common/explorer/payload-download';
+export type { ExplorerPayloadHandle } from '../common/shell/explorer-download-contract';
 
 /** The folder of the payload cache, in the user-data folder. */
 export const PROJECT_EXPLORER_CACHE_FOLDER = 'project-data-explorer-cache';

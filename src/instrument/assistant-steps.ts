@@ -4,7 +4,7 @@
 // hands back for the instrument's memory.
 //
 // Pure module: no DOM, no Node.
-import { isRecord } from '../shell/guards';
+import { isRecord } from '../common/shell/guards';
 
 /** One assistant of the instrument catalogue. */
 export interface AssistantRecord {

@@ -15,7 +15,7 @@ import { helpAnswer, isHelpRequest } from './console-help';
 import { CommandHistory } from './console-history';
 import { ConsoleOutput } from './console-output';
 import { storedCommandList, type FirmwareCommandList } from './firmware-command-list';
-import type { ConsoleMessage } from '../shell/window-messages';
+import type { ConsoleMessage } from '../common/shell/window-messages';
 
 /** Element ids of the console page. */
 export const CONSOLE_IDS = {

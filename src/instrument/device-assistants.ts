@@ -29,7 +29,7 @@ import {
   type ToDevicePlan,
 } from './assistant-steps';
 import { DESCRIPTION_PROFILE, TITLE_PROFILE } from './instrument-settings';
-import { isRecord } from '../shell/guards';
+import { isRecord } from '../common/shell/guards';
 import type { InstrumentSession } from './instrument-session';
 
 export { ResponseObj, validator } from './assistant-steps';

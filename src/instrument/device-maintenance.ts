@@ -5,10 +5,10 @@
 // Loaded after the serial link and the device screens.
 import MSG from '../../assets/msg.json';
 import { bridge } from '../shell/bridge';
-import { dateTimeText, relativeTimeText } from '../shell/dates';
-import type { CodeHostingHosts, DeviceMaintenanceApi } from '../shell/device-maintenance-contract';
+import { dateTimeText, relativeTimeText } from '../common/shell/dates';
+import type { CodeHostingHosts, DeviceMaintenanceApi } from '../common/shell/device-maintenance-contract';
 import { GetImageHTTP } from '../shell/image-cache';
-import { initFacts } from '../shell/init-facts';
+import { initFacts } from '../common/shell/init-facts';
 import { openStore } from '../shell/kv-store';
 import { instrumentSession } from '../shell/main-state';
 import { registerModule } from '../shell/module-registry';
@@ -16,12 +16,12 @@ import * as neighbours from '../shell/neighbours';
 import { dialog, getCurrentWindow, Menu, shell } from '../shell/window-services';
 import { serviceProxy, type Invoke } from '../shell/service-proxy';
 import { isPaneActive } from '../shell/tab-panes';
-import { GITHUB_ASSET_HOSTS, GITHUB_HOSTS } from './firmware-release-rules';
+import { GITHUB_ASSET_HOSTS, GITHUB_HOSTS } from '../common/instrument/firmware-release-rules';
 import { createFirmwareRelease, FIRMWARE_IDS, type FirmwareRelease } from './firmware-release';
 import { createFirmwareUpdate, type FirmwareUpdate, type UpdateMessages } from './firmware-update';
 import { BACKUP_IDS, CONNECTED_DEVICE_STORE, createMemoryBackups, RESTORE_PROTOCOL_ID, type MemoryBackups } from './memory-backups';
 import { serialLink } from './serial-link';
-import { errorText } from '../shell/guards';
+import { errorText } from '../common/shell/guards';
 
 
 /** The controller's maintenance service. */

@@ -6,7 +6,7 @@ import { accountServices } from '../account/account-services';
 import { bridge } from '../shell/bridge';
 import { API_URL, APP_NAME, APP_SCREEN } from '../shell/constants';
 import { GetImageHTTP } from '../shell/image-cache';
-import { initFacts } from '../shell/init-facts';
+import { initFacts } from '../common/shell/init-facts';
 import { openStore, settingsStore } from '../shell/kv-store';
 import { instrumentSession, state as mainState } from '../shell/main-state';
 import { registerModule } from '../shell/module-registry';
@@ -28,7 +28,7 @@ import {
   type RegistryDeps,
 } from './device-registry';
 import { InstrumentSettings } from './instrument-settings';
-import { errorText } from '../shell/guards';
+import { errorText } from '../common/shell/guards';
 
 function defaultDeps(): RegistryDeps {
   return {

@@ -14,11 +14,11 @@
 // The registry works through the services it is given (`RegistryDeps`); the
 // main window's are chosen in device-registry-wiring.ts.
 import { fillPortPicker } from './port-picker';
-import { errorText, isRecord, isSafeKey } from '../shell/guards';
+import { errorText, isRecord, isSafeKey } from '../common/shell/guards';
 import { i18n } from '../shell/i18n';
 import type { KeyValueStore } from '../shell/kv-store';
 import type { MessageBoxOptions } from '../shell/notices';
-import { appFileAddress } from '../shell/page-policies';
+import { appFileAddress } from '../common/shell/page-policies';
 import type { NeighbourCall } from '../shell/neighbours';
 import {
   BundledDeviceImage,
@@ -32,12 +32,12 @@ import {
   reportsFirmwareUpdate,
   type DeviceRecord,
   type InstrumentCatalogueEntry,
-} from './device-catalogue';
+} from '../common/instrument/device-catalogue';
 import { CALIBRATIONS_LIST_ID, SETTINGS_LIST_ID } from './instrument-settings';
 import { shouldAutoConnect, type PortEntry } from './serial-ports';
 import type { InstrumentSession } from './instrument-session';
 
-export { FirmwareMatchVersion, BundledDeviceImage } from './device-catalogue';
+export { FirmwareMatchVersion, BundledDeviceImage } from '../common/instrument/device-catalogue';
 
 export const DEVICES_STORE = 'devices';
 export const CONNECTED_DEVICE_STORE = 'connected-device';

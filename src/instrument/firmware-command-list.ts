@@ -1,7 +1,7 @@
 // The firmware-command list as the windows keep it: the entry shape, the
 // store it lives in, and reading it back safely from that store.
 import { openStore } from '../shell/kv-store';
-import { isRecord } from '../shell/guards';
+import { isRecord } from '../common/shell/guards';
 
 /** The store shared by the main (writer), console and editor (readers) windows. */
 export const FIRMWARE_COMMANDS_STORE = 'firmware-commands';

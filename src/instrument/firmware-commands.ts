@@ -16,7 +16,7 @@ import {
   ReturnCommands,
   type FirmwareCommandList,
 } from './firmware-command-list';
-import { errorText, isRecord } from '../shell/guards';
+import { errorText, isRecord } from '../common/shell/guards';
 
 export type { FirmwareCommandEntry, FirmwareCommandList } from './firmware-command-list';
 

@@ -12,7 +12,7 @@ import type { WindowLike } from 'dompurify';
 import { i18n } from '../shell/i18n';
 import type { KeyValueStore } from '../shell/kv-store';
 import { renderMarkdown, type SanitizeProfile } from '../shell/sanitize';
-import type { CodeHostingAnswer, CodeHostingHosts } from '../shell/device-maintenance-contract';
+import type { CodeHostingAnswer, CodeHostingHosts } from '../common/shell/device-maintenance-contract';
 import {
   FIRMWARE_STORE,
   firmwareAssetAddress,
@@ -24,8 +24,8 @@ import {
   trustedGitHubUrl,
   writeLookupRecord,
   type FirmwareLookupRecord,
-} from './firmware-release-rules';
-import { isRecord } from '../shell/guards';
+} from '../common/instrument/firmware-release-rules';
+import { isRecord } from '../common/shell/guards';
 
 /** Texts of the message catalogue used by the check. */
 export const FIRMWARE_NOT_AVAILABLE = 'There is no Firmware available for this Instrument';

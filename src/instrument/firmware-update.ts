@@ -8,13 +8,13 @@
 // The wait for the loader's record count has a limit, so a silent loader
 // cannot keep the views locked and the computer awake for ever. After the
 // restart the application connects only to the port it updated.
-import type { SendOn } from '../shell/bridge-contract';
+import type { SendOn } from '../common/shell/bridge-contract';
 import { fillPortPicker } from './port-picker';
 import { i18n } from '../shell/i18n';
 import type { MessageBoxOptions } from '../shell/notices';
-import type { CodeHostingAnswer } from '../shell/device-maintenance-contract';
+import type { CodeHostingAnswer } from '../common/shell/device-maintenance-contract';
 import { countIntelHexRecords, holdsIntelHexDataRecord, imageLines, validateIntelHexImage } from './intel-hex';
-import { errorText } from '../shell/guards';
+import { errorText } from '../common/shell/guards';
 import type { InstrumentSession } from './instrument-session';
 
 export const LOADER_COMMAND = '1078+';

@@ -11,9 +11,9 @@ import { registerModule } from '../shell/module-registry';
 import * as neighbours from '../shell/neighbours';
 import { dialog, getCurrentWindow } from '../shell/window-services';
 import { renderMarkdown, type SanitizeProfile } from '../shell/sanitize';
-import { isRecord } from '../shell/guards';
-import type { ConsoleRequest } from '../shell/window-messages';
-import type { DeviceRecord, InstrumentCatalogueEntry } from './device-catalogue';
+import { isRecord } from '../common/shell/guards';
+import type { ConsoleRequest } from '../common/shell/window-messages';
+import type { DeviceRecord, InstrumentCatalogueEntry } from '../common/instrument/device-catalogue';
 import {
   assistantVersionKey,
   clockCommand,

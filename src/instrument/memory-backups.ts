@@ -9,7 +9,7 @@
 import { i18n } from '../shell/i18n';
 import type { KeyValueStore } from '../shell/kv-store';
 import type { MessageBoxOptions } from '../shell/notices';
-import type { BackupFileEntry, BackupListing } from '../shell/device-maintenance-contract';
+import type { BackupFileEntry, BackupListing } from '../common/shell/device-maintenance-contract';
 import {
   BACKUP_TEXTS,
   MEMORY_POLL_MS,
@@ -22,8 +22,8 @@ import {
   readMemoryDump,
   sameInstrument,
   type BackupDevice,
-} from './memory-backup-rules';
-import { errorText } from '../shell/guards';
+} from '../common/instrument/memory-backup-rules';
+import { errorText } from '../common/shell/guards';
 import type { InstrumentSession } from './instrument-session';
 
 export const BACKUP_IDS = Object.freeze({

@@ -6,11 +6,11 @@
 // asked, so the order of calls here is the order on the wire. Events carry the
 // port id they belong to; events of a port that has closed, or of another
 // port, never reach this port's listeners.
-import type { ListenOn } from '../shell/bridge-contract';
+import type { ListenOn } from '../common/shell/bridge-contract';
 import { serviceProxy, type AsyncService } from '../shell/service-proxy';
-import type { SerialApi, SerialEvent, SerialListing, SerialResult } from './serial-contract';
+import type { SerialApi, SerialEvent, SerialListing, SerialResult } from '../common/instrument/serial-contract';
 
-export type { SerialEvent, SerialListing, SerialResult } from './serial-contract';
+export type { SerialEvent, SerialListing, SerialResult } from '../common/instrument/serial-contract';
 
 /** The controller's serial service as the page reaches it: its methods, and the events it pushes. */
 export interface SerialLibrary extends AsyncService<SerialApi> {

@@ -7,10 +7,10 @@
 // port it belongs to and acts only while that port is still the window's
 // current one, so a closing port can never tear down the connection that
 // replaced it. A new connection waits until the previous port has closed.
-import type { ConsoleRequest, EditorRequest } from '../shell/bridge-contract';
+import type { ConsoleRequest, EditorRequest } from '../common/shell/bridge-contract';
 import { bridge } from '../shell/bridge';
 import { i18n } from '../shell/i18n';
-import { initFacts } from '../shell/init-facts';
+import { initFacts } from '../common/shell/init-facts';
 import { openStore } from '../shell/kv-store';
 import { instrumentSession } from '../shell/main-state';
 import { registerModule } from '../shell/module-registry';
@@ -29,7 +29,7 @@ import {
   type SerialAdapter,
 } from './serial-adapter';
 import { cutIntoChunks, portEntry, preferredPorts, type PortEntry } from './serial-ports';
-import { messageOf } from '../shell/guards';
+import { messageOf } from '../common/shell/guards';
 
 export { createSerialAdapter } from './serial-adapter';
 export { preferredPorts, shouldAutoConnect, transportForPort, cutIntoChunks, portDisplayName } from './serial-ports';

@@ -2,8 +2,8 @@
 // which catalogue lines a firmware version shows.
 //
 // Pure module: no DOM, no Node.
-import { isRecord } from '../shell/guards';
-import { FirmwareMatchVersion, firmwareNumber } from './device-catalogue';
+import { isRecord } from '../common/shell/guards';
+import { FirmwareMatchVersion, firmwareNumber } from '../common/instrument/device-catalogue';
 
 /** A selection line: the command, the chosen value and "+"; only the command when the value is empty. */
 export function selectCommand(cmd: unknown, value: unknown): string {

@@ -7,7 +7,7 @@
 //
 // Every value reaches the page as text; pictures only as image data URLs.
 import { isImageDataUrl } from '../notebook/notebook-records';
-import { isRecord } from '../shell/guards';
+import { isRecord } from '../common/shell/guards';
 
 /** The most characters of one value shown in the list, so that several answers fit in its two lines. */
 export const ANSWER_MAX_CHARS = 40;

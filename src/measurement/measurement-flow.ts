@@ -7,8 +7,8 @@
 // in one write. The lock reaches the console window (its command input) and
 // the editor window (its run command) as "lock" and "unlock", hidden or not;
 // with no instrument connected they stay locked.
-import type { SendOn } from '../shell/bridge-contract';
-import type { EditorWindowRequest } from '../shell/window-messages';
+import type { SendOn } from '../common/shell/bridge-contract';
+import type { EditorWindowRequest } from '../common/shell/window-messages';
 import { i18n } from '../shell/i18n';
 import type { NeighbourCall } from '../shell/neighbours';
 import { lockPage, unlockPage } from './input-lock';

@@ -4,13 +4,13 @@
 // that wait in the offline cache (table `offline_measurements`). Each entry
 // can be shown again with its result panels, or deleted after a question.
 import messages from '../../assets/msg.json';
-import { dateTimeText } from '../shell/dates';
+import { dateTimeText } from '../common/shell/dates';
 import { i18n } from '../shell/i18n';
 import type { MessageBoxOptions } from '../shell/notices';
 import { IDS, MENU_LINKS, hide, show } from './measurement-screen';
 import { answersCell, questionLabels } from './history-answers';
 import { measurementMilliseconds } from './measurement-time';
-import { isRecord } from '../shell/guards';
+import { isRecord } from '../common/shell/guards';
 import type { NeighbourCall } from '../shell/neighbours';
 import type { OfflineMeasurement } from '../projects/submission';
 import type { InstrumentSession } from '../instrument/instrument-session';

@@ -10,7 +10,7 @@
 // logged.
 import { bridge } from '../shell/bridge';
 import type { Invoke } from '../shell/service-proxy';
-import type { NativeLocationResult } from '../shell/bridge-contract';
+import type { NativeLocationResult } from '../common/shell/bridge-contract';
 
 /** A position with both coordinates written with 7 decimals, or false for none. */
 export type GeoPosition = false | { latitude: string; longitude: string; accuracy: number | null };

@@ -6,9 +6,9 @@ import Modal from 'bootstrap/js/dist/modal';
 import { SerialisOpen, SerialWriteAndDrain } from '../instrument/serial-link';
 import { bridge } from '../shell/bridge';
 import { APP_ARCHITECTURE, APP_NAME, APP_OS, APP_VERSION } from '../shell/constants';
-import { localTimeZone } from '../shell/dates';
+import { localTimeZone } from '../common/shell/dates';
 import { getDb } from '../shell/database';
-import { initFacts } from '../shell/init-facts';
+import { initFacts } from '../common/shell/init-facts';
 import { jsonStorage } from '../shell/json-storage';
 import { openStore, settingsStore } from '../shell/kv-store';
 import { instrumentSession, state as mainState } from '../shell/main-state';
@@ -16,9 +16,9 @@ import { registerModule } from '../shell/module-registry';
 import * as neighbours from '../shell/neighbours';
 import { WriteMessage } from '../shell/notices';
 import { dialog } from '../shell/window-services';
-import { sanitizeFileName } from '../shell/safe-file-name';
+import { sanitizeFileName } from '../common/shell/safe-file-name';
 import { filesService } from '../shell/service-wiring';
-import type { FilesApi } from '../shell/storage-contract';
+import type { FilesApi } from '../common/shell/storage-contract';
 import { createMeasurementFlow, createRunTracker, type FlowState, type MeasurementFlow } from './measurement-flow';
 import {
   applyMeasurementLocation,

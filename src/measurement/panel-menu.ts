@@ -3,7 +3,7 @@
 // transformations and "Reset".
 import { i18n } from '../shell/i18n';
 import type { MenuItemOptions } from '../shell/window-services';
-import { baseNameOf, extensionOf, sanitizeFileName } from '../shell/safe-file-name';
+import { baseNameOf, extensionOf, sanitizeFileName } from '../common/shell/safe-file-name';
 import type { ProcessName } from './graph-transformations';
 import { dataCsv } from './result-records';
 import { graphCsv, ProcessGraph, type TracePlot } from './trace-plot';

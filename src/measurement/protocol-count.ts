@@ -3,7 +3,7 @@
 // (the progress bar's maximum) and the protocol text of a run asked for by
 // the editor. Pure: no DOM, no Node.
 import { isLengthReference, resolveLengthReference } from '../protocols/protocol-format';
-import { isRecord } from '../shell/guards';
+import { isRecord } from '../common/shell/guards';
 
 /** Outcome of turning a protocol (text or value) into the text sent to the instrument. */
 export type CompactProtocol = { ok: true; text: string } | { ok: false; reason: 'invalid' | 'empty' };

@@ -1,7 +1,7 @@
 // The cells of the result tables: the text a value shows, the answer of an
 // instrument dialog, header cells, sparkline cells and the message icons with
 // their tooltip. Outside text reaches the page only as text nodes.
-import { isRecord } from '../shell/guards';
+import { isRecord } from '../common/shell/guards';
 import { i18n } from '../shell/i18n';
 import type { Obj, PanelsState } from './result-panel-state';
 import { drawSparkline } from './sparkline';

@@ -12,13 +12,13 @@
 // no run is under way are ignored. A cancel (or a new run) during the
 // location wait ends the intake without keeping or showing anything. Records,
 // answers and positions are never logged.
-import type { SendOn } from '../shell/bridge-contract';
+import type { SendOn } from '../common/shell/bridge-contract';
 import { i18n } from '../shell/i18n';
 import { applyMeasurementLocation, takeLocation, type GeoPosition, type LocationState } from './measurement-location';
 import { armOnce, hide, IDS, setProgress, show } from './measurement-screen';
 import type { RunTracker } from './measurement-flow';
-import { parseMeasurementText } from './record-repair';
-import { isRecord } from '../shell/guards';
+import { parseMeasurementText } from '../common/measurement/record-repair';
+import { isRecord } from '../common/shell/guards';
 import type { NeighbourCall } from '../shell/neighbours';
 import type { InstrumentSession } from '../instrument/instrument-session';
 

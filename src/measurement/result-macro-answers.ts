@@ -3,9 +3,9 @@
 // the macro editor's output panel, or the measurement's tables take it. A
 // measurement answer adds the macro columns to the panels on screen, each
 // output on its sample's row, with its messages behind an icon.
-import { isRecord } from '../shell/guards';
+import { isRecord } from '../common/shell/guards';
 import { i18n } from '../shell/i18n';
-import type { MacroOutput } from './macro-runner';
+import type { MacroOutput } from '../common/measurement/macro-runner';
 import { cellText, headerCell, messageCell, sparklineCell } from './result-cells';
 import { replaceSeries } from './result-panel-build';
 import { ASSISTANT_EVENT, type Obj, type Panel, type PanelsState } from './result-panel-state';

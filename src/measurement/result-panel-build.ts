@@ -2,9 +2,9 @@
 // combination of sample lists and meta lists: one panel per protocol with
 // its trace plot and parameter table, then the macro job for the protocols'
 // macros (the editor run's, or those of the local protocol table).
-import { isRecord } from '../shell/guards';
+import { isRecord } from '../common/shell/guards';
 import { i18n } from '../shell/i18n';
-import type { MacroJob, MacroJobData } from './macro-runner';
+import type { MacroJob, MacroJobData } from '../common/measurement/macro-runner';
 import { openPanelMenu } from './panel-menu';
 import { cellText, dialogAnswer, headerCell, sparklineCell } from './result-cells';
 import {

@@ -2,7 +2,7 @@
 // screen with their plots, the samples and meta entries of the build shown,
 // the latest macro answer applied, and the counters of builds and jobs.
 import { indexColumns, type PlotSeries, type PlotViewFactory, type TracePlot } from './trace-plot';
-import type { MacroJob, MacroOutput } from './macro-runner';
+import type { MacroJob, MacroOutput } from '../common/measurement/macro-runner';
 import type { PanelMenuDeps } from './panel-menu';
 import { SPARKLINE_OPTIONS, type SparklineOptions } from './sparkline';
 

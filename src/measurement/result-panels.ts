@@ -9,8 +9,8 @@
 // the shared state (result-panel-state.ts), the building of the panels
 // (result-panel-build.ts), the table cells (result-cells.ts) and the macro
 // answers (result-macro-answers.ts).
-import { mediumDateTime } from '../shell/dates';
-import { isRecord } from '../shell/guards';
+import { mediumDateTime } from '../common/shell/dates';
+import { isRecord } from '../common/shell/guards';
 import { buildResultPlots } from './result-panel-build';
 import { applyMacros, handleSandboxResult } from './result-macro-answers';
 import { createPanelsState, type AnswerClaim, type MetaEntry, type Obj, type ResultPanelsDeps } from './result-panel-state';

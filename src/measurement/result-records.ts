@@ -3,11 +3,11 @@
 // for the instrument, colour texts, which output belongs to which sample,
 // the records of one panel with the macro outputs merged in, and the data
 // export as CSV. Pure: no DOM, no Node.
-import { flattenSamples, type MacroOutput } from './macro-runner';
+import { flattenSamples, type MacroOutput } from '../common/measurement/macro-runner';
 import { csvText, type CsvField } from '../shell/csv';
-import { isRecord } from '../shell/guards';
+import { isRecord } from '../common/shell/guards';
 
-export { flattenSamples } from './macro-runner';
+export { flattenSamples } from '../common/measurement/macro-runner';
 
 /** Sample keys that never become table columns, in this order. */
 export const ToExclude: readonly string[] = Object.freeze([

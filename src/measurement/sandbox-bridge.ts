@@ -1,7 +1,7 @@
 // The sandbox window's only way to the controller: receive macro jobs and
 // send answers. Injected by the controller before the sandbox page's script.
-import { decodeValue, encodeValue } from '../shell/bridge-codec';
-import type { OneWayChannel, ToWindowChannel } from '../shell/bridge-contract';
+import { decodeValue, encodeValue } from '../common/shell/bridge-codec';
+import type { OneWayChannel, ToWindowChannel } from '../common/shell/bridge-contract';
 
 const MACRO_RESULT: OneWayChannel = 'macro-result';
 const MACRO_JOB: ToWindowChannel = 'macro-job';

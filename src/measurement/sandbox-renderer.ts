@@ -8,10 +8,10 @@
 // every way out of its scope before the next job arrives. A job takes it (or starts a new one
 // when there is none), so every job still runs in a worker of its own that
 // ends with it, without waiting for a worker to start.
-import { describeError, jobTimeLimit, type MacroAnswer, type MacroErrorAnswer, type MacroRunResult } from './macro-runner';
-import { isPacked, jobData, packAnswer } from './macro-wire';
+import { describeError, jobTimeLimit, type MacroAnswer, type MacroErrorAnswer, type MacroRunResult } from '../common/measurement/macro-runner';
+import { isPacked, jobData, packAnswer } from '../common/measurement/macro-wire';
 
-export { DEFAULT_TIME_LIMIT_MS, jobTimeLimit } from './macro-runner';
+export { DEFAULT_TIME_LIMIT_MS, jobTimeLimit } from '../common/measurement/macro-runner';
 
 export const TIMED_OUT = 'Macro execution timed out';
 export const WORKER_SCRIPT = '../dist/sandbox/sandbox-worker.js';

@@ -7,7 +7,7 @@ import {
   ArrayNth, ArrayRange, installMacroHelpers, MathLINREG, MathLN, MathLOG, MathMAX, MathMEAN, MathMEDIAN, MathMIN, MathROUND,
   MathSTDERR, MathSTDEV, MathSTDEVS, MathSUM, MathVARIANCE,
 } from './macro-helpers';
-import { describeError, runMacros, VerdalisMacroRunner, type MacroJobData, type MacroRunResult } from './macro-runner';
+import { describeError, runMacros, VerdalisMacroRunner, type MacroJobData, type MacroRunResult } from '../common/measurement/macro-runner';
 
 /** Globals a macro must not reach: network, storage, script loading, other workers and channels. */
 export const BLOCKED_GLOBALS = [

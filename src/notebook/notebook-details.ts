@@ -6,9 +6,9 @@
 // Values from entries reach the page only as text; a picture is shown only
 // when it is an image data URL.
 import { attachAutocomplete } from '../shell/autocomplete';
-import { bytesToBase64, base64ToBytes } from '../shell/base64';
-import { isRecord } from '../shell/guards';
-import { extensionOf, sanitizedPathOf } from '../shell/safe-file-name';
+import { bytesToBase64, base64ToBytes } from '../common/shell/base64';
+import { isRecord } from '../common/shell/guards';
+import { extensionOf, sanitizedPathOf } from '../common/shell/safe-file-name';
 import { notebookIcon, type NotebookIcon } from './notebook-icons';
 import { NOTEBOOK_IDS, type NotebookDb, type NotebookList } from './notebook-list';
 import {

@@ -3,10 +3,10 @@
 // and of the ticked entries; and the per-user background backup that mirrors
 // the table after every change and refills it at the next sign-in (a backup
 // that cannot be restored whole is kept aside, never written over).
-import { nestsWithin } from '../measurement/record-repair';
-import { FILE_LIMITS, isFileTooLarge, limitText } from '../shell/answer-limits';
+import { nestsWithin } from '../common/measurement/record-repair';
+import { FILE_LIMITS, isFileTooLarge, limitText } from '../common/shell/answer-limits';
 import type { DatabaseWith } from '../shell/database';
-import { isRecord } from '../shell/guards';
+import { isRecord } from '../common/shell/guards';
 import type { NotebookRecord } from './notebook-records';
 
 /** Fields every imported entry must carry (any value, null included). */

@@ -5,7 +5,7 @@
 //
 // Names, experiments, notes and group keys reach the page only as text.
 import type { DatabaseWith } from '../shell/database';
-import { isRecord } from '../shell/guards';
+import { isRecord } from '../common/shell/guards';
 import { notebookIcon } from './notebook-icons';
 import {
   entryTime,

@@ -3,8 +3,8 @@
 // search settings, which pictures are shown, the data URL of an image file,
 // and the copies of entries that go to a viewer window. Pure: no DOM, no Node.
 import dayjs from 'dayjs';
-import { detailsTime } from '../shell/dates';
-import { isRecord } from '../shell/guards';
+import { detailsTime } from '../common/shell/dates';
+import { isRecord } from '../common/shell/guards';
 
 /**
  * One notebook entry, stored whole. Of its fields only `data`, the

@@ -9,8 +9,8 @@
 // it as it was and a later save still stores the protocol.
 import MSG from '../../assets/msg.json';
 import { attachAutocomplete } from '../shell/autocomplete';
-import { detailsTime } from '../shell/dates';
-import { isRecord } from '../shell/guards';
+import { detailsTime } from '../common/shell/dates';
+import { isRecord } from '../common/shell/guards';
 import { chooseImageFile, type ImageFileFilter } from '../shell/image-file';
 import { isImageDataUrl, type NotebookRecord } from './notebook-records';
 

@@ -2,8 +2,8 @@
 // (dist/layer/popup-menu.js) in the page: a pop-up menu inside a closed shadow root that the page's
 // styles and scripts cannot reach. A choice goes back through the page's
 // binding to the layer, which checks that the menu belongs to that window.
-import { encodeValue } from '../shell/bridge-codec';
-import { LAYER_FROM_PAGE } from '../shell/bridge-contract';
+import { encodeValue } from '../common/shell/bridge-codec';
+import { LAYER_FROM_PAGE } from '../common/shell/bridge-contract';
 export function drawPopupMenu(arg: { id: number; x: number | null; y: number | null; items: { label?: string; type?: string; enabled?: boolean; visible?: boolean; checked?: boolean; callbackId?: string; accelerator?: string }[] }): void {
   const post = (globalThis as unknown as { __verdalisPost?: (s: string) => void }).__verdalisPost;
   const pick = (callbackId: string | null) => {

@@ -2,7 +2,7 @@
 // author's picture, name and institute and a button to the profile page. It
 // serves every avatar link of the page that carries a user id (project and
 // protocol creators, post authors). No window loads it yet.
-import { errorText, isRecord } from '../shell/guards';
+import { errorText, isRecord } from '../common/shell/guards';
 
 export interface CreatorRecord {
   id: number;

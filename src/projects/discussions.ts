@@ -6,8 +6,8 @@
 // with `DiscussionForm`, refreshes the item's posts into the table and calls
 // `GetPostesFromDiscussion`.
 import MSG from '../../assets/msg.json';
-import { longDate, relativeTimeText, wholeDaysSince } from '../shell/dates';
-import { errorText, isRecord } from '../shell/guards';
+import { longDate, relativeTimeText, wholeDaysSince } from '../common/shell/dates';
+import { errorText, isRecord } from '../common/shell/guards';
 import type { HttpRequestOptions } from '../shell/net';
 import { renderMarkdown, sanitizeMarkdown } from '../shell/sanitize';
 

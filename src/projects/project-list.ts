@@ -11,10 +11,10 @@
 import Dexie from 'dexie';
 import Fuse from 'fuse.js';
 import MSG from '../../assets/msg.json';
-import { dateCellText, isoMilliseconds } from '../shell/dates';
-import { errorText, isRecord, isWebLink } from '../shell/guards';
+import { dateCellText, isoMilliseconds } from '../common/shell/dates';
+import { errorText, isRecord, isWebLink } from '../common/shell/guards';
 import { listNote, markNoMatch } from '../shell/list-notes';
-import { loadProjectImage } from './project-images';
+import { loadProjectImage } from '../common/projects/project-images';
 import { projectIcon } from './project-icons';
 import {
   byName,

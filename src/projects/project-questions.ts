@@ -9,7 +9,7 @@
 // description only as sanitised Markdown.
 import { HELD_DISABLED } from '../measurement/input-lock';
 import { attachAutocomplete, type Autocomplete } from '../shell/autocomplete';
-import { isRecord } from '../shell/guards';
+import { isRecord } from '../common/shell/guards';
 import { chooseImageFile, type ImageFileFilter } from '../shell/image-file';
 import type { NeighbourCall } from '../shell/neighbours';
 import { projectId, type ProjectQuestion, type ProjectRecord } from './project-records';

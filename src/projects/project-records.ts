@@ -2,8 +2,8 @@
 // tab's rules that need no page: which ids name a project, a row's marker,
 // the first sentence of a description, the search settings of the own list
 // and the natural name order. Pure: no DOM, no Node.
-import { wholeDaysSince } from '../shell/dates';
-import { isRecord } from '../shell/guards';
+import { wholeDaysSince } from '../common/shell/dates';
+import { isRecord } from '../common/shell/guards';
 import type { ProtocolDocument } from '../protocols/protocol-format';
 
 /** One question of a project (an element of `filters`). */

@@ -2,7 +2,7 @@
 // click on a project that is not stored, and for a thumbnail whose address no
 // longer works) and the project's results text (for the details).
 import MSG from '../../assets/msg.json';
-import { errorText, isRecord } from '../shell/guards';
+import { errorText, isRecord } from '../common/shell/guards';
 import type { HttpRequestOptions } from '../shell/net';
 import { projectId, type ProjectRecord } from './project-records';
 

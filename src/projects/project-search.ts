@@ -8,7 +8,7 @@
 import Dexie from 'dexie';
 import MSG from '../../assets/msg.json';
 import type { AutocompleteOptions } from '../shell/autocomplete';
-import { errorText, isRecord } from '../shell/guards';
+import { errorText, isRecord } from '../common/shell/guards';
 import { listNote } from '../shell/list-notes';
 import type { HttpRequestOptions } from '../shell/net';
 import type { MessageBoxOptions } from '../shell/notices';

@@ -10,7 +10,7 @@ import { getDb } from '../shell/database';
 import { SaveDataToFile } from '../shell/save-data';
 import { i18n } from '../shell/i18n';
 import { GetImageHTTP } from '../shell/image-cache';
-import { initFacts } from '../shell/init-facts';
+import { initFacts } from '../common/shell/init-facts';
 import { state } from '../shell/main-state';
 import { registerModule } from '../shell/module-registry';
 import * as neighbours from '../shell/neighbours';

@@ -8,7 +8,7 @@
 // and image go into the record, and the questions view returns once the
 // submission has been handled.
 import { isImageDataUrl } from '../notebook/notebook-records';
-import { isRecord } from '../shell/guards';
+import { isRecord } from '../common/shell/guards';
 
 /** One kept submission, a row of `offline_measurements`. */
 export interface OfflineMeasurement {

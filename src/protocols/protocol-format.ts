@@ -6,7 +6,7 @@
 // (`set_repeats`, `_protocol_set_`, `protocol_repeats`, `do_once`, `label`),
 // the variable lists (`v_arrays`) and `protocol_id`, and it writes only
 // `protocol_id`; every other key and value goes to the instrument unchanged.
-import { isRecord } from '../shell/guards';
+import { isRecord } from '../common/shell/guards';
 import PROTOCOL_SCHEMA_DATA from './protocol-schema.json';
 
 /** A JSON value as the format allows it anywhere. */

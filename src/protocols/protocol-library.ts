@@ -7,12 +7,12 @@
 // one piece of HTML, and it is the sanitiser's output.
 import Fuse from 'fuse.js';
 import type { VerdalisTables } from '../shell/database';
-import { isRecord } from '../shell/guards';
-import { shownText } from '../shell/answer-limits';
+import { isRecord } from '../common/shell/guards';
+import { shownText } from '../common/shell/answer-limits';
 import { renderInChunks } from '../shell/long-text';
 import { listNote, markNoMatch } from '../shell/list-notes';
 import { libraryIcon, type LibraryIcon } from './protocol-icons';
-import type { EditorMessage } from '../shell/window-messages';
+import type { EditorMessage } from '../common/shell/window-messages';
 import {
   categoryName,
   dateCellText,

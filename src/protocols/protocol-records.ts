@@ -2,13 +2,13 @@
 // them, and the library's rules that need no page: a protocol's state icon and
 // tags, which lists it stands in, its size, and the settings of the search.
 // Pure: no DOM, no Node.
-import { isoMilliseconds, wholeDaysSince } from '../shell/dates';
-import { isRecord } from '../shell/guards';
+import { isoMilliseconds, wholeDaysSince } from '../common/shell/dates';
+import { isRecord } from '../common/shell/guards';
 import type { ProtocolObject } from './protocol-format';
 
 // The date cell and the details' time are written by the dates module with the application's other dates.
-export { dateCellText, detailsTime, wholeDaysSince } from '../shell/dates';
-export { isWebLink } from '../shell/guards';
+export { dateCellText, detailsTime, wholeDaysSince } from '../common/shell/dates';
+export { isWebLink } from '../common/shell/guards';
 
 /** A protocol category of the platform (table `protocol_categories`). */
 export interface ProtocolCategory {

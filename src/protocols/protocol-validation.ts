@@ -6,7 +6,7 @@
 // Nothing here is compiled at run time: the schema check is the committed
 // module that scripts/generate-protocol-validator.mjs makes from the schema.
 import { parse as parseWithPointers, type Pointers } from 'json-source-map';
-import { DEPTH_LIMITS, jsonDepth } from '../shell/answer-limits';
+import { DEPTH_LIMITS, jsonDepth } from '../common/shell/answer-limits';
 import { ALIGNMENT_KEYS, isProtocolObject, type SchemaNode } from './protocol-format';
 import checkSchema from './protocol-validator.generated.js';
 

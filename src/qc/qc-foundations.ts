@@ -3,7 +3,7 @@
 // instrument response.
 //
 // Pure module: no DOM, no Node.
-import { isObjectLike } from '../shell/guards';
+import { isObjectLike } from '../common/shell/guards';
 import { median as medianOf } from '../shell/stats';
 
 /** The statuses a check can give. Other texts may arrive from stored reports. */

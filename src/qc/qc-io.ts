@@ -3,9 +3,9 @@
 // the application's own origin, and the field macro in the macro sandbox.
 //
 // No DOM and no Node: the files service, `fetch` and the bridge are passed in.
-import type { MacroAnswer } from '../measurement/macro-runner';
-import type { ListenOn, SendOn } from '../shell/bridge-contract';
-import type { FilesApi } from '../shell/storage-contract';
+import type { MacroAnswer } from '../common/measurement/macro-runner';
+import type { ListenOn, SendOn } from '../common/shell/bridge-contract';
+import type { FilesApi } from '../common/shell/storage-contract';
 import type { QcAssetReader } from './qc-protocols';
 import type { QcFiles } from './qc-report-store';
 import { QC_REPORTS_FOLDER, type FieldMacroJob, type QcTimers } from './qc-runtime';

@@ -5,7 +5,7 @@
 // Pure module: the caller supplies the reader of asset files (paths are
 // relative to the application's assets folder). Nothing is cached; every call
 // reads the assets again.
-import { isRecord } from '../shell/guards';
+import { isRecord } from '../common/shell/guards';
 
 export const QC_ASSET_FOLDER = 'qc';
 export const DEVICE_HEALTH_ASSET = 'qc/device-health-v1.json';

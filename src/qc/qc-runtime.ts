@@ -39,17 +39,17 @@
 // - Reports are stored under the "qc-reports" folder of the user-data folder.
 //
 // No DOM and no Node: everything outside comes in through the dependencies.
-import type { SendOn } from '../shell/bridge-contract';
+import type { SendOn } from '../common/shell/bridge-contract';
 import type { DoneRecord } from '../instrument/output-framing';
-import type { MacroAnswer } from '../measurement/macro-runner';
+import type { MacroAnswer } from '../common/measurement/macro-runner';
 import { compactProtocol } from '../measurement/protocol-count';
-import { parseMeasurementText } from '../measurement/record-repair';
+import { parseMeasurementText } from '../common/measurement/record-repair';
 import { analyzeDeviceHealth, type DeviceHealthDevice } from './device-health';
 import { analyzeFieldReading, extractMacroTraces, FieldQcSession, FieldReadiness, type TraceSet } from './field-check';
 import type { QcEvents, QcRunType } from './qc-events';
 import type { QcCheckType, QcReport } from './qc-foundations';
 import type { FieldProtocolBundle, QcProtocols } from './qc-protocols';
-import { errorText } from '../shell/guards';
+import { errorText } from '../common/shell/guards';
 import type { InstrumentSession } from '../instrument/instrument-session';
 
 export const QC_RUN_TYPES: readonly QcRunType[] = ['qc-device', 'qc-field'];

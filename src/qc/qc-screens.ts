@@ -6,7 +6,7 @@
 //
 // Texts are English literals; every text from a report or an instrument is
 // set as text, never as markup.
-import { sanitizeFileName } from '../shell/safe-file-name';
+import { sanitizeFileName } from '../common/shell/safe-file-name';
 import { bindPaneTriggers, PANE_SHOWN, type PaneShownDetail } from '../shell/tab-panes';
 import { deviceDetailRows } from './device-health';
 import { TRACE_LABELS, traceDisplayLabel, type TraceSet } from './field-check';

@@ -5,7 +5,7 @@
 // link's finished quality-control responses.
 import { SerialisOpen, SerialWriteAndDrain } from '../instrument/serial-link';
 import { bridge } from '../shell/bridge';
-import { initFacts } from '../shell/init-facts';
+import { initFacts } from '../common/shell/init-facts';
 import { openStore } from '../shell/kv-store';
 import { instrumentSession } from '../shell/main-state';
 import { registerModule, requireModule } from '../shell/module-registry';
@@ -15,7 +15,7 @@ import { dialog, getCurrentWindow } from '../shell/window-services';
 import { filesService } from '../shell/service-wiring';
 import type { DoneRecord } from '../instrument/output-framing';
 import { qcEvents } from './qc-events';
-import { macroBridge } from '../measurement/macro-wire';
+import { macroBridge } from '../common/measurement/macro-wire';
 import { assetReader, isQcMacroAnswer, reportFiles, reportsRoot, sandboxMacroRunner } from './qc-io';
 import { loadProtocols } from './qc-protocols';
 import { QcReportStore } from './qc-report-store';

@@ -4,8 +4,8 @@
 // every window through the controller, which repaints the window backgrounds
 // and relays the record to the console, editor, main, viewer and explorer
 // windows in that order.
-import type { ListenOn, SendOn } from './bridge-contract';
-import { initFacts } from './init-facts';
+import type { ListenOn, SendOn } from '../common/shell/bridge-contract';
+import { initFacts } from '../common/shell/init-facts';
 import { systemPreferences } from './window-services';
 
 /** The modes, in the order the settings screen offers them, with their labels. */

@@ -3,13 +3,13 @@
 // the page's file name. A page that is not known loads nothing. Nothing here
 // blocks: pages whose policy forbids connections cannot make blocking requests.
 import { bridge } from './bridge';
-import { encodeValue } from './bridge-codec';
-import { LAYER_FROM_PAGE } from './bridge-contract';
+import { encodeValue } from '../common/shell/bridge-codec';
+import { LAYER_FROM_PAGE } from '../common/shell/bridge-contract';
 import * as kvStore from './kv-store';
 import { registerModule, requireModule } from './module-registry';
 import { loadPageEntry } from './page-entries';
 import { setMissingKeyReporter } from './i18n';
-import { initFacts } from './init-facts';
+import { initFacts } from '../common/shell/init-facts';
 
 async function boot() {
   if (initFacts().smoke === true) {

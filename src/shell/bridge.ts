@@ -1,8 +1,8 @@
 // Page side of the bridge: the transport the controller injected before the
 // page's own code ran, typed by the bridge contract.
-import type { PageBridge } from './bridge-contract';
+import type { PageBridge } from '../common/shell/bridge-contract';
 import { applyStorePush, installStoreTransport } from './kv-store';
-import { initFacts } from './init-facts';
+import { initFacts } from '../common/shell/init-facts';
 
 export type { PageBridge };
 

@@ -4,7 +4,7 @@
 // init-facts.ts); the values are worked out once, on first use, so a module
 // may import this file before the facts are needed.
 
-import { initFacts, type InitFacts } from './init-facts';
+import { initFacts, type InitFacts } from '../common/shell/init-facts';
 import { settingsStore } from './kv-store';
 import { sanitizeAll, sanitizeMarkdown } from './sanitize';
 

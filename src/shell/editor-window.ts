@@ -10,12 +10,12 @@ import { registerModule } from './module-registry';
 import { WriteMessage } from './notices';
 import { buildProtocolExport, exportFileName, exportTargetPath, protocolExportText, EXPORT_EXTENSION } from './protocol-export';
 import { dialog, getCurrentWindow, type SaveDialogResult } from './window-services';
-import { baseNameOf } from './safe-file-name';
+import { baseNameOf } from '../common/shell/safe-file-name';
 import { filesService } from './service-wiring';
 import { settledModal } from './settled-modal';
 import { bindPaneTriggers, isPaneActive, PANE_SHOWN, showTabPane, type PaneShownDetail } from './tab-panes';
-import { isRecord } from './guards';
-import type { EditorMessage } from './window-messages';
+import { isRecord } from '../common/shell/guards';
+import type { EditorMessage } from '../common/shell/window-messages';
 
 export const IDS = Object.freeze({
   run: 'RunMeasurementEditorBtn',

@@ -3,7 +3,7 @@
 // page with another query) does nothing at all: a window's page is the
 // layer's to load, never a link's, and following one would throw away the
 // window's state. In-page anchors and other schemes keep their behaviour.
-import { APP_ORIGIN, SANDBOX_ORIGIN } from './page-policies';
+import { APP_ORIGIN, SANDBOX_ORIGIN } from '../common/shell/page-policies';
 import { shell } from './window-services';
 
 /**

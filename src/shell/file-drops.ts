@@ -5,7 +5,7 @@
 // file never replaces the page. Drops are ignored while the instrument is busy
 // and while nobody is signed in (an import then would be reported and lost at
 // the next sign-in).
-import { bytesToBase64 } from './base64';
+import { bytesToBase64 } from '../common/shell/base64';
 import { i18n } from './i18n';
 import { instrumentSession, state, type MainWindowState } from './main-state';
 import type { InstrumentSession } from '../instrument/instrument-session';

@@ -2,9 +2,9 @@
 // themselves; "%s" placeholders are filled left to right. The application
 // ships English only, so every language but "en" falls back to English.
 
-import { useDateLanguage } from './dates';
+import { useDateLanguage } from '../common/shell/dates';
 import en from '../../locales/en.json';
-import { initFacts } from './init-facts';
+import { initFacts } from '../common/shell/init-facts';
 import { settingsStore } from './kv-store';
 
 export type Catalogue = Readonly<Record<string, string>>;

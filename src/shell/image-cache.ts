@@ -3,12 +3,12 @@
 // the fallback picture. Also the picture preview dialog of descriptions and
 // results, with its Save button.
 import { bridge } from './bridge';
-import type { ImageLoadResult } from './bridge-contract';
+import type { ImageLoadResult } from '../common/shell/bridge-contract';
 import { _images } from './constants';
 import { i18n } from './i18n';
 import { registerModule } from './module-registry';
 import { WriteMessage } from './notices';
-import { baseNameOf } from './safe-file-name';
+import { baseNameOf } from '../common/shell/safe-file-name';
 
 export type { ImageLoadResult };
 

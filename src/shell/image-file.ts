@@ -2,8 +2,8 @@
 // the file's extension in lower case ("jpg" as "jpeg"), then the bytes in
 // base64. Cancelling gives null; a file that cannot be read is said in a
 // danger toast and gives null too.
-import { bytesToBase64 } from './base64';
-import { extensionOf } from './safe-file-name';
+import { bytesToBase64 } from '../common/shell/base64';
+import { extensionOf } from '../common/shell/safe-file-name';
 
 export interface ImageFileFilter {
   name: string;

@@ -1,6 +1,6 @@
 // Choosing files in the main window's open dialog and reading the chosen ones
 // through the files service: what every view that takes an image from a file needs.
-import type { FilesApi } from './storage-contract';
+import type { FilesApi } from '../common/shell/storage-contract';
 import { _images } from './constants';
 import { dialog, getCurrentWindow } from './window-services';
 

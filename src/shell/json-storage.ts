@@ -2,9 +2,9 @@
 // folder, kept by the controller. Every operation is a request with a reply.
 // Keys are checked here as well, so a bad key fails at once with a clear
 // message; the controller checks them again.
-import { initFacts } from './init-facts';
+import { initFacts } from '../common/shell/init-facts';
 import { serviceProxy, type Invoke } from './service-proxy';
-import { isSafeStorageName, type JsonStorageApi } from './storage-contract';
+import { isSafeStorageName, type JsonStorageApi } from '../common/shell/storage-contract';
 
 export interface JsonStorageClient extends JsonStorageApi {
   /**

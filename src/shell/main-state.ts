@@ -9,9 +9,9 @@
 // session's fields are accessors onto it there. Outside smoke-test mode
 // nothing is put on `window`, and modules read the instrument's state from
 // the session only.
-import type { DataViewRequest } from './bridge-contract';
+import type { DataViewRequest } from '../common/shell/bridge-contract';
 import type { ConnectedPort } from '../instrument/serial-adapter';
-import { initFacts } from './init-facts';
+import { initFacts } from '../common/shell/init-facts';
 import { bindSessionFields, createInstrumentSession, SESSION_FIELD_NAMES, type InstrumentSession } from '../instrument/instrument-session';
 
 /** A project's results as the details keep them. */

@@ -4,7 +4,7 @@
 // controller, which owns the menu; editing roles run here, where the page's
 // selection is.
 
-import { EDIT_ROLE_EVENT, type DrawnItem, type MenuModel } from './menu-model';
+import { EDIT_ROLE_EVENT, type DrawnItem, type MenuModel } from '../common/shell/menu-model';
 
 const EDIT_ROLES: Record<string, string> = { undo: 'undo', redo: 'redo', cut: 'cut', copy: 'copy', paste: 'paste', selectAll: 'selectAll' };
 

@@ -4,7 +4,7 @@
 // it loads. Calls are recorded so tests can check what was asked.
 
 import { loadProjectExplorerPayload } from '../explorer/project-explorer-data';
-import type { InstrumentCatalogueEntry } from '../instrument/device-catalogue';
+import type { InstrumentCatalogueEntry } from '../common/instrument/device-catalogue';
 import type { BackupInfo } from '../instrument/memory-backups';
 import type { ProjectRecord } from '../projects/project-records';
 import type { ReadableTable } from '../protocols/protocol-library';

@@ -7,7 +7,7 @@
 //
 // Pages have no network: every request is performed by the controller (one
 // request per call) and its answer becomes an ordinary `Response` here.
-import { base64ToBytes, bytesToBase64 } from './base64';
+import { base64ToBytes, bytesToBase64 } from '../common/shell/base64';
 import { bridge } from './bridge';
 import { registerModule } from './module-registry';
 import { cancellableInvoke, serviceProxy } from './service-proxy';
@@ -21,10 +21,10 @@ import {
   type NetWireRequest,
   type NetWireResponse,
   type NetWireResult,
-} from './net-request';
+} from '../common/shell/net-request';
 
-export type { HttpRequestOptions, PlatformReply, ResponseProgress } from './net-request';
-export { encodeForm, readResponseWithProgress } from './net-request';
+export type { HttpRequestOptions, PlatformReply, ResponseProgress } from '../common/shell/net-request';
+export { encodeForm, readResponseWithProgress } from '../common/shell/net-request';
 
 /** The user agent of every platform request: the application's name, "/" and its version. */
 export function userAgent(): string {

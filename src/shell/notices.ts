@@ -5,10 +5,10 @@
 // outside links are window services of the controller; the bridge installs
 // them with `setNoticeServices`.
 
-import type { MessageBoxOptions } from './bridge-contract';
+import type { MessageBoxOptions } from '../common/shell/bridge-contract';
 import { i18n } from './i18n';
 import { settingsStore, type KeyValueStore } from './kv-store';
-import { initFacts, type InitFacts } from './init-facts';
+import { initFacts, type InitFacts } from '../common/shell/init-facts';
 
 // ---------------------------------------------------------------------------
 // Window services

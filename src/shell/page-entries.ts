@@ -2,7 +2,7 @@
 // name. A page that is not in the table loads nothing of the application.
 import { installStores } from './bridge';
 import { installExternalLinks } from './external-links';
-import { pageNameOf } from './page-policies';
+import { pageNameOf } from '../common/shell/page-policies';
 import { installQueryGlobals } from './query';
 import { installTextContextMenu } from './text-context-menu';
 

@@ -3,14 +3,14 @@
 // gives the page one object, `__verdalisBridge`, with one-way messages,
 // requests with a reply, blocking requests and ordered deliveries that are
 // buffered until the first listener of their channel subscribes.
-import { decodeValue, encodeValue } from './bridge-codec';
-import { LAYER_FROM_PAGE, type LayerChannel, type MenuItemState, type PageBridge } from './bridge-contract';
-import type { InitFacts } from './init-facts';
+import { decodeValue, encodeValue } from '../common/shell/bridge-codec';
+import { LAYER_FROM_PAGE, type LayerChannel, type MenuItemState, type PageBridge } from '../common/shell/bridge-contract';
+import type { InitFacts } from '../common/shell/init-facts';
 import { installDesktopNotifications } from './desktop-notifications';
 import { quietHashLinks } from './hash-links';
 import { drawMenuBar, installKeyHandling } from './menu-bar';
-import { menuItemStates, type MenuModel } from './menu-model';
-import { PAGES, forbidsConnections } from './page-policies';
+import { menuItemStates, type MenuModel } from '../common/shell/menu-model';
+import { PAGES, forbidsConnections } from '../common/shell/page-policies';
 
 type Listener = (...args: unknown[]) => void;
 

@@ -4,8 +4,8 @@
 // step by step and keeps what the steps before a failing one gave: text that
 // does not parse exports a list holding one empty object and no macro. Pure:
 // both sides and the tests use it.
-import { safeTargetPath, sanitizeFileName } from './safe-file-name';
-import { isRecord } from './guards';
+import { safeTargetPath, sanitizeFileName } from '../common/shell/safe-file-name';
+import { isRecord } from '../common/shell/guards';
 
 export interface ProtocolExportFile {
   id: number | string | null;

@@ -4,7 +4,7 @@
 
 import DOMPurify, { type Config, type DOMPurify as Purifier, type WindowLike } from 'dompurify';
 import { Marked } from 'marked';
-import { appFileAddress } from './page-policies';
+import { appFileAddress } from '../common/shell/page-policies';
 
 export interface SanitizeProfile {
   /** Tags that stay; every other tag is removed and its text kept. */

@@ -2,7 +2,7 @@
 // JSON written through the files service.
 import { i18n } from './i18n';
 import { WriteMessage } from './notices';
-import { fitFileName } from './safe-file-name';
+import { fitFileName } from '../common/shell/safe-file-name';
 import { baseName, storageServices } from './storage-services';
 
 // ---------------------------------------------------------------------------

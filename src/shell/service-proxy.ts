@@ -3,7 +3,7 @@
 // service's channel carrying the method's name and its arguments. The bridge
 // is looked up at call time, so a module may build its proxy before the page's
 // bridge is needed.
-import { REQUESTS, type PageBridge, type ServiceApiOf, type ServiceChannelName } from './bridge-contract';
+import { REQUESTS, type PageBridge, type ServiceApiOf, type ServiceChannelName } from '../common/shell/bridge-contract';
 import { bridge } from './bridge';
 
 /** How a proxy sends its requests: the page bridge's `invoke`, or a test's stand-in. */

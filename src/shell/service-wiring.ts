@@ -9,13 +9,13 @@ import * as resetApp from './reset-app';
 import * as saveData from './save-data';
 import * as storageQuota from './storage-quota';
 import { setStorageServices } from './storage-services';
-import { initFacts } from './init-facts';
+import { initFacts } from '../common/shell/init-facts';
 import { jsonStorage } from './json-storage';
 import { registerModule } from './module-registry';
 import * as notices from './notices';
 import { dialog, getCurrentWindow, shell } from './window-services';
 import { serviceProxy, type Invoke } from './service-proxy';
-import type { FilesApi } from './storage-contract';
+import type { FilesApi } from '../common/shell/storage-contract';
 
 /** Windows that load the storage module. */
 export type StorageWindowKind = 'main' | 'editor' | 'viewer';

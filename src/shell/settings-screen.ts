@@ -5,13 +5,13 @@
 // appearance relay: it reports the stored mode to the controller and applies
 // only what the controller relays back.
 import { applyAppearance, APPEARANCE_MODES, isAppearance, reportThemeChanges, trackSystemTheme } from './appearance';
-import type { Appearance } from './window-messages';
+import type { Appearance } from '../common/shell/window-messages';
 import { bridge, type PageBridge } from './bridge';
 import { APP_DISPLAY_VERSION, APP_NAME } from './constants';
 import { getDb, SetupDatabase } from './database';
 import { StorageQuota } from './storage-quota';
 import { i18n } from './i18n';
-import { initFacts } from './init-facts';
+import { initFacts } from '../common/shell/init-facts';
 import { settingsStore, type KeyValueStore } from './kv-store';
 import { registerModule } from './module-registry';
 import * as neighbours from './neighbours';

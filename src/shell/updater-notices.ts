@@ -5,9 +5,9 @@
 // `CheckStartStatus` (notices.ts), and only when the running version is the
 // record's.
 import { bridge } from './bridge';
-import type { OneWayChannel, UpdateStatus } from './bridge-contract';
+import type { OneWayChannel, UpdateStatus } from '../common/shell/bridge-contract';
 import { i18n } from './i18n';
-import { initFacts } from './init-facts';
+import { initFacts } from '../common/shell/init-facts';
 import { settingsStore, type KeyValueStore } from './kv-store';
 import { registerModule } from './module-registry';
 import { ConfirmationDialog, firstLineOf, type MessageBoxOptions, type UpdateRecord } from './notices';

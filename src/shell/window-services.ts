@@ -19,8 +19,8 @@ import {
   type SaveDialogResult,
   type SerializedMenuItem,
   type WindowToken,
-} from './bridge-contract';
-import { initFacts } from './init-facts';
+} from '../common/shell/bridge-contract';
+import { initFacts } from '../common/shell/init-facts';
 import { serviceProxy } from './service-proxy';
 
 export type { DialogPayload, MessageBoxResult, OpenDialogResult, SaveDialogResult, SerializedMenuItem, WindowToken };

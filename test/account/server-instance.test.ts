@@ -13,10 +13,10 @@ import {
 } from '../../src/account/server-instance';
 import { setModalDriver } from '../../src/account/modal-dialogs';
 import { API_URL, resetAppConstantsForTests } from '../../src/shell/constants';
-import type { InitFacts } from '../../src/shell/init-facts';
+import type { InitFacts } from '../../src/common/shell/init-facts';
 import { resetStoreMirrorsForTests, settingsStore } from '../../src/shell/kv-store';
 import { setNetTransport } from '../../src/shell/net';
-import type { NetWireRequest } from '../../src/shell/net-request';
+import type { NetWireRequest } from '../../src/common/shell/net-request';
 
 let requests: NetWireRequest[];
 let status: number;

@@ -14,12 +14,12 @@ import { DatabaseUserUpdate, LoadAuthentificationFromStorage } from '../../src/a
 import { DatabaseSignOff } from '../../src/account/sign-off';
 import { resetAppConstantsForTests } from '../../src/shell/constants';
 import { resetDatabaseForTests } from '../../src/shell/database';
-import type { InitFacts } from '../../src/shell/init-facts';
+import type { InitFacts } from '../../src/common/shell/init-facts';
 import { resetStoreMirrorsForTests } from '../../src/shell/kv-store';
 import { createWindowVariables, state } from '../../src/shell/main-state';
 import { neighbourCalls } from '../../src/shell/neighbours';
 import { setNetTransport } from '../../src/shell/net';
-import type { NetWireRequest } from '../../src/shell/net-request';
+import type { NetWireRequest } from '../../src/common/shell/net-request';
 import { resetToastsForTests } from '../../src/shell/notices';
 import { FakePageBridge } from '../fakes/fake-page-bridge';
 import { prepareHappyDomForSanitizer } from '../fakes/happy-dom-sanitizer';

@@ -7,9 +7,9 @@ import {
   createKivoApiClient,
   kivoRequestError,
   type KivoFetch,
-} from '../../src/assistant/kivo-api-client';
+} from '../../src/common/assistant/kivo-api-client';
 import { OVER_REAL_IO } from '../fakes/real-io';
-import { ANSWER_LIMITS } from '../../src/shell/answer-limits';
+import { ANSWER_LIMITS } from '../../src/common/shell/answer-limits';
 
 interface Seen {
   method: string;

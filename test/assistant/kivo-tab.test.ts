@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { KivoApiRequest, KivoResult } from '../../src/assistant/kivo-api-client';
+import type { KivoApiRequest, KivoResult } from '../../src/common/assistant/kivo-api-client';
 import {
   COPY_RESET_MS,
   KIVO_EMAIL_KEY,
@@ -17,7 +17,7 @@ import {
   type KivoTab,
 } from '../../src/assistant/kivo-tab';
 import { PANE_SHOWN } from '../../src/shell/tab-panes';
-import { ANSWER_LIMITS } from '../../src/shell/answer-limits';
+import { ANSWER_LIMITS } from '../../src/common/shell/answer-limits';
 import { RENDER_CHUNK_CHARS } from '../../src/shell/long-text';
 import { prepareHappyDomForSanitizer } from '../fakes/happy-dom-sanitizer';
 

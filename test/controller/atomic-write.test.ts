@@ -6,7 +6,7 @@ import writeFileAtomic from 'write-file-atomic';
 import { writeAtomically, writeAtomicallySync } from '../../src/controller/atomic-write';
 import { safeFileName } from '../../src/shell/save-data';
 import { exportFileName } from '../../src/shell/protocol-export';
-import { ATOMIC_WRITE_SUFFIX_BYTES, MAX_FILE_NAME_BYTES, safeTargetPath, sanitizedPathOf, sanitizeFileName } from '../../src/shell/safe-file-name';
+import { ATOMIC_WRITE_SUFFIX_BYTES, MAX_FILE_NAME_BYTES, safeTargetPath, sanitizedPathOf, sanitizeFileName } from '../../src/common/shell/safe-file-name';
 
 let dir = '';
 afterEach(() => {

@@ -6,8 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import path from 'node:path';
 import { OTHER_ACCOUNT, type CredentialBackend } from '../../src/controller/credential-service';
 import { installRouting, type RoutingDeps } from '../../src/controller/routing';
-import { channelCheck, serviceCheck } from '../../src/shell/bridge-schemas';
-import { BLOCKING_KINDS, handledChannels, isServiceChannel, type ArgsOf, type EditorRequest, type HandledChannel, STORES, WINDOW_KINDS, type StoreName, type WindowKind } from '../../src/shell/bridge-contract';
+import { channelCheck, serviceCheck } from '../../src/common/shell/bridge-schemas';
+import { BLOCKING_KINDS, handledChannels, isServiceChannel, type ArgsOf, type EditorRequest, type HandledChannel, STORES, WINDOW_KINDS, type StoreName, type WindowKind } from '../../src/common/shell/bridge-contract';
 import { startController } from '../fakes/controller-harness';
 import type { FakeWindow } from '../fakes/fake-platform';
 

@@ -10,7 +10,7 @@ import type { BrowserContext } from 'playwright-core';
 import { findBrowser } from '../../src/controller/browser-path';
 import { driverCommandLine, isRoot, launchBrowser, launchOptions, NOWHERE, OFFSCREEN, startBrowserEarly, type ChromiumOptions } from '../../src/controller/platform/chromium/launch';
 import type { EarlyBrowser } from '../../src/controller/platform/chromium/early-browser';
-import { APP_ORIGIN } from '../../src/shell/page-policies';
+import { APP_ORIGIN } from '../../src/common/shell/page-policies';
 import { OVER_REAL_IO } from '../fakes/real-io';
 
 const browserPath = findBrowser();

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFilesService, readLimited } from '../../src/controller/files-service';
-import { FILE_LIMITS, fileTooLargeMessage } from '../../src/shell/answer-limits';
+import { FILE_LIMITS, fileTooLargeMessage } from '../../src/common/shell/answer-limits';
 import { installRouting } from '../../src/controller/routing';
 import { startController } from '../fakes/controller-harness';
 

@@ -6,9 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHttpClient, HttpClientError, type HttpRequest, type RedirectPolicy, type Transport } from '../../src/controller/http-client';
 import { performRequest } from '../../src/controller/net-service';
 import { kivoFetch } from '../../src/controller/routing/assistant';
-import { createKivoApiClient } from '../../src/assistant/kivo-api-client';
+import { createKivoApiClient } from '../../src/common/assistant/kivo-api-client';
 import { AddressRefused, createAddressGuard } from '../../src/controller/private-addresses';
-import { AnswerTooLargeError } from '../../src/shell/answer-limits';
+import { AnswerTooLargeError } from '../../src/common/shell/answer-limits';
 import { FakePlatform, startFakePlatform } from '../fakes/platform/platform-server';
 import { OVER_REAL_IO } from '../fakes/real-io';
 

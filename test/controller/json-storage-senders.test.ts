@@ -6,8 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createFilesService, jsonStorageFor, mayChangeStored } from '../../src/controller/files-service';
-import type { WindowKind } from '../../src/shell/bridge-contract';
-import type { JsonStorageApi } from '../../src/shell/storage-contract';
+import type { WindowKind } from '../../src/common/shell/bridge-contract';
+import type { JsonStorageApi } from '../../src/common/shell/storage-contract';
 
 function memory(): JsonStorageApi & { data: Map<string, unknown> } {
   const data = new Map<string, unknown>([['editor', { state: 'ready' }], ['user', { id: 1 }], ['bookmarks', { a: 1 }], ['measurement', { time: 5 }]]);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { JsonStorageHost } from '../../src/controller/json-storage';
 import { isSafeStoreName, StoreHost } from '../../src/controller/stores';
-import { isSafeStorageName } from '../../src/shell/storage-contract';
+import { isSafeStorageName } from '../../src/common/shell/storage-contract';
 
 const folders: string[] = [];
 afterEach(() => {

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installNetService, performRequest, sendWithRedirects, type FetchLike } from '../../src/controller/net-service';
 import { NOT_THE_PLATFORM } from '../../src/controller/platform-origins';
-import { answerTooLargeMessage } from '../../src/shell/answer-limits';
-import type { NetStreamEvent, NetWireRequest, NetWireResult } from '../../src/shell/net-request';
+import { answerTooLargeMessage } from '../../src/common/shell/answer-limits';
+import type { NetStreamEvent, NetWireRequest, NetWireResult } from '../../src/common/shell/net-request';
 import { startController } from '../fakes/controller-harness';
 import type { FakeWindow } from '../fakes/fake-platform';
 import { FakePlatform, startFakePlatform } from '../fakes/platform/platform-server';

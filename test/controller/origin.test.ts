@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { containedFile, serveAppRequest, serveSandboxRequest } from '../../src/controller/platform/origin';
-import { PAGES } from '../../src/shell/page-policies';
+import { PAGES } from '../../src/common/shell/page-policies';
 import { tempFolder } from '../fakes/temp-folder';
 
 let appDir: string;

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { AppMenu } from '../../src/controller/app-menu';
 import { SANDBOX_LOST } from '../../src/controller/macro-relay';
 import { installRouting } from '../../src/controller/routing';
-import type { MenuModel } from '../../src/shell/bridge-contract';
-import { menuItemStates } from '../../src/shell/menu-model';
+import type { MenuModel } from '../../src/common/shell/bridge-contract';
+import { menuItemStates } from '../../src/common/shell/menu-model';
 import { startController } from '../fakes/controller-harness';
 import type { FakeWindow } from '../fakes/fake-platform';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createServiceFetch, limitAnswer } from '../../src/controller/service-fetch';
-import { AnswerTooLargeError } from '../../src/shell/answer-limits';
+import { AnswerTooLargeError } from '../../src/common/shell/answer-limits';
 import { ExplorerFake, PNG_BYTES } from '../fakes/platform/explorer-routes';
 
 let a: ExplorerFake;

@@ -2,7 +2,7 @@
 // limit of their kind, and the application keeps running.
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ANSWER_LIMITS, answerTooLargeMessage } from '../../src/shell/answer-limits';
+import { ANSWER_LIMITS, answerTooLargeMessage } from '../../src/common/shell/answer-limits';
 import { App } from './driver';
 
 const MiB = 1024 * 1024;

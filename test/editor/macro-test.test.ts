@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import MSG from '../../assets/msg.json';
 import { createMacroTest, OUTPUT_IDS } from '../../src/editor/macro-test';
-import type { MacroJob } from '../../src/measurement/macro-runner';
+import type { MacroJob } from '../../src/common/measurement/macro-runner';
 
 let jobs: MacroJob[];
 let test: ReturnType<typeof createMacroTest>;

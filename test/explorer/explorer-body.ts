@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, vi } from 'vitest';
 import { createRailsExplorerRuntime, type ExplorerRuntime, type RuntimeCallbacks } from '../../src/explorer/explorer-runtime';
-import type { ProjectExplorerPayload } from '../../src/explorer/payload-records';
+import type { ProjectExplorerPayload } from '../../src/common/explorer/payload-records';
 
 export const EXPLORER_BODY = fs.readFileSync(path.join(__dirname, '../../pages/rails-explorer/body.html'), 'utf8');
 export const noop = (): undefined => undefined;

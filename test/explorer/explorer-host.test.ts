@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ExplorerFile } from '../../src/shell/bridge-contract';
+import type { ExplorerFile } from '../../src/common/shell/bridge-contract';
 import { createHostParts } from '../../src/explorer/host/host-parts';
 import { startExplorerPage, type ExplorerPageBridge } from '../../src/explorer/host/page-start';
 import { createRailsExplorerRuntime, type ExplorerRuntime, type RuntimeCallbacks } from '../../src/explorer/explorer-runtime';

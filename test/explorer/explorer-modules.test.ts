@@ -6,7 +6,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
-const ROOT = path.join(__dirname, '../../src/explorer');
+const SRC = path.join(__dirname, '../../src');
+/** The explorer's page modules and the pure ones it shares with the controller. */
+const FOLDERS = ['explorer', 'common/explorer'].map((f) => path.join(SRC, f));
 
 function modules(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
@@ -21,8 +23,10 @@ describe('explorer modules', () => {
     const before = document.documentElement.outerHTML;
     const names = new Set(Object.getOwnPropertyNames(globalThis));
     localStorage.clear();
-    const files = modules(ROOT);
-    expect(files.map((f) => path.relative(ROOT, f))).toEqual(expect.arrayContaining(['explorer-runtime.ts', 'host/page-start.ts', 'source/api.ts', 'source/state.ts', 'payload-records.ts']));
+    const files = FOLDERS.flatMap(modules);
+    expect(files.map((f) => path.relative(SRC, f))).toEqual(
+      expect.arrayContaining(['explorer/explorer-runtime.ts', 'explorer/host/page-start.ts', 'explorer/source/api.ts', 'explorer/source/state.ts', 'common/explorer/payload-records.ts']),
+    );
     for (const file of files) await import(file);
     expect(document.documentElement.outerHTML).toBe(before);
     expect(Object.getOwnPropertyNames(globalThis).filter((n) => !names.has(n))).toEqual([]);

@@ -1,7 +1,7 @@
 // The host's helpers: markup escaping, the time text of a measurement (the
 // tests run in UTC), and what goes to the save route for each kind of data.
 import { describe, expect, it } from 'vitest';
-import type { ExplorerFile } from '../../src/shell/bridge-contract';
+import type { ExplorerFile } from '../../src/common/shell/bridge-contract';
 import { escapeHtml } from '../../src/explorer/escape-html';
 import { formatTime, saveExplorerFile } from '../../src/explorer/host/host-helpers';
 import { logEntry, markup } from '../../src/explorer/source/log-entry';

@@ -7,7 +7,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ExplorerRuntime } from '../../src/explorer/explorer-runtime';
 import { naturalSort, unique } from '../../src/explorer/source/normalise';
-import type { DownloadedMeasurement, ProjectExplorerPayload } from '../../src/explorer/payload-records';
+import type { DownloadedMeasurement, ProjectExplorerPayload } from '../../src/common/explorer/payload-records';
 import { explorerPayload } from '../fakes/explorer-data';
 import { noop, onFreshExplorerBody, openedRuntime } from './explorer-body';
 /** 2024-05-01 12:26:40 UTC. */

@@ -14,8 +14,8 @@ import {
   revisionText,
   type ExplorerDownloadOptions,
   type ExplorerProgressUpdate,
-} from '../../src/explorer/payload-download';
-import type { HttpRequestOptions } from '../../src/shell/net-request';
+} from '../../src/common/explorer/payload-download';
+import type { HttpRequestOptions } from '../../src/common/shell/net-request';
 import { explorerProject, SIGNED_IN } from '../fakes/explorer-data';
 
 type Reply = (options: HttpRequestOptions) => unknown;

@@ -1,7 +1,7 @@
 // The explorer payload: its contributors, its keys from the project record in
 // their order, its count, and a cached copy refreshed for the current record.
 import { describe, expect, it } from 'vitest';
-import { PAYLOAD_KEYS, buildPayload, cachedPayloadForProject, knownUsers, type DownloadedMeasurement, type ExplorerProjectRecord } from '../../src/explorer/payload-records';
+import { PAYLOAD_KEYS, buildPayload, cachedPayloadForProject, knownUsers, type DownloadedMeasurement, type ExplorerProjectRecord } from '../../src/common/explorer/payload-records';
 
 const m = (datum_id: number, user_id?: number | null): DownloadedMeasurement => ({ datum_id, ...(user_id === undefined ? {} : { user_id }) });
 const project: ExplorerProjectRecord = {

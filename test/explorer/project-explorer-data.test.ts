@@ -12,7 +12,7 @@ import {
   type ExplorerDownloadLink,
   type ExplorerProgressUpdate,
 } from '../../src/explorer/project-explorer-data';
-import type { ExplorerDownloadRequest, ExplorerDownloadResult } from '../../src/shell/explorer-download-contract';
+import type { ExplorerDownloadRequest, ExplorerDownloadResult } from '../../src/common/shell/explorer-download-contract';
 
 /** The block as the project details draw it. */
 function block(): HTMLElement {

@@ -8,7 +8,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ExplorerRuntime } from '../../src/explorer/explorer-runtime';
 import { filterPositions, freeSeriesId, seriesIdOf, textCrc } from '../../src/explorer/source/series';
 import type { SeriesFilter } from '../../src/explorer/source/state';
-import type { DownloadedMeasurement } from '../../src/explorer/payload-records';
+import type { DownloadedMeasurement } from '../../src/common/explorer/payload-records';
 
 import { noop, onFreshExplorerBody, openedRuntime } from './explorer-body';
 

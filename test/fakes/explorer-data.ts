@@ -7,7 +7,7 @@
 // are the benchmarks' (S: 1k measurements × 2 results × 30 parameters;
 // M: 10k × 2 with 240-value traces; L: 30k × 3 with 240-value traces).
 import { seededRandom } from './seeded-random';
-import { buildPayload, type DownloadedMeasurement, type ExplorerProjectRecord, type ExplorerUserRecord, type ProjectExplorerPayload, type ProjectQuestion } from '../../src/explorer/payload-records';
+import { buildPayload, type DownloadedMeasurement, type ExplorerProjectRecord, type ExplorerUserRecord, type ProjectExplorerPayload, type ProjectQuestion } from '../../src/common/explorer/payload-records';
 
 export interface ExplorerDataOptions {
   seed?: number;

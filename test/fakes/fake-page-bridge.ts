@@ -1,8 +1,8 @@
 // A page bridge for unit tests: records every message the page sends,
 // answers blocking and reply requests from per-channel handlers, and lets the
 // test push controller messages to the page's listeners.
-import type { MenuItemState, PageBridge } from '../../src/shell/bridge-contract';
-import type { InitFacts } from '../../src/shell/init-facts';
+import type { MenuItemState, PageBridge } from '../../src/common/shell/bridge-contract';
+import type { InitFacts } from '../../src/common/shell/init-facts';
 
 export interface SentMessage {
   kind: 'send' | 'invoke' | 'sendSync' | 'cancel';

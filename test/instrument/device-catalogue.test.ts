@@ -11,7 +11,7 @@ import {
   mergeModification,
   reportsFirmwareUpdate,
   type InstrumentCatalogueEntry,
-} from '../../src/instrument/device-catalogue';
+} from '../../src/common/instrument/device-catalogue';
 
 const DEFAULT = {
   lights: [

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PANEL, REGISTRATION_STEP_LIMIT_MS, SETTINGS_LINKS, RegistrationSuperseded, createDeviceRegistry, type RegistryDeps } from '../../src/instrument/device-registry';
-import type { DeviceRecord, InstrumentCatalogueEntry } from '../../src/instrument/device-catalogue';
+import type { DeviceRecord, InstrumentCatalogueEntry } from '../../src/common/instrument/device-catalogue';
 import { openStore, resetStoreMirrorsForTests, settingsStore } from '../../src/shell/kv-store';
 import { fakeNeighbourCall } from '../fakes/neighbour-calls';
 import { createInstrumentSession, type InstrumentSession } from '../../src/instrument/instrument-session';

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { setAccountServices, type CredentialStore } from '../../src/account/account-services';
 import { GetFirmwareCommands, ReturnCommands, firmwareCommandsDownload } from '../../src/instrument/firmware-commands';
 import { resetAppConstantsForTests } from '../../src/shell/constants';
-import type { InitFacts } from '../../src/shell/init-facts';
+import type { InitFacts } from '../../src/common/shell/init-facts';
 import { installStoreTransport, openStore, resetStoreMirrorsForTests, type StoreData, type StoreTransport } from '../../src/shell/kv-store';
 import { createWindowVariables, state } from '../../src/shell/main-state';
 import { setNetTransport, type NetTransport } from '../../src/shell/net';

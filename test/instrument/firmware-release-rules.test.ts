@@ -12,7 +12,7 @@ import {
   trustedGitHubUrl,
   versionNumber,
   writeLookupRecord,
-} from '../../src/instrument/firmware-release-rules';
+} from '../../src/common/instrument/firmware-release-rules';
 
 function memoryStore(initial: Record<string, unknown> = {}) {
   const data: Record<string, unknown> = structuredClone(initial);

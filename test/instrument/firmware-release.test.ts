@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { createFirmwareRelease, sanitizeFirmwareReleaseNotes, type FirmwareReleaseDeps } from '../../src/instrument/firmware-release';
-import { FirmwareCheckInterval } from '../../src/instrument/firmware-release-rules';
-import type { CodeHostingAnswer } from '../../src/shell/device-maintenance-contract';
+import { FirmwareCheckInterval } from '../../src/common/instrument/firmware-release-rules';
+import type { CodeHostingAnswer } from '../../src/common/shell/device-maintenance-contract';
 import { prepareHappyDomForSanitizer } from '../fakes/happy-dom-sanitizer';
 
 prepareHappyDomForSanitizer(window as never);

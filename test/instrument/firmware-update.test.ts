@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import MSG from '../../assets/msg.json';
 import { createFirmwareUpdate, type FirmwareUpdateDeps, type UpdateMessages } from '../../src/instrument/firmware-update';
-import type { CodeHostingAnswer } from '../../src/shell/device-maintenance-contract';
+import type { CodeHostingAnswer } from '../../src/common/shell/device-maintenance-contract';
 import { hexImage, hexImageLines } from '../fakes/instrument/hex-images';
 import { bindSessionFields, createInstrumentSession } from '../../src/instrument/instrument-session';
 

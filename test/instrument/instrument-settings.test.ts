@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildDeviceRecord, type InstrumentCatalogueEntry } from '../../src/instrument/device-catalogue';
+import { buildDeviceRecord, type InstrumentCatalogueEntry } from '../../src/common/instrument/device-catalogue';
 import { CALIBRATIONS_LIST_ID, SETTINGS_LIST_ID, createInstrumentSettings, type ConsoleCommand } from '../../src/instrument/instrument-settings';
 import { prepareHappyDomForSanitizer } from '../fakes/happy-dom-sanitizer';
 import { fakeNeighbourCall } from '../fakes/neighbour-calls';

@@ -8,7 +8,7 @@ import {
   sameInstrument,
   suffixedBackupName,
   BACKUP_FILE_PATTERN,
-} from '../../src/instrument/memory-backup-rules';
+} from '../../src/common/instrument/memory-backup-rules';
 
 describe('backup file names', () => {
   it('names a backup after the local time with two-digit fields', () => {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryBackups, type MemoryBackupDeps, type MenuEntry } from '../../src/instrument/memory-backups';
-import type { BackupFileEntry } from '../../src/shell/device-maintenance-contract';
+import type { BackupFileEntry } from '../../src/common/shell/device-maintenance-contract';
 import { bindSessionFields, createInstrumentSession } from '../../src/instrument/instrument-session';
 
 const DEVICE = { id: '0a:0b:0c:0d', type: 'Lumora', version: '2.5', firmware: '2.21', prettyname: 'Lumora 2.5' };

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installMacroHelpers, MACRO_HELPERS } from '../../src/measurement/macro-helpers';
-import { flattenSamples, runMacros, type MacroJobData } from '../../src/measurement/macro-runner';
+import { flattenSamples, runMacros, type MacroJobData } from '../../src/common/measurement/macro-runner';
 
 const s = (protocol_id: unknown, extra: Record<string, unknown> = {}) => ({ protocol_id, time: `t${String(protocol_id)}`, ...extra });
 const job = (sample: unknown, protocols: Record<string, string>, plottype = 'measurement'): MacroJobData => ({

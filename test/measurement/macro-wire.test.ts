@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { decodeValue } from '../../src/shell/bridge-codec';
-import { jobData, jobTimeout, macroBridge, packAnswer, packJob, unpackAnswer, type MacroBridge } from '../../src/measurement/macro-wire';
-import type { MacroAnswer, MacroJob } from '../../src/measurement/macro-runner';
+import { decodeValue } from '../../src/common/shell/bridge-codec';
+import { jobData, jobTimeout, macroBridge, packAnswer, packJob, unpackAnswer, type MacroBridge } from '../../src/common/measurement/macro-wire';
+import type { MacroAnswer, MacroJob } from '../../src/common/measurement/macro-runner';
 
 /** A page bridge whose pushes the test makes. */
 function pageBridge() {

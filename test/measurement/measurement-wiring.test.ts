@@ -3,7 +3,7 @@ import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEVICE_SETTINGS_MAX_BYTES, protocolKey, readDeviceSettings, readProtocolsById } from '../../src/measurement/measurement-wiring';
 import { getDb, resetDatabaseForTests } from '../../src/shell/database';
-import type { FilesApi } from '../../src/shell/storage-contract';
+import type { FilesApi } from '../../src/common/shell/storage-contract';
 
 function fakeFiles(files: Record<string, string>) {
   const asked: string[] = [];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_RECORD_DEPTH, parseMeasurementText, repairMeasurementText, repairNan, repairNil, repairTrailingComma } from '../../src/measurement/record-repair';
+import { MAX_RECORD_DEPTH, parseMeasurementText, repairMeasurementText, repairNan, repairNil, repairTrailingComma } from '../../src/common/measurement/record-repair';
 
 describe('repairs', () => {
   it.each<[string, (t: string) => string, string, string]>([

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { MacroJob } from '../../src/measurement/macro-runner';
+import type { MacroJob } from '../../src/common/measurement/macro-runner';
 import type { ProtocolRow } from '../../src/measurement/result-panel-state';
 import { createResultPanels } from '../../src/measurement/result-panels';
 import { pointsOf } from '../../src/measurement/trace-plot';

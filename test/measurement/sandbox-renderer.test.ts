@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MacroAnswer } from '../../src/measurement/macro-runner';
-import { packJob, unpackAnswer } from '../../src/measurement/macro-wire';
+import type { MacroAnswer } from '../../src/common/measurement/macro-runner';
+import { packJob, unpackAnswer } from '../../src/common/measurement/macro-wire';
 import { jobTimeLimit, runJob, startSandbox, TIMED_OUT, type MacroWorker, type SandboxDeps } from '../../src/measurement/sandbox-renderer';
 
 class FakeWorker implements MacroWorker {

@@ -8,7 +8,7 @@ import http from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDiscussions, type DiscussionRecord, type DiscussionTable } from '../../src/projects/discussions';
 import { resetAppConstantsForTests } from '../../src/shell/constants';
-import type { InitFacts } from '../../src/shell/init-facts';
+import type { InitFacts } from '../../src/common/shell/init-facts';
 import { netPromise, setNetTransport, type NetTransport } from '../../src/shell/net';
 import { FakePageBridge } from '../fakes/fake-page-bridge';
 import { mountDiscussionRoutes, type DiscussionRoutes } from '../fakes/platform/discussion-routes';

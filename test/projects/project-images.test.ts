@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isImageBuffer, isPresignedUrlExpired, loadProjectImage, stableImageUrl, type ProjectImageDependencies } from '../../src/projects/project-images';
+import { isImageBuffer, isPresignedUrlExpired, loadProjectImage, stableImageUrl, type ProjectImageDependencies } from '../../src/common/projects/project-images';
 
 const bytes = (...v: number[]) => new Uint8Array(v);
 const text = (s: string) => new TextEncoder().encode(s);

@@ -2,7 +2,7 @@
 // The protocol library over a real (in-memory) local database: the lists'
 // groups, icons, tags, dates and placement, sorting within groups, search and
 // tag filters, bookmarks, the category dropdown and the details.
-import type { EditorMessage } from '../../src/shell/window-messages';
+import type { EditorMessage } from '../../src/common/shell/window-messages';
 import 'fake-indexeddb/auto';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createVerdalisDatabase, type VerdalisDatabase } from '../../src/shell/database';
@@ -10,7 +10,7 @@ import { renderMarkdown, sanitizeMarkdown } from '../../src/shell/sanitize';
 import { createProtocolLibrary, type LibraryDeps, type ProtocolLibrary, type ReadableTable } from '../../src/protocols/protocol-library';
 import type { ProtocolCategory, ProtocolRecord } from '../../src/protocols/protocol-records';
 import { useTabPage } from '../fakes/tab-page';
-import { ANSWER_LIMITS } from '../../src/shell/answer-limits';
+import { ANSWER_LIMITS } from '../../src/common/shell/answer-limits';
 import { RENDER_CHUNK_CHARS } from '../../src/shell/long-text';
 import { vi } from 'vitest';
 import { OWN_USER_ID, protocolFixtures } from '../fakes/platform/protocol-records';

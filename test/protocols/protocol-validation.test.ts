@@ -15,7 +15,7 @@ import {
   type SchemaFinding,
 } from '../../src/protocols/protocol-validation';
 import { ALIGNMENT_KEYS, PROTOCOL_KEYS, PROTOCOL_SCHEMA } from '../../src/protocols/protocol-format';
-import { DEPTH_LIMITS, jsonDepth } from '../../src/shell/answer-limits';
+import { DEPTH_LIMITS, jsonDepth } from '../../src/common/shell/answer-limits';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const asset = (name: string) => fs.readFileSync(path.join(root, 'assets', 'qc', name), 'utf8');

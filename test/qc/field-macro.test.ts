@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installMacroHelpers, MACRO_HELPERS } from '../../src/measurement/macro-helpers';
-import { runMacros, type MacroOutput, type MacroRunResult } from '../../src/measurement/macro-runner';
+import { runMacros, type MacroOutput, type MacroRunResult } from '../../src/common/measurement/macro-runner';
 import { extractMacroTraces } from '../../src/qc/field-check';
 import { fieldSample, type FieldSampleOptions } from './field-sample';
 

@@ -1,10 +1,10 @@
 // What quality control reaches outside the window through: the field macro's
 // sandbox jobs, the report files over the files service, the asset reader.
 import { describe, expect, it } from 'vitest';
-import type { MacroJob } from '../../src/measurement/macro-runner';
+import type { MacroJob } from '../../src/common/measurement/macro-runner';
 import { assetReader, isQcMacroAnswer, QC_MACRO_ANSWER_GRACE_MS, reportFiles, reportsRoot, sandboxMacroRunner } from '../../src/qc/qc-io';
 import { QcReportStore } from '../../src/qc/qc-report-store';
-import type { DirectoryEntry, FilesApi } from '../../src/shell/storage-contract';
+import type { DirectoryEntry, FilesApi } from '../../src/common/shell/storage-contract';
 
 function fakeBridge() {
   const jobs: MacroJob[] = [];

@@ -6,7 +6,7 @@ import fs from 'node:fs/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DoneRecord } from '../../src/instrument/output-framing';
 import { installMacroHelpers, MACRO_HELPERS } from '../../src/measurement/macro-helpers';
-import { runMacros, type MacroAnswer } from '../../src/measurement/macro-runner';
+import { runMacros, type MacroAnswer } from '../../src/common/measurement/macro-runner';
 import { createQcEvents, type QcEventMap, type QcEvents } from '../../src/qc/qc-events';
 import { loadProtocols, type QcAssetReader } from '../../src/qc/qc-protocols';
 import { QcReportStore } from '../../src/qc/qc-report-store';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { base64ToBytes, bytesToBase64 } from '../../src/shell/base64';
+import { base64ToBytes, bytesToBase64 } from '../../src/common/shell/base64';
 
 describe('base64 of bytes', () => {
   it.each([0, 1, 2, 3, 4, 5, 255, 0x8001, 100_000])('writes and reads %i bytes as standard padded base64', (n) => {

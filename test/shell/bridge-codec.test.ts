@@ -1,6 +1,6 @@
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { decodeValue, encodeValue } from '../../src/shell/bridge-codec';
+import { decodeValue, encodeValue } from '../../src/common/shell/bridge-codec';
 
 const roundTrip = (v: unknown) => decodeValue(encodeValue(v));
 

@@ -1,10 +1,10 @@
 // Compile-time checks of the page side of the bridge contract: `npm run
 // typecheck` fails when the contract stops catching a call with the wrong
 // channel, arguments or answer. Never run; only type-checked.
-import type { SerialApi } from '../../src/instrument/serial-contract';
-import type { PageBridge, SendOn } from '../../src/shell/bridge-contract';
+import type { SerialApi } from '../../src/common/instrument/serial-contract';
+import type { PageBridge, SendOn } from '../../src/common/shell/bridge-contract';
 import { cancellableInvoke, serviceProxy, type Invoke } from '../../src/shell/service-proxy';
-import { args, integer, literal, object, text, type MethodSchemas, type Schema } from '../../src/shell/wire-schema';
+import { args, integer, literal, object, text, type MethodSchemas, type Schema } from '../../src/common/shell/wire-schema';
 
 declare const page: PageBridge;
 declare const invoke: Invoke;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { InitFacts } from '../../src/shell/init-facts';
+import type { InitFacts } from '../../src/common/shell/init-facts';
 import { installStoreTransport, resetStoreMirrorsForTests, settingsStore } from '../../src/shell/kv-store';
 import {
   API_URL,

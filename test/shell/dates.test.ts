@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dateTimeText, fileTimeStamp, longDate, mediumDateTime, relativeTimeText } from '../../src/shell/dates';
+import { dateTimeText, fileTimeStamp, longDate, mediumDateTime, relativeTimeText } from '../../src/common/shell/dates';
 
 // Local times, so the table holds in every time zone.
 const at = new Date(2024, 2, 5, 14, 7, 9);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { errorText, isObjectLike, isRecord, isSafeKey, messageOf } from '../../src/shell/guards';
+import { errorText, isObjectLike, isRecord, isSafeKey, messageOf } from '../../src/common/shell/guards';
 
 describe('guards', () => {
   it.each<[unknown, boolean, boolean]>([

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import dayjs from 'dayjs';
-import type { InitFacts } from '../../src/shell/init-facts';
+import type { InitFacts } from '../../src/common/shell/init-facts';
 import { installStoreTransport, resetStoreMirrorsForTests, settingsStore } from '../../src/shell/kv-store';
 import {
   currentLanguage,

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { SESSION_FIELD_NAMES } from '../../src/instrument/instrument-session';
 import { createWindowVariables, initialMainState, instrumentSession, state } from '../../src/shell/main-state';
-import type { InitFacts } from '../../src/shell/init-facts';
+import type { InitFacts } from '../../src/common/shell/init-facts';
 
 const PAGE_NAMES = Object.keys(initialMainState());
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetAppConstantsForTests } from '../../src/shell/constants';
-import type { InitFacts } from '../../src/shell/init-facts';
+import type { InitFacts } from '../../src/common/shell/init-facts';
 import { encodeForm, netPromise, readResponseWithProgress, setNetTransport, type ResponseProgress } from '../../src/shell/net';
-import { buildRequest, stripCredentialFields, type NetWireRequest } from '../../src/shell/net-request';
+import { buildRequest, stripCredentialFields, type NetWireRequest } from '../../src/common/shell/net-request';
 
 const API = 'https://platform.verdalis.example/api/v3/';
 let sent: NetWireRequest[];

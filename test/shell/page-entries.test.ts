@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { fetchEntryFilesAhead, loadPageEntry, PAGE_ENTRIES, REFUSAL } from '../../src/shell/page-entries';
-import { forbidsConnections, PAGES, pageNameOf } from '../../src/shell/page-policies';
+import { forbidsConnections, PAGES, pageNameOf } from '../../src/common/shell/page-policies';
 
 describe('page entries', () => {
   it('refuses a page it does not know and loads nothing for it', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { baseNameOf, extensionOf, sanitizedPathOf, sanitizeFileName } from '../../src/shell/safe-file-name';
+import { baseNameOf, extensionOf, sanitizedPathOf, sanitizeFileName } from '../../src/common/shell/safe-file-name';
 
 describe('safe file names', () => {
   it.each([

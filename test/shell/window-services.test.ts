@@ -18,7 +18,7 @@ import {
   systemPreferences,
   windowToken,
 } from '../../src/shell/window-services';
-import { MAIN_WINDOW } from '../../src/shell/bridge-contract';
+import { MAIN_WINDOW } from '../../src/common/shell/bridge-contract';
 import { installFakePage, removeFakePage, type FakePageBridge } from '../fakes/fake-page-bridge';
 
 let fake: FakePageBridge;

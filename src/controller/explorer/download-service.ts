@@ -17,11 +17,11 @@
 // than the platform's own hosts).
 import crypto from 'node:crypto';
 import path from 'node:path';
-import { DOWNLOAD_TEXTS, DEFAULT_SNAPSHOT_PAUSE_MS, loadProjectExplorerPayload, type ExplorerRequest, type ProjectExplorerCache } from '../../explorer/payload-download';
-import type { ProjectExplorerPayload } from '../../explorer/payload-records';
-import type { ExplorerDownloadRequest, ExplorerDownloadResult } from '../../shell/explorer-download-contract';
-import { isRecord } from '../../shell/guards';
-import { performPlatformRequest } from '../../shell/net-request';
+import { DOWNLOAD_TEXTS, DEFAULT_SNAPSHOT_PAUSE_MS, loadProjectExplorerPayload, type ExplorerRequest, type ProjectExplorerCache } from '../../common/explorer/payload-download';
+import type { ProjectExplorerPayload } from '../../common/explorer/payload-records';
+import type { ExplorerDownloadRequest, ExplorerDownloadResult } from '../../common/shell/explorer-download-contract';
+import { isRecord } from '../../common/shell/guards';
+import { performPlatformRequest } from '../../common/shell/net-request';
 import type { RequestWindowsHost } from '../controller-types';
 import { carriesCredentials, createHttpClient, type Transport } from '../http-client';
 import type { RoutingDeps, ServiceRegistrars } from '../routing-types';

@@ -1,10 +1,10 @@
 // Map tiles and map attribution for explorer windows (controller side),
 // fetched from the platform's map relay with the window's credentials and
 // answered as data URLs. Nothing is cached, nothing here throws.
-import { isImageBuffer } from '../../projects/project-images';
+import { isImageBuffer } from '../../common/projects/project-images';
 import { announcedLength, BodyUnavailableError, readBodyCapped } from '../service-fetch';
-import { ANSWER_LIMITS } from '../../shell/answer-limits';
-import { component, explorerBaseUrl, isDigitId } from '../../explorer/explorer-address';
+import { ANSWER_LIMITS } from '../../common/shell/answer-limits';
+import { component, explorerBaseUrl, isDigitId } from '../../common/explorer/explorer-address';
 import { dataUrlOf, type ServiceFetchFn, type ServiceResponse } from './photo-service';
 
 export const MAP_STYLES = ['roadmap', 'satellite', 'hybrid'] as const;

@@ -12,7 +12,7 @@
 // replaces it.
 import fs from 'node:fs';
 import path from 'node:path';
-import { finiteNumber, revisionText, type ProjectExplorerCache, type ProjectExplorerCacheRecord } from '../../explorer/payload-download';
+import { finiteNumber, revisionText, type ProjectExplorerCache, type ProjectExplorerCacheRecord } from '../../common/explorer/payload-download';
 import { flushFolder } from '../atomic-write';
 
 export const PROJECT_EXPLORER_CACHE_FOLDER = 'project-data-explorer-cache';

@@ -5,7 +5,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { isImageBuffer } from '../../projects/project-images';
+import { isImageBuffer } from '../../common/projects/project-images';
 import { writeAtomically } from '../atomic-write';
 
 export interface PhotoCacheRequest {

@@ -4,11 +4,11 @@
 // keeps it in the photo cache and answers it as a data URL. Photos can also
 // be saved to a file the user chooses. Nothing here throws: every outcome is
 // a result record.
-import { isImageBuffer } from '../../projects/project-images';
+import { isImageBuffer } from '../../common/projects/project-images';
 import { announcedLength, BodyUnavailableError, readBodyCapped } from '../service-fetch';
-import { ANSWER_LIMITS } from '../../shell/answer-limits';
-import { sanitizeFileName } from '../../shell/safe-file-name';
-import { component, explorerBaseUrl, isDigitId } from '../../explorer/explorer-address';
+import { ANSWER_LIMITS } from '../../common/shell/answer-limits';
+import { sanitizeFileName } from '../../common/shell/safe-file-name';
+import { component, explorerBaseUrl, isDigitId } from '../../common/explorer/explorer-address';
 import { photoIdentity, type PhotoCacheRequest, type ProjectExplorerImageCache } from './photo-cache';
 
 /** Largest photo that is downloaded or saved. */

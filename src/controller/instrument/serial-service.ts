@@ -16,7 +16,7 @@
 import { existsSync, read as fsRead } from 'node:fs';
 import { SerialPort } from 'serialport';
 import { listSysfsPorts } from './sysfs-ports';
-import type { SerialEvent, SerialResult } from '../../instrument/serial-contract';
+import type { SerialEvent, SerialResult } from '../../common/instrument/serial-contract';
 
 /** Result records (serial-contract.ts); nothing here throws. */
 export type ServiceResult<T extends object = object> = SerialResult<T>;

@@ -4,7 +4,7 @@
 // content security policy as a header.
 import fs from 'node:fs';
 import path from 'node:path';
-import { APP_ORIGIN, PAGES, SANDBOX_ORIGIN, SANDBOX_WORKER_POLICY, pageUrl } from '../../shell/page-policies';
+import { APP_ORIGIN, PAGES, SANDBOX_ORIGIN, SANDBOX_WORKER_POLICY, pageUrl } from '../../common/shell/page-policies';
 
 export interface Served {
   status: number;

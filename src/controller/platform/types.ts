@@ -2,8 +2,8 @@
 // controller needs, in its own terms. The controller and every window service
 // depend on these interfaces only; the backend decides how they are drawn.
 
-import type { FileDialogOptions, LayerChannel, MessageBoxOptions, OpenDialogResult, PushArgs, SaveDialogResult, ToWindowChannel } from '../../shell/bridge-contract';
-import type { DisplayRecord, InitFacts } from '../../shell/init-facts';
+import type { FileDialogOptions, LayerChannel, MessageBoxOptions, OpenDialogResult, PushArgs, SaveDialogResult, ToWindowChannel } from '../../common/shell/bridge-contract';
+import type { DisplayRecord, InitFacts } from '../../common/shell/init-facts';
 
 export type { DisplayRecord };
 

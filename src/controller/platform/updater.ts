@@ -12,7 +12,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ANSWER_LIMITS, AnswerTooLargeError, limitText } from '../../shell/answer-limits';
+import { ANSWER_LIMITS, AnswerTooLargeError, limitText } from '../../common/shell/answer-limits';
 import { writeAtomically } from '../atomic-write';
 import { createHttpClient, type HttpClient } from '../http-client';
 

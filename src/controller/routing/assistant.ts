@@ -1,6 +1,6 @@
 // The assistant relay: the main window's requests to the assistant service,
 // made by the controller's own client.
-import { createKivoApiClient, KIVO_DEFAULT_TIMEOUT_MS, type KivoFetch } from '../../assistant/kivo-api-client';
+import { createKivoApiClient, KIVO_DEFAULT_TIMEOUT_MS, type KivoFetch } from '../../common/assistant/kivo-api-client';
 import type { AssistantHost } from '../controller-types';
 import type { On, RoutingDeps } from '../routing-types';
 import { createHttpClient, type HttpClient } from '../http-client';

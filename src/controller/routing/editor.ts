@@ -2,7 +2,7 @@
 // The editor's own requests go to the main window and never back to the
 // editor; everything else goes to the editor, and the kinds that open
 // something show it.
-import { EDITOR_SHOWING_KINDS } from '../../shell/window-messages';
+import { EDITOR_SHOWING_KINDS } from '../../common/shell/window-messages';
 import { EDITOR, MAIN } from '../app';
 import type { EditorRoutingHost } from '../controller-types';
 import type { On, SendTo } from '../routing-types';

@@ -1,7 +1,7 @@
 // Stores: the router lets through only the readers and writers that the
 // contract's store table names, and a change goes only to the windows that
 // may read the store, each with the keys it reads.
-import { storeReaders, storeView, type StoreOrigin } from '../../shell/bridge-contract';
+import { storeReaders, storeView, type StoreOrigin } from '../../common/shell/bridge-contract';
 import { SANDBOX } from '../app';
 import type { StoreRoutingHost } from '../controller-types';
 import type { On } from '../routing-types';

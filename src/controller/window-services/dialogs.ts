@@ -1,8 +1,8 @@
 // Dialogs. Paths a dialog returns are granted to the window that asked.
 import path from 'node:path';
-import type { DialogPayload } from '../../shell/bridge-contract';
-import { isRecord } from '../../shell/guards';
-import { safeTargetPath, sanitizedPathOf } from '../../shell/safe-file-name';
+import type { DialogPayload } from '../../common/shell/bridge-contract';
+import { isRecord } from '../../common/shell/guards';
+import { safeTargetPath, sanitizedPathOf } from '../../common/shell/safe-file-name';
 import type { DialogsHost } from '../controller-types';
 import type { PlatformWindow } from '../platform/types';
 import type { ServiceRegistrars } from '../routing-types';

@@ -1,5 +1,5 @@
 // System notifications: the theme change is the one the application uses.
-import { SANDBOX_WINDOW } from '../../shell/bridge-contract';
+import { SANDBOX_WINDOW } from '../../common/shell/bridge-contract';
 import type { NotificationsHost } from '../controller-types';
 import type { ServiceRegistrars } from '../routing-types';
 

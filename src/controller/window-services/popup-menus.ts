@@ -1,8 +1,8 @@
 // Pop-up menus: a chosen item's callback id goes back to the page that made
 // the menu. A menu opens only over the window that asked for it, whatever
 // window its request names.
-import type { SerializedMenuItem } from '../../shell/bridge-contract';
-import { isRecord } from '../../shell/guards';
+import type { SerializedMenuItem } from '../../common/shell/bridge-contract';
+import { isRecord } from '../../common/shell/guards';
 import type { PopupMenusHost } from '../controller-types';
 import type { PopupItem } from '../platform/types';
 import type { ServiceRegistrars } from '../routing-types';

@@ -1,7 +1,7 @@
 // Shell requests: web and mail addresses go to the system's opener; files only
 // inside the user-data folder or granted by a dialog.
 import path from 'node:path';
-import { UNSUPPORTED_SHELL_ACTION } from '../../shell/bridge-contract';
+import { UNSUPPORTED_SHELL_ACTION } from '../../common/shell/bridge-contract';
 import type { ShellHost } from '../controller-types';
 import { createFilesService } from '../files-service';
 import { originKind } from '../platform/origin';

@@ -1,5 +1,5 @@
 // Shortcuts work application-wide: while a window of the application has the focus.
-import { SANDBOX_WINDOW } from '../../shell/bridge-contract';
+import { SANDBOX_WINDOW } from '../../common/shell/bridge-contract';
 import type { ShortcutsHost } from '../controller-types';
 import { normalizeAccelerator } from '../menu-template';
 import type { ServiceRegistrars } from '../routing-types';

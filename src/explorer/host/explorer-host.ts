@@ -4,11 +4,11 @@
 // heat-map menu, binds its own controls after the sources' and lifts the
 // dashboard's placeholder once the dashboard is drawn. A failure while
 // opening is shown in the window instead of the data.
-import type { ExplorerFile } from '../../shell/bridge-contract';
-import type { ExplorerPhotoResult } from '../explorer-contract';
+import type { ExplorerFile } from '../../common/shell/bridge-contract';
+import type { ExplorerPhotoResult } from '../../common/explorer/explorer-contract';
 import { escapeHtml } from '../escape-html';
 import type { RuntimeCallbacks, ExplorerRuntime } from '../explorer-runtime';
-import type { ProjectExplorerPayload } from '../payload-records';
+import type { ProjectExplorerPayload } from '../../common/explorer/payload-records';
 import type { ExplorerSessionStore, SessionStoreOptions, SessionStorageAdapter } from '../session-store';
 import type { ColorScale } from '../source/api';
 import { showDashboardSkeleton, waitForDashboardPanels } from './dashboard-skeleton';

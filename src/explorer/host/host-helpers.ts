@@ -3,7 +3,7 @@
 // itself may not download anything: the controller asks where and writes).
 import dayjs from 'dayjs';
 import localizedFormat from 'dayjs/plugin/localizedFormat.js';
-import type { ExplorerFile } from '../../shell/bridge-contract';
+import type { ExplorerFile } from '../../common/shell/bridge-contract';
 
 dayjs.extend(localizedFormat);
 

@@ -3,8 +3,8 @@
 // harmless default (nothing drawn, nothing bound) that the module building it
 // replaces; calls are recorded for the tests.
 import { createNeighbourRegistry, type NeighbourRegistry } from '../../shell/neighbour-registry';
-import type { ExplorerPhotoRequest, ExplorerPhotoResult } from '../explorer-contract';
-import type { DownloadedMeasurement, ExplorerUsers, ProjectExplorerPayload } from '../payload-records';
+import type { ExplorerPhotoRequest, ExplorerPhotoResult } from '../../common/explorer/explorer-contract';
+import type { DownloadedMeasurement, ExplorerUsers, ProjectExplorerPayload } from '../../common/explorer/payload-records';
 import type { ProtocolEntry } from '../source/state';
 
 /** A photo request of the single-measurement page and the spreadsheet. */

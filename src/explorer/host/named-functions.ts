@@ -4,7 +4,7 @@
 // smoke-test mode, as window-wide names.
 import { createRailsExplorerRuntime } from '../explorer-runtime';
 import { escapeHtml } from '../escape-html';
-import { buildPayload, cachedPayloadForProject, knownUsers } from '../payload-records';
+import { buildPayload, cachedPayloadForProject, knownUsers } from '../../common/explorer/payload-records';
 import { createSessionStore } from '../session-store';
 import { OPTIONAL_OPS, explorerDefaults } from '../source/api';
 import { logEntry, markup } from '../source/log-entry';

@@ -3,8 +3,8 @@
 // placeholder, the hook `DesktopOpenDatum`, the stored appearance, the
 // listeners of the appearance and the payload, and last the ready message.
 // Nothing here makes a blocking request: the page's policy forbids them.
-import type { ExplorerFile, ListenOn, SendOn } from '../../shell/bridge-contract';
-import type { ExplorerPhotoResult } from '../explorer-contract';
+import type { ExplorerFile, ListenOn, SendOn } from '../../common/shell/bridge-contract';
+import type { ExplorerPhotoResult } from '../../common/explorer/explorer-contract';
 import { applyAppearance, reportThemeChanges, trackSystemTheme } from '../../shell/appearance';
 import { createRailsExplorerRuntime, type ExplorerRuntime, type RuntimeCallbacks } from '../explorer-runtime';
 import { createSessionStore, type SessionStorageAdapter } from '../session-store';

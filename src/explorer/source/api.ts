@@ -3,7 +3,7 @@
 // (`provide`); operations the sources call only when they exist stay absent
 // until provided, so `api.SeriesParameterMapPanelPlot?.()` stays honest.
 // Calls are recorded, so tests can check what was asked and in which order.
-import type { DownloadedMeasurement, ProjectExplorerPayload } from '../payload-records';
+import type { DownloadedMeasurement, ProjectExplorerPayload } from '../../common/explorer/payload-records';
 import type { RangeRecord, Series, SeriesFilter } from './state';
 
 /** A colour scale: [position 0 to 1, colour] stops, rising. */

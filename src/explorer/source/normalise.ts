@@ -5,7 +5,7 @@
 // are no parameters removed, the results counted per protocol. Then every
 // parameter list of the page is filled with the parameter names in their
 // groups, and the explorer's natural text order sorts the names.
-import type { DownloadedMeasurement } from '../payload-records';
+import type { DownloadedMeasurement } from '../../common/explorer/payload-records';
 import type { ExplorerApi } from './api';
 import { ThresholdPresets, ToExclude } from './constants';
 import { logEntry, markup } from './log-entry';

@@ -2,7 +2,7 @@
 // protocol, member and parameter, filed in `_ProcessedData` under an id taken
 // from the filter's text. A series is built once; the views read it.
 import CRC32 from 'crc-32';
-import type { DownloadedMeasurement } from '../payload-records';
+import type { DownloadedMeasurement } from '../../common/explorer/payload-records';
 import type { ExplorerApi } from './api';
 import { SeriesColors } from './constants';
 import { CUSTOM_PROTOCOL } from './normalise';

@@ -5,7 +5,7 @@
 // the compact JSON text that series ids are taken from. The state is
 // mirrored on `window` under the same names, so the test channel (and code
 // written against the names) sees the same values.
-import type { DownloadedMeasurement, ExplorerUsers, ProjectExplorerPayload } from '../payload-records';
+import type { DownloadedMeasurement, ExplorerUsers, ProjectExplorerPayload } from '../../common/explorer/payload-records';
 
 /** An entry of the protocol map: protocol id (or "custom") → name, macro and result count. */
 export interface ProtocolEntry {

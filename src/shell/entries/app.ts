@@ -2,7 +2,7 @@
 // creates the window-wide variables and runs the page-ready steps.
 import { bridge } from '../bridge';
 import { i18nInit, i18nSetup } from '../i18n';
-import { initFacts } from '../init-facts';
+import { initFacts } from '../../common/shell/init-facts';
 import { createWindowVariables, state } from '../main-state';
 import { registerModule } from '../module-registry';
 import * as neighbours from '../neighbours';

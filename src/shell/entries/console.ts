@@ -2,7 +2,7 @@
 import { followAppearance } from '../appearance';
 import { bridge } from '../bridge';
 import { i18nInit, i18nSetup } from '../i18n';
-import { initFacts } from '../init-facts';
+import { initFacts } from '../../common/shell/init-facts';
 import { settingsStore } from '../kv-store';
 import { registerModule } from '../module-registry';
 import { limitZoom, onPageReady } from '../page-ready';

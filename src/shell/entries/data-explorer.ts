@@ -6,7 +6,7 @@ import 'bootstrap/js/dist/dropdown';
 import 'bootstrap/js/dist/modal';
 import 'leaflet';
 import { bridge } from '../bridge';
-import { initFacts } from '../init-facts';
+import { initFacts } from '../../common/shell/init-facts';
 import { settingsStore } from '../kv-store';
 import { registerModule } from '../module-registry';
 import { serviceProxy } from '../service-proxy';

@@ -5,7 +5,7 @@ import { followAppearance, isPageDark } from '../appearance';
 import { bridge } from '../bridge';
 import { createEditorVariables, editorState, loadEditorWindow } from '../editor-window';
 import { i18nInit, i18nSetup } from '../i18n';
-import { initFacts } from '../init-facts';
+import { initFacts } from '../../common/shell/init-facts';
 import { wirePageServices } from '../service-wiring';
 import { settingsStore } from '../kv-store';
 import { registerModule } from '../module-registry';

@@ -1,7 +1,7 @@
 // Entry of a measurement viewer window: shows the one request it is given.
 import { followAppearance } from '../appearance';
 import { bridge } from '../bridge';
-import type { DataViewRequest } from '../bridge-contract';
+import type { DataViewRequest } from '../../common/shell/bridge-contract';
 import { i18nInit, i18nSetup } from '../i18n';
 import { settingsStore } from '../kv-store';
 import { registerModule } from '../module-registry';

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createServiceFetch } from '../../../src/controller/service-fetch';
-import { explorerBaseUrl } from '../../../src/explorer/explorer-address';
+import { explorerBaseUrl } from '../../../src/common/explorer/explorer-address';
 import { createProjectExplorerImageCache, type ProjectExplorerImageCache } from '../../../src/controller/explorer/photo-cache';
 import {
   imageMimeType,

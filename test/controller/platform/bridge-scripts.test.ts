@@ -1,7 +1,7 @@
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { bridgeRuntimeScript, factsScript } from '../../../src/controller/platform/chromium/binding-transport';
-import type { InitFacts } from '../../../src/shell/init-facts';
+import type { InitFacts } from '../../../src/common/shell/init-facts';
 
 // A stand-in for the page runtime: it takes the facts as the real one does.
 const RUNTIME = `(function install() {

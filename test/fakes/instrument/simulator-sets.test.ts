@@ -7,7 +7,7 @@ import { createOutputReader, type DoneRecord } from '../../../src/instrument/out
 import { createInstrumentSession } from '../../../src/instrument/instrument-session';
 import { createSerialService } from '../../../src/controller/instrument/serial-service';
 import { CountTotalProtocols } from '../../../src/measurement/protocol-count';
-import { parseMeasurementText } from '../../../src/measurement/record-repair';
+import { parseMeasurementText } from '../../../src/common/measurement/record-repair';
 import { startPtyPair } from './pty-pair.mjs';
 import { startSimulator, type SimulatorOptions } from './simulator.mjs';
 import { OVER_REAL_IO } from '../real-io';

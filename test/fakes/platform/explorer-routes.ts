@@ -11,7 +11,7 @@
 // answers, snapshot files and the legacy data request.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { DownloadedMeasurement } from '../../../src/explorer/payload-records';
+import type { DownloadedMeasurement } from '../../../src/common/explorer/payload-records';
 import { explorerMeasurements, type ExplorerDataOptions } from '../explorer-data';
 import type { FakePlatform } from './platform-server';
 

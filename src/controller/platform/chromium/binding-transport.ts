@@ -11,9 +11,9 @@
 // is one call of the page's delivery function with the text as its argument.
 // Each message costs one protocol message, nothing more.
 import type { CDPSession, Page } from 'playwright-core';
-import { decodeValue } from '../../../shell/bridge-codec';
-import { LAYER_FROM_PAGE } from '../../../shell/bridge-contract';
-import type { InitFacts } from '../../../shell/init-facts';
+import { decodeValue } from '../../../common/shell/bridge-codec';
+import { LAYER_FROM_PAGE } from '../../../common/shell/bridge-contract';
+import type { InitFacts } from '../../../common/shell/init-facts';
 import type { PopupMenus } from '../dialogs';
 import type { IncomingMessage, PlatformEvents } from '../types';
 import type { ChromiumOptions, LayerLog } from './launch';

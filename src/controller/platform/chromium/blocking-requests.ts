@@ -3,7 +3,7 @@
 // window. While one is open the window counts as blocked, so nothing is
 // delivered to it; its queue runs again once the answer has gone out.
 import type { Page, Route } from 'playwright-core';
-import { decodeValue, encodeValue } from '../../../shell/bridge-codec';
+import { decodeValue, encodeValue } from '../../../common/shell/bridge-codec';
 import type { IncomingMessage } from '../types';
 import type { LayerLog } from './launch';
 import type { ChromiumWindow } from './window';

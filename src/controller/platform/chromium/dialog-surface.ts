@@ -4,8 +4,8 @@
 // binding is added and the dialog record handed to it, so the binding lives in
 // the very document the person clicks in. Closing the window cancels.
 import type { BrowserContext, Page } from 'playwright-core';
-import { APP_ORIGIN } from '../../../shell/page-policies';
-import type { DisplayRecord } from '../../../shell/init-facts';
+import { APP_ORIGIN } from '../../../common/shell/page-policies';
+import type { DisplayRecord } from '../../../common/shell/init-facts';
 import type { DialogSurface, nativeFileChooser } from '../dialogs';
 import { pathBoxAnswer, pathBoxStart, type PathBoxStart } from '../path-box';
 import type { DialogAnswer, FileDialogOptions, PendingDialog } from '../types';

@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Frame, Page, Request, Route } from 'playwright-core';
-import { DIALOG_POLICY } from '../../../shell/page-policies';
+import { DIALOG_POLICY } from '../../../common/shell/page-policies';
 import { isWindowPage, originKind, permissionsPolicy, serveAppRequest, serveSandboxRequest } from '../origin';
 import { LAUNCHER_PATH, type ChromiumOptions, type LayerLog } from './launch';
 import type { ChromiumWindow } from './window';

@@ -3,9 +3,9 @@
 // waits while the page is blocked or loading.
 import { EventEmitter } from 'node:events';
 import type { CDPSession, Page } from 'playwright-core';
-import { encodeValue } from '../../../shell/bridge-codec';
-import type { LayerChannel } from '../../../shell/bridge-contract';
-import { pageUrl } from '../../../shell/page-policies';
+import { encodeValue } from '../../../common/shell/bridge-codec';
+import type { LayerChannel } from '../../../common/shell/bridge-contract';
+import { pageUrl } from '../../../common/shell/page-policies';
 import type { PlatformWindow, Rect, WindowEvents, WindowOptions } from '../types';
 import type { PageChannel } from './page-channel';
 import type { DesktopWindows } from './desktop-windows';
