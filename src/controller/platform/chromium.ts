@@ -50,6 +50,16 @@ function facade(w: ChromiumWindow): PlatformWindow {
   return w;
 }
 
+/** How long the start waits for the launcher page at each step before it goes on without it. */
+const LAUNCHER_WAIT_MS = 15_000;
+
+/** The promise's value, or `fallback` once `ms` have passed without one. */
+function settleWithin<T, F>(work: Promise<T>, ms: number, fallback: F): Promise<T | F> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<F>((resolve) => (timer = setTimeout(() => resolve(fallback), ms)));
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
 export class ChromiumPlatform implements Platform {
   readonly headless: boolean;
   readonly smoke: boolean;
@@ -161,11 +171,12 @@ export class ChromiumPlatform implements Platform {
 
     if (!opts.headless) {
       this.launcher = this.context.pages()[0] ?? (await this.context.newPage());
-      await this.launcher.waitForLoadState('load').catch(() => {});
+      await this.launcher.waitForLoadState('load', { timeout: LAUNCHER_WAIT_MS }).catch(() => {});
       // The browser's first page may still be its blank start when that loads: the launcher page is
       // yet to replace it, and a window opened from the blank page's document would be lost with it.
       if (this.launcher.url() === 'about:blank') await this.launcher.waitForURL(`**${LAUNCHER_PATH}`, { waitUntil: 'load', timeout: 5_000 }).catch(() => {});
-      this.display = (await readDisplay(this.launcher)) ?? this.display;
+      // A launcher that does not answer (a browser busy starting on a loaded machine) leaves the default screen.
+      this.display = (await settleWithin(readDisplay(this.launcher), LAUNCHER_WAIT_MS, null)) ?? this.display;
       // The launcher only opens the other windows: nobody sees it, on the screen or on the task list.
       this.desktop = await connectDesktopWindows(process.env.DISPLAY, this.log);
       const launcherWindow = await this.findDesktopWindow(this.launcher, 'launcher');
@@ -346,8 +357,9 @@ export class ChromiumPlatform implements Platform {
   private async findDesktopWindow(page: Page, what: string): Promise<number | null> {
     if (!this.desktop) return null;
     const token = `verdalis-${what}-${process.pid}-${Math.random().toString(36).slice(2)}`;
-    const ok = await page.evaluate((t) => ((globalThis as unknown as { document: { title: string } }).document.title = t, true), token).catch(() => false);
-    const found = ok ? await this.desktop.find(token) : null;
+    const titled = page.evaluate((t) => ((globalThis as unknown as { document: { title: string } }).document.title = t, true), token).catch(() => false);
+    const ok = await settleWithin(titled, LAUNCHER_WAIT_MS, false);
+    const found = ok ? await settleWithin(this.desktop.find(token), LAUNCHER_WAIT_MS, null) : null;
     if (found === null) this.log.warn(`The desktop window of the ${what} was not found: hidden, it is moved off the screen`);
     return found;
   }
