@@ -94,6 +94,25 @@ describe('bridge codec', () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
+  it.each([
+    ['a parsed tree', JSON.parse('{"a":[1,"x",{"b":[true,null,{"c":-1.5}]}],"d":{}}'), '{"a":[1,"x",{"b":[true,null,{"c":-1.5}]}],"d":{}}'],
+    ['a tag deep inside, its neighbours kept', { a: [1, { b: 2, c: [3, NaN, 4], d: 'e' }, 5] }, '{"a":[1,{"b":2,"c":[3,{"\\u0000t":"nan"},4],"d":"e"},5]}'],
+    ['an escaped key after plain ones', JSON.parse('{"a":1,"b":{"x":2,"\\u0000y":3}}'), '{"a":1,"b":{"x":2,"\\u0000\\u0000y":3}}'],
+  ])('writes %s as JSON has it, with only what needs a tag changed', (_what, value, text) => {
+    expect(encodeValue(value)).toBe(text);
+    expect(decodeValue(text)).toEqual(value);
+  });
+
+  it('keeps a "__proto__" key as data, in a record written as it is and in one with a tag', () => {
+    for (const n of [null, NaN]) {
+      const input = Object.assign(JSON.parse('{"__proto__":{"p":1}}'), { n });
+      const out = roundTrip(input) as Record<string, unknown>;
+      expect(Object.getOwnPropertyDescriptor(out, '__proto__')?.value).toEqual({ p: 1 });
+      expect(out.n).toBe(n);
+      expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
+    }
+  });
+
   it('refuses cycles', () => {
     const a: Record<string, unknown> = {};
     a.self = a;

@@ -54,29 +54,6 @@ function decodeView(kind: unknown, data: unknown): ArrayBufferView {
   }
 }
 
-/**
- * Whether a list holds only values that JSON carries as they are (finite
- * numbers other than -0, texts, booleans, null): such a list, the bulk of a
- * measurement (its traces), is written without a copy.
- */
-function plainList(list: readonly unknown[]): boolean {
-  for (let i = 0; i < list.length; i++) {
-    if (!(i in list)) return false;
-    const v = list[i];
-    switch (typeof v) {
-      case 'number':
-        if (!Number.isFinite(v) || (v === 0 && 1 / v < 0)) return false;
-        break;
-      case 'string':
-      case 'boolean':
-        break;
-      default:
-        if (v !== null) return false;
-    }
-  }
-  return true;
-}
-
 /** The shortest list of numbers that `numberLists` carries as the bytes of its values. */
 const NUMBER_LIST_MIN = 16;
 
@@ -126,18 +103,20 @@ function enc(value: unknown, seen: Set<object>, options: EncodeOptions = {}): un
       if (seen.has(value)) throw new TypeError('Cannot send a value that contains itself');
       seen.add(value);
       try {
-        // Plain records and lists (the bulk of any payload) skip the tests of the other kinds.
+        // Plain records and lists (the bulk of any payload) skip the tests of the other kinds, and are written as
+        // they are where nothing in them needs a tag.
         const proto = Object.getPrototypeOf(value);
-        if (proto === Object.prototype || proto === null) return encRecord(value as Record<string, unknown>, seen, options);
-        if (proto === Array.prototype) return encList(value as unknown[], seen, options);
+        if (proto === Object.prototype || proto === null) return encRecord(value as Record<string, unknown>, seen, options, true);
+        if (proto === Array.prototype) return encList(value as unknown[], seen, options, true);
         if (value instanceof Date) return { [TAG]: 'date', v: value.getTime() };
         if (value instanceof Map) return { [TAG]: 'map', v: [...value].map(([k, v]) => [enc(k, seen, options), enc(v, seen, options)]) };
         if (value instanceof Set) return { [TAG]: 'set', v: [...value].map((v) => enc(v, seen, options)) };
         if (ArrayBuffer.isView(value)) return encodeView(value);
         if (isArrayBuffer(value)) return { [TAG]: 'buffer', v: bytesToBase64(new Uint8Array(value)) };
         if (value instanceof Error) return { [TAG]: 'err', v: { name: value.name, message: value.message, stack: value.stack } };
-        if (Array.isArray(value)) return encList(value, seen, options);
-        return encRecord(value as Record<string, unknown>, seen, options);
+        // Lists and records of other kinds are written as plain copies (JSON would ask their own toJSON).
+        if (Array.isArray(value)) return encList(value, seen, options, false);
+        return encRecord(value as Record<string, unknown>, seen, options, false);
       } finally {
         seen.delete(value);
       }
@@ -147,24 +126,75 @@ function enc(value: unknown, seen: Set<object>, options: EncodeOptions = {}): un
   }
 }
 
-function encList(value: unknown[], seen: Set<object>, options: EncodeOptions): unknown {
+/** A value JSON writes as it is: a text, a boolean, null, or a finite number other than -0. */
+function asItIs(v: unknown): boolean {
+  switch (typeof v) {
+    case 'string':
+    case 'boolean':
+      return true;
+    case 'number':
+      return Number.isFinite(v) && (v !== 0 || 1 / v > 0);
+    default:
+      return v === null;
+  }
+}
+
+/**
+ * A list as the bridge writes it: the list itself when every value in it is
+ * written as it is (`shared`, for plain lists), else a copy with the values
+ * encoded; holes read as undefined.
+ */
+function encList(value: unknown[], seen: Set<object>, options: EncodeOptions, shared: boolean): unknown {
   if (options.numberLists && numberList(value)) {
     const values = Float64Array.from(value as number[]);
     return { [TAG]: 'f64', v: bytesToBase64(new Uint8Array(values.buffer)) };
   }
-  if (plainList(value)) return value;
-  const out = new Array(value.length);
-  for (let i = 0; i < value.length; i++) out[i] = enc(value[i], seen, options);
-  return out;
+  let out: unknown[] | null = null;
+  for (let i = 0; i < value.length; i++) {
+    const v = value[i];
+    if (out === null) {
+      if (shared && asItIs(v)) continue;
+      const e = enc(v, seen, options);
+      if (shared && e === v) continue;
+      out = new Array(value.length);
+      for (let j = 0; j < i; j++) out[j] = value[j];
+      out[i] = e;
+    } else {
+      out[i] = asItIs(v) ? v : enc(v, seen, options);
+    }
+  }
+  return out ?? (shared ? value : []);
 }
 
-function encRecord(value: Record<string, unknown>, seen: Set<object>, options: EncodeOptions): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const key of Object.keys(value)) {
-    const k = key.charCodeAt(0) === 0 ? '\u0000' + key : key;
-    out[k] = enc(value[key], seen, options);
+/**
+ * A record as the bridge writes it: the record itself when nothing in it
+ * changes (`shared`, for plain records), else a copy with its keys escaped
+ * and its values encoded. A "__proto__" key is data, as JSON has it.
+ */
+function encRecord(value: Record<string, unknown>, seen: Set<object>, options: EncodeOptions, shared: boolean): Record<string, unknown> {
+  const keys = Object.keys(value);
+  let out: Record<string, unknown> | null = null;
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i]!;
+    const v = value[key];
+    const plainKey = key.charCodeAt(0) !== 0;
+    if (out === null) {
+      if (shared && plainKey && asItIs(v)) continue;
+      const e = asItIs(v) ? v : enc(v, seen, options);
+      if (shared && plainKey && e === v) continue;
+      out = {};
+      for (let j = 0; j < i; j++) put(out, keys[j]!, value[keys[j]!]);
+      put(out, plainKey ? key : '\u0000' + key, e);
+    } else {
+      put(out, plainKey ? key : '\u0000' + key, asItIs(v) ? v : enc(v, seen, options));
+    }
   }
-  return out;
+  return out ?? (shared ? value : {});
+}
+
+function put(record: Record<string, unknown>, key: string, value: unknown) {
+  if (key === '__proto__') Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+  else record[key] = value;
 }
 
 /** A parsed list without objects in it needs no decoding. */
