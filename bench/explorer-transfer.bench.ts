@@ -15,14 +15,15 @@ import { withApp, type App } from './lib/app';
 import { openBarePage, type BarePage } from './lib/bare-transport';
 import { collect, median } from './lib/stats';
 import { findBrowser } from '../src/controller/browser-path';
+import { STREAM_PIECE_CHARS } from '../src/controller/platform/chromium/streamed-delivery';
 import { encodeValue } from '../src/shell/bridge-codec';
 import { PAGES } from '../src/shell/page-policies';
 import { ROOT } from '../test/e2e/driver';
 import { EXPLORER_TEST_ENV } from '../test/e2e/explorer-window';
 import { EXPLORER_SIZES, explorerPayload } from '../test/fakes/explorer-data';
 
-/** The pieces of the bare transport's deliveries, in characters. */
-const BARE_PIECE_CHARS = 4_000_000;
+/** The pieces of the bare transport's deliveries, in characters: the layer's own. */
+const BARE_PIECE_CHARS = STREAM_PIECE_CHARS;
 
 async function generatorScript(): Promise<string> {
   const out = await esbuild.build({

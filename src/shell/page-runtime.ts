@@ -11,6 +11,7 @@ import { quietHashLinks } from './hash-links';
 import { drawMenuBar, installKeyHandling } from './menu-bar';
 import { menuItemStates, type MenuModel } from '../common/shell/menu-model';
 import { PAGES, forbidsConnections } from '../common/shell/page-policies';
+import { STREAM_PIECE_FUNCTION, parseStreamNotice, streamPieceUrl } from '../common/shell/streamed-delivery';
 
 type Listener = (...args: unknown[]) => void;
 
@@ -118,22 +119,85 @@ const NOTIFICATION_CLICK: LayerChannel = '\u0000notification-click';
     }
   }
 
+  const decodeAndDispatch = (encoded: string) => {
+    const batch = decodeValue(encoded) as [string, unknown[]][];
+    for (const [channel, args] of batch) dispatch(channel, args);
+  };
+
   // A delivery too large for one comes in parts ("\u0001" number "/" count ":" piece), in order.
   let parts: string[] = [];
+  // A large one comes as a stream: a notice, then a script of this origin a piece. What is delivered
+  // meanwhile waits behind it, in order.
+  let stream: { token: string; pieces: (string | undefined)[]; left: number } | null = null;
+  const behind: string[] = [];
+
+  function take(delivered: string) {
+    const notice = parseStreamNotice(delivered);
+    if (notice) return openStream(notice.token, notice.count);
+    let encoded = delivered;
+    if (delivered.charCodeAt(0) === 1) {
+      const colon = delivered.indexOf(':');
+      const [index, count] = delivered.slice(1, colon).split('/').map(Number);
+      if (index === 0) parts = [];
+      parts.push(delivered.slice(colon + 1));
+      if (parts.length < count!) return;
+      encoded = parts.join('');
+      parts = [];
+    }
+    decodeAndDispatch(encoded);
+  }
+
+  function openStream(token: string, count: number) {
+    const parent = document.head ?? document.documentElement;
+    if (!parent) throw new Error('A streamed delivery needs a document');
+    stream = { token, pieces: new Array<string | undefined>(count), left: count };
+    for (let i = 0; i < count; i++) {
+      const script = document.createElement('script');
+      script.async = false;
+      script.src = streamPieceUrl(token, i);
+      script.onload = () => script.remove();
+      script.onerror = () => {
+        script.remove();
+        if (stream?.token !== token) return;
+        stream = null;
+        console.error('A delivery to this window did not arrive');
+        drain();
+      };
+      parent.append(script);
+    }
+  }
+
+  function drain() {
+    while (!stream && behind.length) {
+      try {
+        take(behind.shift()!);
+      } catch (err) {
+        console.error(err);
+      }
+    }
+  }
+
   Object.defineProperty(globalThis, '__verdalisDeliver', {
     value: (delivered: string) => {
-      let encoded = delivered;
-      if (delivered.charCodeAt(0) === 1) {
-        const colon = delivered.indexOf(':');
-        const [index, count] = delivered.slice(1, colon).split('/').map(Number);
-        if (index === 0) parts = [];
-        parts.push(delivered.slice(colon + 1));
-        if (parts.length < count!) return;
-        encoded = parts.join('');
-        parts = [];
+      if (stream) behind.push(delivered);
+      else take(delivered);
+    },
+    configurable: false,
+    writable: false,
+  });
+
+  Object.defineProperty(globalThis, STREAM_PIECE_FUNCTION, {
+    value: (token: string, index: number, text: string) => {
+      const s = stream;
+      if (!s || s.token !== token || typeof text !== 'string' || !Number.isInteger(index) || index < 0 || index >= s.pieces.length || s.pieces[index] !== undefined) return;
+      s.pieces[index] = text;
+      if (--s.left > 0) return;
+      stream = null;
+      try {
+        decodeAndDispatch(s.pieces.join(''));
+      } finally {
+        drain();
       }
-      const batch = decodeValue(encoded) as [string, unknown[]][];
-      for (const [channel, args] of batch) dispatch(channel, args);
     },
     configurable: false,
     writable: false,
