@@ -5,8 +5,9 @@
 // layer has, and the time is Node's, from the start of the delivery until the
 // page holds the whole text (not parsed): DevTools calls with the text as
 // their argument, a few megabytes each, sent without waiting for the one
-// before; or classic scripts of its own origin, each a few megabytes of the
-// text as a string literal, which the interception answers.
+// before; or classic scripts of its own origin, each a piece of the text as a
+// string literal, which the interception answers, each made once the answer
+// before it has gone out (as the layer does).
 import { createRequire } from 'node:module';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -33,8 +34,10 @@ export async function openBarePage(browserPath: string, policy: string): Promise
     chromiumSandbox: process.getuid?.() !== 0,
     args: ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
-  // Each script's text is made when the page asks for it, while the browser reads the one before.
+  // Each script's text is made when the page asks for it, once the answer before has gone out, while the browser reads it.
   const scripts = new Map<string, string>();
+  let answering: Promise<void> = Promise.resolve();
+  const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
   await context.route('**/*', async (route: Route) => {
     const url = new URL(route.request().url());
     if (url.origin !== ORIGIN) return route.abort('blockedbyclient');
@@ -44,8 +47,16 @@ export async function openBarePage(browserPath: string, policy: string): Promise
     const piece = scripts.get(url.pathname);
     scripts.delete(url.pathname);
     if (piece === undefined) return route.fulfill({ status: 404, body: '' });
+    const before = answering;
+    let done!: () => void;
+    answering = new Promise((resolve) => (done = resolve));
+    await before;
     const body = Buffer.from(`__pieces.push(${JSON.stringify(piece)})`);
-    return route.fulfill({ status: 200, headers: { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' }, body });
+    const sent = route.fulfill({ status: 200, headers: { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' }, body });
+    await nextTurn();
+    await nextTurn();
+    done();
+    return sent;
   });
   const page: Page = context.pages()[0] ?? (await context.newPage());
   await page.goto(`${ORIGIN}/`);

@@ -3,7 +3,7 @@
 // gives the page one object, `__verdalisBridge`, with one-way messages,
 // requests with a reply, blocking requests and ordered deliveries that are
 // buffered until the first listener of their channel subscribes.
-import { decodeValue, encodeValue } from '../common/shell/bridge-codec';
+import { UnitDecoder, decodeValue, encodeValue } from '../common/shell/bridge-codec';
 import { LAYER_FROM_PAGE, type LayerChannel, type MenuItemState, type PageBridge } from '../common/shell/bridge-contract';
 import type { InitFacts } from '../common/shell/init-facts';
 import { installDesktopNotifications } from './desktop-notifications';
@@ -11,7 +11,7 @@ import { quietHashLinks } from './hash-links';
 import { drawMenuBar, installKeyHandling } from './menu-bar';
 import { menuItemStates, type MenuModel } from '../common/shell/menu-model';
 import { PAGES, forbidsConnections } from '../common/shell/page-policies';
-import { STREAM_PIECE_FUNCTION, parseStreamNotice, streamPieceUrl } from '../common/shell/streamed-delivery';
+import { STREAM_AHEAD, STREAM_PIECE_FUNCTION, parseStreamNotice, streamPieceUrl } from '../common/shell/streamed-delivery';
 
 type Listener = (...args: unknown[]) => void;
 
@@ -119,21 +119,20 @@ const NOTIFICATION_CLICK: LayerChannel = '\u0000notification-click';
     }
   }
 
-  const decodeAndDispatch = (encoded: string) => {
-    const batch = decodeValue(encoded) as [string, unknown[]][];
-    for (const [channel, args] of batch) dispatch(channel, args);
+  const dispatchBatch = (batch: unknown) => {
+    for (const [channel, args] of batch as [string, unknown[]][]) dispatch(channel, args);
   };
 
   // A delivery too large for one comes in parts ("\u0001" number "/" count ":" piece), in order.
   let parts: string[] = [];
-  // A large one comes as a stream: a notice, then a script of this origin a piece. What is delivered
-  // meanwhile waits behind it, in order.
-  let stream: { token: string; pieces: (string | undefined)[]; left: number } | null = null;
+  // A large one comes as a stream: a notice, then scripts of this origin, its pieces, asked for a few ahead
+  // and decoded unit by unit as they come. What is delivered meanwhile waits behind it, in order.
+  let stream: { token: string; next: number; asked: number; unit: string[]; decoder: UnitDecoder; failure: unknown } | null = null;
   const behind: string[] = [];
 
   function take(delivered: string) {
     const notice = parseStreamNotice(delivered);
-    if (notice) return openStream(notice.token, notice.count);
+    if (notice) return openStream(notice.token, notice.ask);
     let encoded = delivered;
     if (delivered.charCodeAt(0) === 1) {
       const colon = delivered.indexOf(':');
@@ -144,27 +143,28 @@ const NOTIFICATION_CLICK: LayerChannel = '\u0000notification-click';
       encoded = parts.join('');
       parts = [];
     }
-    decodeAndDispatch(encoded);
+    dispatchBatch(decodeValue(encoded));
   }
 
-  function openStream(token: string, count: number) {
-    const parent = document.head ?? document.documentElement;
-    if (!parent) throw new Error('A streamed delivery needs a document');
-    stream = { token, pieces: new Array<string | undefined>(count), left: count };
-    for (let i = 0; i < count; i++) {
-      const script = document.createElement('script');
-      script.async = false;
-      script.src = streamPieceUrl(token, i);
-      script.onload = () => script.remove();
-      script.onerror = () => {
-        script.remove();
-        if (stream?.token !== token) return;
-        stream = null;
-        console.error('A delivery to this window did not arrive');
-        drain();
-      };
-      parent.append(script);
-    }
+  function openStream(token: string, ask: number) {
+    if (!(document.head ?? document.documentElement)) throw new Error('A streamed delivery needs a document');
+    stream = { token, next: 0, asked: 0, unit: [], decoder: new UnitDecoder(), failure: null };
+    while (stream.asked < ask) askForPiece(stream);
+  }
+
+  function askForPiece(s: NonNullable<typeof stream>) {
+    const script = document.createElement('script');
+    script.async = false;
+    script.src = streamPieceUrl(s.token, s.asked++);
+    script.onload = () => script.remove();
+    script.onerror = () => {
+      script.remove();
+      if (stream !== s) return;
+      stream = null;
+      console.error('A delivery to this window did not arrive');
+      drain();
+    };
+    (document.head ?? document.documentElement).append(script);
   }
 
   function drain() {
@@ -187,14 +187,35 @@ const NOTIFICATION_CLICK: LayerChannel = '\u0000notification-click';
   });
 
   Object.defineProperty(globalThis, STREAM_PIECE_FUNCTION, {
-    value: (token: string, index: number, text: string) => {
+    value: (token: string, index: number, text: string, ends: number[], last: boolean) => {
       const s = stream;
-      if (!s || s.token !== token || typeof text !== 'string' || !Number.isInteger(index) || index < 0 || index >= s.pieces.length || s.pieces[index] !== undefined) return;
-      s.pieces[index] = text;
-      if (--s.left > 0) return;
+      if (!s || s.token !== token || index !== s.next || typeof text !== 'string' || !Array.isArray(ends)) return;
+      s.next++;
+      // A piece that cannot be decoded spoils the delivery, whose pieces are still taken to its last.
+      if (s.failure === null) {
+        try {
+          let from = 0;
+          for (const end of ends) {
+            if (!Number.isInteger(end) || end < from || end > text.length) throw new Error('A piece of a delivery is malformed');
+            s.unit.push(text.slice(from, end));
+            const unit = s.unit.join('');
+            s.unit = [];
+            s.decoder.add(unit);
+            from = end;
+          }
+          if (from < text.length) s.unit.push(from === 0 ? text : text.slice(from));
+        } catch (err) {
+          s.failure = err;
+        }
+      }
+      if (last !== true) {
+        while (s.asked < s.next + STREAM_AHEAD) askForPiece(s);
+        return;
+      }
       stream = null;
       try {
-        decodeAndDispatch(s.pieces.join(''));
+        if (s.failure !== null) throw s.failure;
+        dispatchBatch(s.decoder.finish());
       } finally {
         drain();
       }

@@ -36,7 +36,51 @@ const loadScript = (src: string, inFrame = false) => `(async () => {
   });
 })()`;
 
+/** A canonical text of a value, kinds included (holes read as undefined, as the bridge carries them). */
+const CANON = `(function canon(v) {
+  if (v === undefined) return 'u';
+  if (typeof v === 'number') return Object.is(v, -0) ? '-0' : String(v);
+  if (typeof v === 'bigint') return v + 'n';
+  if (typeof v === 'string') return JSON.stringify(v);
+  if (v === null || typeof v === 'boolean') return String(v);
+  if (v instanceof Date) return 'D' + v.getTime();
+  if (v instanceof Map) return 'M{' + [...v].map(([k, x]) => canon(k) + '=>' + canon(x)).join(',') + '}';
+  if (v instanceof Set) return 'S{' + [...v].map(canon).join(',') + '}';
+  if (ArrayBuffer.isView(v)) return Object.prototype.toString.call(v) + Array.from(v).join(',');
+  if (Array.isArray(v)) return '[' + Array.from(v, canon).join(',') + ']';
+  return '{' + Object.keys(v).map((k) => JSON.stringify(k) + ':' + canon(v[k])).join(',') + '}';
+})`;
+
+/** A record of several megabytes with every kind of value the bridge keeps, long lists among them. */
+const MAKE = `(() => {
+  const odd = '\\u{1F600}a"\\\\\\u2028\\u0000\\ud800é';
+  const list = Array.from({ length: 30000 }, (_, i) => ({ i, s: odd.repeat(4) + i, n: [NaN, -0, Infinity, undefined, 1.5][i % 5], d: i % 1000 === 0 ? new Date(i) : null, b: i % 999 === 0 ? BigInt(i) : i }));
+  return {
+    bulk: {
+      list,
+      lists: [Array.from({ length: 2000 }, (_, i) => i / 7), new Array(1500)],
+      m: new Map([['k', list.slice(0, 1200)]]),
+      set: new Set([1, 'a']),
+      bytes: new Uint8Array([1, 2, 3]),
+      '\\u0000t': 'nan',
+      nested: [[Array.from({ length: 1100 }, (_, i) => ({ i }))]],
+    },
+  };
+})`;
+
+/** How many scripts of streamed deliveries the page has loaded. */
+const PIECES_LOADED = `performance.getEntriesByType('resource').filter((e) => new URL(e.name).pathname.startsWith('/__bridge/delivery/')).length`;
+
 describe('a large delivery', () => {
+  it('that is no reply arrives in its pieces with every kind of value it had', async () => {
+    const app = await start();
+    await app.eval(2, `(window.__got = null, __verdalisBridge.on('editor-message', (m) => { if (m && m.bulk) window.__got = m; }), true)`);
+    await app.eval(1, `(__verdalisBridge.send('editor-request', ${MAKE}()), true)`);
+    await app.until(() => app.eval<boolean>(2, 'window.__got !== null'), 60_000, 'the record in the editor');
+    expect(await app.eval(2, `${CANON}(window.__got) === ${CANON}(${MAKE}())`)).toBe(true);
+    expect(await app.eval<number>(2, PIECES_LOADED)).toBeGreaterThan(1);
+  });
+
   it('arrives whole with every kind of character, surrogate pairs cut anywhere, and in order with the small ones', async () => {
     const app = await start();
     const got = await app.eval<unknown>(1, `(async () => {
@@ -48,6 +92,7 @@ describe('a large delivery', () => {
       return { same: await Promise.all(big), small: await small, order };
     })()`);
     expect(got).toEqual({ same: [true, true], small: 'small', order: ['big0', 'big1', 'small'] });
+    expect(await app.eval<number>(1, PIECES_LOADED)).toBeGreaterThan(2);
   });
 
   it("is given only to its window's main frame, once", async () => {
