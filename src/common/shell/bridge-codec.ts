@@ -328,7 +328,7 @@ export function decodeValue(text: string): unknown {
   return dec(JSON.parse(text));
 }
 
-/** Where `encodeInUnits` is: the rest of the value, then which set-aside list and how far into it. */
+/** A value being written by `encodeInUnits`, one unit at a time. */
 export interface UnitEncoder {
   /** The next unit's text, or null after the last. */
   next(): string | null;

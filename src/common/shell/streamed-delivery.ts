@@ -2,13 +2,13 @@
 // than through DevTools calls: the layer hands the page a short notice (the
 // delivery's one-time token and about how many pieces it has), the page's
 // bridge adds classic scripts of its pieces, as many at once and then a few
-// ahead of the one it has, and the layer's request interception
-// answers each from the window's own main frame once, with a call of the
-// bridge's piece function: its token, its number, a few megabytes of the
-// delivery's text as a string literal, where units of the text end in it
-// (the codec's `encodeInUnits`, each decoded as it is whole) and whether it
-// is the last. The layer makes each piece when it is asked for, while the
-// browser reads the ones before; what comes meanwhile waits behind it.
+// ahead of the one it has, and the layer's request interception answers each
+// from the window's own main frame once, with a call of the bridge's piece
+// function: its token, its number, a megabyte or so of the delivery's text as
+// a string literal, where units of the text end in it (the codec's
+// `encodeInUnits`, each decoded as soon as it is whole) and whether it is the
+// last. The layer makes each piece when it is asked for, while the browser
+// reads the ones before; what comes meanwhile waits behind it.
 //
 // It needs nothing but scripts from the page's own origin, which every page
 // of the bridge loads already: no connection of any kind (pages with
@@ -16,7 +16,7 @@
 
 /** Where a page's scripts of a delivery are: `/__bridge/delivery/<token>/<index>.js`. */
 export const STREAM_PATH = '/__bridge/delivery/';
-/** The page's function that each piece's script calls with its token, its index and its text. */
+/** The page's function that each piece's script calls with its token, its index, its text, where units end in it and whether it is the last. */
 export const STREAM_PIECE_FUNCTION = '__verdalisDeliverPiece';
 /** What a notice of a streamed delivery begins with: a whole delivery is JSON, a part "\u0001". */
 export const STREAM_NOTICE = '\u0002';

@@ -332,8 +332,9 @@ export class ChromiumWindow implements PlatformWindow {
             if (inUnits.estimate >= STREAM_MIN_CHARS) {
               units = inUnits;
               chars = inUnits.estimate;
+            } else {
+              encoded = inUnits.whole ?? encodeValue(batch);
             }
-            else encoded = inUnits.whole ?? encodeValue(batch);
           } else {
             encoded = encodeValue(batch);
             // Past what one delivery may carry: fewer messages at a time; a message too large alone goes in parts
