@@ -4,6 +4,7 @@
 // hands back for the instrument's memory.
 //
 // Pure module: no DOM, no Node.
+import { flattenSamples } from '../common/measurement/macro-runner';
 import { isRecord } from '../common/shell/guards';
 
 /** One assistant of the instrument catalogue. */
@@ -107,17 +108,6 @@ export function kindOf(value: unknown): ValueKind | null {
 // eslint-disable-next-line eqeqeq
 const looseEquals = (a: unknown, b: unknown): boolean => a == b;
 
-/** The samples of a sample list, lists of samples flattened by one level (as the macro runner sees them). */
-function flatSamples(sample: unknown): unknown[] {
-  if (!Array.isArray(sample)) return [];
-  const out: unknown[] = [];
-  for (const entry of sample) {
-    if (Array.isArray(entry)) out.push(...entry);
-    else out.push(entry);
-  }
-  return out;
-}
-
 /** A value below `bound` (or above it, for a maximum); a value that is no number never lies inside a range. */
 function outOfRange(value: unknown, bound: unknown, side: 'min' | 'max'): boolean {
   const v = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
@@ -152,7 +142,7 @@ export function validator(input: unknown, schema: unknown): boolean {
   // A check that cannot be read cannot be passed.
   if (!isRecord(schema)) return false;
   const devicedata = isRecord(input.input) ? input.input : {};
-  const samples = flatSamples(devicedata.sample);
+  const samples = flattenSamples(devicedata.sample);
   const outputs = Array.isArray(input.data) ? input.data : [];
   const positions = Array.isArray(input.positions) && input.positions.length === outputs.length ? input.positions : null;
   const keys = Object.keys(schema);
