@@ -101,6 +101,13 @@ export interface ExplorerOps {
   // Parameter picker
   enhance(scope?: Element | string | null): void;
   syncAll(scope?: Element | string | null): void;
+  // The explorer's own message boxes: drawn in the page, never blocking it
+  /** A message with one OK button and no title; settles when it is closed. */
+  MessageBox(text: string): Promise<void>;
+  /** A question with OK and Cancel: true for OK. */
+  ConfirmBox(text: string): Promise<boolean>;
+  /** A question with a text field, OK and Cancel: the text for OK, null for Cancel. */
+  PromptBox(text: string, value?: string): Promise<string | null>;
 }
 
 /** Operations the sources call only when they exist: the map view's, which the desktop window lacks. */
@@ -211,6 +218,9 @@ export function explorerDefaults(): ExplorerOps {
     FitToRange: (values) => values,
     enhance: nothing,
     syncAll: nothing,
+    MessageBox: () => Promise.resolve(),
+    ConfirmBox: () => Promise.resolve(false),
+    PromptBox: () => Promise.resolve(null),
   };
 }
 
