@@ -2,17 +2,28 @@
 // sizes M and L of the seeded generator, made in the main window and sent as
 // its explorer request; the figure is the time from the explorer page's
 // ready message to its payload listener (the controller's answer, the
-// transport and the page's decoding), per MB of the payload's JSON. The floor
-// is the bare browser operation on the same data in the same page:
-// `JSON.parse` of the payload's JSON text.
+// transport and the page's decoding), per MB of the payload's JSON. Two
+// floors from the same run: the bare browser operation on the same data in
+// the same page, `JSON.parse` of the payload's JSON text; and the bare
+// transport, the same delivery text handed to a bare page of a browser of its
+// own through the same driver library by the cheapest of the means a layer
+// has (see lib/bare-transport), per MB of the same JSON.
 import * as esbuild from 'esbuild';
 import path from 'node:path';
 import type { Bench } from './lib/report';
 import { withApp, type App } from './lib/app';
-import { median } from './lib/stats';
+import { openBarePage, type BarePage } from './lib/bare-transport';
+import { collect, median } from './lib/stats';
+import { findBrowser } from '../src/controller/browser-path';
+import { STREAM_PIECE_CHARS } from '../src/controller/platform/chromium/streamed-delivery';
+import { encodeValue } from '../src/common/shell/bridge-codec';
+import { PAGES } from '../src/common/shell/page-policies';
 import { ROOT } from '../test/e2e/driver';
 import { EXPLORER_TEST_ENV } from '../test/e2e/explorer-window';
-import { EXPLORER_SIZES } from '../test/fakes/explorer-data';
+import { EXPLORER_SIZES, explorerPayload } from '../test/fakes/explorer-data';
+
+/** The pieces of the bare transport's deliveries, in characters: the layer's own. */
+const BARE_PIECE_CHARS = STREAM_PIECE_CHARS;
 
 async function generatorScript(): Promise<string> {
   const out = await esbuild.build({
@@ -56,27 +67,65 @@ async function once(app: App, size: 'M' | 'L'): Promise<{ ms: number; mb: number
   return figures;
 }
 
+/** The same delivery text as the window gets, made in Node from the same generator, and its payload's MB of JSON. */
+function deliveryText(size: 'M' | 'L'): { text: string; mb: number } {
+  const payload = explorerPayload({ ...EXPLORER_SIZES[size], projectId: 900 });
+  const mb = JSON.stringify(payload).length / 1e6;
+  return { text: encodeValue([['open-project-explorer', [payload, 2]]]), mb };
+}
+
+/** The bare transport of one text by each means, ms per MB of its payload. */
+async function bareOnce(bare: BarePage, text: string, mb: number): Promise<{ calls: number; scripts: number }> {
+  const calls = await bare.byCalls(text, BARE_PIECE_CHARS);
+  const scripts = await bare.byScripts(text, BARE_PIECE_CHARS);
+  return { calls: calls / mb, scripts: scripts / mb };
+}
+
 export const explorerTransfer: Bench = {
   name: 'explorer-transfer',
-  about: 'a project payload (sizes M and L) into an explorer window, per MB of its JSON, against JSON.parse of the same text in that page',
+  about: 'a project payload (sizes M and L) into an explorer window, per MB of its JSON, against JSON.parse of the same text in that page and against the bare transport of its delivery text into a bare page',
   async run(report) {
     const script = await generatorScript();
-    await withApp(async (app) => {
-      // The test channel evaluates outside the page's policy: the generator comes as one expression.
-      const expression = script.replace(/^"use strict";\s*var VerdalisExplorerData = /, '').replace(/;\s*$/, '');
-      await app.eval(1, `(window.VerdalisExplorerData = ${expression}, true)`);
-      const perMb: Record<string, number> = {};
-      for (const [size, runs] of [['M', 3], ['L', 2]] as const) {
-        const all = [];
-        for (let i = 0; i < runs; i++) all.push(await once(app, size));
-        const ms = median(all.map((f) => f.ms / f.mb));
-        const floor = median(all.map((f) => f.parse / f.mb));
-        perMb[size] = ms;
-        const mb = all[0]!.mb.toFixed(1);
-        report({ item: `${size} (${mb} MB): payload into the window, per MB`, value: ms, floor, unit: 'ms/MB', compare: 'ratio', target: null, floorIs: 'JSON.parse of the payload\'s JSON text in the explorer page, per MB' });
-        report({ item: `${size}: payload into the window, per MB`, value: ms, floor: null, unit: 'ms/MB', compare: 'ratio', target: 25 });
-      }
-      report({ item: 'cost per MB, L against M', value: perMb.L!, floor: perMb.M!, unit: 'ms/MB', compare: 'ratio', target: 1.5, floorIs: 'the same figure for M' });
-    }, { env: EXPLORER_TEST_ENV });
+    const browser = findBrowser();
+    if (!browser) throw new Error('No Chromium found');
+    const bare = await openBarePage(browser, PAGES['data-explorer']!.policy);
+    try {
+      await withApp(async (app) => {
+        // The test channel evaluates outside the page's policy: the generator comes as one expression.
+        const expression = script.replace(/^"use strict";\s*var VerdalisExplorerData = /, '').replace(/;\s*$/, '');
+        await app.eval(1, `(window.VerdalisExplorerData = ${expression}, true)`);
+        const perMb: Record<string, number> = {};
+        for (const [size, runs] of [['M', 3], ['L', 2]] as const) {
+          const delivery = deliveryText(size);
+          const all = [];
+          const floors = [];
+          for (let i = 0; i < runs; i++) {
+            all.push(await once(app, size));
+            floors.push(await bareOnce(bare, delivery.text, delivery.mb));
+            collect();
+          }
+          const ms = median(all.map((f) => f.ms / f.mb));
+          const floor = median(all.map((f) => f.parse / f.mb));
+          const calls = median(floors.map((f) => f.calls));
+          const scripts = median(floors.map((f) => f.scripts));
+          perMb[size] = ms;
+          const mb = all[0]!.mb.toFixed(1);
+          report({ item: `${size} (${mb} MB): payload into the window, per MB`, value: ms, floor, unit: 'ms/MB', compare: 'ratio', target: null, floorIs: 'JSON.parse of the payload\'s JSON text in the explorer page, per MB' });
+          report({
+            item: `${size}: payload into the window against the bare transport, per MB`,
+            value: ms,
+            floor: Math.min(calls, scripts),
+            unit: 'ms/MB',
+            compare: 'ratio',
+            target: null,
+            floorIs: `the same delivery text into a bare page through playwright-core, the cheaper of DevTools calls (${calls.toFixed(2)} ms/MB) and same-origin scripts answered by the interception (${scripts.toFixed(2)} ms/MB), in pieces of ${BARE_PIECE_CHARS / 1e6}M characters, text held, not parsed`,
+          });
+          report({ item: `${size}: payload into the window, per MB`, value: ms, floor: null, unit: 'ms/MB', compare: 'ratio', target: 25 });
+        }
+        report({ item: 'cost per MB, L against M', value: perMb.L!, floor: perMb.M!, unit: 'ms/MB', compare: 'ratio', target: 1.5, floorIs: 'the same figure for M' });
+      }, { env: EXPLORER_TEST_ENV });
+    } finally {
+      await bare.close();
+    }
   },
 };

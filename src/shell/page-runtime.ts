@@ -3,7 +3,7 @@
 // gives the page one object, `__verdalisBridge`, with one-way messages,
 // requests with a reply, blocking requests and ordered deliveries that are
 // buffered until the first listener of their channel subscribes.
-import { decodeValue, encodeValue } from '../common/shell/bridge-codec';
+import { UnitDecoder, decodeValue, encodeValue } from '../common/shell/bridge-codec';
 import { LAYER_FROM_PAGE, type LayerChannel, type MenuItemState, type PageBridge } from '../common/shell/bridge-contract';
 import type { InitFacts } from '../common/shell/init-facts';
 import { installDesktopNotifications } from './desktop-notifications';
@@ -11,6 +11,7 @@ import { quietHashLinks } from './hash-links';
 import { drawMenuBar, installKeyHandling } from './menu-bar';
 import { menuItemStates, type MenuModel } from '../common/shell/menu-model';
 import { PAGES, forbidsConnections } from '../common/shell/page-policies';
+import { STREAM_AHEAD, STREAM_PIECE_FUNCTION, parseStreamNotice, streamPieceUrl } from '../common/shell/streamed-delivery';
 
 type Listener = (...args: unknown[]) => void;
 
@@ -118,22 +119,106 @@ const NOTIFICATION_CLICK: LayerChannel = '\u0000notification-click';
     }
   }
 
+  const dispatchBatch = (batch: unknown) => {
+    for (const [channel, args] of batch as [string, unknown[]][]) dispatch(channel, args);
+  };
+
   // A delivery too large for one comes in parts ("\u0001" number "/" count ":" piece), in order.
   let parts: string[] = [];
+  // A large one comes as a stream: a notice, then scripts of this origin, its pieces, asked for a few ahead
+  // and decoded unit by unit as they come. What is delivered meanwhile waits behind it, in order.
+  let stream: { token: string; next: number; asked: number; unit: string[]; decoder: UnitDecoder; failure: unknown } | null = null;
+  const behind: string[] = [];
+
+  function take(delivered: string) {
+    const notice = parseStreamNotice(delivered);
+    if (notice) return openStream(notice.token, notice.ask);
+    let encoded = delivered;
+    if (delivered.charCodeAt(0) === 1) {
+      const colon = delivered.indexOf(':');
+      const [index, count] = delivered.slice(1, colon).split('/').map(Number);
+      if (index === 0) parts = [];
+      parts.push(delivered.slice(colon + 1));
+      if (parts.length < count!) return;
+      encoded = parts.join('');
+      parts = [];
+    }
+    dispatchBatch(decodeValue(encoded));
+  }
+
+  function openStream(token: string, ask: number) {
+    if (!(document.head ?? document.documentElement)) throw new Error('A streamed delivery needs a document');
+    stream = { token, next: 0, asked: 0, unit: [], decoder: new UnitDecoder(), failure: null };
+    while (stream.asked < ask) askForPiece(stream);
+  }
+
+  function askForPiece(s: NonNullable<typeof stream>) {
+    const script = document.createElement('script');
+    script.async = false;
+    script.src = streamPieceUrl(s.token, s.asked++);
+    script.onload = () => script.remove();
+    script.onerror = () => {
+      script.remove();
+      if (stream !== s) return;
+      stream = null;
+      console.error('A delivery to this window did not arrive');
+      drain();
+    };
+    (document.head ?? document.documentElement).append(script);
+  }
+
+  function drain() {
+    while (!stream && behind.length) {
+      try {
+        take(behind.shift()!);
+      } catch (err) {
+        console.error(err);
+      }
+    }
+  }
+
   Object.defineProperty(globalThis, '__verdalisDeliver', {
     value: (delivered: string) => {
-      let encoded = delivered;
-      if (delivered.charCodeAt(0) === 1) {
-        const colon = delivered.indexOf(':');
-        const [index, count] = delivered.slice(1, colon).split('/').map(Number);
-        if (index === 0) parts = [];
-        parts.push(delivered.slice(colon + 1));
-        if (parts.length < count!) return;
-        encoded = parts.join('');
-        parts = [];
+      if (stream) behind.push(delivered);
+      else take(delivered);
+    },
+    configurable: false,
+    writable: false,
+  });
+
+  Object.defineProperty(globalThis, STREAM_PIECE_FUNCTION, {
+    value: (token: string, index: number, text: string, ends: number[], last: boolean) => {
+      const s = stream;
+      if (!s || s.token !== token || index !== s.next || typeof text !== 'string' || !Array.isArray(ends)) return;
+      s.next++;
+      // A piece that cannot be decoded spoils the delivery, whose pieces are still taken to its last.
+      if (s.failure === null) {
+        try {
+          let from = 0;
+          for (const end of ends) {
+            if (!Number.isInteger(end) || end < from || end > text.length) throw new Error('A piece of a delivery is malformed');
+            s.unit.push(text.slice(from, end));
+            const unit = s.unit.join('');
+            s.unit = [];
+            s.decoder.add(unit);
+            from = end;
+          }
+          if (from < text.length) s.unit.push(from === 0 ? text : text.slice(from));
+        } catch (err) {
+          s.failure = err;
+        }
       }
-      const batch = decodeValue(encoded) as [string, unknown[]][];
-      for (const [channel, args] of batch) dispatch(channel, args);
+      if (last !== true) {
+        while (s.asked < s.next + STREAM_AHEAD) askForPiece(s);
+        return;
+      }
+      stream = null;
+      try {
+        if (s.failure !== null) throw s.failure;
+        dispatchBatch(s.decoder.finish());
+      } finally {
+        drain();
+      }
     },
     configurable: false,
     writable: false,

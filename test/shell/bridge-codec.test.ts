@@ -1,6 +1,6 @@
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { decodeValue, encodeValue } from '../../src/common/shell/bridge-codec';
+import { decodeValue, encodeInUnits, encodeValue, UnitDecoder } from '../../src/common/shell/bridge-codec';
 
 const roundTrip = (v: unknown) => decodeValue(encodeValue(v));
 
@@ -94,10 +94,102 @@ describe('bridge codec', () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
+  it.each([
+    ['a parsed tree', JSON.parse('{"a":[1,"x",{"b":[true,null,{"c":-1.5}]}],"d":{}}'), '{"a":[1,"x",{"b":[true,null,{"c":-1.5}]}],"d":{}}'],
+    ['a tag deep inside, its neighbours kept', { a: [1, { b: 2, c: [3, NaN, 4], d: 'e' }, 5] }, '{"a":[1,{"b":2,"c":[3,{"\\u0000t":"nan"},4],"d":"e"},5]}'],
+    ['an escaped key after plain ones', JSON.parse('{"a":1,"b":{"x":2,"\\u0000y":3}}'), '{"a":1,"b":{"x":2,"\\u0000\\u0000y":3}}'],
+  ])('writes %s as JSON has it, with only what needs a tag changed', (_what, value, text) => {
+    expect(encodeValue(value)).toBe(text);
+    expect(decodeValue(text)).toEqual(value);
+  });
+
+  it('keeps a "__proto__" key as data, in a record written as it is and in one with a tag', () => {
+    for (const n of [null, NaN]) {
+      const input = Object.assign(JSON.parse('{"__proto__":{"p":1}}'), { n });
+      const out = roundTrip(input) as Record<string, unknown>;
+      expect(Object.getOwnPropertyDescriptor(out, '__proto__')?.value).toEqual({ p: 1 });
+      expect(out.n).toBe(n);
+      expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
+    }
+  });
+
   it('refuses cycles', () => {
     const a: Record<string, unknown> = {};
     a.self = a;
     expect(() => encodeValue(a)).toThrow(/contains itself/);
+  });
+});
+
+describe('bridge codec: values in units', () => {
+  const inUnits = (value: unknown, unitChars: number) => {
+    const encoder = encodeInUnits(value, unitChars);
+    const units: string[] = [];
+    for (let unit = encoder.next(); unit !== null; unit = encoder.next()) units.push(unit);
+    return { encoder, units };
+  };
+  const decoded = (units: string[]) => {
+    const decoder = new UnitDecoder();
+    for (const unit of units) decoder.add(unit);
+    return decoder.finish();
+  };
+  const records = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i, name: `m${i}`, sample: [[i, i / 3]], at: i % 7 ? null : NaN }));
+  const numbers = Array.from({ length: 5000 }, (_, i) => i * 0.25);
+
+  it.each([
+    ['a long list of records at the top', () => records(3000)],
+    ['long lists in records and lists, and in a map and a set', () => ({ a: records(2000), b: [numbers, { c: records(1100) }], m: new Map([['k', numbers]]), s: new Set([numbers.slice(0, 1500)]) })],
+    ['values that need tags in a long list', () => Array.from({ length: 2000 }, (_, i) => [NaN, -0, undefined, Infinity, 10n, new Date(i)][i % 6])],
+    ['a long list with holes', () => Object.assign(new Array(1500), { 3: 'x', 1400: 'y' })],
+    ['escaped keys and "__proto__" beside a long list', () => Object.assign(JSON.parse('{"\\u0000t":"nan","__proto__":{"p":1}}'), { list: records(1200) })],
+    ['a long list in an element of a long list', () => [records(1500), ...records(1500)].map((r, i) => (i === 7 ? { nested: records(1500) } : r))],
+    ['a short value', () => ({ a: [1, 2, 3] })],
+  ])('gives back %s as the whole text does', (_what, make) => {
+    const value = make();
+    const { encoder, units } = inUnits(value, 20_000);
+    const whole = encodeValue(value);
+    expect(decoded(units)).toEqual(decodeValue(whole));
+    expect(encoder.whole).toBe(units.length === 1 ? whole : null);
+  });
+
+  it('decodes an explorer-like payload unit by unit, the lists growing as the units come', () => {
+    const value = { project: { id: 1 }, measurements: records(5000) };
+    const { encoder, units } = inUnits(value, 50_000);
+    const length = encodeValue(value).length;
+    expect(encoder.estimate).toBeGreaterThan(length / 2);
+    expect(encoder.estimate).toBeLessThan(length * 2);
+    expect(units.length).toBeGreaterThan(3);
+    for (const unit of units) expect(unit.length).toBeLessThan(100_000);
+    const decoder = new UnitDecoder();
+    decoder.add(units[0]!);
+    decoder.add(units[1]!);
+    expect(() => decoder.finish()).toThrow(/ended early/);
+    for (const unit of units.slice(2)) decoder.add(unit);
+    expect(decoder.finish()).toEqual(decodeValue(encodeValue(value)));
+  });
+
+  it('throws from the unit that holds what cannot be encoded', () => {
+    const list = records(2000) as Record<string, unknown>[];
+    const value = { list };
+    list[1500]!.self = value;
+    const encoder = encodeInUnits(value, 10_000);
+    expect(encoder.next()).toContain('later');
+    expect(() => {
+      for (let unit = encoder.next(); unit !== null; unit = encoder.next());
+    }).toThrow(/contains itself/);
+  });
+
+  it.each([
+    ['a reference in a whole text', () => decodeValue('{"\\u0000t":"later","v":0,"k":1}')],
+    ['a list referred to twice', () => new UnitDecoder().add('[{"\\u0000t":"later","v":0,"k":1},{"\\u0000t":"later","v":0,"k":1}]')],
+    ['a list not referred to', () => new UnitDecoder().add('[{"\\u0000t":"later","v":1,"k":1}]')],
+  ])('refuses %s', (_what, act) => {
+    expect(act).toThrow(TypeError);
+  });
+
+  it('refuses elements past the lists', () => {
+    const decoder = new UnitDecoder();
+    decoder.add('[{"\\u0000t":"later","v":0,"k":1}]');
+    expect(() => decoder.add('[1,2]')).toThrow(/more than its lists/);
   });
 });
 

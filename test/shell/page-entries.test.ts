@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { fetchEntryFilesAhead, loadPageEntry, PAGE_ENTRIES, REFUSAL } from '../../src/shell/page-entries';
-import { forbidsConnections, PAGES, pageNameOf } from '../../src/common/shell/page-policies';
+import { forbidsConnections, loadsOwnScripts, PAGES, pageNameOf } from '../../src/common/shell/page-policies';
 
 describe('page entries', () => {
   it('refuses a page it does not know and loads nothing for it', async () => {
@@ -67,5 +67,22 @@ describe('page policies', () => {
   it('forbids connections to the explorer and sandbox pages only', () => {
     const forbidden = Object.entries(PAGES).filter(([, d]) => forbidsConnections(d.policy)).map(([name]) => name);
     expect(forbidden.sort()).toEqual(['data-explorer', 'sandbox']);
+  });
+
+  it.each([
+    ["default-src 'self'", true],
+    ["default-src 'none'; script-src 'self' 'unsafe-eval'; connect-src 'none'", true],
+    ["img-src data:", true],
+    ["default-src 'self'; script-src 'none'", false],
+    ["script-src 'self'; script-src-elem 'none'", false],
+    ["script-src 'self' 'strict-dynamic' 'nonce-a'", false],
+    ["default-src 'none'", false],
+    ["SCRIPT-SRC 'SELF'", true],
+  ])('%s loads scripts of its own origin: %s', (policy, loads) => {
+    expect(loadsOwnScripts(policy)).toBe(loads);
+  });
+
+  it('lets every page load scripts of its own origin', () => {
+    expect(Object.entries(PAGES).filter(([, d]) => !loadsOwnScripts(d.policy)).map(([name]) => name)).toEqual([]);
   });
 });

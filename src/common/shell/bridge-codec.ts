@@ -54,29 +54,6 @@ function decodeView(kind: unknown, data: unknown): ArrayBufferView {
   }
 }
 
-/**
- * Whether a list holds only values that JSON carries as they are (finite
- * numbers other than -0, texts, booleans, null): such a list, the bulk of a
- * measurement (its traces), is written without a copy.
- */
-function plainList(list: readonly unknown[]): boolean {
-  for (let i = 0; i < list.length; i++) {
-    if (!(i in list)) return false;
-    const v = list[i];
-    switch (typeof v) {
-      case 'number':
-        if (!Number.isFinite(v) || (v === 0 && 1 / v < 0)) return false;
-        break;
-      case 'string':
-      case 'boolean':
-        break;
-      default:
-        if (v !== null) return false;
-    }
-  }
-  return true;
-}
-
 /** The shortest list of numbers that `numberLists` carries as the bytes of its values. */
 const NUMBER_LIST_MIN = 16;
 
@@ -104,7 +81,12 @@ interface EncodeOptions {
    * exactly. They are plain lists again on the other side.
    */
   numberLists?: boolean;
+  /** Long plain lists set aside for `encodeInUnits`, each written in its place as a reference to its number. */
+  setAside?: unknown[][];
 }
+
+/** The shortest list that `encodeInUnits` writes after the rest of the value. */
+const SET_ASIDE_MIN = 1024;
 
 function enc(value: unknown, seen: Set<object>, options: EncodeOptions = {}): unknown {
   switch (typeof value) {
@@ -126,18 +108,20 @@ function enc(value: unknown, seen: Set<object>, options: EncodeOptions = {}): un
       if (seen.has(value)) throw new TypeError('Cannot send a value that contains itself');
       seen.add(value);
       try {
-        // Plain records and lists (the bulk of any payload) skip the tests of the other kinds.
+        // Plain records and lists (the bulk of any payload) skip the tests of the other kinds, and are written as
+        // they are where nothing in them needs a tag.
         const proto = Object.getPrototypeOf(value);
-        if (proto === Object.prototype || proto === null) return encRecord(value as Record<string, unknown>, seen, options);
-        if (proto === Array.prototype) return encList(value as unknown[], seen, options);
+        if (proto === Object.prototype || proto === null) return encRecord(value as Record<string, unknown>, seen, options, true);
+        if (proto === Array.prototype) return encList(value as unknown[], seen, options, true);
         if (value instanceof Date) return { [TAG]: 'date', v: value.getTime() };
         if (value instanceof Map) return { [TAG]: 'map', v: [...value].map(([k, v]) => [enc(k, seen, options), enc(v, seen, options)]) };
         if (value instanceof Set) return { [TAG]: 'set', v: [...value].map((v) => enc(v, seen, options)) };
         if (ArrayBuffer.isView(value)) return encodeView(value);
         if (isArrayBuffer(value)) return { [TAG]: 'buffer', v: bytesToBase64(new Uint8Array(value)) };
         if (value instanceof Error) return { [TAG]: 'err', v: { name: value.name, message: value.message, stack: value.stack } };
-        if (Array.isArray(value)) return encList(value, seen, options);
-        return encRecord(value as Record<string, unknown>, seen, options);
+        // Lists and records of other kinds are written as plain copies (JSON would ask their own toJSON).
+        if (Array.isArray(value)) return encList(value, seen, options, false);
+        return encRecord(value as Record<string, unknown>, seen, options, false);
       } finally {
         seen.delete(value);
       }
@@ -147,24 +131,79 @@ function enc(value: unknown, seen: Set<object>, options: EncodeOptions = {}): un
   }
 }
 
-function encList(value: unknown[], seen: Set<object>, options: EncodeOptions): unknown {
+/** A value JSON writes as it is: a text, a boolean, null, or a finite number other than -0. */
+function asItIs(v: unknown): boolean {
+  switch (typeof v) {
+    case 'string':
+    case 'boolean':
+      return true;
+    case 'number':
+      return Number.isFinite(v) && (v !== 0 || 1 / v > 0);
+    default:
+      return v === null;
+  }
+}
+
+/**
+ * A list as the bridge writes it: the list itself when every value in it is
+ * written as it is (`shared`, for plain lists), else a copy with the values
+ * encoded; holes read as undefined.
+ */
+function encList(value: unknown[], seen: Set<object>, options: EncodeOptions, shared: boolean): unknown {
   if (options.numberLists && numberList(value)) {
     const values = Float64Array.from(value as number[]);
     return { [TAG]: 'f64', v: bytesToBase64(new Uint8Array(values.buffer)) };
   }
-  if (plainList(value)) return value;
-  const out = new Array(value.length);
-  for (let i = 0; i < value.length; i++) out[i] = enc(value[i], seen, options);
-  return out;
+  if (shared && options.setAside && value.length >= SET_ASIDE_MIN) {
+    options.setAside.push(value);
+    return { [TAG]: 'later', v: options.setAside.length - 1, k: value.length };
+  }
+  let out: unknown[] | null = null;
+  for (let i = 0; i < value.length; i++) {
+    const v = value[i];
+    if (out === null) {
+      if (shared && asItIs(v)) continue;
+      const e = enc(v, seen, options);
+      if (shared && e === v) continue;
+      out = new Array(value.length);
+      for (let j = 0; j < i; j++) out[j] = value[j];
+      out[i] = e;
+    } else {
+      out[i] = asItIs(v) ? v : enc(v, seen, options);
+    }
+  }
+  return out ?? (shared ? value : []);
 }
 
-function encRecord(value: Record<string, unknown>, seen: Set<object>, options: EncodeOptions): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const key of Object.keys(value)) {
-    const k = key.charCodeAt(0) === 0 ? '\u0000' + key : key;
-    out[k] = enc(value[key], seen, options);
+/**
+ * A record as the bridge writes it: the record itself when nothing in it
+ * changes (`shared`, for plain records), else a copy with its keys escaped
+ * and its values encoded. A "__proto__" key is data, as JSON has it.
+ */
+function encRecord(value: Record<string, unknown>, seen: Set<object>, options: EncodeOptions, shared: boolean): Record<string, unknown> {
+  const keys = Object.keys(value);
+  let out: Record<string, unknown> | null = null;
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i]!;
+    const v = value[key];
+    const plainKey = key.charCodeAt(0) !== 0;
+    if (out === null) {
+      if (shared && plainKey && asItIs(v)) continue;
+      const e = asItIs(v) ? v : enc(v, seen, options);
+      if (shared && plainKey && e === v) continue;
+      out = {};
+      for (let j = 0; j < i; j++) put(out, keys[j]!, value[keys[j]!]);
+      put(out, plainKey ? key : '\u0000' + key, e);
+    } else {
+      put(out, plainKey ? key : '\u0000' + key, asItIs(v) ? v : enc(v, seen, options));
+    }
   }
-  return out;
+  return out ?? (shared ? value : {});
+}
+
+function put(record: Record<string, unknown>, key: string, value: unknown) {
+  if (key === '__proto__') Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+  else record[key] = value;
 }
 
 /** A parsed list without objects in it needs no decoding. */
@@ -175,6 +214,9 @@ function flatList(list: readonly unknown[]): boolean {
   }
   return true;
 }
+
+/** While the first unit of `UnitDecoder` is decoded: makes the list a reference stands for, to be filled by the units after. */
+let later: ((index: number, length: number) => unknown[]) | null = null;
 
 function dec(value: unknown): unknown {
   if (value === null || typeof value !== 'object') return value;
@@ -197,6 +239,10 @@ function dec(value: unknown): unknown {
       case 'map': return new Map((t.v as [unknown, unknown][]).map(([k, v]) => [dec(k), dec(v)]));
       case 'set': return new Set((t.v as unknown[]).map(dec));
       case 'view': return decodeView(t.k, t.v);
+      case 'later': {
+        if (!later || typeof t.v !== 'number' || typeof t.k !== 'number') throw new TypeError('A list on the bridge is malformed');
+        return later(t.v, t.k);
+      }
       case 'f64': {
         const values = decodeView('Float64Array', t.v) as Float64Array;
         return Array.from(values);
@@ -280,4 +326,105 @@ export function decodeValue(text: string): unknown {
   // Tags and escaped keys begin with U+0000, which JSON always writes escaped: a text without that escape holds plain values only.
   if (!text.includes('\\u0000')) return JSON.parse(text);
   return dec(JSON.parse(text));
+}
+
+/** A value being written by `encodeInUnits`, one unit at a time. */
+export interface UnitEncoder {
+  /** The next unit's text, or null after the last. */
+  next(): string | null;
+  /** About how many characters all the units take, from the rest of the value and a few elements of each set-aside list. */
+  readonly estimate: number;
+  /** The value's whole text (`encodeValue`'s) when it has no list to set aside: its one unit. */
+  readonly whole: string | null;
+}
+
+/**
+ * A value in units of text that are each decoded as they come
+ * (`UnitDecoder`): the first is the value with its long plain lists set aside,
+ * each of the others about `unitChars` of their elements in order, made only
+ * when asked for. Decoded, it is what `decodeValue(encodeValue(value))` is.
+ * Whatever cannot be encoded throws, from the unit it is in.
+ */
+export function encodeInUnits(value: unknown, unitChars: number): UnitEncoder {
+  const setAside: unknown[][] = [];
+  const first = JSON.stringify(enc(value, new Set(), { setAside }));
+  const element = (v: unknown) => JSON.stringify(enc(v, new Set()) ?? null).length + 1;
+  let estimate = first.length;
+  for (const list of setAside) {
+    const samples = [list[0], list[list.length >> 1], list[list.length - 1]];
+    estimate += (list.length * samples.reduce<number>((n, v) => n + element(v), 0)) / samples.length;
+  }
+  let started = false;
+  let listAt = 0;
+  let at = 0;
+  /** Elements a batch: grows while batches are short, so that long lists of short values go in few calls. */
+  let batch = 16;
+  return {
+    estimate,
+    whole: setAside.length === 0 ? first : null,
+    next() {
+      if (!started) {
+        started = true;
+        return first;
+      }
+      while (listAt < setAside.length && at >= setAside[listAt]!.length) {
+        listAt++;
+        at = 0;
+      }
+      const list = setAside[listAt];
+      if (!list) return null;
+      const texts: string[] = [];
+      let chars = 0;
+      while (at < list.length && chars < unitChars) {
+        const text = JSON.stringify(encList(list.slice(at, at + batch), new Set(), {}, true));
+        at += batch;
+        chars += text.length;
+        if (text.length > 2) texts.push(text.slice(1, -1));
+        if (text.length < 65536) batch *= 2;
+      }
+      return `[${texts.join(',')}]`;
+    },
+  };
+}
+
+/** Puts a value together again from the units of `encodeInUnits`, each decoded as it comes. */
+export class UnitDecoder {
+  private value: unknown;
+  private started = false;
+  private readonly lists: unknown[][] = [];
+  private readonly lengths: number[] = [];
+  private listAt = 0;
+
+  add(unit: string): void {
+    const parsed: unknown = JSON.parse(unit);
+    if (!this.started) {
+      this.started = true;
+      later = (index, length) => {
+        if (!Number.isInteger(index) || index < 0 || this.lists[index] || !Number.isInteger(length) || length < 0) throw new TypeError('A list on the bridge is malformed');
+        this.lengths[index] = length;
+        return (this.lists[index] = []);
+      };
+      try {
+        this.value = dec(parsed);
+      } finally {
+        later = null;
+      }
+      for (let i = 0; i < this.lists.length; i++) if (!this.lists[i]) throw new TypeError('A list on the bridge is missing');
+      return;
+    }
+    if (!Array.isArray(parsed)) throw new TypeError('A unit on the bridge is malformed');
+    for (let i = 0; i < parsed.length; i++) {
+      while (this.listAt < this.lists.length && this.lists[this.listAt]!.length >= this.lengths[this.listAt]!) this.listAt++;
+      const list = this.lists[this.listAt];
+      if (!list) throw new TypeError('A unit on the bridge holds more than its lists');
+      const v = parsed[i];
+      list.push(v !== null && typeof v === 'object' ? dec(v) : v);
+    }
+  }
+
+  /** The whole value, once every unit has come. */
+  finish(): unknown {
+    if (!this.started || this.lists.some((list, i) => list.length !== this.lengths[i])) throw new TypeError('A value on the bridge ended early');
+    return this.value;
+  }
 }

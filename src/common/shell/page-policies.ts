@@ -61,19 +61,36 @@ export const SANDBOX_WORKER_POLICY = "default-src 'none'; script-src 'self' 'uns
 /** Policy for the layer's own dialog surface. */
 export const DIALOG_POLICY = "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:";
 
+/** A policy's directives and their sources, the first of each name counting (as the browser has it). */
+function directives(policy: string): Map<string, string[]> {
+  const found = new Map<string, string[]>();
+  for (const part of policy.split(';')) {
+    const [name, ...sources] = part.trim().split(/\s+/);
+    if (name && !found.has(name.toLowerCase())) found.set(name.toLowerCase(), sources.map((s) => s.toLowerCase()));
+  }
+  return found;
+}
+
 /**
  * Whether a policy forbids the page every connection of its own (`connect-src
  * 'none'`, or no `connect-src` and `default-src 'none'`): such a page cannot
  * make the bridge's blocking requests, which are requests to its own origin.
  */
 export function forbidsConnections(policy: string): boolean {
-  const directives = new Map<string, string[]>();
-  for (const part of policy.split(';')) {
-    const [name, ...sources] = part.trim().split(/\s+/);
-    if (name && !directives.has(name.toLowerCase())) directives.set(name.toLowerCase(), sources);
-  }
-  const sources = directives.get('connect-src') ?? directives.get('default-src');
-  return sources !== undefined && (sources.length === 0 || (sources.length === 1 && sources[0]!.toLowerCase() === "'none'"));
+  const found = directives(policy);
+  const sources = found.get('connect-src') ?? found.get('default-src');
+  return sources !== undefined && (sources.length === 0 || (sources.length === 1 && sources[0] === "'none'"));
+}
+
+/**
+ * Whether a policy lets the page load classic scripts of its own origin
+ * (`'self'` in `script-src-elem`, `script-src` or `default-src`, whichever
+ * comes first, without `'strict-dynamic'`, which would ignore it).
+ */
+export function loadsOwnScripts(policy: string): boolean {
+  const found = directives(policy);
+  const sources = found.get('script-src-elem') ?? found.get('script-src') ?? found.get('default-src');
+  return sources === undefined || (sources.includes("'self'") && !sources.includes("'strict-dynamic'"));
 }
 
 export function pageUrl(page: string): string {

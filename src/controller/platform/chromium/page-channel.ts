@@ -15,6 +15,7 @@ const DELIVER = 'function (encoded) { const deliver = globalThis.__verdalisDeliv
 export class PageChannel {
   private mainFrame: string | null = null;
   private context: number | null = null;
+  private readonly goneListeners = new Set<() => void>();
 
   constructor(private readonly cdp: CDPSession) {}
 
@@ -24,11 +25,9 @@ export class PageChannel {
       if (aux?.isDefault && aux.frameId === this.mainFrame) this.context = context.id;
     });
     this.cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
-      if (executionContextId === this.context) this.context = null;
+      if (executionContextId === this.context) this.contextGone();
     });
-    this.cdp.on('Runtime.executionContextsCleared', () => {
-      this.context = null;
-    });
+    this.cdp.on('Runtime.executionContextsCleared', () => this.contextGone());
     this.cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name === POST) onPost(payload, this.context !== null && executionContextId === this.context);
     });
@@ -36,6 +35,25 @@ export class PageChannel {
     this.mainFrame = tree.frameTree.frame.id;
     // Reports the contexts there are, then every new one.
     await this.cdp.send('Runtime.enable');
+  }
+
+  /** Calls `fn` once, when the page's script world of now is gone (at once when there is none); the answer stops waiting. */
+  onceGone(fn: () => void): () => void {
+    if (this.context === null) {
+      fn();
+      return () => {};
+    }
+    const once = () => {
+      this.goneListeners.delete(once);
+      fn();
+    };
+    this.goneListeners.add(once);
+    return () => this.goneListeners.delete(once);
+  }
+
+  private contextGone() {
+    this.context = null;
+    for (const fn of [...this.goneListeners]) fn();
   }
 
   /** Hands the text to the page's bridge; false when it is not there (the page is loading). */

@@ -9,7 +9,9 @@ import path from 'node:path';
 import type { Frame, Page, Request, Route } from 'playwright-core';
 import { DIALOG_POLICY } from '../../../common/shell/page-policies';
 import { isWindowPage, originKind, permissionsPolicy, serveAppRequest, serveSandboxRequest } from '../origin';
+import { STREAM_PATH } from '../../../common/shell/streamed-delivery';
 import { LAUNCHER_PATH, type ChromiumOptions, type LayerLog } from './launch';
+import { answerStreamRequest } from './streamed-delivery';
 import type { ChromiumWindow } from './window';
 
 export interface RequestServing {
@@ -69,6 +71,10 @@ export async function routeRequest(route: Route, host: RequestServing) {
     if (kind === 'app' && u.pathname === '/__bridge/sync' && request.method() === 'POST') {
       answered = true;
       return await host.blockingRequest(route);
+    }
+    if (u.pathname.startsWith(STREAM_PATH)) {
+      answered = true;
+      return await answerStreamRequest(route, request, kind === 'app' ? win : undefined, mainFrame, u.pathname, host.log);
     }
     const served = kind === 'app' ? serveAppRequest(u, host.opts) : serveSandboxRequest(u, host.opts);
     // The window's own page learns which of the origin's permissions are the window's.

@@ -3,13 +3,15 @@
 // waits while the page is blocked or loading.
 import { EventEmitter } from 'node:events';
 import type { CDPSession, Page } from 'playwright-core';
-import { encodeValue } from '../../../common/shell/bridge-codec';
+import { encodeInUnits, encodeValue } from '../../../common/shell/bridge-codec';
 import type { LayerChannel } from '../../../common/shell/bridge-contract';
-import { pageUrl } from '../../../common/shell/page-policies';
+import { loadsOwnScripts, PAGES, pageUrl } from '../../../common/shell/page-policies';
+import { streamNotice } from '../../../common/shell/streamed-delivery';
 import type { PlatformWindow, Rect, WindowEvents, WindowOptions } from '../types';
 import type { PageChannel } from './page-channel';
 import type { DesktopWindows } from './desktop-windows';
 import { OFFSCREEN, type LayerLog } from './launch';
+import { STREAM_MIN_CHARS, STREAM_PIECE_CHARS, StreamedDelivery, wholeText, type StreamEnd, type UnitSource } from './streamed-delivery';
 
 /** What a window needs of the layer that holds it. */
 export interface WindowHost {
@@ -83,6 +85,8 @@ export class ChromiumWindow implements PlatformWindow {
   /** Loads of the window's page the layer has started and not yet seen end: the only navigations the window makes. */
   layerLoads = 0;
   private queue: Queued[] = [];
+  /** The last streamed delivery, whose pieces the page asks for (and, a few past its end, for nothing). */
+  private stream: StreamedDelivery | null = null;
   /** Counts the crashes of the window's page; a delivery under way at a crash leaves the new queue alone. */
   private generation = 0;
   private pumping = false;
@@ -151,6 +155,7 @@ export class ChromiumWindow implements PlatformWindow {
     this.unresponsive = false;
     this.queue = [];
     this.generation++;
+    this.stream?.abandon();
   }
 
   async reload(): Promise<void> {
@@ -293,6 +298,7 @@ export class ChromiumWindow implements PlatformWindow {
     this.visible = false;
     if (this.host.focused === this) this.host.setFocused(null);
     this.queue = [];
+    this.stream?.abandon();
     void this.ready.then(() => this.pw?.close().catch(() => {}));
     this.host.forget(this);
     this.emit('closed');
@@ -313,23 +319,39 @@ export class ChromiumWindow implements PlatformWindow {
       while (this.queue.length && !this.destroyed) {
         if (this.blocked > 0 || !this.loaded) return;
         let batch = this.queue.slice();
-        let encoded: string;
+        let encoded: string | null = null;
+        let units: UnitSource | null = null;
+        let chars = 0;
         let parts: string[] | null = null;
+        const streams = this.takesStreams();
+        const replies = () => batch.some(([channel]) => channel === REPLY_CHANNEL);
         try {
-          encoded = encodeValue(batch);
-          // Past what one delivery may carry: fewer messages at a time; a message too large alone goes in parts,
-          // and a reply too large alone becomes its request's failure.
-          while (deliveryBytes(encoded) > MAX_DELIVERY_BYTES) {
-            if (batch.length > 1) {
-              batch = batch.slice(0, Math.ceil(batch.length / 2));
-            } else if (batch[0]![0] !== REPLY_CHANNEL) {
-              parts = deliveryParts(encoded);
-              break;
+          if (streams && !replies()) {
+            // A large batch for a page that takes streams is encoded as its pieces go out.
+            const inUnits = encodeInUnits(batch, STREAM_PIECE_CHARS);
+            if (inUnits.estimate >= STREAM_MIN_CHARS) {
+              units = inUnits;
+              chars = inUnits.estimate;
             } else {
-              this.replaceOversized();
-              batch = this.queue.slice(0, 1);
+              encoded = inUnits.whole ?? encodeValue(batch);
             }
+          } else {
             encoded = encodeValue(batch);
+            // Past what one delivery may carry: fewer messages at a time; a message too large alone goes in parts
+            // (or as a stream, where the page takes one, which no size stops), and a reply too large alone becomes
+            // its request's failure.
+            while ((!streams || replies()) && deliveryBytes(encoded) > MAX_DELIVERY_BYTES) {
+              if (batch.length > 1) {
+                batch = batch.slice(0, Math.ceil(batch.length / 2));
+              } else if (batch[0]![0] !== REPLY_CHANNEL) {
+                parts = deliveryParts(encoded);
+                break;
+              } else {
+                this.replaceOversized();
+                batch = this.queue.slice(0, 1);
+              }
+              encoded = encodeValue(batch);
+            }
           }
         } catch (err) {
           this.host.log.error(`Window ${this.id}: a message could not be encoded and was dropped`, err);
@@ -337,9 +359,21 @@ export class ChromiumWindow implements PlatformWindow {
           continue;
         }
         if (batch.length === 0) continue;
+        if (streams && encoded !== null && encoded.length >= STREAM_MIN_CHARS) {
+          units = wholeText(encoded);
+          chars = encoded.length;
+        }
         const generation = this.generation;
         try {
-          for (const text of parts ?? [encoded]) {
+          if (units) {
+            const { end, failure } = await this.deliverStreamed(units, chars);
+            if (generation !== this.generation || end === 'abandoned') return;
+            if (end === 'stalled') this.host.log.warn(`Window ${this.id}: the page did not take a large delivery in time; it was dropped`);
+            if (end === 'failed') this.host.log.error(`Window ${this.id}: a message could not be encoded and was dropped`, failure);
+            this.queue.splice(0, batch.length);
+            continue;
+          }
+          for (const text of parts ?? [encoded!]) {
             if (this.channel) {
               // Not there yet (a document is starting): the batch goes out once it has loaded.
               if (!(await this.channel.deliver(text))) return;
@@ -362,6 +396,40 @@ export class ChromiumWindow implements PlatformWindow {
     } finally {
       this.pumping = false;
     }
+  }
+
+  /** Whether the window's page takes streamed deliveries: it has the page side of the bridge, and its policy lets it load its own scripts. */
+  private takesStreams(): boolean {
+    const o = this.options;
+    const descriptor = Object.prototype.hasOwnProperty.call(PAGES, this.currentPage) ? PAGES[this.currentPage] : undefined;
+    return this.channel !== null && o.bridge !== false && Boolean(o.facts) && descriptor?.origin === 'app' && loadsOwnScripts(descriptor.policy);
+  }
+
+  /**
+   * One delivery as a stream: the page gets its notice, then asks for its
+   * pieces. "abandoned" when the page was not there or its document went
+   * away before it had them all (the delivery goes again to the next one).
+   */
+  private async deliverStreamed(units: UnitSource, chars: number): Promise<{ end: StreamEnd; failure: unknown }> {
+    // About as many pieces as the text has, one more for the quoting that makes each piece's script longer.
+    const pieces = chars / STREAM_PIECE_CHARS + 1;
+    const channel = this.channel!;
+    const stream = new StreamedDelivery(units);
+    this.stream = stream;
+    const stopWatching = channel.onceGone(() => stream.abandon());
+    try {
+      if (!(await channel.deliver(streamNotice(stream.token, pieces)))) stream.abandon();
+      return { end: await stream.done, failure: stream.failure };
+    } finally {
+      stopWatching();
+      stream.abandon();
+    }
+  }
+
+  /** The script of a piece of the window's streamed delivery under way, once; null for anything else. */
+  streamPiece(token: string, index: number): Buffer | 'ended' | null {
+    const stream = this.stream;
+    return stream && stream.token === token ? stream.piece(index) : null;
   }
 
   /**
