@@ -74,8 +74,10 @@ const PIECES_LOADED = `performance.getEntriesByType('resource').filter((e) => ne
 describe('a large delivery', () => {
   it('that is no reply arrives in its pieces with every kind of value it had', async () => {
     const app = await start();
-    await app.eval(2, `(window.__got = null, __verdalisBridge.on('editor-message', (m) => { if (m && m.bulk) window.__got = m; }), true)`);
-    await app.eval(1, `(__verdalisBridge.send('editor-request', ${MAKE}()), true)`);
+    // An editor request of a shape the router lets through (it refuses one without its kind): a measurement
+    // for the editor's test data, which the editor takes whatever it holds.
+    await app.eval(2, `(window.__got = null, __verdalisBridge.on('editor-message', (m) => { if (m.kind === 'measurement') window.__got = m.measurement; }), true)`);
+    await app.eval(1, `(__verdalisBridge.send('editor-request', { kind: 'measurement', measurement: ${MAKE}() }), true)`);
     await app.until(() => app.eval<boolean>(2, 'window.__got !== null'), 60_000, 'the record in the editor');
     expect(await app.eval(2, `${CANON}(window.__got) === ${CANON}(${MAKE}())`)).toBe(true);
     expect(await app.eval<number>(2, PIECES_LOADED)).toBeGreaterThan(1);
