@@ -17,6 +17,7 @@ import { createPowerSaveRegistry, createNativeLocationService, type NativeLocati
 import type { StoreHost } from './stores';
 import { MenuState } from './menu-state';
 import { COLLECT_AFTER_READY_MS, collectStartUpGarbage } from './start-up-garbage';
+import { startStoreFacts } from './start-stores';
 import { createStatefulWindow, type StatefulWindowOptions, type WindowFactoryContext } from './window-factory';
 import { backgroundColorFor } from './window-geometry';
 
@@ -48,6 +49,11 @@ export const WINDOW_SPECS: Readonly<Record<WindowKind, WindowSpec>> = {
   viewer: { name: 'data', page: 'viewer', width: 1024, height: 680, minWidth: 1024, minHeight: 680, hasMenu: false, osSandbox: false, bridge: true },
   explorer: { name: 'data-explorer', page: 'data-explorer', width: 1200, height: 780, minWidth: 960, minHeight: 640, hasMenu: false, osSandbox: false, bridge: true, permissions: ['clipboard-write'] },
 };
+
+/** The kind whose table entry `def` is. */
+function kindOfSpec(def: WindowSpec): WindowKind | null {
+  return (Object.keys(WINDOW_SPECS) as WindowKind[]).find((kind) => WINDOW_SPECS[kind] === def) ?? null;
+}
 
 export interface ControllerOptions {
   platform: Platform;
@@ -224,7 +230,7 @@ export class Controller {
       osRelease: os.release(),
       instanceUrlTemplate: opts.smoke ? process.env.VERDALIS_INSTANCE_URL_TEMPLATE || undefined : undefined,
       dev: opts.dev === true,
-      stores: { settings: opts.stores.read('settings') },
+      ...startStoreFacts(opts.stores, kindOfSpec(def)),
     };
   }
 

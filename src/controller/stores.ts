@@ -18,6 +18,7 @@ export type StoreChange = { name: string; data: StoreData | null; key: string | 
 export class StoreHost {
   private readonly cache = new Map<string, StoreData>();
   private readonly listeners = new Set<(c: StoreChange) => void>();
+  private readonly revisions = new Map<string, number>();
 
   constructor(readonly folder: string, private readonly log: (msg: string, err?: unknown) => void = () => {}) {}
 
@@ -95,7 +96,13 @@ export class StoreHost {
     return () => this.listeners.delete(fn);
   }
 
+  /** How many changes the store has had since the controller started. */
+  revision(name: string): number {
+    return this.revisions.get(name) ?? 0;
+  }
+
   private emit(c: StoreChange): void {
+    this.revisions.set(c.name, this.revision(c.name) + 1);
     for (const l of this.listeners) l(c);
   }
 

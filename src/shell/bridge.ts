@@ -33,4 +33,7 @@ export function installStores(): void {
     initFacts().windowId,
   );
   b.on('store-changed', (name, data, key, origin) => applyStorePush(name, data, key, origin));
+  // Now that changes reach the mirror: the stores of the start facts, as they were read, for those changed since.
+  const revisions = initFacts().storeRevisions;
+  if (revisions && Object.keys(revisions).length) b.send('store-current', revisions);
 }

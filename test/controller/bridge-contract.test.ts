@@ -69,6 +69,7 @@ const SAMPLES: { [C in HandledChannel]: ArgsOf<C> } = {
   'update-download-confirmed': [true],
   'update-restart-confirmed': [true],
   'store-write': ['settings', { kind: 'clear' }],
+  'store-current': [{ settings: 0 }],
   'app-event': ['probe'],
   'i18n-missing': ['Hello'],
   relaunch: [],

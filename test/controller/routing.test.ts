@@ -4,6 +4,7 @@ import { SANDBOX_LOST } from '../../src/controller/macro-relay';
 import { installRouting } from '../../src/controller/routing';
 import type { MenuModel } from '../../src/common/shell/bridge-contract';
 import { menuItemStates } from '../../src/common/shell/menu-model';
+import type { InitFacts } from '../../src/common/shell/init-facts';
 import { startController } from '../fakes/controller-harness';
 import type { FakeWindow } from '../fakes/fake-platform';
 
@@ -298,5 +299,38 @@ describe('store pushes', () => {
     await h.platform.deliver(1, 'store-write', 'settings', { kind: 'set', values: { appearance: 'dark' } });
     for (const n of [1, 2, 3, viewer.id, explorer.id]) expect(pushes(h, n, 'settings').at(-1)).toEqual(['store-changed', 'settings', expect.objectContaining({ appearance: 'dark' }), 'appearance']);
     expect(pushes(h, 4, 'settings')).toEqual([]);
+  });
+
+  it('a page starts with the stores it reads at start in its facts, and hears of those changed since they were read', async () => {
+    const h = await setup();
+    h.stores.set('editor', { state: 'ready', title: 'Leaf' });
+    const viewer = h.controller.openRequestWindow('viewer');
+    const facts = (n: number) => h.win(n).options.facts as InitFacts;
+    expect([1, 2, 3, viewer.id].map((n) => Object.keys(facts(n).stores).sort())).toEqual([
+      ['connected-device', 'settings'],
+      ['connected-device', 'editor', 'firmware-commands', 'settings'],
+      ['settings'],
+      ['settings'],
+    ]);
+    // The viewer's facts were read after the write above: they hold it, and nothing needs to follow.
+    const revisions = facts(viewer.id).storeRevisions!;
+    await h.platform.deliver(viewer.id, 'store-current', revisions);
+    expect(h.sent(viewer.id, 'store-changed')).toEqual([]);
+    // A change between the read and the page's start reaches the page whole; the stores not changed stay quiet.
+    const editorFacts = facts(2);
+    expect(editorFacts.stores.editor).toEqual({});
+    h.stores.set('settings', { appearance: 'dark' });
+    const before = h.sent(2, 'store-changed').length;
+    await h.platform.deliver(2, 'store-current', editorFacts.storeRevisions!);
+    expect(h.sent(2, 'store-changed').slice(before)).toEqual([
+      ['store-changed', 'settings', expect.objectContaining({ appearance: 'dark' }), null],
+      ['store-changed', 'editor', { state: 'ready', title: 'Leaf' }, null],
+    ]);
+    // A window is told only of stores it may read, and only of the keys it reads.
+    await h.platform.deliver(3, 'store-current', { editor: 0, 'connected-device': 0 });
+    expect(h.sent(3, 'store-changed').filter((m) => m[1] !== 'settings')).toEqual([]);
+    const mainBefore = h.sent(1, 'store-changed').length;
+    await h.platform.deliver(1, 'store-current', { editor: 0 });
+    expect(h.sent(1, 'store-changed').slice(mainBefore)).toEqual([['store-changed', 'editor', { state: 'ready' }, null]]);
   });
 });

@@ -272,6 +272,19 @@ describe('a crashed page', () => {
     expect(wins.map((w) => [w.number, w.visible])).toEqual([[1, true], [2, false], [3, false], [4, false]]);
     expect(app.readLog()).toContain('The page of window 1 (main) crashed');
   });
+
+  it('a page opened again after its crash reads the stores as they are now, not as they were when its window was made', async () => {
+    const app = await start();
+    await app.windowReady(3);
+    const appearance = (w: number) => app.eval<unknown>(w, `require('kv-store').openStore('settings').get('appearance', null)`);
+    await app.eval(1, `require('kv-store').openStore('settings').set('appearance', 'dark')`);
+    await app.until(async () => (await appearance(3)) === 'dark', 10_000, 'the change in the console window');
+    await app.eval(3, '(() => { const a = []; for (;;) a.push(new Array(1e6).fill(1.5)); })()').catch(() => undefined);
+    const reloaded = await app.waitForEvent('page-reloaded', 60_000);
+    expect(reloaded.data).toEqual({ window: 3, page: 'console' });
+    await app.waitForEvent('window-ready', 30_000, reloaded.seq);
+    await app.until(async () => (await appearance(3)) === 'dark', 10_000, 'the stored appearance in the console page opened again');
+  });
 });
 
 describe('a page the browser would lose', () => {

@@ -236,6 +236,8 @@ export const ONE_WAY = {
   'update-restart-confirmed': channel<[confirmed: true]>({ senders: ['main'] }),
   // Each store's writers are in the store table.
   'store-write': channel<[name: string, write: StoreWrite]>({ senders: ALL, sendersFor: storeWriters }),
+  // A page that started with stores in its facts names their revisions; each store changed since is pushed.
+  'store-current': channel<[revisions: Record<string, number>]>({ senders: ALL }),
   // Application events for the test channel (smoke-test mode only): any page may raise one.
   'app-event': channel<[name: string, data?: unknown]>({ senders: ALL }),
   'i18n-missing': channel<[key: string]>({ senders: ALL }),

@@ -331,6 +331,7 @@ export const CHANNEL_CHECKS: { [C in PlainChannel]: ChannelCheck<ArgsOf<C>, Resu
   'update-download-confirmed': { args: args([literal(true)]) },
   'update-restart-confirmed': { args: args([literal(true)]) },
   'store-write': { args: args([text(), STORE_WRITE]) },
+  'store-current': { args: args([record(integer({ minimum: 0 }))]) },
   'app-event': { args: args([text()], [anything()]) },
   'i18n-missing': { args: args([text()]) },
   relaunch: { args: none() },

@@ -46,8 +46,10 @@ export interface InitFacts {
   dev?: boolean;
   /** An explorer window's body fragment, read by the controller; null when it could not be read. */
   explorerBody?: string | null;
-  /** Key-value stores primed into the page mirror at creation. */
+  /** Key-value stores primed into the page mirror at creation: those the page reads as it starts. */
   stores: Record<string, Record<string, unknown>>;
+  /** The revision of each of `stores` when they were read; the page names them once it listens for changes. */
+  storeRevisions?: Record<string, number>;
 }
 
 declare global {

@@ -20,6 +20,11 @@ export interface StoreAccess {
   readonly writers: readonly WindowKind[];
   /** Readers that see only some keys of the store (the others see it whole). */
   readonly keys?: Readonly<Partial<Record<WindowKind, readonly string[]>>>;
+  /**
+   * Readers whose pages read the store as they start: it comes with their
+   * start facts, so that their start waits for no blocking read of it.
+   */
+  readonly atStart?: readonly WindowKind[];
 }
 
 /**
@@ -29,20 +34,20 @@ export interface StoreAccess {
  */
 export const STORES = {
   // Every window starts with the settings in its start facts; only the main window's screens change them.
-  settings: { readers: APP_KINDS, writers: ['main'] },
+  settings: { readers: APP_KINDS, writers: ['main'], atStart: APP_KINDS },
   // The editor's working state, which the editor restores at its start; the main window asks whether it is
   // ready before it opens a protocol, and keeps the output of the macro runs it makes for the editor.
   // It holds whole protocol texts: the main window is told only of its state.
-  editor: { readers: ['main', 'editor'], writers: ['main', 'editor'], keys: { main: ['state'] } },
+  editor: { readers: ['main', 'editor'], writers: ['main', 'editor'], keys: { main: ['state'] }, atStart: ['editor'] },
   // The project bookmarks of the main window's project lists.
   bookmarks: { readers: ['main'], writers: ['main'] },
   // The instrument registry and the connected instrument: the serial link lives in the main window;
   // the editor reads which instrument is connected and the registry's entries.
   devices: { readers: ['main', 'editor'], writers: ['main'] },
-  'connected-device': { readers: ['main', 'editor'], writers: ['main'] },
+  'connected-device': { readers: ['main', 'editor'], writers: ['main'], atStart: ['main', 'editor'] },
   firmware: { readers: ['main'], writers: ['main'] },
   // Downloaded by the main window; the editor completes commands from it and the console lists them.
-  'firmware-commands': { readers: ['main', 'editor', 'console'], writers: ['main'] },
+  'firmware-commands': { readers: ['main', 'editor', 'console'], writers: ['main'], atStart: ['editor'] },
 } as const satisfies Record<string, StoreAccess>;
 
 export type StoreName = keyof typeof STORES;
@@ -68,6 +73,14 @@ export function storeView(name: string, kind: WindowKind | null, data: StoreData
   const view: StoreData = {};
   for (const key of keys) if (Object.prototype.hasOwnProperty.call(data, key)) view[key] = data[key];
   return view;
+}
+
+/** The stores that a window of `kind` reads as its page starts (each one it may read). */
+export function startStores(kind: WindowKind): StoreName[] {
+  return (Object.keys(STORES) as StoreName[]).filter((name) => {
+    const access: StoreAccess = STORES[name];
+    return access.readers.includes(kind) && (access.atStart ?? []).includes(kind);
+  });
 }
 
 /** The windows that may change the store; none for a store outside the table. */

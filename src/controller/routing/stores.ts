@@ -12,6 +12,18 @@ export function installStoreRouting(controller: StoreRoutingHost, on: On, stores
     if (!isSafeStoreName(name)) throw new Error('Invalid store name');
     return storeView(name, controller.kindOf(ctx.sender), stores.read(name)) ?? {};
   });
+  // A page that started with stores in its facts is brought up to date: each store changed since they
+  // were read (while its page loaded, or before a page opened again after a crash) is pushed to it whole.
+  on('store-current', (ctx, revisions) => {
+    const kind = controller.kindOf(ctx.sender);
+    const win = controller.platform.allWindows().find((w) => w.id === ctx.sender);
+    if (!kind || !win) return;
+    for (const [name, revision] of Object.entries(revisions)) {
+      if (!isSafeStoreName(name) || stores.revision(name) === revision) continue;
+      const data = storeView(name, kind, stores.read(name));
+      if (data) win.send('store-changed', name, data, null);
+    }
+  });
   // The change a page's write makes is pushed back with the write's origin (the change follows the write at once).
   let writing: StoreOrigin | null = null;
   on('store-write', (ctx, name, op) => {
