@@ -2,10 +2,13 @@
 // events "main-shown" and "ready" (fresh user-data folder, headless,
 // smoke-test mode), against the floor: the same Chromium started headless
 // with a fresh profile through the same driver library, from the launch to
-// about:blank having loaded. Then the memory the application holds once it
-// is idle after "ready" (the controller and its browser), against the same
-// Chromium through the same driver with as many windows of the same sizes,
-// blank, idle as long beside it.
+// about:blank having loaded. Beside it, what the same pages cost when a plain
+// script of the same driver loads them: from spawning its process to the
+// fixed windows' pages loaded, each with every module file of its entry
+// fetched and parsed through a route serving the same files. Then the memory
+// the application holds once it is idle after "ready" (the controller and its
+// browser), against the same Chromium through the same driver with as many
+// windows of the same sizes, blank, idle as long beside it.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -18,7 +21,17 @@ import { App } from './lib/app';
 import { treeMemory, type TreeMemory } from './lib/process-memory';
 import { median } from './lib/stats';
 
-const BARE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'lib', 'bare-chromium.mjs');
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const BARE = path.join(HERE, 'lib', 'bare-chromium.mjs');
+const BARE_PAGES = path.join(HERE, 'lib', 'bare-pages.mjs');
+const APP_DIR = path.resolve(HERE, '..');
+/** The fixed windows: their pages and sizes. */
+const FIXED_WINDOWS = [
+  { page: 'app', width: 1024, height: 680 },
+  { page: 'editor', width: 1024, height: 680 },
+  { page: 'console', width: 600, height: 440 },
+  { page: 'sandbox', width: 200, height: 100 },
+];
 /**
  * How long all sides stay idle before their memory is read: long enough for
  * V8 to hand back, after the collection that each side's driver makes once
@@ -90,6 +103,48 @@ async function openBare(browser: string, windows: [number, number][] = [], args:
   }
 }
 
+/**
+ * Each page's module files: those the bootstrap imports and those of the
+ * page's entry, as the build lists them in the bootstrap.
+ */
+function pageModuleFiles(): Record<string, string[]> {
+  const text = fs.readFileSync(path.join(APP_DIR, 'dist', 'pages', 'bootstrap.js'), 'utf8');
+  const own = [...text.matchAll(/from\s*"\.\/(chunks\/[^"]+)"/g)].map((m) => `/dist/pages/${m[1]}`);
+  // The table is a JSON text inside a string literal: "{\"app\":[...],...}".
+  const table = /"(\{\\"[\w-]+\\":\[.*?\]\})"/.exec(text);
+  const entries = table ? (JSON.parse(JSON.parse(`"${table[1]}"`)) as Record<string, string[]>) : {};
+  const files: Record<string, string[]> = {};
+  for (const { page } of FIXED_WINDOWS) if (page !== 'sandbox') files[page] = ['/dist/pages/bootstrap.js', ...own, ...(entries[page] ?? [])];
+  return files;
+}
+
+/**
+ * From spawning the bare driver's process to the fixed windows' pages having
+ * loaded, each with every module file of its entry fetched and parsed,
+ * through a route that serves the application's files (nothing of the
+ * application runs).
+ */
+async function barePages(browser: string, entries: Record<string, string[]>): Promise<number> {
+  const profile = fs.mkdtempSync(path.join(process.env.VERDALIS_TEST_TMP || os.tmpdir(), 'verdalis-bench-pages-'));
+  const t0 = performance.now();
+  const child = spawn(process.execPath, [BARE_PAGES, browser, profile, APP_DIR, JSON.stringify({ windows: FIXED_WINDOWS, entries })], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  let err = '';
+  child.stderr.on('data', (d) => (err += d));
+  try {
+    return await new Promise<number>((resolve, reject) => {
+      child.stdout.on('data', (d) => {
+        out += d;
+        if (/pages \d/.test(out)) resolve(performance.now() - t0);
+      });
+      child.on('exit', () => reject(new Error(`The bare browser with the pages ended before it said so: ${err}`)));
+    });
+  } finally {
+    await new Promise((r) => (child.exitCode !== null ? r(null) : child.on('exit', r)));
+    fs.rmSync(profile, { recursive: true, force: true });
+  }
+}
+
 async function bareStart(browser: string): Promise<number> {
   const b = await openBare(browser);
   await b.close();
@@ -125,15 +180,37 @@ export const startup: Bench = {
     const ready: number[] = [];
     const shown: number[] = [];
     const floor: number[] = [];
+    const pagesFloor: number[] = [];
+    const entries = pageModuleFiles();
+    await barePages(browser, entries);
     for (let i = 0; i < 7; i++) {
       const a = await appStart();
       ready.push(a.ready);
       shown.push(a.shown);
       floor.push(await bareStart(browser));
+      pagesFloor.push(await barePages(browser, entries));
     }
     const floorIs = 'the same Chromium, headless, fresh profile, launched through playwright-core to about:blank loaded';
     report({ item: 'start-up to "main-shown"', value: median(shown), floor: median(floor), unit: 'ms', compare: 'ratio', target: 2, floorIs });
     report({ item: 'start-up to "ready"', value: median(ready), floor: median(floor), unit: 'ms', compare: 'ratio', target: 2, floorIs });
+    report({
+      item: 'start-up to "ready", against its pages',
+      value: median(ready),
+      floor: median(pagesFloor),
+      unit: 'ms',
+      compare: 'ratio',
+      target: null,
+      floorIs: `the same Chromium from spawning its driver's process to the ${FIXED_WINDOWS.length} fixed windows' pages (same HTML and style sheets, each window of its size) loaded, each with every module file of its entry fetched and parsed through a route serving the same files, nothing of the application run`,
+    });
+    report({
+      item: 'the pages alone, against a bare start',
+      value: median(pagesFloor),
+      floor: median(floor),
+      unit: 'ms',
+      compare: 'ratio',
+      target: null,
+      floorIs: 'the floor of the line above against that of "ready": what a plain script of the driver pays for the same pages',
+    });
 
     const rounds: Awaited<ReturnType<typeof idleMemory>>[] = [];
     for (let i = 0; i < 3; i++) rounds.push(await idleMemory(browser));
