@@ -1,12 +1,13 @@
-// The controller's skeleton: the fixed windows in their order, the closing and
-// hiding rules, the quit guard with its two questions, the all-windows-closed
-// and will-quit steps, and window backgrounds for the appearance.
-import fs from 'node:fs';
+// The controller's skeleton: the kinds of window, each from its own module
+// under windows/, composed here: the fixed windows made in their order, the
+// closing and hiding rules, the quit guard with the windows' questions, the
+// all-windows-closed and will-quit steps, and window backgrounds for the
+// appearance.
 import os from 'node:os';
-import path from 'node:path';
-import type { MacroJobMessage, WindowKind } from '../common/shell/bridge-contract';
+import type { MacroJobMessage } from '../common/shell/bridge-contract';
 import type { InitFacts } from '../common/shell/init-facts';
 import { PAGES } from '../common/shell/page-policies';
+import { MAIN_WINDOW, SANDBOX_WINDOW, WINDOW_KINDS, type WindowKind } from '../common/shell/window-kinds';
 import type { BuildConfig } from './app-config';
 import { pageEnvConfig } from './app-config';
 import { MessageRouter } from './ipc';
@@ -20,40 +21,44 @@ import { COLLECT_AFTER_READY_MS, collectStartUpGarbage } from './start-up-garbag
 import { startStoreFacts } from './start-stores';
 import { createStatefulWindow, type StatefulWindowOptions, type WindowFactoryContext } from './window-factory';
 import { backgroundColorFor } from './window-geometry';
+import { consoleWindow } from './windows/console-window';
+import { editorWindow } from './windows/editor-window';
+import { explorerWindow } from './windows/explorer-window';
+import { mainWindow } from './windows/main-window';
+import { sandboxWindow } from './windows/sandbox-window';
+import { viewerWindow } from './windows/viewer-window';
+import {
+  milestone,
+  type AnyWindowKind,
+  type FixedKind,
+  type FixedWindowKind,
+  type RequestKind,
+  type RequestWindowKind,
+  type StartMilestones,
+  type WindowKindHost,
+  type WindowKindModules,
+  type WindowSpec,
+} from './windows/window-kind';
 
-export const MAIN = 1;
-export const EDITOR = 2;
-export const CONSOLE = 3;
-export const SANDBOX = 4;
+export { MAIN_WINDOW as MAIN, EDITOR_WINDOW as EDITOR, CONSOLE_WINDOW as CONSOLE, SANDBOX_WINDOW as SANDBOX } from '../common/shell/window-kinds';
 
-export interface WindowSpec {
-  name: string;
-  page: string;
-  width: number;
-  height: number;
-  minWidth: number;
-  minHeight: number;
-  resizable?: boolean;
-  hasMenu: boolean;
-  osSandbox: boolean;
-  bridge: boolean;
-  permissions?: string[];
-}
-
-/** The windows of the application, by kind. */
-export const WINDOW_SPECS: Readonly<Record<WindowKind, WindowSpec>> = {
-  main: { name: 'main', page: 'app', width: 1024, height: 680, minWidth: 1024, minHeight: 680, hasMenu: true, osSandbox: false, bridge: true, permissions: ['camera', 'geolocation', 'clipboard-read', 'clipboard-write'] },
-  editor: { name: 'editor', page: 'editor', width: 1024, height: 680, minWidth: 1024, minHeight: 680, hasMenu: true, osSandbox: false, bridge: true, permissions: ['clipboard-read', 'clipboard-write'] },
-  console: { name: 'console', page: 'console', width: 600, height: 440, minWidth: 600, minHeight: 440, resizable: false, hasMenu: false, osSandbox: false, bridge: true },
-  sandbox: { name: 'sandbox', page: 'sandbox', width: 200, height: 100, minWidth: 200, minHeight: 100, hasMenu: false, osSandbox: true, bridge: false },
-  viewer: { name: 'data', page: 'viewer', width: 1024, height: 680, minWidth: 1024, minHeight: 680, hasMenu: false, osSandbox: false, bridge: true },
-  explorer: { name: 'data-explorer', page: 'data-explorer', width: 1200, height: 780, minWidth: 960, minHeight: 640, hasMenu: false, osSandbox: false, bridge: true, permissions: ['clipboard-write'] },
+/** The module of every kind of window, by kind. */
+export const WINDOW_MODULES: WindowKindModules = {
+  main: mainWindow,
+  editor: editorWindow,
+  console: consoleWindow,
+  sandbox: sandboxWindow,
+  viewer: viewerWindow,
+  explorer: explorerWindow,
 };
 
-/** The kind whose table entry `def` is. */
-function kindOfSpec(def: WindowSpec): WindowKind | null {
-  return (Object.keys(WINDOW_SPECS) as WindowKind[]).find((kind) => WINDOW_SPECS[kind] === def) ?? null;
-}
+/** The modules in the kind table's order: the fixed windows are made, and so numbered, in it. */
+const MODULES: readonly AnyWindowKind[] = WINDOW_KINDS.map((kind) => WINDOW_MODULES[kind]);
+export const FIXED_WINDOWS: readonly FixedWindowKind[] = MODULES.filter((m): m is FixedWindowKind => m.placement === 'fixed');
+const REQUEST_WINDOWS: readonly RequestWindowKind[] = MODULES.filter((m): m is RequestWindowKind => m.placement === 'on-request');
+
+/** The quit guard's questions in the order it asks them: unsaved text in the editor, then an instrument operation. */
+export const QUIT_QUESTIONS: readonly FixedWindowKind[] = [editorWindow, mainWindow];
 
 export interface ControllerOptions {
   platform: Platform;
@@ -76,21 +81,16 @@ export interface ControllerOptions {
 export interface QuitBox {
   window: PlatformWindow;
   message: string;
+  /** Shown or focused before the question is asked. */
+  bringForward: boolean;
 }
 
-/** How long the hidden windows' pages wait for the main window to be shown at most. */
-export const MAIN_FIRST_MS = 5000;
-/** How long the console's and the sandbox's pages wait for the editor's after the main window is shown at most. */
-export const EDITOR_FIRST_MS = 2000;
 /** How long "ready" waits for the hidden windows' pages after the main window's at most. */
 export const OTHERS_READY_MS = 10_000;
 
 export const PAGE_RELOADED_MESSAGE = 'This window stopped unexpectedly and was loaded again. Work that was not saved in it is lost.';
 
-export const QUIT_EDITOR_MESSAGE = 'Do you want to quit without saving?';
-export const QUIT_OPERATION_MESSAGE = 'Do you want to quit while an instrument operation is running?';
-
-export class Controller {
+export class Controller implements WindowKindHost {
   readonly platform: Platform;
   readonly router: MessageRouter;
   readonly log: LogFile;
@@ -98,8 +98,8 @@ export class Controller {
   /** Macro jobs under way between the windows and the sandbox. */
   readonly macroRelay: MacroRelay;
   readonly location: NativeLocationService;
-  readonly viewerWindows: PlatformWindow[] = [];
-  readonly explorerWindows: PlatformWindow[] = [];
+  /** The windows made on request, by kind. */
+  readonly requestWindows: { readonly [K in RequestKind]: PlatformWindow[] } = { viewer: [], explorer: [] };
   readonly explorerAccessByPage = new Map<number, unknown>();
   readonly menu = new MenuState();
   /** Asks the updater for a check (the updater replaces it when it is installed). */
@@ -110,10 +110,8 @@ export class Controller {
   readonly grantedPaths = new Map<number, Set<string>>();
   /** Whether the editor's text is at its clean mark; the quit asks about unsaved edits otherwise. */
   editorCleanFlag = true;
-  mainWindow: PlatformWindow | null = null;
-  editorWindow: PlatformWindow | null = null;
-  consoleWindow: PlatformWindow | null = null;
-  sandboxWindow: PlatformWindow | null = null;
+  /** The fixed windows, by kind, once made. */
+  private readonly fixed: { [K in FixedKind]?: PlatformWindow } = {};
   private quitting = false;
   private guardRunning = false;
   private ended = false;
@@ -145,22 +143,49 @@ export class Controller {
       toSandbox: (job) => this.sandboxWindow?.send('macro-job', job as unknown as MacroJobMessage),
       toWindow: (id, answer) => {
         const w = this.platform.getWindow(id);
-        if (w && !w.isDestroyed() && id !== SANDBOX) w.send('macro-result', answer, MAIN);
+        if (w && !w.isDestroyed() && id !== SANDBOX_WINDOW) w.send('macro-result', answer, MAIN_WINDOW);
       },
       stuck: () => this.restartSandbox(),
       log: this.log,
     });
   }
 
+  get mainWindow(): PlatformWindow | null {
+    return this.fixed.main ?? null;
+  }
+
+  get editorWindow(): PlatformWindow | null {
+    return this.fixed.editor ?? null;
+  }
+
+  get consoleWindow(): PlatformWindow | null {
+    return this.fixed.console ?? null;
+  }
+
+  get sandboxWindow(): PlatformWindow | null {
+    return this.fixed.sandbox ?? null;
+  }
+
+  get viewerWindows(): PlatformWindow[] {
+    return this.requestWindows.viewer;
+  }
+
+  get explorerWindows(): PlatformWindow[] {
+    return this.requestWindows.explorer;
+  }
+
   /** The kind of the window with this number, from the controller's own table. */
   kindOf(id: number): WindowKind | null {
-    if (id === MAIN) return 'main';
-    if (id === EDITOR) return 'editor';
-    if (id === CONSOLE) return 'console';
-    if (id === SANDBOX) return 'sandbox';
-    if (this.viewerWindows.some((w) => w.id === id)) return 'viewer';
-    if (this.explorerWindows.some((w) => w.id === id)) return 'explorer';
+    for (const kind of FIXED_WINDOWS) if (kind.id === id) return kind.kind;
+    for (const kind of REQUEST_WINDOWS) if (this.requestWindows[kind.kind].some((w) => w.id === id)) return kind.kind;
     return null;
+  }
+
+  /** The windows of a kind there are (a copy of the list). */
+  private windowsOf(kind: AnyWindowKind): PlatformWindow[] {
+    if (kind.placement === 'on-request') return [...this.requestWindows[kind.kind]];
+    const win = this.fixed[kind.kind];
+    return win ? [win] : [];
   }
 
   /** Hooks that run inside the ready step, after the fixed windows exist (routing, menu, services). */
@@ -213,7 +238,8 @@ export class Controller {
     };
   }
 
-  pageFacts(def: WindowSpec): Omit<InitFacts, 'windowId'> {
+  pageFacts(kind: AnyWindowKind): Omit<InitFacts, 'windowId'> {
+    const def = kind.spec;
     const { opts } = this;
     return {
       smoke: opts.smoke,
@@ -230,13 +256,14 @@ export class Controller {
       osRelease: os.release(),
       instanceUrlTemplate: opts.smoke ? process.env.VERDALIS_INSTANCE_URL_TEMPLATE || undefined : undefined,
       dev: opts.dev === true,
-      ...startStoreFacts(opts.stores, kindOfSpec(def)),
+      ...startStoreFacts(opts.stores, kind.kind),
     };
   }
 
-  createWindow(def: WindowSpec, extra: Partial<StatefulWindowOptions> = {}, moreFacts: Partial<InitFacts> = {}): PlatformWindow {
-    // System notifications are refused in smoke-test mode; otherwise the main window may show them.
-    const permissions = [...(def.permissions ?? []), ...(def.name === 'main' && !this.opts.smoke ? ['notifications'] : [])];
+  createWindow(kind: AnyWindowKind, extra: Partial<StatefulWindowOptions> = {}, moreFacts: Partial<InitFacts> = {}): PlatformWindow {
+    const def = kind.spec;
+    // System notifications are refused in smoke-test mode.
+    const permissions = [...(def.permissions ?? []), ...(def.notifies && !this.opts.smoke ? ['notifications'] : [])];
     const options: StatefulWindowOptions = {
       page: def.page,
       width: def.width,
@@ -248,28 +275,29 @@ export class Controller {
       backgroundColor: this.initialBackground,
       osSandbox: def.osSandbox,
       bridge: def.bridge,
-      sandboxBridge: def.name === 'sandbox',
+      sandboxBridge: def.sandboxBridge === true,
       permissions,
-      facts: def.bridge ? { ...this.pageFacts(def), permissions, ...moreFacts } : undefined,
+      facts: def.bridge ? { ...this.pageFacts(kind), permissions, ...moreFacts } : undefined,
       ...extra,
     };
     const win = createStatefulWindow(this.factoryContext(), def.name, options);
     win.on('unresponsive', () => {
-      if (def.name === 'data-explorer') return;
+      if (kind.unresponsive === 'ignore') return;
       this.log.warn(`The page of the ${def.name} window stopped responding`);
-      if (win.id === SANDBOX) this.restartSandbox();
+      if (kind.unresponsive === 'restart-sandbox') this.restartSandbox();
     });
     // The layer loads a crashed page again; here the requesters and the person hear of it.
     win.on('crashed', () => {
       // The page that asked is gone: its requests under way are given up.
       this.router.windowGone(win.id);
-      this.pageCrashed(win, def);
+      this.pageCrashed(win, kind);
     });
     win.on('page-ready', () => this.emitAppEvent('window-ready', { window: win.id, page: def.page }));
     win.on('closed', () => {
       this.router.windowGone(win.id);
       this.grantedPaths.delete(win.id);
       this.windowClosed();
+      kind.closed?.(win, this);
     });
     return win;
   }
@@ -284,97 +312,29 @@ export class Controller {
   }
 
   /** A window's page crashed and is being loaded again: its jobs fail, and the person is told. */
-  private pageCrashed(win: PlatformWindow, def: WindowSpec): void {
-    if (win.id === SANDBOX) {
+  private pageCrashed(win: PlatformWindow, kind: AnyWindowKind): void {
+    if (kind.crashed === 'fail-macro-jobs') {
       this.macroRelay.sandboxLost();
       return;
     }
-    this.emitAppEvent('page-reloaded', { window: win.id, page: def.page });
+    this.emitAppEvent('page-reloaded', { window: win.id, page: kind.spec.page });
     if (!win.isVisible() || this.quitting) return;
     void this.platform
       .showMessageBox(win, { type: 'warning', title: this.opts.appName, message: PAGE_RELOADED_MESSAGE, buttons: ['OK'] })
       .catch((err) => this.log.warn('The reload notice could not be shown', err));
   }
 
-  /** The ready step: the four fixed windows, numbered 1 to 4 in this order. */
+  /** The ready step: the fixed windows, numbered from 1 in the order they are made. */
   async ready(): Promise<void> {
-    const { platform } = this;
-    platform.on('power-resume', () => this.mainWindow?.send('sync-request', 'sync-data', MAIN));
-
-    const loaded = (win: PlatformWindow, event: 'page-ready' | 'did-finish-load') =>
-      new Promise<void>((resolve) => {
-        const off = win.on(event, () => {
-          off();
-          resolve();
-        });
-      });
-    const main = (this.mainWindow = this.createWindow(WINDOW_SPECS.main));
-    const mainReady = loaded(main, 'page-ready');
-    // The hidden windows' pages open once the main window is on the screen (or after a while, if it
-    // never is), so that nothing competes with the page the person waits for.
-    let mainShown!: () => void;
-    const whenMainShown = new Promise<void>((resolve) => (mainShown = resolve));
-    const fallback = setTimeout(() => mainShown(), MAIN_FIRST_MS);
-    fallback.unref?.();
-    const afterMain = { openAfter: whenMainShown };
-    let shownOnce = false;
-    main.on('ready-to-show', () => {
-      mainShown();
-      if (!this.quitting && !main.isVisible()) {
-        main.show();
-        // Once: a page opened again after a crash is shown again, but the window was shown before.
-        if (!shownOnce) this.emitAppEvent('main-shown');
-        shownOnce = true;
-      }
-    });
-    void main.loadPage().catch((err) => this.log.error('The main page could not be loaded', err));
-    void platform.cacheSize().then((bytes) => {
-      this.log.info(`Web cache size ${(bytes / 1024 / 1024).toFixed(2)} MB`);
-      return platform.clearCacheStorage().then(() => this.log.info('cleared'));
-    });
-
-    // The editor's page takes longest to load: its window is made while the main window's page loads.
-    const editor = (this.editorWindow = this.createWindow(WINDOW_SPECS.editor, { ...afterMain, makeAtOnce: true }));
-    const editorReady = loaded(editor, 'page-ready');
-    editor.on('close', (ev) => {
-      if (this.quitting) return;
-      ev.preventDefault();
-      editor.hide();
-    });
-    // The console's and the sandbox's windows are made once the editor's page has loaded (or a while
-    // after the main window is shown), so that making them does not slow the largest page down.
-    let editorLoaded!: () => void;
-    const whenEditorLoaded = new Promise<void>((resolve) => (editorLoaded = resolve));
-    const offEditorLoad = editor.on('did-finish-load', () => {
-      offEditorLoad();
-      editorLoaded();
-    });
-    void whenMainShown.then(() => setTimeout(() => editorLoaded(), EDITOR_FIRST_MS).unref?.());
-    void editor.loadPage();
-    const afterEditor = { openAfter: Promise.all([whenMainShown, whenEditorLoaded]) };
-
-    const consoleWin = (this.consoleWindow = this.createWindow(WINDOW_SPECS.console, afterEditor));
-    const consoleReady = loaded(consoleWin, 'page-ready');
-    consoleWin.on('close', (ev) => {
-      if (this.quitting) return;
-      ev.preventDefault();
-      consoleWin.hide();
-    });
-    consoleWin.on('focus', () => consoleWin.send('console', { kind: 'focus' }, MAIN));
-    void consoleWin.loadPage();
-
-    const sandbox = (this.sandboxWindow = this.createWindow(WINDOW_SPECS.sandbox, afterEditor));
-    const sandboxLoaded = loaded(sandbox, 'did-finish-load');
-    sandbox.on('close', (ev) => {
-      if (!this.quitting) ev.preventDefault();
-    });
-    void sandbox.loadPage();
-
-    main.on('close', (ev) => {
-      if (this.quitting) return;
-      ev.preventDefault();
-      void this.quitGuard();
-    });
+    const start: StartMilestones = { mainShown: milestone(), editorLoaded: milestone() };
+    const opensAfter: Record<FixedWindowKind['opens'], Promise<unknown> | undefined> = {
+      'at-once': undefined,
+      'after-main-shown': start.mainShown.reached,
+      'after-editor-loaded': Promise.all([start.mainShown.reached, start.editorLoaded.reached]),
+    };
+    // The first window's page is the one the person waits for.
+    const [mainReady = Promise.resolve(), ...others] = FIXED_WINDOWS.map((kind) => this.startFixedWindow(kind, start, opensAfter[kind.opens]));
+    const othersLoaded = Promise.all(others);
 
     for (const hook of this.readyHooks) {
       try {
@@ -386,15 +346,38 @@ export class Controller {
     this.router.start();
     // "ready": the ready step has run and the main window's page and modules have loaded, and so
     // have the pages of the other fixed windows (which open after the main window is shown).
-    const others = Promise.all([editorReady, consoleReady, sandboxLoaded]);
     // A hidden page that never loads holds nothing up for long.
     const atLatest = mainReady.then(() => new Promise<void>((resolve) => setTimeout(resolve, OTHERS_READY_MS).unref?.()));
     void mainReady
-      .then(() => Promise.race([others, atLatest]))
+      .then(() => Promise.race([othersLoaded, atLatest]))
       .then(() => {
         this.emitAppEvent('ready');
         setTimeout(() => this.collectStartUpGarbage(), COLLECT_AFTER_READY_MS).unref?.();
       });
+  }
+
+  /** Makes a fixed window and asks for its page; resolves once its page has loaded. */
+  private startFixedWindow(kind: FixedWindowKind, start: StartMilestones, openAfter: Promise<unknown> | undefined): Promise<void> {
+    const win = this.createWindow(kind, openAfter ? { openAfter, ...(kind.makeAtOnce ? { makeAtOnce: true } : {}) } : {});
+    this.fixed[kind.kind] = win;
+    const loaded = new Promise<void>((resolve) => {
+      const off = win.on(kind.loadedOn, () => {
+        off();
+        resolve();
+      });
+    });
+    win.on('close', (ev) => {
+      if (this.quitting) return;
+      ev.preventDefault();
+      if (kind.closeRequest === 'hides') win.hide();
+      else if (kind.closeRequest === 'quits') void this.quitGuard();
+    });
+    kind.made?.(win, this, start);
+    const page = win.loadPage();
+    const { loadError } = kind;
+    void (loadError ? page.catch((err) => this.log.error(loadError, err)) : page);
+    kind.loading?.(this);
+    return loaded;
   }
 
   /** Gives back what the start-up left behind at once, rather than at V8's own idle collection. */
@@ -415,14 +398,13 @@ export class Controller {
   }
 
   /** A viewer or explorer window, made on request; removed from its list when it closes. */
-  openRequestWindow(kind: 'viewer' | 'explorer', prepare?: (win: PlatformWindow) => void, facts: Partial<InitFacts> = {}): PlatformWindow {
-    const win = this.createWindow(WINDOW_SPECS[kind], {}, facts);
-    const list = kind === 'viewer' ? this.viewerWindows : this.explorerWindows;
+  openRequestWindow(kind: RequestKind, prepare?: (win: PlatformWindow) => void, facts: Partial<InitFacts> = {}): PlatformWindow {
+    const win = this.createWindow(WINDOW_MODULES[kind], {}, facts);
+    const list = this.requestWindows[kind];
     list.push(win);
     win.on('closed', () => {
       const i = list.indexOf(win);
       if (i >= 0) list.splice(i, 1);
-      if (kind === 'explorer') this.explorerAccessByPage.delete(win.id);
     });
     // What the window needs before its page can send anything (its access record, its listeners).
     prepare?.(win);
@@ -430,20 +412,24 @@ export class Controller {
     return win;
   }
 
-  /** Appearance change: repaint every window but the sandbox. */
+  /** Appearance change: repaint every window whose kind takes the appearance's background. */
   repaint(appearance: unknown): void {
     this.platform.setAppearance?.(appearance);
     const color = backgroundColorFor(appearance, () => this.platform.systemDark());
-    for (const w of [this.mainWindow, this.editorWindow, this.consoleWindow, ...this.viewerWindows, ...this.explorerWindows]) {
-      if (w && !w.isDestroyed()) w.setBackgroundColor(color);
+    for (const kind of MODULES) {
+      if (kind.background !== 'appearance') continue;
+      for (const w of this.windowsOf(kind)) if (!w.isDestroyed()) w.setBackgroundColor(color);
     }
   }
 
-  /** Sign-out: hide the editor and console; destroy viewers and explorers. */
+  /** Sign-out: each kind's windows stay, are hidden or are destroyed. */
   signOutWindows(): void {
-    this.editorWindow?.hide();
-    this.consoleWindow?.hide();
-    for (const w of [...this.viewerWindows, ...this.explorerWindows]) w.destroy();
+    for (const kind of MODULES) {
+      for (const w of this.windowsOf(kind)) {
+        if (kind.signOut === 'hides') w.hide();
+        else if (kind.signOut === 'closes') w.destroy();
+      }
+    }
   }
 
   // ---- quitting -------------------------------------------------------------
@@ -465,14 +451,16 @@ export class Controller {
     this.guardRunning = true;
     try {
       const boxes: QuitBox[] = [];
-      if (!this.editorCleanFlag && this.editorWindow) boxes.push({ window: this.editorWindow, message: QUIT_EDITOR_MESSAGE });
-      if (this.power.isBusy() && this.mainWindow) boxes.push({ window: this.mainWindow, message: QUIT_OPERATION_MESSAGE });
+      for (const { kind, quitQuestion: q } of QUIT_QUESTIONS) {
+        const win = this.fixed[kind];
+        if (q?.asks(this) && win) boxes.push({ window: win, message: q.message, bringForward: q.bringForward });
+      }
       let confirmed = true;
       if (boxes.length) {
         confirmed = await this.router.gate(async () => {
           let all = true;
           for (const box of boxes) {
-            if (box.window === this.editorWindow) {
+            if (box.bringForward) {
               if (box.window.isVisible()) box.window.focus();
               else box.window.show();
             }
@@ -495,13 +483,13 @@ export class Controller {
     }
   }
 
-  /** Destroys every other window and lets the main window close. */
+  /** Destroys every other window and lets the window whose close request quits close last. */
   private quit(): void {
     this.quitting = true;
-    for (const w of [this.editorWindow, this.consoleWindow, this.sandboxWindow, ...this.viewerWindows, ...this.explorerWindows]) {
-      if (w && !w.isDestroyed()) w.destroy();
+    const last = (kind: AnyWindowKind) => kind.placement === 'fixed' && kind.closeRequest === 'quits';
+    for (const kind of [...MODULES.filter((k) => !last(k)), ...MODULES.filter(last)]) {
+      for (const w of this.windowsOf(kind)) if (!w.isDestroyed()) w.destroy();
     }
-    if (this.mainWindow && !this.mainWindow.isDestroyed()) this.mainWindow.destroy();
     this.windowClosed();
   }
 
@@ -515,11 +503,7 @@ export class Controller {
   private allWindowsClosed(): void {
     if (this.ended) return;
     this.ended = true;
-    try {
-      fs.rmSync(path.join(this.opts.userData, 'editor.json'), { force: true });
-    } catch (err) {
-      this.log.warn('The editor state could not be removed', err);
-    }
+    for (const kind of FIXED_WINDOWS) kind.ended?.(this);
     this.willQuit();
   }
 

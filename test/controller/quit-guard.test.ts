@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { QUIT_EDITOR_MESSAGE, QUIT_OPERATION_MESSAGE } from '../../src/controller/app';
+import { QUIT_EDITOR_MESSAGE } from '../../src/controller/windows/editor-window';
+import { QUIT_OPERATION_MESSAGE } from '../../src/controller/windows/main-window';
 import { startController } from '../fakes/controller-harness';
 
 async function setup(editorClean: boolean, busy: boolean) {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { EDITOR_FIRST_MS, MAIN_FIRST_MS } from '../../src/controller/app';
+import { EDITOR_FIRST_MS } from '../../src/controller/windows/editor-window';
+import { MAIN_FIRST_MS } from '../../src/controller/windows/main-window';
 import { startController } from '../fakes/controller-harness';
 import type { FakeWindow } from '../fakes/fake-platform';
 
