@@ -11,6 +11,7 @@ import { installNormalisation } from './normalise';
 import { installParameterPicker } from './parameter-picker';
 import { installThresholds } from './ranges';
 import { installSeriesBuilding } from './series';
+import { installSeriesGeneration } from './series-generation';
 import { installSeriesList } from './series-list';
 import type { SourceDeps } from './source-deps';
 import type { ExplorerState } from './state';
@@ -52,6 +53,7 @@ export const EXPLORER_SOURCES: readonly ExplorerSource[] = [
   { name: 'parameter-picker', install: installParameterPicker },
   { name: 'pre-processing', install: installNormalisation },
   { name: 'processing', install: installSeriesBuilding },
+  { name: 'series-generation', install: installSeriesGeneration },
   { name: 'series-list', install: installSeriesList },
   { name: 'thresholds', install: installThresholds },
 ];
