@@ -5,6 +5,8 @@
 // again), delete with its dialog, removing all series, the sidebar bar in
 // step with the panel shown, and names from the data kept as text.
 import { describe, expect, it, vi } from 'vitest';
+// The window's widget kit: its dialogs open and close through their data attributes.
+import 'bootstrap/js/dist/modal';
 import type { ExplorerRuntime } from '../../src/explorer/explorer-runtime';
 import { SeriesColors } from '../../src/explorer/source/constants';
 import { EMPTY_NAME, NO_DATA, REMOVE_ALL_QUESTION, seriesTooltipLines } from '../../src/explorer/source/series-list';
@@ -77,6 +79,19 @@ describe('ListAllSeries', () => {
     expect(row.querySelector('.series-name')!.getAttribute('title')).toBe('n = 8\nCrop: Maize\nStatus: submitted');
     runtime.api.ListAllSeries({});
     expect(rows().map((r) => r.textContent)).toEqual([NO_DATA]);
+  });
+
+  it('keeps the rows that show the same when it renders again, and redraws the others in map order', () => {
+    const { runtime, add } = opened();
+    const maize = add({ user_answers: { 3: ['Maize'] } }, 'Maize');
+    const [start, first] = rows();
+    const wheat = add({ user_answers: { 3: ['Wheat'] } }, 'Wheat');
+    expect(rows().slice(0, 2)).toEqual([start, first]);
+    runtime.state._ProcessedData[maize]!.name = 'Maize 2';
+    runtime.api.ListAllSeries(runtime.state._ProcessedData);
+    expect([rows()[0] === start, rows()[1] === first, rows().map((r) => r.querySelector('.series-name')!.textContent)]).toEqual([true, false, ['Whole Data Set', 'Maize 2', 'Wheat']]);
+    runtime.api.ListAllSeries({ [wheat]: runtime.state._ProcessedData[wheat]!, [START]: runtime.state._ProcessedData[START]! });
+    expect(rows().map((r) => r.getAttribute('data-series-id'))).toEqual([wheat, START]);
   });
 
   it.each<[string, SeriesFilter, string[]]>([
@@ -219,11 +234,13 @@ describe('delete', () => {
     click(rowOf(maize).querySelector('.series-delete'));
     await vi.waitFor(() => expect(dialog().classList.contains('show')).toBe(true));
     click(dialog().querySelector('[data-bs-dismiss="modal"].btn'));
-    await vi.waitFor(() => expect(dialog().classList.contains('show')).toBe(false));
+    await vi.waitFor(() => expect([dialog().classList.contains('show'), dialog().style.display]).toEqual([false, 'none']));
     expect([Object.keys(runtime.state._ProcessedData).length, saves()]).toEqual([3, 0]);
-    click(rowOf(maize).querySelector('.series-delete'));
+    // The dialog opened for Maize and cancelled, then for Wheat: OK deletes Wheat.
     click(rowOf(wheat).querySelector('.series-delete'));
+    await vi.waitFor(() => expect(dialog().classList.contains('show')).toBe(true));
     click(document.getElementById('ModalDeleteSeriesOK'));
+    await vi.waitFor(() => expect([dialog().classList.contains('show'), dialog().style.display]).toEqual([false, 'none']));
     expect(Object.keys(runtime.state._ProcessedData)).toEqual([START, maize]);
     expect([rows().length, saves()]).toEqual([2, 1]);
     expect(Array.from(document.querySelectorAll<HTMLOptionElement>('select[id^="SeriesList"] option')).some((o) => o.value === wheat)).toBe(false);
@@ -231,6 +248,8 @@ describe('delete', () => {
     (document.getElementById('ModalDeleteSeriesDontAsk') as HTMLInputElement).checked = true;
     click(rowOf(maize).querySelector('.series-delete'));
     expect([Object.keys(runtime.state._ProcessedData), saves()]).toEqual([[START], 2]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(dialog().classList.contains('show')).toBe(false);
   });
 
   it('deleting the last series removes everything without the remove-all question', () => {

@@ -3,7 +3,6 @@
 // renamed, recoloured and deleted; the sidebar menu removes all series. It
 // also keeps the sidebar's bar (title, the button beside it, Back) in step
 // with the panel shown. Names and answers reach the page as text only.
-import { settledModal } from '../../shell/settled-modal';
 import type { ExplorerApi } from './api';
 import { SeriesColors } from './constants';
 import { isRecord } from './numeric';
@@ -107,7 +106,6 @@ export function installSeriesList(ex: ExplorerState, api: ExplorerApi, deps: Pic
   const { doc } = deps;
   const byId = (id: string) => doc.getElementById(id);
   const dashboard = () => byId(SERIES_LIST_IDS.dashboard);
-  const modal = settledModal();
   let popover: HTMLElement | null = null;
   let closer: ((event: Event) => void) | null = null;
   /** While a message about the pop-over is open, clicks on it do not close the pop-over. */
@@ -119,7 +117,11 @@ export function installSeriesList(ex: ExplorerState, api: ExplorerApi, deps: Pic
     for (const row of taggedWith(dashboard(), id)) row.hidden = hidden;
   };
 
-  function rowOf(id: string, s: Series): HTMLTableRowElement {
+  /** What a row shows; a row drawn for the same is kept when the list is rendered again. */
+  const drawn = new WeakMap<Element, string>();
+  const tooltipOf = (s: Series) => seriesTooltipLines(s, listOf(ex._ProjectData?.filters)).join('\n');
+
+  function rowOf(id: string, s: Series, tooltip: string): HTMLTableRowElement {
     const row = el(doc, 'tr', 'series-row');
     row.setAttribute(SERIES_TAG, id);
     const colour = el(doc, 'td', 'series-color');
@@ -127,10 +129,13 @@ export function installSeriesList(ex: ExplorerState, api: ExplorerApi, deps: Pic
     square.style.backgroundColor = s.color;
     colour.append(square);
     const name = el(doc, 'td', 'series-name', s.name);
-    name.title = seriesTooltipLines(s, listOf(ex._ProjectData?.filters)).join('\n');
+    name.title = tooltip;
     const count = el(doc, 'td', 'series-count');
     const actions = el(doc, 'span', 'series-actions');
-    actions.append(iconButton(doc, 'series-edit', 'fa-gear', 'Edit Series'), iconButton(doc, 'series-delete', 'fa-xmark', 'Delete Series'));
+    const cross = iconButton(doc, 'series-delete', 'fa-xmark', 'Delete Series');
+    cross.setAttribute('data-bs-toggle', 'modal');
+    cross.setAttribute('data-bs-target', `#${SERIES_LIST_IDS.deleteDialog}`);
+    actions.append(iconButton(doc, 'series-edit', 'fa-gear', 'Edit Series'), cross);
     count.append(el(doc, 'span', 'badge text-bg-secondary series-n', String(s.index.length)), actions);
     row.append(colour, name, count);
     if (!s.visible) {
@@ -150,7 +155,25 @@ export function installSeriesList(ex: ExplorerState, api: ExplorerApi, deps: Pic
       list.replaceChildren(row);
       return;
     }
-    list.replaceChildren(...entries.map(([id, s]) => rowOf(id, s)));
+    // Series building renders the list after each new series: rows that show the same are kept.
+    const kept = new Map<string, Element>();
+    for (const child of Array.from(list.children)) {
+      const id = child.getAttribute(SERIES_TAG);
+      if (id !== null) kept.set(id, child);
+    }
+    const rows = entries.map(([id, s]) => {
+      const tooltip = tooltipOf(s);
+      const shows = JSON.stringify([s.name, s.color, s.index.length, s.visible, tooltip]);
+      const old = kept.get(id);
+      if (old && drawn.get(old) === shows) return old;
+      const row = rowOf(id, s, tooltip);
+      drawn.set(row, shows);
+      return row;
+    });
+    rows.forEach((row, i) => {
+      if (list.children[i] !== row) list.insertBefore(row, list.children[i] ?? null);
+    });
+    while (list.children.length > rows.length) list.lastElementChild!.remove();
     for (const [id, s] of entries) if (!s.visible) hideDashboardRows(id, true);
   }
 
@@ -311,15 +334,16 @@ export function installSeriesList(ex: ExplorerState, api: ExplorerApi, deps: Pic
     api.SeriesTogglePlot(id);
   }
 
+  const dontAsk = () => (byId(SERIES_LIST_IDS.dontAsk) as HTMLInputElement | null)?.checked === true;
+
+  /** The cross opens the delete dialog through the widget kit's toggle; with "Don't ask me again" it deletes at once and the dialog stays shut. */
   function askDelete(id: string): void {
-    if ((byId(SERIES_LIST_IDS.dontAsk) as HTMLInputElement | null)?.checked) {
+    if (dontAsk()) {
       api.DeleteSeries(id);
       deps.autoSave();
       return;
     }
     pendingDelete = id;
-    const dialog = byId(SERIES_LIST_IDS.deleteDialog);
-    if (dialog) modal.show(dialog);
   }
 
   function DeleteSeries(seriesId: string): boolean {
@@ -382,11 +406,15 @@ export function installSeriesList(ex: ExplorerState, api: ExplorerApi, deps: Pic
     else if (target!.closest('.series-delete')) askDelete(id);
     else if (target!.closest('.series-color, .series-name')) toggle(id, row);
   });
+  // The widget kit opens the dialog before the list hears the click: it is kept shut while "Don't ask me again" is checked.
+  onControl(byId(SERIES_LIST_IDS.deleteDialog), 'show.bs.modal', (event) => {
+    const trigger = (event as Event & { relatedTarget?: Element | null }).relatedTarget;
+    if (dontAsk() && trigger?.closest?.('.series-delete')) event.preventDefault();
+  });
+  // OK closes the dialog through the widget kit's dismiss.
   onControl(byId(SERIES_LIST_IDS.deleteOk), 'click', () => {
     const id = pendingDelete;
     pendingDelete = null;
-    const dialog = byId(SERIES_LIST_IDS.deleteDialog);
-    if (dialog) modal.hide(dialog);
     if (id === null) return;
     api.DeleteSeries(id);
     deps.autoSave();
