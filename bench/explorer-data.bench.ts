@@ -3,14 +3,19 @@
 // the whole data set (M and L) per gathered value, each against a plain loop
 // over the same values (the floor: reading every key of every result, and
 // filing every value of the members under its key), with the heap each adds
-// and the cost per item from M to L. The sources run under happy-dom's
-// document in Node, on the engine the window runs them on.
+// and the cost per item from M to L; and a filter command of 100
+// combinations over M: the combinations against a plain loop making the same
+// filters, and each series of the command against that series' building
+// alone. The sources run under happy-dom's document in Node, on the engine
+// the window runs them on.
 import fs from 'node:fs';
 import path from 'node:path';
 import { Window } from 'happy-dom';
 import { createRailsExplorerRuntime, protocolMap, type ExplorerRuntime } from '../src/explorer/explorer-runtime';
 import type { DownloadedMeasurement } from '../src/common/explorer/payload-records';
-import { EXPLORER_SIZES, explorerMeasurements, explorerProject, type ExplorerDataOptions } from '../test/fakes/explorer-data';
+import type { SeriesRequest } from '../src/explorer/source/api';
+import type { SeriesFilter } from '../src/explorer/source/state';
+import { CROPS, EXPLORER_SIZES, explorerMeasurements, explorerProject, type ExplorerDataOptions } from '../test/fakes/explorer-data';
 import type { Bench } from './lib/report';
 import { collect, median } from './lib/stats';
 
@@ -145,9 +150,66 @@ async function wholeSeries(options: ExplorerDataOptions, rounds = ROUNDS): Promi
   return { perItem: (ms * 1000) / values, ms, floorMs: median(runs.map((r) => r.floor)), heap: median(runs.map((r) => r.heap)), items: values };
 }
 
+/** The instruments of the command: with the crops, 4 × 25 = 100 combinations of about a hundred measurements each. */
+const INSTRUMENTS = 25;
+const COMBINATIONS = CROPS.length * INSTRUMENTS;
+
+interface CommandFigures {
+  permutationsMs: number;
+  permutationsFloorMs: number;
+  commandMs: number;
+  buildingMs: number;
+}
+
+/** The filters of the combinations made by a plain nested loop: the floor of `FilterPermutations`. */
+function plainCombinations(devices: readonly string[]): SeriesRequest {
+  const request: SeriesRequest = {};
+  for (const device of devices) for (const crop of CROPS) request[`${crop} Instrument ${device}`] = { user_answers: { 3: [crop] }, device_id: [device] };
+  return request;
+}
+
+async function filterCommand(rounds = ROUNDS): Promise<CommandFigures> {
+  const { runtime, data, done } = opened({ ...EXPLORER_SIZES.M, devices: INSTRUMENTS });
+  quietly(() => runtime.api.PreProccessing(data));
+  const devices = [...new Set(data.map((m) => String(m.device_id)))];
+  const filter: SeriesFilter = { user_answers: { 3: [...CROPS] }, device_id: devices };
+  const fresh = () => Object.assign(runtime.state, { _ProcessedData: {}, _SeriesFilterText: {}, _AskInitialRemoveal: false });
+  const runs: CommandFigures[] = [];
+  for (let round = 0; round < rounds; round++) {
+    collect();
+    let t0 = performance.now();
+    const plain = plainCombinations(devices);
+    const permutationsFloorMs = performance.now() - t0;
+    t0 = performance.now();
+    const request = runtime.api.FilterPermutations(filter);
+    const permutationsMs = performance.now() - t0;
+    if (Object.keys(request).length !== COMBINATIONS || Object.keys(plain).length !== COMBINATIONS) throw new Error('Not 100 combinations');
+    // Each series built alone, then the command building all of them.
+    fresh();
+    let buildingMs = 0;
+    for (const [name, f] of Object.entries(structuredClone(request))) {
+      t0 = performance.now();
+      quietly(() => runtime.api.ProcessData(data, f, name, ''));
+      buildingMs += performance.now() - t0;
+    }
+    if (Object.keys(runtime.state._ProcessedData).length !== COMBINATIONS) throw new Error('Not every combination built a series');
+    fresh();
+    collect();
+    const copy = structuredClone(request);
+    t0 = performance.now();
+    quietly(() => runtime.api.GenerateFromMultipleFilters(copy));
+    const commandMs = performance.now() - t0;
+    if (Object.keys(runtime.state._ProcessedData).length !== COMBINATIONS) throw new Error('The command did not build every series');
+    runs.push({ permutationsMs, permutationsFloorMs, commandMs, buildingMs });
+  }
+  await done();
+  const med = (key: keyof CommandFigures) => median(runs.map((r) => r[key]));
+  return { permutationsMs: med('permutationsMs'), permutationsFloorMs: med('permutationsFloorMs'), commandMs: med('commandMs'), buildingMs: med('buildingMs') };
+}
+
 export const explorerData: Bench = {
   name: 'explorer-data',
-  about: "the explorer's normalisation and its start series on sizes M and L, per result key and per gathered value, against plain loops over the same values",
+  about: "the explorer's normalisation and its start series on sizes M and L, per result key and per gathered value, against plain loops over the same values; a filter command of 100 combinations over M per series, against building each series alone",
   async run(report) {
     const mb = (bytes: number) => bytes / (1024 * 1024);
     const items: [string, string, (o: ExplorerDataOptions, rounds?: number) => Promise<Figures>, number, string][] = [
@@ -167,5 +229,14 @@ export const explorerData: Bench = {
       }
       report({ item: `${what}, cost per ${unit} L over M`, value: figures.L!.perItem / figures.M!.perItem, floor: null, unit: '', compare: 'ratio', target: 1.5 });
     }
+    await filterCommand(1);
+    collect();
+    const c = await filterCommand();
+    report({ item: `FilterPermutations of ${COMBINATIONS} combinations`, value: c.permutationsMs, floor: c.permutationsFloorMs, unit: 'ms', compare: 'ratio', target: null, floorIs: 'a nested loop making the same filters' });
+    const perSeries = c.commandMs / COMBINATIONS;
+    const building = c.buildingMs / COMBINATIONS;
+    const floorIs = "the series' ProcessData alone";
+    report({ item: `GenerateFromMultipleFilters M, ${COMBINATIONS} series, per series`, value: perSeries, floor: building, unit: 'ms', compare: 'difference', target: 2, floorIs });
+    report({ item: `GenerateFromMultipleFilters M, per series against its building`, value: perSeries, floor: building, unit: 'ms', compare: 'ratio', target: null, floorIs });
   },
 };
