@@ -1340,7 +1340,7 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
           for (const selector of ['#DesktopExplorerBanner .desktop-explorer-banner-title', '#ExplorerDataSource', `#${button}`, '#TabButtonDashboard', '#TabButtonStatistics', '#SeriesNewBtn', '#DataViewerMenuBtn', ...selectors]) await seen(selector, explorer.number);
         }
         await explorerTab('TabButtonDashboard');
-        for (const selector of ['#DesktopExplorerBanner .desktop-explorer-banner-title', '#ExplorerDataSource', '#TabButtonAnalyzeData', '#SeriesPanel .desktop-empty-row td', '#SeriesPanel .desktop-help-text', '#DashboardAddPanel .desktop-add-panel span', '#DataViewerSideBarTitle']) {
+        for (const selector of ['#DesktopExplorerBanner .desktop-explorer-banner-title', '#ExplorerDataSource', '#TabButtonAnalyzeData', '#SeriesPanel .series-row .series-name', '#SeriesPanel .series-row .series-n', '#SeriesPanel .desktop-help-text', '#DashboardAddPanel .desktop-add-panel span', '#DataViewerSideBarTitle']) {
           expect.soft(await app.eval(explorer.number, CONTRAST(selector)), `the contrast of ${selector} in the explorer (${look}, ${size.width} x ${size.height})`).toBeGreaterThanOrEqual(4.5);
         }
         await onlyOwnWindows();
