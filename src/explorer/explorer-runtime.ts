@@ -5,6 +5,7 @@
 // project: the globals, the sources' start functions in their order, the
 // "Whole Data Set" series, the first panels and the spreadsheet's protocol
 // menu.
+import { messageBoxesFor } from './message-boxes';
 import { createExplorerApi, type ExplorerApi } from './source/api';
 import { installSources, type ExplorerSource, type SourceDeps } from './source/sources';
 import { createExplorerState, mirrorStateOnWindow, type DashboardPanel, type ExplorerState, type ProtocolEntry } from './source/state';
@@ -157,6 +158,12 @@ export function createRailsExplorerRuntime(callbacks: RuntimeCallbacks, options:
   mirrorStateOnWindow(state, globals);
   globals.AutoSave = AutoSave;
   globals.ActivityLog = ActivityLog;
+
+  // The page's own message boxes, there before any source can ask one.
+  const boxes = messageBoxesFor(doc);
+  api.provide('MessageBox', boxes.MessageBox);
+  api.provide('ConfirmBox', boxes.ConfirmBox);
+  api.provide('PromptBox', boxes.PromptBox);
 
   // The spreadsheet view's default: its data changed, the host's table follows.
   api.provide('DataToSpreadsheet', () => callbacks.onSpreadsheetChange());

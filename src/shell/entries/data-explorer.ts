@@ -13,12 +13,16 @@ import { serviceProxy } from '../service-proxy';
 import { limitZoom } from '../page-ready';
 import { createHostParts } from '../../explorer/host/host-parts';
 import { explorerFunctions, exposeOnWindow } from '../../explorer/host/named-functions';
+import { messageBoxesFor } from '../../explorer/message-boxes';
 import { startExplorerPage } from '../../explorer/host/page-start';
 
 limitZoom();
 const facts = initFacts();
 registerModule('facts', facts);
 document.documentElement.dataset.entry = 'data-explorer';
+
+// The window's message boxes, read and answered by the test channel.
+registerModule('explorer-boxes', messageBoxesFor(document));
 
 const b = bridge();
 const explorerService = serviceProxy('explorer');
