@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { explorerPayload } from '../fakes/explorer-data';
 import type { App } from './driver';
-import { explorerOpened, openExplorer, startForExplorer } from './explorer-window';
+import { clickElement, explorerOpened, openExplorer, startForExplorer } from './explorer-window';
 
 let app: App;
 beforeAll(async () => {
@@ -24,20 +24,7 @@ async function opened(payload: unknown): Promise<number> {
 }
 
 /** A person's click on an element of the window: at its centre, where nothing else lies. */
-async function realClick(win: number, selector: string): Promise<void> {
-  const at = await app.eval<{ x: number; y: number; hit: boolean } | null>(win, `(() => {
-    const el = document.querySelector(${JSON.stringify(selector)});
-    if (!el) return null;
-    el.scrollIntoView({ block: 'nearest' });
-    const r = el.getBoundingClientRect();
-    const x = Math.round(r.left + r.width / 2), y = Math.round(r.top + r.height / 2);
-    const on = document.elementFromPoint(x, y);
-    return { x, y, hit: !!on && (on === el || el.contains(on)) };
-  })()`);
-  expect(at, `${selector} is on the page`).not.toBeNull();
-  expect(at!.hit, `${selector} is not covered`).toBe(true);
-  await app.call('pointer', { window: win, action: 'click', x: at!.x, y: at!.y });
-}
+const realClick = (win: number, selector: string) => clickElement(app, win, selector);
 const typeKeys = (win: number, text: string) => app.call('keyboard', { window: win, action: 'type', keys: text });
 const showPane = (win: number, id: string) => app.eval(win, `(document.querySelectorAll('.desktop-sidebar-pane').forEach((p) => p.classList.toggle('active', p.id === ${JSON.stringify(id)})), true)`);
 const api = 'require("explorer-host").current.runtime.api';

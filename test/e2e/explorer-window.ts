@@ -2,6 +2,7 @@
 // the browser in UTC and en-US (the explorer's times and digit grouping
 // depend on them), a payload sent as the main window's explorer request, and
 // the new window found and waited for until its host has opened the payload.
+import { expect } from 'vitest';
 import { App, type StartOptions, type WindowInfo } from './driver';
 
 /** The browser's time zone and locale in explorer tests. */
@@ -32,4 +33,20 @@ export async function explorerOpened(app: App, window: number, timeoutMs = 60_00
     timeoutMs,
     `explorer window ${window} opened`,
   );
+}
+
+/** A person's click on an element of the window: at its centre (scrolled into view), where nothing else lies. */
+export async function clickElement(app: App, win: number, selector: string): Promise<void> {
+  const at = await app.eval<{ x: number; y: number; hit: boolean } | null>(win, `(() => {
+    const el = document.querySelector(${JSON.stringify(selector)});
+    if (!el) return null;
+    el.scrollIntoView({ block: 'nearest' });
+    const r = el.getBoundingClientRect();
+    const x = Math.round(r.left + r.width / 2), y = Math.round(r.top + r.height / 2);
+    const on = document.elementFromPoint(x, y);
+    return { x, y, hit: !!on && (on === el || el.contains(on)) };
+  })()`);
+  expect(at, `${selector} is on the page`).not.toBeNull();
+  expect(at!.hit, `${selector} is not covered`).toBe(true);
+  await app.call('pointer', { window: win, action: 'click', x: at!.x, y: at!.y });
 }

@@ -7,6 +7,7 @@
 // a shared control must never throw: `onControl` guards it.
 import type { ExplorerApi } from './api';
 import { installConstants } from './constants';
+import { installFilterMenu } from './filter-menu';
 import { installNormalisation } from './normalise';
 import { installParameterPicker } from './parameter-picker';
 import { installThresholds } from './ranges';
@@ -53,6 +54,7 @@ export const EXPLORER_SOURCES: readonly ExplorerSource[] = [
   { name: 'parameter-picker', install: installParameterPicker },
   { name: 'pre-processing', install: installNormalisation },
   { name: 'processing', install: installSeriesBuilding },
+  { name: 'filter-menu', install: installFilterMenu },
   { name: 'series-generation', install: installSeriesGeneration },
   { name: 'series-list', install: installSeriesList },
   { name: 'thresholds', install: installThresholds },

@@ -5,6 +5,8 @@ import 'bootstrap/js/dist/tab';
 import 'bootstrap/js/dist/dropdown';
 import 'bootstrap/js/dist/modal';
 import 'leaflet';
+// The filter menu's date-range picker, as the window-wide `flatpickr`.
+import 'flatpickr';
 import { bridge } from '../bridge';
 import { initFacts } from '../../common/shell/init-facts';
 import { settingsStore } from '../kv-store';
