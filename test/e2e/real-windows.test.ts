@@ -484,6 +484,28 @@ async function projectSearchLook(look: 'light' | 'dark'): Promise<void> {
   await page(`(document.getElementById('FilterProjectList').value = '', true)`);
 }
 
+/** The explorer window that the main window opens for a payload, once it shows its measurement count. */
+async function openedExplorer(payload: { measurements: unknown[] }): Promise<number> {
+  const before = new Set((await app.windows()).filter((w) => w.page === 'data-explorer').map((w) => w.number));
+  await page(`(__verdalisBridge.send('explore-project', ${JSON.stringify({ project: payload, auth: {} })}), true)`);
+  const ex = (await app.until(async () => (await app.windows()).find((w) => w.page === 'data-explorer' && !before.has(w.number)), 60_000, 'the explorer window')).number;
+  await app.windowReady(ex, 60_000);
+  await app.until(() => app.eval<boolean>(ex, `document.getElementById('ExplorerDataSource').textContent === '${payload.measurements.length} downloaded measurements'`), 60_000, 'the opened project');
+  return ex;
+}
+/** An explorer window in a look and at a size, focused and drawn; answers the pictures' tag for them. */
+async function explorerIn(ex: number, look: 'light' | 'dark', size: { width: number; height: number }): Promise<string> {
+  await page(`(__verdalisBridge.send('appearance-change', { appearance: '${look}' }), true)`);
+  await app.until(() => app.eval<boolean>(ex, `document.body.classList.contains('darkmode') === ${look === 'dark'}`), 10_000, `the ${look} explorer`);
+  await app.call('setBounds', { window: ex, x: 60, y: 30, ...size });
+  await app.call('focus', { window: ex });
+  await app.until(() => app.eval<boolean>(ex, `outerWidth === ${size.width}`), 10_000, `the explorer at ${size.width} x ${size.height}`);
+  await new Promise((r) => setTimeout(r, 400));
+  return `${look}-explorer-${size.width}x${size.height}`;
+}
+/** The page's transitions (a button's hover colours) run only while it draws frames: it draws them for a moment, as a screen shown to a person does. */
+const settledIn = (win: number) => app.eval(win, `new Promise((resolve) => { const t0 = performance.now(); const frame = () => (performance.now() - t0 < 400 ? requestAnimationFrame(frame) : resolve(true)); requestAnimationFrame(frame); })`);
+const contrastIn = async (win: number, selector: string, what: string) => expect.soft(await app.eval(win, CONTRAST(selector)), `the contrast of ${what}`).toBeGreaterThanOrEqual(4.5);
 /** A person's click on an element: it is seen first (inside the window, nothing over its centre), then the pointer clicks that centre. */
 async function realClick(selector: string, win = 1): Promise<Geometry> {
   const g = await seen(selector, win);
@@ -1372,29 +1394,18 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
   it("shows the explorer's parameter pickers and thresholds panel as a person must see them", { retry: 0 }, async () => {
     await app.until(async () => (await app.window(1))?.visible, 30_000, 'the main window');
     const payload = explorerPayload({ measurements: 60, parameters: 10, projectId: 4701, name: 'Leaf trial across the canopy' });
-    const before = new Set((await app.windows()).filter((w) => w.page === 'data-explorer').map((w) => w.number));
-    await page(`(__verdalisBridge.send('explore-project', ${JSON.stringify({ project: payload, auth: {} })}), true)`);
-    const ex = (await app.until(async () => (await app.windows()).find((w) => w.page === 'data-explorer' && !before.has(w.number)), 60_000, 'the explorer window')).number;
-    await app.windowReady(ex, 60_000);
+    const ex = await openedExplorer(payload);
     const inExplorer = <T = unknown>(code: string) => app.eval<T>(ex, code);
-    await app.until(() => inExplorer<boolean>(`document.getElementById('ExplorerDataSource').textContent === '60 downloaded measurements'`), 60_000, 'the opened project');
     // The plot settings open from a button of the Plot tab's toolbar.
     await inExplorer(`(() => { const b = Object.assign(document.createElement('button'), { id: 'WalkPlotSettings', type: 'button', className: 'btn btn-sm btn-outline-secondary', textContent: 'Plot data' }); b.setAttribute('data-bs-toggle', 'modal'); b.setAttribute('data-bs-target', '#ModalPlotData'); document.getElementById('PlotToolbar').prepend(b); return true; })()`);
     const menuShown = (id: string) => app.until(() => inExplorer<boolean>(`document.querySelector('.kivo-plot-parameter-select[data-select-id="${id}"] .kivo-plot-parameter-menu')?.classList.contains('show') === true`), 10_000, `the menu of ${id}`);
     const menuClosed = (id: string) => app.until(() => inExplorer<boolean>(`!document.querySelector('.kivo-plot-parameter-select[data-select-id="${id}"] .kivo-plot-parameter-menu')?.classList.contains('show')`), 10_000, `the menu of ${id} closed`);
     const picker = (id: string) => `.kivo-plot-parameter-select[data-select-id="${id}"]`;
-    // The page's transitions (a button's hover colours) run only while it draws frames: it draws them for a moment, as a screen shown to a person does.
-    const settled = () => inExplorer(`new Promise((resolve) => { const t0 = performance.now(); const frame = () => (performance.now() - t0 < 400 ? requestAnimationFrame(frame) : resolve(true)); requestAnimationFrame(frame); })`);
-    const contrastOk = async (selector: string, what: string) => expect.soft(await inExplorer(CONTRAST(selector)), `the contrast of ${what}`).toBeGreaterThanOrEqual(4.5);
+    const settled = () => settledIn(ex);
+    const contrastOk = (selector: string, what: string) => contrastIn(ex, selector, what);
     for (const look of ['light', 'dark'] as const) {
-      await page(`(__verdalisBridge.send('appearance-change', { appearance: '${look}' }), true)`);
-      await app.until(() => inExplorer<boolean>(`document.body.classList.contains('darkmode') === ${look === 'dark'}`), 10_000, `the ${look} explorer`);
       for (const size of [{ width: 1024, height: 680 }, { width: 1600, height: 1000 }]) {
-        const tag = `${look}-explorer-${size.width}x${size.height}`;
-        await app.call('setBounds', { window: ex, x: 60, y: 30, ...size });
-        await app.call('focus', { window: ex });
-        await app.until(() => inExplorer<boolean>(`outerWidth === ${size.width}`), 10_000, `the explorer at ${size.width} x ${size.height}`);
-        await new Promise((r) => setTimeout(r, 400));
+        const tag = await explorerIn(ex, look, size);
 
         // The thresholds panel, opened as the side bar's thresholds button opens it: a preset, a row typed into, the presets menu.
         await inExplorer(`(document.querySelectorAll('.desktop-sidebar-pane').forEach((p) => p.classList.toggle('active', p.id === 'RangePanel')), document.getElementById('DataViewerSideBarTitle').textContent = 'Threshholds', document.getElementById('DataViewerSideBarSlot').hidden = true, true)`);
@@ -1485,6 +1496,97 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
         await realClick('#ModalPlotData .btn-close', ex);
         await app.until(() => inExplorer<boolean>(`getComputedStyle(document.getElementById('ModalPlotData')).display === 'none' && !document.querySelector('.modal-backdrop')`), 10_000, 'the plot settings closed');
         await realClick('#TabButtonDashboard', ex);
+      }
+    }
+    await app.call('close', { window: ex });
+    await app.until(async () => !(await app.windows()).some((w) => w.number === ex), 20_000, 'the explorer closed');
+  });
+
+  // The explorer's Filter pane (its menu with groups open, the date-range picker, an image-choice pop-over) and its own message box, light and dark, small and large.
+  it("shows the explorer's filter pane and a message box as a person must see them", { retry: 0 }, async () => {
+    await app.until(async () => (await app.window(1))?.visible, 30_000, 'the main window');
+    const payload = explorerPayload({ measurements: 60, projectId: 4702, name: 'Leaf trial across the canopy' });
+    // A question nobody answered yet, with a long label: its header is greyed and wraps.
+    payload.filters.push({ id: 21, label: 'Soil moisture class at the foot of the plant (not yet asked)', value_type: 1, value: ['dry', 'moist', 'wet'], is_deleted: false, created_at: '2024-04-03T08:00:00Z', updated_at: '2024-04-03T08:00:00Z' });
+    const ex = await openedExplorer(payload);
+    const inExplorer = <T = unknown>(code: string) => app.eval<T>(ex, code);
+    const settled = () => settledIn(ex);
+    const contrastOk = (selector: string, what: string) => contrastIn(ex, selector, what);
+    const header = (body: string) => `label:has(.filter-group-toggle[value="${body}"]) .filter-group-name`;
+    const isOpen = (body: string) => inExplorer<boolean>(`!document.getElementById('${body}').hidden`);
+    for (const look of ['light', 'dark'] as const) {
+      for (const size of [{ width: 1024, height: 680 }, { width: 1600, height: 1000 }]) {
+        const tag = await explorerIn(ex, look, size);
+
+        // The Filter pane as the series list's New shows it, the first question and the time group opened by their headers.
+        await inExplorer(`(document.querySelectorAll('.desktop-sidebar-pane').forEach((p) => p.classList.toggle('active', p.id === 'FilterPanel')), document.getElementById('DataViewerSideBarTitle').textContent = 'Filter', true)`);
+        await inExplorer(`(document.getElementById('QandAFilter').scrollTop = 0, true)`);
+        if (!(await isOpen('Q0'))) await realClick(header('Q0'), ex);
+        await realClick('#Q0 option:nth-child(2)', ex);
+        for (const selector of ['#QandAFilter .filter-heading', header('Q0'), '#Q0', header('Q1'), header('Q2'), `${header('Q5')}`]) await seen(selector, ex);
+        await settled();
+        await contrastOk('#QandAFilter .filter-heading', `the menu's heading (${tag})`);
+        await contrastOk(header('Q0'), `a group's name (${tag})`);
+        await contrastOk('.filter-group-unanswered .filter-group-name', `an unanswered question's name (${tag})`);
+        await contrastOk('#Q0 option:nth-child(1)', `an option (${tag})`);
+        expect.soft(await inExplorer(`(() => { const m = document.getElementById('QandAFilter'); return m.scrollWidth <= m.clientWidth; })()`), `the menu scrolls only upright (${tag})`).toBe(true);
+        await app.call('pointer', { window: ex, action: 'move', x: 200, y: 400 });
+        await onlyOwnWindows();
+        await shoot(`${tag}-filter-pane`);
+
+        // The lower part: the time group, the flagged box and the help text under the menu.
+        if (!(await isOpen('TimeFilter'))) await realClick(header('TimeFilter'), ex);
+        for (const selector of ['#TimeRangeCalenderFilter', '#TimeFilter .desktop-help-text', '#FlaggedDataFilter', 'label[for="FlaggedDataFilter"]', header('FilterDeviceID')]) await seen(selector, ex);
+        expect.soft(await inExplorer(`(() => { const f = document.getElementById('TimeRangeCalenderFilter'); return f.scrollWidth <= f.clientWidth; })()`), `the whole range reads in its field (${tag})`).toBe(true);
+        await seen('#FilterPanel > .desktop-help-text', ex);
+        await contrastOk('#TimeFilter .desktop-help-text', `the time help (${tag})`);
+        await contrastOk('label[for="FlaggedDataFilter"]', `the flagged box's label (${tag})`);
+        await contrastOk('#FilterPanel > .desktop-help-text', `the pane's help (${tag})`);
+        await contrastOk('#TimeRangeCalenderFilter', `the time field (${tag})`);
+        await shoot(`${tag}-filter-time`);
+
+        // The date-range picker, opened by a click on its field: above it, inside the window.
+        await realClick('#TimeRangeCalenderFilter', ex);
+        await app.until(() => inExplorer<boolean>(`!!document.querySelector('.flatpickr-calendar.open')`), 10_000, 'the picker');
+        await settled();
+        for (const selector of ['.flatpickr-calendar.open .flatpickr-current-month', '.flatpickr-calendar.open .flatpickr-day.startRange', '.flatpickr-calendar.open .flatpickr-time']) await seen(selector, ex);
+        expect.soft(await inExplorer(`document.querySelector('.flatpickr-calendar.open').getBoundingClientRect().bottom <= document.getElementById('TimeRangeCalenderFilter').getBoundingClientRect().top`), `the picker above its field (${tag})`).toBe(true);
+        await contrastOk('.flatpickr-calendar.open .flatpickr-weekday', `a weekday (${tag})`);
+        await contrastOk('.flatpickr-calendar.open .flatpickr-time input.flatpickr-hour', `the hour (${tag})`);
+        await contrastOk('.flatpickr-calendar.open .flatpickr-day.startRange', `the first day chosen (${tag})`);
+        await contrastOk('.flatpickr-calendar.open .flatpickr-current-month .flatpickr-monthDropdown-months', `the month (${tag})`);
+        expect.soft(await inExplorer(`(() => { const s = document.querySelector('.desktop-explorer-sidebar'); return s.scrollHeight <= s.clientHeight + 1; })()`), `one scroll bar, the menu's own (${tag})`).toBe(true);
+        await shoot(`${tag}-filter-picker`);
+        await pressKeys('Escape', ex);
+        if (await inExplorer<boolean>(`!!document.querySelector('.flatpickr-calendar.open')`)) await realClick('#DataViewerSideBarTitle', ex);
+        await app.until(() => inExplorer<boolean>(`!document.querySelector('.flatpickr-calendar.open')`), 10_000, 'the picker closed');
+
+        // An image-choice answer's pop-over, left of its list.
+        await inExplorer(`(document.getElementById('QandAFilter').scrollTop = 0, true)`);
+        if (!(await isOpen('Q2'))) await realClick(header('Q2'), ex);
+        const option = await seen('#Q2 option:nth-child(1)', ex);
+        await app.call('pointer', { window: ex, action: 'move', x: Math.round((option.rect.left + option.rect.right) / 2), y: Math.round((option.rect.top + option.rect.bottom) / 2) });
+        await app.until(() => inExplorer<boolean>(`document.querySelector('.filter-image-popover')?.hidden === false`), 10_000, 'the pop-over');
+        await seen('.filter-image-popover .popover-body', ex);
+        expect.soft(await inExplorer(`document.querySelector('.filter-image-popover').getBoundingClientRect().right <= document.getElementById('Q2').getBoundingClientRect().left`), `the pop-over left of its list (${tag})`).toBe(true);
+        await contrastOk('.filter-image-popover .popover-body', `the pop-over (${tag})`);
+        await shoot(`${tag}-filter-image-choice`);
+        await app.call('pointer', { window: ex, action: 'move', x: 200, y: 400 });
+        for (const body of ['Q0', 'Q2', 'TimeFilter']) if (await isOpen(body)) await realClick(header(body), ex);
+        expect.soft(await inExplorer(`document.querySelectorAll('#QandAFilter option:checked').length`), 'no selection left in closed groups').toBe(0);
+
+        // The explorer's own message box over the window, answered by a real click.
+        await inExplorer(`(window.__walkAnswer = undefined, require('explorer-host').current.runtime.api.ConfirmBox('Do you want to remove all series').then((v) => { window.__walkAnswer = v; }), true)`);
+        await settled();
+        for (const selector of ['#ExplorerMessageBoxText', '.explorer-message-box [data-box-button="ok"]', '.explorer-message-box [data-box-button="cancel"]']) await seen(selector, ex);
+        await contrastOk('#ExplorerMessageBoxText', `the box's text (${tag})`);
+        await contrastOk('.explorer-message-box [data-box-button="ok"]', `the box's OK (${tag})`);
+        await contrastOk('.explorer-message-box [data-box-button="cancel"]', `the box's Cancel (${tag})`);
+        expect.soft(await inExplorer(`document.activeElement.dataset.boxButton`), 'the focus on OK').toBe('ok');
+        await onlyOwnWindows();
+        await shoot(`${tag}-message-box`);
+        await realClick('.explorer-message-box [data-box-button="cancel"]', ex);
+        await app.until(() => inExplorer<boolean>(`window.__walkAnswer === false && !document.querySelector('.explorer-message-box')`), 10_000, 'the box answered');
       }
     }
     await app.call('close', { window: ex });

@@ -307,7 +307,7 @@ export function installFilterMenu(ex: ExplorerState, api: ExplorerApi, deps: Pic
 
   function timeGroup(bounds: { min: number; max: number } | null): HTMLElement {
     const body = el('div', 'filter-time');
-    const field = el('input', 'form-control form-control-sm');
+    const field = el('input', 'form-control form-control-sm filter-time-field');
     field.type = 'text';
     field.id = FILTER_MENU.timeField;
     field.setAttribute('aria-label', FILTER_TEXT.time);
@@ -327,7 +327,7 @@ export function installFilterMenu(ex: ExplorerState, api: ExplorerApi, deps: Pic
     }
     start.value = String(bounds.min);
     end.value = String(bounds.max);
-    field.value = rangeText(bounds.min, bounds.max);
+    field.value = field.title = rangeText(bounds.min, bounds.max);
     const flatpickr = deps.globals.flatpickr as typeof flatpickrType | undefined;
     if (typeof flatpickr !== 'function') {
       field.readOnly = true;
@@ -355,6 +355,8 @@ export function installFilterMenu(ex: ExplorerState, api: ExplorerApi, deps: Pic
       locale: { ...flatpickr.l10ns.default, rangeSeparator: ' - ' },
       onChange: (picked: Date[]) => {
         if (picked.length === 2) store(picked);
+        // The whole range in the tooltip too, for a field too narrow for long month names.
+        field.title = field.value;
       },
       onOpen: (_picked: Date[], _text: string, picker: Picker) => {
         picker.setDate(stored(), false);
@@ -364,6 +366,7 @@ export function installFilterMenu(ex: ExplorerState, api: ExplorerApi, deps: Pic
       onClose: (picked: Date[], _text: string, picker: Picker) => {
         // A range left half-picked: the field shows the stored one again.
         if (picked.length < 2) picker.setDate(stored(), false);
+        field.title = field.value;
       },
     });
     return box;
