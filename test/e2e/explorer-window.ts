@@ -37,16 +37,16 @@ export async function explorerOpened(app: App, window: number, timeoutMs = 60_00
 
 /** A person's click on an element of the window: at its centre (scrolled into view), where nothing else lies. */
 export async function clickElement(app: App, win: number, selector: string): Promise<void> {
-  const at = await app.eval<{ x: number; y: number; hit: boolean } | null>(win, `(() => {
+  const at = await app.eval<{ x: number; y: number; hit: boolean; on: string | null; rect: number[] } | null>(win, `(() => {
     const el = document.querySelector(${JSON.stringify(selector)});
     if (!el) return null;
     el.scrollIntoView({ block: 'nearest' });
     const r = el.getBoundingClientRect();
     const x = Math.round(r.left + r.width / 2), y = Math.round(r.top + r.height / 2);
     const on = document.elementFromPoint(x, y);
-    return { x, y, hit: !!on && (on === el || el.contains(on)) };
+    return { x, y, hit: !!on && (on === el || el.contains(on)), on: on ? on.outerHTML.slice(0, 200) : null, rect: [r.left, r.top, r.width, r.height] };
   })()`);
   expect(at, `${selector} is on the page`).not.toBeNull();
-  expect(at!.hit, `${selector} is not covered`).toBe(true);
+  expect(at!.hit, `${selector} is not covered (${JSON.stringify(at)})`).toBe(true);
   await app.call('pointer', { window: win, action: 'click', x: at!.x, y: at!.y });
 }

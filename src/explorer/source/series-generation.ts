@@ -304,6 +304,8 @@ export function installSeriesGeneration(ex: ExplorerState, api: ExplorerApi, dep
     busy = true;
     const f = form();
     f?.setAttribute('aria-busy', 'true');
+    // The menu of the caret closes first: the widget kit leaves the menu of a disabled toggle open.
+    for (const b of addButtons()) if (b?.classList.contains('show')) b.click();
     for (const b of addButtons()) if (b) b.disabled = true;
     const notice = showNotice(doc, f, BUILDING_NOTICE, 'info', BUSY_NOTICE);
     const run = () => {
