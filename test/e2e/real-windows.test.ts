@@ -1592,4 +1592,90 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
     await app.call('close', { window: ex });
     await app.until(async () => !(await app.windows()).some((w) => w.number === ex), 20_000, 'the explorer closed');
   });
+
+  it("shows the explorer's series list, its Add menu and notices, a series' pop-over and the delete dialog as a person must see them", { retry: 0 }, async () => {
+    await app.until(async () => (await app.window(1))?.visible, 30_000, 'the main window');
+    const payload = explorerPayload({ measurements: 80, projectId: 4703, name: 'Series across the canopy' });
+    const ex = await openedExplorer(payload);
+    const inExplorer = <T = unknown>(code: string) => app.eval<T>(ex, code);
+    const settled = () => settledIn(ex);
+    const contrastOk = (selector: string, what: string) => contrastIn(ex, selector, what);
+    const header = (body: string) => `label:has(.filter-group-toggle[value="${body}"]) .filter-group-name`;
+    const isOpen = (body: string) => inExplorer<boolean>(`!document.getElementById('${body}').hidden`);
+    const pane = (id: string) => app.until(() => inExplorer<boolean>(`document.getElementById('${id}').classList.contains('active')`), 10_000, `the ${id}`);
+    let built = false;
+    for (const look of ['light', 'dark'] as const) {
+      for (const size of [{ width: 1024, height: 680 }, { width: 1600, height: 1000 }]) {
+        const tag = await explorerIn(ex, look, size);
+        if (!built) {
+          // Series of two crops, each on its own: New, the crops chosen, the caret's menu, "Import as separate series".
+          await realClick('#SeriesNewBtn', ex);
+          await pane('FilterPanel');
+          if (!(await isOpen('Q0'))) await realClick(header('Q0'), ex);
+          await realClick('#Q0 option:nth-child(1)', ex);
+          await inExplorer(`(() => { const l = document.getElementById('Q0'); l.options[1].selected = true; l.dispatchEvent(new Event('change', { bubbles: true })); return true; })()`);
+          await realClick('#SeriesAddCaret', ex);
+          await settled();
+          for (const selector of ['#SeriesAddSeparate', '#SeriesAddWholeDataSet']) await seen(selector, ex);
+          await contrastOk('#SeriesAddSeparate small', `the menu's second line (${tag})`);
+          await contrastOk('#SeriesAddWholeDataSet', `a menu item (${tag})`);
+          await shoot(`${tag}-series-add-menu`);
+          await realClick('#SeriesAddSeparate', ex);
+          const notice = '#FilterPanel .alert-success';
+          await app.until(() => inExplorer<boolean>(`!!document.querySelector('${notice}')`), 5_000, 'the count notice');
+          await seen(notice, ex);
+          await contrastOk(notice, `the count notice (${tag})`);
+          await shoot(`${tag}-series-added`);
+          expect.soft(await inExplorer(`document.querySelectorAll('#SeriesAddGroup .dropdown-menu.show').length`), 'the menu closed with the choice').toBe(0);
+          await realClick('#DataViewerSideBarBack', ex);
+          await pane('SeriesPanel');
+          built = true;
+        }
+
+        // The list: each row's colour, name and count; a row under the pointer shows its cog and cross.
+        const rows = await inExplorer<number>(`document.querySelectorAll('#SeriesListBody .series-row').length`);
+        expect.soft(rows, 'two series listed').toBe(2);
+        for (const selector of ['#SeriesListBody .series-row:nth-child(1) .series-name', '#SeriesListBody .series-row:nth-child(1) .series-count', '#SeriesListBody .series-row:nth-child(2) .series-name']) await seen(selector, ex);
+        await contrastOk('#SeriesListBody .series-row:nth-child(1) .series-name', `a series' name (${tag})`);
+        await contrastOk('#SeriesListBody .series-row:nth-child(1) .series-count .badge, #SeriesListBody .series-row:nth-child(1) .series-count', `a series' count (${tag})`);
+        const name = await seen('#SeriesListBody .series-row:nth-child(1) .series-name', ex);
+        await app.call('pointer', { window: ex, action: 'move', x: Math.round((name.rect.left + name.rect.right) / 2), y: Math.round((name.rect.top + name.rect.bottom) / 2) });
+        await settled();
+        for (const selector of ['#SeriesListBody .series-row:nth-child(1) .series-edit', '#SeriesListBody .series-row:nth-child(1) .series-delete']) await seen(selector, ex);
+        await contrastOk('#SeriesListBody .series-row:nth-child(1) .series-delete', `a row's cross (${tag})`);
+        await onlyOwnWindows();
+        await shoot(`${tag}-series-list`);
+
+        // The cog's pop-over: the name field, its confirm button and the 30 colours, inside the window.
+        await realClick('#SeriesListBody .series-row:nth-child(1) .series-edit', ex);
+        await app.until(() => inExplorer<boolean>(`!!document.querySelector('.series-popover')`), 5_000, 'the pop-over');
+        await settled();
+        for (const selector of ['.series-popover .series-popover-name', '.series-popover .series-popover-confirm', '.series-popover .series-popover-color:nth-child(1)', '.series-popover .series-popover-color:nth-child(30)']) await seen(selector, ex);
+        await contrastOk('.series-popover .series-popover-heading', `the pop-over's heading (${tag})`);
+        await contrastOk('.series-popover .series-popover-name', `the name field (${tag})`);
+        expect.soft(await inExplorer(`document.querySelectorAll('.series-popover .series-popover-color').length`), 'thirty colours').toBe(30);
+        expect.soft(await inExplorer(`document.querySelector('.series-popover').getBoundingClientRect().top >= document.querySelector('.desktop-explorer-sidebar').getBoundingClientRect().top`), `the whole pop-over inside the sidebar (${tag})`).toBe(true);
+        await seen('.series-popover .series-popover-heading', ex);
+        await shoot(`${tag}-series-popover`);
+        await realClick('.desktop-explorer-banner-title', ex);
+        await app.until(() => inExplorer<boolean>(`!document.querySelector('.series-popover')`), 5_000, 'the pop-over closed by a click outside');
+
+        // The cross asks first: the delete dialog, dismissed by Cancel.
+        await app.call('pointer', { window: ex, action: 'move', x: Math.round((name.rect.left + name.rect.right) / 2), y: Math.round((name.rect.top + name.rect.bottom) / 2) });
+        await realClick('#SeriesListBody .series-row:nth-child(1) .series-delete', ex);
+        await app.until(() => inExplorer<boolean>(`document.getElementById('ModalDeleteSeries').classList.contains('show')`), 5_000, 'the delete dialog');
+        await settled();
+        for (const selector of ['#ModalDeleteSeries .modal-body', '#ModalDeleteSeriesOK', '#ModalDeleteSeries [data-bs-dismiss="modal"].btn', '#ModalDeleteSeries .form-check-label']) await seen(selector, ex);
+        await contrastOk('#ModalDeleteSeries .modal-body p', `the dialog's question (${tag})`);
+        await contrastOk('#ModalDeleteSeries .form-check-label', `"Don't ask me again" (${tag})`);
+        await onlyOwnWindows();
+        await shoot(`${tag}-series-delete`);
+        await realClick('#ModalDeleteSeries [data-bs-dismiss="modal"].btn', ex);
+        await app.until(() => inExplorer<boolean>(`!document.getElementById('ModalDeleteSeries').classList.contains('show') && document.querySelectorAll('#SeriesListBody .series-row').length === 2`), 5_000, 'the dialog dismissed, nothing deleted');
+        await app.call('pointer', { window: ex, action: 'move', x: 200, y: 400 });
+      }
+    }
+    await app.call('close', { window: ex });
+    await app.until(async () => !(await app.windows()).some((w) => w.number === ex), 20_000, 'the explorer closed');
+  });
 });

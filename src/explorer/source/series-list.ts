@@ -298,6 +298,13 @@ export function installSeriesList(ex: ExplorerState, api: ExplorerApi, deps: Pic
     box.append(body);
     box.style.top = `${row.offsetTop}px`;
     panel.append(box);
+    // Above its row where the sidebar has room for it, below a row near the sidebar's top.
+    const sidebar = panel.closest('.desktop-explorer-sidebar') ?? panel;
+    if (box.getBoundingClientRect().top < sidebar.getBoundingClientRect().top) {
+      box.classList.replace('bs-popover-top', 'bs-popover-bottom');
+      box.classList.add('series-popover-below');
+      box.style.top = `${row.offsetTop + row.offsetHeight}px`;
+    }
     popover = box;
     confirm.addEventListener('click', () => rename(id, field));
     field.addEventListener('keydown', (event) => {
