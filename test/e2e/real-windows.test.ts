@@ -506,6 +506,18 @@ async function explorerIn(ex: number, look: 'light' | 'dark', size: { width: num
 /** The page's transitions (a button's hover colours) run only while it draws frames: it draws them for a moment, as a screen shown to a person does. */
 const settledIn = (win: number) => app.eval(win, `new Promise((resolve) => { const t0 = performance.now(); const frame = () => (performance.now() - t0 < 400 ? requestAnimationFrame(frame) : resolve(true)); requestAnimationFrame(frame); })`);
 const contrastIn = async (win: number, selector: string, what: string) => expect.soft(await app.eval(win, CONTRAST(selector)), `the contrast of ${what}`).toBeGreaterThanOrEqual(4.5);
+/** What the walk's steps in an explorer window use: its page, its settling, contrast, and the filter menu's groups. */
+function filterPaneTools(ex: number) {
+  const inExplorer = <T = unknown>(code: string) => app.eval<T>(ex, code);
+  return {
+    inExplorer,
+    settled: () => settledIn(ex),
+    contrastOk: (selector: string, what: string) => contrastIn(ex, selector, what),
+    header: (body: string) => `label:has(.filter-group-toggle[value="${body}"]) .filter-group-name`,
+    isOpen: (body: string) => inExplorer<boolean>(`!document.getElementById('${body}').hidden`),
+  };
+}
+
 /** A person's click on an element: it is seen first (inside the window, nothing over its centre), then the pointer clicks that centre. */
 async function realClick(selector: string, win = 1): Promise<Geometry> {
   const g = await seen(selector, win);
@@ -1509,11 +1521,7 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
     // A question nobody answered yet, with a long label: its header is greyed and wraps.
     payload.filters.push({ id: 21, label: 'Soil moisture class at the foot of the plant (not yet asked)', value_type: 1, value: ['dry', 'moist', 'wet'], is_deleted: false, created_at: '2024-04-03T08:00:00Z', updated_at: '2024-04-03T08:00:00Z' });
     const ex = await openedExplorer(payload);
-    const inExplorer = <T = unknown>(code: string) => app.eval<T>(ex, code);
-    const settled = () => settledIn(ex);
-    const contrastOk = (selector: string, what: string) => contrastIn(ex, selector, what);
-    const header = (body: string) => `label:has(.filter-group-toggle[value="${body}"]) .filter-group-name`;
-    const isOpen = (body: string) => inExplorer<boolean>(`!document.getElementById('${body}').hidden`);
+    const { inExplorer, settled, contrastOk, header, isOpen } = filterPaneTools(ex);
     for (const look of ['light', 'dark'] as const) {
       for (const size of [{ width: 1024, height: 680 }, { width: 1600, height: 1000 }]) {
         const tag = await explorerIn(ex, look, size);
@@ -1597,11 +1605,7 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
     await app.until(async () => (await app.window(1))?.visible, 30_000, 'the main window');
     const payload = explorerPayload({ measurements: 80, projectId: 4703, name: 'Series across the canopy' });
     const ex = await openedExplorer(payload);
-    const inExplorer = <T = unknown>(code: string) => app.eval<T>(ex, code);
-    const settled = () => settledIn(ex);
-    const contrastOk = (selector: string, what: string) => contrastIn(ex, selector, what);
-    const header = (body: string) => `label:has(.filter-group-toggle[value="${body}"]) .filter-group-name`;
-    const isOpen = (body: string) => inExplorer<boolean>(`!document.getElementById('${body}').hidden`);
+    const { inExplorer, settled, contrastOk, header, isOpen } = filterPaneTools(ex);
     const pane = (id: string) => app.until(() => inExplorer<boolean>(`document.getElementById('${id}').classList.contains('active')`), 10_000, `the ${id}`);
     let built = false;
     for (const look of ['light', 'dark'] as const) {
