@@ -10,6 +10,7 @@ import { installConstants } from './constants';
 import { installFilterMenu } from './filter-menu';
 import { installNormalisation } from './normalise';
 import { installParameterPicker } from './parameter-picker';
+import { installPlotTraces } from './plot-traces-stats';
 import { installThresholds } from './ranges';
 import { installSeriesBuilding } from './series';
 import { installSeriesGeneration } from './series-generation';
@@ -38,6 +39,7 @@ export const SOURCE_ORDER = [
   'plot-panels',
   'map-panels',
   'quality-panels',
+  'plot-traces',
   'plot',
   'thresholds',
   'spreadsheet-view',
@@ -57,6 +59,7 @@ export const EXPLORER_SOURCES: readonly ExplorerSource[] = [
   { name: 'filter-menu', install: installFilterMenu },
   { name: 'series-generation', install: installSeriesGeneration },
   { name: 'series-list', install: installSeriesList },
+  { name: 'plot-traces', install: installPlotTraces },
   { name: 'thresholds', install: installThresholds },
 ];
 
