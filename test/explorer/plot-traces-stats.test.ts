@@ -6,7 +6,8 @@
 // the traces escaped; ranges apply except to the matrix and the enrichment.
 import { describe, expect, it } from 'vitest';
 import { createExplorerApi } from '../../src/explorer/source/api';
-import { averageTraces, boxTraces, chartText, hex2rgb, histogramTraces, installPlotTraces, mean, populationSD, rgb2rgba, splomTraces, type Ranges, type Trace } from '../../src/explorer/source/plot-traces-stats';
+import { averageTraces, boxTraces, chartText, fitToRange, hex2rgb, histogramTraces, installPlotTraces, mean, populationSD, rgb2rgba, splomTraces, type Ranges, type Trace } from '../../src/explorer/source/plot-traces-stats';
+import { outOfRange } from '../../src/explorer/source/ranges';
 import { collect } from '../../src/explorer/source/series';
 import { createExplorerState, type Series } from '../../src/explorer/source/state';
 import type { DownloadedMeasurement } from '../../src/common/explorer/payload-records';
@@ -266,6 +267,20 @@ describe('mean and population deviation', () => {
 
   it('an empty list has no mean and no deviation', () => {
     expect([mean([]), populationSD([])]).toEqual([NaN, NaN]);
+  });
+});
+
+describe('ranges in the builders', () => {
+  it.each<[string, Ranges]>([
+    ['both bounds', { Phi2: { min: 0, max: 0.85 } }],
+    ['a minimum only', { Phi2: { min: 0, max: '' } }],
+    ['a maximum only', { Phi2: { min: '', max: 0.5 } }],
+    ['a minimum above the maximum', { Phi2: { min: 5, max: 1 } }],
+    ['no bounds', { Phi2: { min: '', max: '' } }],
+    ['another parameter', { LEF: { min: 0, max: 1 } }],
+  ])('keep what the thresholds keep: %s', (_what, ranges) => {
+    const values = [-1, 0, 0.2, 0.5, 0.85, 1, 3, 1e9, NaN, 'rgb(1,2,3)', '0.3', null];
+    expect(fitToRange(values, 'Phi2', ranges)).toEqual(values.filter((v) => !outOfRange(ranges as never, v, 'Phi2')));
   });
 });
 

@@ -7,7 +7,6 @@
 // chart escaped, since the chart reads a subset of markup tags in them.
 import type { ExplorerApi } from './api';
 import { isNumeric } from './numeric';
-import { outOfRange } from './ranges';
 import type { SourceDeps } from './source-deps';
 import type { ExplorerState, RangeRecord, Series, SeriesProtocol } from './state';
 
@@ -97,21 +96,38 @@ function meanAndError(values: readonly number[], mode: ErrorMode): { mean: numbe
   return { mean: values.length ? m : null, error: Number.isFinite(error) ? error : 0 };
 }
 
-/** The numbers of a list, in order: the values filed as numbers, numeric texts read. */
-function numbersOf(list: readonly unknown[]): number[] {
+/** A parameter's range as two bounds (unset: infinite), or null when it has none. */
+function boundsOf(ranges: Ranges, parameter: string): { low: number; high: number } | null {
+  if (!Object.hasOwn(ranges, parameter)) return null;
+  const { min, max } = ranges[parameter]!;
+  const bound = (b: unknown, unset: number) => (b === '' || b === undefined || b === null ? unset : Number(b));
+  return { low: bound(min, -Infinity), high: bound(max, Infinity) };
+}
+
+/** Whether a value lies outside the bounds, which are excluded themselves; a value that is no number never does. */
+const outside = (v: unknown, bounds: { low: number; high: number } | null): boolean =>
+  bounds !== null && typeof v === 'number' && (v <= bounds.low || v >= bounds.high);
+
+/** The numbers of a list that lie in the parameter's range, in order: numbers as filed, numeric texts read. */
+function numbersInRange(list: readonly unknown[], parameter: string, ranges: Ranges): number[] {
+  const bounds = boundsOf(ranges, parameter);
   const out: number[] = [];
-  for (const v of list) {
+  for (let k = 0; k < list.length; k++) {
+    const v = list[k];
     if (typeof v === 'number') {
-      if (Number.isFinite(v)) out.push(v);
+      if (Number.isFinite(v) && !outside(v, bounds)) out.push(v);
     } else if (isNumeric(v)) out.push(Number(v));
   }
   return out;
 }
 
-/** The list without its values outside the parameter's range (order kept); the list itself when no range is set. */
-export function fitToRange(list: readonly unknown[], parameter: string, ranges: Ranges): readonly unknown[] {
-  if (!Object.hasOwn(ranges, parameter)) return list;
-  return list.filter((v) => !outOfRange(ranges as Record<string, RangeRecord>, v, parameter));
+/** The list without its values outside the parameter's range (order kept); a copy of it when no range is set. */
+export function fitToRange(list: readonly unknown[], parameter: string, ranges: Ranges): unknown[] {
+  const bounds = boundsOf(ranges, parameter);
+  if (!bounds) return list.slice();
+  const out: unknown[] = [];
+  for (let k = 0; k < list.length; k++) if (!outside(list[k], bounds)) out.push(list[k]);
+  return out;
 }
 
 /** A series' protocols in ascending id, those whose ids are no numbers after, the imported data last. */
@@ -219,7 +235,7 @@ export function averageTraces(data: Record<string, Series>, options: Record<stri
   for (const [id, series] of Object.entries(data)) {
     const list = series.parameters?.[y];
     if (!list) continue;
-    const { mean: m, error } = meanAndError(numbersOf(fitToRange(list, y, ranges)), mode);
+    const { mean: m, error } = meanAndError(numbersInRange(list, y, ranges), mode);
     traces.push({ type: 'bar', y: [m], ...seriesStyle(id, series), error_y: errorBars(error === undefined ? [] : [error], error !== undefined && error !== 0) });
   }
   return traces;
@@ -227,12 +243,13 @@ export function averageTraces(data: Record<string, Series>, options: Record<stri
 
 function categoryAverageTraces(data: Record<string, Series>, y: string, category: string, mode: ErrorMode, ranges: Ranges): Trace[] {
   const table = new LabelTable();
+  const bounds = boundsOf(ranges, y);
   for (const [id, series] of Object.entries(data)) {
     const fallback = Object.hasOwn(series.categories ?? {}, category) ? memberValues(series, category) : null;
     for (const [, protocol] of protocolsInOrder(series)) {
       eachCategorised(protocol, y, category, fallback, (value, c) => {
         const list = table.register(id, categoryLabel(c));
-        if (isNumeric(value) && !outOfRange(ranges as Record<string, RangeRecord>, Number(value), y)) list.push(Number(value));
+        if (isNumeric(value) && !outside(Number(value), bounds)) list.push(Number(value));
       });
     }
   }
@@ -294,18 +311,19 @@ export function boxTraces(data: Record<string, Series>, options: Record<string, 
   if (!category) {
     for (const [id, series] of Object.entries(data)) {
       const list = series.parameters?.[y];
-      if (list) traces.push({ type: 'box', y: fitToRange(list, y, ranges).slice(), boxpoints, ...seriesStyle(id, series) });
+      if (list) traces.push({ type: 'box', y: fitToRange(list, y, ranges), boxpoints, ...seriesStyle(id, series) });
     }
     return traces;
   }
   const table = new LabelTable();
+  const bounds = boundsOf(ranges, y);
   for (const [id, series] of Object.entries(data)) {
     for (const [, protocol] of protocolsInOrder(series)) {
       // The category counts here only where the protocol files it itself.
       if (!protocol.parameter?.[category]) continue;
       eachCategorised(protocol, y, category, null, (value, c) => {
         const list = table.register(id, categoryLabel(c));
-        if (isNumeric(value) && !outOfRange(ranges as Record<string, RangeRecord>, Number(value), y)) list.push(Number(value));
+        if (isNumeric(value) && !outside(Number(value), bounds)) list.push(Number(value));
       });
     }
   }
@@ -333,7 +351,7 @@ export function histogramTraces(data: Record<string, Series>, options: Record<st
     const traces: Trace[] = [];
     for (const [id, series] of Object.entries(data)) {
       const list = series.parameters?.[x];
-      if (list) traces.push({ type: 'histogram', x: fitToRange(list, x, ranges).slice(), ...seriesStyle(id, series) });
+      if (list) traces.push({ type: 'histogram', x: fitToRange(list, x, ranges), ...seriesStyle(id, series) });
     }
     return traces;
   }
@@ -341,7 +359,8 @@ export function histogramTraces(data: Record<string, Series>, options: Record<st
   if (!y) return [];
   const xs: unknown[] = [];
   const ys: unknown[] = [];
-  const rangeMap = ranges as Record<string, RangeRecord>;
+  const xBounds = boundsOf(ranges, x);
+  const yBounds = boundsOf(ranges, y);
   for (const series of Object.values(data)) {
     if (!series.visible) continue;
     const a = series.parameters?.[x];
@@ -349,7 +368,7 @@ export function histogramTraces(data: Record<string, Series>, options: Record<st
     if (!a || !b) continue;
     const n = Math.min(a.length, b.length);
     for (let k = 0; k < n; k++) {
-      if (outOfRange(rangeMap, a[k], x) || outOfRange(rangeMap, b[k], y)) continue;
+      if (outside(a[k], xBounds) || outside(b[k], yBounds)) continue;
       xs.push(a[k]);
       ys.push(b[k]);
     }
