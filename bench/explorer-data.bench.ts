@@ -24,7 +24,7 @@ const ROUNDS = 3;
 type Size = 'M' | 'L';
 
 /** A runtime over a document of its own (closed by `done`, so nothing of one round stays for the next). */
-function runtimeOver(): { runtime: ExplorerRuntime; done(): Promise<void> } {
+export function runtimeOver(): { runtime: ExplorerRuntime; done(): Promise<void> } {
   const window = new Window();
   // The sources test elements by their kinds, as a window's scripts do.
   Object.assign(globalThis, { HTMLElement: window.HTMLElement, HTMLSelectElement: window.HTMLSelectElement, HTMLOptGroupElement: window.HTMLOptGroupElement });
@@ -35,7 +35,7 @@ function runtimeOver(): { runtime: ExplorerRuntime; done(): Promise<void> } {
 }
 
 /** A runtime whose state holds a generated project of the given size, not yet normalised. */
-function opened(options: ExplorerDataOptions) {
+export function opened(options: ExplorerDataOptions) {
   const data = explorerMeasurements(options);
   const over = runtimeOver();
   const project = { ...explorerProject(options), users: {}, measurements: data };
@@ -90,7 +90,7 @@ function fileEveryValue(data: readonly DownloadedMeasurement[]): { ms: number; v
 }
 
 /** Silences the sources' console timings while it runs. */
-function quietly<T>(fn: () => T): T {
+export function quietly<T>(fn: () => T): T {
   const { time, timeEnd } = console;
   console.time = () => undefined;
   console.timeEnd = () => undefined;

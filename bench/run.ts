@@ -14,12 +14,13 @@ import { macroRules } from './macro-rules.bench';
 import { notebookImport } from './notebook-import.bench';
 import { notebookList } from './notebook-list.bench';
 import { offlineResend } from './offline-resend.bench';
+import { plotTraces } from './plot-traces.bench';
 import { serialRoad } from './serial-road.bench';
 import { startup } from './startup.bench';
 import { tracePlot } from './trace-plot.bench';
 import { describeLine, table, toLine, type Bench, type Line } from './lib/report';
 
-const ALL: Bench[] = [framing, serialRoad, tracePlot, database, notebookList, notebookImport, offlineResend, editorKeystroke, macroRules, macroJobs, bridge, explorerTransfer, explorerData, explorerDownload, startup];
+const ALL: Bench[] = [framing, serialRoad, tracePlot, database, notebookList, notebookImport, offlineResend, editorKeystroke, macroRules, macroJobs, bridge, explorerTransfer, explorerData, plotTraces, explorerDownload, startup];
 
 async function main(): Promise<number> {
   const names = process.argv.slice(2);
