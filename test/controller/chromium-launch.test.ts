@@ -8,9 +8,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
 import { findBrowser } from '../../src/controller/browser-path';
-import { driverCommandLine, isRoot, launchBrowser, launchOptions, NOWHERE, OFFSCREEN, startBrowserEarly, type ChromiumOptions } from '../../src/controller/platform/chromium/launch';
+import { driverCommandLine, FIRST_WINDOW_URL, isRoot, launchBrowser, launchOptions, NOWHERE, OFFSCREEN, startBrowserEarly, type ChromiumOptions } from '../../src/controller/platform/chromium/launch';
 import type { EarlyBrowser } from '../../src/controller/platform/chromium/early-browser';
-import { APP_ORIGIN } from '../../src/common/shell/page-policies';
 import { OVER_REAL_IO } from '../fakes/real-io';
 
 const browserPath = findBrowser();
@@ -174,9 +173,10 @@ describe.skipIf(!browserPath)('the launched browser', OVER_REAL_IO, () => {
       expect(args.includes('--no-sandbox')).toBe(isRoot());
     });
 
-    it(headless ? 'runs without a window of its own' : 'opens its first window as a bare application window, off the screen', () => {
+    it(headless ? 'runs without a window of its own' : 'opens its first window as a bare application window, blank and off the screen', () => {
       if (!running()) return;
-      expect(args).toContain(headless ? '--headless' : `--app=${APP_ORIGIN}/__layer/launcher.html`);
+      // The layer loads its launcher into the blank window once it serves its pages.
+      expect(args).toContain(headless ? '--headless' : `--app=${FIRST_WINDOW_URL}`);
       if (!headless) expect(args).toContain(`--window-position=${OFFSCREEN},${OFFSCREEN}`);
     });
 

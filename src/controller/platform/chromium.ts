@@ -171,10 +171,12 @@ export class ChromiumPlatform implements Platform {
 
     if (!opts.headless) {
       this.launcher = this.context.pages()[0] ?? (await this.context.newPage());
-      await this.launcher.waitForLoadState('load', { timeout: LAUNCHER_WAIT_MS }).catch(() => {});
-      // The browser's first page may still be its blank start when that loads: the launcher page is
-      // yet to replace it, and a window opened from the blank page's document would be lost with it.
-      if (this.launcher.url() === 'about:blank') await this.launcher.waitForURL(`**${LAUNCHER_PATH}`, { waitUntil: 'load', timeout: 5_000 }).catch(() => {});
+      // The first window starts blank (see `FIRST_WINDOW_URL`); with the routes in place, the layer's launcher page
+      // is loaded into it, before any window is opened from it. A launcher that does not load in time (a browser
+      // busy starting on a loaded machine) is used as it is: it opens the windows all the same.
+      await this.launcher
+        .goto(`${APP_ORIGIN}${LAUNCHER_PATH}`, { waitUntil: 'load', timeout: LAUNCHER_WAIT_MS })
+        .catch((err) => this.log.warn('The launcher page did not load: windows are opened from the blank page', err));
       // A launcher that does not answer (a browser busy starting on a loaded machine) leaves the default screen.
       this.display = (await settleWithin(readDisplay(this.launcher), LAUNCHER_WAIT_MS, null)) ?? this.display;
       // The launcher only opens the other windows: nobody sees it, on the screen or on the task list.

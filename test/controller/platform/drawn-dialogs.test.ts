@@ -6,15 +6,14 @@ import os from 'node:os';
 import path from 'node:path';
 import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { findBrowser } from '../../../src/controller/browser-path';
-import { ChromiumPlatform } from '../../../src/controller/platform/chromium';
+import type { ChromiumPlatform } from '../../../src/controller/platform/chromium';
 import type { DialogLayout } from '../../../src/controller/platform/chromium/dialog-surface';
-import { connectXInput, hasCommand, startVirtualDisplay, titledWindows, type VirtualDisplay, type XInput } from '../../fakes/x-display';
+import { connectXInput, hasCommand, titledWindows, type VirtualDisplay, type XInput } from '../../fakes/x-display';
+import { headedUsable, startHeadedPlatform, type HeadedPlatform } from '../../fakes/headed-platform';
 import { OVER_REAL_IO } from '../../fakes/real-io';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..', '..');
-const browserPath = findBrowser();
-const usable = process.platform === 'linux' && !!browserPath && hasCommand('Xvfb') && hasCommand('xwininfo') && fs.existsSync(path.join(ROOT, 'dist', 'layer', 'dialog.js'));
+const usable = headedUsable && hasCommand('xwininfo') && fs.existsSync(path.join(ROOT, 'dist', 'layer', 'dialog.js'));
 const layerErrors: string[] = [];
 const silent = { info: () => undefined, warn: () => undefined, error: (...a: unknown[]) => void layerErrors.push(a.map(String).join(' ')) };
 
@@ -25,33 +24,18 @@ describe.skipIf(!usable).each([
   let display: VirtualDisplay;
   let x: XInput;
   let platform: ChromiumPlatform;
-  let folder = '';
+  let headed: HeadedPlatform | null = null;
 
   beforeAll(async () => {
-    display = await startVirtualDisplay({ width: 1280, height: 800 });
-    process.env.DISPLAY = display.name;
+    headed = await startHeadedPlatform({ smoke, log: silent });
+    ({ platform, display } = headed);
     x = await connectXInput(display.name);
-    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'verdalis-dialogs-'));
-    platform = await ChromiumPlatform.launch({
-      browserPath: browserPath!,
-      profileDir: path.join(folder, 'browser-profile'),
-      appDir: ROOT,
-      imageCacheDir: path.join(folder, 'images'),
-      headless: false,
-      smoke,
-      pageRuntime: fs.readFileSync(path.join(ROOT, 'dist', 'page-runtime.js'), 'utf8'),
-      sandboxRuntime: fs.readFileSync(path.join(ROOT, 'dist', 'sandbox-runtime.js'), 'utf8'),
-      log: silent,
-      pageLog: () => undefined,
-    });
     // A browser's first start on a loaded machine can take a while.
   }, 120_000);
 
   afterAll(async () => {
-    await platform?.shutdown();
     x?.close();
-    display?.stop();
-    if (folder) fs.rmSync(folder, { recursive: true, force: true });
+    await headed?.stop();
   });
 
   // A box a failed step left open is not the next step's.

@@ -5,7 +5,6 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { APP_ORIGIN } from '../../../common/shell/page-policies';
 import type { DisplayRecord } from '../../../common/shell/init-facts';
 import type { PlatformWindow } from '../types';
 import type { PageScope } from './page-scope';
@@ -180,11 +179,24 @@ export function disabledFeatures(): string[] {
 }
 
 /**
+ * The page real windows' first window starts on: a bare application window
+ * (an address the browser takes for one) that reaches nothing. The layer
+ * serves the launcher page only once its routes are in place, after the
+ * driver has taken the browser; started on the launcher's address, the window
+ * went to the proxy and showed the browser's error page, which runs in a
+ * renderer of its own. That change of renderer could fall in the driver's
+ * first look at the page and leave the driver's launch waiting for a
+ * navigation that never came (the error page only reloads itself, failing
+ * again each time). The layer loads the launcher into this window instead.
+ */
+export const FIRST_WINDOW_URL = 'data:text/html,<!doctype html><title>Verdalis</title>';
+
+/**
  * Command-line switches: no network of its own (every connection goes to
  * `proxy`, a port the controller holds and answers nothing on), no background
  * work, timers on time.
  */
-export function chromiumArgs(headless: boolean, launcherUrl: string, proxy: string): string[] {
+export function chromiumArgs(headless: boolean, proxy: string): string[] {
   const args = [
     `--proxy-server=${proxy}`,
     '--proxy-bypass-list=<-loopback>',
@@ -211,7 +223,7 @@ export function chromiumArgs(headless: boolean, launcherUrl: string, proxy: stri
     '--password-store=basic',
   ];
   if (headless) args.push('--window-size=1920,1080');
-  else args.push(`--app=${launcherUrl}`, `--window-position=${OFFSCREEN},${OFFSCREEN}`, '--window-size=200,120');
+  else args.push(`--app=${FIRST_WINDOW_URL}`, `--window-position=${OFFSCREEN},${OFFSCREEN}`, '--window-size=200,120');
   return args;
 }
 
@@ -221,7 +233,7 @@ export function launchOptions(opts: Pick<ChromiumOptions, 'browserPath' | 'headl
     executablePath: opts.browserPath,
     headless: opts.headless,
     chromiumSandbox: sandboxOn,
-    args: chromiumArgs(opts.headless, `${APP_ORIGIN}${LAUNCHER_PATH}`, proxy),
+    args: chromiumArgs(opts.headless, proxy),
     ignoreDefaultArgs: ['--enable-automation'],
     // The controller ends on these signals itself, closing the browser first.
     handleSIGINT: false,
