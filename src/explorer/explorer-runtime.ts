@@ -1,6 +1,7 @@
 // The explorer runtime: runs the explorer's sources in the window over one
 // typed state and one registry of operations, and is how the host drives
-// them. Created after the explorer body is mounted; it installs every source
+// them. Created after the explorer body is mounted; it puts the charting
+// library on the window as `Plotly`, installs every source
 // at once (each binds its handlers then), and `DesktopExplorer.start` opens a
 // project: the globals, the sources' start functions in their order, the
 // "Whole Data Set" series, the first panels and the spreadsheet's protocol
@@ -58,6 +59,8 @@ export interface RuntimeOptions {
   /** Where the window-wide names go (the window). */
   globals?: object;
   sources?: readonly ExplorerSource[];
+  /** The charting library, put on the window as `Plotly` before the sources load (one already there stays otherwise). */
+  charting?: unknown;
   /** The panels a new dashboard should hold, for `fillMissing`. */
   preferredPanels?: (state: ExplorerState) => Record<string, DashboardPanel>;
 }
@@ -156,6 +159,7 @@ export function createRailsExplorerRuntime(callbacks: RuntimeCallbacks, options:
   };
 
   mirrorStateOnWindow(state, globals);
+  if (options.charting) globals.Plotly = options.charting;
   globals.AutoSave = AutoSave;
   globals.ActivityLog = ActivityLog;
 
@@ -220,6 +224,10 @@ export function createRailsExplorerRuntime(callbacks: RuntimeCallbacks, options:
         }
       }
       return changed;
+    },
+    // The main plot in the new look: now when its tab shows, else when it next shows.
+    refreshTheme() {
+      if (state._Plots.PlotAnalyzeData) api.ProcessedDataToGraph();
     },
     state,
     api,

@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { explorerPayload } from '../fakes/explorer-data';
 import type { App } from './driver';
-import { clickElement, explorerOpened, openExplorer, startForExplorer } from './explorer-window';
+import { clickElement, openedExplorer, startForExplorer } from './explorer-window';
 
 let app: App;
 beforeAll(async () => {
@@ -17,12 +17,7 @@ afterAll(async () => {
   await app?.stop();
 });
 
-async function opened(payload: unknown): Promise<number> {
-  const win = await openExplorer(app, { project: payload, auth: {} });
-  await explorerOpened(app, win.number);
-  return win.number;
-}
-
+const opened = (payload: unknown) => openedExplorer(app, payload);
 /** A person's click on an element of the window: at its centre, where nothing else lies. */
 const realClick = (win: number, selector: string) => clickElement(app, win, selector);
 const typeKeys = (win: number, text: string) => app.call('keyboard', { window: win, action: 'type', keys: text });

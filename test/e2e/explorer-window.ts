@@ -35,6 +35,13 @@ export async function explorerOpened(app: App, window: number, timeoutMs = 60_00
   );
 }
 
+/** Opens an explorer window on the payload and answers its number once the payload is open. */
+export async function openedExplorer(app: App, payload: unknown): Promise<number> {
+  const win = await openExplorer(app, { project: payload, auth: {} });
+  await explorerOpened(app, win.number);
+  return win.number;
+}
+
 /** A person's click on an element of the window: at its centre (scrolled into view), where nothing else lies. */
 export async function clickElement(app: App, win: number, selector: string): Promise<void> {
   const at = await app.eval<{ x: number; y: number; hit: boolean; on: string | null; rect: number[] } | null>(win, `(() => {
@@ -50,3 +57,6 @@ export async function clickElement(app: App, win: number, selector: string): Pro
   expect(at!.hit, `${selector} is not covered (${JSON.stringify(at)})`).toBe(true);
   await app.call('pointer', { window: win, action: 'click', x: at!.x, y: at!.y });
 }
+
+/** The same click, under the name the plot tests use. */
+export const realClick = clickElement;

@@ -141,8 +141,9 @@ describe('the thresholds panel', () => {
     const from = runtime.api.calls().length;
     click('#RangeApplyBtn');
     const names = () => runtime.api.calls().slice(from).map((c) => c.name);
-    expect(names()).toEqual(['ApplyRanges', 'ProcessedDataToDashboard', 'SeriesParameterPanelPlot', 'SeriesParameterMapPanelPlot', 'DrawPlotAnalyzeData']);
-    expect(runtime.api.calls().at(-1)!.args).toEqual(['PlotAnalyzeData', 'averageSD', 'Phi2', 'LEF', null, null, 'Greys', 'T']);
+    // The main plot's draw builds its kind's traces.
+    expect(names()).toEqual(['ApplyRanges', 'ProcessedDataToDashboard', 'SeriesParameterPanelPlot', 'SeriesParameterMapPanelPlot', 'DrawPlotAnalyzeData', 'GrabPlotDataAverage']);
+    expect(runtime.api.calls().at(-2)!.args).toEqual(['PlotAnalyzeData', 'averageSD', 'Phi2', 'LEF', null, null, 'Greys', 'T']);
     // With the sources' heat-map legend and the dashboard not shown.
     document.getElementById('ContainerDashboard')!.classList.remove('active');
     document.getElementById('ContainerMapCanvas')!.append(Object.assign(document.createElement('div'), { id: 'ContainerMapLegend' }));
@@ -150,7 +151,7 @@ describe('the thresholds panel', () => {
     const at = runtime.api.calls().length;
     click('#RangeRemoveAllBtn');
     expect([rows().length, runtime.state._Ranges]).toEqual([0, {}]);
-    expect(runtime.api.calls().slice(at).map((c) => c.name)).toEqual(['BuildRanges', 'ApplyRanges', 'SeriesParameterPanelPlot', 'SeriesParameterMapPanelPlot', 'MapHeatMap', 'DrawPlotAnalyzeData']);
+    expect(runtime.api.calls().slice(at).map((c) => c.name)).toEqual(['BuildRanges', 'ApplyRanges', 'SeriesParameterPanelPlot', 'SeriesParameterMapPanelPlot', 'MapHeatMap', 'DrawPlotAnalyzeData', 'GrabPlotDataAverage']);
   });
 
   it("recolours the host's map when the legend is the host's, and draws the main plot even when that fails", () => {

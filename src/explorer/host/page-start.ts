@@ -32,6 +32,8 @@ export interface ExplorerPageDeps {
   appearance: () => unknown;
   storage: SessionStorageAdapter;
   parts?: HostPartRegistry;
+  /** The charting library that the runtime hands the sources. */
+  charting?: unknown;
   /** The runtime's factory (the explorer runtime over this page by default). */
   createRuntime?: (callbacks: RuntimeCallbacks) => ExplorerRuntime;
   requestFrame?: (fn: () => void) => void;
@@ -61,7 +63,7 @@ export function startExplorerPage(deps: ExplorerPageDeps): ExplorerHost | null {
     requestFrame,
     setTimeout: timer,
     storage: deps.storage,
-    createRuntime: deps.createRuntime ?? ((callbacks) => createRailsExplorerRuntime(callbacks, { doc, globals })),
+    createRuntime: deps.createRuntime ?? ((callbacks) => createRailsExplorerRuntime(callbacks, { doc, globals, charting: deps.charting })),
     createSessionStore,
     parts: deps.parts ?? createHostParts(),
     sendFile: (file: ExplorerFile) => b.send('explorer-save-file', file),

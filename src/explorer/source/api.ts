@@ -62,7 +62,8 @@ export interface ExplorerOps {
   DataFlaggedDevicePanel(action?: string): void;
   DataIssuesPanel(action?: string): void;
   // Main plot
-  ProcessedDataToGraph(): void;
+  /** False when the redraw waits for the Plot tab. */
+  ProcessedDataToGraph(): boolean | void;
   DrawPlotAnalyzeData(plotid: string, type: string, x?: string | null, y?: string | null, size?: string | null, color?: string | null, colorby?: string | null, title?: string): unknown;
   GrabPlotDataScatter(data: Record<string, Series>, options: Record<string, unknown>): unknown[];
   GrabPlotDataAverage(data: Record<string, Series>, options: Record<string, unknown>): unknown[];
@@ -124,6 +125,12 @@ export interface OptionalExplorerOps {
   MapPopupContent(sampleIdx: unknown): string;
   GenerateMarkerFromColor(rgb: string): unknown;
   processPoints(geometry: unknown, callback: (point: unknown) => void, thisArg?: unknown): void;
+  // The main plot's point interactions, attached to each draw of its scatter kinds
+  PlotAnalyzeDataClick(event: unknown): void;
+  PlotAnalyzeDataHover(event: unknown): void;
+  PlotAnalyzeDataUnhover(event: unknown): void;
+  PlotAnalyzeDataSelected(event: unknown): void;
+  PlotAnalyzeDataAfterPlot(event: unknown): void;
 }
 
 export type AllExplorerOps = ExplorerOps & OptionalExplorerOps;
@@ -228,6 +235,7 @@ export function explorerDefaults(): ExplorerOps {
 export const OPTIONAL_OPS: readonly (keyof OptionalExplorerOps)[] = [
   'SeriesParameterMapPanelPlot', 'InitializeMap', 'AddMarker', 'RemoveMarkers', 'ZoomCenter', 'MarkersInView',
   'RepositionMap', 'MapShowSeriesMarkers', 'MapHeatMap', 'MapPopupContent', 'GenerateMarkerFromColor', 'processPoints',
+  'PlotAnalyzeDataClick', 'PlotAnalyzeDataHover', 'PlotAnalyzeDataUnhover', 'PlotAnalyzeDataSelected', 'PlotAnalyzeDataAfterPlot',
 ];
 
 const MAX_CALLS = 1000;

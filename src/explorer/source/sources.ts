@@ -11,6 +11,7 @@ import { installFilterMenu } from './filter-menu';
 import { installNormalisation } from './normalise';
 import { installParameterPicker } from './parameter-picker';
 import { installPlotTraces } from './plot-traces-stats';
+import { installPlot } from './plot-settings';
 import { installThresholds } from './ranges';
 import { installSeriesBuilding } from './series';
 import { installSeriesGeneration } from './series-generation';
@@ -60,6 +61,7 @@ export const EXPLORER_SOURCES: readonly ExplorerSource[] = [
   { name: 'series-generation', install: installSeriesGeneration },
   { name: 'series-list', install: installSeriesList },
   { name: 'plot-traces', install: installPlotTraces },
+  { name: 'plot', install: installPlot },
   { name: 'thresholds', install: installThresholds },
 ];
 

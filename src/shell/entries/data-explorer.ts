@@ -1,3 +1,4 @@
+/// <reference path="../../explorer/plotly-strict.d.ts" />
 // Entry of a project data explorer window: the bridge and the widget kit,
 // the modules the host uses, then the page start. The explorer's texts are
 // English as they stand; the page makes no blocking request.
@@ -7,6 +8,8 @@ import 'bootstrap/js/dist/modal';
 import 'leaflet';
 // The filter menu's date-range picker, as the window-wide `flatpickr`.
 import 'flatpickr';
+// The charting library's strict bundle: it compiles its WebGL kinds without eval.
+import Plotly from 'plotly.js-strict-dist-min';
 import { bridge } from '../bridge';
 import { initFacts } from '../../common/shell/init-facts';
 import { settingsStore } from '../kv-store';
@@ -42,6 +45,7 @@ const host = startExplorerPage({
   parts,
   requestFrame,
   platform: facts.platform,
+  charting: Plotly,
 });
 
 if (host) {
