@@ -8,6 +8,7 @@ import { editorKeystroke } from './editor-keystroke.bench';
 import { explorerData } from './explorer-data.bench';
 import { explorerDownload } from './explorer-download.bench';
 import { explorerTransfer } from './explorer-transfer.bench';
+import { plotScatter } from './plot-scatter.bench';
 import { framing } from './framing.bench';
 import { macroJobs } from './macro-jobs.bench';
 import { macroRules } from './macro-rules.bench';
@@ -21,6 +22,7 @@ import { tracePlot } from './trace-plot.bench';
 import { describeLine, table, toLine, type Bench, type Line } from './lib/report';
 
 const ALL: Bench[] = [framing, serialRoad, tracePlot, database, notebookList, notebookImport, offlineResend, editorKeystroke, macroRules, macroJobs, bridge, explorerTransfer, explorerData, plotTraces, explorerDownload, startup];
+const ALL: Bench[] = [framing, serialRoad, tracePlot, database, notebookList, notebookImport, offlineResend, editorKeystroke, macroRules, macroJobs, bridge, explorerTransfer, explorerData, explorerDownload, plotScatter, startup];
 
 async function main(): Promise<number> {
   const names = process.argv.slice(2);
