@@ -178,7 +178,8 @@ export function installPlotDrawing(ex: ExplorerState, api: ExplorerApi, deps: Pi
       compactForDashboard(kind, traces, layout);
       config = PLOTLY_MODEBAR_DASHBOARD;
     } else if (Plotly) {
-      config = { ...PLOTLY_MODEBAR, modeBarButtonsToAdd: [savePngButton(Plotly)] };
+      // The main plot follows the window's size.
+      config = { ...PLOTLY_MODEBAR, responsive: true, modeBarButtonsToAdd: [savePngButton(Plotly)] };
     }
     ex._Plots[plotid] = target;
     const draw = (drawCount.get(plotid) ?? 0) + 1;
