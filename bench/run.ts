@@ -21,8 +21,7 @@ import { startup } from './startup.bench';
 import { tracePlot } from './trace-plot.bench';
 import { describeLine, table, toLine, type Bench, type Line } from './lib/report';
 
-const ALL: Bench[] = [framing, serialRoad, tracePlot, database, notebookList, notebookImport, offlineResend, editorKeystroke, macroRules, macroJobs, bridge, explorerTransfer, explorerData, plotTraces, explorerDownload, startup];
-const ALL: Bench[] = [framing, serialRoad, tracePlot, database, notebookList, notebookImport, offlineResend, editorKeystroke, macroRules, macroJobs, bridge, explorerTransfer, explorerData, explorerDownload, plotScatter, startup];
+const ALL: Bench[] = [framing, serialRoad, tracePlot, database, notebookList, notebookImport, offlineResend, editorKeystroke, macroRules, macroJobs, bridge, explorerTransfer, explorerData, plotTraces, explorerDownload, plotScatter, startup];
 
 async function main(): Promise<number> {
   const names = process.argv.slice(2);
