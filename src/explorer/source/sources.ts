@@ -16,6 +16,7 @@ import { installThresholds } from './ranges';
 import { installSeriesBuilding } from './series';
 import { installSeriesGeneration } from './series-generation';
 import { installSeriesList } from './series-list';
+import { installStatistics } from './statistics';
 import type { SourceDeps } from './source-deps';
 import type { ExplorerState } from './state';
 
@@ -63,6 +64,7 @@ export const EXPLORER_SOURCES: readonly ExplorerSource[] = [
   { name: 'plot-traces', install: installPlotTraces },
   { name: 'plot', install: installPlot },
   { name: 'thresholds', install: installThresholds },
+  { name: 'statistics', install: installStatistics },
 ];
 
 /** Installs the sources in their fixed order, whatever order they are given in. */
