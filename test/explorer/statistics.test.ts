@@ -114,9 +114,10 @@ describe('ANOVA', () => {
     expect(summaryRows[0]).toEqual(['Series', 'Average Phi2', 'Confidence Interval', 'Distribution']);
     expect(summaryRows.slice(1).map((r) => r.slice(0, 3))).toEqual([['High', '8.000', '7.076 to 8.924'], ['Mid', '5.000', '4.076 to 5.924'], ['Low', '2.000', '1.076 to 2.924'], ['Without', 'NaN', 'NaN to NaN']]);
     expect(summaryRows[4]![3]).toBe('No data');
-    const bars = summary!.querySelectorAll('tbody tr')[0]!.querySelectorAll<HTMLElement>('.statistics-bar');
+    const bars = summary!.querySelectorAll('tbody tr')[0]!.querySelectorAll('.sparkline-bar');
     expect(bars).toHaveLength(30);
-    expect(bars[0]!.title).toBe('From: 1 to 1.2666666666666666\nCounts: 0');
+    expect(bars[0]!.querySelector('title')!.textContent).toBe('From: 1 to 1.2666666666666666\nCounts: 0');
+    expect(bars[29]!.querySelector('title')!.textContent).toBe('From: 8.733333333333334 to 9.000000000000002\nCounts: 1');
     expect(text(canvas().querySelectorAll('h5')[1])).toBe('Correlation Matrix Two tailed t-test Show/Hide Series Names');
     const cells = rowsOf(matrix!);
     expect(cells[0]).toEqual(['', 'Low', 'Mid', 'High']);

@@ -5,6 +5,7 @@
 // independence) and the goodness-of-fit test that writes to the activity log.
 // The numbers come from ../stats; series and category names reach the page
 // as text only.
+import { barSparkline } from '../sparkline/sparkline';
 import { numbersOf, summarise } from '../stats/descriptive';
 import { anovaPText, chiCellPText, chiPText, fixed, matrixPText, shortest, significant } from '../stats/format';
 import { calculateHistogram, type Histogram } from '../stats/histogram';
@@ -70,10 +71,6 @@ export const selectedValues = (select: HTMLSelectElement | null): string[] => Ar
 interface PlotLibrary {
   newPlot(el: HTMLElement, data: unknown[], layout: Record<string, unknown>, config: Record<string, unknown>): Promise<unknown>;
   addTraces(el: HTMLElement, traces: unknown, at?: number): Promise<unknown>;
-}
-
-interface BarSparkline {
-  (el: HTMLElement, values: number[], options: { height: number; color: string; tooltip: (i: number) => string; fromMinimum: boolean }): void;
 }
 
 export function installStatistics(ex: ExplorerState, api: ExplorerApi, deps: SourceDeps): void {
@@ -256,7 +253,7 @@ export function installStatistics(ex: ExplorerState, api: ExplorerApi, deps: Sou
       const dist = h(doc, 'td', 'statistics-distribution');
       if (row.values && row.values.length) {
         const histogram = calculateHistogram(row.values, range, SPARK_BINS) as Histogram;
-        barSparkline(dist, histogram);
+        distribution(dist, histogram);
       } else dist.append(h(doc, 'small', 'text-muted', 'No data'));
       const [lo, hi] = row.stats.interval;
       body.append(h(doc, 'tr', '', h(doc, 'td', '', square(doc, s.color, true), ' ', h(doc, 'strong', '', s.name)), h(doc, 'td', '', fixed(row.stats.mean, 3)), h(doc, 'td', '', `${fixed(lo, 3)} `, h(doc, 'span', 'text-muted', 'to'), ` ${fixed(hi, 3)}`), dist));
@@ -265,27 +262,10 @@ export function installStatistics(ex: ExplorerState, api: ExplorerApi, deps: Sou
     append(h(doc, 'h5', 'statistics-subheading', 'Summary'), table);
   }
 
-  /** A distribution as bar sparklines: the window's sparkline module when it has one, else plain bars. */
-  function barSparkline(cell: HTMLElement, histogram: Histogram): void {
-    const tooltip = (i: number) => `From: ${histogram.range_labels[i]}\nCounts: ${histogram.frequency[i]}`;
-    const spark = deps.globals.BarSparkline as BarSparkline | undefined;
-    if (spark) {
-      spark(cell, histogram.frequency, { height: SPARK_HEIGHT, color: SPARK_COLOR, tooltip, fromMinimum: true });
-      return;
-    }
-    const counts = histogram.frequency;
-    const low = Math.min(...counts);
-    const span = Math.max(...counts) - low || 1;
-    const bars = h(doc, 'span', 'statistics-bars');
-    bars.style.height = `${SPARK_HEIGHT}px`;
-    counts.forEach((count, i) => {
-      const bar = h(doc, 'span', 'statistics-bar');
-      bar.style.height = `${Math.max(1, Math.round(((count - low) / span) * SPARK_HEIGHT))}px`;
-      bar.style.backgroundColor = SPARK_COLOR;
-      bar.title = tooltip(i);
-      bars.append(bar);
-    });
-    cell.append(bars);
+  /** A distribution as bar sparklines over its bins, a tooltip per bar. */
+  function distribution(cell: HTMLElement, histogram: Histogram): void {
+    const tooltips = histogram.frequency.map((count, i) => `From: ${histogram.range_labels[i]}\nCounts: ${count}`);
+    barSparkline(cell, histogram.frequency, { tooltips, color: SPARK_COLOR, height: SPARK_HEIGHT });
   }
 
   function t_test(a: number[], b: number[], tails?: number): TTestResult {
