@@ -240,3 +240,11 @@ describe('regression fits', () => {
     }
   });
 });
+
+describe('polynomial with fewer points than coefficients', () => {
+  it('fits the least-norm curve through the points', () => {
+    const fit = fitRegression('polynomial', [[1, 1], [2, 4], [3, 2]], 5);
+    expect(fit.equation.every(Number.isFinite)).toBe(true);
+    fit.points.forEach(([, y], i) => expect(Math.abs(y - [1, 4, 2][i]!)).toBeLessThan(1e-9));
+  });
+});

@@ -8,11 +8,13 @@
 import type { ExplorerApi } from './api';
 import { installConstants } from './constants';
 import { installFilterMenu } from './filter-menu';
+import { installGraphExport } from './graph-export';
 import { installNormalisation } from './normalise';
 import { installParameterPicker } from './parameter-picker';
 import { installPlotTraces } from './plot-traces-stats';
 import { installPlot } from './plot-settings';
 import { installThresholds } from './ranges';
+import { installRegression } from './regression';
 import { installSeriesBuilding } from './series';
 import { installSeriesGeneration } from './series-generation';
 import { installSeriesList } from './series-list';
@@ -43,6 +45,8 @@ export const SOURCE_ORDER = [
   'quality-panels',
   'plot-traces',
   'plot',
+  'regression',
+  'graph-export',
   'thresholds',
   'spreadsheet-view',
   'statistics',
@@ -63,6 +67,8 @@ export const EXPLORER_SOURCES: readonly ExplorerSource[] = [
   { name: 'series-list', install: installSeriesList },
   { name: 'plot-traces', install: installPlotTraces },
   { name: 'plot', install: installPlot },
+  { name: 'regression', install: installRegression },
+  { name: 'graph-export', install: installGraphExport },
   { name: 'thresholds', install: installThresholds },
   { name: 'statistics', install: installStatistics },
 ];

@@ -4,7 +4,7 @@
 // solved by least squares (QR) on x scaled to [−1, 1], from which its fitted
 // points and r² come; its coefficients are expanded back to x only for the
 // equation text. Pure.
-import { Matrix, solve } from 'ml-matrix';
+import { Matrix, SingularValueDecomposition, solve } from 'ml-matrix';
 
 export type RegressionKind = 'linear' | 'linearThroughOrigin' | 'exponential' | 'logarithmic' | 'power' | 'polynomial';
 
@@ -74,7 +74,9 @@ function polynomial(pairs: readonly [number, number][], order: number): Regressi
   const design = new Matrix(scaled.map((s) => Array.from({ length: order + 1 }, (_, j) => s ** j)));
   let beta: number[];
   try {
-    beta = solve(design, Matrix.columnVector(pairs.map(([, y]) => y)), pairs.length < order + 1).to1DArray();
+    const ys = Matrix.columnVector(pairs.map(([, y]) => y));
+    // Fewer points than coefficients: the least-norm solution of the SVD.
+    beta = (pairs.length < order + 1 ? new SingularValueDecomposition(design, { autoTranspose: true }).solve(ys) : solve(design, ys)).to1DArray();
   } catch {
     beta = new Array<number>(order + 1).fill(NaN);
   }

@@ -1,0 +1,158 @@
+// @vitest-environment happy-dom
+// Regression fits over the main plot, the series switch of its traces and
+// the Save menu's exports, against a recorded stand-in of the charting
+// library whose trace lists change at once as the library's do.
+import { describe, expect, it, vi } from 'vitest';
+import type { ExplorerRuntime } from '../../src/explorer/explorer-runtime';
+import { graphText, imageFileName } from '../../src/explorer/source/graph-export';
+import { orderOfAnswer } from '../../src/explorer/source/regression';
+import type { Series } from '../../src/explorer/source/state';
+import { explorerPayload } from '../fakes/explorer-data';
+import { PNG_DATA_URL, recordedPlot, recordedPlotly, type RecordedPlot } from '../fakes/recorded-plotly';
+import { openedRuntime, onFreshExplorerBody } from './explorer-body';
+
+onFreshExplorerBody();
+
+const HOSTILE = '<img src=x onerror=alert(1)>';
+const series = (name: string): Series => ({ filter: {}, color: 'rgb(1,2,3)', visible: true, name, markers: [], protocols: {}, parameternames: [], parameters: {}, categories: {}, index: [] });
+
+function withPlot(traces: Record<string, unknown>[], saved: { name: string; data: unknown }[] = []): { runtime: ExplorerRuntime; plot: RecordedPlot; lib: ReturnType<typeof recordedPlotly> } {
+  const lib = recordedPlotly();
+  const runtime = openedRuntime(explorerPayload({ measurements: 4, parameters: 3 }), {
+    globals: { DesktopOpenDatum: () => undefined, Plotly: lib },
+    callbacks: { onSaveFile: (data: unknown, name: string) => void saved.push({ name, data }) } as never,
+  });
+  runtime.state._ProcessedData = { s1: series('North'), s2: series(HOSTILE) };
+  const plot = recordedPlot(document, traces, { x: 'Phi2', y: 'LEF' });
+  runtime.state._Plots.PlotAnalyzeData = plot;
+  return { runtime, plot, lib };
+}
+
+const scatter = () => [
+  { name: 'North', legendgroup: 's1', type: 'scatter', mode: 'markers', x: [1, 2, 3, 4, 5], y: [2.1, 3.9, 6.2, 7.8, 10.1], marker: { color: 'rgb(1,2,3)' } },
+  { name: HOSTILE, legendgroup: 's2', type: 'scatter', mode: 'markers', x: [1, 2, 3], y: [-1, 2, -3], marker: { color: 'rgb(4,5,6)' }, visible: false },
+];
+const logHtml = () => document.getElementById('ActivityLogPanel')!.innerHTML;
+
+describe('PlotRegressionAnalysis', () => {
+  it('fits each trace once however often it runs, logs the equations and shows the activity log', () => {
+    const { runtime, plot } = withPlot(scatter());
+    const before = logHtml();
+    runtime.api.PlotRegressionAnalysis('PlotAnalyzeData', 'linear', false as never);
+    runtime.api.PlotRegressionAnalysis('PlotAnalyzeData', 'linear', false as never);
+    expect(plot.data.map((t) => t.name)).toEqual(['North', HOSTILE, 'North y = 1.99x + 0.05', `${HOSTILE} y = -1x + 1.333`]);
+    const fit = plot.data[2]!;
+    expect(fit).toMatchObject({ legendgroup: 's1', mode: 'lines', line: { shape: 'spline' }, type: 'scatter', connectgaps: true, hoverinfo: 'none', marker: { color: 'rgb(1,2,3)' } });
+    expect(plot.data[3]!.visible).toBeUndefined();
+    const added = logHtml().slice(before.length);
+    expect(added).toContain('<b>:: Regression (linear) ::</b><br>');
+    expect(added).toContain('North ::</b> y = 1.99x + 0.05 (r² 0.997)<br>');
+    expect(added).toContain('&lt;img src=x onerror=alert(1)&gt; ::</b> y = -1x + 1.333 (r² 0.158)');
+    expect(document.querySelector('#ActivityLogPanel img')).toBeNull();
+    expect(document.getElementById('ActivityLogPanel')!.classList.contains('active')).toBe(true);
+  });
+
+  it('logs "failed" for a trace whose fit has no number, and Remove Regression deletes the fit lines and logs nothing', () => {
+    const { runtime, plot } = withPlot(scatter());
+    runtime.api.PlotRegressionAnalysis('PlotAnalyzeData', 'exponential', false as never);
+    expect(plot.data.map((t) => t.name)).toEqual(['North', HOSTILE, 'North y = 1.663e^(0.3834x)']);
+    expect(logHtml()).toContain('::</b> failed<br>');
+    const log = logHtml();
+    runtime.api.PlotRegressionAnalysis('PlotAnalyzeData', 'remove', false as never);
+    expect(plot.data.map((t) => t.name)).toEqual(['North', HOSTILE]);
+    expect(logHtml()).toBe(log);
+  });
+
+  it.each([['12', 2], ['three', 2], [null, 2], ['3', 3], ['9', 9], ['1', 2]] as const)('the order prompt answered %s fits order %s', async (answer, order) => {
+    expect(orderOfAnswer(answer)).toBe(order);
+    const x = Array.from({ length: 12 }, (_, i) => 400 + 25 * i);
+    const { runtime, plot } = withPlot([{ name: 'North', legendgroup: 's1', type: 'scatter', x, y: x.map((v) => Math.sin(v / 40)) }]);
+    const prompt = vi.spyOn(runtime.api, 'PromptBox').mockResolvedValue(answer);
+    (document.querySelector('#PlotAnalysisMenu [data-regression="polynomial"]') as HTMLElement).click();
+    await vi.waitFor(() => expect(plot.data).toHaveLength(2));
+    expect(prompt).toHaveBeenCalledWith('Please enter the order (2-9)', '2');
+    expect(String(plot.data[1]!.name)).toMatch(new RegExp(`^North y = \\S+x\\^${order} \\+ `));
+  });
+});
+
+describe('SeriesTogglePlot', () => {
+  it('flips the series\' traces and fit lines, keeps a colour bar shown and marks the hidden dashboard for a redraw', () => {
+    const traces = scatter();
+    (traces[0]!.marker as Record<string, unknown>).showscale = true;
+    (traces[1]! as Record<string, unknown>).visible = true;
+    const { runtime, plot } = withPlot(traces);
+    runtime.api.PlotRegressionAnalysis('PlotAnalyzeData', 'linear', false as never);
+    document.getElementById('ContainerDashboard')!.classList.remove('active');
+    runtime.api.SeriesTogglePlot('s1');
+    expect(plot.data.map((t) => t.visible)).toEqual([false, true, false, undefined]);
+    expect((plot.data[1]!.marker as Record<string, unknown>).showscale).toBe(true);
+    expect(document.getElementById('TabButtonDashboard')!.getAttribute('data-change')).toBe('true');
+    runtime.api.SeriesTogglePlot('s1');
+    expect(plot.data.map((t) => t.visible)).toEqual([true, true, true, undefined]);
+  });
+
+  it('rebuilds a 2-D histogram from the series still shown', () => {
+    const { runtime, plot, lib } = withPlot([{ type: 'histogram2d', colorscale: 'Viridis', x: [1], y: [2] }]);
+    const rebuilt = [{ type: 'histogram2d', x: [9], y: [9] }];
+    const grab = vi.spyOn(runtime.api, 'GrabPlotDataHistogram').mockReturnValue(rebuilt);
+    runtime.api.SeriesTogglePlot('s1');
+    expect(grab).toHaveBeenCalledWith(runtime.state._ProcessedData, { x: 'Phi2', y: 'LEF', colorscale: 'Viridis' });
+    expect(plot.data).toEqual(rebuilt);
+    expect(lib.calls.map((c) => c.name)).toEqual(['deleteTraces', 'addTraces']);
+  });
+});
+
+describe('graph export', () => {
+  it('writes the traces as text: names and titles quoted in the two heading lines, CR LF, shorter lists left empty', () => {
+    const traces = [
+      { name: 'North', x: [1, 2, 3], y: [4, 5, 6] },
+      { name: 'South, "wet"', x: ['a&nbsp;', 'b,c'], y: [7, 8], marker: { size: [1, 2], color: [3, 4] } },
+      { type: 'histogram2d', x: [0] },
+    ];
+    const text = graphText(traces, { x: 'Phi2', y: 'LEF', size: 'SPAD', color: 'time' }, ',');
+    expect(text.split('\r\n')).toEqual([
+      '"North",,"South, ""wet""",,,,""',
+      '"Phi2","LEF","Phi2","LEF","SPAD","time","Phi2"',
+      '1,4,a,7,1,3,0',
+      '2,5,"b,c",8,2,4,',
+      '3,6,,,,,',
+      '',
+    ]);
+    expect(graphText([], { x: '', y: '', size: null, color: null }, '\t')).toBe('\r\n\r\n');
+  });
+
+  it.each([['Phi2 over time', 'Phi2 over time.png'], ['', 'New Plot.png'], [undefined, 'New Plot.png'], ['leaf/stem ratio', 'leaf-stem ratio.png']])('names the image of the title %j %j', (title, name) => expect(imageFileName(title)).toBe(name));
+
+  it('saves the csv, the txt and the 800 × 600 image through the save route, and leaves the cloud item disabled', async () => {
+    const saved: { name: string; data: unknown }[] = [];
+    const { runtime, lib } = withPlot(scatter(), saved);
+    runtime.state._PlotParameters = { title: 'Leaf/Stem', size: null, color: null };
+    const click = (selector: string) => (document.querySelector(`#PlotSaveMenu ${selector}`) as HTMLElement).click();
+    click('[data-format="csv"]');
+    click('[data-format="txt"]');
+    click('[data-format="png"]');
+    click('[data-cloud-export]');
+    await vi.waitFor(() => expect(saved).toHaveLength(3));
+    expect(saved.map((s) => s.name)).toEqual(['Verdalis-Graph.csv', 'Verdalis-Graph.txt', 'Leaf-Stem.png']);
+    expect(lib.calls.find((c) => c.name === 'toImage')!.args[0]).toEqual({ format: 'png', width: 800, height: 600 });
+    const cloud = document.querySelector('#PlotSaveMenu [data-cloud-export]')!;
+    expect(cloud.classList.contains('disabled')).toBe(true);
+    expect(cloud.parentElement!.getAttribute('title')).toContain('needs a connection');
+    expect(Array.from(document.querySelectorAll('#PlotSaveMenu .dropdown-header')).map((h) => h.textContent)).toEqual(['Graph', 'Copy To Clipboard', 'Data', 'Chart Studio']);
+  });
+
+  it('copies the Markdown of a 600 × 384 image once it is ready, and nothing after the menu closed', async () => {
+    const { lib } = withPlot(scatter());
+    const write = vi.spyOn(navigator.clipboard, 'writeText').mockResolvedValue(undefined);
+    const group = document.getElementById('PlotSaveMenu')!;
+    const item = group.querySelector<HTMLElement>('[data-copy-markdown]')!;
+    group.dispatchEvent(new Event('show.bs.dropdown', { bubbles: true }));
+    await vi.waitFor(() => expect(group.querySelector('.graph-copy-label')!.textContent).toBe('ready'));
+    expect(lib.calls.at(-1)!.args[0]).toEqual({ format: 'png', width: 600, height: 384 });
+    item.click();
+    expect(write).toHaveBeenCalledWith(`![](${PNG_DATA_URL})\n\n**Figure**: Your Figure Legend`);
+    group.dispatchEvent(new Event('hide.bs.dropdown', { bubbles: true }));
+    item.click();
+    expect(write).toHaveBeenCalledTimes(1);
+  });
+});

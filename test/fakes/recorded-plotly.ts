@@ -1,0 +1,61 @@
+// A stand-in for the charting library in DOM unit tests (happy-dom draws
+// nothing): a plot element keeps its traces in `data` and its layout, and
+// deleting, adding and restyling traces change `data` at once, as the
+// library does, while every call is recorded. Images are a fixed PNG.
+
+export interface RecordedTrace {
+  [key: string]: unknown;
+}
+
+export interface RecordedPlot extends HTMLElement {
+  data: RecordedTrace[];
+  layout: Record<string, unknown>;
+}
+
+/** The smallest PNG: one transparent pixel. */
+export const PNG_DATA_URL = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
+
+export function recordedPlotly() {
+  const calls: { name: string; args: unknown[] }[] = [];
+  const done = () => Promise.resolve();
+  const set = (trace: RecordedTrace, path: string, value: unknown) => {
+    const keys = path.split('.');
+    let at = trace as Record<string, unknown>;
+    for (const key of keys.slice(0, -1)) at = (at[key] ??= {}) as Record<string, unknown>;
+    at[keys.at(-1)!] = value;
+  };
+  const lib = {
+    calls,
+    deleteTraces(el: RecordedPlot, positions: number | number[]) {
+      calls.push({ name: 'deleteTraces', args: [positions] });
+      const drop = new Set(Array.isArray(positions) ? positions : [positions]);
+      el.data = el.data.filter((_t, i) => !drop.has(i));
+      return done();
+    },
+    addTraces(el: RecordedPlot, traces: RecordedTrace | RecordedTrace[], positions?: number | number[]) {
+      const list = Array.isArray(traces) ? traces : [traces];
+      calls.push({ name: 'addTraces', args: [list, positions] });
+      const at = positions === undefined ? [] : Array.isArray(positions) ? positions : [positions];
+      list.forEach((t, n) => (at[n] === undefined ? el.data.push(t) : el.data.splice(at[n]!, 0, t)));
+      return done();
+    },
+    restyle(el: RecordedPlot, update: Record<string, unknown>, traces?: number[]) {
+      calls.push({ name: 'restyle', args: [update, traces] });
+      for (const i of traces ?? el.data.map((_t, n) => n)) for (const [path, value] of Object.entries(update)) set(el.data[i]!, path, value);
+      return done();
+    },
+    toImage(_el: RecordedPlot, options: { format: string; width: number; height: number }) {
+      calls.push({ name: 'toImage', args: [options] });
+      return Promise.resolve(PNG_DATA_URL);
+    },
+  };
+  return lib;
+}
+
+/** A plot element with the given traces and axis titles. */
+export function recordedPlot(doc: Document, traces: RecordedTrace[], titles: { x?: string; y?: string } = {}): RecordedPlot {
+  const el = doc.createElement('div') as unknown as RecordedPlot;
+  el.data = traces;
+  el.layout = { xaxis: { title: { text: titles.x ?? '' } }, yaxis: { title: { text: titles.y ?? '' } } };
+  return el;
+}
