@@ -7,6 +7,7 @@ import { database } from './database.bench';
 import { editorKeystroke } from './editor-keystroke.bench';
 import { explorerData } from './explorer-data.bench';
 import { explorerDownload } from './explorer-download.bench';
+import { explorerStatistics } from './explorer-statistics.bench';
 import { explorerTransfer } from './explorer-transfer.bench';
 import { plotScatter } from './plot-scatter.bench';
 import { framing } from './framing.bench';
@@ -21,7 +22,7 @@ import { startup } from './startup.bench';
 import { tracePlot } from './trace-plot.bench';
 import { describeLine, table, toLine, type Bench, type Line } from './lib/report';
 
-const ALL: Bench[] = [framing, serialRoad, tracePlot, database, notebookList, notebookImport, offlineResend, editorKeystroke, macroRules, macroJobs, bridge, explorerTransfer, explorerData, plotTraces, explorerDownload, plotScatter, startup];
+const ALL: Bench[] = [framing, serialRoad, tracePlot, database, notebookList, notebookImport, offlineResend, editorKeystroke, macroRules, macroJobs, bridge, explorerTransfer, explorerData, plotTraces, explorerStatistics, explorerDownload, plotScatter, startup];
 
 async function main(): Promise<number> {
   const names = process.argv.slice(2);

@@ -6,10 +6,10 @@
 // The numbers come from ../stats; series and category names reach the page
 // as text only.
 import { barSparkline } from '../sparkline/sparkline';
-import { numbersOf, summarise } from '../stats/descriptive';
+import { mean, meanInterval, numbersOf, summarise } from '../stats/descriptive';
 import { anovaPText, chiCellPText, chiPText, fixed, matrixPText, shortest, significant } from '../stats/format';
-import { calculateHistogram, type Histogram } from '../stats/histogram';
-import { chiSquareGoodnessOfFit, chiSquareIndependence, oneWayAnova, tTest, type ChiSquareResult, type TTestResult } from '../stats/tests';
+import { binsBetween, countIntoBins, extremesOf, type Histogram } from '../stats/histogram';
+import { chiSquareGoodnessOfFit, chiSquareIndependence, moments, oneWayAnova, pooledTTest, tTest, type ChiSquareResult, type TTestResult } from '../stats/tests';
 import type { ExplorerApi } from './api';
 import { replacements } from './constants';
 import { logEntry, markup } from './log-entry';
@@ -81,9 +81,10 @@ export function installStatistics(ex: ExplorerState, api: ExplorerApi, deps: Sou
   const clear = () => canvas()?.replaceChildren();
 
   /** A series' values for the parameter with the thresholds applied; null when it has no value list. */
-  const valuesOf = (series: Series | undefined, parameter: string): number[] | null => {
+  const valuesOf = (series: Series | undefined, parameter: string): readonly number[] | null => {
     if (!series || !Object.hasOwn(series.parameters ?? {}, parameter)) return null;
-    return numbersOf(api.FitToRange(series.parameters[parameter] ?? [], parameter));
+    const list = series.parameters[parameter] ?? [];
+    return numbersOf(Object.hasOwn(ex._Ranges, parameter) ? api.FitToRange(list, parameter) : list);
   };
 
   const verdict = (positive: boolean, before: string, name: string, after: string) =>
@@ -154,11 +155,11 @@ export function installStatistics(ex: ExplorerState, api: ExplorerApi, deps: Sou
     return link || '#6ea8fe';
   };
 
-  function drawSummaryPlot(area: HTMLElement, values: number[], s: Series, parameter: string, mean: number, sd: number): void {
+  function drawSummaryPlot(area: HTMLElement, values: readonly number[], s: Series, parameter: string, mean: number, sd: number): void {
     const lib = plotly();
     if (!lib || !values.length) return;
     const trace = {
-      type: 'histogram', x: values, name: 'Count', hoverinfo: 'none', showlegend: false,
+      type: 'histogram', x: values.slice(), name: 'Count', hoverinfo: 'none', showlegend: false,
       marker: { color: api.rgb2rgba(s.color, 0.7), line: { color: s.color, width: 1 } },
     };
     const layout = {
@@ -214,7 +215,12 @@ export function installStatistics(ex: ExplorerState, api: ExplorerApi, deps: Sou
   function CalculateHistogram(values: number[], range?: unknown, threshold?: unknown, setBins?: number): Histogram | Record<string, never> {
     let r = Array.isArray(range) ? (range as unknown[]) : [];
     if (typeof threshold === 'string') r = api.FitToRange(r, threshold);
-    return calculateHistogram(numbersOf(values), numbersOf(r), setBins);
+    const counted = numbersOf(values);
+    if (!counted.length) return {};
+    const { min, max, n } = extremesOf(r);
+    const bins = binsBetween(min, max, n, setBins);
+    if (!bins) return {};
+    return { ranges: bins.ranges, frequency: countIntoBins(bins, counted), range_labels: bins.range_labels };
   }
 
   // ── ANOVA, summary table, matrix, t-test ─────────────────────────────────
@@ -239,24 +245,25 @@ export function installStatistics(ex: ExplorerState, api: ExplorerApi, deps: Sou
     table.append(h(doc, 'thead', '', h(doc, 'tr', '', h(doc, 'th', '', 'Series'), h(doc, 'th', '', 'Average ', h(doc, 'small', 'text-muted', displayName(parameter))), h(doc, 'th', '', 'Confidence Interval'), h(doc, 'th', '', 'Distribution'))));
     const rows = (series ?? []).map((id, order) => {
       const values = valuesOf(data[id], parameter);
-      const stats = summarise(values ?? [], ex.ConfidenceInterval);
-      return { id, order, values, stats };
+      const m = mean(values ?? []);
+      return { id, order, values, mean: m, interval: meanInterval(values ?? [], ex.ConfidenceInterval, m) };
     });
-    const range = rows.flatMap((r) => r.values ?? []);
+    // One set of bins over the common range (every row's values) for every row.
+    const spans = rows.map((r) => extremesOf(r.values ?? []));
+    const bins = binsBetween(Math.min(...spans.map((e) => e.min)), Math.max(...spans.map((e) => e.max)), spans.reduce((t, e) => t + e.n, 0), SPARK_BINS);
     // Highest mean first; means that are no number last; equal means in list order.
     const key = (m: number) => (Number.isNaN(m) ? -Infinity : m);
-    rows.sort((a, b) => key(b.stats.mean) - key(a.stats.mean) || a.order - b.order);
+    rows.sort((a, b) => key(b.mean) - key(a.mean) || a.order - b.order);
     const body = h(doc, 'tbody', '');
     for (const row of rows) {
       const s = data[row.id];
       if (!s) continue;
       const dist = h(doc, 'td', 'statistics-distribution');
-      if (row.values && row.values.length) {
-        const histogram = calculateHistogram(row.values, range, SPARK_BINS) as Histogram;
-        distribution(dist, histogram);
+      if (row.values && row.values.length && bins) {
+        distribution(dist, { ranges: bins.ranges, frequency: countIntoBins(bins, row.values), range_labels: bins.range_labels });
       } else dist.append(h(doc, 'small', 'text-muted', 'No data'));
-      const [lo, hi] = row.stats.interval;
-      body.append(h(doc, 'tr', '', h(doc, 'td', '', square(doc, s.color, true), ' ', h(doc, 'strong', '', s.name)), h(doc, 'td', '', fixed(row.stats.mean, 3)), h(doc, 'td', '', `${fixed(lo, 3)} `, h(doc, 'span', 'text-muted', 'to'), ` ${fixed(hi, 3)}`), dist));
+      const [lo, hi] = row.interval;
+      body.append(h(doc, 'tr', '', h(doc, 'td', '', square(doc, s.color, true), ' ', h(doc, 'strong', '', s.name)), h(doc, 'td', '', fixed(row.mean, 3)), h(doc, 'td', '', `${fixed(lo, 3)} `, h(doc, 'span', 'text-muted', 'to'), ` ${fixed(hi, 3)}`), dist));
     }
     table.append(body);
     append(h(doc, 'h5', 'statistics-subheading', 'Summary'), table);
@@ -279,7 +286,8 @@ export function installStatistics(ex: ExplorerState, api: ExplorerApi, deps: Sou
     const head = h(doc, 'tr', '', h(doc, 'th', ''));
     for (const id of ids.slice(0, -1)) head.append(seriesHeader('th', data[id]!, () => withNames));
     const body = h(doc, 'tbody', '');
-    const values = ids.map((id) => valuesOf(data[id], parameter) ?? []);
+    // Each series' moments once; every pair's test is then made of them.
+    const values = ids.map((id) => moments(valuesOf(data[id], parameter) ?? []));
     for (let k = 1; k < ids.length; k++) {
       const tr = h(doc, 'tr', '', seriesHeader('th', data[ids[k]!]!, () => withNames));
       for (let s = 0; s < ids.length - 1; s++) {
@@ -287,7 +295,7 @@ export function installStatistics(ex: ExplorerState, api: ExplorerApi, deps: Sou
           tr.append(h(doc, 'td', ''));
           continue;
         }
-        const r = t_test(values[s]!, values[k]!, 2);
+        const r = pooledTTest(values[s]!, values[k]!);
         tr.append(h(doc, 'td', significant(r['p-value'], ex.ConfidenceInterval) ? 'table-success' : 'table-danger', matrixPText(r['p-value']), h(doc, 'br', ''), h(doc, 'small', '', `t = ${fixed(r['t-score'])}`)));
       }
       body.append(tr);
@@ -306,7 +314,7 @@ export function installStatistics(ex: ExplorerState, api: ExplorerApi, deps: Sou
     const [first, second] = series.map((id) => data[id]);
     const a = valuesOf(first, parameter) ?? [];
     const b = valuesOf(second, parameter) ?? [];
-    const result = t_test(a, b, tails);
+    const result = tTest(a, b, tails);
     const tailText: Child[] = result.tails === 1 ? ['One tailed'] : tails === 1 ? ['Two tailed - ', h(doc, 'span', 'text-danger', 'selected since datasets do not have the same numbers of measurements')] : ['Two tailed'];
     const positive = significant(result['p-value'], ex.ConfidenceInterval);
     const name = displayName(parameter);

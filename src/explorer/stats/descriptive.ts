@@ -63,4 +63,16 @@ export function summarise(values: readonly number[], alpha: number): SummaryStat
 }
 
 /** The numbers among values (the lists also hold colour texts). */
-export const numbersOf = (values: readonly unknown[] | undefined | null): number[] => (values ?? []).filter((v): v is number => typeof v === 'number' && !Number.isNaN(v));
+export function numbersOf(values: readonly unknown[] | undefined | null): readonly number[] {
+  const list = values ?? [];
+  let i = 0;
+  while (i < list.length && typeof list[i] === 'number' && list[i] === list[i]) i++;
+  // All numbers: the list itself, read only.
+  if (i === list.length) return list as readonly number[];
+  const out = list.slice(0, i) as number[];
+  for (; i < list.length; i++) {
+    const v = list[i];
+    if (typeof v === 'number' && v === v) out.push(v);
+  }
+  return out;
+}

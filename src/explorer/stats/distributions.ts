@@ -3,7 +3,9 @@
 // statistic gives its limit, degrees of freedom of 0 or below (or none) and
 // a statistic that is no number give NaN. Pure.
 /// <reference path="./jstat.d.ts" />
-import { jStat } from 'jstat';
+import jstatModule from 'jstat';
+
+const jStat = jstatModule.jStat ?? jstatModule;
 
 const badDof = (dof: number): boolean => !(dof > 0) || !Number.isFinite(dof);
 

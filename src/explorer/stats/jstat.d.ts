@@ -4,10 +4,14 @@ declare module 'jstat' {
     cdf(x: number, dof: number): number;
     inv(p: number, dof: number): number;
   }
-  export const jStat: {
+  interface JStat {
     normal: { inv(p: number, mean: number, sd: number): number };
     studentt: Distribution1;
     chisquare: Distribution1;
     centralF: { cdf(x: number, df1: number, df2: number): number };
-  };
+    jStat?: JStat;
+  }
+  /** The library is a CommonJS module: its export is the library itself. */
+  const jStat: JStat;
+  export default jStat;
 }

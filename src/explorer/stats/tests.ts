@@ -4,6 +4,26 @@
 import { chiSquareQuantile, chiSquareUpperTail, fUpperTail, studentTCdf } from './distributions';
 import { mean, sumOfSquares } from './descriptive';
 
+/** What the unpaired test needs of a list: its size, mean and sum of squares about the mean. */
+export interface Moments {
+  n: number;
+  mean: number;
+  ss: number;
+}
+
+export function moments(values: readonly number[]): Moments {
+  const m = mean(values);
+  return { n: values.length, mean: m, ss: sumOfSquares(values, m) };
+}
+
+/** The unpaired test with pooled variance, two-sided, from the two lists' moments. */
+export function pooledTTest(a: Moments, b: Moments): TTestResult {
+  const dof = a.n + b.n - 2;
+  const s2 = (a.ss + b.ss) / dof;
+  const score = (a.mean - b.mean) / Math.sqrt(s2 * (1 / a.n + 1 / b.n));
+  return { 't-score': score, 'p-value': 2 * studentTCdf(-Math.abs(score), dof), tails: 2 };
+}
+
 export interface TTestResult {
   't-score': number;
   'p-value': number;
@@ -16,16 +36,7 @@ export interface TTestResult {
  */
 export function tTest(a: readonly number[], b: readonly number[], tails: number = 2): TTestResult {
   const t: 1 | 2 = tails === 1 && a.length === b.length ? 1 : 2;
-  if (t === 2) {
-    const nA = a.length;
-    const nB = b.length;
-    const mA = mean(a);
-    const mB = mean(b);
-    const dof = nA + nB - 2;
-    const s2 = (sumOfSquares(a, mA) + sumOfSquares(b, mB)) / dof;
-    const score = (mA - mB) / Math.sqrt(s2 * (1 / nA + 1 / nB));
-    return { 't-score': score, 'p-value': 2 * studentTCdf(-Math.abs(score), dof), tails: 2 };
-  }
+  if (t === 2) return pooledTTest(moments(a), moments(b));
   const n = a.length;
   const d = a.map((x, i) => x - b[i]!);
   const mD = mean(d);
