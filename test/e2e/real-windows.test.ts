@@ -1682,4 +1682,68 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
     await app.call('close', { window: ex });
     await app.until(async () => !(await app.windows()).some((w) => w.number === ex), 20_000, 'the explorer closed');
   });
+  it("shows the explorer's Statistics tab and each analysis' view as a person must see them", { retry: 0 }, async () => {
+    await app.until(async () => (await app.window(1))?.visible, 30_000, 'the main window');
+    const payload = explorerPayload({ measurements: 120, projectId: 4704, name: 'Statistics across the canopy' });
+    const ex = await openedExplorer(payload);
+    const { inExplorer, settled, contrastOk, header, isOpen } = filterPaneTools(ex);
+    // A series per crop, each on its own, then the Statistics tab.
+    await realClick('#SeriesNewBtn', ex);
+    await app.until(() => inExplorer<boolean>(`document.getElementById('FilterPanel').classList.contains('active')`), 10_000, 'the Filter pane');
+    if (!(await isOpen('Q0'))) await realClick(header('Q0'), ex);
+    await inExplorer(`(() => { const l = document.getElementById('Q0'); for (const o of l.options) o.selected = true; l.dispatchEvent(new Event('change', { bubbles: true })); return true; })()`);
+    await realClick('#SeriesAddCaret', ex);
+    await realClick('#SeriesAddSeparate', ex);
+    await app.until(() => inExplorer<boolean>(`Object.keys(_ProcessedData).length === 4`), 20_000, 'a series per crop');
+    await realClick('#TabButtonStatistics', ex);
+    await app.until(() => inExplorer<boolean>(`document.getElementById('ContainerStatistics').classList.contains('active')`), 10_000, 'the Statistics tab');
+    const dialogShown = (id: string) => app.until(() => inExplorer<boolean>(`getComputedStyle(document.getElementById('${id}')).opacity === '1' && getComputedStyle(document.querySelector('#${id} .modal-dialog')).transform === 'none'`), 10_000, `${id} shown`);
+    const dialogClosed = (id: string) => app.until(() => inExplorer<boolean>(`getComputedStyle(document.getElementById('${id}')).display === 'none' && !document.querySelector('.modal-backdrop')`), 10_000, `${id} closed`);
+    const choose = (list: string, value: string, series?: string, positions: number[] = []) => inExplorer(`(() => {
+      const p = document.getElementById('${list}'); p.value = ${JSON.stringify(value)}; p.dispatchEvent(new Event('change', { bubbles: true }));
+      const s = ${JSON.stringify(series ?? '')} && document.getElementById(${JSON.stringify(series ?? '')});
+      if (s) [...s.options].forEach((o, i) => (o.selected = ${JSON.stringify(positions)}.includes(i)));
+      return true;
+    })()`);
+    const analyses: [button: string, dialog: string, fill: () => Promise<unknown>, run: string, view: string[], name: string][] = [
+      ['#StatisticsSummaryBtn', 'ModalStatisticsSummary', () => choose('ParameterListStatisticsSummary', 'Phi2'), '#ModalStatisticsSummaryRun', ['.statistics-heading', '.statistics-summary-tile h5', '.statistics-summary-table th', '.statistics-summary-table td'], 'summary'],
+      ['#StatisticsANOVABtn', 'ModalStatisticsANOVA', () => choose('ParameterListStatisticsANOVA', 'Phi2', 'SeriesListStatisticsANOVA', [0, 1, 2, 3]), '#ModalStatisticsANOVARun', ['.statistics-heading', '.statistics-values .statistics-verdict', '.statistics-anova-summary .statistics-series-cell', '.statistics-anova-summary svg', '.statistics-matrix td.table-danger, .statistics-matrix td.table-success'], 'anova'],
+      ['#StatisticsttestBtn', 'ModalStatisticsttest', () => choose('ParameterListStatisticsttest', 'LEF', 'SeriesListStatisticsttest', [0, 1]), '#ModalStatisticsttestRun', ['.statistics-heading', '.statistics-values th', '.statistics-values .statistics-verdict'], 'ttest'],
+      ['#StatisticsChi2TestBtn', 'ModalStatisticsChi2Test', () => choose('ParameterListStatisticsChi2Test', 'Leaf shape', 'SeriesListStatisticsChi2Test', [0, 1, 2, 3]), '#ModalStatisticsChi2TestRun', ['.statistics-heading', '.statistics-values .statistics-verdict', '.statistics-contingency td', '.statistics-contingency th'], 'chi2'],
+    ];
+    for (const look of ['light', 'dark'] as const) {
+      for (const size of [{ width: 1024, height: 680 }, { width: 1600, height: 1000 }]) {
+        const tag = await explorerIn(ex, look, size);
+        // The toolbar, and the introduction while no analysis has run yet.
+        for (const button of ['#StatisticsSummaryBtn', '#StatisticsttestBtn', '#StatisticsChi2TestBtn', '#StatisticsANOVABtn', '#SelectConfidenceInterval']) await seen(button, ex);
+        await contrastOk('#StatisticsSummaryBtn', `a toolbar button (${tag})`);
+        if (await inExplorer<boolean>(`!!document.querySelector('#ContainerStatisticsCanvas .statistics-intro')`)) {
+          await seen('.statistics-intro-tile .card-title', ex);
+          await contrastOk('.statistics-intro-tile .card-text', `an introduction's text (${tag})`);
+          await contrastOk('.statistics-intro-tile .card-subtitle', `an introduction's subheading (${tag})`);
+          await onlyOwnWindows();
+          await shoot(`${tag}-statistics-intro`);
+        }
+        for (const [button, dialog, fill, run, view, name] of analyses) {
+          await realClick(button, ex);
+          await dialogShown(dialog);
+          await fill();
+          await settled();
+          await seen(run, ex);
+          await contrastOk(`#${dialog} .form-text`, `the ${name} dialog's help (${tag})`);
+          await shoot(`${tag}-statistics-${name}-dialog`);
+          await realClick(run, ex);
+          await dialogClosed(dialog);
+          await settled();
+          for (const selector of view) await seen(selector, ex);
+          for (const selector of view) await contrastOk(selector, `the ${name} view's ${selector} (${tag})`);
+          expect.soft(await inExplorer(`(() => { const c = document.getElementById('ContainerStatisticsCanvas'); return c.scrollWidth <= c.clientWidth + 1; })()`), `the ${name} view without sideways scrolling (${tag})`).toBe(true);
+          await onlyOwnWindows();
+          await shoot(`${tag}-statistics-${name}`);
+        }
+      }
+    }
+    await app.call('close', { window: ex });
+    await app.until(async () => !(await app.windows()).some((w) => w.number === ex), 20_000, 'the explorer closed');
+  });
 });

@@ -109,7 +109,7 @@ describe('ANOVA', () => {
     expect(text(canvas().querySelector('h4'))).toBe('One-Way ANOVA Test if multiple series are statistically related for one parameter');
     const [values, summary, matrix] = Array.from(canvas().querySelectorAll('table'));
     expect(rowsOf(values!)).toEqual([['p-value', '0.0010', 'Differences in Phi2 seem to be statistically significant'], ['Effect Size (f-score)', '27.0000', '']]);
-    expect(values!.querySelector('strong')!.className).toBe('text-success');
+    expect(values!.querySelector('strong')!.classList.contains('text-success')).toBe(true);
     const summaryRows = rowsOf(summary!);
     expect(summaryRows[0]).toEqual(['Series', 'Average Phi2', 'Confidence Interval', 'Distribution']);
     expect(summaryRows.slice(1).map((r) => r.slice(0, 3))).toEqual([['High', '8.000', '7.076 to 8.924'], ['Mid', '5.000', '4.076 to 5.924'], ['Low', '2.000', '1.076 to 2.924'], ['Without', 'NaN', 'NaN to NaN']]);

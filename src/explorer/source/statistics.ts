@@ -88,7 +88,7 @@ export function installStatistics(ex: ExplorerState, api: ExplorerApi, deps: Sou
   };
 
   const verdict = (positive: boolean, before: string, name: string, after: string) =>
-    h(doc, 'strong', positive ? 'text-success' : 'text-danger', `${before} `, h(doc, 'em', '', name), ` ${after}`);
+    h(doc, 'strong', `statistics-verdict ${positive ? 'text-success' : 'text-danger'}`, `${before} `, h(doc, 'em', '', name), ` ${after}`);
 
   const heading = (title: string, subtitle: string, muted = true) => h(doc, 'h4', 'statistics-heading', `${title} `, h(doc, 'small', muted ? 'text-muted' : '', subtitle));
 
@@ -207,7 +207,7 @@ export function installStatistics(ex: ExplorerState, api: ExplorerApi, deps: Sou
       ];
       for (const [label, value] of rows) body.append(h(doc, 'tr', '', h(doc, 'th', '', label), h(doc, 'td', '', value)));
       table.append(body);
-      row.append(h(doc, 'div', 'col-12 col-sm-6 mb-3', h(doc, 'div', 'statistics-summary-tile', h(doc, 'h5', '', square(doc, s.color), ' ', s.name), area, table)));
+      row.append(h(doc, 'div', 'col-12 col-sm-6 mb-3 statistics-summary-col', h(doc, 'div', 'statistics-summary-tile', h(doc, 'h5', '', square(doc, s.color), ' ', s.name), area, table)));
       drawSummaryPlot(area, values, s, parameter, stats.mean, stats.sd);
     }
   }
@@ -263,7 +263,7 @@ export function installStatistics(ex: ExplorerState, api: ExplorerApi, deps: Sou
         distribution(dist, { ranges: bins.ranges, frequency: countIntoBins(bins, row.values), range_labels: bins.range_labels });
       } else dist.append(h(doc, 'small', 'text-muted', 'No data'));
       const [lo, hi] = row.interval;
-      body.append(h(doc, 'tr', '', h(doc, 'td', '', square(doc, s.color, true), ' ', h(doc, 'strong', '', s.name)), h(doc, 'td', '', fixed(row.mean, 3)), h(doc, 'td', '', `${fixed(lo, 3)} `, h(doc, 'span', 'text-muted', 'to'), ` ${fixed(hi, 3)}`), dist));
+      body.append(h(doc, 'tr', '', h(doc, 'td', 'statistics-series-cell', square(doc, s.color, true), ' ', h(doc, 'strong', '', s.name)), h(doc, 'td', '', fixed(row.mean, 3)), h(doc, 'td', '', `${fixed(lo, 3)} `, h(doc, 'span', 'text-muted', 'to'), ` ${fixed(hi, 3)}`), dist));
     }
     table.append(body);
     append(h(doc, 'h5', 'statistics-subheading', 'Summary'), table);
