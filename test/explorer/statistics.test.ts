@@ -2,10 +2,11 @@
 // The Statistics tab over the explorer body: the significance level, the
 // introduction, and each dialog's view written into the canvas with its
 // headings, texts, colours and refusals; names reach the page as text.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ExplorerRuntime } from '../../src/explorer/explorer-runtime';
 import type { Series } from '../../src/explorer/source/state';
 import { explorerPayload } from '../fakes/explorer-data';
+import { recordedPlotly, type RecordedPlot } from '../fakes/recorded-plotly';
 import { openedRuntime, onFreshExplorerBody } from './explorer-body';
 
 onFreshExplorerBody();
@@ -17,8 +18,8 @@ function series(name: string, color: string, parameters: Record<string, unknown[
 }
 
 /** A runtime whose series are the given ones, listed in every series list of the dialogs. */
-function withSeries(data: Record<string, Series>): ExplorerRuntime {
-  const runtime = openedRuntime(explorerPayload({ measurements: 4, parameters: 3 }));
+function withSeries(data: Record<string, Series>, globals: Record<string, unknown> = {}): ExplorerRuntime {
+  const runtime = openedRuntime(explorerPayload({ measurements: 4, parameters: 3 }), { globals: { DesktopOpenDatum: () => undefined, ...globals } });
   runtime.state._ProcessedData = data;
   for (const id of ['SeriesListStatisticsANOVA', 'SeriesListStatisticsttest', 'SeriesListStatisticsChi2Test']) {
     const list = document.getElementById(id) as HTMLSelectElement;
@@ -90,6 +91,31 @@ describe('Summary', () => {
     runtime.api.Summary(runtime.state._ProcessedData, 'ntime');
     expect(text(canvas().querySelector('h4'))).toBe('Summary time normalized');
     expect(rowsOf(canvas().querySelector('table')!).map((r) => r[1])).toEqual(['0', 'NaN', 'NaN', 'NaN - NaN', 'NaN', 'NaN', 'NaN', '0.0000']);
+  });
+});
+
+describe('the summary histogram', () => {
+  it('draws the values in the series colour and lays the normal curve, scaled to counts, beneath the bars', async () => {
+    const lib = recordedPlotly();
+    lib.histogramBins = { start: 0.5, end: 4.5, size: 1 };
+    const runtime = withSeries({ a: series('A', 'rgb(10,20,30)', { Phi2: [1, 2, 2, 3, 3, 3, 4] }) }, { Plotly: lib });
+    // The trace builders' rgb2rgba gives the bars' fill.
+    const rgba = vi.spyOn(runtime.api, 'rgb2rgba').mockReturnValue('rgba(10,20,30,0.7)');
+    choose('ParameterListStatisticsSummary', 'Phi2');
+    run('ModalStatisticsSummaryRun');
+    const plot = document.getElementById('SummaryPanel0') as unknown as RecordedPlot;
+    await vi.waitFor(() => expect(plot.data).toHaveLength(2));
+    const [curve, bars] = plot.data as Record<string, any>[];
+    expect(bars).toMatchObject({ type: 'histogram', name: 'Count', hoverinfo: 'none', showlegend: false, marker: { color: 'rgba(10,20,30,0.7)', line: { color: 'rgb(10,20,30)', width: 1 } } });
+    expect(rgba).toHaveBeenCalledWith('rgb(10,20,30)', 0.7);
+    expect(plot.layout).toMatchObject({ margin: { l: 60, r: 20, b: 60, t: 30 }, bargap: 0.05, bargroupgap: 0.1, barmode: 'overlay', xaxis: { title: { text: 'Phi2' } }, yaxis: { title: { text: 'Count' } } });
+    expect(curve).toMatchObject({ name: 'Norm. Distribution', mode: 'lines', hoverinfo: 'none', line: { shape: 'spline', width: 1, color: '#4e4e4e' } });
+    expect(curve!.x).toEqual([1, 2, 3, 4]);
+    // y = φ(x; mean, population SD) · n · bin width
+    const values = [1, 2, 2, 3, 3, 3, 4];
+    const mean = values.reduce((a, b) => a + b) / values.length;
+    const sd = Math.sqrt(values.reduce((a, v) => a + (v - mean) ** 2, 0) / values.length);
+    curve!.y.forEach((y: number, i: number) => expect(y).toBeCloseTo((Math.exp(-((curve!.x[i] - mean) ** 2) / (2 * sd * sd)) / (sd * Math.sqrt(2 * Math.PI))) * 7, 12));
   });
 });
 

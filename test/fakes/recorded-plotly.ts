@@ -26,6 +26,15 @@ export function recordedPlotly() {
   };
   const lib = {
     calls,
+    /** The bins the next drawn histogram gets, as the library would choose them. */
+    histogramBins: { start: 0, end: 1, size: 1 },
+    newPlot(el: RecordedPlot & { _fullData?: unknown[] }, data: RecordedTrace[], layout: Record<string, unknown>, config: Record<string, unknown>) {
+      calls.push({ name: 'newPlot', args: [data, layout, config] });
+      el.data = data.slice();
+      el.layout = layout;
+      el._fullData = data.map((t) => (t.type === 'histogram' ? { ...t, xbins: { ...lib.histogramBins } } : { ...t }));
+      return done();
+    },
     deleteTraces(el: RecordedPlot, positions: number | number[]) {
       calls.push({ name: 'deleteTraces', args: [positions] });
       const drop = new Set(Array.isArray(positions) ? positions : [positions]);
