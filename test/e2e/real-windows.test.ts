@@ -1711,19 +1711,25 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
       ['#StatisticsttestBtn', 'ModalStatisticsttest', () => choose('ParameterListStatisticsttest', 'LEF', 'SeriesListStatisticsttest', [0, 1]), '#ModalStatisticsttestRun', ['.statistics-heading', '.statistics-values th', '.statistics-values .statistics-verdict'], 'ttest'],
       ['#StatisticsChi2TestBtn', 'ModalStatisticsChi2Test', () => choose('ParameterListStatisticsChi2Test', 'Leaf shape', 'SeriesListStatisticsChi2Test', [0, 1, 2, 3]), '#ModalStatisticsChi2TestRun', ['.statistics-heading', '.statistics-values .statistics-verdict', '.statistics-contingency td', '.statistics-contingency th'], 'chi2'],
     ];
+    const sizes = [{ width: 1024, height: 680 }, { width: 1600, height: 1000 }];
+    // The toolbar and the introduction, in both looks at both sizes, before any analysis replaces it.
     for (const look of ['light', 'dark'] as const) {
-      for (const size of [{ width: 1024, height: 680 }, { width: 1600, height: 1000 }]) {
+      for (const size of sizes) {
         const tag = await explorerIn(ex, look, size);
-        // The toolbar, and the introduction while no analysis has run yet.
         for (const button of ['#StatisticsSummaryBtn', '#StatisticsttestBtn', '#StatisticsChi2TestBtn', '#StatisticsANOVABtn', '#SelectConfidenceInterval']) await seen(button, ex);
+        await seen('.statistics-intro-tile .card-title', ex);
+        await settled();
         await contrastOk('#StatisticsSummaryBtn', `a toolbar button (${tag})`);
-        if (await inExplorer<boolean>(`!!document.querySelector('#ContainerStatisticsCanvas .statistics-intro')`)) {
-          await seen('.statistics-intro-tile .card-title', ex);
-          await contrastOk('.statistics-intro-tile .card-text', `an introduction's text (${tag})`);
-          await contrastOk('.statistics-intro-tile .card-subtitle', `an introduction's subheading (${tag})`);
-          await onlyOwnWindows();
-          await shoot(`${tag}-statistics-intro`);
-        }
+        await contrastOk('.statistics-intro-tile .card-text', `an introduction's text (${tag})`);
+        await contrastOk('.statistics-intro-tile .card-subtitle', `an introduction's subheading (${tag})`);
+        await contrastOk('.statistics-intro-tile .btn', `a "learn more" button (${tag})`);
+        await onlyOwnWindows();
+        await shoot(`${tag}-statistics-intro`);
+      }
+    }
+    for (const look of ['light', 'dark'] as const) {
+      for (const size of sizes) {
+        const tag = await explorerIn(ex, look, size);
         for (const [button, dialog, fill, run, view, name] of analyses) {
           await realClick(button, ex);
           await dialogShown(dialog);

@@ -114,7 +114,7 @@ export function installStatistics(ex: ExplorerState, api: ExplorerApi, deps: Sou
 
   /** The button that shows and hides the series names of a table. */
   const namesToggle = (table: HTMLElement) => {
-    const button = h(doc, 'button', 'btn btn-link btn-sm float-end statistics-names-toggle', 'Show/Hide Series Names');
+    const button = h(doc, 'button', 'btn btn-link btn-sm ms-2 align-baseline statistics-names-toggle', 'Show/Hide Series Names');
     button.type = 'button';
     button.addEventListener('click', () => {
       for (const name of Array.from(table.querySelectorAll<HTMLElement>('.statistics-series-name'))) name.hidden = !name.hidden;
