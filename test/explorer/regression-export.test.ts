@@ -155,4 +155,15 @@ describe('graph export', () => {
     item.click();
     expect(write).toHaveBeenCalledTimes(1);
   });
+
+  it('paints the SVG rendering on a canvas when the PNG rendering is refused, and still saves the image', async () => {
+    const saved: { name: string; data: unknown }[] = [];
+    const { lib } = withPlot(scatter(), saved);
+    lib.refusePng = true;
+    (document.querySelector('#PlotSaveMenu [data-format="png"]') as HTMLElement).click();
+    await vi.waitFor(() => expect(saved).toHaveLength(1));
+    expect(lib.calls.filter((c) => c.name === 'toImage').map((c) => c.args[0])).toEqual([{ format: 'png', width: 800, height: 600 }, { format: 'svg', width: 800, height: 600 }]);
+    expect(saved[0]!.name).toBe('New Plot.png');
+    expect(saved[0]!.data).toBeInstanceOf(Uint8Array);
+  });
 });

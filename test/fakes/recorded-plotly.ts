@@ -15,6 +15,9 @@ export interface RecordedPlot extends HTMLElement {
 /** The smallest PNG: one transparent pixel. */
 export const PNG_DATA_URL = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
 
+/** An empty SVG picture. */
+export const SVG_DATA_URL = 'data:image/svg+xml;base64,PHN2ZyB4bWxucz0iaHR0cDovL3d3dy53My5vcmcvMjAwMC9zdmciLz4=';
+
 export function recordedPlotly() {
   const calls: { name: string; args: unknown[] }[] = [];
   const done = () => Promise.resolve();
@@ -53,9 +56,12 @@ export function recordedPlotly() {
       for (const i of traces ?? el.data.map((_t, n) => n)) for (const [path, value] of Object.entries(update)) set(el.data[i]!, path, value);
       return done();
     },
+    /** Whether PNG renderings fail, as they do where the page's policy refuses the library's blob images. */
+    refusePng: false,
     toImage(_el: RecordedPlot, options: { format: string; width: number; height: number }) {
       calls.push({ name: 'toImage', args: [options] });
-      return Promise.resolve(PNG_DATA_URL);
+      if (options.format === 'svg') return Promise.resolve(SVG_DATA_URL);
+      return lib.refusePng ? Promise.reject(new Error('The image could not be loaded')) : Promise.resolve(PNG_DATA_URL);
     },
   };
   return lib;

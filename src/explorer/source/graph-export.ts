@@ -4,7 +4,8 @@
 // connection this window never opens and so stays disabled. Every file goes
 // to the host's save route.
 import type { ExplorerApi } from './api';
-import { axisTitle, MAIN_PLOT, type PlotElement, type PlotLibrary, type PlotTrace } from './regression';
+import { axisTitle, plotPngUrl, type PlotElement, type PlotLibrary, type PlotTrace } from './plot-library';
+import { MAIN_PLOT } from './regression';
 import { onControl, type SourceDeps } from './source-deps';
 import type { ExplorerState } from './state';
 
@@ -73,7 +74,7 @@ export function installGraphExport(ex: ExplorerState, api: ExplorerApi, deps: So
     const plot = mainPlot();
     const lib = plotly();
     if (!plot || !lib) return;
-    lib.toImage(plot, { format: 'png', ...IMAGE_SIZE }).then(
+    plotPngUrl(lib, plot, IMAGE_SIZE).then(
       (url) => deps.saveFile(dataUrlBytes(url), imageFileName((ex._PlotParameters as Record<string, unknown>).title)),
       (err: unknown) => console.error('The plot image could not be made', err),
     );
@@ -114,7 +115,7 @@ export function installGraphExport(ex: ExplorerState, api: ExplorerApi, deps: So
       const plot = mainPlot();
       const lib = plotly();
       if (!plot || !lib) return;
-      lib.toImage(plot, { format: 'png', ...COPY_SIZE }).then(
+      plotPngUrl(lib, plot, COPY_SIZE).then(
         (url) => {
           if (round !== opened) return;
           copyText = `![](${url})\n\n${FIGURE_LEGEND}`;

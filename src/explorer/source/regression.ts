@@ -8,37 +8,13 @@
 import { fitRegression, type RegressionKind } from '../stats/regression';
 import type { ExplorerApi } from './api';
 import { logEntry, markup, type LogPart } from './log-entry';
+import { axisTitle, plotPngUrl, type PlotElement, type PlotLibrary, type PlotTrace } from './plot-library';
 import { onControl, type SourceDeps } from './source-deps';
 import type { ExplorerState } from './state';
 
 export const MAIN_PLOT = 'PlotAnalyzeData';
 export const ORDER_PROMPT = 'Please enter the order (2-9)';
 const THUMBNAIL_HEIGHT = 200;
-
-export interface PlotTrace {
-  name?: string;
-  legendgroup?: string;
-  x?: unknown[];
-  y?: unknown[];
-  type?: string;
-  visible?: boolean | 'legendonly';
-  colorscale?: unknown;
-  marker?: { color?: unknown; size?: unknown; showscale?: boolean; [key: string]: unknown };
-  [key: string]: unknown;
-}
-
-export interface PlotElement extends HTMLElement {
-  data?: PlotTrace[];
-  layout?: { xaxis?: { title?: { text?: string } | string }; yaxis?: { title?: { text?: string } | string }; [key: string]: unknown };
-}
-
-/** The charting library's calls that these views make. */
-export interface PlotLibrary {
-  deleteTraces(el: HTMLElement, positions: number | number[]): Promise<unknown>;
-  addTraces(el: HTMLElement, traces: unknown | unknown[], positions?: number | number[]): Promise<unknown>;
-  restyle(el: HTMLElement, update: Record<string, unknown>, traces?: number[]): Promise<unknown>;
-  toImage(el: HTMLElement, options: { format: string; width: number; height: number }): Promise<string>;
-}
 
 /** The regression kinds of the Analysis menu: item, formula shown beside it, kind. */
 export const REGRESSION_ITEMS: readonly [label: string, formula: string, kind: RegressionKind][] = [
@@ -55,12 +31,6 @@ export function orderOfAnswer(answer: string | null): number {
   const n = answer === null ? NaN : parseInt(answer, 10);
   return n >= 2 && n <= 9 ? n : 2;
 }
-
-/** An axis title's text, whichever form the layout holds it in. */
-export const axisTitle = (axis: { title?: { text?: string } | string } | undefined): string => {
-  const title = axis?.title;
-  return typeof title === 'string' ? title : (title?.text ?? '');
-};
 
 export function installRegression(ex: ExplorerState, api: ExplorerApi, deps: SourceDeps): void {
   const { doc } = deps;
@@ -80,7 +50,7 @@ export function installRegression(ex: ExplorerState, api: ExplorerApi, deps: Sou
     void Promise.resolve(drawn)
       .then(() => {
         const width = doc.querySelector<HTMLElement>('.LinkToAnalyseData')?.clientWidth || 350;
-        return lib.toImage(plot, { format: 'png', width, height: THUMBNAIL_HEIGHT });
+        return plotPngUrl(lib, plot, { width, height: THUMBNAIL_HEIGHT });
       })
       .then((url) => {
         const panel = plot.parentElement;
