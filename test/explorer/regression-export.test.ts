@@ -73,9 +73,31 @@ describe('PlotRegressionAnalysis', () => {
     expect(prompt).toHaveBeenCalledWith('Please enter the order (2-9)', '2');
     expect(String(plot.data[1]!.name)).toMatch(new RegExp(`^North y = \\S+x\\^${order} \\+ `));
   });
+
+  it("draws a dashboard panel's thumbnail again once its fit lines are drawn, while the dashboard is shown", async () => {
+    const { runtime, lib } = withPlot([]);
+    const panel = document.createElement('div');
+    panel.className = 'LinkToAnalyseData';
+    document.getElementById('ContainerDashboard')!.append(panel);
+    const plot = recordedPlot(document, scatter().slice(0, 1));
+    panel.append(plot);
+    runtime.state._Plots.DashPanel1 = plot;
+    expect(document.getElementById('ContainerDashboard')!.classList.contains('active')).toBe(true);
+    runtime.api.PlotRegressionAnalysis('DashPanel1', 'linear', false as never);
+    await vi.waitFor(() => expect(panel.querySelector('img')?.getAttribute('src')).toBe(PNG_DATA_URL));
+    expect(lib.calls.find((c) => c.name === 'toImage')!.args[0]).toMatchObject({ format: 'png', height: 200 });
+  });
 });
 
 describe('SeriesTogglePlot', () => {
+  it('redraws the shown dashboard at once and stops without a main plot', () => {
+    const { runtime } = withPlot([]);
+    delete runtime.state._Plots.PlotAnalyzeData;
+    const redraw = vi.spyOn(runtime.api, 'ProcessedDataToDashboard');
+    runtime.api.SeriesTogglePlot('s1');
+    expect(redraw).toHaveBeenCalledTimes(1);
+  });
+
   it('flips the series\' traces and fit lines, keeps a colour bar shown and marks the hidden dashboard for a redraw', () => {
     const traces = scatter();
     (traces[0]!.marker as Record<string, unknown>).showscale = true;

@@ -254,6 +254,12 @@ describe('chi-square test', () => {
     expect(rowsOf(tables[1]!)[1]).toEqual(['A', 'χ²: 0.0000p-value: NaN2 (2.00)', 'χ²: 0.0000p-value: NaN3 (3.00)', '5']);
   });
 
+  it('replaces the canvas with a warning when no count table is given', () => {
+    const runtime = withSeries({});
+    expect(runtime.api.ChiSquareIndependance(undefined as never)).toBeUndefined();
+    expect(Array.from(canvas().children).map((c) => [c.className, text(c)])).toEqual([['alert alert-warning', 'Chi Square Test failed.']]);
+  });
+
   it('logs the goodness of fit and its failure', () => {
     const runtime = withSeries({});
     const log = () => document.getElementById('ActivityLogPanel')!.innerHTML;
