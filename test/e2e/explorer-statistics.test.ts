@@ -70,6 +70,11 @@ describe('the Statistics tab', () => {
       return { level: l.value, shown: l.selectedOptions[0].textContent, tiles: [...document.querySelectorAll('#ContainerStatisticsCanvas .card-title')].map((t) => t.textContent), buttons: [...document.querySelectorAll('#StatisticsToolbar button')].map((b) => b.textContent.trim()) };
     })()`);
     expect(frame).toEqual({ level: '0.05', shown: '95 %', tiles: ['Summary', "Student's t-test", 'Chi Square test', 'ANOVA'], buttons: ['Summary', "Student's t-test", 'Chi Square test', 'ANOVA'] });
+    // The list sets the level the next analysis reads, and redraws nothing.
+    const level = async (value: string) => app.eval<number>(win, `(() => { const l = document.getElementById('SelectConfidenceInterval'); l.value = '${value}'; l.dispatchEvent(new Event('change', { bubbles: true })); return ConfidenceInterval; })()`);
+    expect(await level('0.001')).toBe(0.001);
+    expect(await app.eval<number>(win, `document.querySelectorAll('#ContainerStatisticsCanvas .card-title').length`)).toBe(4);
+    expect(await level('0.05')).toBe(0.05);
   });
 
   it('writes a summary tile per series from its dialog', async () => {
