@@ -93,6 +93,7 @@ export const plotScatter: Bench = {
       const win = await openExplorer(app, { project: explorerPayload({ measurements: 20, parameters: 4, projectId: 90 }), auth: {} });
       await explorerOpened(app, win.number);
       await app.eval(win.number, `(document.getElementById('TabButtonAnalyzeData').click(), true)`);
+      const drawn = new Map<number, number>();
       for (const n of [50_000, 9_999]) {
         const figures = await app.eval<{ ours: number; floor: number; type: string }>(win.number, `(async () => {
           const data = ${JSON.stringify(seriesOf(n))};
@@ -122,7 +123,10 @@ export const plotScatter: Bench = {
           return { ours: mid(ours), floor: mid(floor), type: el.data[0].type };
         })()`);
         report({ item: `main plot, ${n.toLocaleString('en-US')} points (${figures.type})`, value: figures.ours, floor: figures.floor, unit: 'ms', compare: 'ratio', target: 1.5, floorIs: "the library's own newPlot of the same traces and layout on the same element" });
+        drawn.set(n, figures.ours);
       }
+      // WebGL above the threshold: five times the points draw in at most 1.5 times the time of the SVG plot.
+      report({ item: 'main plot, 50,000 points (scattergl) against 9,999 (SVG)', value: drawn.get(50_000)!, floor: drawn.get(9_999)!, unit: 'ms', compare: 'ratio', target: 1.5, floorIs: 'the same drawing of 9,999 points, below the threshold (SVG)' });
     }, { env: EXPLORER_TEST_ENV });
   },
 };
