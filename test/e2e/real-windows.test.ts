@@ -274,6 +274,55 @@ const CONTRAST = (selector: string) => `(() => {
   return Math.round((Math.max(a, b) / Math.min(a, b)) * 100) / 100;
 })()`;
 
+type Box = { left: number; top: number; width: number; height: number; right: number; bottom: number };
+type PlotGeometry = { free: number; plot: Box; drawn: Box; scrolls: boolean; cut: string[]; modebar: boolean; legend: 'none' | 'readable' | string; texts: number; contrast: Record<string, number> };
+/**
+ * The main plot as a person sees it: its height against the tab's free height below the toolbar, its
+ * drawing against its element, what of its text lies outside it or the window, its mode bar, its legend,
+ * and the contrast of its axis titles and tick labels (their fill against the colour behind the plot).
+ */
+const PLOT_GEOMETRY = `(() => {
+  const box = (r) => ({ left: Math.round(r.left), top: Math.round(r.top), width: Math.round(r.width), height: Math.round(r.height), right: Math.round(r.right), bottom: Math.round(r.bottom) });
+  const parse = (c) => (c.match(/[\\d.]+/g) || []).map(Number);
+  const lum = ([r, g, b]) => { const f = (v) => { v /= 255; return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4; }; return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b); };
+  const ratio = (fore, back) => { const a = lum(fore) + 0.05; const b = lum(back) + 0.05; return Math.round((Math.max(a, b) / Math.min(a, b)) * 100) / 100; };
+  const el = document.getElementById('PlotAnalyzeData');
+  const display = el.closest('.desktop-explorer-display');
+  const d = display.getBoundingClientRect();
+  const padding = parseFloat(getComputedStyle(display).paddingBottom);
+  const bar = document.getElementById('PlotToolbar').getBoundingClientRect();
+  const plot = el.getBoundingClientRect();
+  const svg = el.querySelector('.main-svg').getBoundingClientRect();
+  const inside = (r, o) => r.left >= o.left - 1 && r.top >= o.top - 1 && r.right <= o.right + 1 && r.bottom <= o.bottom + 1;
+  const view = { left: 0, top: 0, right: innerWidth, bottom: innerHeight };
+  const texts = [...el.querySelectorAll('.gtitle, .xtitle, .ytitle, .x2title, .y2title, .xtick text, .ytick text, .x2tick text, .y2tick text, .legendtext, .cbtitle text, .cbaxis text')].filter((t) => t.getBoundingClientRect().width > 0);
+  const cut = texts.filter((t) => !inside(t.getBoundingClientRect(), plot) || !inside(t.getBoundingClientRect(), view)).map((t) => t.getAttribute('class') + ' "' + t.textContent + '"');
+  let bg = el; let back = [0, 0, 0];
+  while (bg) { const c = parse(getComputedStyle(bg).backgroundColor); if (c.length >= 3 && (c.length === 3 || c[3] > 0)) { back = c; break; } bg = bg.parentElement; }
+  const contrast = {};
+  for (const t of texts.filter((t) => !t.closest('.legend'))) {
+    const cls = (t.getAttribute('class') || t.parentElement.getAttribute('class') || 'text').split(' ')[0];
+    const key = cls + ' "' + t.textContent + '"';
+    if (Object.keys(contrast).some((k) => k.startsWith(cls + ' '))) continue;
+    contrast[key] = ratio(parse(getComputedStyle(t).fill), back);
+  }
+  const bar2 = el.querySelector('.modebar');
+  const modebar = !!bar2 && inside(bar2.getBoundingClientRect(), view) && inside(bar2.getBoundingClientRect(), plot);
+  const legendEl = el.querySelector('.legend');
+  let legend = 'none';
+  if (legendEl && legendEl.getBoundingClientRect().width > 0) {
+    const entries = [...legendEl.querySelectorAll('.legendtext')];
+    const small = entries.filter((t) => parseFloat(getComputedStyle(t).fontSize) < 11).length;
+    const out = entries.filter((t) => !inside(t.getBoundingClientRect(), plot)).length;
+    const low = entries.filter((t) => ratio(parse(getComputedStyle(t).fill), back) < 4.5).length;
+    legend = !entries.length ? 'no entries' : small || out || low ? JSON.stringify({ small, out, low }) : 'readable';
+  }
+  return {
+    free: Math.round(d.bottom - padding - bar.bottom - (plot.top - bar.bottom)),
+    plot: box(plot), drawn: box(svg), scrolls: display.scrollHeight > display.clientHeight + 1, cut, modebar, legend, texts: texts.length, contrast,
+  };
+})()`;
+
 beforeAll(async () => {
   if (!canShoot || !secretService.ok) return;
   // The pictures stay after the run (CI artefacts): beside the run's own temporary folder, which must end empty.
@@ -1747,6 +1796,94 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
           await onlyOwnWindows();
           await shoot(`${tag}-statistics-${name}`);
         }
+      }
+    }
+    await app.call('close', { window: ex });
+    await app.until(async () => !(await app.windows()).some((w) => w.number === ex), 20_000, 'the explorer closed');
+  });
+
+  it("shows the explorer's plot settings dialog and drawn plots as a person must see them", { retry: 0 }, async () => {
+    await app.until(async () => (await app.window(1))?.visible, 30_000, 'the main window');
+    const payload = explorerPayload({ measurements: 60, parameters: 8, projectId: 4705, name: 'Plots across the canopy' });
+    const ex = await openedExplorer(payload);
+    const { inExplorer, settled, contrastOk } = filterPaneTools(ex);
+    const dialogOpen = () => app.until(() => inExplorer<boolean>(`getComputedStyle(document.getElementById('ModalPlotData')).opacity === '1' && getComputedStyle(document.querySelector('#ModalPlotData .modal-dialog')).transform === 'none'`), 10_000, 'the plot settings');
+    const dialogClosed = () => app.until(() => inExplorer<boolean>(`getComputedStyle(document.getElementById('ModalPlotData')).display === 'none' && !document.querySelector('.modal-backdrop')`), 10_000, 'the plot settings closed');
+    const paneShownIn = (tab: string) => app.until(() => inExplorer<boolean>(`document.getElementById('PlotDataPane${tab}').classList.contains('show')`), 10_000, `the ${tab} pane`);
+    /** The plots a person draws: the dialog's tab, the kind's radio button, the kind, its default title. */
+    const KINDS = [
+      ['Scatter', 'PlotTypeMarkers', 'markers', 'Phi2 vs Phi2'],
+      ['Scatter', 'PlotTypeDensity', '2dDensity', 'Phi2 vs Phi2'],
+      ['Distribution', 'PlotTypeBoxplot', 'boxplot', 'Phi2'],
+      ['Distribution', 'PlotTypeHistogram', 'histogram', 'Phi2'],
+      ['Bar', 'PlotTypeAverage', 'average', 'Phi2'],
+    ] as const;
+    /** The main plot as a person sees it: it fills the tab below its toolbar, nothing of it cut off, its mode bar in the window, legend and axes readable. */
+    const plotLooks = async (kind: string, tag: string) => {
+      await app.call('pointer', { window: ex, action: 'move', x: 5, y: 300 });
+      await settled();
+      const g = await inExplorer<PlotGeometry>(PLOT_GEOMETRY);
+      const what = `the ${kind} plot (${tag})`;
+      expect.soft(Math.abs(g.plot.height - g.free), `${what} as high as the tab's free height ${g.free}: ${JSON.stringify(g.plot)}`).toBeLessThanOrEqual(24);
+      expect.soft(Math.abs(g.drawn.height - g.plot.height), `${what} drawn to its element's height ${g.plot.height}: ${JSON.stringify(g.drawn)}`).toBeLessThanOrEqual(2);
+      expect.soft(Math.abs(g.drawn.width - g.plot.width), `${what} drawn to its element's width ${g.plot.width}: ${JSON.stringify(g.drawn)}`).toBeLessThanOrEqual(2);
+      expect.soft(g.scrolls, `${what} without scrolling`).toBe(false);
+      expect.soft(g.cut, `${what}: nothing cut off`).toEqual([]);
+      expect.soft(g.modebar, `${what}: its mode bar inside the window`).toBe(true);
+      expect.soft(g.legend, `${what}: its legend readable`).toEqual(kind === '2dDensity' ? 'none' : 'readable');
+      expect.soft(g.texts, `${what}: axis titles and tick labels`).toBeGreaterThan(4);
+      for (const [text, ratio] of Object.entries(g.contrast)) expect.soft(ratio, `the contrast of ${text} of ${what}`).toBeGreaterThanOrEqual(4.5);
+    };
+    let last = '';
+    for (const look of ['light', 'dark'] as const) {
+      for (const size of [{ width: 1024, height: 680 }, { width: 1600, height: 1000 }]) {
+        const tag = await explorerIn(ex, look, size);
+        await realClick('#TabButtonAnalyzeData', ex);
+        await app.until(() => inExplorer<boolean>(`document.getElementById('ContainerAnalyzeData').classList.contains('show')`), 10_000, 'the plot tab');
+        // The plot of the last size, drawn before the window's resize while another tab showed, follows the window's new size.
+        if (last) {
+          await app.until(() => inExplorer<boolean>(`(() => { const el = document.getElementById('PlotAnalyzeData'); return Math.abs(el.querySelector('.main-svg').getBoundingClientRect().height - el.getBoundingClientRect().height) <= 2; })()`), 3_000, 'the plot resized').catch(() => undefined);
+          await plotLooks(`${last} (resized)`, tag);
+        }
+
+        // The dialog's four tabs, each with its kinds and fields.
+        await realClick('#PlotDataBtn', ex);
+        await dialogOpen();
+        for (const tab of ['Scatter', 'Bar', 'Distribution', 'Matrix']) {
+          await realClick(`#PlotDataTab${tab}`, ex);
+          await paneShownIn(tab);
+          await settled();
+          const pane = `#PlotDataPane${tab}`;
+          for (const selector of [`${pane} .plot-settings-types .plot-settings-heading`, `${pane} .plot-settings-types .form-check:last-child .form-check-label`, `${pane} .plot-settings-fields .plot-field:not([hidden]) .form-label`, '#PlotTitleInput', '#ModalPlotDataOK', '#ModalPlotData .modal-footer [data-bs-dismiss="modal"].btn']) await seen(selector, ex, 'left');
+          await contrastOk(`${pane} .plot-settings-heading`, `the dialog's heading on ${tab} (${tag})`);
+          await contrastOk(`${pane} .form-check-label`, `a kind on ${tab} (${tag})`);
+          await contrastOk(`${pane} .plot-field:not([hidden]) .form-label`, `a field's label on ${tab} (${tag})`);
+          await contrastOk(`#PlotDataTab${tab}`, `the tab ${tab} (${tag})`);
+          await onlyOwnWindows();
+          await shoot(`${tag}-plot-settings-${tab.toLowerCase()}`);
+        }
+        await realClick('#ModalPlotData .btn-close', ex);
+        await dialogClosed();
+
+        // Each kind chosen and plotted by a person's clicks: the plot fills the tab below its toolbar, all of it readable.
+        for (const [tab, radio, kind, title] of KINDS) {
+          await realClick('#PlotDataBtn', ex);
+          await dialogOpen();
+          await realClick(`#PlotDataTab${tab}`, ex);
+          await paneShownIn(tab);
+          await realClick(`#${radio}`, ex);
+          await app.until(() => inExplorer<boolean>(`document.getElementById('${radio}').checked`), 5_000, `${kind} chosen`);
+          await realClick('#ModalPlotDataOK', ex);
+          await dialogClosed();
+          await app.until(() => inExplorer<boolean>(`(() => { const el = document.getElementById('PlotAnalyzeData'); return _PlotParameters.plottype === '${kind}' && !!el._fullLayout && !!el.querySelector('.main-svg .xtick, .main-svg .ytick'); })()`), 20_000, `the ${kind} plot drawn`);
+          // Plotted at once after the choice, the plot takes the kind's own default title.
+          expect.soft(await inExplorer(`[_PlotParameters.title, document.querySelector('#PlotAnalyzeData .gtitle')?.textContent]`), `the title of the ${kind} plot (${tag})`).toEqual([title, title]);
+          await plotLooks(kind, tag);
+          await onlyOwnWindows();
+          await shoot(`${tag}-plot-${kind}`);
+          last = kind;
+        }
+        await realClick('#TabButtonDashboard', ex);
       }
     }
     await app.call('close', { window: ex });

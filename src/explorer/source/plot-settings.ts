@@ -103,10 +103,21 @@ export function installPlot(ex: ExplorerState, api: ExplorerApi, deps: Pick<Sour
   }
 
   const titleField = () => byId<HTMLInputElement>(TITLE_FIELD);
-  const titleLater = () => timer(() => {
+  /** The default title that follows the latest choices, while it has not been written into the field yet. */
+  let titlePending = false;
+  let titleTurn = 0;
+  const writeTitle = () => {
+    titlePending = false;
     const field = titleField();
     if (field) field.value = api.PlotTitle();
-  }, TITLE_DELAY_MS);
+  };
+  const titleLater = () => {
+    const turn = ++titleTurn;
+    titlePending = true;
+    timer(() => {
+      if (titlePending && turn === titleTurn) writeTitle();
+    }, TITLE_DELAY_MS);
+  };
 
   function UpdatePlotDialogSelection(): void {
     titleLater();
@@ -165,6 +176,8 @@ export function installPlot(ex: ExplorerState, api: ExplorerApi, deps: Pick<Sour
 
   /** The Plot button: the chosen kind with the values of the pane shown. */
   function plotFromDialog(): void {
+    // A kind chosen just before the Plot button is plotted with its own default title.
+    if (titlePending) writeTitle();
     const kind = chosenKind();
     const only = (id: string) => (shown(id) ? valueOf(id) : null);
     let x: unknown = valueOf('xaxis');
