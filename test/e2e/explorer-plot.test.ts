@@ -101,9 +101,10 @@ const KINDS: { kind: string; x: unknown; y: unknown; types: string[]; layout: Re
   { kind: 'lines+markers', x: 'Phi2', y: 'LEF', types: ['scatter'], layout: { hovermode: 'closest', dragmode: 'zoom' } },
   { kind: '2dDensity', x: 'Phi2', y: 'LEF', types: ['scatter', 'histogram2dcontour'], layout: { showlegend: false, xaxis: { showgrid: false, zeroline: true } } },
   { kind: '2dDensityHistogram', x: 'Phi2', y: 'LEF', types: ['scatter', 'histogram2dcontour', 'histogram'], layout: { showlegend: false, bargap: 0, xaxis: { domain: [0, 0.85] }, xaxis2: { domain: [0.85, 1], title: { text: 'Count' } }, yaxis2: { domain: [0.85, 1] } } },
-  { kind: 'average', x: '', y: 'LEF', types: ['bar'], layout: { bargap: 0.05, bargroupgap: 0.1, yaxis: { title: { text: 'LEF' } } }, others: true },
-  { kind: 'averageSD', x: '', y: 'LEF', types: ['bar'], layout: { bargap: 0.05, bargroupgap: 0.1 }, others: true },
-  { kind: 'averageSE', x: '', y: 'LEF', types: ['bar'], layout: { bargap: 0.05, bargroupgap: 0.1 }, others: true },
+  // Without a category the bars stand for the series: no values along x.
+  { kind: 'average', x: '', y: 'LEF', types: ['bar'], layout: { bargap: 0.05, bargroupgap: 0.1, xaxis: { showticklabels: false }, yaxis: { title: { text: 'LEF' } } }, others: true },
+  { kind: 'averageSD', x: '', y: 'LEF', types: ['bar'], layout: { bargap: 0.05, bargroupgap: 0.1, xaxis: { showticklabels: false } }, others: true },
+  { kind: 'averageSE', x: 'Crop', y: 'LEF', types: ['bar'], layout: { bargap: 0.05, bargroupgap: 0.1, xaxis: { title: { text: 'Crop' } } }, others: true },
   { kind: 'enrichment', x: 'Crop', y: 'LEF', types: ['bar'], layout: { yaxis: { title: { text: 'category / series' } } }, others: true },
   { kind: 'enrichmentTotal', x: 'Crop', y: 'LEF', types: ['bar'], layout: { yaxis: { title: { text: 'category / total' } } }, others: true },
   { kind: 'histogram', x: 'LEF', y: null, types: ['histogram'], layout: { barmode: 'overlay', bargap: 0.05, yaxis: { title: { text: 'Count' } } }, others: true },

@@ -46,7 +46,8 @@ export function kindLayout(kind: string, x: unknown, y: unknown, traces: readonl
     case 'average':
     case 'averageSD':
     case 'averageSE':
-      return { ...BARS, xaxis: axis(x), yaxis: axis(y) };
+      // Without a category the bars stand for the series, which the legend names: the x axis has no values to show.
+      return { ...BARS, xaxis: axis(x, x === null || x === undefined || x === '' ? { showticklabels: false, showgrid: false } : {}), yaxis: axis(y) };
     case 'enrichment':
     case 'enrichmentTotal':
       return { ...BARS, xaxis: axis(x), yaxis: axis(kind === 'enrichment' ? 'category / series' : 'category / total') };
