@@ -8,7 +8,9 @@
 import { describe, expect, it } from 'vitest';
 import { outOfRange } from '../../src/explorer/source/ranges';
 import dayjs from 'dayjs';
-import { GrabPlotDataScatter, isoTime, type ScatterDeps } from '../../src/explorer/source/plot-scatter';
+import localizedFormat from 'dayjs/plugin/localizedFormat.js';
+import 'dayjs/locale/de.js';
+import { GrabPlotDataScatter, isoTime, longForm, longTime, type ScatterDeps } from '../../src/explorer/source/plot-scatter';
 import type { RangeRecord, Series } from '../../src/explorer/source/state';
 
 type Table = Record<string, Record<string, Record<string, unknown[]>>>;
@@ -77,6 +79,46 @@ describe('the scatter traces', () => {
 
   it.each([0, Date.UTC(2024, 0, 1, 23, 59, 59, 999), Date.UTC(1999, 11, 31, 0, 0, 0, 5), Date.UTC(2024, 4, 1, 6, 0, 0, 7), -86_400_001])('writes the ISO text of %d as the date library does', (ms) => {
     expect(isoTime(ms)).toBe(dayjs(ms).format('YYYY-MM-DDTHH:mm:ss.SSSZZ'));
+  });
+
+  /** Moments whose long form differs in every field that can go wrong: both halves of the day, midnight and noon, single digits, a leap day, each month, the zone's clock changes. */
+  const MOMENTS = [
+    0, Date.UTC(2024, 0, 1, 0, 0), Date.UTC(2024, 0, 1, 12, 0), Date.UTC(2024, 0, 1, 11, 59, 59, 999), Date.UTC(2024, 0, 1, 23, 59), Date.UTC(2024, 0, 1, 12, 30),
+    Date.UTC(2024, 1, 29, 9, 5), Date.UTC(2023, 1, 28, 13, 7), Date.UTC(1999, 11, 31, 23, 59, 30), Date.UTC(2000, 0, 1, 0, 0, 30), Date.UTC(999, 5, 1, 8, 0), Date.UTC(1, 0, 1, 1, 1),
+    ...Array.from({ length: 12 }, (_, m) => Date.UTC(2025, m, m + 1, m * 2, m * 5)),
+    // Amsterdam's clock changes of 2024 (01:00 UTC, in March and October), a minute either side.
+    ...[Date.UTC(2024, 2, 31, 1, 0), Date.UTC(2024, 9, 27, 1, 0)].flatMap((t) => [t - 60_000, t - 1, t, t + 60_000]),
+    // Beyond the four-digit years, before year 0, and no moment at all: the library's own text.
+    Date.UTC(10000, 0, 1), -62_198_755_200_001, NaN,
+  ];
+  // Each zone with its offset from UTC on 1 July 2024, in the minutes behind UTC that the date gives.
+  it.each([['UTC', 0], ['Europe/Amsterdam', -120], ['America/St_Johns', 150], ['Asia/Kolkata', -330], ['Pacific/Auckland', -720]] as const)('writes the long form in %s exactly as the date library writes "LLL"', (zone, july) => {
+    dayjs.extend(localizedFormat);
+    const before = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      expect(new Date(Date.UTC(2024, 6, 1)).getTimezoneOffset(), `the zone ${zone} in force`).toBe(july);
+      for (const ms of MOMENTS) {
+        expect(longForm(ms), `${ms} in ${zone}`).toBe(dayjs(ms).format('LLL'));
+        expect(longTime(ms), `${ms} in ${zone} (once a minute)`).toBe(dayjs(ms).format('LLL'));
+      }
+    } finally {
+      process.env.TZ = before;
+    }
+  });
+
+  it('writes the long form in another language of the date library through the library', () => {
+    dayjs.extend(localizedFormat);
+    const ms = Date.UTC(2024, 2, 5, 14, 3);
+    expect(longTime(ms)).toBe('March 5, 2024 2:03 PM');
+    dayjs.locale('de');
+    try {
+      expect(longTime(ms)).toBe(dayjs(ms).format('LLL'));
+      expect(longTime(ms)).toMatch(/^5\. März 2024 14:03$/);
+    } finally {
+      dayjs.locale('en');
+    }
+    expect(longTime(ms)).toBe('March 5, 2024 2:03 PM');
   });
 
   it('shares one colour range over every series with the colour bar on the first trace only', () => {

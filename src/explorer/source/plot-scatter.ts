@@ -55,14 +55,33 @@ export function isoTime(ms: number): string {
   const abs = Math.abs(offset);
   return `${String(year).padStart(4, '0')}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}T${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}.${pad3(d.getMilliseconds())}${offset < 0 ? '-' : '+'}${pad2(Math.floor(abs / 60))}${pad2(abs % 60)}`;
 }
+const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+/** The date library's language of the long form this module writes itself. */
+const ENGLISH = 'en';
+/**
+ * The long form of a moment in the local zone, as the date library writes
+ * `LLL` in its current language: in English (its `MMMM D, YYYY h:mm A`)
+ * written here from the date's own fields, since the hover of a large plot
+ * needs one per point; other languages and years through the library.
+ */
+export function longForm(ms: number): string {
+  const d = new Date(ms);
+  const year = d.getFullYear();
+  if (!(year >= 0 && year <= 9999) || dayjs.locale() !== ENGLISH) return dayjs(ms).format(LONG_FORM);
+  const hour = d.getHours();
+  return `${MONTHS[d.getMonth()]} ${d.getDate()}, ${String(year).padStart(4, '0')} ${hour % 12 || 12}:${pad2(d.getMinutes())} ${hour < 12 ? 'AM' : 'PM'}`;
+}
 let lastMinute = NaN;
+let lastLanguage = '';
 let lastLong = '';
 /** The long form changes once a minute: points in time order mostly repeat the one before. */
 export function longTime(ms: number): string {
   const minute = Math.floor(ms / 60_000);
-  if (minute !== lastMinute || !Number.isFinite(minute)) {
-    lastLong = dayjs(ms).format(LONG_FORM);
+  const language = dayjs.locale();
+  if (minute !== lastMinute || language !== lastLanguage || !Number.isFinite(minute)) {
+    lastLong = longForm(ms);
     lastMinute = minute;
+    lastLanguage = language;
   }
   return lastLong;
 }
