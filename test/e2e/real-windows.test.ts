@@ -275,11 +275,12 @@ const CONTRAST = (selector: string) => `(() => {
 })()`;
 
 type Box = { left: number; top: number; width: number; height: number; right: number; bottom: number };
-type PlotGeometry = { free: number; plot: Box; drawn: Box; scrolls: boolean; cut: string[]; modebar: boolean; legend: 'none' | 'readable' | string; texts: number; contrast: Record<string, number> };
+type PlotGeometry = { free: number; plot: Box; drawn: Box; scrolls: boolean; cut: string[]; modebar: boolean; iconContrast: number; titleClear: boolean; legend: 'none' | 'readable' | string; texts: number; contrast: Record<string, number> };
 /**
  * The main plot as a person sees it: its height against the tab's free height below the toolbar, its
- * drawing against its element, what of its text lies outside it or the window, its mode bar, its legend,
- * and the contrast of its axis titles and tick labels (their fill against the colour behind the plot).
+ * drawing against its element, what of its text lies outside it or the window, its mode bar (inside, clear
+ * of the title, its icons' contrast), its legend, and the contrast of its axis titles and tick labels (their
+ * fill against the colour behind the plot).
  */
 const PLOT_GEOMETRY = `(() => {
   const box = (r) => ({ left: Math.round(r.left), top: Math.round(r.top), width: Math.round(r.width), height: Math.round(r.height), right: Math.round(r.right), bottom: Math.round(r.bottom) });
@@ -308,6 +309,19 @@ const PLOT_GEOMETRY = `(() => {
   }
   const bar2 = el.querySelector('.modebar');
   const modebar = !!bar2 && inside(bar2.getBoundingClientRect(), view) && inside(bar2.getBoundingClientRect(), plot);
+  // The mode bar's icons against its own box (or what is behind it), their colour's opacity laid over it; and clear of the title.
+  const icon = el.querySelector('.modebar-btn:not(.active) path');
+  let iconContrast = 0;
+  if (icon) {
+    const group = el.querySelector('.modebar-group');
+    const own = parse(getComputedStyle(group).backgroundColor);
+    const under = own.length >= 3 && (own.length === 3 || own[3] > 0) ? own : back;
+    const [r, g, b, a = 1] = parse(getComputedStyle(icon).fill);
+    iconContrast = ratio([r, g, b].map((v, i) => a * v + (1 - a) * under[i]), under);
+  }
+  const titleEl = el.querySelector('.gtitle');
+  const meets = (p, q) => p.left < q.right && q.left < p.right && p.top < q.bottom && q.top < p.bottom;
+  const titleClear = !titleEl || !bar2 || ![...bar2.querySelectorAll('.modebar-group')].some((g) => meets(g.getBoundingClientRect(), titleEl.getBoundingClientRect()));
   const legendEl = el.querySelector('.legend');
   let legend = 'none';
   if (legendEl && legendEl.getBoundingClientRect().width > 0) {
@@ -319,7 +333,7 @@ const PLOT_GEOMETRY = `(() => {
   }
   return {
     free: Math.round(d.bottom - padding - bar.bottom - (plot.top - bar.bottom)),
-    plot: box(plot), drawn: box(svg), scrolls: display.scrollHeight > display.clientHeight + 1, cut, modebar, legend, texts: texts.length, contrast,
+    plot: box(plot), drawn: box(svg), scrolls: display.scrollHeight > display.clientHeight + 1, cut, modebar, iconContrast, titleClear, legend, texts: texts.length, contrast,
   };
 })()`;
 
@@ -1820,7 +1834,9 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
     ] as const;
     /** The main plot as a person sees it: it fills the tab below its toolbar, nothing of it cut off, its mode bar in the window, legend and axes readable. */
     const plotLooks = async (kind: string, tag: string) => {
-      await app.call('pointer', { window: ex, action: 'move', x: 5, y: 300 });
+      // The pointer rests in the plot's top corner, away from its points: the mode bar shows, no hover label.
+      const corner = await inExplorer<{ x: number; y: number }>(`(() => { const r = document.getElementById('PlotAnalyzeData').getBoundingClientRect(); return { x: Math.round(r.left + 8), y: Math.round(r.top + 8) }; })()`);
+      await app.call('pointer', { window: ex, action: 'move', ...corner });
       await settled();
       const g = await inExplorer<PlotGeometry>(PLOT_GEOMETRY);
       const what = `the ${kind} plot (${tag})`;
@@ -1830,6 +1846,9 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
       expect.soft(g.scrolls, `${what} without scrolling`).toBe(false);
       expect.soft(g.cut, `${what}: nothing cut off`).toEqual([]);
       expect.soft(g.modebar, `${what}: its mode bar inside the window`).toBe(true);
+      // Icons are no text: they need 3:1.
+      expect.soft(g.iconContrast, `the contrast of the mode bar's icons of ${what}`).toBeGreaterThanOrEqual(3);
+      expect.soft(g.titleClear, `${what}: its mode bar clear of its title`).toBe(true);
       expect.soft(g.legend, `${what}: its legend readable`).toEqual(kind === '2dDensity' ? 'none' : 'readable');
       expect.soft(g.texts, `${what}: axis titles and tick labels`).toBeGreaterThan(4);
       for (const [text, ratio] of Object.entries(g.contrast)) expect.soft(ratio, `the contrast of ${text} of ${what}`).toBeGreaterThanOrEqual(4.5);

@@ -94,6 +94,11 @@ export function applyDarkLayout(layout: Record<string, unknown>): void {
   if (layout.plot_bgcolor === 'rgba(240,240,240, 0.95)') layout.plot_bgcolor = 'rgba(255,255,255,0.06)';
 }
 
+/** The light appearance's mode bar: its icons as dark as the page's secondary text on its white box (the library's own are faint grey). */
+export function applyLightLayout(layout: Record<string, unknown>): void {
+  layout.modebar = { ...(layout.modebar as object), color: '#6c757d', activecolor: '#212529' };
+}
+
 /** A dashboard canvas's plot made compact: small markers, thin colour bars, small axis fonts, no legend and no title. */
 export function compactForDashboard(kind: string, traces: Trace[], layout: Record<string, unknown>): void {
   for (const t of traces) {
@@ -172,6 +177,7 @@ export function installPlotDrawing(ex: ExplorerState, api: ExplorerApi, deps: Pi
     layout.title = { text: plotText(title ?? '') };
     Object.assign(layout, kindLayout(kind, x, y, traces));
     if (doc.body.classList.contains('darkmode')) applyDarkLayout(layout);
+    else applyLightLayout(layout);
     const Plotly = plotly();
     Plotly?.purge(target);
     let config: Record<string, unknown> = PLOTLY_MODEBAR;
