@@ -13,6 +13,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { DownloadedMeasurement } from '../../../src/common/explorer/payload-records';
 import { explorerMeasurements, type ExplorerDataOptions } from '../explorer-data';
+import { FAKE_PHOTO_HTML, FAKE_PHOTO_JPEG, FAKE_PHOTO_SVG, fakePhotoPng, fakeTilePng } from '../fake-imagery';
+import type { MapStyle } from '../../../src/common/explorer/explorer-contract';
 import type { FakePlatform } from './platform-server';
 
 /** A real 1 x 1 PNG picture. */
@@ -54,7 +56,7 @@ export class ExplorerFake {
   readonly files = new Map<string, FakeAnswer>();
   /** Photo resolver replies by "project/datum/question"; default: success with a stored PNG. */
   readonly photoReplies = new Map<string, { status?: number; json?: unknown }>();
-  /** Tiles by "project/style/z/x/y"; default: a PNG tile. */
+  /** Tiles by "project/style/z/x/y"; default: the generated tile of its style with its z/x/y written on it (`fakeTilePng`). */
   readonly tiles = new Map<string, FakeAnswer>();
   viewportReply: { status?: number; json?: unknown } = { json: { status: 'success', copyright: 'Map data (c) Fake', max_zoom: 20 } };
   credentials = { email: FAKE_EMAIL, token: FAKE_TOKEN };
@@ -107,6 +109,17 @@ export class ExplorerFake {
     return `${this.url}/storage/photos/${project}/${datum}/${question}.png`;
   }
 
+  /** Serves one generated photo (or an HTML page) for a measurement's photo question. */
+  servePhoto(project: string | number, datum: string | number, question: string | number, kind: 'jpeg' | 'png' | 'svg' | 'html'): void {
+    const answers: Record<typeof kind, FakeAnswer> = {
+      jpeg: { type: 'image/jpeg', body: FAKE_PHOTO_JPEG },
+      png: { type: 'image/png', body: fakePhotoPng() },
+      svg: { type: 'image/svg+xml', body: FAKE_PHOTO_SVG },
+      html: { type: 'text/html', body: FAKE_PHOTO_HTML },
+    };
+    this.files.set(new URL(this.photoUrl(project, datum, question)).pathname, answers[kind]);
+  }
+
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', this.url);
     this.requests.push({ method: req.method ?? 'GET', path: url.pathname + url.search, headers: req.headers });
@@ -126,7 +139,7 @@ export class ExplorerFake {
     if (m) {
       if (!signedIn) return this.json(res, 401, { status: 'error' });
       const key = m.slice(1).map((s) => decodeURIComponent(s)).join('/');
-      return this.send(res, this.tiles.get(key) ?? { type: 'image/png', body: PNG_BYTES });
+      return this.send(res, this.tiles.get(key) ?? defaultTile(m[2]!, m[3]!, m[4]!, m[5]!));
     }
     m = /^\/api\/v5\/projects\/([^/]+)\/explorer\/map\/viewport\/([^/]+)$/.exec(url.pathname);
     if (m) {
@@ -162,6 +175,19 @@ export class ExplorerFake {
       res.end(body);
     }
   }
+}
+
+const TILE_STYLES: readonly string[] = ['roadmap', 'satellite', 'hybrid'];
+const generatedTiles = new Map<string, Buffer>();
+
+/** The generated tile of a valid style and whole z/x/y; a 1 x 1 PNG for anything else. */
+function defaultTile(style: string, z: string, x: string, y: string): FakeAnswer {
+  const [zn, xn, yn] = [z, x, y].map(Number) as [number, number, number];
+  if (!TILE_STYLES.includes(style) || ![zn, xn, yn].every(Number.isInteger)) return { type: 'image/png', body: PNG_BYTES };
+  const key = `${style}/${zn}/${xn}/${yn}`;
+  let body = generatedTiles.get(key);
+  if (!body) generatedTiles.set(key, (body = fakeTilePng(style as MapStyle, zn, xn, yn)));
+  return { type: 'image/png', body };
 }
 
 // ---------------------------------------------------------------------------
