@@ -17,6 +17,7 @@ import { registerModule } from '../module-registry';
 import { serviceProxy } from '../service-proxy';
 import { limitZoom } from '../page-ready';
 import { createHostParts } from '../../explorer/host/host-parts';
+import { createSingleDatumRenderer } from '../../explorer/host/single-datum-page';
 import { explorerFunctions, exposeOnWindow } from '../../explorer/host/named-functions';
 import { messageBoxesFor } from '../../explorer/message-boxes';
 import { startExplorerPage } from '../../explorer/host/page-start';
@@ -32,6 +33,7 @@ registerModule('explorer-boxes', messageBoxesFor(document));
 const b = bridge();
 const explorerService = serviceProxy('explorer');
 const parts = createHostParts();
+parts.provide('createSingleDatumRenderer', createSingleDatumRenderer);
 const requestFrame = (fn: () => void) => void requestAnimationFrame(() => fn());
 const host = startExplorerPage({
   bridge: {
