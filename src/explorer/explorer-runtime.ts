@@ -6,6 +6,7 @@
 // project: the globals, the sources' start functions in their order, the
 // "Whole Data Set" series, the first panels and the spreadsheet's protocol
 // menu.
+import { preferredDashboardPanels } from './core-rules';
 import { messageBoxesFor } from './message-boxes';
 import { createExplorerApi, type ExplorerApi } from './source/api';
 import { installSources, type ExplorerSource, type SourceDeps } from './source/sources';
@@ -116,6 +117,19 @@ export function normalisePanels(panels: ExplorerState['_Panels']): boolean {
   return changed;
 }
 
+/** What makes two panels the same panel: the kind and what it shows (a title differs freely). */
+function panelKey(p: DashboardPanel | null | undefined): string {
+  if (!p || typeof p !== 'object') return '';
+  const r = p as Record<string, unknown>;
+  return JSON.stringify(r.type === 'plot' ? [r.type, r.plottype, r.x ?? '', r.y ?? '', r.size ?? '', r.color ?? ''] : [r.type, r.parameter ?? '']);
+}
+
+/** The preferred panels for the series as they stand, each under a new id. */
+export function preferredPanelsOf(state: ExplorerState): Record<string, DashboardPanel> {
+  const now = Date.now();
+  return Object.fromEntries(preferredDashboardPanels(state._ProcessedData).map((record, i) => [`Panel${now + i}`, record]));
+}
+
 /** Fills the spreadsheet's protocol menu: one link per protocol with results. */
 export function fillProtocolMenu(doc: Document, protocols: Record<string, ProtocolEntry>): void {
   const menu = doc.getElementById('ProtocolSpreadsheetSelect');
@@ -214,12 +228,15 @@ export function createRailsExplorerRuntime(callbacks: RuntimeCallbacks, options:
     applySession: () => undefined,
     ensurePreferredDashboardPanels({ fillMissing }) {
       let changed = normalisePanels(state._Panels);
-      if (fillMissing && options.preferredPanels) {
-        const have = new Set(Object.values(state._Panels.panels).map((p) => JSON.stringify(p)));
-        for (const [id, record] of Object.entries(options.preferredPanels(state))) {
-          if (have.has(JSON.stringify(record)) || Object.hasOwn(state._Panels.panels, id)) continue;
+      if (fillMissing) {
+        const have = new Set(Object.values(state._Panels.panels).map(panelKey));
+        for (const [id, record] of Object.entries((options.preferredPanels ?? preferredPanelsOf)(state))) {
+          if (have.has(panelKey(record)) || Object.hasOwn(state._Panels.panels, id)) continue;
           state._Panels.panels[id] = record;
           state._Panels.order.push(id);
+          // Drawn at once, after the panels already on the dashboard.
+          if (record.type === 'plot') api.PlotPanel(record, id);
+          else if (record.type === 'parameter') api.SeriesParameterPanel(record.parameter, id);
           changed = true;
         }
       }

@@ -2,6 +2,7 @@
 // bounds each) make the window-wide `_Ranges` at every edit; the views ask
 // `OutOfRange` and `FitToRange` whenever they draw, and "Apply" redraws the
 // views on screen. Ranges never change the data or the series.
+import { fitToRange, outOfRange } from '../core-rules';
 import type { ExplorerApi } from './api';
 import { ThresholdPresets } from './constants';
 import { decimalOf } from './numeric';
@@ -45,15 +46,6 @@ export function fillRangePresetMenu(doc: Document, parameters: readonly string[]
       return li;
     }),
   );
-}
-
-/** Whether a value is hidden for a parameter: its range's bounds are exclusive, and a value that is no number is never hidden. */
-export function outOfRange(ranges: Record<string, RangeRecord>, value: unknown, parameter: string): boolean {
-  if (!Object.hasOwn(ranges, parameter)) return false;
-  if (typeof value !== 'number') return false;
-  const { min, max } = ranges[parameter]!;
-  if (min !== '' && min !== undefined && min !== null && value <= min) return true;
-  return max !== '' && max !== undefined && max !== null && value >= max;
 }
 
 /** The threshold panel's markup: Add with its preset menu, Remove All, Apply, the list and the help line. */
@@ -179,12 +171,8 @@ export function installThresholds(ex: ExplorerState, api: ExplorerApi, deps: Pic
   api.provide('BuildRanges', BuildRanges);
   api.provide('AddRangePresets', AddRangePresets);
   api.provide('ApplyRanges', ApplyRanges);
-  api.provide('OutOfRange', (value, parameter) => outOfRange(ex._Ranges, value, parameter));
-  api.provide('FitToRange', (values, parameter) => {
-    if (!values) return [];
-    if (!Object.hasOwn(ex._Ranges, parameter)) return values.slice();
-    return values.filter((v) => !outOfRange(ex._Ranges, v, parameter));
-  });
+  api.provide('OutOfRange', (value, parameter) => outOfRange(value, parameter, ex._Ranges));
+  api.provide('FitToRange', (values, parameter) => fitToRange(values, parameter, ex._Ranges));
 
   if (!parts) return;
   parts.add.addEventListener('click', () => {
