@@ -7,7 +7,7 @@
 import { describe, expect, it } from 'vitest';
 import { createExplorerApi } from '../../src/explorer/source/api';
 import { averageTraces, boxTraces, chartText, fitToRange, hex2rgb, histogramTraces, installPlotTraces, mean, populationSD, rgb2rgba, splomTraces, type Ranges, type Trace } from '../../src/explorer/source/plot-traces-stats';
-import { outOfRange } from '../../src/explorer/source/ranges';
+import { outOfRange as rangeRule } from '../../src/explorer/core-rules';
 import { collect } from '../../src/explorer/source/series';
 import { createExplorerState, type Series } from '../../src/explorer/source/state';
 import type { DownloadedMeasurement } from '../../src/common/explorer/payload-records';
@@ -280,7 +280,7 @@ describe('ranges in the builders', () => {
     ['another parameter', { LEF: { min: 0, max: 1 } }],
   ])('keep what the thresholds keep: %s', (_what, ranges) => {
     const values = [-1, 0, 0.2, 0.5, 0.85, 1, 3, 1e9, NaN, 'rgb(1,2,3)', '0.3', null];
-    expect(fitToRange(values, 'Phi2', ranges)).toEqual(values.filter((v) => !outOfRange(ranges as never, v, 'Phi2')));
+    expect(fitToRange(values, 'Phi2', ranges)).toEqual(values.filter((v) => !rangeRule(v, 'Phi2', ranges as never)));
   });
 });
 
