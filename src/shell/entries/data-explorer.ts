@@ -1,11 +1,12 @@
 /// <reference path="../../explorer/plotly-strict.d.ts" />
+/// <reference path="../../explorer/host/leaflet-module.d.ts" />
 // Entry of a project data explorer window: the bridge and the widget kit,
 // the modules the host uses, then the page start. The explorer's texts are
 // English as they stand; the page makes no blocking request.
 import 'bootstrap/js/dist/tab';
 import 'bootstrap/js/dist/dropdown';
 import 'bootstrap/js/dist/modal';
-import 'leaflet';
+import * as leaflet from 'leaflet';
 // The filter menu's date-range picker, as the window-wide `flatpickr`.
 import 'flatpickr';
 // The charting library's strict bundle: it compiles its WebGL kinds without eval.
@@ -18,6 +19,9 @@ import { serviceProxy } from '../service-proxy';
 import { limitZoom } from '../page-ready';
 import { createHostParts } from '../../explorer/host/host-parts';
 import { createSingleDatumRenderer } from '../../explorer/host/single-datum-page';
+import { createMapTab, type LeafletLike } from '../../explorer/host/map-tab';
+import type { ColorScale } from '../../explorer/source/api';
+import type { ExplorerHost } from '../../explorer/host/explorer-host';
 import { explorerFunctions, exposeOnWindow } from '../../explorer/host/named-functions';
 import { messageBoxesFor } from '../../explorer/message-boxes';
 import { startExplorerPage } from '../../explorer/host/page-start';
@@ -35,6 +39,24 @@ const explorerService = serviceProxy('explorer');
 const parts = createHostParts();
 parts.provide('createSingleDatumRenderer', createSingleDatumRenderer);
 const requestFrame = (fn: () => void) => void requestAnimationFrame(() => fn());
+let opened: ExplorerHost | null = null;
+const mapTab = createMapTab({
+  doc: document,
+  L: leaflet as unknown as LeafletLike,
+  snapshot: () => opened?.current.runtime?.snapshot() ?? null,
+  api: () => opened?.current.runtime?.api ?? null,
+  scales: () => (window as unknown as { PLOTLY_SCALES?: Record<string, ColorScale> }).PLOTLY_SCALES,
+  heatmapScale: { get: () => opened?.current.heatmapScale ?? null, set: (name) => void (opened && (opened.current.heatmapScale = name)) },
+  openDatum: (index) => opened?.DesktopOpenDatum(index),
+  mapTile: (request) => explorerService.mapTile(request),
+  mapViewport: (request) => explorerService.mapViewport(request),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  requestFrame,
+});
+parts.provide('bindMapTab', mapTab.bindMapTab);
+parts.provide('renderProjectMap', mapTab.renderProjectMap);
+parts.provide('renderLocationMap', mapTab.renderLocationMap);
 const host = startExplorerPage({
   bridge: {
     send: b.send,
@@ -50,8 +72,10 @@ const host = startExplorerPage({
   charting: Plotly,
 });
 
+opened = host;
 if (host) {
   registerModule('explorer-host', host);
+  registerModule('explorer-map', mapTab);
   registerModule('explorer-parts', parts);
   const functions = explorerFunctions(host, parts, { requestFrame, setTimeout: (fn, ms) => setTimeout(fn, ms) });
   registerModule('explorer', functions);

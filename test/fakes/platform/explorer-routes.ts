@@ -58,6 +58,8 @@ export class ExplorerFake {
   readonly photoReplies = new Map<string, { status?: number; json?: unknown }>();
   /** Tiles by "project/style/z/x/y"; default: the generated tile of its style with its z/x/y written on it (`fakeTilePng`). */
   readonly tiles = new Map<string, FakeAnswer>();
+  /** When set, every tile is answered with it (a broken imagery relay). */
+  tileFault: FakeAnswer | null = null;
   viewportReply: { status?: number; json?: unknown } = { json: { status: 'success', copyright: 'Map data (c) Fake', max_zoom: 20 } };
   credentials = { email: FAKE_EMAIL, token: FAKE_TOKEN };
   private readonly holds = new Map<string, { waiting: (() => void)[]; released: boolean }>();
@@ -139,7 +141,7 @@ export class ExplorerFake {
     if (m) {
       if (!signedIn) return this.json(res, 401, { status: 'error' });
       const key = m.slice(1).map((s) => decodeURIComponent(s)).join('/');
-      return this.send(res, this.tiles.get(key) ?? defaultTile(m[2]!, m[3]!, m[4]!, m[5]!));
+      return this.send(res, this.tileFault ?? this.tiles.get(key) ?? defaultTile(m[2]!, m[3]!, m[4]!, m[5]!));
     }
     m = /^\/api\/v5\/projects\/([^/]+)\/explorer\/map\/viewport\/([^/]+)$/.exec(url.pathname);
     if (m) {
