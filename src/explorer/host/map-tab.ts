@@ -150,13 +150,15 @@ export interface MapTab {
     fitted: boolean;
     points: MapPoint[];
     attributionCounter: number;
+    /** Viewport requests sent by either map. */
+    viewportRequestsSent: number;
     locationMap: LMap | null;
   };
 }
 
 export function createMapTab(deps: MapTabDeps): MapTab {
   const { doc, L } = deps;
-  const state: MapTab['state'] = { map: null, style: 'hybrid', mode: 'series', fitted: false, points: [], attributionCounter: 0, locationMap: null };
+  const state: MapTab['state'] = { map: null, style: 'hybrid', mode: 'series', fitted: false, points: [], attributionCounter: 0, viewportRequestsSent: 0, locationMap: null };
   let markerLayer: LLayerGroup | null = null;
   let statusBox: HTMLElement | null = null;
   let attributionBox: HTMLElement | null = null;
@@ -241,6 +243,7 @@ export function createMapTab(deps: MapTabDeps): MapTab {
           const bounds = m.getBounds();
           if (!bounds.isValid()) return;
           const mine = ++counter;
+          state.viewportRequestsSent++;
           deps.mapViewport({ style: style(), zoom: m.getZoom(), ...clampedViewport(bounds) }).then(
             (answer) => {
               const b = box();
