@@ -10,7 +10,8 @@
 // Notebook... in the path box, the cached measurements with a photo and the
 // question of their ×, Kivo's sign-in and chat, Device QC then Field QC, the
 // dark look with the same screens and the editor's panes and save dialog, the
-// minimum size and 1600 x 1000, a project's data explorer in both looks at
+// minimum size and 1600 x 1000, a project's data explorer (its Map tab in series and heat colours, and a
+// measurement's page) in both looks at
 // 1024 x 680 and 1600 x 1000), takes a picture of the whole screen at each
 // step and checks what a person must see: inside the window, not covered by
 // anything, no sideways scrolling, readable, and no window on the screen but
@@ -1903,6 +1904,57 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
           last = kind;
         }
         await realClick('#TabButtonDashboard', ex);
+      }
+    }
+    await app.call('close', { window: ex });
+    await app.until(async () => !(await app.windows()).some((w) => w.number === ex), 20_000, 'the explorer closed');
+  });
+
+  // The explorer's Map tab (series colours, then heat colours with the legend) and the single-measurement page, light and dark, small and large.
+  it("shows the explorer's map and a measurement's page as a person must see them", { retry: 0 }, async () => {
+    await app.until(async () => (await app.window(1))?.visible, 30_000, 'the main window');
+    const payload = explorerPayload({ measurements: 60, parameters: 10, projectId: 4702, name: 'Leaf trial across the canopy' });
+    const ex = await openedExplorer(payload);
+    const { inExplorer, settled, contrastOk } = filterPaneTools(ex);
+    for (const look of ['light', 'dark'] as const) {
+      for (const size of [{ width: 1024, height: 680 }, { width: 1600, height: 1000 }]) {
+        const tag = await explorerIn(ex, look, size);
+        await realClick('#TabButtonMap', ex);
+        await app.until(() => inExplorer<boolean>(`!!require('explorer-map').state.map && require('explorer-map').state.points.length > 0`), 10_000, 'the project map');
+        await settled();
+        // This window has no platform credentials: the status box says so over the grid, and the markers stay.
+        await seen('#ContainerMapCanvas .desktop-map-status', ex);
+        await contrastOk('#ContainerMapCanvas .desktop-map-status', `the map's status box (${tag})`);
+        await contrastOk('#ContainerMapCanvas .desktop-google-attribution', `the attribution line (${tag})`);
+        await onlyOwnWindows();
+        await shoot(`${tag}-map-series`);
+        await inExplorer(`(() => { const l = document.getElementById('ParameterListHeatmap'); l.value = 'SPAD'; l.dispatchEvent(new Event('change', { bubbles: true })); return true; })()`);
+        await seen('#ContainerMapLegend .desktop-map-legend-title', ex);
+        await contrastOk('#ContainerMapLegend .desktop-map-legend-title', `the legend's heading (${tag})`);
+        await contrastOk('#ContainerMapLegend .desktop-map-legend-range span', `the legend's minimum (${tag})`);
+        expect.soft(await inExplorer<string[]>(`[...document.querySelectorAll('#ContainerMapLegend .desktop-map-legend-range span')].map((s) => s.textContent)`), `the legend's bounds (${tag})`).toSatisfy((t: string[]) => t.length === 2 && t.every((v) => /^-?\d+(\.\d{1,10})?$/.test(v)));
+        await shoot(`${tag}-map-heat`);
+        await realClick('#MapSeriesBtn', ex);
+        // A measurement's page, opened from the map's first marker as a person clicks it.
+        const at = await inExplorer<{ x: number; y: number }>(`(() => { const m = require('explorer-map'); const p = m.state.points[0]; const c = m.state.map.latLngToContainerPoint([p.lat, p.lng]); const r = m.state.map.getContainer().getBoundingClientRect(); return { x: Math.round(r.left + c.x), y: Math.round(r.top + c.y) }; })()`);
+        await app.call('pointer', { window: ex, action: 'click', x: at.x, y: at.y });
+        await app.until(() => inExplorer<boolean>(`!document.getElementById('DesktopSingleDatumView').hidden`), 10_000, 'the measurement page');
+        await settled();
+        // A disabled step button (at either end) takes no pointer: the enabled ones are seen.
+        for (const selector of ['#DesktopSingleDatumBack', '#DesktopSingleDatumID', '#DesktopSingleDatumPrevious:not(:disabled)', '#DesktopSingleDatumNext:not(:disabled)', '[data-single-datum-tab="details"]', '[data-single-datum-tab="issues"]']) {
+          if (await inExplorer<boolean>(`!!document.querySelector(${JSON.stringify(selector)})`)) await seen(selector, ex);
+        }
+        for (const [selector, what] of [['.desktop-single-datum-title', 'the title'], ['.desktop-single-datum-header small', 'the position line'], ['.desktop-single-datum-contributor h5', "the contributor's name"], ['.desktop-single-datum-answers li', 'an answer'], ['#DesktopSingleDatumRecorded', 'the recorded time'], ['.desktop-single-datum-parameters th', 'a parameter name']] as const) {
+          if (await inExplorer<boolean>(`!!document.querySelector(${JSON.stringify(selector)})`)) await contrastOk(selector, `${what} (${tag})`);
+        }
+        await onlyOwnWindows();
+        await shoot(`${tag}-measurement-page`);
+        await realClick('[data-single-datum-tab="issues"]', ex);
+        await settled();
+        await contrastOk('[data-single-datum-panel="issues"] h6', `the issues heading (${tag})`);
+        await shoot(`${tag}-measurement-issues`);
+        await pressKeys('Escape', ex);
+        await app.until(() => inExplorer<boolean>(`document.getElementById('DesktopSingleDatumView').hidden`), 10_000, 'the page closed');
       }
     }
     await app.call('close', { window: ex });

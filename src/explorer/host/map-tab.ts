@@ -131,6 +131,11 @@ export function mapPoints(processed: Record<string, unknown> | null | undefined)
   return points;
 }
 
+/** A legend's bound as text, to ten significant digits (an average's floating-point noise such as 971.7049999999999 reads 971.705). */
+export function legendNumber(value: unknown): string {
+  return typeof value === 'number' && Number.isFinite(value) ? String(Number(value.toPrecision(10))) : String(value);
+}
+
 /** A colour that the colour functions give as a triple, as the colour text rgb(r,g,b). */
 const colourText = (c: unknown): string | null => (Array.isArray(c) && c.length >= 3 ? `rgb(${c[0]},${c[1]},${c[2]})` : typeof c === 'string' && c ? c : null);
 
@@ -321,9 +326,9 @@ export function createMapTab(deps: MapTabDeps): MapTab {
     const range = doc.createElement('div');
     range.className = 'desktop-map-legend-range';
     const low = doc.createElement('span');
-    low.textContent = String(min);
+    low.textContent = legendNumber(min);
     const high = doc.createElement('span');
-    high.textContent = String(max);
+    high.textContent = legendNumber(max);
     range.append(low, high);
     legend.append(heading, bar, range);
     el.append(legend);
