@@ -9,6 +9,7 @@
 import { preferredDashboardPanels } from './core-rules';
 import { messageBoxesFor } from './message-boxes';
 import { createExplorerApi, type ExplorerApi } from './source/api';
+import { LEGACY_PLOT_KINDS } from './source/dashboard';
 import { installSources, type ExplorerSource, type SourceDeps } from './source/sources';
 import { createExplorerState, mirrorStateOnWindow, type DashboardPanel, type ExplorerState, type ProtocolEntry } from './source/state';
 import type { DownloadedMeasurement, ExplorerUsers, ProjectExplorerPayload } from '../common/explorer/payload-records';
@@ -69,8 +70,6 @@ export interface RuntimeOptions {
 /** The version of the session content this runtime writes. */
 export const SESSION_VERSION = 1;
 
-/** Plot kinds of older sessions and what they are drawn as now. */
-const LEGACY_PLOT_KINDS: Readonly<Record<string, string>> = { line: 'lines', spline: 'lines', area: 'lines', areaspline: 'lines', point: 'markers', pointline: 'lines+markers', pointspline: 'lines+markers' };
 
 /** The protocol map from the project's protocol records: id → name and macro. */
 export function protocolMap(protocols: unknown): Record<string, ProtocolEntry> {

@@ -231,7 +231,8 @@ describe('openProjectExplorer', () => {
       checks++;
     }
     expect(document.getElementById('DashboardLoadingSkeleton')).not.toBeNull();
-    document.querySelector('#Panel1 .panel-body-scroll')!.append(document.createElement('img'));
+    // Every plot panel gets its image: the one put here and those of the default dashboard.
+    for (const body of document.querySelectorAll('[data-type="plot"] .panel-body-scroll')) body.append(document.createElement('img'));
     p.c.timer();
     expect(p.c.pending()).toEqual({ frames: 1, timers: [] });
     p.c.frame();
@@ -318,7 +319,11 @@ describe('openProjectExplorer', () => {
     expect(p.c.pending().timers).toEqual([250]);
     p.c.timer();
     expect(ended).toHaveBeenCalledTimes(1);
+    // The dashboard took the panel away at the end of its animation.
+    expect(document.getElementById('Panel7')).toBeNull();
     // A panel the dashboard removed meanwhile gets nothing.
+    document.getElementById('DashboardAllPanels')!.insertAdjacentHTML('beforeend', '<div id="Panel7" class="col"><div class="panel"><div class="panel-heading"><button class="close" value="#Panel7">×</button></div></div></div>');
+    document.getElementById('Panel7')!.addEventListener('animationend', ended);
     document.querySelector<HTMLButtonElement>('#Panel7 .close')!.click();
     document.getElementById('Panel7')!.remove();
     p.c.timer();

@@ -80,8 +80,10 @@ describe('createRailsExplorerRuntime', () => {
     const askedAt: boolean[] = [];
     runtime.api.provide('ProcessData', () => (askedAt.push(runtime.state._AskInitialRemoveal), false));
     runtime.DesktopExplorer.start({ project: payload, users: payload.users, data: payload.measurements });
-    expect(runtime.api.calls().map((c) => c.name)).toEqual(['PreProccessing', 'SetupProjectFilters', 'SetupDataFilters', 'SetupPresetFilters', 'ProcessData', 'SetupInitialPanels']);
-    const calls = runtime.api.calls();
+    // The start functions in their order (the dashboard's own calls within them aside).
+    const START = ['PreProccessing', 'SetupProjectFilters', 'SetupDataFilters', 'SetupPresetFilters', 'ProcessData', 'SetupInitialPanels'];
+    const calls = runtime.api.calls().filter((c) => START.includes(c.name));
+    expect(calls.map((c) => c.name)).toEqual(START);
     expect(calls[0]!.args[0]).toBe(payload.measurements);
     expect(calls[1]!.args[0]).toBe(payload);
     expect(calls[4]!.args).toEqual([payload.measurements, {}, 'Whole Data Set', '']);

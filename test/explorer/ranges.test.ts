@@ -91,6 +91,7 @@ describe('the thresholds panel', () => {
     const { runtime, saves } = opened();
     expect([button().classList.contains('btn-warning'), button().classList.contains('btn-outline-secondary')]).toEqual([false, true]);
     const before = saves();
+    const callsBefore = runtime.api.calls().length;
     click('#RangeAddBtn');
     expect(runtime.state._Ranges).toEqual({ Phi2: { min: '', max: '' } });
     expect([button().classList.contains('btn-warning'), button().classList.contains('btn-outline-secondary')]).toEqual([true, false]);
@@ -112,7 +113,7 @@ describe('the thresholds panel', () => {
     expect(runtime.state._Ranges).toEqual({ Phi2: { min: '', max: 0.9 } });
     // Two additions, six key releases, one removal: nine rebuilds, each saved; nothing was redrawn.
     expect(saves() - before).toBe(9);
-    expect(runtime.api.calls().filter((c) => ['ApplyRanges', 'DrawPlotAnalyzeData', 'ProcessedDataToDashboard'].includes(c.name))).toEqual([]);
+    expect(runtime.api.calls().slice(callsBefore).filter((c) => ['ApplyRanges', 'DrawPlotAnalyzeData', 'ProcessedDataToDashboard'].includes(c.name))).toEqual([]);
     click('.range-remove', upper!);
     expect([runtime.state._Ranges, button().classList.contains('btn-warning'), button().classList.contains('btn-outline-secondary')]).toEqual([{}, false, true]);
   });
@@ -138,6 +139,9 @@ describe('the thresholds panel', () => {
     runtime.state._PlotParameters = { plottype: 'averageSD', x: 'Phi2', y: 'LEF', size: null, color: null, colorby: 'Greys', title: 'T' };
     runtime.api.provide('SeriesParameterMapPanelPlot', noop);
     runtime.api.provide('MapHeatMap', noop);
+    // The dashboard's own drawing is the dashboard's tests' matter.
+    runtime.api.provide('ProcessedDataToDashboard', noop);
+    runtime.api.provide('SeriesParameterPanelPlot', noop);
     const from = runtime.api.calls().length;
     click('#RangeApplyBtn');
     const names = () => runtime.api.calls().slice(from).map((c) => c.name);
@@ -162,6 +166,8 @@ describe('the thresholds panel', () => {
     });
     const errors = vi.spyOn(console, 'error').mockImplementation(noop);
     runtime.api.provide('MapHeatMap', noop);
+    runtime.api.provide('ProcessedDataToDashboard', noop);
+    runtime.api.provide('SeriesParameterPanelPlot', noop);
     document.getElementById('ContainerMapCanvas')!.append(Object.assign(document.createElement('div'), { id: 'ContainerMapLegend', className: 'desktop-map-legend' }));
     const from = runtime.api.calls().length;
     runtime.api.ApplyRanges();

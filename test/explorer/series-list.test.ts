@@ -319,6 +319,6 @@ describe('names from the data', () => {
     click(popover()!.querySelector('.series-popover-confirm'));
     const options = Array.from(document.querySelectorAll<HTMLOptionElement>('select[id^="SeriesList"] option')).filter((o) => o.value === id);
     expect(new Set(options.map((o) => o.textContent))).toEqual(new Set([`${HOSTILE}2`]));
-    expect([Array.from(document.querySelectorAll('img, b')).filter((e) => !e.closest('#ActivityLog')).length, rowOf(id).querySelector('.series-name')!.textContent]).toEqual([0, `${HOSTILE}2`]);
+    expect([Array.from(document.querySelectorAll('img, b')).filter((e) => !e.closest('#ActivityLog') && !e.classList.contains('dashboard-avatar')).length, rowOf(id).querySelector('.series-name')!.textContent]).toEqual([0, `${HOSTILE}2`]);
   });
 });

@@ -48,7 +48,7 @@ export interface ExplorerOps {
   ResetApplication(): void;
   SeriesRenderer(...cell: unknown[]): void;
   // Dashboard
-  GeneratePanel(panelID: string, type: string, title: string, content: string, pointer?: boolean): HTMLElement | null;
+  GeneratePanel(panelID: string, type: string, title: string, content: string | Node, pointer?: boolean, subtitle?: string): HTMLElement | null;
   LoadPanels(): void;
   SetupInitialPanels(data: Record<string, Series>): void;
   ProcessedDataToDashboard(): void;

@@ -7,12 +7,15 @@
 // a shared control must never throw: `onControl` guards it.
 import type { ExplorerApi } from './api';
 import { installConstants } from './constants';
+import { installDashboard } from './dashboard';
 import { installFilterMenu } from './filter-menu';
 import { installGraphExport } from './graph-export';
 import { installNormalisation } from './normalise';
 import { installParameterPicker } from './parameter-picker';
 import { installPlotTraces } from './plot-traces-stats';
 import { installPlot } from './plot-settings';
+import { installPlotPanels } from './plot-panels';
+import { installQualityPanels } from './quality-panels';
 import { installThresholds } from './ranges';
 import { installRegression } from './regression';
 import { installSeriesBuilding } from './series';
@@ -69,6 +72,9 @@ export const EXPLORER_SOURCES: readonly ExplorerSource[] = [
   { name: 'plot', install: installPlot },
   { name: 'regression', install: installRegression },
   { name: 'graph-export', install: installGraphExport },
+  { name: 'dashboard', install: installDashboard },
+  { name: 'plot-panels', install: installPlotPanels },
+  { name: 'quality-panels', install: installQualityPanels },
   { name: 'thresholds', install: installThresholds },
   { name: 'statistics', install: installStatistics },
 ];
