@@ -2,7 +2,7 @@
 // bounds each) make the window-wide `_Ranges` at every edit; the views ask
 // `OutOfRange` and `FitToRange` whenever they draw, and "Apply" redraws the
 // views on screen. Ranges never change the data or the series.
-import { fitToRange, outOfRange } from '../core-rules';
+import { fitToRange, outOfRange as outOfRangeRule } from '../core-rules';
 import type { ExplorerApi } from './api';
 import { ThresholdPresets } from './constants';
 import { decimalOf } from './numeric';
@@ -47,6 +47,9 @@ export function fillRangePresetMenu(doc: Document, parameters: readonly string[]
     }),
   );
 }
+
+/** Whether a value is hidden for a parameter under the ranges (the core rule, ranges first). */
+export const outOfRange = (ranges: Record<string, RangeRecord>, value: unknown, parameter: string): boolean => outOfRangeRule(value, parameter, ranges);
 
 /** The threshold panel's markup: Add with its preset menu, Remove All, Apply, the list and the help line. */
 function drawPanel(doc: Document): { list: HTMLElement; add: HTMLElement; presets: HTMLElement; removeAll: HTMLElement; apply: HTMLElement } | null {
@@ -171,7 +174,7 @@ export function installThresholds(ex: ExplorerState, api: ExplorerApi, deps: Pic
   api.provide('BuildRanges', BuildRanges);
   api.provide('AddRangePresets', AddRangePresets);
   api.provide('ApplyRanges', ApplyRanges);
-  api.provide('OutOfRange', (value, parameter) => outOfRange(value, parameter, ex._Ranges));
+  api.provide('OutOfRange', (value, parameter) => outOfRangeRule(value, parameter, ex._Ranges));
   api.provide('FitToRange', (values, parameter) => fitToRange(values, parameter, ex._Ranges));
 
   if (!parts) return;
