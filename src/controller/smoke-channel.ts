@@ -107,9 +107,10 @@ export class SmokeChannel {
         return w.getBounds();
       }
       case 'pointer': {
-        const action = req.action === 'click' ? 'click' : req.action === 'move' ? 'move' : null;
-        if (!action || typeof req.x !== 'number' || typeof req.y !== 'number' || !Number.isFinite(req.x) || !Number.isFinite(req.y)) throw new Error('pointer needs "action" ("move" or "click"), "x" and "y"');
+        const action = req.action === 'click' || req.action === 'move' || req.action === 'down' || req.action === 'up' ? req.action : null;
+        if (!action || typeof req.x !== 'number' || typeof req.y !== 'number' || !Number.isFinite(req.x) || !Number.isFinite(req.y)) throw new Error('pointer needs "action" ("move", "click", "down" or "up"), "x" and "y"');
         if (req.dialog !== undefined) {
+          if (action === 'down' || action === 'up') throw new Error('A drawn dialog takes "move" and "click" only');
           if (!platform.dialogPointer || !(await platform.dialogPointer(Number(req.dialog), action, req.x, req.y))) throw new Error(`No drawn dialog ${String(req.dialog)}`);
           return true;
         }

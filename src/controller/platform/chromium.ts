@@ -587,11 +587,16 @@ export class ChromiumPlatform implements Platform {
     this.emitPlatform('power-resume');
   }
 
-  async pointer(id: number, action: 'move' | 'click', x: number, y: number): Promise<boolean> {
+  async pointer(id: number, action: 'move' | 'click' | 'down' | 'up', x: number, y: number): Promise<boolean> {
     const win = this.windows.get(id);
     if (!win || win.destroyed || !win.pw) return false;
     if (action === 'click') await win.pw.mouse.click(x, y);
-    else await win.pw.mouse.move(x, y);
+    else if (action === 'move') await win.pw.mouse.move(x, y);
+    else {
+      // A press or release where the pointer is brought first, as a drag begins or ends.
+      await win.pw.mouse.move(x, y);
+      await (action === 'down' ? win.pw.mouse.down() : win.pw.mouse.up());
+    }
     return true;
   }
 

@@ -208,7 +208,7 @@ export interface Platform {
   /** Test channel: the window system closes a window's page, as a native close button would. */
   simulateNativeClose?(id: number): boolean;
   /** Test channel: the pointer as a person moves and clicks it, at a point of the window's page (real input, which also reaches the drawn menu bar). */
-  pointer?(id: number, action: 'move' | 'click', x: number, y: number): Promise<boolean>;
+  pointer?(id: number, action: 'move' | 'click' | 'down' | 'up', x: number, y: number): Promise<boolean>;
   /** Test channel: keys as a person presses them in the window's page ("press": one key with modifiers such as "Control+Equal"; "type": a text). */
   keyboard?(id: number, action: 'press' | 'type', keys: string): Promise<boolean>;
   /** Test channel: what an open dialog's drawn box shows (null where none is drawn: headless, or a desktop chooser). */

@@ -113,6 +113,30 @@ export function initialPanelRecords(data: Record<string, Series>): DashboardPane
   return made;
 }
 
+interface PluginEvent {
+  cancel(): void;
+  cloneNowHidden(): void;
+}
+
+/**
+ * Sortable keeps a copy of the dragged item for lists that copy on drop, and
+ * makes it with jQuery's `clone` when the page has a `jQuery`; the page's own
+ * query helper has that name but no `clone`. The dashboard only moves its
+ * panels, so it makes no copy at all.
+ */
+function NoCopy(): void {}
+NoCopy.prototype = {
+  setupClone: ({ cancel }: PluginEvent) => cancel(),
+  clone: ({ cancel }: PluginEvent) => cancel(),
+  hideClone: ({ cancel, cloneNowHidden }: PluginEvent) => {
+    cloneNowHidden();
+    cancel();
+  },
+  showClone: ({ cancel }: PluginEvent) => cancel(),
+};
+Object.assign(NoCopy, { pluginName: 'dashboardNoCopy', initializeByDefault: false });
+let noCopyMounted = false;
+
 interface MapEntry {
   markers?: unknown;
 }
@@ -281,7 +305,12 @@ export function installDashboard(ex: ExplorerState, api: ExplorerApi, deps: Pick
       event.preventDefault();
       closePanel(button.value.replace(/^#/, ''));
     });
-    Sortable.create(g, {
+    if (!noCopyMounted) {
+      Sortable.mount(NoCopy as never);
+      noCopyMounted = true;
+    }
+    const options: Sortable.Options & { dashboardNoCopy: boolean } = {
+      dashboardNoCopy: true,
       draggable: `[id^="${PANEL_PREFIX}"]`,
       handle: '.panel-heading',
       filter: '.close',
@@ -296,7 +325,8 @@ export function installDashboard(ex: ExplorerState, api: ExplorerApi, deps: Pick
         if (card && card.parentElement === g && g.lastElementChild !== card) g.append(card);
         orderFromGrid();
       },
-    });
+    };
+    Sortable.create(g, options);
   }
 
   const byId = (id: string) => doc.getElementById(id);
