@@ -1665,6 +1665,65 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
     await app.until(async () => !(await app.windows()).some((w) => w.number === ex), 20_000, 'the explorer closed');
   });
 
+  it("shows the explorer's dashboard panels and its Dashboard Panels pane as a person must see them", { retry: 0 }, async () => {
+    await app.until(async () => (await app.window(1))?.visible, 30_000, 'the main window');
+    const payload = explorerPayload({ measurements: 120, projectId: 4704, name: 'Dashboard of the canopy trial' });
+    const ex = await openedExplorer(payload);
+    const { inExplorer, settled, contrastOk } = filterPaneTools(ex);
+    const pane = (id: string) => app.until(() => inExplorer<boolean>(`document.getElementById('${id}').classList.contains('active')`), 10_000, `the ${id}`);
+    await app.until(() => inExplorer<boolean>(`!document.getElementById('DashboardLoadingSkeleton')`), 30_000, 'the dashboard drawn');
+    const parameterPanel = await inExplorer<string>(`_Panels.order.find((id) => _Panels.panels[id].type === 'parameter')`);
+    const plotPanel = await inExplorer<string>(`_Panels.order.find((id) => _Panels.panels[id].type === 'plot')`);
+    for (const look of ['light', 'dark'] as const) {
+      for (const size of [{ width: 1024, height: 680 }, { width: 1600, height: 1000 }]) {
+        const tag = await explorerIn(ex, look, size);
+        await realClick('#TabButtonDashboard', ex);
+        await pane('ContainerDashboard');
+        await inExplorer(`(document.querySelector('.desktop-explorer-display').scrollTop = 0, true)`);
+        // The pointer off the tab button, whose tooltip would stand over the panels.
+        await app.call('pointer', { window: ex, action: 'move', x: 200, y: 400 });
+        await settled();
+        // Each panel's heading: its title on one line and its close button, uncovered.
+        for (const selector of [`#${plotPanel} .panel-title`, `#${plotPanel} .panel-heading .close`, `#${parameterPanel} .panel-title`, `#${parameterPanel} tbody tr:first-child .dashboard-mean`, `#${parameterPanel} tbody tr:first-child .explorer-sparkline`]) await seen(selector, ex);
+        await contrastOk(`#${plotPanel} .panel-title`, `a panel's title (${tag})`);
+        await contrastOk(`#${plotPanel} .panel-heading .close`, `a panel's close button (${tag})`);
+        await contrastOk(`#${parameterPanel} .dashboard-mean`, `a parameter panel's mean (${tag})`);
+        await contrastOk(`#${parameterPanel} .dashboard-sd`, `a parameter panel's deviation (${tag})`);
+        await onlyOwnWindows();
+        await shoot(`${tag}-dashboard`);
+        // The data-quality panels further down: the counts, names, instruments and messages.
+        for (const selector of ['#PanelDataUserFlagged .panel-subtitle', '#PanelDataUserFlagged tbody tr:first-child .dashboard-user-name', '#PanelDataUserFlagged tbody tr:first-child .dashboard-count-submitted', '#PanelDataUserFlagged tbody tr:first-child .dashboard-count-flagged', '#PanelIssues thead th:first-child', '#PanelIssuesSeries', '#PanelIssues tbody tr:first-child td:last-child small']) await seen(selector, ex);
+        await contrastOk('#PanelDataUserFlagged .panel-subtitle', `a panel's subtitle (${tag})`);
+        await contrastOk('#PanelDataUserFlagged tbody tr:first-child .dashboard-user-name', `a collaborator's name (${tag})`);
+        await contrastOk('#PanelDataUserFlagged tbody tr:first-child .dashboard-count-submitted strong', `a submitted count (${tag})`);
+        await contrastOk('#PanelDataUserFlagged tbody tr:first-child .dashboard-count-flagged', `a flagged count (${tag})`);
+        await contrastOk('#PanelIssues tbody tr:first-child td:last-child small', `an issue's message (${tag})`);
+        await contrastOk('#PanelIssuesSeries', `the issues' Select button (${tag})`);
+        await inExplorer(`(document.getElementById('PanelDataUserFlagged').scrollIntoView({ block: 'end' }), true)`);
+        await settled();
+        await shoot(`${tag}-dashboard-quality`);
+        // The Dashboard Panels pane, opened from the "Add Panel" card; an instrument panel added from it.
+        await inExplorer(`(document.getElementById('DashboardAddPanel').scrollIntoView({ block: 'center' }), true)`);
+        await realClick('#DashboardAddPanel .desktop-add-panel span', ex);
+        await pane('DashboardPanel');
+        await settled();
+        for (const selector of ['#ParameterListPanelParameterSelection', '#AddParameterPanelBtn', '#AddDataUserFlaggedBtn', '#AddDataDeviceFlaggedBtn', '#AddDataIssuesBtn', '#DashboardPanel .dashboard-pane-section:last-child .desktop-help-text']) await seen(selector, ex);
+        await contrastOk('#DashboardPanel .dashboard-pane-heading', `the pane's headings (${tag})`);
+        await contrastOk('#DashboardPanel .desktop-help-text', `the pane's help (${tag})`);
+        await contrastOk('#AddDataDeviceFlaggedBtn', `an Add button (${tag})`);
+        await realClick('#AddDataDeviceFlaggedBtn', ex);
+        for (const selector of ['#PanelDataDeviceFlagged tbody tr:first-child .dashboard-device', '#PanelDataDeviceFlagged tbody tr:first-child .dashboard-device small']) await seen(selector, ex);
+        await contrastOk('#PanelDataDeviceFlagged tbody tr:first-child .dashboard-device small', `an instrument's id (${tag})`);
+        await onlyOwnWindows();
+        await shoot(`${tag}-dashboard-pane`);
+        await realClick('#DataViewerSideBarBack', ex);
+        await pane('SeriesPanel');
+      }
+    }
+    await app.call('close', { window: ex });
+    await app.until(async () => !(await app.windows()).some((w) => w.number === ex), 20_000, 'the explorer closed');
+  });
+
   it("shows the explorer's series list, its Add menu and notices, a series' pop-over and the delete dialog as a person must see them", { retry: 0 }, async () => {
     await app.until(async () => (await app.window(1))?.visible, 30_000, 'the main window');
     const payload = explorerPayload({ measurements: 80, projectId: 4703, name: 'Series across the canopy' });

@@ -76,7 +76,7 @@ describe('the collaborator panel', () => {
     const links = list.map((r) => r.querySelector('a')!);
     expect(links.map((a) => [a.getAttribute('href'), a.target])).toEqual([['#', '_blank'], ['https://platform.verdalis.example/users/12', '_blank'], ['#', '_blank']]);
     expect(list[1]!.querySelector('strong')!.textContent).toBe('3');
-    expect(list[1]!.cells[1]!.style.color.replace(/ /g, '')).toMatch(/#44bd78|rgb\(68,189,120\)/);
+    expect([list[1]!.cells[1]!.className, list[1]!.cells[2]!.className]).toEqual(['text-center dashboard-count-submitted', 'text-center dashboard-count-flagged']);
     expect(document.querySelectorAll('#PanelDataUserFlagged img[src="x"]')).toHaveLength(0);
     expect(document.querySelector('#PanelDataUserFlagged .panel-title')!.textContent).toBe('Data Quality by User');
   });

@@ -81,11 +81,10 @@ export function installQualityPanels(ex: ExplorerState, api: ExplorerApi, deps: 
     return { t, body: t.appendChild(el('tbody')) };
   };
   const countCells = (c: StatusCounts) => {
+    // The two colours come from the stylesheet: `_FlaggedData`'s on the dark look, deeper shades of them on the light one, where those would not read.
     const submitted = el('td', 'text-center dashboard-count-submitted');
     submitted.append(el('strong', '', String(c.submitted)));
-    submitted.style.color = FLAGGED_COLORS.submitted;
     const flagged = el('td', 'text-center dashboard-count-flagged', String(c.flagged));
-    flagged.style.color = FLAGGED_COLORS.flagged;
     submitted.title = 'Submitted';
     flagged.title = 'Flagged';
     return [submitted, flagged];
