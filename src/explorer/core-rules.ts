@@ -294,22 +294,39 @@ function numberOf(value: unknown): number | null {
   return null;
 }
 
-/** The parameter's numeric values at one measurement over the series' protocols, those out of range dropped. */
-function numericParameterValues(protocols: unknown, parameter: string, sampleIndex: unknown, ranges: Record<string, RangeRecord> | null | undefined): number[] {
-  const out: number[] = [];
-  if (!isRecord(protocols)) return out;
-  const at = String(sampleIndex);
+/** The value maps (measurement index → values) of the parameter in each of the series' protocol entries, in order. */
+function parameterMaps(protocols: unknown, parameter: string): Rec[] {
+  const maps: Rec[] = [];
+  if (!isRecord(protocols)) return maps;
   for (const entry of Object.values(protocols)) {
     if (!isRecord(entry) || !isRecord(entry.parameter)) continue;
     const byIndex = entry.parameter[parameter];
-    if (!isRecord(byIndex) || !own(byIndex, at)) continue;
+    if (isRecord(byIndex)) maps.push(byIndex);
+  }
+  return maps;
+}
+
+/** Adds the counted values at one measurement index of the maps to `out` (a single value counts as a list of one; those out of range dropped). */
+function valuesAt(maps: readonly Rec[], at: string, parameter: string, ranges: Record<string, RangeRecord> | null | undefined, out: number[]): number[] {
+  for (const byIndex of maps) {
+    if (!own(byIndex, at)) continue;
     const raw = byIndex[at];
-    for (const v of Array.isArray(raw) ? raw : [raw]) {
-      const n = numberOf(v);
+    if (Array.isArray(raw)) {
+      for (const v of raw) {
+        const n = numberOf(v);
+        if (n !== null && !outOfRange(n, parameter, ranges)) out.push(n);
+      }
+    } else {
+      const n = numberOf(raw);
       if (n !== null && !outOfRange(n, parameter, ranges)) out.push(n);
     }
   }
   return out;
+}
+
+/** The parameter's numeric values at one measurement over the series' protocols, those out of range dropped. */
+function numericParameterValues(protocols: unknown, parameter: string, sampleIndex: unknown, ranges: Record<string, RangeRecord> | null | undefined): number[] {
+  return valuesAt(parameterMaps(protocols, parameter), String(sampleIndex), parameter, ranges, []);
 }
 
 export interface HeatmapMarker {
@@ -334,9 +351,13 @@ export function projectMarkerHeatmap<S>(processed: Record<string, SeriesLike> | 
   let max = -Infinity;
   for (const [seriesID, s] of Object.entries(processed ?? {})) {
     if (!s || s.visible === false || !Array.isArray(s.markers)) continue;
+    // The parameter's maps are found once per series; one list serves every marker.
+    const maps = parameterMaps(s.protocols, parameter);
+    const values: number[] = [];
     for (const marker of s.markers) {
       const sampleIndex = isRecord(marker) && isRecord(marker.properties) ? marker.properties.SampleIndex : undefined;
-      const values = numericParameterValues(s.protocols, parameter, sampleIndex, options.ranges);
+      values.length = 0;
+      valuesAt(maps, String(sampleIndex), parameter, options.ranges, values);
       if (!values.length) continue;
       let sum = 0;
       for (const v of values) sum += v;

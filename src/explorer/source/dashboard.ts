@@ -305,6 +305,11 @@ export function installDashboard(ex: ExplorerState, api: ExplorerApi, deps: Pick
       event.preventDefault();
       closePanel(button.value.replace(/^#/, ''));
     });
+    // The drag library works on the page's own window; a document without one (the benchmarks' in Node) has no dragging.
+    if (typeof window !== 'undefined') bindDragging(g);
+  }
+
+  function bindDragging(g: HTMLElement): void {
     if (!noCopyMounted) {
       Sortable.mount(NoCopy as never);
       noCopyMounted = true;
