@@ -13,6 +13,7 @@ import { initialPanelRecords } from '../../src/explorer/source/dashboard';
 import type { Series } from '../../src/explorer/source/state';
 import { explorerPayload } from '../fakes/explorer-data';
 import { noop, onFreshExplorerBody, openedRuntime } from './explorer-body';
+import { recordedPlotly } from '../fakes/recorded-plotly';
 
 onFreshExplorerBody();
 afterEach(() => vi.restoreAllMocks());
@@ -25,7 +26,8 @@ interface Opened {
 
 function opened(): Opened {
   let saves = 0;
-  const plotly = { purge: vi.fn() };
+  // The charting library's stand-in draws nothing; its purges are counted.
+  const plotly = { ...recordedPlotly(), purge: vi.fn() };
   const runtime = openedRuntime(explorerPayload({ measurements: 12 }), { globals: { DesktopOpenDatum: noop, Plotly: plotly }, callbacks: { onAutosave: () => void saves++ } });
   return { runtime, saves: () => saves, plotly };
 }

@@ -22,6 +22,8 @@ function withPlot(traces: Record<string, unknown>[], saved: { name: string; data
     globals: { DesktopOpenDatum: () => undefined, Plotly: lib },
     callbacks: { onSaveFile: (data: unknown, name: string) => void saved.push({ name, data }) } as never,
   });
+  // The dashboard's first panels were drawn through the stand-in as the window opened: only what follows counts.
+  lib.calls.length = 0;
   runtime.state._ProcessedData = { s1: series('North'), s2: series(HOSTILE) };
   const plot = recordedPlot(document, traces, { x: 'Phi2', y: 'LEF' });
   runtime.state._Plots.PlotAnalyzeData = plot;

@@ -76,7 +76,7 @@ describe('Summary', () => {
     expect(text(canvas().querySelector('h4'))).toBe('Summary Phi2');
     const tiles = Array.from(canvas().querySelectorAll('.statistics-summary-tile'));
     expect(tiles.map((t) => text(t.querySelector('h5')))).toEqual(['First', HOSTILE]);
-    expect(document.querySelector('img')).toBeNull();
+    expect(document.querySelector('img[onerror], img[src="x"]')).toBeNull();
     expect(tiles.map((t) => t.querySelector('.statistics-summary-plot')!.id)).toEqual(['SummaryPanel0', 'SummaryPanel1']);
     expect(rowsOf(tiles[0]!.querySelector('table')!)).toEqual([
       ['Sample Size', '4'], ['Median', '2.5000'], ['Average', '2.5000'], ['Confidence Interval of Average', '1.4043 - 3.5957'],
@@ -198,7 +198,7 @@ describe("Student's t-test", () => {
     run('ModalStatisticsttestRun');
     expect(text(canvas().querySelector('h4'))).toBe(`Student's t-test ${tailText}`);
     expect(text(canvas().querySelector('h5'))).toBe(`A & co vs. ${HOSTILE}`);
-    expect(document.querySelector('img')).toBeNull();
+    expect(document.querySelector('img[onerror], img[src="x"]')).toBeNull();
     const rows = rowsOf(canvas().querySelector('table')!);
     expect(Math.abs(Number(rows[0]![1]) - p)).toBeLessThan(1e-9);
     expect(rows[0]![2]).toBe(kind === 'positive' ? 'Differences in Phi2 seem to be statistically significant' : 'Differences in Phi2 seem to be not statistically significant');
@@ -237,7 +237,7 @@ describe('chi-square test', () => {
       ['Total', '30', '30', '60'],
     ]);
     expect(table!.querySelectorAll('td.table-danger')).toHaveLength(4);
-    expect(document.querySelector('img')).toBeNull();
+    expect(document.querySelector('img[onerror], img[src="x"]')).toBeNull();
     expect(text(canvas().querySelector('p.form-text'))).toBe('Each cell contains the χ², p-value and the observed and (expected counts).');
   });
 

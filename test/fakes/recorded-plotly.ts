@@ -57,6 +57,11 @@ export function recordedPlotly() {
       return done();
     },
     /** Whether PNG renderings fail, as they do where the page's policy refuses the library's blob images. */
+    purge(el: RecordedPlot) {
+      calls.push({ name: 'purge', args: [el] });
+      el.data = [];
+      el.layout = {};
+    },
     refusePng: false,
     toImage(_el: RecordedPlot, options: { format: string; width: number; height: number }) {
       calls.push({ name: 'toImage', args: [options] });
