@@ -42,9 +42,11 @@ describe('the explorer data core', () => {
         status: _ProcessedData.ID2745614147.filter.status,
         mapTab: document.getElementById('TabButtonMap').getBoundingClientRect().width > 0,
         statistics: [...document.getElementById('SeriesListStatisticsttest').options].map((o) => o.value + '=' + o.textContent),
+        advancedOn: document.getElementById('DisplayAdvancedParameters').checked,
       };
     })()`);
-    const groups = [['Primary Parameters', false, 6], ['Project Questions', false, 4], ['Custom Parameters', false, 2], ['Advanced', true, 6]];
+    // The advanced group shows exactly while its switch is on (a first dashboard plot of one of them turns it on).
+    const groups = [['Primary Parameters', false, 6], ['Project Questions', false, 4], ['Custom Parameters', false, 2], ['Advanced', !seen.advancedOn, 6]];
     const lists = seen.lists as Record<string, unknown[]>;
     expect(Object.keys(lists).sort()).toEqual(['ParameterListAverage', 'ParameterListHeatmap', 'ParameterListHistogram', 'ParameterListHistogram2d', 'ParameterListPanelParameterSelection', 'ParameterListSPLOM', 'ParameterListStatisticsANOVA', 'ParameterListStatisticsChi2Test', 'ParameterListStatisticsSummary', 'ParameterListStatisticsttest', 'marker-color', 'marker-size', 'xaxis', 'yaxis']);
     for (const [id, shape] of Object.entries(lists)) {
@@ -126,7 +128,10 @@ describe('the explorer data core', () => {
     await realClick(win, '#RangePresetsMenu [data-preset="LEF"]');
     expect(await state()).toMatchObject({ ranges: { Phi2: { min: '', max: 0.5 }, LEF: { min: 0, max: 1000 } }, rows: 3, warning: true });
     const callsFrom = async () => app.eval<number>(win, `${api}.calls().length`);
-    const namesFrom = (from: number) => app.eval<string[]>(win, `${api}.calls().slice(${from}).map((c) => c.name)`);
+    // The steps of a redraw: the dashboard's own plot panels, drawn inside its refresh, are not among them.
+    const STEPS = ['BuildRanges', 'ApplyRanges', 'ProcessedDataToDashboard', 'SeriesParameterPanelPlot', 'DrawPlotAnalyzeData'];
+    const namesFrom = (from: number) =>
+      app.eval<string[]>(win, `${api}.calls().slice(${from}).filter((c) => ${JSON.stringify(STEPS)}.includes(c.name) && (c.name !== 'DrawPlotAnalyzeData' || c.args[0] === 'PlotAnalyzeData')).map((c) => c.name)`);
     let from = await callsFrom();
     await realClick(win, '#RangeApplyBtn');
     expect(await namesFrom(from)).toEqual(['ApplyRanges', 'ProcessedDataToDashboard', 'SeriesParameterPanelPlot', 'DrawPlotAnalyzeData']);
