@@ -13,6 +13,7 @@ import { chiSquareGoodnessOfFit, chiSquareIndependence, moments, oneWayAnova, po
 import type { ExplorerApi } from './api';
 import { replacements } from './constants';
 import { logEntry, markup } from './log-entry';
+import { PLOTLY_MODEBAR } from './plot-constants';
 import { onControl, type SourceDeps } from './source-deps';
 import type { ExplorerState, Series } from './state';
 
@@ -166,8 +167,7 @@ export function installStatistics(ex: ExplorerState, api: ExplorerApi, deps: Sou
       margin: { l: 60, r: 20, b: 60, t: 30 }, bargap: 0.05, bargroupgap: 0.1, barmode: 'overlay',
       xaxis: { title: { text: parameter } }, yaxis: { title: { text: 'Count' } }, showlegend: true, legend: { orientation: 'h' },
     };
-    const modebar = (deps.globals.PLOTLY_MODEBAR as Record<string, unknown> | undefined) ?? { displaylogo: false };
-    lib.newPlot(area, [trace], layout, { ...modebar, scrollZoom: false }).then(
+    lib.newPlot(area, [trace], layout, { ...PLOTLY_MODEBAR, scrollZoom: false }).then(
       () => {
         const bins = (area as HTMLElement & { _fullData?: { xbins?: { start: number; end: number; size: number } }[] })._fullData?.[0]?.xbins;
         if (!bins || !(bins.size > 0)) return;
