@@ -4,7 +4,8 @@
 // connection this window never opens and so stays disabled. Every file goes
 // to the host's save route.
 import type { ExplorerApi } from './api';
-import { axisTitle, plotPngUrl, type PlotElement, type PlotLibrary, type PlotTrace } from './plot-library';
+import { dataUrlBytes, plotPng } from './plot-drawing';
+import { axisTitle, type PlotElement, type PlotLibrary, type PlotTrace } from './plot-library';
 import { MAIN_PLOT } from './regression';
 import { onControl, type SourceDeps } from './source-deps';
 import type { ExplorerState } from './state';
@@ -45,14 +46,6 @@ export function graphText(traces: readonly PlotTrace[], titles: { x: string; y: 
   return lines.map((line) => `${line}\r\n`).join('');
 }
 
-/** The bytes of a data URL's base64 content. */
-function dataUrlBytes(url: string): Uint8Array {
-  const binary = atob(url.slice(url.indexOf(',') + 1));
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
 export function installGraphExport(ex: ExplorerState, api: ExplorerApi, deps: SourceDeps): void {
   const { doc } = deps;
   const plotly = () => deps.globals.Plotly as PlotLibrary | undefined;
@@ -74,7 +67,7 @@ export function installGraphExport(ex: ExplorerState, api: ExplorerApi, deps: So
     const plot = mainPlot();
     const lib = plotly();
     if (!plot || !lib) return;
-    plotPngUrl(lib, plot, IMAGE_SIZE).then(
+    plotPng(lib, plot, IMAGE_SIZE.width, IMAGE_SIZE.height).then(
       (url) => deps.saveFile(dataUrlBytes(url), imageFileName((ex._PlotParameters as Record<string, unknown>).title)),
       (err: unknown) => console.error('The plot image could not be made', err),
     );
@@ -115,7 +108,7 @@ export function installGraphExport(ex: ExplorerState, api: ExplorerApi, deps: So
       const plot = mainPlot();
       const lib = plotly();
       if (!plot || !lib) return;
-      plotPngUrl(lib, plot, COPY_SIZE).then(
+      plotPng(lib, plot, COPY_SIZE.width, COPY_SIZE.height).then(
         (url) => {
           if (round !== opened) return;
           copyText = `![](${url})\n\n${FIGURE_LEGEND}`;

@@ -251,25 +251,34 @@ export function installPlotDrawing(ex: ExplorerState, api: ExplorerApi, deps: Pi
 
 }
 
+/** The charting library's image rendering, as the PNG below calls it. */
+export interface PlotImageRenderer {
+  toImage(el: HTMLElement, options: { format: 'png' | 'svg'; width: number; height: number }): Promise<string>;
+}
+
 /**
- * A drawn plot as a PNG data address of the given size. The library renders
- * it as SVG (its WebGL layers included as images), which is painted on a
- * canvas here: the library's own PNG path loads the SVG from a blob address,
- * which the page's policy does not admit as an image.
+ * A drawn plot as a PNG data address of the given size. The library's own
+ * PNG path loads its SVG from a blob address, which the page's policy may
+ * not admit as an image; then the library's SVG rendering (its WebGL layers
+ * included as images) is painted on a canvas here.
  */
-export async function plotPng(Plotly: PlotlyApi, el: HTMLElement, width: number, height: number, doc: Document = document): Promise<string> {
-  const svg = await Plotly.toImage(el, { format: 'svg', width, height });
-  const img = new Image(width, height);
-  await new Promise<void>((resolve, reject) => {
-    img.onload = () => resolve();
-    img.onerror = () => reject(new Error('The plot\'s image could not be read'));
-    img.src = svg;
-  });
-  const canvas = doc.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  canvas.getContext('2d')?.drawImage(img, 0, 0, width, height);
-  return canvas.toDataURL('image/png');
+export async function plotPng(lib: PlotImageRenderer, el: HTMLElement, width: number, height: number, doc: Document = el.ownerDocument): Promise<string> {
+  try {
+    return await lib.toImage(el, { format: 'png', width, height });
+  } catch {
+    const svg = await lib.toImage(el, { format: 'svg', width, height });
+    const img = new (doc.defaultView ?? window).Image(width, height);
+    await new Promise<void>((resolve, reject) => {
+      img.onload = () => resolve();
+      img.onerror = () => reject(new Error("The plot's image could not be read"));
+      img.src = svg;
+    });
+    const canvas = doc.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    canvas.getContext('2d')?.drawImage(img, 0, 0, width, height);
+    return canvas.toDataURL('image/png');
+  }
 }
 
 /** The bytes of a base64 data address. */

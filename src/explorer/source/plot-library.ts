@@ -1,6 +1,6 @@
 // The charting library as the explorer's regression and export views call
 // it: a drawn plot's traces and layout, the calls they make, and a drawn
-// plot rendered as a PNG.
+// plot's image rendering.
 
 export interface PlotTrace {
   name?: string;
@@ -32,28 +32,3 @@ export const axisTitle = (axis: { title?: { text?: string } | string } | undefin
   const title = axis?.title;
   return typeof title === 'string' ? title : (title?.text ?? '');
 };
-
-/**
- * A drawn plot as a PNG data URL of the given size. The library's own PNG
- * path loads its SVG from a blob address, which this page's policy may not
- * admit as an image; then its SVG rendering is painted on a canvas here.
- */
-export async function plotPngUrl(lib: PlotLibrary, el: HTMLElement, size: { width: number; height: number }): Promise<string> {
-  try {
-    return await lib.toImage(el, { format: 'png', ...size });
-  } catch {
-    const svg = await lib.toImage(el, { format: 'svg', ...size });
-    const doc = el.ownerDocument;
-    const img = new (doc.defaultView ?? window).Image(size.width, size.height);
-    await new Promise<void>((resolve, reject) => {
-      img.onload = () => resolve();
-      img.onerror = () => reject(new Error("The plot's image could not be read"));
-      img.src = svg;
-    });
-    const canvas = doc.createElement('canvas');
-    canvas.width = size.width;
-    canvas.height = size.height;
-    canvas.getContext('2d')?.drawImage(img, 0, 0, size.width, size.height);
-    return canvas.toDataURL('image/png');
-  }
-}

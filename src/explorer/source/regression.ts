@@ -8,7 +8,8 @@
 import { fitRegression, type RegressionKind } from '../stats/regression';
 import type { ExplorerApi } from './api';
 import { logEntry, markup, type LogPart } from './log-entry';
-import { axisTitle, plotPngUrl, type PlotElement, type PlotLibrary, type PlotTrace } from './plot-library';
+import { axisTitle, type PlotElement, type PlotLibrary, type PlotTrace } from './plot-library';
+import { plotPng } from './plot-drawing';
 import { onControl, type SourceDeps } from './source-deps';
 import type { ExplorerState } from './state';
 
@@ -50,7 +51,7 @@ export function installRegression(ex: ExplorerState, api: ExplorerApi, deps: Sou
     void Promise.resolve(drawn)
       .then(() => {
         const width = doc.querySelector<HTMLElement>('.LinkToAnalyseData')?.clientWidth || 350;
-        return plotPngUrl(lib, plot, { width, height: THUMBNAIL_HEIGHT });
+        return plotPng(lib, plot, width, THUMBNAIL_HEIGHT);
       })
       .then((url) => {
         const panel = plot.parentElement;
