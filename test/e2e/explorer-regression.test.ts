@@ -101,6 +101,27 @@ describe('regression from the Analysis menu', () => {
     }
     expect((await logEntries()).at(-1)).toMatch(/^:: Regression \(polynomial\) ::/);
   });
+
+  it('fits a series switched off in the series list with a shown line, and switching it on shows its points and hides that line', async () => {
+    const id = Object.keys(await seriesNames())[0]!;
+    const names = await seriesNames();
+    const switchSeries = async () => {
+      if (!(await app.eval<boolean>(win, `document.getElementById('SeriesPanel').classList.contains('active')`))) await click('#DataViewerSideBarBack');
+      await app.until(() => app.eval<boolean>(win, `document.getElementById('SeriesPanel').classList.contains('active')`), 5_000, 'the Series pane');
+      await click(`#SeriesListBody tr[data-series-id="${id}"] .series-name`);
+    };
+    const shown = () => app.eval<{ fit: boolean; name: string; shown: boolean }[]>(win, `document.getElementById('PlotAnalyzeData').data.filter((t) => t.legendgroup === ${JSON.stringify(id)}).map((t) => ({ fit: t.name !== ${JSON.stringify(names[id])}, name: t.name, shown: t.visible === undefined || t.visible === true }))`);
+    await regression('remove');
+    await fitLines(0);
+    await switchSeries();
+    await app.until(async () => ((await shown())[0]?.shown === false ? true : null), 5_000, 'the series hidden');
+    await regression('linear');
+    await fitLines(CROPS.length);
+    expect((await shown()).map(({ fit, shown }) => ({ fit, shown }))).toEqual([{ fit: false, shown: false }, { fit: true, shown: true }]);
+    await switchSeries();
+    await app.until(async () => ((await shown())[0]?.shown === true ? true : null), 5_000, 'the series shown');
+    expect((await shown()).map(({ fit, shown }) => ({ fit, shown }))).toEqual([{ fit: false, shown: true }, { fit: true, shown: false }]);
+  });
 });
 
 describe('the Save menu', () => {
