@@ -203,3 +203,25 @@ describe('the Statistics summary', () => {
     }
   });
 });
+
+describe('switching a series under a 2-D histogram', () => {
+  it('rebuilds the histogram from the series still shown and never hides it', async () => {
+    await click('#TabButtonAnalyzeData');
+    await app.eval(win, `(DrawPlotAnalyzeData('PlotAnalyzeData', 'histogram2d', 'Phi2', 'LEF', null, null, 'Viridis', 'Density'), true)`);
+    const histogram = () => app.eval<{ types: string[]; visible: unknown[]; points: number; colorscale: unknown }>(win, `(() => {
+      const d = document.getElementById('PlotAnalyzeData').data;
+      return { types: d.map((t) => t.type), visible: d.map((t) => t.visible ?? null), points: d[0].x.length, colorscale: d[0].colorscale };
+    })()`);
+    await app.until(async () => ((await histogram()).types[0] === 'histogram2d' ? true : null), 10_000, 'the 2-D histogram');
+    const all = await histogram();
+    const id = await app.eval<string>(win, `Object.keys(_ProcessedData)[0]`);
+    const own = await app.eval<number>(win, `_ProcessedData[${JSON.stringify(id)}].parameters.Phi2.length`);
+    if (!(await app.eval<boolean>(win, `document.getElementById('SeriesPanel').classList.contains('active')`))) await click('#DataViewerSideBarBack');
+    await click(`#SeriesListBody tr[data-series-id="${id}"] .series-name`);
+    await app.until(async () => ((await histogram()).points === all.points - own ? true : null), 5_000, 'the histogram rebuilt');
+    expect(await histogram()).toEqual({ ...all, points: all.points - own });
+    await click(`#SeriesListBody tr[data-series-id="${id}"] .series-name`);
+    await app.until(async () => ((await histogram()).points === all.points ? true : null), 5_000, 'the histogram rebuilt again');
+    expect(await histogram()).toEqual(all);
+  });
+});
