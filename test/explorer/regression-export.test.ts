@@ -190,4 +190,17 @@ describe('graph export', () => {
     expect(saved[0]!.name).toBe('New Plot.png');
     expect(saved[0]!.data).toBeInstanceOf(Uint8Array);
   });
+
+  it('asks the library for its PNG no more once the page has refused it', async () => {
+    const saved: { name: string; data: unknown }[] = [];
+    const { lib } = withPlot(scatter(), saved);
+    lib.refusePng = true;
+    const png = document.querySelector('#PlotSaveMenu [data-format="png"]') as HTMLElement;
+    png.click();
+    await vi.waitFor(() => expect(saved).toHaveLength(1));
+    png.click();
+    await vi.waitFor(() => expect(saved).toHaveLength(2));
+    expect(lib.calls.filter((c) => c.name === 'toImage').map((c) => (c.args[0] as { format: string }).format)).toEqual(['png', 'svg', 'svg']);
+    expect(saved[1]!.data).toBeInstanceOf(Uint8Array);
+  });
 });

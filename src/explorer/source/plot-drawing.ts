@@ -256,6 +256,9 @@ export interface PlotImageRenderer {
   toImage(el: HTMLElement, options: { format: 'png' | 'svg'; width: number; height: number }): Promise<string>;
 }
 
+/** Libraries whose own PNG rendering this page has refused. */
+const pngRefused = new WeakSet<PlotImageRenderer>();
+
 /**
  * A drawn plot as a PNG data address of the given size. The library's own
  * PNG path loads its SVG from a blob address, which the page's policy may
@@ -264,21 +267,23 @@ export interface PlotImageRenderer {
  */
 export async function plotPng(lib: PlotImageRenderer, el: HTMLElement, width: number, height: number, doc: Document = el.ownerDocument): Promise<string> {
   try {
-    return await lib.toImage(el, { format: 'png', width, height });
+    if (!pngRefused.has(lib)) return await lib.toImage(el, { format: 'png', width, height });
   } catch {
-    const svg = await lib.toImage(el, { format: 'svg', width, height });
-    const img = new (doc.defaultView ?? window).Image(width, height);
-    await new Promise<void>((resolve, reject) => {
-      img.onload = () => resolve();
-      img.onerror = () => reject(new Error("The plot's image could not be read"));
-      img.src = svg;
-    });
-    const canvas = doc.createElement('canvas');
-    canvas.width = width;
-    canvas.height = height;
-    canvas.getContext('2d')?.drawImage(img, 0, 0, width, height);
-    return canvas.toDataURL('image/png');
+    // The policy stays as it is: later images go straight to the canvas.
+    pngRefused.add(lib);
   }
+  const svg = await lib.toImage(el, { format: 'svg', width, height });
+  const img = new (doc.defaultView ?? window).Image(width, height);
+  await new Promise<void>((resolve, reject) => {
+    img.onload = () => resolve();
+    img.onerror = () => reject(new Error("The plot's image could not be read"));
+    img.src = svg;
+  });
+  const canvas = doc.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  canvas.getContext('2d')?.drawImage(img, 0, 0, width, height);
+  return canvas.toDataURL('image/png');
 }
 
 /** The bytes of a base64 data address. */
