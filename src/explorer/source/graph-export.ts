@@ -6,7 +6,7 @@
 import type { ExplorerApi } from './api';
 import { dataUrlBytes, plotPng } from './plot-drawing';
 import { axisTitle, type PlotElement, type PlotLibrary, type PlotTrace } from './plot-library';
-import { MAIN_PLOT } from './regression';
+import { MAIN_PLOT } from './plot-constants';
 import { onControl, type SourceDeps } from './source-deps';
 import type { ExplorerState } from './state';
 

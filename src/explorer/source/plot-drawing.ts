@@ -196,7 +196,7 @@ export function installPlotDrawing(ex: ExplorerState, api: ExplorerApi, deps: Pi
       if (!main) {
         void drawn
           .then(() => {
-            const { width, hidden } = thumbnailWidth();
+            const { width, hidden } = thumbnailWidth(doc);
             if (hidden) doc.getElementById('TabButtonDashboard')?.setAttribute('data-change', 'true');
             return plotPng(Plotly, target, width, THUMBNAIL_HEIGHT, doc);
           })
@@ -224,13 +224,6 @@ export function installPlotDrawing(ex: ExplorerState, api: ExplorerApi, deps: Pi
     }
   }
 
-  /** The width of the dashboard's first plot canvas, and whether it is hidden (measured 0). */
-  function thumbnailWidth(): { width: number; hidden: boolean } {
-    const first = doc.getElementsByClassName(THUMBNAIL_CLASS)[0] as HTMLElement | undefined;
-    const measured = first ? Math.round(first.getBoundingClientRect().width) : 0;
-    return measured > 0 ? { width: measured, hidden: false } : { width: THUMBNAIL_FALLBACK_WIDTH, hidden: true };
-  }
-
   /** The mode bar's image button: the image goes to the save route, never to the library's download. */
   function savePngButton(Plotly: PlotlyApi) {
     return {
@@ -254,6 +247,13 @@ export function installPlotDrawing(ex: ExplorerState, api: ExplorerApi, deps: Pi
 /** The charting library's image rendering, as the PNG below calls it. */
 export interface PlotImageRenderer {
   toImage(el: HTMLElement, options: { format: 'png' | 'svg'; width: number; height: number }): Promise<string>;
+}
+
+/** The width of the dashboard's first plot canvas, and whether it is hidden (measured 0). */
+export function thumbnailWidth(doc: Document): { width: number; hidden: boolean } {
+  const first = doc.getElementsByClassName(THUMBNAIL_CLASS)[0] as HTMLElement | undefined;
+  const measured = first ? Math.round(first.getBoundingClientRect().width) : 0;
+  return measured > 0 ? { width: measured, hidden: false } : { width: THUMBNAIL_FALLBACK_WIDTH, hidden: true };
 }
 
 /** Libraries whose own PNG rendering this page has refused. */

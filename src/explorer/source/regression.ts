@@ -9,13 +9,12 @@ import { fitRegression, type RegressionKind } from '../stats/regression';
 import type { ExplorerApi } from './api';
 import { logEntry, markup, type LogPart } from './log-entry';
 import { axisTitle, type PlotElement, type PlotLibrary, type PlotTrace } from './plot-library';
-import { plotPng } from './plot-drawing';
+import { MAIN_PLOT } from './plot-constants';
+import { THUMBNAIL_HEIGHT, plotPng, thumbnailWidth } from './plot-drawing';
 import { onControl, type SourceDeps } from './source-deps';
 import type { ExplorerState } from './state';
 
-export const MAIN_PLOT = 'PlotAnalyzeData';
 export const ORDER_PROMPT = 'Please enter the order (2-9)';
-const THUMBNAIL_HEIGHT = 200;
 
 /** The regression kinds of the Analysis menu: item, formula shown beside it, kind. */
 export const REGRESSION_ITEMS: readonly [label: string, formula: string, kind: RegressionKind][] = [
@@ -50,8 +49,7 @@ export function installRegression(ex: ExplorerState, api: ExplorerApi, deps: Sou
     if (!lib) return;
     void Promise.resolve(drawn)
       .then(() => {
-        const width = doc.querySelector<HTMLElement>('.LinkToAnalyseData')?.clientWidth || 350;
-        return plotPng(lib, plot, width, THUMBNAIL_HEIGHT);
+        return plotPng(lib, plot, thumbnailWidth(doc).width, THUMBNAIL_HEIGHT);
       })
       .then((url) => {
         const panel = plot.parentElement;
