@@ -1418,6 +1418,8 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
     const explorer = await app.until(async () => (await app.windows()).find((w) => w.page === 'data-explorer' && !explorerBefore.has(w.number)), 30_000, 'the explorer window');
     await app.windowReady(explorer.number, 30_000);
     await app.until(() => app.eval<boolean>(explorer.number, `/^1\\D?234 downloaded measurements$/.test(document.getElementById('ExplorerDataSource').textContent)`), 30_000, 'the explorer open');
+    // The dashboard's placeholder stands until its plot panels show their pictures.
+    await app.until(() => app.eval<boolean>(explorer.number, `!document.getElementById('DashboardLoadingSkeleton')`), 30_000, 'the dashboard drawn');
     const explorerTab = (button: string) => app.eval(explorer.number, `(document.getElementById(${JSON.stringify(button)}).click(), new Promise((r) => setTimeout(() => r(true), 400)))`);
     /** What each tab must show a person: its toolbar's controls, the sidebar's head and bar, read at 4.5:1 or more. */
     const EXPLORER_TABS: [string, string[]][] = [
@@ -1435,6 +1437,8 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
         await app.call('focus', { window: explorer.number });
         for (const [button, selectors] of EXPLORER_TABS) {
           await explorerTab(button);
+          // The "Add Panel" card comes after the panels: scrolled to, as a person does.
+          if (button === 'TabButtonDashboard') await app.eval(explorer.number, `(document.getElementById('DashboardAddPanel').scrollIntoView({ block: 'center' }), true)`);
           for (const selector of ['#DesktopExplorerBanner .desktop-explorer-banner-title', '#ExplorerDataSource', `#${button}`, '#TabButtonDashboard', '#TabButtonStatistics', '#SeriesNewBtn', '#DataViewerMenuBtn', ...selectors]) await seen(selector, explorer.number);
         }
         await explorerTab('TabButtonDashboard');
