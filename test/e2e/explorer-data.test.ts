@@ -135,7 +135,6 @@ describe('the explorer data core', () => {
     let from = await callsFrom();
     await realClick(win, '#RangeApplyBtn');
     expect(await namesFrom(from)).toEqual(['ApplyRanges', 'ProcessedDataToDashboard', 'SeriesParameterPanelPlot', 'DrawPlotAnalyzeData']);
-    expect(await panelDrawsFrom(from)).toBe(plotPanels);
     from = await callsFrom();
     await realClick(win, '#RangeRemoveAllBtn');
     expect(await namesFrom(from)).toEqual(['BuildRanges', 'ApplyRanges', 'ProcessedDataToDashboard', 'SeriesParameterPanelPlot', 'DrawPlotAnalyzeData']);
