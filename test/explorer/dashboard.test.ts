@@ -21,7 +21,7 @@ afterEach(() => vi.restoreAllMocks());
 interface Opened {
   runtime: ExplorerRuntime;
   saves: () => number;
-  plotly: { purge: ReturnType<typeof vi.fn> };
+  plotly: ReturnType<typeof recordedPlotly> & { purge: ReturnType<typeof vi.fn> };
 }
 
 function opened(): Opened {
@@ -178,7 +178,11 @@ describe('the Dashboard Panels pane', () => {
 
 describe('showing the dashboard', () => {
   it('draws the sparklines drawn while hidden, the dashboard maps, and the plot panels when its tab is marked changed', async () => {
-    const { runtime } = opened();
+    // Laid out as in the window: what is in a hidden tab pane measures 0 wide, the rest 400.
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      return { width: this.closest('.tab-pane:not(.active)') ? 0 : 400, height: 0, top: 0, left: 0, right: 0, bottom: 0, x: 0, y: 0, toJSON: () => ({}) } as DOMRect;
+    });
+    const { runtime, plotly } = opened();
     document.getElementById('TabButtonStatistics')!.click();
     await nextTask();
     expect(document.getElementById('ContainerDashboard')!.classList.contains('active')).toBe(false);
@@ -194,7 +198,11 @@ describe('showing the dashboard', () => {
     await nextTask();
     expect(spark.querySelector('svg')).not.toBeNull();
     expect(called(runtime, 'RenderSeriesParameterMapPanel', from).map((c) => c.args[0])).toEqual(['PanelMap']);
-    expect(called(runtime, 'DrawPlotAnalyzeData', from).map((c) => c.args[0])).toEqual(runtime.state._Panels.order.slice(0, 3).map((id) => `${id}Canvas`));
+    const canvases = runtime.state._Panels.order.slice(0, 3).map((id) => `${id}Canvas`);
+    expect(called(runtime, 'DrawPlotAnalyzeData', from).map((c) => c.args[0])).toEqual(canvases);
+    // Drawn again at the shown dashboard's width, which leaves its tab unmarked.
+    const images = plotly.calls.filter((c) => c.name === 'toImage' && c.el.id === canvases[0]).map((c) => c.args[0]);
+    expect(images.at(-1)).toEqual({ format: 'svg', width: 400, height: 200 });
     expect(document.getElementById('TabButtonDashboard')!.hasAttribute('data-change')).toBe(false);
   });
 });

@@ -2,33 +2,37 @@
 // Regression fits over the main plot, the series switch of its traces and
 // the Save menu's exports, against a recorded stand-in of the charting
 // library whose trace lists change at once as the library's do.
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ExplorerRuntime } from '../../src/explorer/explorer-runtime';
 import { graphText, imageFileName } from '../../src/explorer/source/graph-export';
 import { orderOfAnswer } from '../../src/explorer/source/regression';
 import type { Series } from '../../src/explorer/source/state';
 import { explorerPayload } from '../fakes/explorer-data';
-import { PNG_DATA_URL, recordedPlot, recordedPlotly, type RecordedPlot } from '../fakes/recorded-plotly';
+import { dataUrlBytes } from '../../src/explorer/source/plot-drawing';
+import { PNG_DATA_URL, SVG_DATA_URL, paintedCanvas, recordedPlot, recordedPlotly, type RecordedPlot } from '../fakes/recorded-plotly';
 import { openedRuntime, onFreshExplorerBody } from './explorer-body';
 
 onFreshExplorerBody();
+afterEach(() => vi.restoreAllMocks());
 
 const HOSTILE = '<img src=x onerror=alert(1)>';
 const series = (name: string): Series => ({ filter: {}, color: 'rgb(1,2,3)', visible: true, name, markers: [], protocols: {}, parameternames: [], parameters: {}, categories: {}, index: [] });
 
-function withPlot(traces: Record<string, unknown>[], saved: { name: string; data: unknown }[] = []): { runtime: ExplorerRuntime; plot: RecordedPlot; lib: ReturnType<typeof recordedPlotly> } {
+function withPlot(traces: Record<string, unknown>[], saved: { name: string; data: unknown }[] = []): { runtime: ExplorerRuntime; plot: RecordedPlot; lib: ReturnType<typeof recordedPlotly>; painted: string[] } {
   const lib = recordedPlotly();
   const runtime = openedRuntime(explorerPayload({ measurements: 4, parameters: 3 }), {
     globals: { DesktopOpenDatum: () => undefined, Plotly: lib },
     callbacks: { onSaveFile: (data: unknown, name: string) => void saved.push({ name, data }) } as never,
   });
-  // The dashboard's first panels were drawn through the stand-in as the window opened: only what follows counts.
-  lib.calls.length = 0;
+  const { painted } = paintedCanvas();
   runtime.state._ProcessedData = { s1: series('North'), s2: series(HOSTILE) };
   const plot = recordedPlot(document, traces, { x: 'Phi2', y: 'LEF' });
   runtime.state._Plots.PlotAnalyzeData = plot;
-  return { runtime, plot, lib };
+  return { runtime, plot, lib, painted };
 }
+/** The calls made on one plot element (the dashboard draws its own panels through the same library). */
+const callsOn = (lib: ReturnType<typeof recordedPlotly>, el: HTMLElement) => lib.calls.filter((c) => c.el === el);
+const imagesOf = (lib: ReturnType<typeof recordedPlotly>, el: HTMLElement) => callsOn(lib, el).filter((c) => c.name === 'toImage').map((c) => c.args[0]);
 
 const scatter = () => [
   { name: 'North', legendgroup: 's1', type: 'scatter', mode: 'markers', x: [1, 2, 3, 4, 5], y: [2.1, 3.9, 6.2, 7.8, 10.1], marker: { color: 'rgb(1,2,3)' } },
@@ -77,7 +81,7 @@ describe('PlotRegressionAnalysis', () => {
   });
 
   it("draws a dashboard panel's thumbnail again once its fit lines are drawn, while the dashboard is shown", async () => {
-    const { runtime, lib } = withPlot([]);
+    const { runtime, lib, painted } = withPlot([]);
     const panel = document.createElement('div');
     panel.className = 'LinkToAnalyseData';
     document.getElementById('ContainerDashboard')!.append(panel);
@@ -87,7 +91,11 @@ describe('PlotRegressionAnalysis', () => {
     expect(document.getElementById('ContainerDashboard')!.classList.contains('active')).toBe(true);
     runtime.api.PlotRegressionAnalysis('DashPanel1', 'linear', false as never);
     await vi.waitFor(() => expect(panel.querySelector('img')?.getAttribute('src')).toBe(PNG_DATA_URL));
-    expect(lib.calls.find((c) => c.name === 'toImage')!.args[0]).toMatchObject({ format: 'png', height: 200 });
+    // The same image as a panel drawn by the dashboard: the SVG rendering painted, 200 high, in place of the plot.
+    expect(imagesOf(lib, plot)).toEqual([{ format: 'svg', width: 350, height: 200 }]);
+    expect(painted).toContain(SVG_DATA_URL);
+    expect(callsOn(lib, plot).map((c) => c.name)).toEqual(['addTraces', 'toImage', 'purge']);
+    expect(Array.from(plot.children, (c) => [c.tagName, c.getAttribute('height')])).toEqual([['IMG', '200']]);
   });
 });
 
@@ -122,7 +130,7 @@ describe('SeriesTogglePlot', () => {
     runtime.api.SeriesTogglePlot('s1');
     expect(grab).toHaveBeenCalledWith(runtime.state._ProcessedData, { x: 'Phi2', y: 'LEF', colorscale: 'Viridis' });
     expect(plot.data).toEqual(rebuilt);
-    expect(lib.calls.map((c) => c.name)).toEqual(['deleteTraces', 'addTraces']);
+    expect(callsOn(lib, plot).map((c) => c.name)).toEqual(['deleteTraces', 'addTraces']);
   });
 });
 
@@ -149,7 +157,7 @@ describe('graph export', () => {
 
   it('saves the csv, the txt and the 800 × 600 image through the save route, and leaves the cloud item disabled', async () => {
     const saved: { name: string; data: unknown }[] = [];
-    const { runtime, lib } = withPlot(scatter(), saved);
+    const { runtime, plot, lib } = withPlot(scatter(), saved);
     runtime.state._PlotParameters = { title: 'Leaf/Stem', size: null, color: null };
     const click = (selector: string) => (document.querySelector(`#PlotSaveMenu ${selector}`) as HTMLElement).click();
     click('[data-format="csv"]');
@@ -158,7 +166,8 @@ describe('graph export', () => {
     click('[data-cloud-export]');
     await vi.waitFor(() => expect(saved).toHaveLength(3));
     expect(saved.map((s) => s.name)).toEqual(['Verdalis-Graph.csv', 'Verdalis-Graph.txt', 'Leaf-Stem.png']);
-    expect(lib.calls.find((c) => c.name === 'toImage')!.args[0]).toEqual({ format: 'png', width: 800, height: 600 });
+    expect(imagesOf(lib, plot)).toEqual([{ format: 'svg', width: 800, height: 600 }]);
+    expect(saved[2]!.data).toEqual(dataUrlBytes(PNG_DATA_URL));
     const cloud = document.querySelector('#PlotSaveMenu [data-cloud-export]')!;
     expect(cloud.classList.contains('disabled')).toBe(true);
     expect(cloud.parentElement!.getAttribute('title')).toContain('needs a connection');
@@ -166,13 +175,14 @@ describe('graph export', () => {
   });
 
   it('copies the Markdown of a 600 × 384 image once it is ready, and nothing after the menu closed', async () => {
-    const { lib } = withPlot(scatter());
+    const { plot, lib, painted } = withPlot(scatter());
     const write = vi.spyOn(navigator.clipboard, 'writeText').mockResolvedValue(undefined);
     const group = document.getElementById('PlotSaveMenu')!;
     const item = group.querySelector<HTMLElement>('[data-copy-markdown]')!;
     group.dispatchEvent(new Event('show.bs.dropdown', { bubbles: true }));
     await vi.waitFor(() => expect(group.querySelector('.graph-copy-label')!.textContent).toBe('ready'));
-    expect(lib.calls.at(-1)!.args[0]).toEqual({ format: 'png', width: 600, height: 384 });
+    expect(imagesOf(lib, plot)).toEqual([{ format: 'svg', width: 600, height: 384 }]);
+    expect(painted).toContain(SVG_DATA_URL);
     item.click();
     expect(write).toHaveBeenCalledWith(`![](${PNG_DATA_URL})\n\n**Figure**: Your Figure Legend`);
     group.dispatchEvent(new Event('hide.bs.dropdown', { bubbles: true }));
@@ -180,15 +190,16 @@ describe('graph export', () => {
     expect(write).toHaveBeenCalledTimes(1);
   });
 
-  it('paints the SVG rendering on a canvas when the PNG rendering is refused, and still saves the image', async () => {
+  it('paints the SVG rendering on a canvas, never asking for the PNG rendering the page refuses, and saves the image', async () => {
     const saved: { name: string; data: unknown }[] = [];
-    const { lib } = withPlot(scatter(), saved);
+    const { plot, lib, painted } = withPlot(scatter(), saved);
     lib.refusePng = true;
     (document.querySelector('#PlotSaveMenu [data-format="png"]') as HTMLElement).click();
     await vi.waitFor(() => expect(saved).toHaveLength(1));
-    expect(lib.calls.filter((c) => c.name === 'toImage').map((c) => c.args[0])).toEqual([{ format: 'png', width: 800, height: 600 }, { format: 'svg', width: 800, height: 600 }]);
+    expect(imagesOf(lib, plot)).toEqual([{ format: 'svg', width: 800, height: 600 }]);
+    expect(painted).toContain(SVG_DATA_URL);
     expect(saved[0]!.name).toBe('New Plot.png');
-    expect(saved[0]!.data).toBeInstanceOf(Uint8Array);
+    expect(saved[0]!.data).toEqual(dataUrlBytes(PNG_DATA_URL));
   });
 
   it('asks the library for its PNG no more once the page has refused it', async () => {

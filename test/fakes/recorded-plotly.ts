@@ -1,7 +1,11 @@
 // A stand-in for the charting library in DOM unit tests (happy-dom draws
 // nothing): a plot element keeps its traces in `data` and its layout, and
 // deleting, adding and restyling traces change `data` at once, as the
-// library does, while every call is recorded. Images are a fixed PNG.
+// library does, while every call is recorded with the element it was made
+// on. Images are a fixed PNG, or SVG when asked for SVG; `paintedCanvas`
+// stands in for the canvas that SVG renderings are painted on.
+
+import { vi } from 'vitest';
 
 export interface RecordedTrace {
   [key: string]: unknown;
@@ -19,7 +23,7 @@ export const PNG_DATA_URL = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAA
 export const SVG_DATA_URL = 'data:image/svg+xml;base64,PHN2ZyB4bWxucz0iaHR0cDovL3d3dy53My5vcmcvMjAwMC9zdmciLz4=';
 
 export function recordedPlotly() {
-  const calls: { name: string; args: unknown[] }[] = [];
+  const calls: { name: string; el: HTMLElement; args: unknown[] }[] = [];
   const done = () => Promise.resolve();
   const set = (trace: RecordedTrace, path: string, value: unknown) => {
     const keys = path.split('.');
@@ -32,39 +36,39 @@ export function recordedPlotly() {
     /** The bins the next drawn histogram gets, as the library would choose them. */
     histogramBins: { start: 0, end: 1, size: 1 },
     newPlot(el: RecordedPlot & { _fullData?: unknown[] }, data: RecordedTrace[], layout: Record<string, unknown>, config: Record<string, unknown>) {
-      calls.push({ name: 'newPlot', args: [data, layout, config] });
+      calls.push({ name: 'newPlot', el, args: [data, layout, config] });
       el.data = data.slice();
       el.layout = layout;
       el._fullData = data.map((t) => (t.type === 'histogram' ? { ...t, xbins: { ...lib.histogramBins } } : { ...t }));
       return done();
     },
     deleteTraces(el: RecordedPlot, positions: number | number[]) {
-      calls.push({ name: 'deleteTraces', args: [positions] });
+      calls.push({ name: 'deleteTraces', el, args: [positions] });
       const drop = new Set(Array.isArray(positions) ? positions : [positions]);
       el.data = el.data.filter((_t, i) => !drop.has(i));
       return done();
     },
     addTraces(el: RecordedPlot, traces: RecordedTrace | RecordedTrace[], positions?: number | number[]) {
       const list = Array.isArray(traces) ? traces : [traces];
-      calls.push({ name: 'addTraces', args: [list, positions] });
+      calls.push({ name: 'addTraces', el, args: [list, positions] });
       const at = positions === undefined ? [] : Array.isArray(positions) ? positions : [positions];
       list.forEach((t, n) => (at[n] === undefined ? el.data.push(t) : el.data.splice(at[n]!, 0, t)));
       return done();
     },
     restyle(el: RecordedPlot, update: Record<string, unknown>, traces?: number[]) {
-      calls.push({ name: 'restyle', args: [update, traces] });
+      calls.push({ name: 'restyle', el, args: [update, traces] });
       for (const i of traces ?? el.data.map((_t, n) => n)) for (const [path, value] of Object.entries(update)) set(el.data[i]!, path, value);
       return done();
     },
-    /** Whether PNG renderings fail, as they do where the page's policy refuses the library's blob images. */
     purge(el: RecordedPlot) {
-      calls.push({ name: 'purge', args: [el] });
+      calls.push({ name: 'purge', el, args: [el] });
       el.data = [];
       el.layout = {};
     },
+    /** Whether PNG renderings fail, as they do where the page's policy refuses the library's blob images. */
     refusePng: false,
-    toImage(_el: RecordedPlot, options: { format: string; width: number; height: number }) {
-      calls.push({ name: 'toImage', args: [options] });
+    toImage(el: RecordedPlot, options: { format: string; width: number; height: number }) {
+      calls.push({ name: 'toImage', el, args: [options] });
       if (options.format === 'svg') return Promise.resolve(SVG_DATA_URL);
       return lib.refusePng ? Promise.reject(new Error('The image could not be loaded')) : Promise.resolve(PNG_DATA_URL);
     },
@@ -78,4 +82,17 @@ export function recordedPlot(doc: Document, traces: RecordedTrace[], titles: { x
   el.data = traces;
   el.layout = { xaxis: { title: { text: titles.x ?? '' } }, yaxis: { title: { text: titles.y ?? '' } } };
   return el;
+}
+
+/**
+ * A stand-in for the canvas (happy-dom paints nothing): every image drawn on
+ * a canvas is recorded by its source, and a canvas reads back as the fixed
+ * PNG. Undone with `vi.restoreAllMocks()`.
+ */
+export function paintedCanvas(): { painted: string[] } {
+  const painted: string[] = [];
+  const context = { drawImage: (img: HTMLImageElement) => void painted.push(img.src) };
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(context as never);
+  vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockReturnValue(PNG_DATA_URL);
+  return { painted };
 }

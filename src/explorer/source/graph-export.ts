@@ -67,7 +67,7 @@ export function installGraphExport(ex: ExplorerState, api: ExplorerApi, deps: So
     const plot = mainPlot();
     const lib = plotly();
     if (!plot || !lib) return;
-    plotPng(lib, plot, IMAGE_SIZE.width, IMAGE_SIZE.height).then(
+    plotPng(lib, plot, IMAGE_SIZE.width, IMAGE_SIZE.height, doc).then(
       (url) => deps.saveFile(dataUrlBytes(url), imageFileName((ex._PlotParameters as Record<string, unknown>).title)),
       (err: unknown) => console.error('The plot image could not be made', err),
     );
@@ -108,7 +108,7 @@ export function installGraphExport(ex: ExplorerState, api: ExplorerApi, deps: So
       const plot = mainPlot();
       const lib = plotly();
       if (!plot || !lib) return;
-      plotPng(lib, plot, COPY_SIZE.width, COPY_SIZE.height).then(
+      plotPng(lib, plot, COPY_SIZE.width, COPY_SIZE.height, doc).then(
         (url) => {
           if (round !== opened) return;
           copyText = `![](${url})\n\n${FIGURE_LEGEND}`;

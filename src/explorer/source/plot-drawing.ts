@@ -195,20 +195,7 @@ export function installPlotDrawing(ex: ExplorerState, api: ExplorerApi, deps: Pi
       const drawn = Plotly.newPlot(target, traces, layout, config);
       if (!main) {
         void drawn
-          .then(() => {
-            const { width, hidden } = thumbnailWidth(doc);
-            if (hidden) doc.getElementById('TabButtonDashboard')?.setAttribute('data-change', 'true');
-            return plotPng(Plotly, target, width, THUMBNAIL_HEIGHT, doc);
-          })
-          .then((url) => {
-            if (drawCount.get(plotid) !== draw) return;
-            Plotly.purge(target);
-            const img = doc.createElement('img');
-            img.src = url;
-            img.alt = '';
-            img.height = THUMBNAIL_HEIGHT;
-            target.replaceChildren(img);
-          })
+          .then(() => thumbnailOf(Plotly, target, doc, () => drawCount.get(plotid) === draw))
           .catch((err) => console.error(`The plot of ${plotid} could not be drawn`, err));
       } else {
         drawn.catch((err) => console.error('The plot could not be drawn', err));
@@ -244,20 +231,36 @@ export function installPlotDrawing(ex: ExplorerState, api: ExplorerApi, deps: Pi
 
 }
 
-/** The charting library's image rendering, as the PNG below calls it. */
-export interface PlotImageRenderer {
-  toImage(el: HTMLElement, options: { format: 'png' | 'svg'; width: number; height: number }): Promise<string>;
+/** The charting library's SVG rendering, which a plot's PNG image is painted from. */
+interface ImageLibrary {
+  toImage(el: HTMLElement, options: { format: 'svg'; width: number; height: number }): Promise<string>;
 }
 
 /** The width of the dashboard's first plot canvas, and whether it is hidden (measured 0). */
-export function thumbnailWidth(doc: Document): { width: number; hidden: boolean } {
+function thumbnailWidth(doc: Document): { width: number; hidden: boolean } {
   const first = doc.getElementsByClassName(THUMBNAIL_CLASS)[0] as HTMLElement | undefined;
   const measured = first ? Math.round(first.getBoundingClientRect().width) : 0;
   return measured > 0 ? { width: measured, hidden: false } : { width: THUMBNAIL_FALLBACK_WIDTH, hidden: true };
 }
 
-/** Libraries whose own PNG rendering this page has refused. */
-const pngRefused = new WeakSet<PlotImageRenderer>();
+/**
+ * Replaces a drawn dashboard plot by one PNG image of itself, as wide as the
+ * dashboard's first plot canvas; drawn while the dashboard is hidden, it
+ * marks the dashboard's tab for a redraw at the real width. `current` says
+ * whether the image is still wanted once it is made.
+ */
+export async function thumbnailOf(Plotly: ImageLibrary & { purge(el: HTMLElement): void }, target: HTMLElement, doc: Document, current: () => boolean = () => true): Promise<void> {
+  const { width, hidden } = thumbnailWidth(doc);
+  if (hidden) doc.getElementById('TabButtonDashboard')?.setAttribute('data-change', 'true');
+  const url = await plotPng(Plotly, target, width, THUMBNAIL_HEIGHT, doc);
+  if (!current()) return;
+  Plotly.purge(target);
+  const img = doc.createElement('img');
+  img.src = url;
+  img.alt = '';
+  img.height = THUMBNAIL_HEIGHT;
+  target.replaceChildren(img);
+}
 
 /**
  * A drawn plot as a PNG data address of the given size. The library's own
@@ -265,15 +268,9 @@ const pngRefused = new WeakSet<PlotImageRenderer>();
  * not admit as an image; then the library's SVG rendering (its WebGL layers
  * included as images) is painted on a canvas here.
  */
-export async function plotPng(lib: PlotImageRenderer, el: HTMLElement, width: number, height: number, doc: Document = el.ownerDocument): Promise<string> {
-  try {
-    if (!pngRefused.has(lib)) return await lib.toImage(el, { format: 'png', width, height });
-  } catch {
-    // The policy stays as it is: later images go straight to the canvas.
-    pngRefused.add(lib);
-  }
-  const svg = await lib.toImage(el, { format: 'svg', width, height });
-  const img = new (doc.defaultView ?? window).Image(width, height);
+export async function plotPng(Plotly: ImageLibrary, el: HTMLElement, width: number, height: number, doc: Document = document): Promise<string> {
+  const svg = await Plotly.toImage(el, { format: 'svg', width, height });
+  const img = new Image(width, height);
   await new Promise<void>((resolve, reject) => {
     img.onload = () => resolve();
     img.onerror = () => reject(new Error("The plot's image could not be read"));

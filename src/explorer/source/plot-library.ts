@@ -1,6 +1,6 @@
 // The charting library as the explorer's regression and export views call
-// it: a drawn plot's traces and layout, the calls they make, and a drawn
-// plot's image rendering.
+// it: a drawn plot's traces and layout and the calls they make (a drawn
+// plot's PNG image is plot-drawing's `plotPng`).
 
 export interface PlotTrace {
   name?: string;
@@ -25,6 +25,7 @@ export interface PlotLibrary {
   addTraces(el: HTMLElement, traces: unknown | unknown[], positions?: number | number[]): Promise<unknown>;
   restyle(el: HTMLElement, update: Record<string, unknown>, traces?: number[]): Promise<unknown>;
   toImage(el: HTMLElement, options: { format: string; width: number; height: number }): Promise<string>;
+  purge(el: HTMLElement): void;
 }
 
 /** An axis title's text, whichever form the layout holds it in. */
@@ -32,3 +33,4 @@ export const axisTitle = (axis: { title?: { text?: string } | string } | undefin
   const title = axis?.title;
   return typeof title === 'string' ? title : (title?.text ?? '');
 };
+

@@ -8,9 +8,9 @@
 import { fitRegression, type RegressionKind } from '../stats/regression';
 import type { ExplorerApi } from './api';
 import { logEntry, markup, type LogPart } from './log-entry';
+import { thumbnailOf } from './plot-drawing';
 import { axisTitle, type PlotElement, type PlotLibrary, type PlotTrace } from './plot-library';
 import { MAIN_PLOT } from './plot-constants';
-import { THUMBNAIL_HEIGHT, plotPng, thumbnailWidth } from './plot-drawing';
 import { onControl, type SourceDeps } from './source-deps';
 import type { ExplorerState } from './state';
 
@@ -48,17 +48,7 @@ export function installRegression(ex: ExplorerState, api: ExplorerApi, deps: Sou
     const lib = plotly();
     if (!lib) return;
     void Promise.resolve(drawn)
-      .then(() => {
-        return plotPng(lib, plot, thumbnailWidth(doc).width, THUMBNAIL_HEIGHT);
-      })
-      .then((url) => {
-        const panel = plot.parentElement;
-        if (!panel) return;
-        const img = doc.createElement('img');
-        img.src = url;
-        img.alt = '';
-        panel.replaceChildren(img);
-      })
+      .then(() => thumbnailOf(lib, plot, doc))
       .catch((err: unknown) => console.error('The panel thumbnail could not be drawn', err));
   };
 
