@@ -45,7 +45,9 @@ describe('the explorer data core', () => {
         advancedOn: document.getElementById('DisplayAdvancedParameters').checked,
       };
     })()`);
-    // The advanced group shows exactly while its switch is on (a first dashboard plot of one of them turns it on).
+    // The advanced group shows exactly while its switch is on, which opening the window leaves off (the dashboard's
+    // first plots do not turn it on).
+    expect(seen.advancedOn).toBe(false);
     const groups = [['Primary Parameters', false, 6], ['Project Questions', false, 4], ['Custom Parameters', false, 2], ['Advanced', !seen.advancedOn, 6]];
     const lists = seen.lists as Record<string, unknown[]>;
     expect(Object.keys(lists).sort()).toEqual(['ParameterListAverage', 'ParameterListHeatmap', 'ParameterListHistogram', 'ParameterListHistogram2d', 'ParameterListPanelParameterSelection', 'ParameterListSPLOM', 'ParameterListStatisticsANOVA', 'ParameterListStatisticsChi2Test', 'ParameterListStatisticsSummary', 'ParameterListStatisticsttest', 'marker-color', 'marker-size', 'xaxis', 'yaxis']);
@@ -135,9 +137,11 @@ describe('the explorer data core', () => {
     let from = await callsFrom();
     await realClick(win, '#RangeApplyBtn');
     expect(await namesFrom(from)).toEqual(['ApplyRanges', 'ProcessedDataToDashboard', 'SeriesParameterPanelPlot', 'DrawPlotAnalyzeData']);
+    expect(await panelsFrom(from)).toEqual(canvases);
     from = await callsFrom();
     await realClick(win, '#RangeRemoveAllBtn');
     expect(await namesFrom(from)).toEqual(['BuildRanges', 'ApplyRanges', 'ProcessedDataToDashboard', 'SeriesParameterPanelPlot', 'DrawPlotAnalyzeData']);
+    expect(await panelsFrom(from)).toEqual(canvases);
     expect(await state()).toMatchObject({ ranges: {}, rows: 0, warning: false });
   });
 });

@@ -61,11 +61,8 @@ describe('the parameter picker', () => {
   });
 
   it('shows the groups with headers and leaves out the hidden group of advanced parameters', () => {
-    const { picker } = opened();
-    // The dashboard's first plots may have shown the advanced group already (a plot of one of them turns
-    // the switch on): hidden again, as normalisation leaves it.
-    for (const group of document.querySelectorAll<HTMLOptGroupElement>('optgroup[label="Advanced"]')) group.hidden = true;
-    picker.enhance();
+    // The dashboard's first plots, drawn as the window opens, leave the advanced group hidden.
+    opened();
     const native = [...list('xaxis').querySelectorAll('optgroup')].map((g) => [g.label, g.hidden]);
     expect(native).toEqual([['Primary Parameters', false], ['Project Questions', false], ['Custom Parameters', false], ['Advanced', true]]);
     const menu = pickerOf('xaxis').querySelector('.kivo-plot-parameter-menu')!;

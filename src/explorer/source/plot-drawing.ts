@@ -165,7 +165,8 @@ export function installPlotDrawing(ex: ExplorerState, api: ExplorerApi, deps: Pi
     const target = doc.getElementById(plotid) as PlotElement | null;
     if (!target) return;
     const main = plotid === MAIN_PLOT;
-    showAdvancedFor([x, y, size, color]);
+    // Only a plot the person opens shows its advanced parameters: the dashboard's panels leave the switch as it is.
+    if (main) showAdvancedFor([x, y, size, color]);
     if (Object.keys(ex._ProcessedData).length === 0) {
       target.replaceChildren();
       return;
