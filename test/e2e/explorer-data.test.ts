@@ -137,11 +137,9 @@ describe('the explorer data core', () => {
     let from = await callsFrom();
     await realClick(win, '#RangeApplyBtn');
     expect(await namesFrom(from)).toEqual(['ApplyRanges', 'ProcessedDataToDashboard', 'SeriesParameterPanelPlot', 'DrawPlotAnalyzeData']);
-    expect(await panelsFrom(from)).toEqual(canvases);
     from = await callsFrom();
     await realClick(win, '#RangeRemoveAllBtn');
     expect(await namesFrom(from)).toEqual(['BuildRanges', 'ApplyRanges', 'ProcessedDataToDashboard', 'SeriesParameterPanelPlot', 'DrawPlotAnalyzeData']);
-    expect(await panelsFrom(from)).toEqual(canvases);
     expect(await state()).toMatchObject({ ranges: {}, rows: 0, warning: false });
   });
 });

@@ -202,16 +202,16 @@ describe('graph export', () => {
     expect(saved[0]!.data).toEqual(dataUrlBytes(PNG_DATA_URL));
   });
 
-  it('asks the library for its PNG no more once the page has refused it', async () => {
+  it("asks the library only for its SVG rendering, never its PNG one, which the page's policy refuses", async () => {
     const saved: { name: string; data: unknown }[] = [];
-    const { lib } = withPlot(scatter(), saved);
+    const { lib, plot } = withPlot(scatter(), saved);
     lib.refusePng = true;
     const png = document.querySelector('#PlotSaveMenu [data-format="png"]') as HTMLElement;
     png.click();
     await vi.waitFor(() => expect(saved).toHaveLength(1));
     png.click();
     await vi.waitFor(() => expect(saved).toHaveLength(2));
-    expect(lib.calls.filter((c) => c.name === 'toImage').map((c) => (c.args[0] as { format: string }).format)).toEqual(['png', 'svg', 'svg']);
+    expect(lib.calls.filter((c) => c.name === 'toImage' && c.el === plot).map((c) => (c.args[0] as { format: string }).format)).toEqual(['svg', 'svg']);
     expect(saved[1]!.data).toBeInstanceOf(Uint8Array);
   });
 });
