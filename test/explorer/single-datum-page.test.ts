@@ -4,7 +4,7 @@
 // banner text, the tabs and the issues badge, the raw data, the trace plots
 // (through a recording stand-in of the charting library), the sparklines,
 // the photos and their late answers, and the location map's disposer.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ExplorerPhotoResult } from '../../src/common/explorer/explorer-contract';
 import type { DownloadedMeasurement, ProjectExplorerPayload } from '../../src/common/explorer/payload-records';
 import { escapeHtml } from '../../src/explorer/escape-html';
@@ -181,7 +181,27 @@ describe('the page of a measurement', () => {
     expect(mount.textContent).toContain('No protocol results are available.');
   });
 
+  it('draws a plot that is not laid out yet once it is, at the width it then has', async () => {
+    const { page } = setup();
+    page.open(0);
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    await frame();
+    expect(drawn).toHaveLength(0);
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      return DOMRect.fromRect({ width: this.classList.contains('desktop-single-datum-plot') ? 420 : 0, height: 0 });
+    });
+    await frame();
+    await frame();
+    expect([...new Set(drawn.map((d) => d.el.id))]).toEqual(['DesktopSingleDatumPlot0']);
+    expect(drawn[0]!.layout).toMatchObject({ width: 420 });
+    vi.restoreAllMocks();
+  });
+
   it('draws the raw trace, a parameter trace on a click, and the empty plot', () => {
+    // A laid-out page: its plot areas have their width (this DOM lays nothing out).
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      return DOMRect.fromRect({ width: this.classList.contains('desktop-single-datum-plot') ? 400 : 0, height: 0 });
+    });
     const { page } = setup();
     page.open(0);
     expect(drawn).toHaveLength(1);
@@ -197,6 +217,7 @@ describe('the page of a measurement', () => {
     expect(drawn[2]!.data[0]).toMatchObject({ x: [], y: [] });
     expect(drawn[2]!.layout).toMatchObject({ title: { text: '' }, annotations: [{ text: 'Select a trace from the table', showarrow: false }] });
     expect(tracePlot(null, 'x').layout.annotations).toBeDefined();
+    vi.restoreAllMocks();
   });
 
   it('draws sparklines of at most 60 points, flat in the middle for equal values', () => {

@@ -34,6 +34,7 @@ const MAP_STYLES = [
 export interface TracePlotter {
   newPlot?(el: HTMLElement, data: unknown[], layout: Record<string, unknown>, config: Record<string, unknown>): unknown;
   react?(el: HTMLElement, data: unknown[], layout: Record<string, unknown>, config: Record<string, unknown>): unknown;
+  relayout?(el: HTMLElement, update: Record<string, unknown>): unknown;
 }
 
 export interface TracePlot {
@@ -123,7 +124,43 @@ export function createSingleDatumRenderer(options: Partial<SingleDatumRendererOp
     if (!plotly || !area) return;
     const spec = tracePlot(values, title);
     const draw = plotly.react ?? plotly.newPlot;
-    draw?.call(plotly, area as HTMLElement, spec.data, spec.layout, spec.config);
+    const el = area as HTMLElement;
+    const run = () => {
+      // As wide as its panel gives it: the library's default width would run over the side column.
+      const width = Math.floor(el.getBoundingClientRect().width);
+      draw?.call(plotly, el, spec.data, width > 0 ? { ...spec.layout, width } : spec.layout, spec.config);
+      followWidth(el, plotly);
+    };
+    // The library sizes a plot to its element as it draws: one not laid out yet (the page is still
+    // being put together) is drawn once it is, or it would take the library's default width and
+    // run over the side column.
+    const view = el.ownerDocument.defaultView;
+    const laidOut = () => el.isConnected && el.getBoundingClientRect().width > 0;
+    if (laidOut() || !view?.requestAnimationFrame) {
+      run();
+      return;
+    }
+    // Frame by frame until the page shows it (at most half a second), then as it is.
+    let frames = 30;
+    const next = () => (laidOut() || --frames <= 0 ? run() : view.requestAnimationFrame(next));
+    view.requestAnimationFrame(next);
+  }
+
+  /** Keeps a drawn plot as wide as its element when the page's layout changes its width. */
+  function followWidth(el: HTMLElement, plotly: TracePlotter): void {
+    const Observer = el.ownerDocument.defaultView?.ResizeObserver;
+    if (!Observer || !plotly.relayout || el.dataset.followsWidth) return;
+    el.dataset.followsWidth = 'true';
+    let last = Math.floor(el.getBoundingClientRect().width);
+    const observer = new Observer(() => {
+      if (!el.isConnected) return observer.disconnect();
+      const width = Math.floor(el.getBoundingClientRect().width);
+      if (width > 0 && width !== last) {
+        last = width;
+        plotly.relayout?.(el, { width });
+      }
+    });
+    observer.observe(el);
   }
 
   function header(s: SingleDatumState): HTMLElement {
