@@ -14,6 +14,7 @@ import type { Series, SeriesFilter } from '../../src/explorer/source/state';
 import { standInBoxes, type BoxStandIns } from './box-stand-ins';
 import { noop, onFreshExplorerBody, openedRuntime } from './explorer-body';
 import { QUESTIONS, seriesProject } from './series-fixture';
+import { PNG_DATA_URL, SVG_DATA_URL, paintedCanvas } from '../fakes/recorded-plotly';
 
 onFreshExplorerBody();
 
@@ -23,14 +24,16 @@ interface Opened {
   runtime: ExplorerRuntime;
   boxes: BoxStandIns;
   saves: () => number;
-  plotly: { restyle: ReturnType<typeof vi.fn>; toImage: ReturnType<typeof vi.fn> };
+  plotly: { restyle: ReturnType<typeof vi.fn>; toImage: ReturnType<typeof vi.fn>; purge: ReturnType<typeof vi.fn> };
   /** Builds a series as a filter command does; answers its id. */
   add(filter: SeriesFilter, name: string): string;
 }
 
 function opened(): Opened {
   let saves = 0;
-  const plotly = { restyle: vi.fn(() => Promise.resolve()), toImage: vi.fn(() => Promise.resolve('data:image/png;base64,AAAA')) };
+  // The dashboard's images are painted from the library's SVG rendering on a canvas.
+  paintedCanvas();
+  const plotly = { restyle: vi.fn(() => Promise.resolve()), toImage: vi.fn(() => Promise.resolve(SVG_DATA_URL)), purge: vi.fn() };
   const runtime = openedRuntime(seriesProject(), { globals: { DesktopOpenDatum: noop, Plotly: plotly }, callbacks: { onAutosave: () => void saves++ } });
   const boxes = standInBoxes(runtime.api);
   const add = (filter: SeriesFilter, name: string) => {
@@ -186,8 +189,8 @@ describe('the edit pop-over', () => {
       [panel, { name: 'Maize plots' }, [1]],
     ]);
     await settle();
-    expect(plotly.toImage.mock.calls).toEqual([[panel, { format: 'png', width: 350, height: 200 }]]);
-    expect([panel.querySelector('img')?.getAttribute('src'), main.querySelector('svg') !== null]).toEqual(['data:image/png;base64,AAAA', true]);
+    expect(plotly.toImage.mock.calls).toEqual([[panel, { format: 'svg', width: 350, height: 200 }]]);
+    expect([panel.querySelector('img')?.getAttribute('src'), main.querySelector('svg') !== null]).toEqual([PNG_DATA_URL, true]);
   });
 
   it('recolours the series: markers reset, every square of it, the panels, the traces of every drawn plot and the map markers', async () => {

@@ -6,6 +6,7 @@
 import type { ExplorerApi } from './api';
 import { SeriesColors } from './constants';
 import { isRecord } from './numeric';
+import { thumbnailOf } from './plot-drawing';
 import { onControl, type SourceDeps } from './source-deps';
 import type { ExplorerState, Series } from './state';
 
@@ -77,7 +78,8 @@ interface PlotElement extends HTMLElement {
 }
 interface PlotLibrary {
   restyle?(el: HTMLElement, update: Record<string, unknown>, traces: number[]): unknown;
-  toImage?(el: HTMLElement, options: { format: string; width: number; height: number }): Promise<string>;
+  toImage?(el: HTMLElement, options: { format: 'svg'; width: number; height: number }): Promise<string>;
+  purge?(el: HTMLElement): void;
 }
 
 const el = <K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, className = '', text?: string): HTMLElementTagNameMap[K] => {
@@ -194,17 +196,9 @@ export function installSeriesList(ex: ExplorerState, api: ExplorerApi, deps: Pic
       const traces = plot.data.flatMap((t, i) => (t?.legendgroup === id ? [i] : []));
       if (!traces.length) continue;
       const snapshot = () => {
-        if (key === MAIN_PLOT || !byId('ContainerDashboard')?.classList.contains('active') || !plotly.toImage) return;
-        const width = doc.querySelector<HTMLElement>('.LinkToAnalyseData')?.clientWidth || SNAPSHOT_WIDTH;
-        plotly
-          .toImage(plot, { format: 'png', width, height: SNAPSHOT_HEIGHT })
-          .then((url) => {
-            const img = doc.createElement('img');
-            img.src = url;
-            img.alt = '';
-            plot.replaceChildren(img);
-          })
-          .catch((err) => console.error('A dashboard plot could not be drawn as an image', err));
+        if (key === MAIN_PLOT || !byId('ContainerDashboard')?.classList.contains('active') || !plotly.toImage || !plotly.purge) return;
+        // The same image as the dashboard draws: painted from the plot's SVG rendering (the page refuses the PNG one).
+        thumbnailOf({ toImage: plotly.toImage.bind(plotly), purge: plotly.purge.bind(plotly) }, plot, doc).catch((err) => console.error('A dashboard plot could not be drawn as an image', err));
       };
       try {
         Promise.resolve(plotly.restyle(plot, update, traces))
