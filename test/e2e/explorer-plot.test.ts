@@ -8,7 +8,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { explorerPayload } from '../fakes/explorer-data';
 import type { App } from './driver';
-import { openedExplorer, realClick as clickAt, startForExplorer } from './explorer-window';
+import { clickElement as clickAt, openedExplorer, startForExplorer } from './explorer-window';
 
 let app: App;
 beforeAll(async () => {

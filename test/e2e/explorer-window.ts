@@ -57,6 +57,3 @@ export async function clickElement(app: App, win: number, selector: string): Pro
   expect(at!.hit, `${selector} is not covered (${JSON.stringify(at)})`).toBe(true);
   await app.call('pointer', { window: win, action: 'click', x: at!.x, y: at!.y });
 }
-
-/** The same click, under the name the plot tests use. */
-export const realClick = clickElement;
