@@ -9,6 +9,7 @@ import { orderOfAnswer } from '../../src/explorer/source/regression';
 import type { Series } from '../../src/explorer/source/state';
 import { explorerPayload } from '../fakes/explorer-data';
 import { dataUrlBytes } from '../../src/explorer/source/plot-drawing';
+import { plotText } from '../../src/explorer/source/plot-constants';
 import { PNG_DATA_URL, SVG_DATA_URL, paintedCanvas, recordedPlot, recordedPlotly, type RecordedPlot } from '../fakes/recorded-plotly';
 import { openedRuntime, onFreshExplorerBody } from './explorer-body';
 
@@ -67,6 +68,19 @@ describe('PlotRegressionAnalysis', () => {
     runtime.api.PlotRegressionAnalysis('PlotAnalyzeData', 'remove', false as never);
     expect(plot.data.map((t) => t.name)).toEqual(['North', HOSTILE]);
     expect(logHtml()).toBe(log);
+  });
+
+  it.each([['Wheat & Barley'], [HOSTILE], ['a &lt; b']])('keeps the trace of a series named %j, drawn under its chart form, and logs the name as written', (name) => {
+    const { runtime, plot } = withPlot([{ ...scatter()[0]!, name: plotText(name) }]);
+    runtime.state._ProcessedData = { s1: series(name) };
+    const before = logHtml();
+    runtime.api.PlotRegressionAnalysis('PlotAnalyzeData', 'linear', false as never);
+    runtime.api.PlotRegressionAnalysis('PlotAnalyzeData', 'linear', false as never);
+    expect(plot.data.map((t) => t.name)).toEqual([plotText(name), `${plotText(name)} y = 1.99x + 0.05`]);
+    const entry = document.createElement('div');
+    entry.innerHTML = logHtml().slice(before.length);
+    expect(entry.textContent).toContain(`${name} :: y = 1.99x + 0.05`);
+    expect(entry.querySelector('img')).toBeNull();
   });
 
   it.each([['12', 2], ['three', 2], [null, 2], ['3', 3], ['9', 9], ['1', 2]] as const)('the order prompt answered %s fits order %s', async (answer, order) => {
@@ -151,6 +165,17 @@ describe('graph export', () => {
       '',
     ]);
     expect(graphText([], { x: '', y: '', size: null, color: null }, '\t')).toBe('\r\n\r\n');
+  });
+
+  it('writes names, titles and category labels from the data as they read, not in the chart form they are drawn in', () => {
+    const names = [HOSTILE, 'Wheat & "Barley"', 'a &lt; b'];
+    const traces = names.map((name) => ({ name: plotText(name), x: [`${plotText(name)}&nbsp;`], y: [1] }));
+    const lines = graphText(traces, { x: plotText('<b>Phi2</b>'), y: plotText('LEF & co'), size: null, color: null }, '\t').split('\r\n');
+    expect(lines.slice(0, 3)).toEqual([
+      names.map((n) => `"${n.replace(/"/g, '""')}"\t`).join('\t'),
+      names.map(() => '"<b>Phi2</b>"\t"LEF & co"').join('\t'),
+      names.map((n) => `${/"/.test(n) ? `"${n.replace(/"/g, '""')}"` : n}\t1`).join('\t'),
+    ]);
   });
 
   it.each([['Phi2 over time', 'Phi2 over time.png'], ['', 'New Plot.png'], [undefined, 'New Plot.png'], ['leaf/stem ratio', 'leaf-stem ratio.png']])('names the image of the title %j %j', (title, name) => expect(imageFileName(title)).toBe(name));

@@ -6,7 +6,7 @@
 import type { ExplorerApi } from './api';
 import { dataUrlBytes, plotPng } from './plot-drawing';
 import { axisTitle, type PlotElement, type PlotLibrary, type PlotTrace } from './plot-library';
-import { MAIN_PLOT } from './plot-constants';
+import { MAIN_PLOT, shownPlotText } from './plot-constants';
 import { onControl, type SourceDeps } from './source-deps';
 import type { ExplorerState } from './state';
 
@@ -31,12 +31,16 @@ function field(value: unknown, separator: string): string {
   return text.includes(separator) || /["\r\n]/.test(text) ? quoted(text) : text;
 }
 
-/** The graph text file of a plot's traces: two heading lines, then the values, CR LF after every line. */
+/**
+ * The graph text file of a plot's traces: two heading lines, then the values,
+ * CR LF after every line. Names, titles and category labels are written as
+ * the plot shows them, not in the chart's escaped form.
+ */
 export function graphText(traces: readonly PlotTrace[], titles: { x: string; y: string; size: unknown; color: unknown }, separator: string): string {
   const columns: { name: string; heading: string; values: unknown[] }[] = [];
   for (const trace of traces) {
-    if (Array.isArray(trace.x)) columns.push({ name: quoted(trace.name ?? ''), heading: quoted(titles.x), values: trace.x.map((v) => (typeof v === 'string' ? v.replace('&nbsp;', '') : v)) });
-    if (Array.isArray(trace.y)) columns.push({ name: '', heading: quoted(titles.y), values: trace.y });
+    if (Array.isArray(trace.x)) columns.push({ name: quoted(shownPlotText(trace.name)), heading: quoted(shownPlotText(titles.x)), values: trace.x.map((v) => (typeof v === 'string' ? shownPlotText(v.replace('&nbsp;', '')) : v)) });
+    if (Array.isArray(trace.y)) columns.push({ name: '', heading: quoted(shownPlotText(titles.y)), values: trace.y });
     if (Array.isArray(trace.marker?.size)) columns.push({ name: '', heading: quoted(titles.size ?? ''), values: trace.marker.size as unknown[] });
     if (Array.isArray(trace.marker?.color)) columns.push({ name: '', heading: quoted(titles.color ?? ''), values: trace.marker.color as unknown[] });
   }

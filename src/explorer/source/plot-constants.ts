@@ -111,3 +111,8 @@ export const COLOR_MARK = ' | \u25D1 ';
 
 /** Text from the data, made safe for the library's tag subset: its tags and entities show as text. */
 export const plotText = (value: unknown): string => String(value ?? '').replace(/[&<>]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : '&gt;'));
+
+const PLOT_ENTITIES: Readonly<Record<string, string>> = { '&amp;': '&', '&lt;': '<', '&gt;': '>' };
+
+/** The text a label made by `plotText` shows, for what is read back from a drawn plot (logs, saved files). */
+export const shownPlotText = (label: unknown): string => String(label ?? '').replace(/&(?:amp|lt|gt);/g, (e) => PLOT_ENTITIES[e]!);

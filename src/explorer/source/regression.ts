@@ -10,7 +10,7 @@ import type { ExplorerApi } from './api';
 import { logEntry, markup, type LogPart } from './log-entry';
 import { thumbnailOf } from './plot-drawing';
 import { axisTitle, type PlotElement, type PlotLibrary, type PlotTrace } from './plot-library';
-import { MAIN_PLOT } from './plot-constants';
+import { MAIN_PLOT, plotText, shownPlotText } from './plot-constants';
 import { onControl, type SourceDeps } from './source-deps';
 import type { ExplorerState } from './state';
 
@@ -37,9 +37,16 @@ export function installRegression(ex: ExplorerState, api: ExplorerApi, deps: Sou
   const plotly = () => deps.globals.Plotly as PlotLibrary | undefined;
   const plotOf = (plotid: string) => ex._Plots[plotid] as PlotElement | undefined;
 
+  /** A fit line is named after its series and its equation; a series' own trace carries the series' name as the chart shows it. */
   const isFitLine = (trace: PlotTrace): boolean => {
     if (!trace.name || !trace.legendgroup) return false;
-    return trace.name !== ex._ProcessedData[trace.legendgroup]?.name;
+    const name = ex._ProcessedData[trace.legendgroup]?.name;
+    return trace.name !== name && trace.name !== plotText(name);
+  };
+  /** The series' name of a trace as a person reads it. */
+  const seriesName = (trace: PlotTrace): string => {
+    const series = trace.legendgroup ? ex._ProcessedData[trace.legendgroup] : undefined;
+    return series && typeof series.name === 'string' ? series.name : shownPlotText(trace.name);
   };
 
   /** A dashboard panel's plot, while the dashboard is shown, gets its thumbnail again once drawn. */
@@ -66,7 +73,7 @@ export function installRegression(ex: ExplorerState, api: ExplorerApi, deps: Sou
       const ys = trace.y ?? [];
       const fit = fitRegression(type as RegressionKind, xs.map((x, i) => [x, ys[i]] as const), order);
       const color = trace.marker?.color;
-      log.push(markup('<span class="regression-square" style="color:'), typeof color === 'string' ? color : '', markup('">■</span> <b>'), trace.name ?? '', markup(' ::</b> '));
+      log.push(markup('<span class="regression-square" style="color:'), typeof color === 'string' ? color : '', markup('">■</span> <b>'), seriesName(trace), markup(' ::</b> '));
       if (/nan/i.test(fit.string)) log.push('failed');
       else {
         log.push(fit.string);
