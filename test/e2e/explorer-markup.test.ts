@@ -2,7 +2,9 @@
 // window: a generated project whose answers, notes, issue messages,
 // contributors, instruments and one parameter hold markup, a series renamed
 // to markup through its pop-over and series named after an answer. Each view
-// is opened as a person opens it and must show those texts literally while
+// (series list, filter menu, dashboard panels, main plot, thresholds pane,
+// plot settings, activity log, statistics, measurement page, map tab) is
+// opened as a person opens it and must show those texts literally while
 // nothing comes from them: no element they would make (img[src=x], an svg or
 // any element with an inline handler, a script, a `javascript:` link), no
 // blocked inline script, no `window.__pwned`, no message box or page dialog
@@ -161,11 +163,44 @@ describe('markup from the data in every view', () => {
     await until(() => app.eval<boolean>(win, `!!document.querySelector('#PlotAnalyzeData .hovertext')`), 'the hover');
     await sweep('main plot', '#PlotAnalyzeData', [...names, MARKUP_PARAMETER, `Notes: ${MARKUP_NOTE}`]);
 
+    // The plot added to the dashboard: its panel is titled with the plot's title.
+    const panels = await app.eval<number>(win, `_Panels.order.length`);
+    await click('#PlotToDashboardBtn');
+    await until(() => app.eval<boolean>(win, `_Panels.order.length > ${panels}`), 'the plot panel');
+    expect(await app.eval<string>(win, `document.querySelector('#' + _Panels.order.filter((id) => id !== 'DashboardAddPanel').at(-1) + ' .panel-title').textContent`)).toBe(MARKUP_SERIES);
+    await sweep('plot panel', '#DashboardAllPanels', [MARKUP_SERIES]);
+
     // Bars by the answers of a question: the answers on the category axis.
     const crop = await app.eval<string>(win, `[...document.getElementById('CategoryListAvgCategory').options].find((o) => o.textContent === 'Crop').value`);
     await app.eval(win, `(DrawPlotAnalyzeData('PlotAnalyzeData', 'enrichment', ${JSON.stringify(crop)}, null, null, null, null, 'Crops'), true)`);
     await until(() => app.eval<boolean>(win, `[...document.querySelectorAll('#PlotAnalyzeData .xtick text')].length > 0 && document.getElementById('PlotAnalyzeData').data.every((t) => t.type === 'bar')`), 'the enrichment bars', 20_000);
     await sweep('enrichment plot', '#PlotAnalyzeData .xaxislayer-above', [MARKUP_CROP]);
+
+    // Boxes of every point by series: the series' names on the category axis and in the hover.
+    await app.eval(win, `(DrawPlotAnalyzeData('PlotAnalyzeData', 'boxplotall', ${JSON.stringify(MARKUP_PARAMETER)}, '', null, null, null, 'Boxes'), true)`);
+    await until(() => app.eval<boolean>(win, `document.getElementById('PlotAnalyzeData').data.some((t) => t.type === 'box') && !!document.querySelector('#PlotAnalyzeData .xtick text')`), 'the boxes', 20_000);
+    await app.eval(win, `(Plotly.Fx.hover(document.getElementById('PlotAnalyzeData'), [{ curveNumber: 0, pointNumber: 0 }]), true)`);
+    await sweep('box plot', '#PlotAnalyzeData', [...names, MARKUP_PARAMETER]);
+  });
+
+  it('sidebar panes and dialogs: thresholds and the plot settings with their parameter pickers', async () => {
+    await click('#DataViewerThresholdsBtn');
+    await until(() => app.eval<boolean>(win, `document.getElementById('RangePanel').classList.contains('active')`), 'the Thresholds pane');
+    await click('#RangeAddBtn');
+    const row = await app.eval<string>(win, `document.querySelector('#RangeList .range-row:last-child .range-parameter').id`);
+    expect(await choose(row, MARKUP_PARAMETER)).toBe(MARKUP_PARAMETER);
+    await click('#RangePanel .dropdown-toggle-split');
+    await until(() => app.eval<boolean>(win, `document.getElementById('RangePresetsMenu').classList.contains('show')`), 'the presets');
+    await sweep('thresholds pane', '#RangePanel', [MARKUP_PARAMETER]);
+    await app.call('keyboard', { window: win, action: 'press', keys: 'Escape' });
+    await click('#RangeRemoveAllBtn');
+
+    await click('#TabButtonAnalyzeData');
+    await click('#PlotDataBtn');
+    await until(() => app.eval<boolean>(win, `getComputedStyle(document.getElementById('ModalPlotData')).opacity === '1' && getComputedStyle(document.querySelector('#ModalPlotData .modal-dialog')).transform === 'none'`), 'the plot settings');
+    await sweep('plot settings', '#ModalPlotData', [MARKUP_PARAMETER]);
+    await click('#ModalPlotData .btn-close');
+    await until(() => app.eval<boolean>(win, `!document.getElementById('ModalPlotData').classList.contains('show') && !document.querySelector('.modal-backdrop')`), 'the plot settings closed');
   });
 
   it('activity log: a regression over the series logs their names as text and keeps their traces', async () => {
