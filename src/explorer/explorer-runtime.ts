@@ -11,6 +11,7 @@ import { messageBoxesFor } from './message-boxes';
 import { createExplorerApi, type ExplorerApi } from './source/api';
 import { LEGACY_PLOT_KINDS } from './source/dashboard';
 import { installSources, type ExplorerSource, type SourceDeps } from './source/sources';
+import { gridSubstitute, type GridComponent } from './source/substitutes';
 import { createExplorerState, mirrorStateOnWindow, type DashboardPanel, type ExplorerState, type ProtocolEntry } from './source/state';
 import type { DownloadedMeasurement, ExplorerUsers, ProjectExplorerPayload } from '../common/explorer/payload-records';
 
@@ -65,6 +66,8 @@ export interface RuntimeOptions {
   charting?: unknown;
   /** The panels a new dashboard should hold, for `fillMissing`. */
   preferredPanels?: (state: ExplorerState) => Record<string, DashboardPanel>;
+  /** The grid spreadsheet view's grid component; this window's is the substitute, which draws and saves nothing. */
+  grid?: GridComponent;
 }
 
 /** The version of the session content this runtime writes. */
@@ -193,6 +196,7 @@ export function createRailsExplorerRuntime(callbacks: RuntimeCallbacks, options:
     saveFile: (data, fileName) => callbacks.onSaveFile(data, fileName),
     spreadsheetChanged: () => callbacks.onSpreadsheetChange(),
     refreshHostHeatMap: () => callbacks.onHeatMapRefresh?.(),
+    grid: options.grid ?? gridSubstitute(),
   };
   installSources(state, api, deps, options.sources);
 

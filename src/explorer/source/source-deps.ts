@@ -1,6 +1,7 @@
 // What every explorer source receives when the runtime installs it, besides
 // the state and the registry, and the guard for its handlers on controls
 // that the host binds too.
+import type { GridComponent } from './substitutes';
 
 /** What the runtime gives every source besides the state and the registry. */
 export interface SourceDeps {
@@ -17,6 +18,8 @@ export interface SourceDeps {
   spreadsheetChanged(): void;
   /** Recolours the host's own map for the current ranges (its heat-map legend is on the page). */
   refreshHostHeatMap(): void;
+  /** The spreadsheet grid component of the grid spreadsheet view (the desktop window's draws nothing). */
+  grid?: GridComponent;
 }
 
 /**

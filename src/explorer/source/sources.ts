@@ -21,6 +21,7 @@ import { installRegression } from './regression';
 import { installSeriesBuilding } from './series';
 import { installSeriesGeneration } from './series-generation';
 import { installSeriesList } from './series-list';
+import { installSpreadsheetView } from './spreadsheet-view';
 import { installStatistics } from './statistics';
 import type { SourceDeps } from './source-deps';
 import type { ExplorerState } from './state';
@@ -76,6 +77,7 @@ export const EXPLORER_SOURCES: readonly ExplorerSource[] = [
   { name: 'plot-panels', install: installPlotPanels },
   { name: 'quality-panels', install: installQualityPanels },
   { name: 'thresholds', install: installThresholds },
+  { name: 'spreadsheet-view', install: installSpreadsheetView },
   { name: 'statistics', install: installStatistics },
 ];
 
