@@ -10,6 +10,7 @@ import { explorerDownload } from './explorer-download.bench';
 import { explorerStatistics } from './explorer-statistics.bench';
 import { explorerMaps } from './explorer-maps.bench';
 import { explorerHeatmap } from './explorer-heatmap.bench';
+import { explorerGrid } from './explorer-grid.bench';
 import { explorerTransfer } from './explorer-transfer.bench';
 import { plotScatter } from './plot-scatter.bench';
 import { framing } from './framing.bench';
@@ -24,7 +25,7 @@ import { startup } from './startup.bench';
 import { tracePlot } from './trace-plot.bench';
 import { describeLine, table, toLine, type Bench, type Line } from './lib/report';
 
-const ALL: Bench[] = [framing, serialRoad, tracePlot, database, notebookList, notebookImport, offlineResend, editorKeystroke, macroRules, macroJobs, bridge, explorerTransfer, explorerData, explorerHeatmap, plotTraces, explorerStatistics, explorerDownload, plotScatter, explorerMaps, startup];
+const ALL: Bench[] = [framing, serialRoad, tracePlot, database, notebookList, notebookImport, offlineResend, editorKeystroke, macroRules, macroJobs, bridge, explorerTransfer, explorerData, explorerHeatmap, plotTraces, explorerStatistics, explorerDownload, plotScatter, explorerMaps, explorerGrid, startup];
 
 async function main(): Promise<number> {
   const names = process.argv.slice(2);

@@ -77,7 +77,8 @@ export interface ExplorerOps {
   SeriesTogglePlot(seriesID: string): void;
   SaveGraphAsTextfile(type: string): void;
   // Spreadsheet view
-  DataToSpreadsheet(data: Record<string, Series>, protocolID?: string): void;
+  /** False when the grid was not built (its tab not shown, or no protocol to show). */
+  DataToSpreadsheet(data: Record<string, Series>, protocolID?: string): boolean | void;
   SetUpProtocolMenu(protocols: Record<string, unknown>): void;
   SaveSpreadSheetAsFile(type: string): void;
   // Statistics
