@@ -2,8 +2,9 @@
 // window's grid substitute: it builds its rows when the Spreadsheet tab is
 // shown but draws nothing and saves no file (a click on the CSV or TXT entry
 // saves at most the host's own "project-data" file), every series change
-// reaches the host's table, and a person's clicks on every control that the
-// sources and the host share raise no error in the page.
+// reaches the host's table, a person's clicks on every control that the
+// sources and the host share raise no error in the page, and applied
+// thresholds recolour the host's map while its heat-map legend shows.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { explorerPayload } from '../fakes/explorer-data';
 import type { App } from './driver';
@@ -124,6 +125,28 @@ describe('the grid spreadsheet over the substitute', () => {
     await click('#DashboardAllPanels .panel-heading .close');
     await settle();
     await showSpreadsheetTab();
+    expect(await pageErrors()).toEqual([]);
+  });
+
+  it("recolours the host's map for the thresholds applied while its heat-map legend shows, with the sources' maps still absent", async () => {
+    const maps = () => app.eval<number>(win, `require('explorer-parts').calls().filter((c) => c.name === 'renderProjectMap').length`);
+    await click('#TabButtonMap');
+    await app.until(() => app.eval<boolean>(win, `!!require('explorer-map').state.map`), 20_000, 'the map drawn');
+    await app.eval(win, `(() => { const l = document.getElementById('ParameterListHeatmap'); l.value = 'SPAD'; l.dispatchEvent(new Event('change', { bubbles: true })); return true; })()`);
+    await app.until(() => app.eval<boolean>(win, `!!document.querySelector('#ContainerMapLegend.desktop-map-legend')`), 10_000, "the host's legend");
+    await click('#DataViewerThresholdsBtn');
+    const before = await maps();
+    await click('#RangeApplyBtn');
+    await app.until(async () => (await maps()) > before, 10_000, "the host's map redrawn");
+    expect(await maps()).toBe(before + 1);
+    // Without the legend, applying the thresholds leaves the host's map alone.
+    await app.eval(win, `(() => { const l = document.getElementById('ParameterListHeatmap'); l.value = ''; l.dispatchEvent(new Event('change', { bubbles: true })); return true; })()`);
+    await app.until(() => app.eval<boolean>(win, `!document.getElementById('ContainerMapLegend')`), 10_000, 'the legend gone');
+    const after = await maps();
+    await click('#RangeApplyBtn');
+    await settle();
+    expect(await maps()).toBe(after);
+    expect(await app.eval(win, `[maps_available, typeof window.google]`)).toEqual([false, 'undefined']);
     expect(await pageErrors()).toEqual([]);
   });
 });
