@@ -100,7 +100,9 @@ describe('the grid spreadsheet over the substitute', () => {
       await app.eval(win, `(${change}, true)`);
       await app.until(async () => (await refreshes()) > before, 10_000, `the host told of ${what}`);
       const asked = (await app.eval<number>(win, `require('explorer-host').current.runtime.api.calls().filter((c) => c.name === 'DataToSpreadsheet').length`)) - grids;
-      expect(await refreshes(), what).toBe(before + asked);
+      // Each call of the grid view reaches the host, which may fold calls that come together into one refresh.
+      expect(asked, what).toBeGreaterThan(0);
+      expect(await refreshes(), what).toBeLessThanOrEqual(before + asked);
     }
     expect(await pageErrors()).toEqual([]);
   });

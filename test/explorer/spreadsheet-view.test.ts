@@ -167,6 +167,7 @@ describe('the substitute', () => {
     expect(grid.renderer(RENDERER_NAME)).toBeTypeOf('function');
     expect([grid.hooks('afterOnCellMouseOver').length, grid.hooks('afterOnCellMouseOut').length]).toEqual([1, 1]);
     expect([g.runtime.state.maps_available, 'google' in globalThis]).toEqual([false, false]);
+    expect((['SeriesRenderer', 'SetUpProtocolMenu', 'SaveSpreadSheetAsFile'] as const).filter((name) => g.runtime.api.isDefault(name))).toEqual([]);
   });
 
   it('draws nothing in the canvas or the label, and every series change still reaches the host', () => {
