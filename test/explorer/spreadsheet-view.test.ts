@@ -348,5 +348,9 @@ describe('the protocol menu and the toolbar', () => {
     expect(() => tab.dispatchEvent(new Event('shown.bs.tab', { bubbles: true }))).not.toThrow();
     expect(error).toHaveBeenCalled();
     expect(after).toEqual(['click', 'hidden.bs.dropdown', 'shown.bs.tab', 'shown.bs.tab']);
+    // A series change whose grid fails still reaches the host, and the command goes on.
+    const before = g.changes();
+    expect(g.build('5')).toBe(false);
+    expect(g.changes()).toBe(before + 1);
   });
 });

@@ -334,6 +334,10 @@ export function installSpreadsheetView(ex: ExplorerState, api: ExplorerApi, deps
   function DataToSpreadsheet(data: Record<string, Series>, protocolID?: string): boolean {
     try {
       return build(data, protocolID);
+    } catch (err) {
+      // The series command that asked goes on; the host's table is refreshed all the same.
+      console.error('The grid spreadsheet could not be built', err);
+      return false;
     } finally {
       // The host's table follows every change of the series.
       deps.spreadsheetChanged();
