@@ -17,6 +17,19 @@ export interface ParameterOption {
 }
 /** Series requests by name: each a filter. */
 export type SeriesRequest = Record<string, SeriesFilter>;
+/** A measurement id as the measurements carry it. */
+export type DatumId = number | string;
+/** What the selection dialog offers for one selection (of the main plot's points or of a map area). */
+export interface SelectionRequest {
+  /** The selected measurements' ids, each once. */
+  ids: readonly DatumId[];
+  /** The ids of the rest (what the view shows and the selection leaves out), each once; asked when a series of them is made. */
+  inverse: readonly DatumId[] | (() => readonly DatumId[]);
+  /** The series' names before their " (n)" suffix. */
+  names: { selection: string; inverse: string };
+  /** Saves the selection, or with `inverse` the rest, as a file; null disables "Download". */
+  download: ((inverse: boolean) => void) | null;
+}
 
 /** Operations every explorer window has; each has a default. */
 export interface ExplorerOps {
@@ -76,6 +89,8 @@ export interface ExplorerOps {
   PlotRegressionAnalysis(plotid: string, type: string, order?: number): void;
   SeriesTogglePlot(seriesID: string): void;
   SaveGraphAsTextfile(type: string): void;
+  /** Opens the selection dialog for this selection: its options off, its buttons bound to it alone. */
+  ModalSelection(request: SelectionRequest): void;
   // Spreadsheet view
   /** False when the grid was not built (its tab not shown, or no protocol to show). */
   DataToSpreadsheet(data: Record<string, Series>, protocolID?: string): boolean | void;
@@ -204,6 +219,7 @@ export function explorerDefaults(): ExplorerOps {
     PlotRegressionAnalysis: nothing,
     SeriesTogglePlot: nothing,
     SaveGraphAsTextfile: nothing,
+    ModalSelection: nothing,
     DataToSpreadsheet: nothing,
     SetUpProtocolMenu: nothing,
     SaveSpreadSheetAsFile: nothing,

@@ -9,6 +9,7 @@ import {
   ANALYSIS_KINDS, DENSITY_KINDS, MAIN_PLOT, PLOTLY_INITIAL_LAYOUT, PLOTLY_MODEBAR, PLOTLY_MODEBAR_DASHBOARD, SCATTER_KINDS, plotText,
   type PlotElement, type PlotlyApi,
 } from './plot-constants';
+import { installPlotInteractions } from './plot-interactions';
 import { GrabPlotDataScatter, type ScatterOptions, type Trace } from './plot-scatter';
 import { outOfRange } from './ranges';
 import type { SourceDeps } from './source-deps';
@@ -229,6 +230,7 @@ export function installPlotDrawing(ex: ExplorerState, api: ExplorerApi, deps: Pi
 
   api.provide('DrawPlotAnalyzeData', DrawPlotAnalyzeData);
   api.provide('GrabPlotDataScatter', grabScatter);
+  installPlotInteractions(ex, api, deps);
 
 }
 
