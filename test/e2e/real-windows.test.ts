@@ -1973,6 +1973,58 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
     await app.until(async () => !(await app.windows()).some((w) => w.number === ex), 20_000, 'the explorer closed');
   });
 
+  // The selection dialog of the main plot, opened by a box a person drags over the plot, light and dark, small and large.
+  it("shows the explorer's plot selection dialog as a person must see it", { retry: 0 }, async () => {
+    await app.until(async () => (await app.window(1))?.visible, 30_000, 'the main window');
+    const payload = explorerPayload({ measurements: 60, parameters: 8, projectId: 4706, name: 'Selections across the canopy' });
+    const ex = await openedExplorer(payload);
+    const { inExplorer, settled, contrastOk } = filterPaneTools(ex);
+    const shownDialog = () => app.until(() => inExplorer<boolean>(`getComputedStyle(document.getElementById('ModalSelection')).opacity === '1' && getComputedStyle(document.querySelector('#ModalSelection .modal-dialog')).transform === 'none'`), 10_000, 'the selection dialog');
+    const closedDialog = () => app.until(() => inExplorer<boolean>(`getComputedStyle(document.getElementById('ModalSelection')).display === 'none' && !document.querySelector('.modal-backdrop')`), 10_000, 'the selection dialog closed');
+    for (const look of ['light', 'dark'] as const) {
+      for (const size of [{ width: 1024, height: 680 }, { width: 1600, height: 1000 }]) {
+        const tag = await explorerIn(ex, look, size);
+        await realClick('#TabButtonAnalyzeData', ex);
+        await app.until(() => inExplorer<boolean>(`document.getElementById('ContainerAnalyzeData').classList.contains('show')`), 10_000, 'the plot tab');
+        await inExplorer(`(DrawPlotAnalyzeData('PlotAnalyzeData', 'markers', 'Phi2', 'LEF', null, null, null, 'Phi2 vs LEF'), true)`);
+        await app.until(() => inExplorer<boolean>(`(() => { const el = document.getElementById('PlotAnalyzeData'); return !!el._fullLayout && !!el.querySelector('.main-svg .xtick'); })()`), 20_000, 'the plot drawn');
+        // The mode bar's Box Select, then a drag over the left half of the plot area with the mouse.
+        const area = await inExplorer<{ left: number; top: number; width: number; height: number }>(`(() => { const el = document.getElementById('PlotAnalyzeData'); const r = el.getBoundingClientRect(); const xa = el._fullLayout.xaxis, ya = el._fullLayout.yaxis; return { left: r.left + xa._offset, top: r.top + ya._offset, width: xa._length, height: ya._length }; })()`);
+        const at = (fx: number, fy: number) => ({ x: Math.round(area.left + fx * area.width), y: Math.round(area.top + fy * area.height) });
+        await app.call('pointer', { window: ex, action: 'move', ...at(0.5, 0.5) });
+        await realClick('#PlotAnalyzeData .modebar-btn[data-title="Box Select"]', ex);
+        await app.call('pointer', { window: ex, action: 'down', ...at(0.02, 0.02) });
+        for (let k = 1; k <= 6; k++) await app.call('pointer', { window: ex, action: 'move', ...at(0.02 + (0.48 * k) / 6, 0.02 + (0.96 * k) / 6) });
+        await app.call('pointer', { window: ex, action: 'up', ...at(0.5, 0.98) });
+        await shownDialog();
+        await settled();
+        for (const selector of ['#ModalSelectionTitle', '#ModalSelection .btn-close', '#PlotSelectionNewSeries', '#PlotSelectionNewSeries + .form-text', '#PlotSelectionDownload', '#PlotSelectionDownload + .form-text', 'label[for="PlotSelectionNewSeriesInverse"]', 'label[for="PlotSelectionNewSeriesInverseBoth"]', '#PlotSelectionNewSeriesInverse', '#PlotSelectionNewSeriesInverseBoth']) await seen(selector, ex, 'left');
+        await contrastOk('#ModalSelectionTitle', `the selection dialog's title (${tag})`);
+        await contrastOk('#PlotSelectionNewSeries', `New Series (${tag})`);
+        await contrastOk('#PlotSelectionDownload', `Download (${tag})`);
+        await contrastOk('#PlotSelectionNewSeries + .form-text', `New Series' help (${tag})`);
+        await contrastOk('#PlotSelectionDownload + .form-text', `Download's help (${tag})`);
+        await contrastOk('label[for="PlotSelectionNewSeriesInverse"]', `the option Inverse Selection (${tag})`);
+        await contrastOk('label[for="PlotSelectionNewSeriesInverseBoth"]', `the option Selection + Inverse Selection (${tag})`);
+        // The dialog's box inside the window, its texts on one line each beside their buttons.
+        const box = await inExplorer<{ inside: boolean; helpLines: number[] }>(`(() => {
+          const r = document.querySelector('#ModalSelection .modal-content').getBoundingClientRect();
+          const lines = (e) => Math.round(e.getBoundingClientRect().height / parseFloat(getComputedStyle(e).lineHeight));
+          return { inside: r.left >= 0 && r.top >= 0 && r.right <= innerWidth && r.bottom <= innerHeight, helpLines: [...document.querySelectorAll('#ModalSelection .modal-body .form-text')].map(lines) };
+        })()`);
+        expect.soft(box.inside, `the selection dialog inside the window (${tag})`).toBe(true);
+        expect.soft(box.helpLines, `the selection dialog's help texts on one line (${tag})`).toEqual([1, 1]);
+        await onlyOwnWindows();
+        await shoot(`${tag}-plot-selection`);
+        await realClick('#ModalSelection .btn-close', ex);
+        await closedDialog();
+        await realClick('#TabButtonDashboard', ex);
+      }
+    }
+    await app.call('close', { window: ex });
+    await app.until(async () => !(await app.windows()).some((w) => w.number === ex), 20_000, 'the explorer closed');
+  });
+
   // The explorer's Map tab (series colours, then heat colours with the legend) and the single-measurement page, light and dark, small and large.
   it("shows the explorer's map and a measurement's page as a person must see them", { retry: 0 }, async () => {
     await app.until(async () => (await app.window(1))?.visible, 30_000, 'the main window');

@@ -93,6 +93,9 @@ export function applyDarkLayout(layout: Record<string, unknown>): void {
   if (layout.xaxis === undefined) layout.xaxis = { gridcolor: 'rgba(255,255,255,0.12)', zerolinecolor: 'rgba(255,255,255,0.35)' };
   if (layout.yaxis === undefined) layout.yaxis = { gridcolor: 'rgba(255,255,255,0.12)', zerolinecolor: 'rgba(255,255,255,0.35)' };
   if (layout.plot_bgcolor === 'rgba(240,240,240, 0.95)') layout.plot_bgcolor = 'rgba(255,255,255,0.06)';
+  // A box or lasso being drawn, and the one drawn, stand out from the dark background.
+  layout.newselection = { line: { color: 'rgba(255,255,255,0.75)', width: 1, dash: 'dot' } };
+  layout.activeselection = { fillcolor: 'rgba(255,255,255,0.12)', opacity: 1 };
 }
 
 /** The light appearance's mode bar: its icons as dark as the page's secondary text on its white box (the library's own are faint grey). */
