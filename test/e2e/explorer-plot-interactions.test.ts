@@ -117,29 +117,68 @@ const longUtc = (ms: number) => {
   return `${MONTHS[d.getUTCMonth()]} ${d.getUTCDate()}, ${d.getUTCFullYear()} ${h % 12 || 12}:${String(d.getUTCMinutes()).padStart(2, '0')} ${h < 12 ? 'AM' : 'PM'}`;
 };
 
+/** A photo held as image data (one pixel). */
+const PHOTO = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
+/** The point of the first trace that lies farthest from every other point, so that the pointer on it can only mean it; and its nearest other measurement of that trace. */
+const FREE_POINT = `(() => {
+  const el = document.getElementById('PlotAnalyzeData');
+  const r = el.getBoundingClientRect();
+  const xa = el._fullLayout.xaxis, ya = el._fullLayout.yaxis;
+  const pts = [];
+  el.data.forEach((t) => (t.customdata || []).forEach((index, k) => pts.push({ x: r.left + xa._offset + xa.l2p(t.x[k]), y: r.top + ya._offset + ya.l2p(t.y[k]), index })));
+  let best = null;
+  el.data[0].customdata.forEach((index) => {
+    const p = pts.find((q) => q.index === index);
+    const free = Math.min(...pts.filter((q) => q.index !== index).map((q) => Math.hypot(q.x - p.x, q.y - p.y)));
+    if (!best || free > best.free) best = { ...p, free };
+  });
+  const other = el.data[0].customdata.find((index) => index !== best.index && Math.min(...pts.filter((q) => q.index !== index).map((q) => Math.hypot(q.x - pts.find((p) => p.index === index).x, q.y - pts.find((p) => p.index === index).y))) > 12);
+  return { x: Math.round(best.x), y: Math.round(best.y), index: best.index, other };
+})()`;
+
 describe('the main plot of a real explorer window', () => {
   it("opens the measurement page of a clicked point", async () => {
-    // The point of the first trace that lies farthest from every other point, so that the click can only mean it.
-    const point = await inWindow<{ x: number; y: number; index: string }>(`(() => {
-      const el = document.getElementById('PlotAnalyzeData');
-      const r = el.getBoundingClientRect();
-      const xa = el._fullLayout.xaxis, ya = el._fullLayout.yaxis;
-      const pts = [];
-      el.data.forEach((t) => (t.customdata || []).forEach((index, k) => pts.push({ x: r.left + xa._offset + xa.l2p(t.x[k]), y: r.top + ya._offset + ya.l2p(t.y[k]), index })));
-      const first = el.data[0];
-      let best = null;
-      first.customdata.forEach((index, k) => {
-        const p = pts.find((q) => q.index === index);
-        const free = Math.min(...pts.filter((q) => q.index !== index).map((q) => Math.hypot(q.x - p.x, q.y - p.y)));
-        if (!best || free > best.free) best = { ...p, free };
-      });
-      return { x: Math.round(best.x), y: Math.round(best.y), index: best.index };
-    })()`);
+    const point = await inWindow<{ x: number; y: number; index: string }>(FREE_POINT);
     await app.call('pointer', { window: win, action: 'click', x: point.x, y: point.y });
     const shown = await app.until(() => inWindow<string | null>(`(() => { const v = document.getElementById('DesktopSingleDatumView'); return v.hidden ? null : document.getElementById('DesktopSingleDatumID').textContent; })()`), 10_000, 'the measurement page');
     expect(shown).toBe(String(idOf(point.index)));
     await app.call('keyboard', { window: win, action: 'press', keys: 'Escape' });
     await app.until(() => inWindow<boolean>(`document.getElementById('DesktopSingleDatumView').hidden`), 10_000, 'the page closed');
+  });
+
+  it("shows the hovered point's photo over the series list while the option is on, only a photo held as image data, and takes it away as the pointer leaves", async () => {
+    const point = await inWindow<{ x: number; y: number; index: string; other: string }>(FREE_POINT);
+    const other = await inWindow<{ x: number; y: number }>(`(() => {
+      const el = document.getElementById('PlotAnalyzeData');
+      const r = el.getBoundingClientRect();
+      const xa = el._fullLayout.xaxis, ya = el._fullLayout.yaxis;
+      const t = el.data[0], k = t.customdata.indexOf(${JSON.stringify(point.other)});
+      return { x: Math.round(r.left + xa._offset + xa.l2p(t.x[k])), y: Math.round(r.top + ya._offset + ya.l2p(t.y[k])) };
+    })()`);
+    await inWindow(`(_UnprocessedData[${point.index}].photo = ${JSON.stringify(PHOTO)}, _UnprocessedData[${point.other}].photo = 'https://platform.verdalis.example/photo.png', true)`);
+    const preview = () => inWindow<{ first: boolean; loaded: boolean; width: number; panel: number } | null>(`(() => {
+      const img = document.getElementById('PlotHoverImage');
+      if (!img) return null;
+      const panel = document.getElementById('SeriesPanel');
+      return { first: panel.firstElementChild === img, loaded: img.complete && img.naturalWidth > 0, width: Math.round(img.getBoundingClientRect().width), panel: panel.clientWidth };
+    })()`);
+    const hover = async (p: { x: number; y: number }) => {
+      await app.call('pointer', { window: win, action: 'move', x: p.x + 30, y: p.y + 30 });
+      await app.call('pointer', { window: win, action: 'move', ...p });
+      await new Promise((r) => setTimeout(r, 300));
+    };
+    await hover(point);
+    expect(await preview(), 'the option off').toBeNull();
+    await inWindow(`(document.getElementById('ShowImagesOnHover').checked = true, true)`);
+    await hover(other);
+    expect(await preview(), 'a remote photo').toBeNull();
+    await hover(point);
+    const shown = await app.until(async () => ((await preview())?.loaded ? preview() : null), 5_000, 'the photo shown');
+    expect(shown).toMatchObject({ first: true, loaded: true });
+    expect(shown!.width).toBe(shown!.panel - 30);
+    await app.call('pointer', { window: win, action: 'move', x: point.x + 60, y: point.y + 60 });
+    await app.until(async () => (await preview()) === null, 5_000, 'the photo gone');
+    await inWindow(`(document.getElementById('ShowImagesOnHover').checked = false, true)`);
   });
 
   it('opens the selection dialog for a dragged box, whose Download saves one row per measurement with its quoted time and the filter columns', async () => {
