@@ -2018,6 +2018,32 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
         await shoot(`${tag}-plot-selection`);
         await realClick('#ModalSelection .btn-close', ex);
         await closedDialog();
+
+        // A point's photo (held as image data) over the series list while the pointer rests on the point.
+        const point = await inExplorer<{ x: number; y: number }>(`(() => {
+          const el = document.getElementById('PlotAnalyzeData');
+          const r = el.getBoundingClientRect();
+          const xa = el._fullLayout.xaxis, ya = el._fullLayout.yaxis, t = el.data[0];
+          const k = t.x.length - 1;
+          const canvas = document.createElement('canvas');
+          canvas.width = 320; canvas.height = 240;
+          const c = canvas.getContext('2d');
+          const g = c.createLinearGradient(0, 0, 320, 240);
+          g.addColorStop(0, '#2f6f3e'); g.addColorStop(1, '#a8d08d');
+          c.fillStyle = g; c.fillRect(0, 0, 320, 240);
+          _UnprocessedData[t.customdata[k]].photo = canvas.toDataURL('image/png');
+          document.getElementById('ShowImagesOnHover').checked = true;
+          return { x: Math.round(r.left + xa._offset + xa.l2p(t.x[k])), y: Math.round(r.top + ya._offset + ya.l2p(t.y[k])) };
+        })()`);
+        await app.call('pointer', { window: ex, action: 'move', x: point.x - 20, y: point.y });
+        await app.call('pointer', { window: ex, action: 'move', ...point });
+        await app.until(() => inExplorer<boolean>(`(() => { const img = document.getElementById('PlotHoverImage'); return !!img && img.complete && img.naturalWidth > 0; })()`), 5_000, 'the hover photo');
+        const photo = await app.eval<Geometry>(ex, GEOMETRY('#PlotHoverImage'));
+        expect.soft(photo.inside, `the hover photo inside the window (${tag}): ${JSON.stringify(photo.rect)}`).toBe(true);
+        expect.soft(await inExplorer(`(() => { const p = document.getElementById('SeriesPanel').getBoundingClientRect(), i = document.getElementById('PlotHoverImage').getBoundingClientRect(); return [Math.round(i.left - p.left), Math.round(p.right - i.right)]; })()`), `the hover photo over the series list, 30 px short of its right (${tag})`).toEqual([0, 30]);
+        await onlyOwnWindows();
+        await shoot(`${tag}-plot-hover-photo`);
+        await inExplorer(`(document.getElementById('ShowImagesOnHover').checked = false, true)`);
         await realClick('#TabButtonDashboard', ex);
       }
     }
