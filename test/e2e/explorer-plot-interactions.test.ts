@@ -1,7 +1,7 @@
 // The main plot's point interactions in a real explorer window, used as a
 // person uses them: a click on a point opens its measurement's page, a box
 // dragged with the mouse in the mode bar's Box Select opens the selection
-// dialog, whose Download reaches the save route with one row per
+// dialog (a lasso too), whose Download reaches the save route with one row per
 // measurement, and whose New Series names three selections with rising
 // suffixes; the inverse takes every plotted measurement once, hidden series
 // included, and an inverse of everything makes no series; a density plot
@@ -54,13 +54,19 @@ const AREA = `(() => {
 })()`;
 type Area = { left: number; top: number; width: number; height: number };
 
+/** The mode bar's tool of a selection kind, chosen by a person: the plot then drags in that mode. */
+async function selectTool(title: 'Box Select' | 'Lasso Select', at: { x: number; y: number }): Promise<void> {
+  await app.call('pointer', { window: win, action: 'move', ...at });
+  await click(`#PlotAnalyzeData .modebar-btn[data-title="${title}"]`);
+  const mode = title === 'Box Select' ? 'select' : 'lasso';
+  await app.until(() => inWindow<boolean>(`document.getElementById('PlotAnalyzeData')._fullLayout.dragmode === '${mode}'`), 5_000, title);
+}
+
 /** A person's box selection: the mode bar's Box Select, then a drag from one fraction of the plot area to another. */
 async function boxSelect(from: [number, number], to: [number, number]): Promise<void> {
   const area = await inWindow<Area>(AREA);
   const at = ([fx, fy]: [number, number]) => ({ x: Math.round(area.left + fx * area.width), y: Math.round(area.top + fy * area.height) });
-  await app.call('pointer', { window: win, action: 'move', ...at([0.5, 0.5]) });
-  await click('#PlotAnalyzeData .modebar-btn[data-title="Box Select"]');
-  await app.until(() => inWindow<boolean>(`document.getElementById('PlotAnalyzeData')._fullLayout.dragmode === 'select'`), 5_000, 'Box Select');
+  await selectTool('Box Select', at([0.5, 0.5]));
   const start = at(from);
   const end = at(to);
   await app.call('pointer', { window: win, action: 'down', ...start });
@@ -213,6 +219,26 @@ describe('the main plot of a real explorer window', () => {
     });
     // The answers as the window holds them (trimmed), not as they were sent.
     expect(normalised.some((n) => n.answers['4'] === 'north edge')).toBe(true);
+  });
+
+  it('opens the selection dialog for a lasso drawn around points, with the points inside it', async () => {
+    await draw('markers');
+    const area = await inWindow<Area>(AREA);
+    const at = ([fx, fy]: [number, number]) => ({ x: Math.round(area.left + fx * area.width), y: Math.round(area.top + fy * area.height) });
+    await selectTool('Lasso Select', at([0.5, 0.5]));
+    const path: [number, number][] = [[0.05, 0.05], [0.95, 0.05], [0.95, 0.5], [0.5, 0.95], [0.05, 0.95], [0.05, 0.1]];
+    await app.call('pointer', { window: win, action: 'down', ...at(path[0]!) });
+    for (let k = 1; k < path.length; k++) {
+      const [a, b] = [path[k - 1]!, path[k]!];
+      for (let n = 1; n <= 4; n++) await app.call('pointer', { window: win, action: 'move', ...at([a[0] + ((b[0] - a[0]) * n) / 4, a[1] + ((b[1] - a[1]) * n) / 4]) });
+    }
+    await app.call('pointer', { window: win, action: 'up', ...at(path.at(-1)!) });
+    await dialogShown();
+    const { selected } = await inWindow<{ selected: string[] }>(SELECTED);
+    expect(selected.length).toBeGreaterThan(3);
+    expect(await lastRequestIds()).toEqual(selected.map(idOf));
+    await click('#ModalSelection .btn-close');
+    await dialogClosed();
   });
 
   it('names three New Series from selections "Graph Selection", then with (1) and (2)', async () => {
