@@ -1,8 +1,9 @@
 // The main plot's point interactions in a real explorer window, used as a
-// person uses them: a click on a point opens its measurement's page, a box
-// dragged with the mouse in the mode bar's Box Select opens the selection
-// dialog (a lasso too), whose Download reaches the save route with one row per
-// measurement, and whose New Series names three selections with rising
+// person uses them: a click on a point opens its measurement's page, a
+// hovered point shows its photo held as image data over the series list, a
+// box dragged with the mouse in the mode bar's Box Select (or a lasso) opens
+// the selection dialog, whose Download reaches the save route with one row
+// per measurement, and whose New Series names three selections with rising
 // suffixes; the inverse takes every plotted measurement once, hidden series
 // included, and an inverse of everything makes no series; a density plot
 // keeps its first contour levels when its series are toggled.
