@@ -8,6 +8,7 @@
 // menu.
 import { preferredDashboardPanels } from './core-rules';
 import { messageBoxesFor } from './message-boxes';
+import { applySessionContent, captureSessionContent } from './session-content';
 import { createExplorerApi, type ExplorerApi } from './source/api';
 import { LEGACY_PLOT_KINDS } from './source/dashboard';
 import { installSources, type ExplorerSource, type SourceDeps } from './source/sources';
@@ -70,8 +71,6 @@ export interface RuntimeOptions {
   grid?: GridComponent;
 }
 
-/** The version of the session content this runtime writes. */
-export const SESSION_VERSION = 1;
 
 
 /** The protocol map from the project's protocol records: id → name and macro. */
@@ -157,8 +156,20 @@ export function createRailsExplorerRuntime(callbacks: RuntimeCallbacks, options:
   const state = createExplorerState();
   const api = createExplorerApi();
 
-  const captureSession = (): Record<string, unknown> => ({ v: SESSION_VERSION });
-  const AutoSave = () => callbacks.onAutosave(captureSession());
+  const captureSession = (): Record<string, unknown> => ({ ...captureSessionContent(state, doc) });
+  // Opening a project and restoring a session are not changes of the person's: no automatic save meanwhile.
+  let held = 0;
+  const holdingAutoSave = <T>(fn: () => T): T => {
+    held++;
+    try {
+      return fn();
+    } finally {
+      held--;
+    }
+  };
+  const AutoSave = () => {
+    if (held === 0) callbacks.onAutosave(captureSession());
+  };
   const ActivityLog = (html: string) => {
     const log = doc.getElementById('ActivityLog');
     if (!log) return;
@@ -200,7 +211,8 @@ export function createRailsExplorerRuntime(callbacks: RuntimeCallbacks, options:
   };
   installSources(state, api, deps, options.sources);
 
-  const start = ({ project, users, data }: StartArguments) => {
+  const start = (args: StartArguments) => holdingAutoSave(() => open(args));
+  const open = ({ project, users, data }: StartArguments) => {
     state._ProjectData = project;
     state._ProjectUsers = users;
     state._UnprocessedData = data;
@@ -228,7 +240,7 @@ export function createRailsExplorerRuntime(callbacks: RuntimeCallbacks, options:
       ranges: state._Ranges,
     }),
     captureSession,
-    applySession: () => undefined,
+    applySession: (content) => holdingAutoSave(() => applySessionContent(state, api, doc, globals, content)),
     ensurePreferredDashboardPanels({ fillMissing }) {
       let changed = normalisePanels(state._Panels);
       if (fillMissing) {

@@ -12,6 +12,7 @@ import { createHostParts } from '../../src/explorer/host/host-parts';
 import { startExplorerPage, type ExplorerPageBridge } from '../../src/explorer/host/page-start';
 import { createRailsExplorerRuntime, type ExplorerRuntime, type RuntimeCallbacks } from '../../src/explorer/explorer-runtime';
 import { explorerPayload } from '../fakes/explorer-data';
+import { recordedPlotly } from '../fakes/recorded-plotly';
 
 const BODY = fs.readFileSync(path.join(__dirname, '../../pages/rails-explorer/body.html'), 'utf8');
 const PAGE = `<header><span id="ExplorerDataSource">Local preview data</span></header><main id="RailsExplorerMount" aria-live="polite"></main><section id="DesktopSingleDatumView" hidden></section>`;
@@ -218,6 +219,20 @@ describe('openProjectExplorer', () => {
     expect(asked).toEqual([{ fillMissing: !hasAutosave }]);
     expect(setItem).toHaveBeenCalledTimes(writes);
     if (writes) expect(JSON.parse(p.store.data.get(key)!)).toEqual([expect.objectContaining({ id: 'a1', name: 'VDAutoSave', created_at: '2024-01-01T00:00:00.000Z', content: { v: 1, captured: true } })]);
+  });
+
+  it('opens with the default dashboard when the auto-save is of another form, and keeps it stored', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const p = page({ globals: { Plotly: recordedPlotly() } });
+    const key = 'verdalis.data-explorer.sessions.7';
+    const stored = JSON.stringify([{ id: 'a1', name: 'VDAutoSave', shareable: false, token: null, created_at: '2024-01-01T00:00:00.000Z', updated_at: '2024-01-01T00:00:00.000Z', content: { v: 1 } }]);
+    p.store.data.set(key, stored);
+    await p.open(explorerPayload({ measurements: 6, projectId: 7 }));
+    expect(status()).toBe('6 downloaded measurements');
+    expect(Object.values(p.host.current.runtime!.state._ProcessedData).map((s) => s.name)).toEqual(['Whole Data Set']);
+    expect(p.host.current.runtime!.state._Panels.order.length).toBeGreaterThan(0);
+    expect(p.store.data.get(key)).toBe(stored);
+    expect(errors).toHaveBeenCalledWith('The last automatic save could not be restored', expect.any(Error));
   });
 
   it('lifts the placeholder once every plot panel holds its image, else after 401 checks', async () => {

@@ -107,8 +107,9 @@ describe('createRailsExplorerRuntime', () => {
     const runtime = createRailsExplorerRuntime(cb, { globals });
     (globals.AutoSave as () => void)();
     runtime.api.DataToSpreadsheet(runtime.state._ProcessedData);
-    expect(cb.log).toEqual([['autosave', { v: 1 }], ['spreadsheet']]);
-    expect(runtime.captureSession()).toEqual({ v: 1 });
+    const session = { v: 1, series: [], panels: { panels: {}, order: [] }, plot: runtime.state._PlotParameters, ranges: [], alpha: 0.05, advanced: false, askInitial: false };
+    expect(cb.log).toEqual([['autosave', session], ['spreadsheet']]);
+    expect(runtime.captureSession()).toEqual(session);
     (globals.ActivityLog as (h: string) => void)(logEntry([markup('<b>'), '<img src=x onerror=alert(1)>', markup('</b> ::')]));
     const entry = document.querySelector('#ActivityLog .activity-log-entry span')!;
     expect(entry.innerHTML).toBe('<b>&lt;img src=x onerror=alert(1)&gt;</b> ::');

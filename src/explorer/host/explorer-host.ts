@@ -205,8 +205,16 @@ export function createExplorerHost(deps: HostDeps): ExplorerHost {
         loadPhoto: deps.loadPhoto,
         renderLocationMap: (location) => parts.call('renderLocationMap', location),
       });
-      const autosave = store.loadAutosave();
-      if (autosave) runtime.applySession(autosave.content);
+      let autosave = store.loadAutosave();
+      if (autosave) {
+        try {
+          runtime.applySession(autosave.content);
+        } catch (err) {
+          // An auto-save of another form leaves the dashboard as it opened; it stays stored until the next automatic save.
+          log('The last automatic save could not be restored', err);
+          autosave = null;
+        }
+      }
       const changed = runtime.ensurePreferredDashboardPanels({ fillMissing: !autosave });
       if (changed && autosave) store.autosave(runtime.captureSession());
       setStatus(new Intl.NumberFormat(deps.locale).format(project.measurements.length) + COUNT_SUFFIX);

@@ -47,6 +47,8 @@ export interface ExplorerOps {
   // Series building
   Filter(data: DownloadedMeasurement[], filter: SeriesFilter): string[];
   ProcessData(data: DownloadedMeasurement[], filter: SeriesFilter, seriesName: string, color: string): Series | false;
+  /** A series of a saved session built again under its stored id, from the filter text it was first built from. */
+  RestoreSeries(data: DownloadedMeasurement[], id: string, filterText: string, seriesName: string, color: string): Series | false;
   // Filter menu and series generation
   SetupProjectFilters(project: ProjectExplorerPayload): void;
   SetupDataFilters(data: DownloadedMeasurement[]): void;
@@ -182,6 +184,7 @@ export function explorerDefaults(): ExplorerOps {
     uniqueOptions: (options) => [...(options ?? [])],
     Filter: () => [],
     ProcessData: () => false,
+    RestoreSeries: () => false,
     SetupProjectFilters: nothing,
     SetupDataFilters: nothing,
     SetupPresetFilters: nothing,

@@ -56,6 +56,19 @@ export function panelCells(doc: Document, type?: string): HTMLElement[] {
   return Array.from(grid.children).filter((c): c is HTMLElement => c instanceof HTMLElement && c.id.startsWith(PANEL_PREFIX) && (type === undefined || c.dataset.type === type));
 }
 
+/** A panel's plot released by the charting library and forgotten. */
+export function releasePanelPlot(ex: ExplorerState, globals: Record<string, unknown>, id: string): void {
+  const canvas = `${id}Canvas`;
+  if (!Object.hasOwn(ex._Plots, canvas)) return;
+  const plotly = globals.Plotly as { purge?(el: unknown): void } | undefined;
+  try {
+    plotly?.purge?.(ex._Plots[canvas]);
+  } catch (err) {
+    console.error('A dashboard plot could not be released', err);
+  }
+  delete ex._Plots[canvas];
+}
+
 /** Puts a panel cell into the grid: in the place of a cell with its id, else just before the "Add Panel" card. */
 export function placePanel(doc: Document, cell: HTMLElement): void {
   const grid = doc.getElementById(DASHBOARD_IDS.grid);
@@ -252,16 +265,7 @@ export function installDashboard(ex: ExplorerState, api: ExplorerApi, deps: Pick
 
   /** The end of a panel's zoom-out: its plot released, its cell, record and id gone, its map markers off, saved. */
   function removePanel(id: string, cell: HTMLElement): void {
-    const canvas = `${id}Canvas`;
-    if (Object.hasOwn(ex._Plots, canvas)) {
-      const plotly = deps.globals.Plotly as { purge?(el: unknown): void } | undefined;
-      try {
-        plotly?.purge?.(ex._Plots[canvas]);
-      } catch (err) {
-        console.error('A dashboard plot could not be released', err);
-      }
-      delete ex._Plots[canvas];
-    }
+    releasePanelPlot(ex, deps.globals, id);
     cell.remove();
     delete ex._Panels.panels[id];
     const at = ex._Panels.order.indexOf(id);

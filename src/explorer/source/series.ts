@@ -258,11 +258,8 @@ export function installSeriesBuilding(ex: ExplorerState, api: ExplorerApi, deps:
     return kept;
   }
 
-  function ProcessData(data: DownloadedMeasurement[], filter: SeriesFilter, seriesName: string, color: string): Series | false {
-    // The id is taken from the filter as it is passed, before its status is amended.
-    const text = JSON.stringify(filter);
-    const id = freeSeriesId(text, ex._ProcessedData, ex._SeriesFilterText);
-    if (id === null) return false;
+  /** Builds a series under `id` from `filter` (whose compact text is `text`), lists it and draws what shows it; false when no measurement passes. */
+  function build(data: DownloadedMeasurement[], id: string, text: string, filter: SeriesFilter, seriesName: string, color: string): Series | false {
     const positions = api.Filter(data, filter);
     if (!positions.length) return false;
     console.time('Collecting Data');
@@ -282,6 +279,28 @@ export function installSeriesBuilding(ex: ExplorerState, api: ExplorerApi, deps:
     return series;
   }
 
+  function ProcessData(data: DownloadedMeasurement[], filter: SeriesFilter, seriesName: string, color: string): Series | false {
+    // The id is taken from the filter as it is passed, before its status is amended.
+    const text = JSON.stringify(filter);
+    const id = freeSeriesId(text, ex._ProcessedData, ex._SeriesFilterText);
+    if (id === null) return false;
+    return build(data, id, text, filter, seriesName, color);
+  }
+
+  /** The stored id is kept: filtering amends the filter, so its text now would give another id. */
+  function RestoreSeries(data: DownloadedMeasurement[], id: string, filterText: string, seriesName: string, color: string): Series | false {
+    if (typeof id !== 'string' || !id || Object.hasOwn(ex._ProcessedData, id) || typeof filterText !== 'string') return false;
+    let filter: unknown;
+    try {
+      filter = JSON.parse(filterText);
+    } catch {
+      return false;
+    }
+    if (!isRecord(filter)) return false;
+    return build(data, id, filterText, filter as SeriesFilter, seriesName, color);
+  }
+
   api.provide('Filter', Filter);
   api.provide('ProcessData', ProcessData);
+  api.provide('RestoreSeries', RestoreSeries);
 }
