@@ -128,3 +128,6 @@ export function createSessionStore(options: SessionStoreOptions): ExplorerSessio
     },
   };
 }
+
+/** The module's value is the factory. */
+export default createSessionStore;

@@ -84,3 +84,66 @@ describe('session store', () => {
     expect(newSessionId(1_700_000_000_000, () => 0.123456789)).toMatch(/^session-loyw3v28-[0-9a-z]{1,8}$/);
   });
 });
+
+describe('session store cases', () => {
+  it.each([
+    ['no name', { content: {} }, 'Session name is required'],
+    ['a number for a name', { name: 5, content: {} }, 'Session name is required'],
+    ['an empty name', { name: '', content: {} }, 'Session name is required'],
+    ['white space for a name', { name: ' \t\n ', content: {} }, 'Session name is required'],
+    ['no content', { name: 'x' }, 'Session content is required'],
+    ['text for content', { name: 'x', content: 'state' }, 'Session content is required'],
+    ['a number for content', { name: 'x', content: 3 }, 'Session content is required'],
+  ])('refuses %s and writes nothing', (_what, session, message) => {
+    const { store, storage } = clocked();
+    expect(() => store.save(session as { name: unknown; content: unknown })).toThrow(message);
+    expect(storage.writes()).toBe(0);
+  });
+
+  it.each([
+    ['save', (s: ReturnType<typeof createSessionStore>) => s.save({ id: 'k', name: 'Kept', content: { n: [1] } })],
+    ['load', (s: ReturnType<typeof createSessionStore>) => s.load('k')!],
+    ['list', (s: ReturnType<typeof createSessionStore>) => s.list()[0]!],
+    ['autosave', (s: ReturnType<typeof createSessionStore>) => s.autosave({ n: [1] })],
+    ['loadAutosave', (s: ReturnType<typeof createSessionStore>) => s.loadAutosave()!],
+  ])('hands out a copy from %s', (_op, get) => {
+    const { store } = clocked();
+    store.save({ id: 'k', name: 'Kept', content: { n: [1] } });
+    store.autosave({ n: [1] });
+    const record = get(store);
+    (record.content.n as number[]).push(2);
+    record.name = 'changed';
+    expect(store.list({ includeAutosave: true }).map((s) => [s.name, s.content]).sort()).toEqual([['Kept', { n: [1] }], ['VDAutoSave', { n: [1] }]]);
+  });
+
+  it('stores a content copied through its JSON form, and keeps the first save time of an id', () => {
+    const { store } = clocked();
+    const first = store.save({ id: 7, name: 'Trial', content: { at: new Date(0), skip: undefined, f: () => 1 } });
+    const again = store.save({ id: '7', name: 'Trial 2', content: { v: 2 } });
+    expect(first.content).toEqual({ at: '1970-01-01T00:00:00.000Z' });
+    expect([again.id, again.created_at, again.updated_at]).toEqual(['7', first.created_at, '2024-05-01T10:00:02.000Z']);
+    expect(store.list({ includeAutosave: true }).map((s) => s.name)).toEqual(['Trial 2']);
+  });
+
+  it('works over a storage with get and set, takes the time as a date or a text, and a write that fails keeps what was stored', () => {
+    const data = new Map<string, string>();
+    let full = false;
+    const storage = { get: (k: string) => data.get(k), set: (k: string, v: string) => { if (full) throw new Error('QuotaExceededError'); data.set(k, v); } };
+    const times: (Date | string)[] = [new Date(Date.UTC(2024, 0, 2)), '2024-01-03T00:00:00Z'];
+    const store = createSessionStore({ storage, projectId: 'p', now: () => times.shift()!, makeId: () => 'one' });
+    expect(store.save({ name: 'A', content: {} }).updated_at).toBe('2024-01-02T00:00:00.000Z');
+    const stored = data.get('verdalis.data-explorer.sessions.p');
+    full = true;
+    expect(() => store.save({ name: 'B', content: {} })).toThrow('QuotaExceededError');
+    expect(data.get('verdalis.data-explorer.sessions.p')).toBe(stored);
+    expect(() => createSessionStore({ storage: { getItem: () => null } as never })).toThrow('A storage adapter is required');
+  });
+
+  it('reads entries that are not records as sessions of no id', () => {
+    const { store } = clocked(memory({ 'verdalis.data-explorer.sessions.7': JSON.stringify([null, 3, { id: 'a', name: 'A', updated_at: '2024-01-01T00:00:00.000Z', content: {} }]) }));
+    expect(store.load('a')!.name).toBe('A');
+    expect(store.load(undefined)).toBeNull();
+    expect(store.delete('b')).toBe(false);
+    expect(store.delete('a')).toBe(true);
+  });
+});
