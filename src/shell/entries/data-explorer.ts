@@ -20,6 +20,9 @@ import { limitZoom } from '../page-ready';
 import { createHostParts } from '../../explorer/host/host-parts';
 import { createSingleDatumRenderer } from '../../explorer/host/single-datum-page';
 import { createMapTab, type LeafletLike } from '../../explorer/host/map-tab';
+import { createSessionControls } from '../../explorer/host/session-controls';
+import { createSessionStore } from '../../explorer/session-store';
+import { settledModal } from '../settled-modal';
 import type { ColorScale } from '../../explorer/source/api';
 import type { ExplorerHost } from '../../explorer/host/explorer-host';
 import { explorerFunctions, exposeOnWindow } from '../../explorer/host/named-functions';
@@ -57,6 +60,17 @@ const mapTab = createMapTab({
 parts.provide('bindMapTab', mapTab.bindMapTab);
 parts.provide('renderProjectMap', mapTab.renderProjectMap);
 parts.provide('renderLocationMap', mapTab.renderLocationMap);
+const sessionDialog = settledModal();
+const sessions = createSessionControls({
+  store: () => opened?.current.store ?? null,
+  runtime: () => opened?.current.runtime ?? null,
+  closeDialog: (dialog) => sessionDialog.hide(dialog),
+  tell: (message) => void opened?.current.runtime?.api.MessageBox(message),
+});
+parts.provide('bindSessionControls', sessions.bindSessionControls);
+parts.provide('renderSavedSessions', sessions.renderSavedSessions);
+// The session store's factory under its window-wide name as well.
+Object.defineProperty(window, 'createRailsExplorerSessionStore', { value: createSessionStore, configurable: true, enumerable: false, writable: false });
 const host = startExplorerPage({
   bridge: {
     send: b.send,
