@@ -25,7 +25,7 @@ import { EXPLORER_SIZES, explorerPayload } from '../test/fakes/explorer-data';
 /** The pieces of the bare transport's deliveries, in characters: the layer's own. */
 const BARE_PIECE_CHARS = STREAM_PIECE_CHARS;
 
-async function generatorScript(): Promise<string> {
+export async function generatorScript(): Promise<string> {
   const out = await esbuild.build({
     entryPoints: [path.join(ROOT, 'test', 'fakes', 'explorer-data.ts')],
     bundle: true,
