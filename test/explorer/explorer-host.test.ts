@@ -221,6 +221,19 @@ describe('openProjectExplorer', () => {
     if (writes) expect(JSON.parse(p.store.data.get(key)!)).toEqual([expect.objectContaining({ id: 'a1', name: 'VDAutoSave', created_at: '2024-01-01T00:00:00.000Z', content: { v: 1, captured: true } })]);
   });
 
+  it('keeps the last auto-save and goes on when the storage refuses an automatic save', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const p = page({ globals: { Plotly: recordedPlotly() } });
+    await p.open(explorerPayload({ measurements: 6, projectId: 7 }));
+    vi.spyOn(p.store, 'setItem').mockImplementation(() => {
+      throw new Error('QuotaExceededError');
+    });
+    const runtime = p.host.current.runtime!;
+    expect(() => runtime.api.BuildRanges()).not.toThrow();
+    expect(p.store.data.get('verdalis.data-explorer.sessions.7')).toBeUndefined();
+    expect(errors).toHaveBeenCalledWith('The session could not be saved automatically', expect.any(Error));
+  });
+
   it('opens with the default dashboard when the auto-save is of another form, and keeps it stored', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const p = page({ globals: { Plotly: recordedPlotly() } });

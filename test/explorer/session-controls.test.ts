@@ -5,20 +5,21 @@
 // name's link loading its session, a delete button deleting at once, and OK
 // saving the captured session under the trimmed name (a blank one refused
 // with the dialog left open).
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSessionControls, NOT_YET } from '../../src/explorer/host/session-controls';
 import { createSessionStore, type ExplorerSessionStore } from '../../src/explorer/session-store';
 import { EXPLORER_BODY } from './explorer-body';
 
+afterEach(() => vi.restoreAllMocks());
 beforeEach(() => {
   document.body.innerHTML = `<div id="RailsExplorerMount">${EXPLORER_BODY}</div>`;
 });
 
-function controls(open = true) {
+function controls(open = true, full = false) {
   const data = new Map<string, string>();
   let t = Date.UTC(2024, 4, 1, 10, 0, 0);
   let n = 0;
-  const store: ExplorerSessionStore = createSessionStore({ storage: { get: (k) => data.get(k), set: (k, v) => void data.set(k, v) }, projectId: 7, now: () => (t += 1000), makeId: () => `s${++n}` });
+  const store: ExplorerSessionStore = createSessionStore({ storage: { get: (k) => data.get(k), set: (k, v) => { if (full) throw new Error('QuotaExceededError'); data.set(k, v); } }, projectId: 7, now: () => (t += 1000), makeId: () => `s${++n}` });
   const applied: unknown[] = [];
   const closed: string[] = [];
   const told: string[] = [];
@@ -102,6 +103,14 @@ describe('the Sessions pane', () => {
     }
     expect(list.map((s) => [s.name, s.content, s.shareable])).toEqual([[saved, { v: 1, series: [{ id: 'ID1' }] }, false]]);
     expect([closed, nameField().value, rows().map((r) => r[1])]).toEqual([['ModalSaveSession'], '', [saved]]);
+  });
+
+  it('says so when the storage refuses the session, and keeps the dialog open with the name', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { closed, told } = controls(true, true);
+    nameField().value = 'Too much';
+    ok();
+    expect([told, closed, nameField().value]).toEqual([['The session could not be saved.'], [], 'Too much']);
   });
 
   it('takes Enter in the name field for OK, and binds nothing once its bindings end', () => {

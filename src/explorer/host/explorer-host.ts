@@ -178,7 +178,13 @@ export function createExplorerHost(deps: HostDeps): ExplorerHost {
       const store = (current.store = deps.createSessionStore({ storage: deps.storage, projectId: hasValue(project.id) ? project.id : project.slug }));
       const runtime = (current.runtime = deps.createRuntime({
         onAutosave: (content) => {
-          store.autosave(content);
+          try {
+            store.autosave(content);
+          } catch (err) {
+            // A storage that refuses the write keeps the last auto-save; the change itself goes on.
+            log('The session could not be saved automatically', err);
+            return;
+          }
           parts.call('renderSavedSessions');
         },
         onSaveFile: (data, name) => void save(data, name),

@@ -17,6 +17,7 @@ export const LOAD_CLASS = 'desktop-session-load';
 export const DELETE_CLASS = 'desktop-session-delete';
 export const NOT_YET = 'Not yet';
 export const LOAD_FAILED = 'The session could not be loaded.';
+export const SAVE_FAILED = 'The session could not be saved.';
 
 export interface SessionControlsDeps {
   /** The open project's store and runtime; null before a project is open. */
@@ -84,7 +85,14 @@ export function createSessionControls(deps: SessionControlsDeps): SessionControl
     const name = field.value.trim();
     // A blank name is refused without a word: the dialog stays open.
     if (!name) return;
-    store.save({ name, content: runtime.captureSession() });
+    try {
+      store.save({ name, content: runtime.captureSession() });
+    } catch (err) {
+      // The storage refused the write (full, for example): the dialog stays open with the name as typed.
+      console.error('A session could not be saved', err);
+      deps.tell(SAVE_FAILED);
+      return;
+    }
     const dialog = doc?.getElementById(SESSION_IDS.dialog);
     if (dialog) deps.closeDialog(dialog);
     field.value = '';
