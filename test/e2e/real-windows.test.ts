@@ -1728,6 +1728,66 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
     await app.until(async () => !(await app.windows()).some((w) => w.number === ex), 20_000, 'the explorer closed');
   });
 
+  it("shows the explorer's Sessions pane and its save-session dialog as a person must see them", { retry: 0 }, async () => {
+    await app.until(async () => (await app.window(1))?.visible, 30_000, 'the main window');
+    const payload = explorerPayload({ measurements: 80, projectId: 4708, name: 'Sessions of the canopy trial' });
+    const ex = await openedExplorer(payload);
+    const { inExplorer, settled, contrastOk } = filterPaneTools(ex);
+    await app.until(() => inExplorer<boolean>(`!document.getElementById('DashboardLoadingSkeleton')`), 30_000, 'the dashboard drawn');
+    // Saved sessions, one with a long name and one whose name is markup; an automatic save.
+    await inExplorer(`(() => {
+      const store = require('explorer-host').current.store;
+      const content = require('explorer-host').current.runtime.captureSession();
+      store.save({ name: 'Morning round', content });
+      store.save({ name: 'Canopy trial, north field, second week after the rain, all instruments', content });
+      store.save({ name: '<b>Shade</b> & sun', content });
+      AutoSave();
+      return true;
+    })()`);
+    const firstRow = '#SavedSessionsList tbody tr:first-child';
+    for (const look of ['light', 'dark'] as const) {
+      for (const size of [{ width: 1024, height: 680 }, { width: 1600, height: 1000 }]) {
+        const tag = await explorerIn(ex, look, size);
+        await realClick('#DataViewerMenuBtn', ex);
+        await app.until(() => inExplorer<boolean>(`!!document.querySelector('#DataViewerSideBarNav .dropdown-menu.show')`), 10_000, 'the sidebar menu');
+        await realClick('#DataViewerSideBarNav .dropdown-menu.show [data-explorer-pane="SessionsLoadPanel"]', ex);
+        await app.until(() => inExplorer<boolean>(`document.getElementById('SessionsLoadPanel').classList.contains('active')`), 10_000, 'the Sessions pane');
+        await app.call('pointer', { window: ex, action: 'move', x: 700, y: 500 });
+        await settled();
+        expect.soft(await inExplorer<string>(`document.querySelector('${firstRow} .desktop-session-load').textContent`)).toBe('<b>Shade</b> & sun');
+        for (const selector of ['#DataViewerSideBarTitle', '#save-new-session', `${firstRow} .desktop-session-load`, `${firstRow} .desktop-session-time`, `${firstRow} .desktop-session-delete`, '#SavedSessionsList tbody tr:nth-child(2) .desktop-session-load', '#SavedSessionsList tbody tr:nth-child(2) .desktop-session-delete', '#AutoSessionTime']) await seen(selector, ex);
+        await contrastOk(`${firstRow} .desktop-session-load`, `a session's name (${tag})`);
+        await contrastOk(`${firstRow} .desktop-session-time`, `a session's time (${tag})`);
+        await contrastOk(`${firstRow} .desktop-session-delete`, `a session's delete button (${tag})`);
+        await contrastOk('#SessionsLoadPanel .desktop-help-text', `the last auto-save line (${tag})`);
+        await contrastOk('#save-new-session', `the New button (${tag})`);
+        // A long name wraps inside the pane, its delete button beside it.
+        const long = await inExplorer<{ name: DOMRect; button: DOMRect; pane: DOMRect }>(`(() => { const r = document.querySelector('#SavedSessionsList tbody tr:nth-child(2)'); return { name: r.querySelector('.desktop-session-load').getBoundingClientRect().toJSON(), button: r.querySelector('.desktop-session-delete').getBoundingClientRect().toJSON(), pane: document.getElementById('SessionsLoadPanel').getBoundingClientRect().toJSON() }; })()`);
+        expect.soft(long.name.right, `the long name inside the pane (${tag})`).toBeLessThanOrEqual(long.button.left);
+        expect.soft(long.button.right, `the delete button inside the pane (${tag})`).toBeLessThanOrEqual(long.pane.right);
+        await onlyOwnWindows();
+        await shoot(`${tag}-sessions`);
+        // The dialog, from the pane's New button.
+        await realClick('#save-new-session', ex);
+        await app.until(() => inExplorer<boolean>(`document.getElementById('ModalSaveSession').classList.contains('show')`), 10_000, 'the save-session dialog');
+        await settled();
+        for (const selector of ['#ModalSaveSessionTitle', '#SaveSessionName', '#SaveSessionShareable', 'label[for="SaveSessionShareable"]', '#ModalSaveSession .form-text', '#ModalSaveSession .modal-footer .btn-outline-secondary', '#SaveSessionOKModal']) await seen(selector, ex);
+        await contrastOk('#ModalSaveSessionTitle', `the dialog's title (${tag})`);
+        await contrastOk('label[for="SaveSessionName"]', `the name's label (${tag})`);
+        await contrastOk('#ModalSaveSession .form-text', `the dialog's help text (${tag})`);
+        await contrastOk('#ModalSaveSession .modal-footer .btn-outline-secondary', `Cancel (${tag})`);
+        await contrastOk('#SaveSessionOKModal', `OK (${tag})`);
+        await onlyOwnWindows();
+        await shoot(`${tag}-save-session`);
+        await realClick('#ModalSaveSession .modal-footer .btn-outline-secondary', ex);
+        await app.until(() => inExplorer<boolean>(`getComputedStyle(document.getElementById('ModalSaveSession')).display === 'none' && !document.querySelector('.modal-backdrop')`), 10_000, 'the dialog closed');
+        await realClick('#DataViewerSideBarBack', ex);
+      }
+    }
+    await app.call('close', { window: ex });
+    await app.until(async () => !(await app.windows()).some((w) => w.number === ex), 20_000, 'the explorer closed');
+  });
+
   it("shows the explorer's series list, its Add menu and notices, a series' pop-over and the delete dialog as a person must see them", { retry: 0 }, async () => {
     await app.until(async () => (await app.window(1))?.visible, 30_000, 'the main window');
     const payload = explorerPayload({ measurements: 80, projectId: 4703, name: 'Series across the canopy' });
