@@ -10,7 +10,7 @@ import { preferredDashboardPanels } from './core-rules';
 import { messageBoxesFor } from './message-boxes';
 import { applySessionContent, captureSessionContent } from './session-content';
 import { createExplorerApi, type ExplorerApi } from './source/api';
-import { LEGACY_PLOT_KINDS } from './source/dashboard';
+import { LEGACY_PLOT_KINDS, QUALITY_PANEL_IDS } from './source/dashboard';
 import { installSources, type ExplorerSource, type SourceDeps } from './source/sources';
 import { gridSubstitute, type GridComponent } from './source/substitutes';
 import { createExplorerState, mirrorStateOnWindow, type DashboardPanel, type ExplorerState, type ProtocolEntry } from './source/state';
@@ -110,7 +110,19 @@ export function normalisePanels(panels: ExplorerState['_Panels']): boolean {
       changed = true;
     }
   }
-  const kept = panels.order.filter((id) => Object.hasOwn(panels.panels, id));
+  // A data-quality panel is drawn under its fixed id: a record under another id moves there (or goes, when one is there already).
+  for (const [id, record] of Object.entries(panels.panels)) {
+    const fixed = record && typeof record === 'object' && Object.hasOwn(QUALITY_PANEL_IDS, record.type) ? QUALITY_PANEL_IDS[record.type as keyof typeof QUALITY_PANEL_IDS] : null;
+    if (!fixed || fixed === id) continue;
+    delete panels.panels[id];
+    const at = panels.order.indexOf(id);
+    if (!Object.hasOwn(panels.panels, fixed)) {
+      panels.panels[fixed] = record;
+      if (at >= 0 && !panels.order.includes(fixed)) panels.order[at] = fixed;
+    }
+    changed = true;
+  }
+  const kept = panels.order.filter((id, at) => Object.hasOwn(panels.panels, id) && panels.order.indexOf(id) === at);
   if (kept.length !== panels.order.length) {
     panels.order = kept;
     changed = true;

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRailsExplorerRuntime, normalisePanels, protocolMap, type RuntimeCallbacks } from '../../src/explorer/explorer-runtime';
 import { createExplorerApi, explorerDefaults, OPTIONAL_OPS } from '../../src/explorer/source/api';
+import type { DashboardPanel } from '../../src/explorer/source/state';
 import { logEntry, markup } from '../../src/explorer/source/log-entry';
 import { onControl, SOURCE_ORDER, type ExplorerSource } from '../../src/explorer/source/sources';
 import { explorerPayload } from '../fakes/explorer-data';
@@ -134,6 +135,17 @@ describe('protocolMap and normalisePanels', () => {
     [undefined, {}],
   ])('%j', (records, expected) => {
     expect(protocolMap(records)).toEqual(expected);
+  });
+  it.each([
+    ['current panels stay', { A: { type: 'parameter', parameter: 'Phi2' }, PanelIssues: { type: 'dataissues' } }, ['A', 'PanelIssues'], false, ['A', 'PanelIssues'], ['A', 'PanelIssues']],
+    ['the older collaborator panel under another id moves to its fixed id in its place', { A: { type: 'parameter', parameter: 'Phi2' }, Panel5: { type: 'usercontribution' } }, ['Panel5', 'A'], true, ['A', 'PanelDataUserFlagged'], ['PanelDataUserFlagged', 'A']],
+    ['a second instrument panel goes', { PanelDataDeviceFlagged: { type: 'datadeviceflagged' }, Panel7: { type: 'datadeviceflagged' } }, ['PanelDataDeviceFlagged', 'Panel7'], true, ['PanelDataDeviceFlagged'], ['PanelDataDeviceFlagged']],
+    ['an id twice in the order is kept once', { A: { type: 'parameter', parameter: 'LEF' } }, ['A', 'A'], true, ['A'], ['A']],
+  ])('%s', (_what, records, order, changed, ids, newOrder) => {
+    const panels = { panels: records as Record<string, DashboardPanel>, order };
+    expect(normalisePanels(panels)).toBe(changed);
+    expect([Object.keys(panels.panels).sort(), panels.order]).toEqual([ids.sort(), newOrder]);
+    expect(Object.values(panels.panels).map((r) => r.type)).not.toContain('usercontribution');
   });
   it.each([['point', 'markers'], ['pointline', 'lines+markers'], ['area', 'lines'], ['markers', 'markers']])('plot kind %s is drawn as %s', (kind, now) => {
     const panels = { panels: { P: { type: 'plot' as const, plottype: kind } }, order: ['P'] };
