@@ -4,7 +4,8 @@
 // and the panels; a second window of the project lists the sessions of the
 // first; every automatic save shows in "Last Auto-Save:"; and the auto-save
 // is what the project opens with next time, also after the application was
-// quit and started again on the same user data.
+// quit and started again on the same user data; and the auto-save of a
+// project with long traces is no larger than that of one without.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { explorerPayload } from '../fakes/explorer-data';
 import type { App } from './driver';
@@ -130,5 +131,20 @@ describe('saved explorer sessions', () => {
     await showSessions(restarted);
     expect((await sessionRows(restarted)).map((r) => r[1])).toEqual(['Canopy trial']);
     expect(await app.eval<string>(restarted, `document.getElementById('AutoSessionTime').textContent`)).toBe(autoTime);
+  });
+
+  it('keeps the auto-save of a project with long traces as small as that of one without', async () => {
+    const sizes: number[] = [];
+    for (const [id, traceLength] of [[9311, 0], [9312, 2000]] as const) {
+      const win = await openedExplorer(app, explorerPayload({ measurements: 300, parameters: 8, traceLength, projectId: id }));
+      await app.eval(win, `(${API}.ProcessData(_UnprocessedData, { user_answers: { 3: ['Maize'] } }, 'Maize', ''), AutoSave(), true)`);
+      const text = await app.eval<string>(win, `localStorage.getItem(${JSON.stringify(KEY(id))})`);
+      const content = JSON.parse(text)[0].content;
+      sizes.push(JSON.stringify(content).length);
+      expect(content.series.map((s: { name: string }) => s.name)).toEqual(['Whole Data Set', 'Maize']);
+      await app.call('close', { window: win });
+    }
+    expect(sizes[1]).toBe(sizes[0]);
+    expect(sizes[0]).toBeLessThan(8_000);
   });
 });

@@ -100,14 +100,14 @@ describe('captureSession and applySession', () => {
     expect(runtime.state._Panels).toEqual(panels);
   });
 
-  it('keeps a session small: the same text whatever the length of the traces', () => {
-    const sizes = [0, 600].map((traceLength) => {
+  it('keeps a session small: the same size whatever the number of measurements and the length of their traces', () => {
+    const sizes = [[60, 0], [60, 600], [400, 600]].map(([measurements, traceLength]) => {
       document.body.innerHTML = `<div id="RailsExplorerMount">${EXPLORER_BODY}</div>`;
-      const { runtime } = opened(explorerPayload({ measurements: 60, parameters: 8, traceLength }));
+      const { runtime } = opened(explorerPayload({ measurements, parameters: 8, traceLength }));
       for (const crop of ['Maize', 'Wheat', 'Barley']) runtime.api.ProcessData(runtime.state._UnprocessedData, { user_answers: { 3: [crop] } }, crop, '');
       return JSON.stringify(runtime.captureSession()).length;
     });
-    expect(sizes[1]).toBe(sizes[0]);
+    expect(sizes).toEqual([sizes[0], sizes[0], sizes[0]]);
     expect(sizes[0]).toBeLessThan(4000);
   });
 });
