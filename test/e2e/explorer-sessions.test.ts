@@ -98,6 +98,8 @@ describe('saved explorer sessions', () => {
     const second = await openedExplorer(app, payload);
     await showSessions(second);
     expect((await sessionRows(second)).map((r) => r[1])).toEqual(['Canopy trial']);
+    // The store's factory under its window-wide name, over the page's storage.
+    expect(await app.eval(second, `createRailsExplorerSessionStore({ storage: localStorage, projectId: ${projectId} }).list().map((s) => s.name)`)).toEqual(['Canopy trial']);
     await app.call('close', { window: second });
   });
 
