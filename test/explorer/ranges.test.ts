@@ -172,7 +172,8 @@ describe('the thresholds panel', () => {
     const from = runtime.api.calls().length;
     runtime.api.ApplyRanges();
     expect(refreshed).toEqual(['host']);
-    expect(runtime.api.calls().slice(from).map((c) => c.name)).toEqual(['ApplyRanges', 'ProcessedDataToDashboard', 'SeriesParameterPanelPlot', 'DrawPlotAnalyzeData']);
+    // The map panels are redrawn, and the sources' heat map is not asked while the legend is the host's.
+    expect(runtime.api.calls().slice(from).map((c) => c.name)).toEqual(['ApplyRanges', 'ProcessedDataToDashboard', 'SeriesParameterPanelPlot', 'SeriesParameterMapPanelPlot', 'DrawPlotAnalyzeData']);
     expect(errors).toHaveBeenCalled();
   });
 });

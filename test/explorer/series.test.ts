@@ -197,7 +197,7 @@ describe('ProcessData', () => {
       const options = [...(document.getElementById(id) as HTMLSelectElement).options].map((o) => [o.textContent, o.title]);
       expect(options, id).toEqual([['One <b>', 'One <b>'], ['Two', 'Two']]);
     }
-    expect(r.api.calls().map((c) => c.name).filter((n) => n !== 'Filter' && n !== 'ProcessData')).toEqual(['SeriesParameterPanelPlot', 'ListAllSeries', 'SeriesParameterPanelPlot', 'ListAllSeries']);
+    expect(r.api.calls().map((c) => c.name).filter((n) => n !== 'Filter' && n !== 'ProcessData')).toEqual(['SeriesParameterPanelPlot', 'SeriesParameterMapPanelPlot', 'ListAllSeries', 'SeriesParameterPanelPlot', 'SeriesParameterMapPanelPlot', 'ListAllSeries']);
     const added: unknown[][] = [];
     r.api.provide('AddMarker', (...args) => void added.push(args));
     r.api.provide('SeriesParameterMapPanelPlot', noop);

@@ -140,7 +140,7 @@ export interface OptionalExplorerOps {
   RepositionMap(lat: number, lng: number, zoom: number): void;
   MapShowSeriesMarkers(options?: unknown): void;
   MapHeatMap(): void;
-  MapPopupContent(sampleIdx: unknown): string;
+  MapPopupContent(sampleIdx: unknown): string | Node;
   GenerateMarkerFromColor(rgb: string): unknown;
   processPoints(geometry: unknown, callback: (point: unknown) => void, thisArg?: unknown): void;
   // The main plot's point interactions, attached to each draw of its scatter kinds

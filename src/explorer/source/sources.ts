@@ -10,6 +10,9 @@ import { installConstants } from './constants';
 import { installDashboard } from './dashboard';
 import { installFilterMenu } from './filter-menu';
 import { installGraphExport } from './graph-export';
+import { installHeatMap } from './heat-map';
+import { installMapPanels } from './map-panels';
+import { installMapView } from './map-view';
 import { installNormalisation } from './normalise';
 import { installParameterPicker } from './parameter-picker';
 import { installPlotTraces } from './plot-traces-stats';
@@ -79,6 +82,9 @@ export const EXPLORER_SOURCES: readonly ExplorerSource[] = [
   { name: 'thresholds', install: installThresholds },
   { name: 'spreadsheet-view', install: installSpreadsheetView },
   { name: 'statistics', install: installStatistics },
+  { name: 'map-panels', install: installMapPanels },
+  { name: 'map-view', install: installMapView },
+  { name: 'heat-map', install: installHeatMap },
 ];
 
 /** Installs the sources in their fixed order, whatever order they are given in. */

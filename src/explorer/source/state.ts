@@ -100,6 +100,10 @@ export interface ExplorerState {
   /** Whether a map view exists; the desktop window has none of the sources' own. */
   maps_available: boolean;
   map: unknown;
+  /** The map view's symbol markers of series mode, one per located measurement of a shown series. */
+  mapOverlayMarkers: unknown[];
+  /** Their shared popup window, made at its first use. */
+  mapOverlayInfoWindow: unknown;
 }
 
 export function createExplorerState(): ExplorerState {
@@ -120,6 +124,8 @@ export function createExplorerState(): ExplorerState {
     _AskInitialRemoveal: false,
     maps_available: false,
     map: undefined,
+    mapOverlayMarkers: [],
+    mapOverlayInfoWindow: undefined,
   };
 }
 

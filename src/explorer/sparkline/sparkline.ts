@@ -178,12 +178,16 @@ export function boxSparkline(target: Element, values: readonly number[], options
 }
 
 export interface BarOptions {
-  /** One tooltip text per bar. */
-  tooltips?: readonly string[];
+  /** One tooltip text per bar, or false for none. */
+  tooltips?: readonly string[] | false;
   /** One colour for all bars, or one per bar. */
   color?: string | readonly string[];
   height?: number;
   barWidth?: number;
+  /** The space between two bars (one pixel unless given). */
+  gap?: number;
+  /** Heights in proportion to the values from 0, so that a 0 draws no bar (a histogram's counts). */
+  fromZero?: boolean;
 }
 
 /** Draws a bar sparkline: each bar's height measured from the least count, the least bar still one pixel high. */
@@ -192,15 +196,18 @@ export function barSparkline(target: Element, values: readonly number[], options
     const doc = target.ownerDocument;
     const height = options.height ?? BAR_HEIGHT;
     const barWidth = options.barWidth ?? BAR_WIDTH;
+    const gap = options.gap ?? BAR_GAP;
     const counts = values.map((v) => (Number.isFinite(v) ? v : 0));
-    const svg = svgRoot(doc, 'bar', Math.max(1, counts.length * (barWidth + BAR_GAP) - BAR_GAP), height);
+    const svg = svgRoot(doc, 'bar', Math.max(1, counts.length * (barWidth + gap) - gap), height);
     if (counts.length) {
       const min = Math.min(...counts);
       const max = Math.max(...counts);
       counts.forEach((v, i) => {
-        const h = max === min ? height : 1 + ((v - min) / (max - min)) * (height - 1);
+        if (options.fromZero && !(v > 0)) return;
+        const h = options.fromZero ? (v / max) * height : max === min ? height : 1 + ((v - min) / (max - min)) * (height - 1);
         const color = typeof options.color === 'string' ? options.color : (options.color?.[i] ?? '#3366cc');
-        svg.append(svgEl(doc, 'rect', { class: 'sparkline-bar', x: i * (barWidth + BAR_GAP), y: height - h, width: barWidth, height: h, fill: color }, options.tooltips?.[i] ?? fmt(v)));
+        const tooltip = options.tooltips === false ? undefined : (options.tooltips?.[i] ?? fmt(v));
+        svg.append(svgEl(doc, 'rect', { class: 'sparkline-bar', x: i * (barWidth + gap), y: height - h, width: barWidth, height: h, fill: color }, tooltip));
       });
     }
     target.replaceChildren(svg);
