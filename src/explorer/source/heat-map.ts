@@ -63,23 +63,27 @@ export function collectHeatValues(processed: Record<string, Series>, parameter: 
     const maps = parameterMaps(s, parameter);
     for (const marker of s.markers) {
       const props = marker.properties;
-      const values: number[] = [];
-      props.Value = values;
-      if (!maps.length) continue;
+      // The marker's own list is emptied and filled again: a recolouring makes no new lists.
+      const values = (Array.isArray(props.Value) ? props.Value : (props.Value = [])) as number[];
+      let k = 0;
       const at = String(props.SampleIndex);
-      for (const map of maps) {
-        const held = Object.hasOwn(map, at) ? map[at] : undefined;
-        if (held === undefined) continue;
-        for (const v of Array.isArray(held) ? held : [held]) {
-          if (!isNumeric(v)) continue;
-          const n = Number(v);
-          if (keep && !keep(n)) continue;
-          values.push(n);
-          if (n < min) min = n;
-          if (n > max) max = n;
+      // Positions are whole numbers, never names a map inherits: one lookup each.
+      if (maps.length && POSITION.test(at)) {
+        for (const map of maps) {
+          const held = map[at];
+          if (held === undefined) continue;
+          for (const v of Array.isArray(held) ? held : [held]) {
+            if (!isNumeric(v)) continue;
+            const n = Number(v);
+            if (keep && !keep(n)) continue;
+            values[k++] = n;
+            if (n < min) min = n;
+            if (n > max) max = n;
+          }
         }
       }
-      taken += values.length;
+      values.length = k;
+      taken += k;
     }
   }
   return taken ? { min, max, taken } : { min: null, max: null, taken };
@@ -101,6 +105,7 @@ export function heatHistogram(ratios: readonly number[], bins = HEAT_BINS): numb
   return counts;
 }
 
+const POSITION = /^\d+$/;
 const meanOf = (values: readonly number[]) => values.reduce((a, b) => a + b, 0) / values.length;
 
 /** A web or data address of a picture that an answer may be. */
