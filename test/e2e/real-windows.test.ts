@@ -1788,6 +1788,53 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
     await app.until(async () => !(await app.windows()).some((w) => w.number === ex), 20_000, 'the explorer closed');
   });
 
+  it("shows the explorer's dashboard map panels without a maps service as a person must see them", { retry: 0 }, async () => {
+    await app.until(async () => (await app.window(1))?.visible, 30_000, 'the main window');
+    const payload = explorerPayload({ measurements: 120, projectId: 4708, name: 'Map panels of the canopy trial' });
+    const ex = await openedExplorer(payload);
+    const { inExplorer, settled, contrastOk } = filterPaneTools(ex);
+    const pane = (id: string) => app.until(() => inExplorer<boolean>(`document.getElementById('${id}').classList.contains('active')`), 10_000, `the ${id}`);
+    await app.until(() => inExplorer<boolean>(`!document.getElementById('DashboardLoadingSkeleton')`), 30_000, 'the dashboard drawn');
+    // The Location panel from the Dashboard Panels pane, and a parameter's map panel as a stored list would hold it.
+    await inExplorer(`(document.getElementById('DashboardAddPanel').scrollIntoView({ block: 'center' }), true)`);
+    await realClick('#DashboardAddPanel .desktop-add-panel span', ex);
+    await pane('DashboardPanel');
+    await inExplorer(`(() => { const l = document.getElementById('ParameterListPanelParameterSelection'); l.value = '__location__'; l.dispatchEvent(new Event('change', { bubbles: true })); return true; })()`);
+    await realClick('#AddParameterPanelBtn', ex);
+    const location = await inExplorer<string>(`_Panels.order.at(-1)`);
+    await inExplorer(`(require('explorer-host').current.runtime.api.SeriesParameterMapPanel('Light Intensity (PAR)', undefined, 'add'), true)`);
+    const parameter = await inExplorer<string>(`_Panels.order.at(-1)`);
+    await realClick('#DataViewerSideBarBack', ex);
+    await pane('SeriesPanel');
+    for (const look of ['light', 'dark'] as const) {
+      for (const size of [{ width: 1024, height: 680 }, { width: 1600, height: 1000 }]) {
+        const tag = await explorerIn(ex, look, size);
+        await realClick('#TabButtonDashboard', ex);
+        await pane('ContainerDashboard');
+        await inExplorer(`(document.getElementById('${location}').scrollIntoView({ block: 'center' }), true)`);
+        await app.call('pointer', { window: ex, action: 'move', x: 200, y: 400 });
+        await settled();
+        for (const id of [location, parameter]) {
+          await inExplorer(`(document.getElementById('${id}').scrollIntoView({ block: 'nearest' }), true)`);
+          for (const selector of [`#${id} .panel-title`, `#${id} .panel-heading .close`, `#${id}Map .dashboard-map-unavailable`, `#${id} .dashboard-map-status`]) await seen(selector, ex);
+          await contrastOk(`#${id}Map .dashboard-map-unavailable`, `"Map unavailable" (${tag})`);
+          await contrastOk(`#${id} .dashboard-map-status`, `a map panel's status (${tag})`);
+          await contrastOk(`#${id} .panel-subtitle`, `a map panel's subtitle (${tag})`);
+          // The status line uncut, the map area its 220 px.
+          expect.soft(await inExplorer(`(() => { const s = document.querySelector('#${id} .dashboard-map-status'); return [s.scrollWidth <= s.clientWidth, Math.round(document.getElementById('${id}Map').getBoundingClientRect().height)]; })()`), `the status uncut and the map area 220 high (${tag})`).toEqual([true, 220]);
+        }
+        await onlyOwnWindows();
+        await shoot(`${tag}-dashboard-map-panels`);
+      }
+    }
+    // A click on a map panel shows the Map tab, where the host's own map draws.
+    await realClick(`#${location}Map .dashboard-map-unavailable`, ex);
+    await pane('ContainerMap');
+    await app.until(() => inExplorer<boolean>(`document.getElementById('${location}').dataset.mapLook === 'given-up'`), 10_000, 'the map view given up');
+    await app.call('close', { window: ex });
+    await app.until(async () => !(await app.windows()).some((w) => w.number === ex), 20_000, 'the explorer closed');
+  });
+
   it("shows the explorer's series list, its Add menu and notices, a series' pop-over and the delete dialog as a person must see them", { retry: 0 }, async () => {
     await app.until(async () => (await app.window(1))?.visible, 30_000, 'the main window');
     const payload = explorerPayload({ measurements: 80, projectId: 4703, name: 'Series across the canopy' });
