@@ -185,6 +185,14 @@ describe('the map view against the maps stand-in', () => {
     expect(log).toHaveBeenCalledWith('Maps fit bounds: empty bounds');
   });
 
+  it('takes a map object that is there already as it comes, without drawing tools or scale menu', () => {
+    const { runtime, maps } = opened([{ id: 1 }], { loaded: false });
+    const supplied = new maps.google.maps.Map(document.createElement('div'), { zoom: 3 });
+    runtime.state.map = supplied;
+    runtime.api.InitializeMap!();
+    expect([runtime.state.maps_available, runtime.state.map === supplied, maps.managers().length, document.querySelectorAll('#MapHeatmapSelect input').length]).toEqual([true, true, 0, 0]);
+  });
+
   it.each([
     ['a series colour text', 'rgb(66,139,202)', [66, 139, 202], 'rgba(66,139,202,0.75)'],
     ['a heat colour list', [12, 200, 7], [12, 200, 7], 'rgba(12,200,7,0.75)'],
@@ -253,6 +261,24 @@ describe('the heat map', () => {
     const before = saves();
     choose('Nothing');
     expect([legendRange(), features(runtime), saves() - before]).toEqual([['N/A', 'N/A'], [], 0]);
+  });
+
+  it('shows a heat feature\'s mean over the legend\'s histogram at its ratio, and nothing for a series-mode feature', () => {
+    const { runtime, seriesOf } = opened([{ id: 1, phi2: [0] }, { id: 2, phi2: [4, 8] }, { id: 3, phi2: [10] }]);
+    seriesOf([1, 2, 3], 'All');
+    choose('Phi2');
+    const histogram = document.getElementById('ContainerMapHistogram')!;
+    vi.spyOn(histogram, 'getBoundingClientRect').mockReturnValue({ left: 100, top: 300, width: 250, height: 30 } as DOMRect);
+    const data = mapOf(runtime).data;
+    const middle = data.features.find((f) => f.getProperty('SampleIndex') === '1')!;
+    data.fire('mouseover', { feature: middle });
+    const tip = document.getElementById('MapToolTip')!;
+    expect([tip.textContent, tip.style.left, tip.style.top]).toEqual(['6', '250px', '286px']);
+    data.fire('mouseout', { feature: middle });
+    expect(document.getElementById('MapToolTip')).toBeNull();
+    runtime.api.MapShowSeriesMarkers!();
+    data.fire('mouseover', { feature: data.features[0] });
+    expect(document.getElementById('MapToolTip')).toBeNull();
   });
 
   it('gives a failing colour lookup the dark default and counts a 0..1 spread into 62 bins', () => {
@@ -380,6 +406,21 @@ describe('the dashboard map panels', () => {
     runtime.state._ProcessedData[a]!.visible = false;
     runtime.api.SeriesParameterMapPanelPlot!();
     expect([entry.markers.length, document.querySelector('#PanelP .dashboard-map-status')!.textContent, entry.map.center, entry.map.zoom]).toEqual([0, 'No locations available for current selection.', ...view]);
+  });
+
+  it('load a list whose first panel is a map panel before the others, and keep the static map panel out of the list', () => {
+    const { runtime } = opened(rows, { maps: false, loaded: false });
+    runtime.state._Panels = { panels: { PanelM: { type: 'parameter-map', parameter: 'Phi2' }, PanelQ: { type: 'parameter', parameter: 'Phi2' } }, order: ['PanelM', 'PanelQ'] };
+    for (const id of ['PanelIssues', 'PanelDataUserFlagged']) document.getElementById(id)?.remove();
+    runtime.api.LoadPanels();
+    const cells = [...document.getElementById('DashboardAllPanels')!.children].map((c) => c.id).filter((id) => id === 'PanelM' || id === 'PanelQ');
+    expect(cells).toEqual(['PanelM', 'PanelQ']);
+    expect(document.getElementById('PanelMMap')!.textContent).toBe('Map unavailable');
+    runtime.api.MapPanel({ zoom: 6, lng: 4.5, lat: 52.25, title: 'Test Map' }, 'PanelS');
+    const cell = document.getElementById('PanelS')!;
+    expect([cell.dataset.type, cell.dataset.zoom, cell.dataset.lng, cell.dataset.lat, cell.dataset.title, runtime.state._Panels.panels.PanelS]).toEqual(['map', '6', '4.5', '52.25', 'Test Map', undefined]);
+    const src = new URL(cell.querySelector('img')!.getAttribute('src')!);
+    expect([src.origin + src.pathname, src.searchParams.get('size'), src.searchParams.get('maptype'), src.searchParams.get('format'), src.searchParams.get('center')]).toEqual(['https://maps.googleapis.com/maps/api/staticmap', '350x200', 'terrain', 'png', '52.25,4.5']);
   });
 
   it('open the map view in the panel\'s mode: series mode unsaved for the location, the heat map for a parameter', () => {
