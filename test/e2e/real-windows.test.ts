@@ -2188,6 +2188,36 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
         await app.call('pointer', { window: ex, action: 'click', x: at.x, y: at.y });
         await app.until(() => inExplorer<boolean>(`!document.getElementById('DesktopSingleDatumView').hidden`), 10_000, 'the measurement page');
         await settled();
+        // The trace plot fills its panel and ends inside it: its drawing, its tool bar and its axes.
+        await app.until(() => inExplorer<boolean>(`!!document.querySelector('#DesktopSingleDatumPlot0 .main-svg')`), 10_000, 'the trace plot');
+        const fit = await inExplorer<{ panel: number[]; parts: [string, number, number][] }>(`(() => {
+          const area = document.getElementById('DesktopSingleDatumPlot0');
+          const box = area.parentElement.getBoundingClientRect();
+          const pad = parseFloat(getComputedStyle(area.parentElement).paddingRight);
+          const parts = [['drawing', area.querySelector('.main-svg')], ['tool bar', area.querySelector('.modebar')], ['x axis', area.querySelector('.xaxislayer-above')]]
+            .filter(([, e]) => e).map(([what, e]) => [what, Math.round(e.getBoundingClientRect().left), Math.round(e.getBoundingClientRect().right)]);
+          return { panel: [Math.round(box.left), Math.round(box.right - pad)], parts };
+        })()`);
+        for (const [what, , right] of fit.parts) expect.soft(right, `the trace plot's ${what} ends inside its panel ${JSON.stringify(fit.panel)} (${tag})`).toBeLessThanOrEqual(fit.panel[1]! + 1);
+        const drawing = fit.parts.find(([what]) => what === 'drawing');
+        expect.soft(drawing && drawing[2] - drawing[1], `the trace plot is as wide as its panel ${JSON.stringify(fit.panel)} (${tag})`).toBeGreaterThanOrEqual(fit.panel[1]! - fit.panel[0]! - 40);
+        // Its texts (title, axis titles, tick labels) against the panel behind the transparent plot.
+        const texts = await inExplorer<Record<string, number>>(`(() => {
+          const parse = (c) => (c.match(/[\\d.]+/g) || []).map(Number);
+          const lum = ([r, g, b]) => { const f = (v) => { v /= 255; return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4; }; return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b); };
+          const area = document.getElementById('DesktopSingleDatumPlot0');
+          let bg = area; let back = [255, 255, 255];
+          while (bg) { const c = parse(getComputedStyle(bg).backgroundColor); if (c.length >= 3 && (c.length === 3 || c[3] > 0)) { back = c; break; } bg = bg.parentElement; }
+          const out = {};
+          for (const [what, sel] of [['title', '.gtitle'], ['x axis title', '.xtitle'], ['y axis title', '.ytitle'], ['tick label', '.xtick text']]) {
+            const t = area.querySelector(sel); if (!t) continue;
+            const a = lum(parse(getComputedStyle(t).fill)) + 0.05; const b = lum(back) + 0.05;
+            out[what] = Math.round((Math.max(a, b) / Math.min(a, b)) * 100) / 100;
+          }
+          return out;
+        })()`);
+        expect.soft(Object.keys(texts), `the trace plot's texts (${tag})`).toHaveLength(4);
+        for (const [what, ratio] of Object.entries(texts)) expect.soft(ratio, `the contrast of the trace plot's ${what} (${tag})`).toBeGreaterThanOrEqual(4.5);
         // A disabled step button (at either end) takes no pointer: the enabled ones are seen.
         for (const selector of ['#DesktopSingleDatumBack', '#DesktopSingleDatumID', '#DesktopSingleDatumPrevious:not(:disabled)', '#DesktopSingleDatumNext:not(:disabled)', '[data-single-datum-tab="details"]', '[data-single-datum-tab="issues"]']) {
           if (await inExplorer<boolean>(`!!document.querySelector(${JSON.stringify(selector)})`)) await seen(selector, ex);

@@ -197,6 +197,45 @@ describe('the page of a measurement', () => {
     vi.restoreAllMocks();
   });
 
+  it('brings a plot drawn before its area had a width to the width the area then takes', async () => {
+    // The area reports no width until the page is laid out; the observer then reports the panel's width.
+    let width = 0;
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      return DOMRect.fromRect({ width: this.classList.contains('desktop-single-datum-plot') ? width : 0, height: 0 });
+    });
+    const observers: (() => void)[] = [];
+    vi.stubGlobal('ResizeObserver', class {
+      constructor(private readonly callback: () => void) {}
+      observe() {
+        observers.push(this.callback);
+      }
+      disconnect() {}
+    });
+    const relaid: unknown[] = [];
+    const Plotly = { react: (el: HTMLElement, d: Drawn['data'], layout: Drawn['layout'], config: Drawn['config']) => drawn.push({ el, data: d, layout, config }), relayout: (_el: HTMLElement, update: unknown) => relaid.push(update) };
+    const { page } = setup({ Plotly });
+    page.open(0);
+    for (let i = 0; i < 32; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+    drawn = drawn.filter((d) => d.el.isConnected);
+    expect(drawn).toHaveLength(1);
+    expect(drawn[0]!.layout.width).toBeUndefined();
+    width = 593;
+    for (const o of observers) o();
+    expect(relaid).toEqual([{ width: 593 }]);
+    for (const o of observers) o();
+    expect(relaid).toHaveLength(1);
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  it('leaves the plot area hidden without the charting library', () => {
+    const without = setup({ Plotly: undefined }).page;
+    without.open(0);
+    expect($('#DesktopSingleDatumPlot0')?.hidden).toBe(true);
+    setup().page.open(0);
+    expect($('#DesktopSingleDatumPlot0')?.hidden).toBe(false);
+  });
+
   it('draws the raw trace, a parameter trace on a click, and the empty plot', () => {
     // A laid-out page: its plot areas have their width (this DOM lays nothing out).
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {

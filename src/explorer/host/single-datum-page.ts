@@ -129,7 +129,7 @@ export function createSingleDatumRenderer(options: Partial<SingleDatumRendererOp
       // As wide as its panel gives it: the library's default width would run over the side column.
       const width = Math.floor(el.getBoundingClientRect().width);
       draw?.call(plotly, el, spec.data, width > 0 ? { ...spec.layout, width } : spec.layout, spec.config);
-      followWidth(el, plotly);
+      followWidth(el, plotly, width);
     };
     // The library sizes a plot to its element as it draws: one not laid out yet (the page is still
     // being put together) is drawn once it is, or it would take the library's default width and
@@ -147,16 +147,19 @@ export function createSingleDatumRenderer(options: Partial<SingleDatumRendererOp
   }
 
   /** Keeps a drawn plot as wide as its element when the page's layout changes its width. */
-  function followWidth(el: HTMLElement, plotly: TracePlotter): void {
+  const drawnWidth = new WeakMap<HTMLElement, number>();
+  function followWidth(el: HTMLElement, plotly: TracePlotter, drawnAt: number): void {
+    // Compared with the width the plot was drawn at, not with the element's width now: a plot drawn
+    // before its element had a width took the library's default one and must be brought to the element's.
+    drawnWidth.set(el, drawnAt);
     const Observer = el.ownerDocument.defaultView?.ResizeObserver;
     if (!Observer || !plotly.relayout || el.dataset.followsWidth) return;
     el.dataset.followsWidth = 'true';
-    let last = Math.floor(el.getBoundingClientRect().width);
     const observer = new Observer(() => {
       if (!el.isConnected) return observer.disconnect();
       const width = Math.floor(el.getBoundingClientRect().width);
-      if (width > 0 && width !== last) {
-        last = width;
+      if (width > 0 && width !== drawnWidth.get(el)) {
+        drawnWidth.set(el, width);
         plotly.relayout?.(el, { width });
       }
     });
@@ -217,7 +220,8 @@ export function createSingleDatumRenderer(options: Partial<SingleDatumRendererOp
           h(
             'div',
             { class: 'card-body' },
-            h('div', { id: `DesktopSingleDatumPlot${p.sampleIndex}`, class: 'desktop-single-datum-plot' }),
+            // Without the charting library nothing is drawn: no empty box.
+            h('div', { id: `DesktopSingleDatumPlot${p.sampleIndex}`, class: 'desktop-single-datum-plot', hidden: !options.Plotly }),
             h(
               'table',
               { class: 'table table-sm desktop-single-datum-parameters' },
