@@ -2,8 +2,9 @@
 // over the fake platform. Photos: 200 photos of about 500 KB, downloaded
 // once, then asked for again through the window's photo request (cache hits:
 // the cache read, the data address and the way back into the page), per
-// photo, against the floor of a plain read and Base64 encoding of the same
-// cache files in Node. Map: `renderProjectMap` of a generated project in the
+// photo, against the bridge's own floor for the same bytes (half the echo
+// round trip of texts as long as the data addresses) and against a plain read
+// and Base64 encoding of the same cache files in Node. Map: `renderProjectMap` of a generated project in the
 // Map tab, per marker, against leaflet drawing the same circle markers into
 // a map of its own in the same page.
 import fs from 'node:fs';
@@ -35,7 +36,7 @@ function noisePhoto(seed: number): Buffer {
 
 export const explorerMaps: Bench = {
   name: 'explorer-maps',
-  about: 'photo cache hits through the photo request against a plain read and Base64 of the same files; the Map tab per marker against leaflet with the same markers',
+  about: 'photo cache hits through the photo request against the bridge\'s echo of the same bytes and against a plain read and Base64 of the same files; the Map tab per marker against leaflet with the same markers',
   async run(report) {
     const fake = await ExplorerFake.start();
     try {
@@ -55,6 +56,13 @@ export const explorerMaps: Bench = {
           const ask = `(async (ids) => { const t0 = performance.now(); let ok = 0; for (const id of ids) { const r = await __verdalisBridge.invoke('explorer', 'photo', { datumId: id, questionId: ${QUESTION}, answer: 'photo-' + id + '.png' }); if (r.ok && r.dataUrl.length > 1000) ok++; } return { ms: performance.now() - t0, ok }; })`;
           const first = await app.eval<{ ms: number; ok: number }>(win, `${ask}(${JSON.stringify(ids)})`);
           if (first.ok !== PHOTOS) throw new Error(`Only ${first.ok} of ${PHOTOS} photos loaded`);
+          // The bridge's floor for those bytes: texts as long as the photos' data addresses, made in the page beforehand,
+          // to the controller and back through the bare echo request; half of each round trip is one crossing.
+          const chars = await app.eval<number>(
+            win,
+            `(async (ids) => { window.__photoTexts = []; for (const id of ids) { const r = await __verdalisBridge.invoke('explorer', 'photo', { datumId: id, questionId: ${QUESTION}, answer: 'photo-' + id + '.png' }); window.__photoTexts.push('A'.repeat(r.dataUrl.length)); } return window.__photoTexts.reduce((n, t) => n + t.length, 0); })(${JSON.stringify(ids)})`,
+          );
+          const echo = `(async () => { const t0 = performance.now(); for (const t of window.__photoTexts) { const back = await __verdalisBridge.invoke('echo', t); if (back.length !== t.length) throw new Error('The echo came back changed'); } return performance.now() - t0; })()`;
           const files = findCacheFiles(app.home);
           if (files.length < PHOTOS) throw new Error(`The photo cache holds ${files.length} files`);
           const { a: hits, b: floor } = await alternate(
@@ -69,7 +77,23 @@ export const explorerMaps: Bench = {
             },
           );
           const floorIs = `fs.readFile and Base64 of the same ${PHOTOS} cache files (${(bytes / PHOTOS / 1024).toFixed(0)} KB each) in Node`;
-          report({ item: `photo cache hit through the photo request, per photo`, value: median(hits) / PHOTOS, floor: median(floor) / PHOTOS, unit: 'ms', compare: 'ratio', target: null, floorIs });
+          const { a: asked, b: echoed } = await alternate(
+            ROUNDS,
+            () => app.eval<{ ms: number; ok: number }>(win, `${ask}(${JSON.stringify(ids)})`).then((r) => r.ms),
+            () => app.eval<number>(win, echo),
+          );
+          // Nearly all of a hit is the one crossing of its data address back into the page, which the bridge's
+          // DevTools transport carries at about 25 ms per MB: a target below that floor cannot be met by the request.
+          report({
+            item: `photo cache hit through the photo request, per photo (data addresses of ${(chars / PHOTOS / 1024).toFixed(0)} K characters)`,
+            value: median(asked) / PHOTOS,
+            floor: median(echoed) / 2 / PHOTOS,
+            unit: 'ms',
+            compare: 'ratio',
+            target: null,
+            floorIs: "half the round trip of a text as long as each photo's data address, page to controller and back through the bridge's bare echo request (one crossing of the same bytes)",
+          });
+          report({ item: `photo cache hit through the photo request against the Node floor, per photo`, value: median(hits) / PHOTOS, floor: median(floor) / PHOTOS, unit: 'ms', compare: 'ratio', target: null, floorIs });
           // Where the time goes: the controller's own part (cache read and data address) on the same files.
           const cache = createProjectExplorerImageCache({ directory: path.dirname(files[0]!) });
           const service = await alternate(ROUNDS, async () => {
