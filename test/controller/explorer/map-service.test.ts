@@ -66,6 +66,21 @@ describe('loadMapTile', () => {
     expect(fake.requests[0]!.headers).toMatchObject({ accept: 'image/*', 'x-user-email': FAKE_EMAIL, 'x-user-token': FAKE_TOKEN });
   });
 
+  it('follows a tile redirected within the platform with the credentials, and never to another host', async () => {
+    fake.tiles.set('10/roadmap/3/7/2', { status: 302, headers: { location: '/relay/tile.png' } });
+    fake.files.set('/relay/tile.png', { type: 'IMAGE/PNG', body: PNG_BYTES });
+    expect(await loadMapTile(tile, deps())).toEqual({ ok: true, dataUrl: `data:image/png;base64,${PNG_BYTES.toString('base64')}` });
+    expect(fake.requestsTo('/relay/')[0]!.headers).toMatchObject({ 'x-user-email': FAKE_EMAIL, 'x-user-token': FAKE_TOKEN });
+    const elsewhere = await ExplorerFake.start();
+    try {
+      fake.tiles.set('10/roadmap/3/7/2', { status: 302, headers: { location: `${elsewhere.url}/tile.png` } });
+      expect(await loadMapTile(tile, deps())).toEqual({ ok: false, error: 'Map tile request failed.' });
+      expect(elsewhere.requests).toHaveLength(0);
+    } finally {
+      await elsewhere.close();
+    }
+  });
+
   it('accepts a tile of exactly 2 MiB and refuses one byte more', async () => {
     fake.tiles.set('10/roadmap/3/7/2', { type: 'image/png', body: pngOfSize(MAX_TILE_BYTES) });
     expect((await loadMapTile(tile, deps())).ok).toBe(true);

@@ -155,6 +155,27 @@ describe('loadDatumPhoto', () => {
     expect(fs.existsSync(path.join(root, 'project-data-explorer-images'))).toBe(false);
   });
 
+  it('follows the photo file through redirects, to another host too, never with the credentials, and sniffs its type whatever the header says', async () => {
+    const storage = await ExplorerFake.start();
+    try {
+      fake.files.set('/storage/photos/10/5/7.png', { status: 302, headers: { location: '/storage/moved/7.png' } });
+      fake.files.set('/storage/moved/7.png', { status: 301, headers: { location: `${storage.url}/bucket/7` } });
+      storage.files.set('/bucket/7', { type: 'application/octet-stream', body: JPEG_BYTES });
+      expect(await loadDatumPhoto(req, deps())).toEqual({ ok: true, cached: false, dataUrl: `data:image/jpeg;base64,${JPEG_BYTES.toString('base64')}` });
+      const hops = [...fake.requestsTo('/storage/'), ...storage.requestsTo('/bucket/')];
+      expect(hops.map((r) => r.path)).toEqual(['/storage/photos/10/5/7.png', '/storage/moved/7.png', '/bucket/7']);
+      for (const hop of hops) expect([hop.headers['x-user-email'], hop.headers['x-user-token']]).toEqual([undefined, undefined]);
+    } finally {
+      await storage.close();
+    }
+  });
+
+  it('does not follow a photo file redirected round in circles', async () => {
+    fake.files.set('/storage/photos/10/5/7.png', { status: 302, headers: { location: '/storage/photos/10/5/7.png' } });
+    expect(await loadDatumPhoto(req, deps())).toEqual({ ok: false, error: 'Photo download failed.' });
+    expect(fake.requestsTo('/storage/').length).toBeLessThanOrEqual(6);
+  });
+
   it('accepts a photo of exactly 25 MiB', async () => {
     fake.files.set('/storage/photos/10/5/7.png', { type: 'image/png', body: pngOfSize(MAX_IMAGE_BYTES), noLength: true });
     expect(await loadDatumPhoto(req, deps())).toMatchObject({ ok: true, cached: false });
