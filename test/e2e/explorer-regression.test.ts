@@ -167,6 +167,37 @@ describe('the Save menu', () => {
     const png = Buffer.from(text.slice('![](data:image/png;base64,'.length, text.indexOf(')')), 'base64');
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([600, 384]);
   });
+
+  it('keeps a series named with markup as named: its legend as text, its fit line and its columns in the saved file', async () => {
+    const id = Object.keys(await seriesNames())[0]!;
+    const original = (await seriesNames())[id]!;
+    const marked = 'a<b> & "c", <i>d</i>';
+    const redraw = `(DrawPlotAnalyzeData('PlotAnalyzeData', 'markers', 'Phi2', 'LEF', null, null, null, 'Leaf / light'), true)`;
+    await app.eval(win, `(_ProcessedData[${JSON.stringify(id)}].name = ${JSON.stringify(marked)}, true)`);
+    try {
+      await click('#TabButtonAnalyzeData');
+      await app.eval(win, redraw);
+      const legend = await app.until(() => app.eval<string[] | null>(win, `(() => { const t = [...document.querySelectorAll('#PlotAnalyzeData .legend .traces .legendtext')].map((e) => e.textContent); return t.length ? t : null; })()`), 10_000, 'the legend');
+      expect(legend).toContain(marked);
+      expect(await app.eval<number>(win, `document.querySelectorAll('#PlotAnalyzeData .legend i').length`)).toBe(0);
+      await regression('linear');
+      const fits = await app.until(async () => {
+        const all = await traces();
+        return all.length === CROPS.length * 2 ? all : null;
+      }, 10_000, 'one fit line per series');
+      expect(fits.filter((t) => t.group === id).length).toBe(2);
+      expect((await logEntries()).at(-1)).toContain(`■ ${marked} :: y = `);
+      const text = (await saved('[data-format="csv"]', 'Verdalis-Graph.csv')).toString('utf8');
+      const [names, titles] = text.split('\r\n');
+      const quoted = `"${marked.replace(/"/g, '""')}"`;
+      expect(names!.startsWith(`${quoted},,`)).toBe(true);
+      expect(names).toContain(`${quoted.slice(0, -1)} y = `);
+      expect(titles!.startsWith('"Phi2","LEF"')).toBe(true);
+    } finally {
+      await app.eval(win, `(_ProcessedData[${JSON.stringify(id)}].name = ${JSON.stringify(original)}, true)`);
+      await app.eval(win, redraw);
+    }
+  });
 });
 
 describe('the Statistics summary', () => {

@@ -9,7 +9,7 @@ import { orderOfAnswer } from '../../src/explorer/source/regression';
 import type { Series } from '../../src/explorer/source/state';
 import { explorerPayload } from '../fakes/explorer-data';
 import { dataUrlBytes } from '../../src/explorer/source/plot-drawing';
-import { plotText } from '../../src/explorer/source/plot-constants';
+import { shownPlotText, plotText } from '../../src/explorer/source/plot-constants';
 import { PNG_DATA_URL, SVG_DATA_URL, paintedCanvas, recordedPlot, recordedPlotly, type RecordedPlot } from '../fakes/recorded-plotly';
 import { openedRuntime, onFreshExplorerBody } from './explorer-body';
 
@@ -113,6 +113,35 @@ describe('PlotRegressionAnalysis', () => {
   });
 });
 
+describe('series names in the plot form', () => {
+  it('fits the data traces of a series whose name the plot shows escaped, logs the name as text and saves it as named', async () => {
+    const saved: { name: string; data: unknown }[] = [];
+    const name = 'a<b & "c"';
+    const { runtime, plot } = withPlot([{ name: plotText(name), legendgroup: 's1', type: 'scatter', mode: 'markers', x: [1, 2, 3], y: [2, 4, 6.5], marker: { color: 'rgb(1,2,3)' } }], saved);
+    runtime.state._ProcessedData.s1!.name = name;
+    runtime.api.PlotRegressionAnalysis('PlotAnalyzeData', 'linear', false as never);
+    runtime.api.PlotRegressionAnalysis('PlotAnalyzeData', 'linear', false as never);
+    const fitName = String(plot.data[1]?.name ?? '');
+    expect(plot.data.map((t) => t.name)).toEqual([plotText(name), fitName]);
+    expect(fitName.startsWith(`${plotText(name)} y = `)).toBe(true);
+    const equation = fitName.slice(plotText(name).length + 1);
+    const entry = Array.from(document.querySelectorAll('#ActivityLog .activity-log-entry')).at(-1)!;
+    expect(entry.textContent).toContain(`■ ${name} :: ${equation}`);
+    runtime.api.SaveGraphAsTextfile('csv');
+    await vi.waitFor(() => expect(saved).toHaveLength(1));
+    const text = await (saved[0]!.data as Blob).text();
+    expect(text.split('\r\n')[0]).toBe(`"a<b & ""c""",,"a<b & ""c"" ${equation}",`);
+  });
+
+  it('rebuilds a 2-D histogram from the parameters its axis titles show escaped', () => {
+    const { runtime, plot } = withPlot([{ type: 'histogram2d', colorscale: 'Viridis', x: [1], y: [2] }]);
+    plot.layout = { xaxis: { title: { text: plotText('a<b') } }, yaxis: { title: { text: 'LEF' } } };
+    const grab = vi.spyOn(runtime.api, 'GrabPlotDataHistogram').mockReturnValue([]);
+    runtime.api.SeriesTogglePlot('s1');
+    expect(grab).toHaveBeenCalledWith(runtime.state._ProcessedData, { x: 'a<b', y: 'LEF', colorscale: 'Viridis' });
+  });
+});
+
 describe('SeriesTogglePlot', () => {
   it('redraws the shown dashboard at once and stops without a main plot', () => {
     const { runtime } = withPlot([]);
@@ -167,15 +196,24 @@ describe('graph export', () => {
     expect(graphText([], { x: '', y: '', size: null, color: null }, '\t')).toBe('\r\n\r\n');
   });
 
-  it('writes names, titles and category labels from the data as they read, not in the chart form they are drawn in', () => {
+  it('writes names, titles and category labels from the data as they read, not in the chart form they are drawn in, with titles given as the data names them', () => {
     const names = [HOSTILE, 'Wheat & "Barley"', 'a &lt; b'];
     const traces = names.map((name) => ({ name: plotText(name), x: [`${plotText(name)}&nbsp;`], y: [1] }));
-    const lines = graphText(traces, { x: plotText('<b>Phi2</b>'), y: plotText('LEF & co'), size: null, color: null }, '\t').split('\r\n');
+    const lines = graphText(traces, { x: '<b>Phi2</b>', y: 'LEF & co', size: null, color: null }, '\t').split('\r\n');
     expect(lines.slice(0, 3)).toEqual([
       names.map((n) => `"${n.replace(/"/g, '""')}"\t`).join('\t'),
       names.map(() => '"<b>Phi2</b>"\t"LEF & co"').join('\t'),
       names.map((n) => `${/"/.test(n) ? `"${n.replace(/"/g, '""')}"` : n}\t1`).join('\t'),
     ]);
+  });
+
+  it('names series, titles and categories in the file as the data names them, not in the form the plot shows them in', () => {
+    // The trace builders write text from the data in the plot's form (`plotText`), category labels ending in "&nbsp;".
+    const name = 'a<b & "c"';
+    const traces = [{ name: plotText(name), x: [`${plotText('x&y, z')}&nbsp;`, 2], y: [1, 2] }];
+    const text = graphText(traces, { x: shownPlotText(plotText('<i>Phi2</i>')), y: 'LEF', size: null, color: null }, ',');
+    expect(text.split('\r\n')).toEqual(['"a<b & ""c""",', '"<i>Phi2</i>","LEF"', '"x&y, z",1', '2,2', '']);
+    expect(graphText(traces, { x: 'a', y: 'b', size: null, color: null }, '\t').split('\r\n')[2]).toBe('x&y, z\t1');
   });
 
   it.each([['Phi2 over time', 'Phi2 over time.png'], ['', 'New Plot.png'], [undefined, 'New Plot.png'], ['leaf/stem ratio', 'leaf-stem ratio.png']])('names the image of the title %j %j', (title, name) => expect(imageFileName(title)).toBe(name));

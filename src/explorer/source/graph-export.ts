@@ -5,8 +5,7 @@
 // to the host's save route.
 import type { ExplorerApi } from './api';
 import { dataUrlBytes, plotPng } from './plot-drawing';
-import { axisTitle, type PlotElement, type PlotLibrary, type PlotTrace } from './plot-library';
-import { MAIN_PLOT, shownPlotText } from './plot-constants';
+import { axisTitle, MAIN_PLOT, shownPlotText, type PlotElement, type PlotlyApi, type PlotTrace } from './plot-constants';
 import { onControl, type SourceDeps } from './source-deps';
 import type { ExplorerState } from './state';
 
@@ -24,7 +23,10 @@ export function imageFileName(title: unknown): string {
 /** A heading field: in double quotes, inner quotes doubled. */
 const quoted = (text: unknown): string => `"${String(text ?? '').replace(/"/g, '""')}"`;
 
-/** A data field as it is, quoted only when it holds the separator, a quote or a line break. */
+/**
+ * A data field as it is, quoted (inner quotes doubled) only when it holds the separator, a quote or a
+ * line break: written bare, such a field would run into the next column or line.
+ */
 function field(value: unknown, separator: string): string {
   if (value === null || value === undefined) return '';
   const text = String(value);
@@ -32,15 +34,15 @@ function field(value: unknown, separator: string): string {
 }
 
 /**
- * The graph text file of a plot's traces: two heading lines, then the values,
- * CR LF after every line. Names, titles and category labels are written as
- * the plot shows them, not in the chart's escaped form.
+ * The graph text file of a plot's traces: two heading lines, then the values, CR LF after every line.
+ * Names, axis titles and category labels are written as the data holds them, not in the form the plot
+ * shows them in (`plotText`, category labels ending in "&nbsp;"). The titles are given as the data names them.
  */
 export function graphText(traces: readonly PlotTrace[], titles: { x: string; y: string; size: unknown; color: unknown }, separator: string): string {
   const columns: { name: string; heading: string; values: unknown[] }[] = [];
   for (const trace of traces) {
-    if (Array.isArray(trace.x)) columns.push({ name: quoted(shownPlotText(trace.name)), heading: quoted(shownPlotText(titles.x)), values: trace.x.map((v) => (typeof v === 'string' ? shownPlotText(v.replace('&nbsp;', '')) : v)) });
-    if (Array.isArray(trace.y)) columns.push({ name: '', heading: quoted(shownPlotText(titles.y)), values: trace.y });
+    if (Array.isArray(trace.x)) columns.push({ name: quoted(shownPlotText(trace.name)), heading: quoted(titles.x), values: trace.x.map((v) => (typeof v === 'string' ? shownPlotText(v.replace('&nbsp;', '')) : v)) });
+    if (Array.isArray(trace.y)) columns.push({ name: '', heading: quoted(titles.y), values: trace.y });
     if (Array.isArray(trace.marker?.size)) columns.push({ name: '', heading: quoted(titles.size ?? ''), values: trace.marker.size as unknown[] });
     if (Array.isArray(trace.marker?.color)) columns.push({ name: '', heading: quoted(titles.color ?? ''), values: trace.marker.color as unknown[] });
   }
@@ -52,7 +54,7 @@ export function graphText(traces: readonly PlotTrace[], titles: { x: string; y: 
 
 export function installGraphExport(ex: ExplorerState, api: ExplorerApi, deps: SourceDeps): void {
   const { doc } = deps;
-  const plotly = () => deps.globals.Plotly as PlotLibrary | undefined;
+  const plotly = () => deps.globals.Plotly as PlotlyApi | undefined;
   const mainPlot = () => {
     const plot = ex._Plots[MAIN_PLOT] as PlotElement | undefined;
     return plot?.data ? plot : undefined;
@@ -63,7 +65,7 @@ export function installGraphExport(ex: ExplorerState, api: ExplorerApi, deps: So
     if (!plot) return;
     const csv = type === 'csv';
     const p = ex._PlotParameters as Record<string, unknown>;
-    const text = graphText(plot.data!, { x: axisTitle(plot.layout?.xaxis), y: axisTitle(plot.layout?.yaxis), size: p.size, color: p.color }, csv ? ',' : '\t');
+    const text = graphText(plot.data!, { x: shownPlotText(axisTitle(plot.layout?.xaxis)), y: shownPlotText(axisTitle(plot.layout?.yaxis)), size: p.size, color: p.color }, csv ? ',' : '\t');
     deps.saveFile(new Blob([text], { type: csv ? 'text/csv' : 'text/plain' }), csv ? 'Verdalis-Graph.csv' : 'Verdalis-Graph.txt');
   }
 

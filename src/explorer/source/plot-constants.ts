@@ -2,21 +2,44 @@
 // with their dialog tab, label and fields, and the small part of the
 // charting library's interface that the explorer calls.
 
+/** One trace of a drawn plot, as far as the explorer reads it. */
+export interface PlotTrace {
+  name?: string;
+  legendgroup?: string;
+  x?: unknown[];
+  y?: unknown[];
+  type?: string;
+  visible?: boolean | 'legendonly';
+  colorscale?: unknown;
+  marker?: { color?: unknown; size?: unknown; showscale?: boolean; [key: string]: unknown };
+  [key: string]: unknown;
+}
+
+type AxisLayout = { title?: { text?: string } | string; [key: string]: unknown };
+
+/** A plot's element as the library leaves it: its traces, its layout and its events. */
+export type PlotElement = HTMLElement & {
+  data?: PlotTrace[];
+  layout?: { xaxis?: AxisLayout; yaxis?: AxisLayout; [key: string]: unknown };
+  on?(event: string, handler: (event: unknown) => void): void;
+  emit?(event: string, value?: unknown): void;
+};
+
 /** What the explorer calls of the charting library (the strict plotly bundle). */
 export interface PlotlyApi {
   newPlot(el: HTMLElement, data: unknown[], layout?: Record<string, unknown>, config?: Record<string, unknown>): Promise<PlotElement>;
   purge(el: HTMLElement): void;
   toImage(el: HTMLElement | Record<string, unknown>, options: { format: 'png' | 'svg' | 'jpeg' | 'webp'; width?: number; height?: number }): Promise<string>;
-  restyle?(el: HTMLElement, update: Record<string, unknown>, traces?: number | number[]): Promise<unknown>;
+  restyle(el: HTMLElement, update: Record<string, unknown>, traces?: number | number[]): Promise<unknown>;
+  deleteTraces(el: HTMLElement, positions: number | number[]): Promise<unknown>;
+  addTraces(el: HTMLElement, traces: unknown, positions?: number | number[]): Promise<unknown>;
   Icons?: Record<string, unknown>;
 }
 
-/** A plot's element as the library leaves it: its traces, its layout and its events. */
-export type PlotElement = HTMLElement & {
-  data?: Record<string, unknown>[];
-  layout?: Record<string, unknown>;
-  on?(event: string, handler: (event: unknown) => void): void;
-  emit?(event: string, value?: unknown): void;
+/** An axis title's text as the plot shows it, whichever form the layout holds it in. */
+export const axisTitle = (axis: AxisLayout | undefined): string => {
+  const title = axis?.title;
+  return typeof title === 'string' ? title : (title?.text ?? '');
 };
 
 export const MAIN_PLOT = 'PlotAnalyzeData';

@@ -238,9 +238,7 @@ export function installPlotDrawing(ex: ExplorerState, api: ExplorerApi, deps: Pi
 }
 
 /** The charting library's SVG rendering, which a plot's PNG image is painted from. */
-interface ImageLibrary {
-  toImage(el: HTMLElement, options: { format: 'svg'; width: number; height: number }): Promise<string>;
-}
+type ImageLibrary = Pick<PlotlyApi, 'toImage'>;
 
 /** The width of the dashboard's first plot canvas, and whether it is hidden (measured 0). */
 function thumbnailWidth(doc: Document): { width: number; hidden: boolean } {

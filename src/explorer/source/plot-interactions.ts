@@ -5,8 +5,7 @@
 // "Verdalis-Graph-Selection.csv"), and after a density plot is drawn its
 // contour levels are fixed, so that later redraws keep the first ones.
 import type { DatumId, ExplorerApi } from './api';
-import { MAIN_PLOT, shownPlotText, type PlotElement, type PlotlyApi } from './plot-constants';
-import { axisTitle } from './plot-library';
+import { axisTitle, MAIN_PLOT, shownPlotText, type PlotElement, type PlotlyApi } from './plot-constants';
 import { longForm } from './plot-scatter';
 import { installSelectionDialog } from './selection-dialog';
 import type { SourceDeps } from './source-deps';

@@ -9,8 +9,7 @@ import { fitRegression, type RegressionKind } from '../stats/regression';
 import type { ExplorerApi } from './api';
 import { logEntry, markup, type LogPart } from './log-entry';
 import { thumbnailOf } from './plot-drawing';
-import { axisTitle, type PlotElement, type PlotLibrary, type PlotTrace } from './plot-library';
-import { MAIN_PLOT, plotText, shownPlotText } from './plot-constants';
+import { axisTitle, MAIN_PLOT, shownPlotText, plotText, type PlotElement, type PlotlyApi, type PlotTrace } from './plot-constants';
 import { onControl, type SourceDeps } from './source-deps';
 import type { ExplorerState } from './state';
 
@@ -34,7 +33,7 @@ export function orderOfAnswer(answer: string | null): number {
 
 export function installRegression(ex: ExplorerState, api: ExplorerApi, deps: SourceDeps): void {
   const { doc } = deps;
-  const plotly = () => deps.globals.Plotly as PlotLibrary | undefined;
+  const plotly = () => deps.globals.Plotly as PlotlyApi | undefined;
   const plotOf = (plotid: string) => ex._Plots[plotid] as PlotElement | undefined;
 
   /** A fit line is named after its series and its equation; a series' own trace carries the series' name as the chart shows it. */
@@ -79,7 +78,7 @@ export function installRegression(ex: ExplorerState, api: ExplorerApi, deps: Sou
         log.push(fit.string);
         if (fit.r2 && Number.isFinite(fit.r2)) log.push(` (r² ${fit.r2.toFixed(3)})`);
         lines.push({
-          x: fit.points.map(([x]) => x), y: fit.points.map(([, y]) => y), legendgroup: trace.legendgroup, name: `${trace.name ?? ''} ${fit.string}`,
+          x: fit.points.map(([x]) => x), y: fit.points.map(([, y]) => y), legendgroup: trace.legendgroup, name: `${trace.name ?? ''} ${plotText(fit.string)}`,
           marker: { color }, mode: 'lines', line: { shape: 'spline' }, type: 'scatter', connectgaps: true, hoverinfo: 'none',
         });
       }
@@ -109,7 +108,7 @@ export function installRegression(ex: ExplorerState, api: ExplorerApi, deps: Sou
         }
       }
       if (trace.type === 'histogram2d') {
-        const rebuilt = api.GrabPlotDataHistogram(ex._ProcessedData, { x: axisTitle(plot.layout?.xaxis), y: axisTitle(plot.layout?.yaxis), colorscale: trace.colorscale });
+        const rebuilt = api.GrabPlotDataHistogram(ex._ProcessedData, { x: shownPlotText(axisTitle(plot.layout?.xaxis)), y: shownPlotText(axisTitle(plot.layout?.yaxis)), colorscale: trace.colorscale });
         void lib.deleteTraces(plot, 0);
         void lib.addTraces(plot, rebuilt, rebuilt.map((_t, n) => n));
       }

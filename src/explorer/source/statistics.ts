@@ -13,7 +13,7 @@ import { chiSquareGoodnessOfFit, chiSquareIndependence, moments, oneWayAnova, po
 import type { ExplorerApi } from './api';
 import { replacements } from './constants';
 import { logEntry, markup } from './log-entry';
-import { PLOTLY_MODEBAR } from './plot-constants';
+import { PLOTLY_MODEBAR, type PlotlyApi } from './plot-constants';
 import { onControl, type SourceDeps } from './source-deps';
 import type { ExplorerState, Series } from './state';
 
@@ -68,11 +68,6 @@ export const displayName = (parameter: string): string => (Object.hasOwn(replace
 
 /** The selected options of a multiple-choice list, in the list's order. */
 export const selectedValues = (select: HTMLSelectElement | null): string[] => Array.from(select?.options ?? []).filter((o) => o.selected).map((o) => o.value);
-
-interface PlotLibrary {
-  newPlot(el: HTMLElement, data: unknown[], layout: Record<string, unknown>, config: Record<string, unknown>): Promise<unknown>;
-  addTraces(el: HTMLElement, traces: unknown, at?: number): Promise<unknown>;
-}
 
 export function installStatistics(ex: ExplorerState, api: ExplorerApi, deps: SourceDeps): void {
   const { doc } = deps;
@@ -149,7 +144,7 @@ export function installStatistics(ex: ExplorerState, api: ExplorerApi, deps: Sou
   // ── Summary ──────────────────────────────────────────────────────────────
 
   let summaryPanels = 0;
-  const plotly = () => deps.globals.Plotly as PlotLibrary | undefined;
+  const plotly = () => deps.globals.Plotly as PlotlyApi | undefined;
   const curveColor = () => {
     if (!doc.body.classList.contains('darkmode')) return CURVE_COLOR;
     const link = doc.defaultView?.getComputedStyle(doc.body).getPropertyValue('--bs-link-color').trim();
