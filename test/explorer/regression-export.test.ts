@@ -216,6 +216,21 @@ describe('graph export', () => {
     expect(graphText(traces, { x: 'a', y: 'b', size: null, color: null }, '\t').split('\r\n')[2]).toBe('x&y, z\t1');
   });
 
+  it("saves the image of the mode bar's image button at the plot's size on screen, under the library's name, through the save route", async () => {
+    const saved: { name: string; data: unknown }[] = [];
+    const { runtime, lib } = withPlot([], saved);
+    runtime.api.DrawPlotAnalyzeData('PlotAnalyzeData', 'markers', 'Phi2', 'LEF', null, null, null, '');
+    const drawn = lib.calls.find((c) => c.name === 'newPlot' && c.el.id === 'PlotAnalyzeData')!;
+    const config = drawn.args[2] as { modeBarButtonsToRemove: string[]; modeBarButtonsToAdd: { title: string; click(gd: HTMLElement): void }[] };
+    expect(config.modeBarButtonsToRemove).toContain('toImage');
+    const button = config.modeBarButtonsToAdd.find((b) => b.title === 'Save the plot as an image (png)')!;
+    vi.spyOn(drawn.el, 'getBoundingClientRect').mockReturnValue(DOMRect.fromRect({ width: 640.4, height: 479.6 }));
+    button.click(drawn.el);
+    await vi.waitFor(() => expect(saved).toHaveLength(1));
+    expect(saved[0]!.name).toBe('newplot.png');
+    expect(imagesOf(lib, drawn.el).at(-1)).toEqual({ format: 'svg', width: 640, height: 480 });
+  });
+
   it.each([['Phi2 over time', 'Phi2 over time.png'], ['', 'New Plot.png'], [undefined, 'New Plot.png'], ['leaf/stem ratio', 'leaf-stem ratio.png']])('names the image of the title %j %j', (title, name) => expect(imageFileName(title)).toBe(name));
 
   it('saves the csv, the txt and the 800 × 600 image through the save route, and leaves the cloud item disabled', async () => {

@@ -18,6 +18,8 @@ import type { ExplorerState, Series } from './state';
 /** A dashboard canvas's image: this high, as wide as the first plot canvas of the dashboard (this wide while that is hidden). */
 export const THUMBNAIL_HEIGHT = 200;
 export const THUMBNAIL_FALLBACK_WIDTH = 350;
+/** The name of the image that the mode bar's image button saves: the charting library's own for its image download. */
+export const MODE_BAR_IMAGE_NAME = 'newplot.png';
 const THUMBNAIL_CLASS = 'LinkToAnalyseData';
 const ADVANCED = 'Advanced';
 const PARAMETER_LISTS = '#xaxis, #yaxis, #marker-size, #marker-color, select[id^="ParameterList"]';
@@ -216,7 +218,10 @@ export function installPlotDrawing(ex: ExplorerState, api: ExplorerApi, deps: Pi
     }
   }
 
-  /** The mode bar's image button: the image goes to the save route, never to the library's download. */
+  /**
+   * The mode bar's image button in place of the library's own, which would download the image from the
+   * page: the same PNG at the plot's size on screen, under the library's name for it, through the save route.
+   */
   function savePngButton(Plotly: PlotlyApi) {
     return {
       name: 'Save the plot as an image',
@@ -225,7 +230,7 @@ export function installPlotDrawing(ex: ExplorerState, api: ExplorerApi, deps: Pi
       click: (gd: HTMLElement) => {
         const size = gd.getBoundingClientRect();
         void plotPng(Plotly, gd, Math.round(size.width), Math.round(size.height), doc)
-          .then((url) => deps.saveFile(dataUrlBytes(url), 'Verdalis-Graph.png'))
+          .then((url) => deps.saveFile(dataUrlBytes(url), MODE_BAR_IMAGE_NAME))
           .catch((err) => console.error('The plot image could not be made', err));
       },
     };
