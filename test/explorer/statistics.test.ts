@@ -117,6 +117,20 @@ describe('the summary histogram', () => {
     const sd = Math.sqrt(values.reduce((a, v) => a + (v - mean) ** 2, 0) / values.length);
     curve!.y.forEach((y: number, i: number) => expect(y).toBeCloseTo((Math.exp(-((curve!.x[i] - mean) ** 2) / (2 * sd * sd)) / (sd * Math.sqrt(2 * Math.PI))) * 7, 12));
   });
+
+  it('titles the histogram with a parameter named with markup as text, not as the chart markup it reads', async () => {
+    const lib = recordedPlotly();
+    const name = '<b>Leaf</b> & <i>stem</i>';
+    withSeries({ a: series('A', 'rgb(10,20,30)', { [name]: [1, 2, 3] }) }, { Plotly: lib });
+    const option = document.createElement('option');
+    option.value = name;
+    document.getElementById('ParameterListStatisticsSummary')!.append(option);
+    choose('ParameterListStatisticsSummary', name);
+    run('ModalStatisticsSummaryRun');
+    const plot = document.getElementById('SummaryPanel0') as unknown as RecordedPlot;
+    await vi.waitFor(() => expect(plot.layout).toBeDefined());
+    expect((plot.layout as Record<string, any>).xaxis.title.text).toBe('&lt;b&gt;Leaf&lt;/b&gt; &amp; &lt;i&gt;stem&lt;/i&gt;');
+  });
 });
 
 describe('ANOVA', () => {

@@ -13,7 +13,7 @@ import { chiSquareGoodnessOfFit, chiSquareIndependence, moments, oneWayAnova, po
 import type { ExplorerApi } from './api';
 import { replacements } from './constants';
 import { logEntry, markup } from './log-entry';
-import { PLOTLY_MODEBAR, type PlotlyApi } from './plot-constants';
+import { PLOTLY_MODEBAR, plotText, type PlotlyApi } from './plot-constants';
 import { onControl, type SourceDeps } from './source-deps';
 import type { ExplorerState, Series } from './state';
 
@@ -160,7 +160,7 @@ export function installStatistics(ex: ExplorerState, api: ExplorerApi, deps: Sou
     };
     const layout = {
       margin: { l: 60, r: 20, b: 60, t: 30 }, bargap: 0.05, bargroupgap: 0.1, barmode: 'overlay',
-      xaxis: { title: { text: parameter } }, yaxis: { title: { text: 'Count' } }, showlegend: true, legend: { orientation: 'h' },
+      xaxis: { title: { text: plotText(parameter) } }, yaxis: { title: { text: 'Count' } }, showlegend: true, legend: { orientation: 'h' },
     };
     lib.newPlot(area, [trace], layout, { ...PLOTLY_MODEBAR, scrollZoom: false }).then(
       () => {
