@@ -2199,6 +2199,16 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
           return { panel: [Math.round(box.left), Math.round(box.right - pad)], parts };
         })()`);
         for (const [what, , right] of fit.parts) expect.soft(right, `the trace plot's ${what} ends inside its panel ${JSON.stringify(fit.panel)} (${tag})`).toBeLessThanOrEqual(fit.panel[1]! + 1);
+        // The tool bar, shown over the plot's top right corner while the pointer is on the plot, leaves the title clear.
+        const clear = await inExplorer<{ title: number[]; bar: number[] } | null>(`(() => {
+          const area = document.getElementById('DesktopSingleDatumPlot0');
+          const t = area.querySelector('.gtitle'); const b = area.querySelector('.modebar');
+          if (!t || !b) return null;
+          const r = (e) => { const x = e.getBoundingClientRect(); return [Math.round(x.left), Math.round(x.top), Math.round(x.right), Math.round(x.bottom)]; };
+          return { title: r(t), bar: r(b) };
+        })()`);
+        expect.soft(clear, `the trace plot's title and tool bar (${tag})`).not.toBeNull();
+        if (clear) expect.soft(clear.title[2]! <= clear.bar[0]! || clear.title[1]! >= clear.bar[3]! || clear.title[3]! <= clear.bar[1]!, `the trace plot's title ${JSON.stringify(clear.title)} clear of its tool bar ${JSON.stringify(clear.bar)} (${tag})`).toBe(true);
         const drawing = fit.parts.find(([what]) => what === 'drawing');
         expect.soft(drawing && drawing[2] - drawing[1], `the trace plot is as wide as its panel ${JSON.stringify(fit.panel)} (${tag})`).toBeGreaterThanOrEqual(fit.panel[1]! - fit.panel[0]! - 40);
         // Its texts (title, axis titles, tick labels) against the panel behind the transparent plot.

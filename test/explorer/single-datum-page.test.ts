@@ -251,7 +251,7 @@ describe('the page of a measurement', () => {
     click('.desktop-single-datum-trace');
     expect(drawn[1]!.el.id).toBe('DesktopSingleDatumPlot0');
     expect(drawn[1]!.data[0]!.y).toHaveLength(600);
-    expect(drawn[1]!.layout.title).toEqual({ text: 'trace' });
+    expect(drawn[1]!.layout.title).toEqual({ text: 'trace', x: 0, xref: 'paper', xanchor: 'left' });
     page.open(1);
     expect(drawn[2]!.data[0]).toMatchObject({ x: [], y: [] });
     expect(drawn[2]!.layout).toMatchObject({ title: { text: '' }, annotations: [{ text: 'Select a trace from the table', showarrow: false }] });

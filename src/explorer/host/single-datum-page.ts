@@ -51,7 +51,8 @@ export function tracePlot(values: readonly number[] | null, title: string): Trac
     margin: { l: 58, r: 18, b: 52, t: 34 },
     paper_bgcolor: 'rgba(0,0,0,0)',
     plot_bgcolor: 'rgba(0,0,0,0)',
-    title: { text: has ? title : '' },
+    // At the left of the plot area: the tool bar, shown over the top right corner, stays clear of it.
+    title: { text: has ? title : '', x: 0, xref: 'paper', xanchor: 'left' },
     xaxis: { title: { text: 'Measuring Pulses' } },
     yaxis: { title: { text: 'Intensity' } },
   };
