@@ -1,21 +1,26 @@
 // Markup from the data, shown as text in every view of a real explorer
-// window: a generated project whose answers, notes, issue messages,
-// contributors, instruments and one parameter hold markup, a series renamed
-// to markup through its pop-over and series named after an answer. Each view
-// (series list, filter menu, dashboard panels, main plot, thresholds pane,
-// plot settings, activity log, statistics, measurement page, map tab) is
-// opened as a person opens it and must show those texts literally while
-// nothing comes from them: no element they would make (img[src=x], an svg or
-// any element with an inline handler, a script, a `javascript:` link), no
-// blocked inline script, no `window.__pwned`, no message box or page dialog
-// and no page error. The saved graph text keeps the markup literally too.
+// window: a generated project whose answers, a question's label, notes,
+// issue messages, contributors, instruments and one parameter hold markup, a
+// series renamed to markup through its pop-over, series named after an
+// answer and a session saved under a markup name. Each view (series list,
+// filter menu, dashboard panels with the "Map unavailable" map panels, main
+// plot, its box selection's dialog and "Graph Selection" series, thresholds
+// pane, plot settings, activity log, statistics, measurement page, map tab,
+// Sessions pane and a session loaded from it) is opened as a person opens it
+// and must show those texts literally while nothing comes from them: no
+// element they would make (img[src=x], an svg or any element with an inline
+// handler, a script, a `javascript:` link), no blocked inline script, no
+// `window.__pwned`, no message box or page dialog and no page error. The
+// saved graph text and selection file keep the markup literally too, quoted
+// where a field needs it.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ExplorerFake, FAKE_EMAIL, FAKE_TOKEN } from '../fakes/platform/explorer-routes';
-import { MARKUP, MARKUP_ANSWER, MARKUP_CROP, MARKUP_DEVICE_NAME, MARKUP_ISSUES, MARKUP_NOTE, MARKUP_PARAMETER, MARKUP_SERIES, markupPayload, markupUserName } from '../fakes/markup-data';
+import { MARKUP, MARKUP_ANSWER, MARKUP_CROP, MARKUP_DEVICE_NAME, MARKUP_ISSUES, MARKUP_NOTE, MARKUP_PARAMETER, MARKUP_QUESTION, MARKUP_SERIES, MARKUP_SESSION, markupPayload, markupUserName } from '../fakes/markup-data';
 import type { App } from './driver';
 import { clickElement, explorerOpened, openExplorer, startForExplorer } from './explorer-window';
+import { boxSelect, fieldsOf, selectionDialogClosed, selectionDialogShown } from './plot-selection';
 
 const PROJECT = 91;
 const COPYRIGHT = `Imagery ${MARKUP.img}`;
@@ -62,6 +67,9 @@ afterAll(async () => {
 const until = <T>(fn: () => Promise<T | null | undefined | false>, what: string, ms = 10_000): Promise<T> => app.until(fn, ms, what) as Promise<T>;
 const click = (selector: string) => clickElement(app, win, selector);
 const seriesNames = () => app.eval<string[]>(win, `Object.values(_ProcessedData).map((s) => s.name)`);
+const API = 'require("explorer-host").current.runtime.api';
+/** A field as the selection and graph files quote it: in double quotes, inner ones doubled. */
+const quoted = (t: string) => `"${t.replace(/"/g, '""')}"`;
 
 /**
  * The sweep of one view: its text (with its elements' titles) holds every
@@ -105,7 +113,7 @@ describe('markup from the data in every view', () => {
     await click('#SeriesNewBtn');
     await until(() => app.eval<boolean>(win, `document.getElementById('FilterPanel').classList.contains('active')`), 'the Filter pane');
     await click(`label:has(.filter-group-toggle[value="Q0"]) .filter-group-name`);
-    await sweep('filter menu', '#FilterPanel', [MARKUP_CROP]);
+    await sweep('filter menu', '#FilterPanel', [MARKUP_CROP, MARKUP_QUESTION]);
     await app.eval(win, `(() => { const l = document.getElementById('Q0'); for (const o of l.options) o.selected = true; l.dispatchEvent(new Event('change', { bubbles: true })); return true; })()`);
     await click('#SeriesAddCaret');
     await click('#SeriesAddSeparate');
@@ -227,11 +235,71 @@ describe('markup from the data in every view', () => {
     await until(async () => fs.existsSync(target) && fs.statSync(target).size > 0, 'the graph text written', 20_000);
     await new Promise((r) => setTimeout(r, 200));
     const [names, headings] = fs.readFileSync(target, 'utf8').split('\r\n');
-    const quoted = (t: string) => `"${t.replace(/"/g, '""')}"`;
     for (const name of await seriesNames()) expect(names).toContain(quoted(name));
     expect(headings).toContain(`${quoted('Phi2')},${quoted(MARKUP_PARAMETER)}`);
     expect(names).not.toContain('&lt;');
     await sweep('graph save', 'body', []);
+  });
+
+  it('box selection: the selection dialog, its file keeping answers and axis titles literally, and the "Graph Selection" series made from it', async () => {
+    /** A fresh markers plot of Phi2 against the markup parameter: a drag starting inside an earlier box would move that box. */
+    const draw = async () => {
+      await app.eval(win, `(document.getElementById('PlotAnalyzeData')._fullLayout = null, DrawPlotAnalyzeData('PlotAnalyzeData', 'markers', 'Phi2', ${JSON.stringify(MARKUP_PARAMETER)}, null, null, null, ${JSON.stringify(MARKUP_SERIES)}), true)`);
+      await until(() => app.eval<boolean>(win, `(() => { const el = document.getElementById('PlotAnalyzeData'); return !!el._fullLayout && !!el.querySelector('.main-svg .xtick') && !document.querySelector('#PlotAnalysisMenu > button').disabled; })()`), 'the markers plot', 20_000);
+    };
+    await draw();
+    await boxSelect(app, win, [0.01, 0.01], [0.99, 0.99]);
+    await selectionDialogShown(app, win);
+    await sweep('selection dialog', '#ModalSelection', ['Selection']);
+    const selected = await app.eval<string[]>(win, `[...new Set(${API}.calls().filter((c) => c.name === 'ModalSelection').at(-1).args[0].ids.map(String))]`);
+    expect(selected.length).toBeGreaterThan(3);
+
+    await click('#PlotSelectionDownload');
+    const dialog = await app.nextDialog((d) => d.kind === 'save');
+    expect(JSON.stringify(dialog.options)).toContain('Verdalis-Graph-Selection.csv');
+    const target = path.join(app.home, 'markup-selection.csv');
+    await app.answerDialog(dialog.id, { path: target });
+    await until(async () => fs.existsSync(target) && fs.statSync(target).size > 0, 'the selection written', 20_000);
+    await new Promise((r) => setTimeout(r, 200));
+    await selectionDialogClosed(app, win);
+    const text = fs.readFileSync(target, 'utf8');
+    const [header, ...rows] = text.split('\n').slice(0, -1);
+    // The parameter holds quotes: its heading is quoted, its quotes doubled; the rest are bare.
+    expect(header!.startsWith(`ID,Phi2,${quoted(MARKUP_PARAMETER)},time,Crop,`), header).toBe(true);
+    expect(fieldsOf(header!).slice(0, 6)).toEqual(['ID', 'Phi2', MARKUP_PARAMETER, 'time', 'Crop', MARKUP_QUESTION]);
+    expect(header).toContain(`,Crop,${quoted(MARKUP_QUESTION)},`);
+    const byId = new Map(payload.measurements.map((m) => [String(m.datum_id), m]));
+    const cropAt = fieldsOf(header!).indexOf('Crop');
+    const answerAt = cropAt + 1;
+    expect(rows.map((line) => fieldsOf(line)[0])).toEqual(selected);
+    for (const line of rows) {
+      const fields = fieldsOf(line);
+      const m = byId.get(fields[0]!)!;
+      const crop = String((m.user_answers as Record<string, unknown>)['3'] ?? '');
+      expect([fields[cropAt], fields[answerAt]], line).toEqual([crop, MARKUP_ANSWER]);
+      expect(line).toContain(`,${quoted(MARKUP_ANSWER)}`);
+      if (crop === MARKUP_CROP) expect(line).toContain(`,${quoted(MARKUP_CROP)},`);
+    }
+    expect(rows.some((line) => line.includes(quoted(MARKUP_CROP)))).toBe(true);
+    expect(text).not.toContain('&lt;');
+    expect(text).not.toContain('&amp;');
+
+    // New Series: the selection made a series, its name listed, in the legend and on the dashboard as text.
+    await draw();
+    await boxSelect(app, win, [0.01, 0.01], [0.99, 0.99]);
+    await selectionDialogShown(app, win);
+    await click('#PlotSelectionNewSeries');
+    await selectionDialogClosed(app, win);
+    await until(async () => (await seriesNames()).includes('Graph Selection'), 'the selection series');
+    await until(() => app.eval<boolean>(win, `[...document.querySelectorAll('#PlotAnalyzeData .legendtext')].some((t) => t.textContent === 'Graph Selection')`), 'the series in the legend', 20_000);
+    const names = await seriesNames();
+    expect(await app.eval<string[]>(win, `[...document.querySelectorAll('#SeriesListBody [data-series-id] .series-name')].map((c) => c.textContent)`)).toEqual(names);
+    await sweep('selection series in the plot', '#PlotAnalyzeData', [...names, MARKUP_PARAMETER]);
+    await sweep('selection series in the list', '#SeriesListBody', names);
+    await click('#TabButtonDashboard');
+    await until(() => app.eval<boolean>(win, `document.getElementById('ContainerDashboard').classList.contains('active')`), 'the dashboard');
+    await sweep('selection series on the dashboard', '#DashboardAllPanels', ['Graph Selection', MARKUP_SERIES, MARKUP_PARAMETER]);
+    await click('#TabButtonAnalyzeData');
   });
 
   it('statistics tables: summary, t-test, ANOVA and chi-square test', async () => {
@@ -279,7 +347,7 @@ describe('markup from the data in every view', () => {
     await app.eval(win, `(DesktopOpenDatum(0), true)`);
     await until(() => app.eval<boolean>(win, `!document.getElementById('DesktopSingleDatumView').hidden`), 'the measurement page');
     await click('[data-single-datum-tab="issues"]');
-    await sweep('single-measurement page', '#DesktopSingleDatumView', [MARKUP_CROP, MARKUP_ANSWER, MARKUP_NOTE, MARKUP_ISSUES.danger, MARKUP_ISSUES.warning, MARKUP_ISSUES.info, markupUserName(String(m.user_id)), MARKUP_DEVICE_NAME, MARKUP_PARAMETER]);
+    await sweep('single-measurement page', '#DesktopSingleDatumView', [MARKUP_CROP, MARKUP_QUESTION, MARKUP_ANSWER, MARKUP_NOTE, MARKUP_ISSUES.danger, MARKUP_ISSUES.warning, MARKUP_ISSUES.info, markupUserName(String(m.user_id)), MARKUP_DEVICE_NAME, MARKUP_PARAMETER]);
     await app.call('keyboard', { window: win, action: 'press', keys: 'Escape' });
     await until(() => app.eval<boolean>(win, `document.getElementById('DesktopSingleDatumView').hidden`), 'the page closed');
   });
@@ -294,6 +362,55 @@ describe('markup from the data in every view', () => {
     expect(tooltip).toMatch(/^Open measurement \d+$/);
     await until(() => app.eval<boolean>(win, `document.querySelector('#ContainerMapCanvas .desktop-google-attribution').textContent.includes(${JSON.stringify(COPYRIGHT)})`), 'the attribution', 15_000);
     await sweep('map tab', '#ContainerMap', [MARKUP_PARAMETER, COPYRIGHT]);
+  });
+  it('map panels and sessions: "Map unavailable" panels headed by the markup parameter, and a session saved and loaded under a markup name', async () => {
+    await click('#TabButtonDashboard');
+    await until(() => app.eval<boolean>(win, `document.getElementById('ContainerDashboard').classList.contains('active')`), 'the dashboard');
+    await click('#DashboardAddPanel .desktop-add-panel');
+    await until(() => app.eval<boolean>(win, `document.getElementById('DashboardPanel').classList.contains('active')`), 'the Dashboard Panels pane');
+    expect(await choose('ParameterListPanelParameterSelection', '__location__')).toBe('__location__');
+    await click('#AddParameterPanelBtn');
+    // A parameter's map panel, as a stored panel list names it.
+    await app.eval(win, `(${API}.SeriesParameterMapPanel(${JSON.stringify(MARKUP_PARAMETER)}, undefined, 'add'), true)`);
+    const mapPanels = () => app.eval<{ title: string; close: string | null; text: string }[]>(win, `[...document.querySelectorAll('#DashboardAllPanels [data-type="parameter-map"]')].map((c) => ({ title: c.querySelector('.panel-title').textContent, close: c.querySelector('.panel-heading .close').getAttribute('aria-label'), text: c.querySelector('.dashboard-map-area').textContent }))`);
+    const expected = [
+      { title: 'Location Map', close: 'Close Location panel', text: 'Map unavailable' },
+      { title: `${MARKUP_PARAMETER} Map`, close: `Close ${MARKUP_PARAMETER} panel`, text: 'Map unavailable' },
+    ];
+    expect(await mapPanels()).toEqual(expected);
+    await sweep('map panels', '#DashboardAllPanels', [`${MARKUP_PARAMETER} Map`, 'Location Map', 'Map unavailable']);
+
+    // The Sessions pane: the session saved through its dialog under a name that holds markup.
+    await click('#DataViewerMenuBtn');
+    await until(() => app.eval<boolean>(win, `!!document.querySelector('#DataViewerSideBarNav .dropdown-menu.show')`), 'the sidebar menu');
+    await click('#DataViewerSideBarNav .dropdown-menu.show [data-explorer-pane="SessionsLoadPanel"]');
+    await until(() => app.eval<boolean>(win, `document.getElementById('SessionsLoadPanel').classList.contains('active')`), 'the Sessions pane');
+    await click('#save-new-session');
+    await until(() => app.eval<boolean>(win, `document.getElementById('ModalSaveSession').classList.contains('show') && document.activeElement?.id === 'SaveSessionName'`), 'the save-session dialog');
+    await app.call('keyboard', { window: win, action: 'type', keys: MARKUP_SESSION });
+    await click('#SaveSessionOKModal');
+    await until(() => app.eval<boolean>(win, `getComputedStyle(document.getElementById('ModalSaveSession')).display === 'none' && !document.querySelector('.modal-backdrop')`), 'the dialog closed');
+    const rows = await app.eval<{ id: string; name: string; title: string; delete: string | null }[]>(win, `[...document.querySelectorAll('#SavedSessionsList tbody tr')].map((r) => ({ id: r.dataset.sessionId, name: r.querySelector('.desktop-session-load').textContent, title: r.querySelector('.desktop-session-load').title, delete: r.querySelector('.desktop-session-delete').getAttribute('aria-label') }))`);
+    expect(rows.map(({ id: _id, ...row }) => row)).toEqual([{ name: MARKUP_SESSION, title: `Load ${MARKUP_SESSION}`, delete: `Delete ${MARKUP_SESSION}` }]);
+    await sweep('Sessions pane', '#SavedSessionsList', [MARKUP_SESSION]);
+
+    // Loaded after everything was cleared: the panels come back from the stored list, headed as text, and nothing runs.
+    const series = await seriesNames();
+    await app.eval(win, `(${API}.ResetApplication(), true)`);
+    expect(await seriesNames()).toEqual([]);
+    // The long name wraps: a person clicks its first line.
+    const link = `#SavedSessionsList tr[data-session-id="${rows[0]!.id}"] .desktop-session-load`;
+    const at = await app.eval<{ x: number; y: number; hit: boolean }>(win, `(() => {
+      const a = document.querySelector(${JSON.stringify(link)});
+      const r = a.getClientRects()[0];
+      const x = Math.round(r.left + Math.min(20, r.width / 2)), y = Math.round(r.top + r.height / 2);
+      return { x, y, hit: a.contains(document.elementFromPoint(x, y)) };
+    })()`);
+    expect(at.hit, "the name's first line is not covered").toBe(true);
+    await app.call('pointer', { window: win, action: 'click', x: at.x, y: at.y });
+    await until(async () => JSON.stringify(await seriesNames()) === JSON.stringify(series), 'the session loaded', 20_000);
+    await until(async () => JSON.stringify(await mapPanels()) === JSON.stringify(expected), 'the map panels brought back');
+    await sweep('loaded session', 'body', [MARKUP_SESSION, `${MARKUP_PARAMETER} Map`, MARKUP_SERIES]);
   });
 });
 

@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { explorerPayload } from '../fakes/explorer-data';
 import type { App } from './driver';
 import { clickElement, openedExplorer, startForExplorer } from './explorer-window';
+import { boxSelect as dragBox, fieldsOf, PLOT_AREA as AREA, selectionDialogClosed, selectionDialogShown, selectTool as pickTool, type Fraction, type PlotArea as Area } from './plot-selection';
 
 let app: App;
 let win: number;
@@ -46,38 +47,10 @@ const toggleSeries = (id: string) => click(`#SeriesListBody tr[data-series-id="$
 const seriesNames = () => inWindow<string[]>(`Object.values(_ProcessedData).map((s) => s.name)`);
 const idOf = (index: string | number) => payload.measurements[Number(index)]!.datum_id;
 
-/** The plot area's corners on the page, and where a data point lies on it. */
-const AREA = `(() => {
-  const el = document.getElementById('PlotAnalyzeData');
-  const r = el.getBoundingClientRect();
-  const xa = el._fullLayout.xaxis, ya = el._fullLayout.yaxis;
-  return { left: r.left + xa._offset, top: r.top + ya._offset, width: xa._length, height: ya._length };
-})()`;
-type Area = { left: number; top: number; width: number; height: number };
-
-/** The mode bar's tool of a selection kind, chosen by a person: the plot then drags in that mode. */
-async function selectTool(title: 'Box Select' | 'Lasso Select', at: { x: number; y: number }): Promise<void> {
-  await app.call('pointer', { window: win, action: 'move', ...at });
-  await click(`#PlotAnalyzeData .modebar-btn[data-title="${title}"]`);
-  const mode = title === 'Box Select' ? 'select' : 'lasso';
-  await app.until(() => inWindow<boolean>(`document.getElementById('PlotAnalyzeData')._fullLayout.dragmode === '${mode}'`), 5_000, title);
-}
-
-/** A person's box selection: the mode bar's Box Select, then a drag from one fraction of the plot area to another. */
-async function boxSelect(from: [number, number], to: [number, number]): Promise<void> {
-  const area = await inWindow<Area>(AREA);
-  const at = ([fx, fy]: [number, number]) => ({ x: Math.round(area.left + fx * area.width), y: Math.round(area.top + fy * area.height) });
-  await selectTool('Box Select', at([0.5, 0.5]));
-  const start = at(from);
-  const end = at(to);
-  await app.call('pointer', { window: win, action: 'down', ...start });
-  for (let k = 1; k <= 6; k++) await app.call('pointer', { window: win, action: 'move', x: Math.round(start.x + ((end.x - start.x) * k) / 6), y: Math.round(start.y + ((end.y - start.y) * k) / 6) });
-  await app.call('pointer', { window: win, action: 'up', ...end });
-}
-
-const dialogShown = () =>
-  app.until(() => inWindow<boolean>(`getComputedStyle(document.getElementById('ModalSelection')).opacity === '1' && getComputedStyle(document.querySelector('#ModalSelection .modal-dialog')).transform === 'none'`), 10_000, 'the selection dialog');
-const dialogClosed = () => app.until(() => inWindow<boolean>(`getComputedStyle(document.getElementById('ModalSelection')).display === 'none' && !document.querySelector('.modal-backdrop')`), 10_000, 'the selection dialog closed');
+const selectTool = (title: 'Box Select' | 'Lasso Select', at: { x: number; y: number }) => pickTool(app, win, title, at);
+const boxSelect = (from: Fraction, to: Fraction) => dragBox(app, win, from, to);
+const dialogShown = () => selectionDialogShown(app, win);
+const dialogClosed = () => selectionDialogClosed(app, win);
 
 /** The measurements of the points the library shows selected, each once, in trace and point order; and of every point plotted. */
 const SELECTED = `(() => {
@@ -93,29 +66,6 @@ const SELECTED = `(() => {
 })()`;
 const lastRequestIds = () => inWindow<unknown[]>(`${api}.calls().filter((c) => c.name === 'ModalSelection').at(-1).args[0].ids`);
 
-/** A CSV line read as a reader that honours quotes reads it. */
-function fieldsOf(line: string): string[] {
-  const out: string[] = [];
-  let at = 0;
-  while (at <= line.length) {
-    if (line[at] === '"') {
-      let text = '';
-      at++;
-      while (at < line.length) {
-        if (line[at] === '"' && line[at + 1] === '"') (text += '"'), (at += 2);
-        else if (line[at] === '"') break;
-        else text += line[at++];
-      }
-      out.push(text);
-      at += 2;
-    } else {
-      const next = line.indexOf(',', at);
-      out.push(line.slice(at, next < 0 ? line.length : next));
-      at = next < 0 ? line.length + 1 : next + 1;
-    }
-  }
-  return out;
-}
 const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
 /** A time in the long form, in the window's UTC. */
 const longUtc = (ms: number) => {

@@ -1,7 +1,8 @@
 // A generated explorer project whose texts from the data hold markup: the
-// answers of the select and text questions, the notes, the issue messages of
-// every kind, the contributors' names (with `javascript:` profile links), the
-// instruments' names and one parameter's name. Each text would, if written
+// answers of the select and text questions, the text question's label, the
+// notes, the issue messages of every kind, the contributors' names (with
+// `javascript:` profile links), the instruments' names and one parameter's
+// name; and a session name as a person types it. Each text would, if written
 // into the page as markup, make an element, run a script or open a link that
 // sets `window.__pwned`; shown as text it changes nothing.
 import { buildPayload, type ProjectExplorerPayload } from '../../src/common/explorer/payload-records';
@@ -17,6 +18,8 @@ export const MARKUP = {
 
 /** The answer of the select question that holds markup (one of the question's offered answers). */
 export const MARKUP_CROP = `Wheat ${MARKUP.svg}`;
+/** The text question's label (the filter menu's entry, the selection file's heading). */
+export const MARKUP_QUESTION = `Plot note ${MARKUP.link} ${MARKUP.img}`;
 /** The text question's answer of every measurement. */
 export const MARKUP_ANSWER = `row ${MARKUP.img} & ${MARKUP.link}`;
 export const MARKUP_NOTE = `note ${MARKUP.script} ${MARKUP.img}`;
@@ -31,6 +34,8 @@ export const MARKUP_USER_NAME = `${MARKUP.link} contributor`;
 export const MARKUP_DEVICE_NAME = `Lumora ${MARKUP.img}`;
 /** A parameter of every result, named with markup. */
 export const MARKUP_PARAMETER = `<b onmouseover="window.__pwned=6">Leaf</b> & <i>T</i>`;
+/** A session name as a person types it into the save-session dialog. */
+export const MARKUP_SESSION = `trial ${MARKUP.img} ${MARKUP.script} ${MARKUP.link}`;
 /** A series name as a person types it into the series list. */
 export const MARKUP_SERIES = `${MARKUP.img}${MARKUP.script}${MARKUP.svg}`;
 
@@ -39,6 +44,7 @@ export function markupPayload(options: ExplorerDataOptions = {}): ProjectExplore
   const project = explorerProject(options);
   const crops = project.filters!.find((q) => q.id === 3)!;
   crops.value = [...CROPS, MARKUP_CROP];
+  project.filters!.find((q) => q.id === 4)!.label = MARKUP_QUESTION;
   const measurements = explorerMeasurements(options);
   measurements.forEach((m, i) => {
     const answers = (m.user_answers ?? {}) as Record<string, unknown>;
