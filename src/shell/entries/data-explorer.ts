@@ -23,6 +23,7 @@ import { createMapTab, type LeafletLike } from '../../explorer/host/map-tab';
 import { createSessionControls } from '../../explorer/host/session-controls';
 import { createSessionStore } from '../../explorer/session-store';
 import { settledModal } from '../settled-modal';
+import { createSpreadsheetTab, type PreviewPlotter } from '../../explorer/host/spreadsheet-tab';
 import type { ColorScale } from '../../explorer/source/api';
 import type { ExplorerHost } from '../../explorer/host/explorer-host';
 import { explorerFunctions, exposeOnWindow } from '../../explorer/host/named-functions';
@@ -71,6 +72,19 @@ parts.provide('bindSessionControls', sessions.bindSessionControls);
 parts.provide('renderSavedSessions', sessions.renderSavedSessions);
 // The session store's factory under its window-wide name as well.
 Object.defineProperty(window, 'createRailsExplorerSessionStore', { value: createSessionStore, configurable: true, enumerable: false, writable: false });
+const spreadsheetTab = createSpreadsheetTab({
+  doc: document,
+  snapshot: () => opened?.current.runtime?.snapshot() ?? null,
+  plotly: () => Plotly as unknown as PreviewPlotter,
+  openDatum: (index) => opened?.DesktopOpenDatum(index),
+  loadPhoto: (request) => explorerService.photo(request),
+  downloadPhoto: (request) => explorerService.downloadPhoto(request),
+  saveFile: (text, name) => opened?.saveExplorerFile(text, name),
+  requestFrame,
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+});
+parts.provide('bindSpreadsheetTab', spreadsheetTab.bindSpreadsheetTab);
+parts.provide('renderProtocolSpreadsheet', spreadsheetTab.renderProtocolSpreadsheet);
 const host = startExplorerPage({
   bridge: {
     send: b.send,
@@ -90,6 +104,7 @@ opened = host;
 if (host) {
   registerModule('explorer-host', host);
   registerModule('explorer-map', mapTab);
+  registerModule('explorer-spreadsheet', spreadsheetTab);
   registerModule('explorer-parts', parts);
   const functions = explorerFunctions(host, parts, { requestFrame, setTimeout: (fn, ms) => setTimeout(fn, ms) });
   registerModule('explorer', functions);
