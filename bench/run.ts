@@ -12,6 +12,7 @@ import { explorerMaps } from './explorer-maps.bench';
 import { explorerHeatmap } from './explorer-heatmap.bench';
 import { explorerGrid } from './explorer-grid.bench';
 import { explorerHeatmapCollect } from './explorer-heatmap-collect.bench';
+import { explorerSpreadsheet } from './explorer-spreadsheet.bench';
 import { explorerTransfer } from './explorer-transfer.bench';
 import { explorerSessions } from './explorer-sessions.bench';
 import { plotScatter } from './plot-scatter.bench';
@@ -27,7 +28,7 @@ import { startup } from './startup.bench';
 import { tracePlot } from './trace-plot.bench';
 import { describeLine, table, toLine, type Bench, type Line } from './lib/report';
 
-const ALL: Bench[] = [framing, serialRoad, tracePlot, database, notebookList, notebookImport, offlineResend, editorKeystroke, macroRules, macroJobs, bridge, explorerTransfer, explorerData, explorerHeatmap, plotTraces, explorerStatistics, explorerDownload, plotScatter, explorerMaps, explorerGrid, explorerSessions, explorerHeatmapCollect, startup];
+const ALL: Bench[] = [framing, serialRoad, tracePlot, database, notebookList, notebookImport, offlineResend, editorKeystroke, macroRules, macroJobs, bridge, explorerTransfer, explorerData, explorerHeatmap, plotTraces, explorerStatistics, explorerDownload, plotScatter, explorerMaps, explorerGrid, explorerSessions, explorerHeatmapCollect, explorerSpreadsheet, startup];
 
 async function main(): Promise<number> {
   const names = process.argv.slice(2);
