@@ -199,6 +199,7 @@ describe('building the table', () => {
     expect((await second)!.rows.length).toBeGreaterThan(0);
     expect($$('#ContainerSpreadsheetCanvas table').length).toBe(1);
     expect($('#SpreadsheetProtocolName')!.textContent).toBe('Chlorophyll Content');
+    expect($$('#ProtocolSpreadsheetSelect .active').map((a) => [a.dataset.protocolId, a.getAttribute('aria-current')])).toEqual([['6', 'true']]);
     const box = $<HTMLInputElement>('#SpreadsheetMoreMenu input[value="status"]')!;
     box.checked = true;
     box.dispatchEvent(new Event('change', { bubbles: true }));
@@ -327,9 +328,19 @@ describe('the previews', () => {
     expect(dimmed()).toBe(false);
   });
 
-  it('ends the preview when the rows scroll', () => {
+  it('ends a pointer preview when the rows scroll, and a keyboard one only once its button leaves the focus or the page', () => {
+    const scroll = () => $('.desktop-spreadsheet-scroll')!.dispatchEvent(new Event('scroll'));
     over($('.desktop-spreadsheet-trace-preview')!);
-    $('.desktop-spreadsheet-scroll')!.dispatchEvent(new Event('scroll'));
+    scroll();
+    expect(preview()).toBeNull();
+    // Focusing a button may scroll it into view: its preview stays.
+    const button = $('.desktop-spreadsheet-trace-preview')!;
+    button.focus();
+    expect(preview()).not.toBeNull();
+    scroll();
+    expect(preview()).not.toBeNull();
+    button.closest('tr')!.remove();
+    scroll();
     expect(preview()).toBeNull();
   });
 });

@@ -110,7 +110,8 @@ const plotText = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&l
 export function tracePreviewPlot(values: readonly unknown[], title: string, color?: string): { data: Record<string, unknown>[]; layout: Record<string, unknown>; config: Record<string, unknown> } {
   const y = traceValues(values);
   const font = color ? { color } : undefined;
-  const axis = { title: { text: '' }, tickfont: { size: 11 }, automargin: false };
+  // Grid lines that sit back in both looks.
+  const axis = { title: { text: '' }, tickfont: { size: 11 }, automargin: false, gridcolor: 'rgba(128,128,128,0.3)', zerolinecolor: 'rgba(128,128,128,0.5)' };
   return {
     data: [{ type: 'scatter', mode: 'lines', x: y.map((_, i) => i + 1), y, hovertemplate: '%{y}<extra></extra>' }],
     layout: {
@@ -132,6 +133,10 @@ export function createSpreadsheetTab(deps: SpreadsheetTabDeps): SpreadsheetTab {
   const { doc } = deps;
   const log = deps.log ?? ((message, err) => console.error(message, err));
   const state: SpreadsheetTabState = { table: null, protocol: null, builds: 0, previews: 0 };
+  /** The button whose preview is shown. */
+  let previewOf: HTMLElement | null = null;
+  /** A preview opened by the keyboard stays while its button keeps the focus (focusing it may scroll the rows). */
+  const keptByFocus = () => !!previewOf && previewOf.isConnected && doc.activeElement === previewOf;
   const frame = () => new Promise<void>((resolve) => deps.requestFrame(() => resolve()));
   const byId = (id: string) => doc.getElementById(id);
   const canvasOf = () => byId('ContainerSpreadsheetCanvas');
@@ -200,6 +205,13 @@ export function createSpreadsheetTab(deps: SpreadsheetTabDeps): SpreadsheetTab {
       state.table = table;
       const name = byId('SpreadsheetProtocolName');
       if (name) name.textContent = protocols[state.protocol]?.ProtocolName ?? '';
+      // The menu marks the protocol shown.
+      for (const link of Array.from(doc.querySelectorAll<HTMLElement>('#ProtocolSpreadsheetSelect [data-protocol-id]'))) {
+        const chosen = link.dataset.protocolId === state.protocol;
+        link.classList.toggle('active', chosen);
+        if (chosen) link.setAttribute('aria-current', 'true');
+        else link.removeAttribute('aria-current');
+      }
 
       const header = el('tr', {}, ...table.headers.map((t) => el('th', { scope: 'col', title: cellText(t) }, cellText(t))));
       const scroll = el('div', { class: 'desktop-spreadsheet-scroll', tabindex: '0', role: 'region', 'aria-label': 'Spreadsheet rows' }, el('table', { class: 'table table-striped table-sm desktop-spreadsheet-table' }, el('thead', {}, header), el('tbody')));
@@ -277,11 +289,12 @@ export function createSpreadsheetTab(deps: SpreadsheetTabDeps): SpreadsheetTab {
       const below = table.rows.length - last;
       if (below > 0) rows.push(spacer(ROW_HEIGHT * below, columns));
       body.replaceChildren(...rows);
+      if (previewOf && !previewOf.isConnected) clearHoverPreview();
     };
     box.addEventListener(
       'scroll',
       () => {
-        clearHoverPreview();
+        if (!keptByFocus()) clearHoverPreview();
         if (asked) return;
         asked = true;
         deps.requestFrame(() => {
@@ -310,6 +323,7 @@ export function createSpreadsheetTab(deps: SpreadsheetTabDeps): SpreadsheetTab {
 
   function clearHoverPreview(): void {
     state.previews++;
+    previewOf = null;
     const box = byId(PREVIEW_ID);
     if (box) {
       const plot = box.querySelector<HTMLElement>('.desktop-spreadsheet-trace-plot') ?? (box.classList.contains('desktop-spreadsheet-trace-plot') ? box : null);
@@ -344,6 +358,7 @@ export function createSpreadsheetTab(deps: SpreadsheetTabDeps): SpreadsheetTab {
     const box = el('div', { class: 'desktop-spreadsheet-trace-plot', role: 'img', 'aria-label': `${title || 'Trace'} trace preview` });
     box.style.height = `${TRACE_PREVIEW_HEIGHT}px`;
     showPreview(box);
+    previewOf = button;
     const color = doc.defaultView?.getComputedStyle(box).color || undefined;
     const plot = tracePreviewPlot(v, title, color);
     const fail = (err: unknown) => {
@@ -367,6 +382,7 @@ export function createSpreadsheetTab(deps: SpreadsheetTabDeps): SpreadsheetTab {
     const mine = state.previews;
     const box = el('div', { class: 'desktop-spreadsheet-photo', role: 'status', 'aria-label': LOADING_PHOTO }, el('span', { class: 'spinner-border spinner-border-sm', 'aria-hidden': 'true' }), hiddenText(`${LOADING_PHOTO}…`));
     showPreview(box);
+    previewOf = button;
     const current = () => state.previews === mine && box.isConnected;
     const unavailable = () => {
       box.setAttribute('role', 'alert');
