@@ -10,7 +10,8 @@
 // Notebook... in the path box, the cached measurements with a photo and the
 // question of their ×, Kivo's sign-in and chat, Device QC then Field QC, the
 // dark look with the same screens and the editor's panes and save dialog, the
-// minimum size and 1600 x 1000, a project's data explorer (its Map tab in series and heat colours, and a
+// minimum size and 1600 x 1000, a project's data explorer (its Map tab in series and heat colours, its
+// Spreadsheet tab with its menus and sidebar previews, and a
 // measurement's page) in both looks at
 // 1024 x 680 and 1600 x 1000), takes a picture of the whole screen at each
 // step and checks what a person must see: inside the window, not covered by
@@ -2243,6 +2244,92 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
         await shoot(`${tag}-measurement-issues`);
         await pressKeys('Escape', ex);
         await app.until(() => inExplorer<boolean>(`document.getElementById('DesktopSingleDatumView').hidden`), 10_000, 'the page closed');
+      }
+    }
+    await app.call('close', { window: ex });
+    await app.until(async () => !(await app.windows()).some((w) => w.number === ex), 20_000, 'the explorer closed');
+
+  });
+  // The explorer's Spreadsheet tab: the table, the Protocols and More menus and the sidebar's previews, light and dark, small and large.
+  it("shows the explorer's spreadsheet as a person must see it", { retry: 0 }, async () => {
+    await app.until(async () => (await app.window(1))?.visible, 30_000, 'the main window');
+    const payload = explorerPayload({ measurements: 400, parameters: 10, projectId: 4703, name: 'Leaf trial across the canopy' });
+    payload.measurements.forEach((m, i) => {
+      const sample = m.sample as Record<string, unknown>[];
+      if (!Array.isArray(sample[0])) sample[0]!['A trace'] = Array.from({ length: 40 }, (_v, k) => Math.round(600 + 300 * Math.sin((k + i) / 5)));
+      if (i === 0) m.user_answers = { ...m.user_answers, '4': 'A very long plot note that runs on well past the width any one column of the table may take' };
+    });
+    const ex = await openedExplorer(payload);
+    const { inExplorer, settled, contrastOk } = filterPaneTools(ex);
+    /** The pointer onto an element, once any scrolling that brings it into view is over (a scroll of the rows ends a preview). */
+    const pointAt = async (selector: string) => {
+      await seen(selector, ex);
+      await settled();
+      const g = await seen(selector, ex);
+      await app.call('pointer', { window: ex, action: 'move', x: Math.round((g.rect.left + g.rect.right) / 2), y: Math.round((g.rect.top + g.rect.bottom) / 2) });
+    };
+    const menu = (nth: number) => `#SpreadsheetToolbar > .btn-group:nth-child(${nth})`;
+    for (const look of ['light', 'dark'] as const) {
+      for (const size of [{ width: 1024, height: 680 }, { width: 1600, height: 1000 }]) {
+        const tag = await explorerIn(ex, look, size);
+        await realClick('#TabButtonSpreadsheet', ex);
+        await app.until(() => inExplorer<boolean>(`(() => { const c = document.getElementById('ContainerSpreadsheetCanvas'); return c.getAttribute('aria-busy') === 'false' && !!c.querySelector('.desktop-spreadsheet-scroll') && !c.querySelector('.desktop-spreadsheet-building'); })()`), 20_000, 'the table');
+        await settled();
+        for (const selector of [`${menu(1)} > button`, `${menu(2)} > button`, `${menu(3)} > button`, '#SpreadsheetProtocolName', '#ContainerSpreadsheetCanvas thead th:first-child', '#ContainerSpreadsheetCanvas .desktop-datum-link']) await seen(selector, ex);
+        const box = await inExplorer<{ bottom: number; height: number; rows: number[]; widest: number; cut: boolean }>(`(() => {
+          const b = document.querySelector('.desktop-spreadsheet-scroll').getBoundingClientRect();
+          const cells = [...document.querySelectorAll('#ContainerSpreadsheetCanvas tbody tr:not([aria-hidden]) td')];
+          const note = cells.find((td) => td.textContent.startsWith('A very long plot note'));
+          return { bottom: b.bottom, height: innerHeight, rows: [...new Set([...document.querySelectorAll('#ContainerSpreadsheetCanvas tbody tr:not([aria-hidden])')].map((r) => Math.round(r.getBoundingClientRect().height)))], widest: Math.max(...cells.map((td) => td.getBoundingClientRect().width)), cut: !!note && note.scrollWidth > note.clientWidth };
+        })()`);
+        expect.soft(box.bottom, `the table's scroll box ends inside the window (${tag})`).toBeLessThanOrEqual(box.height);
+        expect.soft(box.rows, `every row 31 px high (${tag})`).toEqual([31]);
+        expect.soft(box.widest, `no cell wider than 360 px (${tag})`).toBeLessThanOrEqual(360.5);
+        expect.soft(box.cut, `a long answer cut with an ellipsis (${tag})`).toBe(true);
+        await contrastOk('#ContainerSpreadsheetCanvas thead th', `a column title (${tag})`);
+        await contrastOk('#ContainerSpreadsheetCanvas tbody tr:nth-child(1) td:nth-child(2)', `a cell (${tag})`);
+        await contrastOk('#ContainerSpreadsheetCanvas tbody tr:nth-child(2) td:nth-child(2)', `a cell of a striped row (${tag})`);
+        await contrastOk('#ContainerSpreadsheetCanvas .desktop-datum-link', `a measurement link (${tag})`);
+        await contrastOk('#SpreadsheetProtocolName', `the protocol's name (${tag})`);
+        await onlyOwnWindows();
+        await shoot(`${tag}-spreadsheet`);
+
+        // The Protocols menu, then the More menu, opened as a person does.
+        await realClick(`${menu(1)} > button`, ex);
+        await app.until(() => inExplorer<boolean>(`document.getElementById('ProtocolSpreadsheetSelect').classList.contains('show')`), 5_000, 'the protocol menu');
+        await settled();
+        await seen('#ProtocolSpreadsheetSelect li:last-child a', ex);
+        await contrastOk('#ProtocolSpreadsheetSelect a', `a protocol in the menu (${tag})`);
+        await shoot(`${tag}-spreadsheet-protocols`);
+        await pressKeys('Escape', ex);
+        await realClick(`${menu(2)} > button`, ex);
+        await app.until(() => inExplorer<boolean>(`document.getElementById('SpreadsheetMoreMenu').classList.contains('show')`), 5_000, 'the More menu');
+        await settled();
+        await seen('#SpreadsheetMoreMenu label:last-child', ex);
+        await contrastOk('#SpreadsheetMoreMenu label', `a More menu entry (${tag})`);
+        await contrastOk('#SpreadsheetMoreMenu .dropdown-header', `the More menu's header (${tag})`);
+        await shoot(`${tag}-spreadsheet-more`);
+        await pressKeys('Escape', ex);
+
+        // The previews in the sidebar: a trace, then a photo (this window has no platform credentials: "Photo unavailable").
+        await pointAt('#ContainerSpreadsheetCanvas tbody tr:nth-child(1) .desktop-spreadsheet-trace-preview');
+        await app.until(() => inExplorer<boolean>(`!!document.querySelector('#PlotHoverContent .main-svg .ytick')`), 10_000, 'the trace preview');
+        await settled();
+        await seen('#PlotHoverContent', ex);
+        const plot = await inExplorer<{ box: number[]; svg: number[]; sidebar: number[] }>(`(() => { const r = (e) => { const b = e.getBoundingClientRect(); return [Math.round(b.left), Math.round(b.right), Math.round(b.height)]; }; return { box: r(document.getElementById('PlotHoverContent')), svg: r(document.querySelector('#PlotHoverContent .main-svg')), sidebar: r(document.getElementById('DataExplorerSettings')) }; })()`);
+        expect.soft(plot.svg[0]! >= plot.box[0]! - 1 && plot.svg[1]! <= plot.box[1]! + 1, `the trace preview inside its box (${tag}: ${JSON.stringify(plot)})`).toBe(true);
+        expect.soft(plot.box[1]! <= plot.sidebar[1]! + 1, `the trace preview inside the sidebar (${tag}: ${JSON.stringify(plot)})`).toBe(true);
+        await contrastOk('#PlotHoverContent .gtitle', `the trace preview's title (${tag})`);
+        await shoot(`${tag}-spreadsheet-trace-preview`);
+        await pointAt('#SpreadsheetProtocolName');
+        await pointAt('#ContainerSpreadsheetCanvas tbody tr:nth-child(1) .desktop-spreadsheet-photo-preview');
+        await app.until(() => inExplorer<boolean>(`document.getElementById('PlotHoverContent')?.textContent === 'Photo unavailable'`), 10_000, 'the photo preview');
+        await settled();
+        await contrastOk('#PlotHoverContent span', `"Photo unavailable" (${tag})`);
+        await shoot(`${tag}-spreadsheet-photo-preview`);
+        await pointAt('#SpreadsheetProtocolName');
+        await app.until(() => inExplorer<boolean>(`!document.getElementById('PlotHoverContent')`), 5_000, 'the preview gone');
+        await realClick('#TabButtonDashboard', ex);
       }
     }
     await app.call('close', { window: ex });
