@@ -5,6 +5,8 @@
 // explorer window: one scroll redraw of the tab's rows (160 rows placed and
 // laid out) in the 60k-row table and in a 1k-row table in the same page,
 // against a bare DOM replace of the same number of plain rows.
+import { createRequire } from 'node:module';
+import { findBrowser } from '../src/controller/browser-path';
 import { buildProtocolSpreadsheet, serializeProtocolSpreadsheet, type ProtocolSpreadsheet } from '../src/explorer/core-rules';
 import type { Series } from '../src/explorer/source/state';
 import { EXPLORER_SIZES } from '../test/fakes/explorer-data';
@@ -52,6 +54,60 @@ function plainJoin(table: ProtocolSpreadsheet): number {
   const ms = performance.now() - t0;
   if (!text.length) throw new Error('No text');
   return ms;
+}
+
+/**
+ * The machine's own floor of a redraw: a bare headless Chromium on about:blank, no style sheets, replacing a
+ * table body by 160 rows of as many plain text cells, laid out, per redraw.
+ */
+async function blankPageRedraw(rows: string[][]): Promise<number> {
+  const browserPath = findBrowser();
+  if (!browserPath) throw new Error('No Chromium found');
+  const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+  const browser = await chromium.launch({ executablePath: browserPath, headless: true, chromiumSandbox: process.getuid?.() !== 0 });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1200, height: 780 } });
+    await page.goto('about:blank');
+    const once = () =>
+      page.evaluate(
+        ({ rows, redraws }) => {
+          let host = document.getElementById('host');
+          if (!host) {
+            host = document.createElement('div');
+            host.id = 'host';
+            host.style.cssText = 'width:1000px;height:700px;overflow:auto';
+            host.innerHTML = '<table><tbody></tbody></table>';
+            document.body.append(host);
+          }
+          const body = host.querySelector('tbody')!;
+          let total = 0;
+          for (let k = 0; k < redraws; k++) {
+            const t0 = performance.now();
+            const out: HTMLTableRowElement[] = [];
+            for (let i = 0; i < 160; i++) {
+              const tr = document.createElement('tr');
+              for (const text of rows[(i + k * 7) % rows.length]!) {
+                const td = document.createElement('td');
+                td.textContent = text;
+                tr.append(td);
+              }
+              out.push(tr);
+            }
+            body.replaceChildren(...out);
+            body.getBoundingClientRect();
+            total += performance.now() - t0;
+          }
+          return total / redraws;
+        },
+        { rows, redraws: REDRAWS },
+      );
+    await once();
+    const runs: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) runs.push(await once());
+    return median(runs);
+  } finally {
+    await browser.close();
+  }
 }
 
 export const explorerSpreadsheet: Bench = {
@@ -185,6 +241,9 @@ export const explorerSpreadsheet: Bench = {
         const floorIs = `a bare DOM replace of 160 rows of plain text cells (${await app.eval<number>(win, `require("explorer-spreadsheet").state.table.headers.length`)} columns) of the same table in a box of the same size in the same page, laid out`;
         report({ item: `one scroll redraw, ${rows.toLocaleString('en-US')} rows`, value: median(big), floor: median(bare), unit: 'ms', compare: 'ratio', target: null, floorIs });
         report({ item: `one scroll redraw, ${rows.toLocaleString('en-US')} rows (absolute)`, value: median(big), floor: null, unit: 'ms', compare: 'ratio', target: 8 });
+        const sample = await app.eval<string[][]>(win, `require('explorer-spreadsheet').state.table.rows.slice(0, 400).map((r) => r.map((v) => (v == null ? '' : String(v))))`);
+        const blank = await blankPageRedraw(sample);
+        report({ item: `one scroll redraw, ${rows.toLocaleString('en-US')} rows, against a blank page`, value: median(big), floor: blank, unit: 'ms', compare: 'ratio', target: null, floorIs: "a bare headless Chromium on about:blank without style sheets replacing a table body by 160 rows of the same cells' text, laid out" });
         report({ item: `one scroll redraw, ${rows.toLocaleString('en-US')} rows against 1,000 rows`, value: median(big), floor: median(small), unit: 'ms', compare: 'ratio', target: 1.5, floorIs: 'the same redraw in a table of the first 1,000 rows' });
       },
       { env: EXPLORER_TEST_ENV },
