@@ -133,6 +133,10 @@ describe('the Spreadsheet tab', () => {
     expect(Math.abs(end.headerTop - end.boxTop)).toBeLessThanOrEqual(1);
     await evalIn(`(document.querySelector('.desktop-spreadsheet-scroll').scrollTop = 0, true)`);
     await until(async () => ((await look()).spacers[0] === 160 ? true : null), 'back at the top');
+    // A click on the tab already shown leaves its table.
+    await click('#TabButtonSpreadsheet');
+    await new Promise((r) => setTimeout(r, 600));
+    expect(await evalIn<boolean>(`!document.querySelector('.desktop-spreadsheet-skeleton') && !!document.querySelector('#ContainerSpreadsheetCanvas .desktop-spreadsheet-scroll')`)).toBe(true);
   }, 60_000);
 
   it('shows only the second of two quick protocol choices, and keeps it when a More box adds its column', async () => {

@@ -421,4 +421,9 @@ it('the tab button shows the placeholder at once and builds once the tab is show
   await flush();
   await runFrames();
   expect(tab.state.table).not.toBeNull();
+  // Clicked again while shown (the tab is not shown anew): the table stays.
+  tabButton.classList.add('active');
+  tabButton.click();
+  expect($('.desktop-spreadsheet-skeleton')).toBeNull();
+  expect($('.desktop-spreadsheet-scroll')).not.toBeNull();
 });

@@ -456,6 +456,8 @@ export function createSpreadsheetTab(deps: SpreadsheetTabDeps): SpreadsheetTab {
     const on = (target: EventTarget | null, type: string, fn: (event: Event) => void) => target?.addEventListener(type, fn, { signal });
     const tab = d.getElementById('TabButtonSpreadsheet');
     on(tab, 'click', () => {
+      // A click on the tab already shown shows it no second time (and builds nothing): its table stays.
+      if (tab?.classList.contains('active')) return;
       const canvas = canvasOf();
       if (canvas) renderSpreadsheetSkeleton(canvas);
     });
