@@ -265,10 +265,18 @@ function csvField(value: unknown): string {
   return NEEDS_QUOTES.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
+const BREAKS_TAB_FIELD = /^"|[\t\r\n]/;
+
+/** A tab-separated field: the text as it is, quoted (its quotes doubled) only when a tab or line break in it, or a quote at its start, would break its row. */
+function tabField(value: unknown): string {
+  const text = cellText(value);
+  return BREAKS_TAB_FIELD.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
 /** The spreadsheet as CSV ("," separated) or, for "txt", tab-separated text: CR LF after every line, series names in the Series column, issue counts bare. */
 export function serializeProtocolSpreadsheet(table: ProtocolSpreadsheet | null | undefined, processed: Record<string, SeriesLike> | null | undefined, type: string): string {
   const tabs = type === 'txt';
-  const field = tabs ? cellText : csvField;
+  const field = tabs ? tabField : csvField;
   const sep = tabs ? '\t' : ',';
   const lines = [(table?.headers ?? []).map(field).join(sep)];
   for (const source of table?.rows ?? []) {
@@ -394,4 +402,4 @@ export function preferredDashboardPanels(processed: Record<string, SeriesLike> |
 }
 
 /** The rules inside the module, for their tests. */
-export const internals = { naturalSort, issueSummary, numericParameterValues, downloadValue, csvField };
+export const internals = { naturalSort, issueSummary, numericParameterValues, downloadValue, csvField, tabField };

@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { EXCLUDED_RESULT_KEYS, buildProtocolSpreadsheet, filterDatumIndexes, fitToRange, internals, outOfRange, preferredDashboardPanels, projectMarkerHeatmap, serializeProtocolSpreadsheet } from '../../src/explorer/core-rules';
 
-const { naturalSort, issueSummary, numericParameterValues, csvField } = internals;
+const { naturalSort, issueSummary, numericParameterValues, csvField, tabField } = internals;
 
 /** Reads RFC 4180 text: fields separated by the separator, quoted fields with doubled quotes, CR LF between records. */
 function readRfc4180(text: string, sep = ','): string[][] {
@@ -156,6 +156,20 @@ describe('buildProtocolSpreadsheet', () => {
     expect(text.split('\r\n')[1]).toBe(['a', 'First', 1, 'Maize', 'p.jpg', '', 0.5, 't7', 'Ana', 'd1', 52.1, 4.3, 2, 'n1', ''].join('\t'));
     expect(serializeProtocolSpreadsheet({ headers: ['ID', 'Series'], rows: [], datumIndexes: [], photoColumns: {} }, {}, 'csv')).toBe('ID,Series\r\n');
     expect(serializeProtocolSpreadsheet(null, {}, 'txt')).toBe('\r\n');
+    // A line break in a cell keeps its row whole.
+    const back = readRfc4180(text, '\t');
+    expect(back.every((r) => r.length === table.headers.length)).toBe(true);
+    expect(back[4]![6]).toBe('a,"b"\nc');
+  });
+  it.each<[unknown, string]>([
+    ['plain, with "quotes" inside', 'plain, with "quotes" inside'],
+    ['a\tb', '"a\tb"'],
+    ['two\nlines', '"two\nlines"'],
+    ['"quoted"', '"""quoted"""'],
+    [[1, 2], '1,2'],
+    [null, ''],
+  ])('the tab-separated field of %j is %j', (value, expected) => {
+    expect(tabField(value)).toBe(expected);
   });
   it.each<[unknown, string]>([
     ['plain', 'plain'],
