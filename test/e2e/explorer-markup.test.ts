@@ -414,11 +414,11 @@ describe('markup from the data in every view', () => {
   });
 });
 
-// The host spreadsheet tab and the hidden grid view, kept apart: both are
-// being built. The tab's part checks, once the host draws its table, that a
-// protocol's cells (answers, note, contributor) show the markup as text and
-// that its CSV download keeps it literally; the grid view's part, once the
-// grid substitute draws its rows, that its headers and cells hold it as text.
+// The host spreadsheet tab and the hidden grid view. The tab's part checks
+// that a protocol's cells (answers, note, contributor) show the markup as
+// text and that its CSV download keeps it literally; the grid view's part,
+// should the grid ever draw its rows in the page (on the desktop it draws
+// nothing), that its headers and cells hold it as text.
 describe('markup from the data in the spreadsheet views', () => {
   /** The grid view's root in the page; null while the grid substitute draws nothing. */
   const GRID_VIEW_ROOT: string | null = null;
@@ -430,6 +430,10 @@ describe('markup from the data in the spreadsheet views', () => {
     await click('#SpreadsheetToolbar [data-bs-toggle="dropdown"]:has(+ #ProtocolSpreadsheetSelect), #SpreadsheetToolbar .btn-group:has(#ProtocolSpreadsheetSelect) > button');
     await click('#ProtocolSpreadsheetSelect [data-protocol-id="5"]');
     await until(() => app.eval<boolean>(win, `!!document.querySelector('#ContainerSpreadsheetCanvas tbody tr td')`), 'the spreadsheet', 20_000);
+    // The notes are a column of the More menu.
+    await click('#SpreadsheetToolbar .btn-group:has(#SpreadsheetMoreMenu) > button');
+    await click('#SpreadsheetMoreMenu label:nth-of-type(1)');
+    await until(() => app.eval<boolean>(win, `[...document.querySelectorAll('#ContainerSpreadsheetCanvas thead th')].at(-1)?.textContent === 'Note'`), 'the Note column', 20_000);
     const user = markupUserName(String(payload.measurements[0]!.user_id));
     await sweep('host spreadsheet tab', '#ContainerSpreadsheetCanvas', [MARKUP_CROP, MARKUP_ANSWER, MARKUP_NOTE, user]);
     await click('#SpreadsheetToolbar .btn-group:has(#SpreadsheetDownloadCSVBtn) > button');
