@@ -63,9 +63,10 @@ describe('the grid spreadsheet over the substitute', () => {
     expect(await app.eval(win, `[document.querySelectorAll('.spreadsheet-empty-note, #PlotHoverContent').length, maps_available, typeof window.google]`)).toEqual([0, false, 'undefined']);
   });
 
-  it('saves no file of its own from the CSV and TXT entries; at most the host\'s "project-data" file follows, once per click', async () => {
+  it('saves no file of its own from the CSV and TXT entries: one click saves exactly one file, the host\'s "project-data" file', async () => {
     await showSpreadsheetTab();
     const host = await hostTable();
+    expect(host, "the host's spreadsheet tab is built into the window").toBe(true);
     for (const format of ['csv', 'txt']) {
       await openMenu('#SpreadsheetToolbar [title="Download Spreadsheet"]');
       await click(`#SpreadsheetDownload${format.toUpperCase()}Btn`);
