@@ -11,6 +11,7 @@ import { messageBoxesFor } from './message-boxes';
 import { applySessionContent, captureSessionContent } from './session-content';
 import { createExplorerApi, type ExplorerApi } from './source/api';
 import { LEGACY_PLOT_KINDS, QUALITY_PANEL_IDS } from './source/dashboard';
+import { bindingUntil } from './source/source-deps';
 import { installSources, type ExplorerSource, type SourceDeps } from './source/sources';
 import { gridSubstitute, type GridComponent } from './source/substitutes';
 import { createExplorerState, mirrorStateOnWindow, type DashboardPanel, type ExplorerState, type ProtocolEntry } from './source/state';
@@ -162,6 +163,9 @@ export function fillProtocolMenu(doc: Document, protocols: Record<string, Protoc
   menu.replaceChildren(...items);
 }
 
+/** The bindings of the latest runtime on each page. */
+const bindingsOf = new WeakMap<Document, AbortController>();
+
 export function createRailsExplorerRuntime(callbacks: RuntimeCallbacks, options: RuntimeOptions = {}): ExplorerRuntime {
   const doc = options.doc ?? document;
   const globals = (options.globals ?? globalThis) as Record<string, unknown>;
@@ -221,7 +225,11 @@ export function createRailsExplorerRuntime(callbacks: RuntimeCallbacks, options:
     refreshHostHeatMap: () => callbacks.onHeatMapRefresh?.(),
     grid: options.grid ?? gridSubstitute(),
   };
-  installSources(state, api, deps, options.sources);
+  // One runtime's handlers on a page: those of the runtime it replaces end here.
+  bindingsOf.get(doc)?.abort();
+  const bindings = new AbortController();
+  bindingsOf.set(doc, bindings);
+  bindingUntil(bindings.signal, () => installSources(state, api, deps, options.sources));
 
   const start = (args: StartArguments) => holdingAutoSave(() => open(args));
   const open = ({ project, users, data }: StartArguments) => {

@@ -153,3 +153,36 @@ describe('protocolMap and normalisePanels', () => {
     expect(panels.panels.P.plottype).toBe(now);
   });
 });
+
+describe('a second runtime on the same page', () => {
+  it("replaces the first one's handlers: every control, the document's clicks included, reaches only the second", async () => {
+    await import('bootstrap/js/dist/tab');
+    const payload = explorerPayload({ measurements: 12 });
+    const start = (r: ReturnType<typeof createRailsExplorerRuntime>) => r.DesktopExplorer.start({ project: payload, users: payload.users, data: payload.measurements });
+    const first = callbacks();
+    const r1 = createRailsExplorerRuntime(first, { doc: document, globals: { DesktopOpenDatum: () => undefined } });
+    start(r1);
+    const second = callbacks();
+    const r2 = createRailsExplorerRuntime(second, { doc: document, globals: { DesktopOpenDatum: () => undefined } });
+    start(r2);
+    const firstCalls = r1.api.calls().length;
+    const firstLog = first.log.length;
+    const rows = () => document.querySelectorAll('#RangeList .range-row').length;
+    const rowsBefore = rows();
+    (document.getElementById('ParameterListPanelParameterSelection') as HTMLSelectElement).value = 'Phi2';
+    // Each control of the page a person can press, and clicks on the document outside them.
+    const controls = ['RangeAddBtn', 'AddParameterPanelBtn', 'AddDataDeviceFlaggedBtn', 'PlotToDashboardBtn', 'RangeApplyBtn', 'ModalStatisticsSummaryRun', 'ModalStatisticsANOVARun', 'TabButtonStatistics', 'TabButtonDashboard'];
+    for (const id of controls) document.getElementById(id)?.click();
+    for (const link of Array.from(document.querySelectorAll<HTMLElement>('[data-explorer-pane]'))) link.click();
+    document.querySelector<HTMLButtonElement>('#PanelIssues .panel-heading .close')!.click();
+    document.getElementById('PanelIssues')!.dispatchEvent(new Event('animationend'));
+    document.body.click();
+    await new Promise((r) => setTimeout(r, 80));
+    expect(r1.api.calls().length - firstCalls, 'calls reaching the first runtime').toBe(0);
+    expect(first.log.length - firstLog, "the first runtime's saves").toBe(0);
+    expect(rows() - rowsBefore, 'threshold rows added by one press').toBe(1);
+    expect(r2.state._Panels.order.filter((id) => r2.state._Panels.panels[id]!.type === 'parameter')).toHaveLength(2);
+    expect(r2.state._Panels.panels.PanelIssues).toBeUndefined();
+    expect(second.log.filter(([kind]) => kind === 'autosave').length).toBeGreaterThan(0);
+  });
+});

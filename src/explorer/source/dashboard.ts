@@ -9,7 +9,7 @@ import Sortable from 'sortablejs';
 import { displayVisibleSparklines } from '../sparkline/sparkline';
 import type { ExplorerApi } from './api';
 import { isRecord } from './numeric';
-import { onControl, type SourceDeps } from './source-deps';
+import { installSignal, onControl, type SourceDeps } from './source-deps';
 import type { DashboardPanel, ExplorerState, Series } from './state';
 
 export const DASHBOARD_IDS = {
@@ -335,7 +335,9 @@ export function installDashboard(ex: ExplorerState, api: ExplorerApi, deps: Pick
         orderFromGrid();
       },
     };
-    Sortable.create(g, options);
+    const sortable = Sortable.create(g, options);
+    // A later runtime on the page makes its own.
+    installSignal()?.addEventListener('abort', () => sortable.destroy(), { once: true });
   }
 
   const byId = (id: string) => doc.getElementById(id);

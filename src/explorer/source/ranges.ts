@@ -6,7 +6,7 @@ import { fitToRange, outOfRange as outOfRangeRule } from '../core-rules';
 import type { ExplorerApi } from './api';
 import { ThresholdPresets } from './constants';
 import { decimalOf } from './numeric';
-import type { SourceDeps } from './source-deps';
+import { onControl, type SourceDeps } from './source-deps';
 import type { ExplorerState, RangeRecord } from './state';
 
 export const RANGE_IDS = {
@@ -178,22 +178,22 @@ export function installThresholds(ex: ExplorerState, api: ExplorerApi, deps: Pic
   api.provide('FitToRange', (values, parameter) => fitToRange(values, parameter, ex._Ranges));
 
   if (!parts) return;
-  parts.add.addEventListener('click', () => {
+  onControl(parts.add, 'click', () => {
     const row = api.AddNewRange();
     if (row) parts.list.append(row);
     api.BuildRanges();
   });
-  parts.presets.addEventListener('click', (event) => {
+  onControl<MouseEvent>(parts.presets, 'click', (event) => {
     const item = (event.target as Element | null)?.closest?.('[data-preset]');
     if (!(item instanceof HTMLElement)) return;
     event.preventDefault();
     const parameter = item.dataset.preset ?? '';
     if (Object.hasOwn(ThresholdPresets, parameter) && !Object.hasOwn(ex._Ranges, parameter)) api.AddRangePresets({ [parameter]: { ...ThresholdPresets[parameter]! } });
   });
-  parts.removeAll.addEventListener('click', () => {
+  onControl(parts.removeAll, 'click', () => {
     parts.list.replaceChildren();
     api.BuildRanges();
     api.ApplyRanges();
   });
-  parts.apply.addEventListener('click', () => api.ApplyRanges());
+  onControl(parts.apply, 'click', () => api.ApplyRanges());
 }

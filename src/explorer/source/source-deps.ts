@@ -22,12 +22,32 @@ export interface SourceDeps {
   grid?: GridComponent;
 }
 
+/** The bindings of the sources being installed: they end when that runtime is replaced. */
+let installing: AbortSignal | undefined;
+
+/** Runs a runtime's installation; every `onControl` binding made meanwhile ends when `signal` aborts. */
+export function bindingUntil<T>(signal: AbortSignal, install: () => T): T {
+  const outer = installing;
+  installing = signal;
+  try {
+    return install();
+  } finally {
+    installing = outer;
+  }
+}
+
+/** The signal of the installation under way, for what a source sets up at install besides its handlers. */
+export const installSignal = (): AbortSignal | undefined => installing;
+
 /**
  * Binds a source's handler to a control that the host may bind too: a
  * failure of the handler is written to the console and goes no further, so
- * the host's handler after it still runs.
+ * the host's handler after it still runs. A binding made while a runtime
+ * installs its sources lasts as long as that runtime, so a later runtime on
+ * the same page never runs beside it.
  */
 export function onControl<E extends Event = Event>(target: EventTarget | null | undefined, type: string, handler: (event: E) => void, options?: AddEventListenerOptions): void {
+  const signal = options?.signal ?? installing;
   target?.addEventListener(
     type,
     (event) => {
@@ -37,6 +57,6 @@ export function onControl<E extends Event = Event>(target: EventTarget | null | 
         console.error(`An explorer handler of "${type}" failed`, err);
       }
     },
-    options,
+    signal ? { ...options, signal } : options,
   );
 }
