@@ -10,7 +10,7 @@ import { preferredDashboardPanels } from './core-rules';
 import { messageBoxesFor } from './message-boxes';
 import { applySessionContent, captureSessionContent } from './session-content';
 import { createExplorerApi, type ExplorerApi } from './source/api';
-import { LEGACY_PLOT_KINDS, QUALITY_PANEL_IDS } from './source/dashboard';
+import { DASHBOARD_IDS, LEGACY_PLOT_KINDS, panelCells, paneShown, QUALITY_PANEL_IDS } from './source/dashboard';
 import { bindingUntil } from './source/source-deps';
 import { installSources, type ExplorerSource, type SourceDeps } from './source/sources';
 import { gridSubstitute, type GridComponent } from './source/substitutes';
@@ -280,6 +280,9 @@ export function createRailsExplorerRuntime(callbacks: RuntimeCallbacks, options:
     // The main plot in the new look: now when its tab shows, else when it next shows.
     refreshTheme() {
       if (state._Plots.PlotAnalyzeData) api.ProcessedDataToGraph();
+      // The dashboard's plot pictures too: now when it shows, else at its next showing.
+      if (paneShown(doc, DASHBOARD_IDS.tabPane)) api.ProcessedDataToDashboard();
+      else if (panelCells(doc, 'plot').length) doc.getElementById(DASHBOARD_IDS.dashboardTab)?.setAttribute('data-change', 'true');
     },
     state,
     api,

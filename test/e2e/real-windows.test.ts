@@ -1679,6 +1679,23 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
     await app.until(() => inExplorer<boolean>(`!document.getElementById('DashboardLoadingSkeleton')`), 30_000, 'the dashboard drawn');
     const parameterPanel = await inExplorer<string>(`_Panels.order.find((id) => _Panels.panels[id].type === 'parameter')`);
     const plotPanel = await inExplorer<string>(`_Panels.order.find((id) => _Panels.panels[id].type === 'plot')`);
+    const plotPanels = await inExplorer<string[]>(`_Panels.order.filter((id) => _Panels.panels[id].type === 'plot')`);
+    /** The shares of a plot panel's picture, laid on its panel's ground, that are near white and near black: its grid and labels in the look drawn. */
+    const pictureShades = (id: string) =>
+      inExplorer<{ white: number; black: number } | null>(`(() => {
+        const img = document.querySelector('#${id} .panel-body-scroll img');
+        if (!img || !img.complete || !img.naturalWidth) return null;
+        let at = img, ground = 'rgba(0, 0, 0, 0)';
+        while (at && (ground === 'rgba(0, 0, 0, 0)' || ground === 'transparent')) { ground = getComputedStyle(at).backgroundColor; at = at.parentElement; }
+        const c = document.createElement('canvas');
+        c.width = img.naturalWidth; c.height = img.naturalHeight;
+        const g = c.getContext('2d');
+        g.fillStyle = ground; g.fillRect(0, 0, c.width, c.height); g.drawImage(img, 0, 0);
+        const d = g.getImageData(0, 0, c.width, c.height).data;
+        let white = 0, black = 0;
+        for (let i = 0; i < d.length; i += 4) { if (d[i] > 225 && d[i + 1] > 225 && d[i + 2] > 225) white++; else if (d[i] < 100 && d[i + 1] < 100 && d[i + 2] < 100) black++; }
+        return { white: white / (d.length / 4), black: black / (d.length / 4) };
+      })()`);
     for (const look of ['light', 'dark'] as const) {
       for (const size of [{ width: 1024, height: 680 }, { width: 1600, height: 1000 }]) {
         const tag = await explorerIn(ex, look, size);
@@ -1694,6 +1711,12 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
         await contrastOk(`#${plotPanel} .panel-heading .close`, `a panel's close button (${tag})`);
         await contrastOk(`#${parameterPanel} .dashboard-mean`, `a parameter panel's mean (${tag})`);
         await contrastOk(`#${parameterPanel} .dashboard-sd`, `a parameter panel's deviation (${tag})`);
+        // Each plot panel's picture follows the look: dark labels on the light ground; on the dark one light labels and no bright grid lines.
+        for (const id of plotPanels) {
+          const fits = (s: { white: number; black: number } | null) => s !== null && (look === 'dark' ? s.white < 0.002 : s.black > 0.002);
+          const shades = await app.until(async () => { const s = await pictureShades(id); return fits(s) ? s : null; }, 15_000, `the picture of ${id} in the ${look} look`).catch(() => null);
+          expect.soft(shades, `the picture of ${id} in the ${look} look (${tag})`).not.toBeNull();
+        }
         await onlyOwnWindows();
         await shoot(`${tag}-dashboard`);
         // The data-quality panels further down: the counts, names, instruments and messages.

@@ -205,6 +205,27 @@ describe('showing the dashboard', () => {
     expect(images.at(-1)).toEqual({ format: 'svg', width: 400, height: 200 });
     expect(document.getElementById('TabButtonDashboard')!.hasAttribute('data-change')).toBe(false);
   });
+
+  it('follows a new look: its plot panels drawn again in it at once when shown, else at its next showing', async () => {
+    const { runtime, plotly } = opened();
+    const canvases = runtime.state._Panels.order.slice(0, 3).map((id) => `${id}Canvas`);
+    const fontOf = (id: string) => (plotly.calls.filter((c) => c.name === 'newPlot' && c.el.id === id).at(-1)!.args[1] as { font?: { color?: string } }).font?.color;
+    expect(canvases.map(fontOf)).toEqual([undefined, undefined, undefined]);
+    document.body.classList.add('darkmode');
+    runtime.refreshTheme?.();
+    expect(canvases.map(fontOf)).toEqual(['#d8dde6', '#d8dde6', '#d8dde6']);
+    // Hidden, the dashboard is marked and drawn in the new look when it shows.
+    document.getElementById('TabButtonStatistics')!.click();
+    await nextTask();
+    document.body.classList.remove('darkmode');
+    const from = mark(runtime);
+    runtime.refreshTheme?.();
+    expect(called(runtime, 'DrawPlotAnalyzeData', from)).toEqual([]);
+    expect(document.getElementById('TabButtonDashboard')!.getAttribute('data-change')).toBe('true');
+    document.getElementById('TabButtonDashboard')!.click();
+    await nextTask();
+    expect(canvases.map(fontOf)).toEqual([undefined, undefined, undefined]);
+  });
 });
 
 describe('plot panels', () => {
