@@ -276,6 +276,19 @@ describe('parameter panels', () => {
     expect(rows[1]!.querySelector('.dashboard-sparkline')!.childNodes).toHaveLength(0);
   });
 
+  it('read numeric texts, as imported columns hold them, as numbers, within the range too', () => {
+    const { runtime } = opened();
+    runtime.api.SeriesParameterPanel('Yield', 'PanelY', 'add');
+    withSeries(runtime, { S1: series('One', { Yield: ['12.5', ' 13.5 ', 14, '', 'n/a', true] }) });
+    const mean = () => document.querySelector('#PanelY tr .dashboard-mean')!.textContent;
+    runtime.api.SeriesParameterPanelPlot('PanelY');
+    expect(mean()).toBe('13.333 ± 0.624');
+    runtime.state._Ranges = { Yield: { min: '', max: 14 } };
+    runtime.api.SeriesParameterPanelPlot('PanelY');
+    expect(mean()).toBe('13.000 ± 0.500');
+    expect(document.querySelector('#PanelY .sparkline-target title')!.textContent).toBe('Mean: 13');
+  });
+
   it('show "No Data Selected" without series, a display name as title, and fill every panel of the parameter', () => {
     const { runtime } = opened();
     runtime.api.SeriesParameterPanel('ntime', 'PanelN', 'add');

@@ -9,6 +9,7 @@ import { boxSparkline } from '../sparkline/sparkline';
 import type { ExplorerApi } from './api';
 import { replacements } from './constants';
 import { LOCATION_PARAMETER, PANEL_PREFIX, panelCells, paneShown, placePanel, showTab, storePanel, DASHBOARD_IDS } from './dashboard';
+import { isNumeric } from './numeric';
 import { COLOR_SQUARE, SERIES_TAG } from './series-list';
 import { onControl, type SourceDeps } from './source-deps';
 import type { DashboardPanel, ExplorerState } from './state';
@@ -36,7 +37,17 @@ export function meanAndDeviation(values: readonly number[]): { mean: number; sd:
   return { mean, sd: Math.sqrt(squares / n) };
 }
 
-const numbersOf = (values: unknown): number[] => (Array.isArray(values) ? values.filter((v): v is number => typeof v === 'number' && Number.isFinite(v)) : []);
+/** The numeric values of a list as numbers: numbers as they are, numeric texts (imported columns hold them) read; the rest left out. */
+const numbersOf = (values: unknown): number[] => {
+  if (!Array.isArray(values)) return [];
+  const out: number[] = [];
+  for (const v of values) {
+    if (typeof v === 'number') {
+      if (Number.isFinite(v)) out.push(v);
+    } else if (isNumeric(v)) out.push(Number(v));
+  }
+  return out;
+};
 
 export function installPlotPanels(ex: ExplorerState, api: ExplorerApi, deps: Pick<SourceDeps, 'doc' | 'autoSave'>): void {
   const { doc } = deps;
