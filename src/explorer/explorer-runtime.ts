@@ -239,6 +239,8 @@ export function createRailsExplorerRuntime(callbacks: RuntimeCallbacks, options:
     state._Protocols = protocolMap(project?.protocols);
     state._ProcessedData = {};
     state._Panels = { panels: {}, order: [] };
+    // A project opened before in this page leaves no panel behind.
+    for (const cell of panelCells(doc)) cell.remove();
     api.PreProccessing(data);
     api.SetupProjectFilters(project);
     api.SetupDataFilters(data);

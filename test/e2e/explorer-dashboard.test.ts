@@ -201,3 +201,30 @@ describe('closing and reordering', () => {
     expect(await autosavedAt(win, projectId)).not.toBe('2000-01-01T00:00:00.000Z');
   });
 });
+
+describe('a second project opened in the same window', () => {
+  it("shows only the new project's panels, and each press of a control runs once", async () => {
+    const { win } = await openProject(83);
+    const second = explorerPayload({ measurements: 40, projectId: 84, seed: 5 });
+    await app.eval(win, `(require('explorer-host').openProjectExplorer(${JSON.stringify(second)}), true)`);
+    await app.until(() => app.eval<boolean>(win, `document.getElementById('ExplorerDataSource').textContent === '40 downloaded measurements' && !document.getElementById('DashboardLoadingSkeleton')`), 30_000, 'the second project open');
+    const ids = await order(win);
+    expect(await gridIds(win)).toEqual([...ids, 'DashboardAddPanel']);
+    // The counts are the new project's.
+    const counted = await app.eval<number>(win, `[...document.querySelectorAll('#PanelDataUserFlagged tbody tr')].reduce((n, r) => n + Number(r.cells[1].textContent) + Number(r.cells[2].textContent), 0)`);
+    expect(counted).toBe(second.measurements.filter((m) => String(m.user_id) in second.users).length);
+    // A press of the thresholds' "Add" adds one row; a close removes its panel and saves once.
+    await clickElement(app, win, '#DataViewerThresholdsBtn');
+    const rows = () => app.eval<number>(win, `document.querySelectorAll('#RangeList .range-row').length`);
+    const before = await rows();
+    await clickElement(app, win, '#RangeAddBtn');
+    expect(await rows()).toBe(before + 1);
+    await clickElement(app, win, '#DataViewerSideBarBack');
+    // Every session written, of either project.
+    await app.eval(win, `(window.__saves = 0, Storage.prototype.setItem = ((set) => function (key, value) { if (String(key).startsWith('verdalis.data-explorer.sessions.')) window.__saves++; return set.call(this, key, value); })(Storage.prototype.setItem), true)`);
+    await clickElement(app, win, '#PanelIssues .panel-heading .close');
+    await app.until(() => app.eval<boolean>(win, `!document.getElementById('PanelIssues')`), 5_000, 'the panel closed');
+    await new Promise((r) => setTimeout(r, 400));
+    expect(await app.eval<number>(win, `window.__saves`)).toBe(1);
+  }, 120_000);
+});
