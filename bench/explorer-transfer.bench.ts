@@ -25,6 +25,7 @@ import { EXPLORER_SIZES, explorerPayload } from '../test/fakes/explorer-data';
 /** The pieces of the bare transport's deliveries, in characters: the layer's own. */
 const BARE_PIECE_CHARS = STREAM_PIECE_CHARS;
 
+/** The seeded generator as one script for a page (it defines `VerdalisExplorerData`). */
 export async function generatorScript(): Promise<string> {
   const out = await esbuild.build({
     entryPoints: [path.join(ROOT, 'test', 'fakes', 'explorer-data.ts')],
@@ -39,13 +40,26 @@ export async function generatorScript(): Promise<string> {
   return out.outputFiles[0]!.text;
 }
 
-/** One payload into a new window: ms from ready to payload, the JSON's MB, and the parse floor in ms. */
-async function once(app: App, size: 'M' | 'L'): Promise<{ ms: number; mb: number; parse: number }> {
-  await app.eval(1, `(window.__explorerBenchPayload = VerdalisExplorerData.explorerPayload(${JSON.stringify({ ...EXPLORER_SIZES[size], projectId: 900 })}), true)`);
+/** Puts the generator into the main window as `VerdalisExplorerData`. */
+export async function putGenerator(app: App, script: string): Promise<void> {
+  // The test channel evaluates outside the page's policy: the generator comes as one expression.
+  const expression = script.replace(/^"use strict";\s*var VerdalisExplorerData = /, '').replace(/;\s*$/, '');
+  await app.eval(1, `(window.VerdalisExplorerData = ${expression}, true)`);
+}
+
+/** Makes a payload of the size in the main window, sends it as the main window's explorer request and answers the new window once its page is ready. */
+export async function sendGeneratedPayload(app: App, size: 'M' | 'L', projectId: number): Promise<{ number: number }> {
+  await app.eval(1, `(window.__explorerBenchPayload = VerdalisExplorerData.explorerPayload(${JSON.stringify({ ...EXPLORER_SIZES[size], projectId })}), true)`);
   const before = new Set((await app.windows()).map((w) => w.number));
   await app.eval(1, `(__verdalisBridge.send('explore-project', { project: window.__explorerBenchPayload }), window.__explorerBenchPayload = null, true)`);
   const win = await app.until(async () => (await app.windows()).find((w) => w.page === 'data-explorer' && !before.has(w.number)), 120_000, 'the explorer window');
   await app.windowReady(win.number, 120_000);
+  return win;
+}
+
+/** One payload into a new window: ms from ready to payload, the JSON's MB, and the parse floor in ms. */
+async function once(app: App, size: 'M' | 'L'): Promise<{ ms: number; mb: number; parse: number }> {
+  const win = await sendGeneratedPayload(app, size, 900);
   const figures = await app.until(
     () =>
       app.eval<{ ms: number; mb: number; parse: number } | null>(win.number, `(() => {
@@ -91,9 +105,7 @@ export const explorerTransfer: Bench = {
     const bare = await openBarePage(browser, PAGES['data-explorer']!.policy);
     try {
       await withApp(async (app) => {
-        // The test channel evaluates outside the page's policy: the generator comes as one expression.
-        const expression = script.replace(/^"use strict";\s*var VerdalisExplorerData = /, '').replace(/;\s*$/, '');
-        await app.eval(1, `(window.VerdalisExplorerData = ${expression}, true)`);
+        await putGenerator(app, script);
         const perMb: Record<string, number> = {};
         for (const [size, runs] of [['M', 3], ['L', 2]] as const) {
           const delivery = deliveryText(size);

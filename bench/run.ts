@@ -6,6 +6,7 @@ import { bridge } from './bridge.bench';
 import { database } from './database.bench';
 import { editorKeystroke } from './editor-keystroke.bench';
 import { explorerData } from './explorer-data.bench';
+import { explorerDashboard } from './explorer-dashboard.bench';
 import { explorerDownload } from './explorer-download.bench';
 import { explorerStatistics } from './explorer-statistics.bench';
 import { explorerMaps } from './explorer-maps.bench';
@@ -28,7 +29,7 @@ import { startup } from './startup.bench';
 import { tracePlot } from './trace-plot.bench';
 import { describeLine, table, toLine, type Bench, type Line } from './lib/report';
 
-const ALL: Bench[] = [framing, serialRoad, tracePlot, database, notebookList, notebookImport, offlineResend, editorKeystroke, macroRules, macroJobs, bridge, explorerTransfer, explorerData, explorerHeatmap, plotTraces, explorerStatistics, explorerDownload, plotScatter, explorerMaps, explorerGrid, explorerSessions, explorerHeatmapCollect, explorerSpreadsheet, startup];
+const ALL: Bench[] = [framing, serialRoad, tracePlot, database, notebookList, notebookImport, offlineResend, editorKeystroke, macroRules, macroJobs, bridge, explorerTransfer, explorerData, explorerHeatmap, plotTraces, explorerStatistics, explorerDownload, plotScatter, explorerMaps, explorerGrid, explorerSessions, explorerHeatmapCollect, explorerSpreadsheet, explorerDashboard, startup];
 
 async function main(): Promise<number> {
   const names = process.argv.slice(2);

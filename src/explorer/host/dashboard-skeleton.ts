@@ -42,8 +42,12 @@ export function showDashboardSkeleton(doc: Document = document): void {
   panels.prepend(section);
 }
 
+/** The performance mark of the dashboard ready (its placeholder lifted), for the benchmarks. */
+export const DASHBOARD_READY_MARK = 'explorer-dashboard-ready';
+
 /** Removes the placeholder and the busy marks. */
 export function hideDashboardSkeleton(doc: Document = document): void {
+  if (doc.getElementById(SKELETON_ID)) globalThis.performance?.mark?.(DASHBOARD_READY_MARK);
   doc.getElementById(SKELETON_ID)?.remove();
   const panels = doc.getElementById('DashboardAllPanels');
   if (!panels) return;
