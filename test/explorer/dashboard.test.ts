@@ -229,6 +229,17 @@ describe('showing the dashboard', () => {
 });
 
 describe('plot panels', () => {
+  it('draw a picture of more than a thousand markers with WebGL, while the main plot keeps SVG markers up to its own threshold', async () => {
+    const plotly = recordedPlotly();
+    const runtime = openedRuntime(explorerPayload({ measurements: 1300, traceLength: 0 }), { globals: { DesktopOpenDatum: noop, Plotly: plotly } });
+    const id = runtime.state._Panels.order.find((p) => runtime.state._Panels.panels[p]!.title === 'Light Intensity (PAR) - LEF')!;
+    const kinds = (el: string) => (plotly.calls.filter((c) => c.name === 'newPlot' && c.el.id === el).at(-1)!.args[0] as { type: string; x: unknown[] }[]).map((t) => [t.type, t.x.length > 1000]);
+    expect(kinds(`${id}Canvas`)).toEqual([['scattergl', true]]);
+    document.getElementById(`${id}Canvas`)!.click();
+    await nextTask();
+    expect(kinds('PlotAnalyzeData')).toEqual([['scatter', true]]);
+  });
+
   it('"Dashboard" adds the current plot with the title PlotTitle gives when it has none', () => {
     const { runtime, saves } = opened();
     runtime.state._PlotParameters = { plottype: 'markers', x: 'Phi2', y: 'LEF', size: null, color: null, colorby: null, title: '' };

@@ -20,6 +20,8 @@ export const THUMBNAIL_HEIGHT = 200;
 export const THUMBNAIL_FALLBACK_WIDTH = 350;
 /** The name of the image that the mode bar's image button saves: the charting library's own for its image download. */
 export const MODE_BAR_IMAGE_NAME = 'newplot.png';
+/** A dashboard picture's scatter markers are drawn with WebGL above this many: the picture looks the same, and thousands of SVG markers cost far more to draw and render. */
+export const DASHBOARD_GL_THRESHOLD = 1000;
 const THUMBNAIL_CLASS = 'LinkToAnalyseData';
 const ADVANCED = 'Advanced';
 const PARAMETER_LISTS = '#xaxis, #yaxis, #marker-size, #marker-color, select[id^="ParameterList"]';
@@ -130,16 +132,16 @@ export function installPlotDrawing(ex: ExplorerState, api: ExplorerApi, deps: Pi
   /** Each canvas's latest draw: an image of an earlier one never replaces it. */
   const drawCount = new Map<string, number>();
 
-  const grabScatter = (data: Record<string, Series>, options: Record<string, unknown>) =>
-    GrabPlotDataScatter(data, options as ScatterOptions, { outOfRange: (v, p) => outOfRange(ex._Ranges, v, p), measurements: ex._UnprocessedData as unknown as Record<string, unknown>[] });
+  const grabScatter = (data: Record<string, Series>, options: Record<string, unknown>, glThreshold?: number) =>
+    GrabPlotDataScatter(data, options as ScatterOptions, { outOfRange: (v, p) => outOfRange(ex._Ranges, v, p), measurements: ex._UnprocessedData as unknown as Record<string, unknown>[], glThreshold });
 
   /** The traces of the kind's builder. */
-  function tracesOf(type: string, x: unknown, y: unknown, size: unknown, color: unknown, colorby: unknown): Trace[] {
+  function tracesOf(type: string, x: unknown, y: unknown, size: unknown, color: unknown, colorby: unknown, glThreshold?: number): Trace[] {
     const data = ex._ProcessedData;
     const average = (e: string) => api.GrabPlotDataAverage(data, { y, category: x ?? '', e }) as Trace[];
     switch (type) {
       case 'markers': case 'lines': case 'lines+markers': case '2dDensity': case '2dDensityHistogram':
-        return grabScatter(data, { x, y, size, color, colorby, type });
+        return grabScatter(data, { x, y, size, color, colorby, type }, glThreshold);
       case 'average': return average('');
       case 'averageSD': return average('SD');
       case 'averageSE': return average('SE');
@@ -149,7 +151,7 @@ export function installPlotDrawing(ex: ExplorerState, api: ExplorerApi, deps: Pi
       case 'histogram2d': return api.GrabPlotDataHistogram(data, { x, y, colorscale: colorby }) as Trace[];
       case 'boxplot': case 'boxplotall': return api.GrabPlotDataBoxplot(data, { y: x, category: y ?? '', type }) as Trace[];
       case 'splom': return api.GrabPlotDataSPLOM(data, { x }) as Trace[];
-      default: return grabScatter(data, { x, y, size, color, colorby });
+      default: return grabScatter(data, { x, y, size, color, colorby }, glThreshold);
     }
   }
 
@@ -177,7 +179,7 @@ export function installPlotDrawing(ex: ExplorerState, api: ExplorerApi, deps: Pi
       target.replaceChildren();
       return;
     }
-    const traces = tracesOf(type, x, y, size, color, colorby);
+    const traces = tracesOf(type, x, y, size, color, colorby, main ? undefined : DASHBOARD_GL_THRESHOLD);
     if (main) ex._PlotParameters = { plottype: type, x, y, size, color, colorby, title };
     const kind = typeof type === 'string' ? type : 'markers';
     const layout = structuredClone(PLOTLY_INITIAL_LAYOUT) as Record<string, unknown>;
