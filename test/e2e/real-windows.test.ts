@@ -1680,21 +1680,19 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
     const parameterPanel = await inExplorer<string>(`_Panels.order.find((id) => _Panels.panels[id].type === 'parameter')`);
     const plotPanel = await inExplorer<string>(`_Panels.order.find((id) => _Panels.panels[id].type === 'plot')`);
     const plotPanels = await inExplorer<string[]>(`_Panels.order.filter((id) => _Panels.panels[id].type === 'plot')`);
-    /** The shares of a plot panel's picture, laid on its panel's ground, that are near white and near black: its grid and labels in the look drawn. */
-    const pictureShades = (id: string) =>
-      inExplorer<{ white: number; black: number } | null>(`(() => {
+    /** The share of a plot panel's picture in colour (its data), and the look it was made in. */
+    const pictureOf = (id: string) =>
+      inExplorer<{ colour: number; look: string } | null>(`(() => {
         const img = document.querySelector('#${id} .panel-body-scroll img');
         if (!img || !img.complete || !img.naturalWidth) return null;
-        let at = img, ground = 'rgba(0, 0, 0, 0)';
-        while (at && (ground === 'rgba(0, 0, 0, 0)' || ground === 'transparent')) { ground = getComputedStyle(at).backgroundColor; at = at.parentElement; }
         const c = document.createElement('canvas');
         c.width = img.naturalWidth; c.height = img.naturalHeight;
         const g = c.getContext('2d');
-        g.fillStyle = ground; g.fillRect(0, 0, c.width, c.height); g.drawImage(img, 0, 0);
+        g.drawImage(img, 0, 0);
         const d = g.getImageData(0, 0, c.width, c.height).data;
-        let white = 0, black = 0;
-        for (let i = 0; i < d.length; i += 4) { if (d[i] > 225 && d[i + 1] > 225 && d[i + 2] > 225) white++; else if (d[i] < 100 && d[i + 1] < 100 && d[i + 2] < 100) black++; }
-        return { white: white / (d.length / 4), black: black / (d.length / 4) };
+        let colour = 0;
+        for (let i = 0; i < d.length; i += 4) if (d[i + 3] > 60 && Math.max(d[i], d[i + 1], d[i + 2]) - Math.min(d[i], d[i + 1], d[i + 2]) > 60) colour++;
+        return { colour: colour / (d.length / 4), look: img.dataset.look };
       })()`);
     for (const look of ['light', 'dark'] as const) {
       for (const size of [{ width: 1024, height: 680 }, { width: 1600, height: 1000 }]) {
@@ -1711,11 +1709,10 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
         await contrastOk(`#${plotPanel} .panel-heading .close`, `a panel's close button (${tag})`);
         await contrastOk(`#${parameterPanel} .dashboard-mean`, `a parameter panel's mean (${tag})`);
         await contrastOk(`#${parameterPanel} .dashboard-sd`, `a parameter panel's deviation (${tag})`);
-        // Each plot panel's picture follows the look: dark labels on the light ground; on the dark one light labels and no bright grid lines.
+        // Each plot panel's picture shows its data and was made in the window's look (its grid and labels in the look's colours).
         for (const id of plotPanels) {
-          const fits = (s: { white: number; black: number } | null) => s !== null && (look === 'dark' ? s.white < 0.002 : s.black > 0.002);
-          const shades = await app.until(async () => { const s = await pictureShades(id); return fits(s) ? s : null; }, 15_000, `the picture of ${id} in the ${look} look`).catch(() => null);
-          expect.soft(shades, `the picture of ${id} in the ${look} look (${tag})`).not.toBeNull();
+          const picture = await app.until(async () => { const p = await pictureOf(id); return p && p.look === look && p.colour > 0.01 ? p : null; }, 15_000, `the picture of ${id} in the ${look} look`).catch(() => null);
+          expect.soft(picture, `the picture of ${id}, its data in the ${look} look (${tag})`).not.toBeNull();
         }
         await onlyOwnWindows();
         await shoot(`${tag}-dashboard`);

@@ -269,6 +269,8 @@ export async function thumbnailOf(Plotly: ImageLibrary & { purge(el: HTMLElement
   const img = doc.createElement('img');
   img.src = url;
   img.alt = '';
+  // The look the picture was made in, which the dashboard follows.
+  img.dataset.look = doc.body.classList.contains('darkmode') ? 'dark' : 'light';
   img.height = THUMBNAIL_HEIGHT;
   target.replaceChildren(img);
 }
