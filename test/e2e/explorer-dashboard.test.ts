@@ -228,3 +228,26 @@ describe('a second project opened in the same window', () => {
     expect(await app.eval<number>(win, `window.__saves`)).toBe(1);
   }, 120_000);
 });
+
+describe('a dashboard of many measurements', () => {
+  it('shows its scatter panels, drawn with WebGL, as pictures of their markers', async () => {
+    const payload = explorerPayload({ measurements: 1300, projectId: 85, traceLength: 0 });
+    const win = (await openExplorer(app, { project: payload, auth: {} })).number;
+    await explorerOpened(app, win);
+    await app.until(() => app.eval<boolean>(win, `!document.getElementById('DashboardLoadingSkeleton')`), 60_000, 'the dashboard drawn');
+    // The share of each scatter picture's pixels in the series' colour.
+    const shares = await app.eval<number[]>(win, `[...document.querySelectorAll('#DashboardAllPanels > [data-type="plot"]')].filter((c) => _Panels.panels[c.id].plottype === 'markers').map((c) => {
+      const img = c.querySelector('.panel-body-scroll img');
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth; canvas.height = img.naturalHeight;
+      const g = canvas.getContext('2d');
+      g.drawImage(img, 0, 0);
+      const d = g.getImageData(0, 0, canvas.width, canvas.height).data;
+      let blue = 0;
+      for (let i = 0; i < d.length; i += 4) if (d[i + 3] > 60 && d[i + 2] - d[i] > 60) blue++;
+      return blue / (d.length / 4);
+    })`);
+    expect(shares).toHaveLength(2);
+    for (const share of shares) expect(share).toBeGreaterThan(0.05);
+  }, 120_000);
+});
