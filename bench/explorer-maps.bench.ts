@@ -4,13 +4,14 @@
 // the cache read, the data address and the way back into the page), per
 // photo, against the bridge's own floor for the same bytes (half the echo
 // round trip of texts as long as the data addresses) and against a plain read
-// and Base64 encoding of the same cache files in Node. Map: `renderProjectMap` of a generated project in the
-// Map tab, per marker, against leaflet drawing the same circle markers into
+// and Base64 encoding of the same cache files in Node. Map: `renderProjectMap` of the generated M and L
+// projects in the Map tab, per marker, against leaflet drawing the same circle markers into
 // a map of its own in the same page.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Bench } from './lib/report';
-import { withApp } from './lib/app';
+import { withApp, type App } from './lib/app';
+import { generatorScript, putGenerator, sendGeneratedPayload } from './explorer-transfer.bench';
 import { alternate, median } from './lib/stats';
 import { explorerPayload, seededRandom } from '../test/fakes/explorer-data';
 import { encodePng } from '../test/fakes/fake-imagery';
@@ -107,43 +108,22 @@ export const explorerMaps: Bench = {
           report({ item: `photo cache hit in the controller alone, per photo`, value: median(service.a) / PHOTOS, floor: median(floor) / PHOTOS, unit: 'ms', compare: 'ratio', target: null, floorIs });
           report({ item: `photo cache hit through the photo request, per photo (absolute)`, value: median(hits) / PHOTOS, floor: null, unit: 'ms', compare: 'ratio', target: 5 });
 
-          // The Map tab.
-          await app.eval(win, `(document.getElementById('TabButtonMap').click(), true)`);
-          await app.until(() => app.eval<boolean>(win, `!!require('explorer-map').state.map`), 20_000, 'the project map');
-          const points = await app.eval<number>(win, `require('explorer-map').state.points.length`);
-          await app.eval(
-            win,
-            `(() => {
-              const c = document.getElementById('ContainerMapCanvas');
-              const el = document.createElement('div');
-              el.style.cssText = 'position:absolute;left:-5000px;top:0;width:' + c.clientWidth + 'px;height:' + c.clientHeight + 'px';
-              document.body.append(el);
-              window.__barePoints = require('explorer-map').state.points.map((p) => [p.lat, p.lng, p.color]);
-              window.__bareMap = L.map(el, { preferCanvas: true, attributionControl: false });
-              window.__bareLayer = L.layerGroup().addTo(window.__bareMap);
-              window.__bareMap.fitBounds(L.latLngBounds(window.__barePoints.map((p) => [p[0], p[1]])));
-              return true;
-            })()`,
-          );
-          const { a: draw, b: bare } = await alternate(
-            ROUNDS,
-            () => app.eval<number>(win, `(() => { const t0 = performance.now(); require('explorer-map').renderProjectMap(false); return performance.now() - t0; })()`),
-            () =>
-              app.eval<number>(
-                win,
-                `(() => {
-                  const t0 = performance.now();
-                  window.__bareMap.invalidateSize();
-                  window.__bareLayer.clearLayers();
-                  for (const p of window.__barePoints) window.__bareLayer.addLayer(L.circleMarker([p[0], p[1]], { radius: 6, color: '#ffffff', weight: 2, opacity: 1, fillColor: p[2], fillOpacity: 0.9 }));
-                  return performance.now() - t0;
-                })()`,
-              ),
-          );
-          const perMarker = (ms: number) => (ms * 1000) / points;
-          const mapFloor = `leaflet's own layer group and circle markers of the same ${points} points in a map of the same size in the same page`;
-          report({ item: `renderProjectMap, per marker (${points} markers)`, value: perMarker(median(draw)), floor: perMarker(median(bare)), unit: 'µs', compare: 'ratio', target: null, floorIs: mapFloor });
-          report({ item: `renderProjectMap, per marker (absolute)`, value: perMarker(median(draw)), floor: null, unit: 'µs', compare: 'ratio', target: 30 });
+          // The Map tab, over generated M and L projects.
+          await putGenerator(app, await generatorScript());
+          const perSize: Record<string, number> = {};
+          for (const size of ['M', 'L'] as const) {
+            const opened = await sendGeneratedPayload(app, size, size === 'M' ? 920 : 921);
+            await explorerOpened(app, opened.number);
+            const { points, draw, bare } = await mapRounds(app, opened.number);
+            const perMarker = (ms: number) => (ms * 1000) / points;
+            perSize[size] = perMarker(median(draw));
+            const mapFloor = `leaflet's own layer group and circle markers of the same ${points} points in a map of the same size in the same page`;
+            report({ item: `${size}: renderProjectMap, per marker (${points} markers)`, value: perMarker(median(draw)), floor: perMarker(median(bare)), unit: 'µs', compare: 'ratio', target: null, floorIs: mapFloor });
+            report({ item: `${size}: renderProjectMap, per marker (absolute)`, value: perMarker(median(draw)), floor: null, unit: 'µs', compare: 'ratio', target: 30 });
+            await app.call('close', { window: opened.number });
+            await app.until(async () => !(await app.windows()).some((w) => w.number === opened.number), 60_000, 'the window closed');
+          }
+          report({ item: 'renderProjectMap per marker, L against M', value: perSize.L!, floor: perSize.M!, unit: 'µs', compare: 'ratio', target: 1.5, floorIs: 'the same figure for M' });
         },
         { env: EXPLORER_TEST_ENV, config: { API_URL: fake.apiUrl } },
       );
@@ -152,6 +132,43 @@ export const explorerMaps: Bench = {
     }
   },
 };
+
+/** `renderProjectMap` of the window's Map tab against leaflet drawing the same circle markers, alternated; ms per round. */
+async function mapRounds(app: App, win: number): Promise<{ points: number; draw: number[]; bare: number[] }> {
+  await app.eval(win, `(document.getElementById('TabButtonMap').click(), true)`);
+  await app.until(() => app.eval<boolean>(win, `!!require('explorer-map').state.map`), 60_000, 'the project map');
+  const points = await app.eval<number>(win, `require('explorer-map').state.points.length`);
+  await app.eval(
+    win,
+    `(() => {
+      const c = document.getElementById('ContainerMapCanvas');
+      const el = document.createElement('div');
+      el.style.cssText = 'position:absolute;left:-5000px;top:0;width:' + c.clientWidth + 'px;height:' + c.clientHeight + 'px';
+      document.body.append(el);
+      window.__barePoints = require('explorer-map').state.points.map((p) => [p.lat, p.lng, p.color]);
+      window.__bareMap = L.map(el, { preferCanvas: true, attributionControl: false });
+      window.__bareLayer = L.layerGroup().addTo(window.__bareMap);
+      window.__bareMap.fitBounds(L.latLngBounds(window.__barePoints.map((p) => [p[0], p[1]])));
+      return true;
+    })()`,
+  );
+  const { a: draw, b: bare } = await alternate(
+    ROUNDS,
+    () => app.eval<number>(win, `(() => { const t0 = performance.now(); require('explorer-map').renderProjectMap(false); return performance.now() - t0; })()`),
+    () =>
+      app.eval<number>(
+        win,
+        `(() => {
+          const t0 = performance.now();
+          window.__bareMap.invalidateSize();
+          window.__bareLayer.clearLayers();
+          for (const p of window.__barePoints) window.__bareLayer.addLayer(L.circleMarker([p[0], p[1]], { radius: 6, color: '#ffffff', weight: 2, opacity: 1, fillColor: p[2], fillOpacity: 0.9 }));
+          return performance.now() - t0;
+        })()`,
+      ),
+  );
+  return { points, draw, bare };
+}
 
 /** The photo cache's files below the application's home (named by their digest, ending in ".image"). */
 function findCacheFiles(home: string): string[] {
