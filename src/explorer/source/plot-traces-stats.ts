@@ -7,6 +7,7 @@
 // chart escaped, since the chart reads a subset of markup tags in them.
 import type { ExplorerApi } from './api';
 import { isNumeric } from './numeric';
+import { plotText } from './plot-constants';
 import type { SourceDeps } from './source-deps';
 import type { ExplorerState, RangeRecord, Series, SeriesProtocol } from './state';
 
@@ -21,19 +22,8 @@ export const LABEL_END = '&nbsp;';
 /** The default colour scale of the 2-D histogram. */
 export const HISTOGRAM2D_SCALE = 'YlOrRd';
 
-const CHART_ESCAPES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;' };
-
-/**
- * A text from the data as the chart shows it literally: & < > as the three
- * entities the chart decodes (quotes stay, the chart would show &quot; as
- * written). Null and absent give the empty text.
- */
-export function chartText(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return String(value).replace(/[&<>]/g, (c) => CHART_ESCAPES[c]!);
-}
-
-/** The label of a category value on the chart's category axis. */
+/** A text from the data as the chart shows it literally (the one rule of plot-constants.ts). */
+export const chartText = plotText;
 export const categoryLabel = (value: unknown): string => `${chartText(value)}${LABEL_END}`;
 
 const RGB = /rgba?\((\d+), ?(\d+), ?(\d+)(?:, ?(?:\d+\.?\d*|\.\d+))?\)/;
