@@ -75,12 +75,12 @@ async function redraws(app: App, win: number, rounds: number): Promise<{ panels:
       const api = ${API};
       const watch = ${NEW_PICTURES};
       api.ProcessData(_UnprocessedData, { user_id: [${JSON.stringify(users[round % users.length])}] }, 'Bench ' + ${round}, '');
-      // The drawings of this redraw, caught on their way to the library.
+      // The figures of this redraw, caught on their way to the library's image of them.
       const drawn = [];
-      const newPlot = Plotly.newPlot;
-      Plotly.newPlot = function (el, data, layout, config) { if (el.classList.contains('LinkToAnalyseData')) drawn.push({ width: el.getBoundingClientRect().width, data: structuredClone(data), layout: structuredClone(layout), config }); return newPlot.apply(this, arguments); };
+      const toImage = Plotly.toImage;
+      Plotly.toImage = function (figure, options) { if (!(figure instanceof HTMLElement)) drawn.push({ width: options.width, data: structuredClone(figure.data), layout: structuredClone(figure.layout), config: figure.config }); return toImage.apply(this, arguments); };
       let ms;
-      try { ms = await watch(() => api.ProcessedDataToDashboard()); } finally { Plotly.newPlot = newPlot; }
+      try { ms = await watch(() => api.ProcessedDataToDashboard()); } finally { Plotly.toImage = toImage; }
       // The floor: the library's own plot of each, at the panel's size, on the same page.
       const host = document.createElement('div');
       host.style.cssText = 'position:absolute;left:0;top:0;visibility:hidden';

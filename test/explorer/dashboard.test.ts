@@ -201,19 +201,22 @@ describe('showing the dashboard', () => {
     const canvases = runtime.state._Panels.order.slice(0, 3).map((id) => `${id}Canvas`);
     expect(called(runtime, 'DrawPlotAnalyzeData', from).map((c) => c.args[0])).toEqual(canvases);
     // Drawn again at the shown dashboard's width, which leaves its tab unmarked.
-    const images = plotly.calls.filter((c) => c.name === 'toImage' && c.el.id === canvases[0]).map((c) => c.args[0]);
-    expect(images.at(-1)).toEqual({ format: 'svg', width: 400, height: 200 });
+    expect(plotly.pictures.slice(-3).map((p) => p.options)).toEqual(canvases.map(() => ({ format: 'svg', width: 400, height: 200 })));
     expect(document.getElementById('TabButtonDashboard')!.hasAttribute('data-change')).toBe(false);
   });
 
   it('follows a new look: its plot panels drawn again in it at once when shown, else at its next showing', async () => {
     const { runtime, plotly } = opened();
     const canvases = runtime.state._Panels.order.slice(0, 3).map((id) => `${id}Canvas`);
-    const fontOf = (id: string) => (plotly.calls.filter((c) => c.name === 'newPlot' && c.el.id === id).at(-1)!.args[1] as { font?: { color?: string } }).font?.color;
-    expect(canvases.map(fontOf)).toEqual([undefined, undefined, undefined]);
+    // Each panel's picture: the look it names, and the text colour of the figure it was made from (the latest three made).
+    const shown = () => ({ looks: canvases.map((id) => document.querySelector<HTMLElement>(`#${id} > img`)?.dataset.look), fonts: plotly.pictures.slice(-3).map((p) => (p.figure.layout.font as { color?: string } | undefined)?.color) });
+    const light = { looks: ['light', 'light', 'light'], fonts: [undefined, undefined, undefined] };
+    await vi.waitFor(() => expect(shown()).toEqual(light));
+    const made = plotly.pictures.length;
     document.body.classList.add('darkmode');
     runtime.refreshTheme?.();
-    expect(canvases.map(fontOf)).toEqual(['#d8dde6', '#d8dde6', '#d8dde6']);
+    expect(plotly.pictures.length - made).toBe(3);
+    await vi.waitFor(() => expect(shown()).toEqual({ looks: ['dark', 'dark', 'dark'], fonts: ['#d8dde6', '#d8dde6', '#d8dde6'] }));
     // Hidden, the dashboard is marked and drawn in the new look when it shows.
     document.getElementById('TabButtonStatistics')!.click();
     await nextTask();
@@ -224,7 +227,7 @@ describe('showing the dashboard', () => {
     expect(document.getElementById('TabButtonDashboard')!.getAttribute('data-change')).toBe('true');
     document.getElementById('TabButtonDashboard')!.click();
     await nextTask();
-    expect(canvases.map(fontOf)).toEqual([undefined, undefined, undefined]);
+    await vi.waitFor(() => expect(shown()).toEqual(light));
   });
 });
 
@@ -233,11 +236,16 @@ describe('plot panels', () => {
     const plotly = recordedPlotly();
     const runtime = openedRuntime(explorerPayload({ measurements: 1300, traceLength: 0 }), { globals: { DesktopOpenDatum: noop, Plotly: plotly } });
     const id = runtime.state._Panels.order.find((p) => runtime.state._Panels.panels[p]!.title === 'Light Intensity (PAR) - LEF')!;
-    const kinds = (el: string) => (plotly.calls.filter((c) => c.name === 'newPlot' && c.el.id === el).at(-1)!.args[0] as { type: string; x: unknown[] }[]).map((t) => [t.type, t.x.length > 1000]);
-    expect(kinds(`${id}Canvas`)).toEqual([['scattergl', true]]);
+    const kinds = (traces: unknown) => (traces as { type: string; x: unknown[] }[]).map((t) => [t.type, t.x.length > 1000]);
+    // The panel's picture, made from the figure whose x axis is the panel's.
+    await vi.waitFor(() => expect(document.querySelector(`#${id}Canvas > img`)).not.toBeNull());
+    const picture = plotly.pictures.filter((p) => (p.figure.layout.xaxis as { title: { text: string } }).title.text === 'Light Intensity (PAR)').at(-1)!;
+    expect(kinds(picture.figure.data)).toEqual([['scattergl', true]]);
+    // Made off the page: no plot is drawn in a panel first.
+    expect(plotly.calls.filter((c) => c.name === 'newPlot' && c.el.classList.contains('LinkToAnalyseData'))).toEqual([]);
     document.getElementById(`${id}Canvas`)!.click();
     await nextTask();
-    expect(kinds('PlotAnalyzeData')).toEqual([['scatter', true]]);
+    expect(kinds(plotly.calls.filter((c) => c.name === 'newPlot' && c.el.id === 'PlotAnalyzeData').at(-1)!.args[0])).toEqual([['scatter', true]]);
   });
 
   it('"Dashboard" adds the current plot with the title PlotTitle gives when it has none', () => {

@@ -2,7 +2,8 @@
 // nothing): a plot element keeps its traces in `data` and its layout, and
 // deleting, adding and restyling traces change `data` at once, as the
 // library does, while every call is recorded with the element it was made
-// on. Images are a fixed PNG, or SVG when asked for SVG; `paintedCanvas`
+// on; images of figures drawn off the page keep their figure in `pictures`.
+// Images are a fixed PNG, or SVG when asked for SVG; `paintedCanvas`
 // stands in for the canvas that SVG renderings are painted on.
 
 import { vi } from 'vitest';
@@ -21,6 +22,13 @@ export const PNG_DATA_URL = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAA
 
 /** An empty SVG picture. */
 export const SVG_DATA_URL = 'data:image/svg+xml;base64,PHN2ZyB4bWxucz0iaHR0cDovL3d3dy53My5vcmcvMjAwMC9zdmciLz4=';
+
+/** A plot's traces, layout and settings, which the library can draw an image of without a plot on the page. */
+export interface RecordedFigure {
+  data: RecordedTrace[];
+  layout: Record<string, unknown>;
+  config: Record<string, unknown>;
+}
 
 export function recordedPlotly() {
   const calls: { name: string; el: HTMLElement; args: unknown[] }[] = [];
@@ -67,8 +75,11 @@ export function recordedPlotly() {
     },
     /** Whether PNG renderings fail, as they do where the page's policy refuses the library's blob images. */
     refusePng: false,
-    toImage(el: RecordedPlot, options: { format: string; width: number; height: number }) {
-      calls.push({ name: 'toImage', el, args: [options] });
+    /** The figures drawn as images without a plot on the page, with the image's options, in order. */
+    pictures: [] as { figure: RecordedFigure; options: { format: string; width: number; height: number } }[],
+    toImage(el: RecordedPlot | RecordedFigure, options: { format: string; width: number; height: number }) {
+      if (el instanceof HTMLElement) calls.push({ name: 'toImage', el, args: [options] });
+      else lib.pictures.push({ figure: structuredClone(el), options });
       if (options.format === 'svg') return Promise.resolve(SVG_DATA_URL);
       return lib.refusePng ? Promise.reject(new Error('The image could not be loaded')) : Promise.resolve(PNG_DATA_URL);
     },

@@ -2,8 +2,8 @@
 // the kind's builder, the base layout with the kind's axes, the plot drawn
 // on a purged element; the main plot records its settings, gets the point
 // interactions of its scatter kinds and sets the Analysis menu; a dashboard
-// canvas is drawn compact and static and then replaced by one PNG image of
-// itself.
+// canvas shows one PNG image of its compact, static figure, which the
+// library draws off the page.
 import type { ExplorerApi } from './api';
 import {
   ANALYSIS_KINDS, DENSITY_KINDS, MAIN_PLOT, PLOTLY_INITIAL_LAYOUT, PLOTLY_MODEBAR, PLOTLY_MODEBAR_DASHBOARD, SCATTER_KINDS, plotText,
@@ -200,15 +200,12 @@ export function installPlotDrawing(ex: ExplorerState, api: ExplorerApi, deps: Pi
     ex._Plots[plotid] = target;
     const draw = (drawCount.get(plotid) ?? 0) + 1;
     drawCount.set(plotid, draw);
-    if (Plotly) {
-      const drawn = Plotly.newPlot(target, traces, layout, config);
-      if (!main) {
-        void drawn
-          .then(() => thumbnailOf(Plotly, target, doc, () => drawCount.get(plotid) === draw))
-          .catch((err) => console.error(`The plot of ${plotid} could not be drawn`, err));
-      } else {
-        drawn.catch((err) => console.error('The plot could not be drawn', err));
-      }
+    if (Plotly && !main) {
+      // The picture is made straight from the figure: the panel never shows the plot itself.
+      void thumbnailOf(Plotly, target, doc, () => drawCount.get(plotid) === draw, { data: traces, layout, config })
+        .catch((err) => console.error(`The plot of ${plotid} could not be drawn`, err));
+    } else if (Plotly) {
+      Plotly.newPlot(target, traces, layout, config).catch((err) => console.error('The plot could not be drawn', err));
     }
     if (main && SCATTER_KINDS.includes(type)) {
       for (const [event, name] of PLOT_EVENTS) target.on?.(event, (e) => api[name]?.(e));
@@ -254,18 +251,26 @@ function thumbnailWidth(doc: Document): { width: number; hidden: boolean } {
   return measured > 0 ? { width: measured, hidden: false } : { width: THUMBNAIL_FALLBACK_WIDTH, hidden: true };
 }
 
+/** A plot not drawn on the page: its traces, layout and settings, which the library draws an image of. */
+export interface PlotFigure {
+  data: unknown[];
+  layout: Record<string, unknown>;
+  config: Readonly<Record<string, unknown>>;
+}
+
 /**
- * Replaces a drawn dashboard plot by one PNG image of itself, as wide as the
- * dashboard's first plot canvas; drawn while the dashboard is hidden, it
- * marks the dashboard's tab for a redraw at the real width. `current` says
- * whether the image is still wanted once it is made.
+ * Shows one PNG image in a dashboard canvas, as wide as the dashboard's
+ * first plot canvas: of the figure when one is given, else of the plot drawn
+ * in the canvas, which the image then replaces. Made while the dashboard is
+ * hidden, it marks the dashboard's tab for a redraw at the real width.
+ * `current` says whether the image is still wanted once it is made.
  */
-export async function thumbnailOf(Plotly: ImageLibrary & { purge(el: HTMLElement): void }, target: HTMLElement, doc: Document, current: () => boolean = () => true): Promise<void> {
+export async function thumbnailOf(Plotly: ImageLibrary & { purge(el: HTMLElement): void }, target: HTMLElement, doc: Document, current: () => boolean = () => true, figure?: PlotFigure): Promise<void> {
   const { width, hidden } = thumbnailWidth(doc);
   if (hidden) doc.getElementById('TabButtonDashboard')?.setAttribute('data-change', 'true');
-  const url = await plotPng(Plotly, target, width, THUMBNAIL_HEIGHT, doc);
+  const url = await plotPng(Plotly, figure ?? target, width, THUMBNAIL_HEIGHT, doc);
   if (!current()) return;
-  Plotly.purge(target);
+  if (!figure) Plotly.purge(target);
   const img = doc.createElement('img');
   img.src = url;
   img.alt = '';
@@ -276,13 +281,13 @@ export async function thumbnailOf(Plotly: ImageLibrary & { purge(el: HTMLElement
 }
 
 /**
- * A drawn plot as a PNG data address of the given size. The library's own
- * PNG path loads its SVG from a blob address, which the page's policy may
- * not admit as an image; then the library's SVG rendering (its WebGL layers
- * included as images) is painted on a canvas here.
+ * A drawn plot, or a figure, as a PNG data address of the given size. The
+ * library's own PNG path loads its SVG from a blob address, which the page's
+ * policy may not admit as an image; then the library's SVG rendering (its
+ * WebGL layers included as images) is painted on a canvas here.
  */
-export async function plotPng(Plotly: ImageLibrary, el: HTMLElement, width: number, height: number, doc: Document = document): Promise<string> {
-  const svg = await Plotly.toImage(el, { format: 'svg', width, height });
+export async function plotPng(Plotly: ImageLibrary, source: HTMLElement | PlotFigure, width: number, height: number, doc: Document = document): Promise<string> {
+  const svg = await Plotly.toImage(source as HTMLElement | Record<string, unknown>, { format: 'svg', width, height });
   const img = new Image(width, height);
   await new Promise<void>((resolve, reject) => {
     img.onload = () => resolve();
