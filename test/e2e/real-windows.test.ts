@@ -1680,9 +1680,9 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
     const parameterPanel = await inExplorer<string>(`_Panels.order.find((id) => _Panels.panels[id].type === 'parameter')`);
     const plotPanel = await inExplorer<string>(`_Panels.order.find((id) => _Panels.panels[id].type === 'plot')`);
     const plotPanels = await inExplorer<string[]>(`_Panels.order.filter((id) => _Panels.panels[id].type === 'plot')`);
-    /** The share of a plot panel's picture in colour (its data), and the look it was made in. */
+    /** The share of a plot panel's picture in colour (its data), the look it was made in, and whether it was made at its panel's width (neither squeezed nor stretched). */
     const pictureOf = (id: string) =>
-      inExplorer<{ colour: number; look: string } | null>(`(() => {
+      inExplorer<{ colour: number; look: string; panelWide: boolean } | null>(`(() => {
         const img = document.querySelector('#${id} .panel-body-scroll img');
         if (!img || !img.complete || !img.naturalWidth) return null;
         const c = document.createElement('canvas');
@@ -1692,7 +1692,7 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
         const d = g.getImageData(0, 0, c.width, c.height).data;
         let colour = 0;
         for (let i = 0; i < d.length; i += 4) if (d[i + 3] > 60 && Math.max(d[i], d[i + 1], d[i + 2]) - Math.min(d[i], d[i + 1], d[i + 2]) > 60) colour++;
-        return { colour: colour / (d.length / 4), look: img.dataset.look };
+        return { colour: colour / (d.length / 4), look: img.dataset.look, panelWide: img.naturalWidth === Math.round(img.parentElement.getBoundingClientRect().width) };
       })()`);
     for (const look of ['light', 'dark'] as const) {
       for (const size of [{ width: 1024, height: 680 }, { width: 1600, height: 1000 }]) {
@@ -1711,8 +1711,8 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
         await contrastOk(`#${parameterPanel} .dashboard-sd`, `a parameter panel's deviation (${tag})`);
         // Each plot panel's picture shows its data and was made in the window's look (its grid and labels in the look's colours).
         for (const id of plotPanels) {
-          const picture = await app.until(async () => { const p = await pictureOf(id); return p && p.look === look && p.colour > 0.01 ? p : null; }, 15_000, `the picture of ${id} in the ${look} look`).catch(() => null);
-          expect.soft(picture, `the picture of ${id}, its data in the ${look} look (${tag})`).not.toBeNull();
+          const picture = await app.until(async () => { const p = await pictureOf(id); return p && p.look === look && p.colour > 0.01 && p.panelWide ? p : null; }, 15_000, `the picture of ${id} in the ${look} look`).catch(() => null);
+          expect.soft(picture, `the picture of ${id}, its data in the ${look} look at its panel's width (${tag})`).not.toBeNull();
         }
         await onlyOwnWindows();
         await shoot(`${tag}-dashboard`);

@@ -205,6 +205,35 @@ describe('showing the dashboard', () => {
     expect(document.getElementById('TabButtonDashboard')!.hasAttribute('data-change')).toBe(false);
   });
 
+  it("draws its plot panels' pictures again once the window's size settles at a new panel width, else at its next showing while hidden", async () => {
+    let panelWidth = 400;
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      return { width: this.closest('.tab-pane:not(.active)') ? 0 : panelWidth, height: 0, top: 0, left: 0, right: 0, bottom: 0, x: 0, y: 0, toJSON: () => ({}) } as DOMRect;
+    });
+    // Each picture is as wide as the panel it was made for.
+    vi.spyOn(HTMLImageElement.prototype, 'naturalWidth', 'get').mockImplementation(function (this: HTMLImageElement) {
+      return Number(plotly.pictures.at(-1)?.options.width ?? 0);
+    });
+    const { runtime, plotly } = opened();
+    const canvases = runtime.state._Panels.order.slice(0, 3).map((id) => `${id}Canvas`);
+    await vi.waitFor(() => expect(canvases.map((id) => document.querySelector(`#${id} > img`))).not.toContain(null));
+    const resized = async () => {
+      const made = plotly.pictures.length;
+      window.dispatchEvent(new Event('resize'));
+      window.dispatchEvent(new Event('resize'));
+      await new Promise((r) => setTimeout(r, 300));
+      return plotly.pictures.slice(made).map((p) => p.options.width);
+    };
+    // The same width: nothing drawn again; a new one: each panel once, after the last of the resizes.
+    expect(await resized()).toEqual([]);
+    panelWidth = 520;
+    expect(await resized()).toEqual([520, 520, 520]);
+    document.getElementById('TabButtonStatistics')!.click();
+    await nextTask();
+    expect(await resized()).toEqual([]);
+    expect(document.getElementById('TabButtonDashboard')!.getAttribute('data-change')).toBe('true');
+  });
+
   it('follows a new look: its plot panels drawn again in it at once when shown, else at its next showing', async () => {
     const { runtime, plotly } = opened();
     const canvases = runtime.state._Panels.order.slice(0, 3).map((id) => `${id}Canvas`);

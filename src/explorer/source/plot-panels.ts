@@ -1,5 +1,6 @@
 // The dashboard's plot and parameter panels. A plot panel keeps one plot's
-// settings and shows that plot of the current series as a picture; a click
+// settings and shows that plot of the current series as a picture at the
+// panel's width, made again when the window's size changes it; a click
 // opens it in the main plot, and the plot view's "Dashboard" button adds the
 // plot shown there. A parameter panel shows, per series, the mean and
 // population standard deviation of one parameter within its threshold range
@@ -11,7 +12,7 @@ import { replacements } from './constants';
 import { LOCATION_PARAMETER, PANEL_PREFIX, panelCells, paneShown, placePanel, showTab, storePanel, DASHBOARD_IDS } from './dashboard';
 import { isNumeric } from './numeric';
 import { COLOR_SQUARE, SERIES_TAG } from './series-list';
-import { onControl, type SourceDeps } from './source-deps';
+import { installSignal, onControl, type SourceDeps } from './source-deps';
 import type { DashboardPanel, ExplorerState } from './state';
 
 export const PLOT_PANEL_IDS = { toDashboard: 'PlotToDashboardBtn', plotTab: 'TabButtonAnalyzeData', statisticsTab: 'TabButtonStatistics', mainPlot: 'PlotAnalyzeData' } as const;
@@ -20,6 +21,8 @@ export const CANVAS_CLASS = 'LinkToAnalyseData';
 /** The attributes of a box sparkline's cell: its series and its parameter. */
 export const SPARK_SERIES = 'data-sparkline-series';
 export const SPARK_PARAMETER = 'data-sparkline-parameter';
+/** The window's size settles this long before the plot panels' pictures follow it. */
+export const RESIZE_SETTLE_MS = 200;
 
 type PlotRecord = Extract<DashboardPanel, { type: 'plot' }>;
 
@@ -150,6 +153,34 @@ export function installPlotPanels(ex: ExplorerState, api: ExplorerApi, deps: Pic
       if (entry) boxSparkline(cell, entry.values, { color: entry.color, target: Number.isFinite(entry.mean) ? entry.mean : null });
     }
   }
+
+  /**
+   * The plot panels' pictures are made at the panels' width: once the window's size settles they are
+   * drawn again where that width changed, or at the dashboard's next showing while it is hidden.
+   */
+  function followWidth(): void {
+    const pictures = panelCells(doc, 'plot').flatMap((c) => Array.from(c.querySelectorAll<HTMLImageElement>(`.${CANVAS_CLASS} > img`)));
+    if (!pictures.length) return;
+    if (!paneShown(doc, DASHBOARD_IDS.tabPane)) {
+      doc.getElementById(DASHBOARD_IDS.dashboardTab)?.setAttribute('data-change', 'true');
+      return;
+    }
+    const width = Math.round(pictures[0]!.parentElement!.getBoundingClientRect().width);
+    if (width > 0 && pictures.some((img) => img.naturalWidth !== width)) ProcessedDataToDashboard();
+  }
+  const signal = installSignal();
+  let settling: ReturnType<typeof setTimeout> | undefined;
+  onControl(doc.defaultView, 'resize', () => {
+    clearTimeout(settling);
+    settling = setTimeout(() => {
+      if (signal?.aborted) return;
+      try {
+        followWidth();
+      } catch (err) {
+        console.error('The plot panels could not follow the window size', err);
+      }
+    }, RESIZE_SETTLE_MS);
+  });
 
   api.provide('PlotPanel', PlotPanel);
   api.provide('ProcessedDataToDashboard', ProcessedDataToDashboard);
