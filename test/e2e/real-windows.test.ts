@@ -1811,7 +1811,7 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
 
   it("shows the explorer's dashboard map panels without a maps service as a person must see them", { retry: 0 }, async () => {
     await app.until(async () => (await app.window(1))?.visible, 30_000, 'the main window');
-    const payload = explorerPayload({ measurements: 120, projectId: 4708, name: 'Map panels of the canopy trial' });
+    const payload = explorerPayload({ measurements: 120, projectId: 4709, name: 'Map panels of the canopy trial' });
     const ex = await openedExplorer(payload);
     const { inExplorer, settled, contrastOk } = filterPaneTools(ex);
     const pane = (id: string) => app.until(() => inExplorer<boolean>(`document.getElementById('${id}').classList.contains('active')`), 10_000, `the ${id}`);
@@ -1939,7 +1939,7 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
   });
   it("shows the explorer's Statistics tab and each analysis' view as a person must see them", { retry: 0 }, async () => {
     await app.until(async () => (await app.window(1))?.visible, 30_000, 'the main window');
-    const payload = explorerPayload({ measurements: 120, projectId: 4704, name: 'Statistics across the canopy' });
+    const payload = explorerPayload({ measurements: 120, projectId: 4710, name: 'Statistics across the canopy' });
     const ex = await openedExplorer(payload);
     const { inExplorer, settled, contrastOk, header, isOpen } = filterPaneTools(ex);
     // A series per crop, each on its own, then the Statistics tab.
@@ -2182,7 +2182,7 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
   // The explorer's Map tab (series colours, then heat colours with the legend) and the single-measurement page, light and dark, small and large.
   it("shows the explorer's map and a measurement's page as a person must see them", { retry: 0 }, async () => {
     await app.until(async () => (await app.window(1))?.visible, 30_000, 'the main window');
-    const payload = explorerPayload({ measurements: 60, parameters: 10, projectId: 4702, name: 'Leaf trial across the canopy' });
+    const payload = explorerPayload({ measurements: 60, parameters: 10, projectId: 4711, name: 'Leaf trial across the canopy' });
     const ex = await openedExplorer(payload);
     const { inExplorer, settled, contrastOk } = filterPaneTools(ex);
     for (const look of ['light', 'dark'] as const) {
@@ -2273,7 +2273,7 @@ describe.skipIf(!canShoot || !secretService.ok)(`the main road in real windows${
   // The explorer's Spreadsheet tab: the table, the Protocols and More menus and the sidebar's previews, light and dark, small and large.
   it("shows the explorer's spreadsheet as a person must see it", { retry: 0 }, async () => {
     await app.until(async () => (await app.window(1))?.visible, 30_000, 'the main window');
-    const payload = explorerPayload({ measurements: 400, parameters: 10, projectId: 4703, name: 'Leaf trial across the canopy' });
+    const payload = explorerPayload({ measurements: 400, parameters: 10, projectId: 4712, name: 'Leaf trial across the canopy' });
     payload.measurements.forEach((m, i) => {
       const sample = m.sample as Record<string, unknown>[];
       if (!Array.isArray(sample[0])) sample[0]!['A trace'] = Array.from({ length: 40 }, (_v, k) => Math.round(600 + 300 * Math.sin((k + i) / 5)));
