@@ -3,8 +3,11 @@
 // written as CSV, per cell, against a plain loop reading the same values
 // into rows and a plain join of the same cells (the floors). In a real
 // explorer window: one scroll redraw of the tab's rows (160 rows placed and
-// laid out) in the 60k-row table and in a 1k-row table in the same page,
-// against a bare DOM replace of the same number of plain rows.
+// laid out) in the 60k-row table, after a jump and after a wheel's step of
+// three rows, and in a 1k-row table in the same page,
+// against a bare DOM replace of the same number of plain rows, into the
+// table laid out from its cells and into the table with the tab's fixed
+// column widths.
 import { createRequire } from 'node:module';
 import { findBrowser } from '../src/controller/browser-path';
 import { buildProtocolSpreadsheet, serializeProtocolSpreadsheet, type ProtocolSpreadsheet } from '../src/explorer/core-rules';
@@ -181,23 +184,33 @@ export const explorerSpreadsheet: Bench = {
             big.after(small);
             const t = tab.state.table;
             const part = { ...t, rows: t.rows.slice(0, 1000), datumIndexes: t.datumIndexes.slice(0, 1000) };
-            const bare = big.cloneNode(true);
-            bare.querySelector('tbody').replaceChildren();
+            // The bare replace into the table as it was built (its columns laid out from every cell), and into
+            // the table with the widths the tab's drawing fixed for its columns.
+            const frozen = big.cloneNode(true);
+            frozen.querySelector('tbody').replaceChildren();
+            const bare = frozen.cloneNode(true);
+            const plain = bare.querySelector('table');
+            plain.querySelector(':scope > colgroup')?.remove();
+            plain.classList.remove('desktop-spreadsheet-frozen');
+            plain.style.width = '';
             small.after(bare);
-            window.__sheetBoxes = { big: [big, tab.mountVirtualRows(big, t), t], small: [small, tab.mountVirtualRows(small, part), part], bare: [bare, null, t] };
+            bare.after(frozen);
+            window.__sheetBoxes = { big: [big, tab.mountVirtualRows(big, t), t], small: [small, tab.mountVirtualRows(small, part), part], bare: [bare, null, t], frozen: [frozen, null, t] };
             return true;
           })()`,
         );
         // One redraw at each of REDRAWS offsets; per redraw, the drawing and its layout.
-        const redraw = (which: 'big' | 'small') =>
+        // A step is a wheel's turn: three rows further down from the middle of the table at each redraw.
+        const redraw = (which: 'big' | 'small', step = false) =>
           app.eval<number>(
             win,
             `(() => {
               const [box, rows, table] = window.__sheetBoxes[${JSON.stringify(which)}];
               const span = Math.max(1, table.rows.length - 200) * 31;
+              const middle = Math.floor(table.rows.length / 2) * 31;
               let total = 0;
               for (let k = 0; k < ${REDRAWS}; k++) {
-                box.scrollTop = ((k * 7919) % ${REDRAWS}) / ${REDRAWS} * span + (k % 2) * 31 * 3;
+                box.scrollTop = ${step} ? middle + k * 31 * 3 : ((k * 7919) % ${REDRAWS}) / ${REDRAWS} * span + (k % 2) * 31 * 3;
                 const t0 = performance.now();
                 rows.draw();
                 box.querySelector('tbody').getBoundingClientRect();
@@ -207,11 +220,11 @@ export const explorerSpreadsheet: Bench = {
               return total / ${REDRAWS};
             })()`,
           );
-        const bareReplace = () =>
+        const bareReplace = (which: 'bare' | 'frozen' = 'bare') =>
           app.eval<number>(
             win,
             `(() => {
-              const [box, , table] = window.__sheetBoxes.bare;
+              const [box, , table] = window.__sheetBoxes[${JSON.stringify(which)}];
               const body = box.querySelector('tbody');
               const columns = table.headers.length;
               let total = 0;
@@ -236,10 +249,16 @@ export const explorerSpreadsheet: Bench = {
         await redraw('big');
         await redraw('small');
         await bareReplace();
-        const { a: big, b: bare } = await alternate(ROUNDS, () => redraw('big'), bareReplace);
+        await bareReplace('frozen');
+        const { a: big, b: bare } = await alternate(ROUNDS, () => redraw('big'), () => bareReplace());
+        const { b: frozenBare } = await alternate(ROUNDS, () => 0, () => bareReplace('frozen'));
         const { a: small } = await alternate(ROUNDS, () => redraw('small'), () => 0);
+        await redraw('big', true);
+        const { a: stepped } = await alternate(ROUNDS, () => redraw('big', true), () => 0);
         const floorIs = `a bare DOM replace of 160 rows of plain text cells (${await app.eval<number>(win, `require("explorer-spreadsheet").state.table.headers.length`)} columns) of the same table in a box of the same size in the same page, laid out`;
         report({ item: `one scroll redraw, ${rows.toLocaleString('en-US')} rows`, value: median(big), floor: median(bare), unit: 'ms', compare: 'ratio', target: null, floorIs });
+        report({ item: `one scroll redraw, ${rows.toLocaleString('en-US')} rows, against fixed columns`, value: median(big), floor: median(frozenBare), unit: 'ms', compare: 'ratio', target: null, floorIs: `the same bare DOM replace into the table with the column widths and cell style of the tab's drawing, laid out` });
+        report({ item: `one scroll redraw of a wheel's step (3 rows), ${rows.toLocaleString('en-US')} rows`, value: median(stepped), floor: median(bare), unit: 'ms', compare: 'ratio', target: null, floorIs });
         report({ item: `one scroll redraw, ${rows.toLocaleString('en-US')} rows (absolute)`, value: median(big), floor: null, unit: 'ms', compare: 'ratio', target: 8 });
         const sample = await app.eval<string[][]>(win, `require('explorer-spreadsheet').state.table.rows.slice(0, 400).map((r) => r.map((v) => (v == null ? '' : String(v))))`);
         const blank = await blankPageRedraw(sample);

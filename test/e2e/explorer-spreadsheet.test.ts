@@ -1,7 +1,9 @@
 // The explorer's Spreadsheet tab in a real explorer window over a generated
 // project of tens of thousands of rows: at most 160 rows in the page at any
 // scroll offset (the last rows after one spacer at the end), rows 31 px high
-// under a header row that stays, two quick protocol choices showing only the
+// under a header row that stays, the column widths of the first rows kept
+// for every other offset (each cell at most 360 px, showing its row's
+// value), two quick protocol choices showing only the
 // second table, a More box adding its column with the protocol kept, the
 // CSV and TXT files saved through the save dialog (also before the tab was
 // ever shown) equal to the core rules' text of the table shown; the trace
@@ -137,6 +139,43 @@ describe('the Spreadsheet tab', () => {
     await click('#TabButtonSpreadsheet');
     await new Promise((r) => setTimeout(r, 600));
     expect(await evalIn<boolean>(`!document.querySelector('.desktop-spreadsheet-skeleton') && !!document.querySelector('#ContainerSpreadsheetCanvas .desktop-spreadsheet-scroll')`)).toBe(true);
+  }, 60_000);
+
+  it('keeps the widths its first rows gave the columns while other rows are drawn, each cell at most 360 px and showing its row', async () => {
+    await shownTable('the table');
+    const look = () =>
+      evalIn<{ cols: number; headers: number; frozen: boolean; layout: string; visibility: string; heads: number[]; off: number; widest: number; mismatched: number; first: number }>(`(() => {
+        const c = document.getElementById('ContainerSpreadsheetCanvas');
+        const table = c.querySelector('.desktop-spreadsheet-table');
+        const heads = [...table.querySelectorAll('thead th')].map((th) => th.getBoundingClientRect().width);
+        const t = require('explorer-spreadsheet').state.table;
+        const rows = [...table.querySelectorAll('tbody tr:not([aria-hidden])')];
+        const above = table.querySelector('tbody > tr:first-child[aria-hidden]');
+        const first = above ? Math.round(parseFloat(above.cells[0].style.height) / 31) : 0;
+        const text = (v) => (v == null ? '' : Array.isArray(v) ? (v.length === 1 ? String(v[0]) : null) : typeof v === 'object' ? JSON.stringify(v) : String(v));
+        let off = 0, widest = 0, mismatched = 0;
+        rows.forEach((tr, k) => [...tr.cells].forEach((td, i) => {
+          const w = td.getBoundingClientRect().width;
+          widest = Math.max(widest, w);
+          if (Math.abs(w - heads[i]) > 0.5) off++;
+          const want = text(t.rows[first + k][i]);
+          if (want !== null && !td.querySelector('.desktop-spreadsheet-photo-buttons') && td.textContent !== want) mismatched++;
+        }));
+        return { cols: table.querySelectorAll(':scope > colgroup > col').length, headers: heads.length, frozen: table.classList.contains('desktop-spreadsheet-frozen'), layout: getComputedStyle(table).tableLayout, visibility: getComputedStyle(rows[0].cells[1]).contentVisibility, heads, off, widest, mismatched, first };
+      })()`);
+    const top = await look();
+    expect(top).toMatchObject({ cols: top.headers, frozen: true, layout: 'fixed', visibility: 'auto', off: 0, mismatched: 0, first: 0 });
+    expect(top.widest).toBeLessThanOrEqual(360.5);
+    for (const rows of [7_000, 7_003, 15_000, 1e9, 0]) {
+      await evalIn(`(document.querySelector('.desktop-spreadsheet-scroll').scrollTop = ${rows * 31}, true)`);
+      const now = await until(async () => {
+        const l = await look();
+        const want = Math.min(Math.max(0, rows - 30), (await tableState())!.rows - 160);
+        return l.first === want ? l : null;
+      }, `the rows at ${rows}`);
+      expect(now, `scrolled ${rows} rows`).toMatchObject({ heads: top.heads, off: 0, mismatched: 0 });
+      expect(now.widest).toBeLessThanOrEqual(360.5);
+    }
   }, 60_000);
 
   it('shows only the second of two quick protocol choices, and keeps it when a More box adds its column', async () => {

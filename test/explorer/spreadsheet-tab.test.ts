@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 // The Spreadsheet tab over a real runtime on the explorer body: the rows it
 // keeps in the page at each scroll offset (spacers for the rest, one drawing
-// per frame and only when the first row changes), superseded builds, the
+// per frame and only when the first row changes, row elements drawn again
+// for other rows as a fresh drawing would), superseded builds, the
 // kept protocol, the empty and failed states, the cells (as text, the
 // measurement link, trace and photo buttons), the sidebar's previews and
 // their late answers, the photo download button's states and the saved files.
@@ -156,6 +157,62 @@ describe('the rows kept in the page', () => {
     expect(firstCells()[0]).toBe('9840');
     expect(spacers().length).toBe(1);
     expect(box.querySelector('tbody tr')!.getAttribute('aria-hidden')).toBe('true');
+  });
+});
+
+describe('row elements drawn again for other rows', () => {
+  /** Rows with every kind of cell: the measurement link or none, a trace or one value, a photo or none, text or nothing. */
+  const mixedTable = (n: number): ProtocolSpreadsheet => ({
+    headers: ['ID', 'Trace', 'Leaf photo', 'Note'],
+    rows: Array.from({ length: n }, (_, i) => [`d${i}`, i % 3 ? [1, 2, i] : [i], i % 4 ? `p${i}.jpg` : '', i % 5 ? `note ${i}` : null]),
+    datumIndexes: Array.from({ length: n }, (_, i) => (i % 7 ? i : '')),
+    photoColumns: { 2: 9 },
+  });
+  const boxIn = (parent: HTMLElement) => {
+    const box = scrollBox();
+    parent.append(box);
+    return box;
+  };
+  const byFirstCell = (box: HTMLElement) => new Map([...box.querySelectorAll<HTMLTableRowElement>('tbody tr:not([aria-hidden])')].map((tr) => [tr.cells[0]!.textContent, tr]));
+
+  it('draws each offset as a fresh drawing would, and rows still in range keep their elements', () => {
+    setup(null);
+    const table = mixedTable(5_000);
+    const box = scrollBox();
+    tab.mountVirtualRows(box, table);
+    for (const rows of [40, 45, 3_000, 2_990, 2_990.5, 5_000, 0, 159]) {
+      const before = byFirstCell(box);
+      scrollTo(box, rows * 31);
+      frames.splice(0).forEach((fn) => fn());
+      const fresh = scrollBox();
+      fresh.scrollTop = rows * 31;
+      tab.mountVirtualRows(fresh, table);
+      expect(box.querySelector('tbody')!.innerHTML, `scrolled ${rows} rows`).toBe(fresh.querySelector('tbody')!.innerHTML);
+      fresh.remove();
+      for (const [id, tr] of byFirstCell(box)) if (before.has(id)) expect(tr, `row ${id} after ${rows} rows`).toBe(before.get(id));
+    }
+  });
+
+  it('gives a row element drawn again its own photo buttons, so a late answer for the row before reaches none of them', async () => {
+    setup(null);
+    const box = boxIn(canvas());
+    tab.mountVirtualRows(box, mixedTable(5_000));
+    const old = box.querySelector<HTMLButtonElement>('.desktop-spreadsheet-photo-download[data-datum-id="d1"]')!;
+    const tr = old.closest('tr')!;
+    old.click();
+    expect(downloads.length).toBe(1);
+    scrollTo(box, 40 * 31);
+    frames.splice(0).forEach((fn) => fn());
+    // The element that showed row 1 now shows a row that came into range, with buttons of its own.
+    expect(tr.isConnected).toBe(true);
+    expect(tr.cells[0]!.textContent).not.toBe('d1');
+    const fresh = tr.querySelector<HTMLButtonElement>('.desktop-spreadsheet-photo-download')!;
+    expect(fresh).not.toBe(old);
+    expect(fresh.dataset.datumId).toBe(tr.cells[0]!.textContent);
+    downloads[0]!.answer({ ok: false, error: 'late' });
+    await flush();
+    expect([fresh.disabled, fresh.querySelector('i')!.className, fresh.title]).toEqual([false, 'fa fa-download', 'Download Leaf photo']);
+    expect([old.isConnected, old.disabled, old.querySelector('i')!.className]).toEqual([false, true, 'fa fa-spinner fa-spin']);
   });
 });
 

@@ -26,6 +26,7 @@ export const LOADING_PHOTO = 'Loading photo preview';
 export const PREVIEW_ID = 'PlotHoverContent';
 export const PREVIEW_ACTIVE_CLASS = 'desktop-trace-preview-active';
 export const BUILDING_CLASS = 'desktop-spreadsheet-building';
+export const FROZEN_CLASS = 'desktop-spreadsheet-frozen';
 
 const ICON = {
   trace: 'fa-chart-line',
@@ -234,61 +235,141 @@ export function createSpreadsheetTab(deps: SpreadsheetTabDeps): SpreadsheetTab {
 
   // ---- rows ----------------------------------------------------------------------------------
 
-  const spacer = (height: number, columns: number) => {
+  const spacer = (columns: number) => {
     const td = el('td', { colspan: String(Math.max(1, columns)), class: 'desktop-spreadsheet-spacer' });
-    td.style.height = `${height}px`;
     return el('tr', { 'aria-hidden': 'true', class: 'desktop-spreadsheet-spacer-row' }, td);
   };
+  /** Shows the spacer at that height, or takes it off the page when the height is none. */
+  const placeSpacer = (body: HTMLElement, row: HTMLTableRowElement, height: number, before: Node | null) => {
+    if (height <= 0) return row.remove();
+    (row.firstElementChild as HTMLElement).style.height = `${height}px`;
+    if (row.parentNode !== body || row.nextSibling !== before) body.insertBefore(row, before);
+  };
 
-  function cell(table: ProtocolSpreadsheet, i: number, c: number, v: unknown): HTMLTableCellElement {
-    const td = doc.createElement('td');
-    const title = cellText(table.headers[c]);
+  /** The controls of a cell, or null for a cell of plain text. */
+  function cellControls(table: ProtocolSpreadsheet, i: number, c: number, v: unknown): HTMLElement | null {
     const index = table.datumIndexes[i];
+    const title = () => cellText(table.headers[c]);
     if (c === 0 && index !== undefined && index !== null && index !== '') {
-      const button = el('button', { type: 'button', class: 'btn btn-link desktop-datum-link', 'data-datum-index': String(index) }, cellText(v));
-      td.append(button);
-    } else if (Array.isArray(v) && v.length > 1) {
-      const label = `Preview ${title || 'data'} trace`;
-      td.append(el('button', { type: 'button', class: 'btn btn-link desktop-spreadsheet-trace-preview', 'data-row': String(i), 'data-column': String(c), 'aria-label': label, title: label }, icon(ICON.trace)));
-    } else if (Object.hasOwn(table.photoColumns, c) && v !== '' && v !== null && v !== undefined) {
-      const ids = { 'data-datum-id': cellText(table.rows[i]?.[0]), 'data-question-id': String(table.photoColumns[c]), 'data-answer': cellText(v) };
-      const preview = `Preview ${title || 'photo'}`;
-      const download = `Download ${title || 'photo'}`;
-      td.append(
-        el(
-          'span',
-          { class: 'desktop-spreadsheet-photo-buttons' },
-          el('button', { type: 'button', class: 'btn btn-link desktop-spreadsheet-photo-preview', ...ids, 'aria-label': preview, title: preview }, icon(ICON.photo)),
-          el('button', { type: 'button', class: 'btn btn-link desktop-spreadsheet-photo-download', ...ids, 'aria-label': download, title: download, 'data-download-label': download }, icon(ICON.download)),
-        ),
-      );
-    } else {
-      td.textContent = cellText(v);
+      return el('button', { type: 'button', class: 'btn btn-link desktop-datum-link', 'data-datum-index': String(index) }, cellText(v));
     }
-    return td;
+    if (Array.isArray(v) && v.length > 1) {
+      const label = `Preview ${title() || 'data'} trace`;
+      return el('button', { type: 'button', class: 'btn btn-link desktop-spreadsheet-trace-preview', 'data-row': String(i), 'data-column': String(c), 'aria-label': label, title: label }, icon(ICON.trace));
+    }
+    if (Object.hasOwn(table.photoColumns, c) && v !== '' && v !== null && v !== undefined) {
+      const ids = { 'data-datum-id': cellText(table.rows[i]?.[0]), 'data-question-id': String(table.photoColumns[c]), 'data-answer': cellText(v) };
+      const preview = `Preview ${title() || 'photo'}`;
+      const download = `Download ${title() || 'photo'}`;
+      return el(
+        'span',
+        { class: 'desktop-spreadsheet-photo-buttons' },
+        el('button', { type: 'button', class: 'btn btn-link desktop-spreadsheet-photo-preview', ...ids, 'aria-label': preview, title: preview }, icon(ICON.photo)),
+        el('button', { type: 'button', class: 'btn btn-link desktop-spreadsheet-photo-download', ...ids, 'aria-label': download, title: download, 'data-download-label': download }, icon(ICON.download)),
+      );
+    }
+    return null;
+  }
+
+  /**
+   * Writes row i into a row element, new or drawn before for another row. Its controls are always made anew, so
+   * that an answer for the row drawn there before (a photo download, a preview) finds its button off the page;
+   * a plain cell only has its text changed.
+   */
+  function fillRow(tr: HTMLTableRowElement, table: ProtocolSpreadsheet, i: number, columns: number): void {
+    const row = table.rows[i] ?? [];
+    while (tr.cells.length < columns) tr.append(doc.createElement('td'));
+    for (let c = 0; c < columns; c++) {
+      const td = tr.cells[c]!;
+      const controls = cellControls(table, i, c, row[c]);
+      if (controls) {
+        td.replaceChildren(controls);
+        continue;
+      }
+      const text = cellText(row[c]);
+      const only = td.firstChild;
+      if (only && only === td.lastChild && only.nodeType === 3) {
+        if (only.nodeValue !== text) only.nodeValue = text;
+      } else td.textContent = text;
+    }
+  }
+
+  /**
+   * Once the first rows are laid out, the columns keep the widths the table gave them (each at most 360 px):
+   * the table is then laid out from those widths instead of from every cell at each drawing, and a cell
+   * outside the view skips laying out its text. Nothing happens while the table is not laid out (a hidden tab).
+   */
+  function freezeColumns(table: HTMLTableElement | null): boolean {
+    if (!table) return false;
+    const heads = Array.from(table.querySelectorAll<HTMLElement>(':scope > thead > tr > th'));
+    const widths = heads.map((th) => th.getBoundingClientRect().width);
+    const width = table.getBoundingClientRect().width;
+    if (!heads.length || !(width > 0) || widths.some((w) => !(w > 0))) return false;
+    const group = doc.createElement('colgroup');
+    for (const w of widths) {
+      const col = doc.createElement('col');
+      col.style.width = `${w}px`;
+      group.append(col);
+    }
+    table.querySelector(':scope > colgroup')?.remove();
+    table.prepend(group);
+    table.style.width = `${width}px`;
+    table.classList.add(FROZEN_CLASS);
+    return true;
   }
 
   function mountVirtualRows(box: HTMLElement, table: ProtocolSpreadsheet): VirtualRows {
     const body = box.querySelector('tbody');
     const columns = table.headers.length;
+    const top = spacer(columns);
+    const bottom = spacer(columns);
+    body?.replaceChildren();
+    /** The row elements drawn, in order, from row `drawn` on. */
+    let drawnRows: HTMLTableRowElement[] = [];
     let drawn = -1;
     let asked = false;
+    let frozen = false;
     const draw = () => {
       if (!body) return;
       const { first, last } = virtualRange(table.rows.length, box.scrollTop);
       if (first === drawn) return;
-      drawn = first;
-      const rows: HTMLTableRowElement[] = [];
-      if (first > 0) rows.push(spacer(ROW_HEIGHT * first, columns));
-      for (let i = first; i < last; i++) {
-        const tr = doc.createElement('tr');
-        const row = table.rows[i] ?? [];
-        for (let c = 0; c < columns; c++) tr.append(cell(table, i, c, row[c]));
-        rows.push(tr);
+      const count = last - first;
+      const old = drawnRows;
+      const shift = first - drawn;
+      placeSpacer(body, bottom, ROW_HEIGHT * (table.rows.length - last), null);
+      const end = bottom.parentNode === body ? bottom : null;
+      if (drawn < 0 || Math.abs(shift) >= count || old.length !== count) {
+        // A jump: each row element stays in its place (and in the view, laid out) and shows another row.
+        const rows: HTMLTableRowElement[] = [];
+        for (let k = 0; k < count; k++) {
+          const tr = old[k] ?? doc.createElement('tr');
+          fillRow(tr, table, first + k, columns);
+          if (!old[k]) body.insertBefore(tr, end);
+          rows.push(tr);
+        }
+        for (const tr of old.slice(count)) tr.remove();
+        drawnRows = rows;
+      } else if (shift > 0) {
+        // Scrolled down: the rows gone above are drawn again below for the rows that came in; the others stay untouched.
+        const gone = old.slice(0, shift);
+        gone.forEach((tr, k) => {
+          fillRow(tr, table, drawn + count + k, columns);
+          body.insertBefore(tr, end);
+        });
+        drawnRows = old.slice(shift).concat(gone);
+      } else {
+        // Scrolled up: the rows gone below are drawn again above.
+        const gone = old.slice(count + shift);
+        const kept = old.slice(0, count + shift);
+        gone.forEach((tr, k) => {
+          fillRow(tr, table, first + k, columns);
+          body.insertBefore(tr, kept[0] ?? end);
+        });
+        drawnRows = gone.concat(kept);
       }
-      const below = table.rows.length - last;
-      if (below > 0) rows.push(spacer(ROW_HEIGHT * below, columns));
-      body.replaceChildren(...rows);
+      drawn = first;
+      placeSpacer(body, top, ROW_HEIGHT * first, body.firstChild);
+      if (!frozen && drawnRows.length) frozen = freezeColumns(box.querySelector('table'));
       if (previewOf && !previewOf.isConnected) clearHoverPreview();
     };
     box.addEventListener(
