@@ -193,6 +193,18 @@ describe('row elements drawn again for other rows', () => {
     }
   });
 
+  it('stripes each row by its place in the table, whatever the rows above it in the page', () => {
+    setup(null);
+    const box = scrollBox();
+    tab.mountVirtualRows(box, mixedTable(5_000));
+    for (const rows of [0, 41, 1_003, 2_990]) {
+      scrollTo(box, rows * 31);
+      frames.splice(0).forEach((fn) => fn());
+      const shown = [...box.querySelectorAll<HTMLTableRowElement>('tbody tr:not([aria-hidden])')];
+      expect(shown.every((tr) => tr.classList.contains('desktop-spreadsheet-odd') === Number(tr.cells[0]!.textContent!.slice(1)) % 2 < 1), `scrolled ${rows} rows`).toBe(true);
+    }
+  });
+
   it('gives a row element drawn again its own photo buttons, so a late answer for the row before reaches none of them', async () => {
     setup(null);
     const box = boxIn(canvas());

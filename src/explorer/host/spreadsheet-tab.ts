@@ -278,6 +278,8 @@ export function createSpreadsheetTab(deps: SpreadsheetTabDeps): SpreadsheetTab {
    */
   function fillRow(tr: HTMLTableRowElement, table: ProtocolSpreadsheet, i: number, columns: number): void {
     const row = table.rows[i] ?? [];
+    // Striped by the row's place in the table, not in the page, so the stripes stay with their rows while scrolling.
+    tr.classList.toggle('desktop-spreadsheet-odd', i % 2 === 0);
     while (tr.cells.length < columns) tr.append(doc.createElement('td'));
     for (let c = 0; c < columns; c++) {
       const td = tr.cells[c]!;
