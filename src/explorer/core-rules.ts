@@ -260,7 +260,7 @@ function cellText(value: unknown): string {
 const NEEDS_QUOTES = /[",\r\n]/;
 
 /** The CSV field rule: the text, quoted only when it holds a comma, a quote, CR or LF, its quotes doubled. */
-function csvField(value: unknown): string {
+export function csvField(value: unknown): string {
   const text = cellText(value);
   return NEEDS_QUOTES.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }

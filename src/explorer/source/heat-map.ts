@@ -14,7 +14,7 @@ import type { ColorScale, ExplorerApi } from './api';
 import { PLOTLY_SCALES } from './constants';
 import { MAP_VIEW_IDS, SCALE_RADIO_GROUP } from './map-view';
 import { liveMap, mapViewParts, type MapsFeature, type MapsLatLng, type MapsMarker, type MapsOverlay } from './maps-service';
-import { isNumeric, isRecord } from './numeric';
+import { isNumeric, isRecord, isWebAddress } from './numeric';
 import type { SourceDeps } from './source-deps';
 import type { ExplorerState, Series, SeriesMarker } from './state';
 
@@ -110,7 +110,6 @@ const meanOf = (values: readonly number[]) => values.reduce((a, b) => a + b, 0) 
 
 /** A web or data address of a picture that an answer may be. */
 const PICTURE_ANSWER = /^(data:image\/[a-z]{3,4};base64,|https?:\/\/)/i;
-const WEB_ADDRESS = /^https?:\/\//i;
 
 export function installHeatMap(ex: ExplorerState, api: ExplorerApi, deps: Pick<SourceDeps, 'doc' | 'globals' | 'autoSave'>): void {
   const { doc, globals } = deps;
@@ -258,7 +257,7 @@ export function installHeatMap(ex: ExplorerState, api: ExplorerApi, deps: Pick<S
       photo.alt = '';
       content.append(photo);
     }
-    if (typeof m.datum_url === 'string' && WEB_ADDRESS.test(m.datum_url)) {
+    if (isWebAddress(m.datum_url)) {
       const link = el('a', '', VIEW_MEASUREMENT);
       link.href = m.datum_url;
       link.target = '_blank';

@@ -1,5 +1,5 @@
 // The explorer sources' reading of values: what counts as a numeric value,
-// and the leading whole or decimal number of a text.
+// the leading whole or decimal number of a text, and a web address.
 
 /** The start of a text that is a decimal number: white space, an optional sign, then a digit or a point and a digit. */
 const DECIMAL_START = /^\s*[+-]?\.?\d/;
@@ -35,3 +35,6 @@ export function decimalOf(text: string): number | null {
 }
 
 export const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/** Whether a value is an http(s) address: the only addresses the sources link to or load. */
+export const isWebAddress = (value: unknown): value is string => typeof value === 'string' && /^https?:\/\//i.test(value);

@@ -5,6 +5,8 @@
 // "Verdalis-Graph-Selection.csv"), and after a density plot is drawn its
 // contour levels are fixed, so that later redraws keep the first ones.
 import type { DatumId, ExplorerApi } from './api';
+import { csvField } from '../core-rules';
+import { isWebAddress } from './numeric';
 import { axisTitle, MAIN_PLOT, shownPlotText, type PlotElement, type PlotlyApi } from './plot-constants';
 import { longForm } from './plot-scatter';
 import { installSelectionDialog } from './selection-dialog';
@@ -59,15 +61,8 @@ const pointsOf = (event: unknown): unknown[] => {
   return Array.isArray(points) ? points : [];
 };
 
-/** A value's text: absent as empty, a list's elements joined by commas, a record as JSON. */
-const fieldText = (value: unknown): string =>
-  value === null || value === undefined ? '' : Array.isArray(value) ? value.map(fieldText).join(',') : typeof value === 'object' ? JSON.stringify(value) : String(value);
-
-/** A field of the selection file: as it is, quoted (inner quotes doubled) when it holds a comma, a quote or a line break. */
-export function csvField(value: unknown): string {
-  const text = fieldText(value);
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-}
+/** A field of the selection file: the core rules' CSV field (quoted, inner quotes doubled, when it holds a comma, a quote or a line break). */
+export { csvField };
 
 /** The selection file: a header, then one line per measurement, each line ending with a line feed. */
 export function selectionCsv(rows: readonly SelectedMeasurement[], titles: { x: string; y: string }, columns: readonly FilterColumn[], measurements: readonly unknown[]): string {
@@ -129,7 +124,6 @@ export function plottedMeasurements(plot: PlotElement | undefined, measurements:
 
 /** A photo the page can show: a data address of an image (the page loads no image from elsewhere). */
 export const isShownPhoto = (photo: unknown): photo is string => typeof photo === 'string' && /^data:image\/[a-z0-9.+-]+[;,]/i.test(photo);
-const isWebAddress = (url: unknown): url is string => typeof url === 'string' && /^https?:\/\//i.test(url);
 
 export function installPlotInteractions(ex: ExplorerState, api: ExplorerApi, deps: Pick<SourceDeps, 'doc' | 'globals' | 'saveFile'>): void {
   const { doc } = deps;

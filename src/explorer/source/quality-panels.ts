@@ -5,7 +5,7 @@
 // names, labels and messages from the data are put in as text.
 import type { ExplorerApi } from './api';
 import { QUALITY_PANEL_IDS, placePanel, storePanel } from './dashboard';
-import { isRecord } from './numeric';
+import { isRecord, isWebAddress } from './numeric';
 import type { SourceDeps } from './source-deps';
 import type { ExplorerState } from './state';
 
@@ -53,7 +53,6 @@ export function collectIssues(data: readonly unknown[]): { selection: unknown[];
   return { selection, messages };
 }
 
-const isWebAddress = (v: unknown): v is string => typeof v === 'string' && /^https?:\/\//i.test(v);
 
 export function installQualityPanels(ex: ExplorerState, api: ExplorerApi, deps: Pick<SourceDeps, 'doc'>): void {
   const { doc } = deps;

@@ -10,7 +10,7 @@
 import type { ExplorerApi } from './api';
 import { replacements, ToExclude } from './constants';
 import { GROUPS, parameterLists, sortedNaturally } from './normalise';
-import { isNumeric, isRecord } from './numeric';
+import { isNumeric, isRecord, isWebAddress } from './numeric';
 import { PLOTLY_MODEBAR_DASHBOARD } from './plot-constants';
 import { COLOR_NOTATION } from './series';
 import { onControl, type SourceDeps } from './source-deps';
@@ -45,7 +45,6 @@ const FIXED_HEADINGS: Readonly<Record<string, string>> = { user_id: 'User', devi
 export const PICTURE = /^(data:image\/.{3,4};base64,|https?:\/\/)/i;
 /** An issue cell's text: the count of warnings and dangers, "_msg_" and the worse kind's letter. */
 export const ISSUE_FORM = /(\d+)_msg_([wd])/;
-const WEB = /^https?:\/\//i;
 
 /** The parameters never shown as columns ("time" is). */
 const EXCLUDED = new Set(ToExclude.filter((name) => name !== 'time'));
@@ -115,7 +114,7 @@ export function issueCell(messages: unknown): string {
 }
 
 /** A measurement's address when it is a web address: the only address the ID cell links to. */
-export const webAddressOf = (value: unknown): string | null => (typeof value === 'string' && WEB.test(value) ? value : null);
+export const webAddressOf = (value: unknown): string | null => (isWebAddress(value) ? value : null);
 
 /** The grid's content for one protocol. */
 export interface Sheet {
