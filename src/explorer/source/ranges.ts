@@ -5,6 +5,7 @@
 import { fitToRange, outOfRange as outOfRangeRule } from '../core-rules';
 import type { ExplorerApi } from './api';
 import { ThresholdPresets } from './constants';
+import { paneShown } from './dashboard';
 import { decimalOf } from './numeric';
 import { onControl, type SourceDeps } from './source-deps';
 import type { ExplorerState, RangeRecord } from './state';
@@ -152,7 +153,7 @@ export function installThresholds(ex: ExplorerState, api: ExplorerApi, deps: Pic
   }
 
   function ApplyRanges(): void {
-    if (doc.getElementById('ContainerDashboard')?.classList.contains('active')) api.ProcessedDataToDashboard();
+    if (paneShown(doc, 'ContainerDashboard')) api.ProcessedDataToDashboard();
     api.SeriesParameterPanelPlot();
     api.SeriesParameterMapPanelPlot?.();
     const legend = doc.getElementById('ContainerMapLegend');

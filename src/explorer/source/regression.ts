@@ -7,6 +7,7 @@
 // still shown.
 import { fitRegression, type RegressionKind } from '../stats/regression';
 import type { ExplorerApi } from './api';
+import { paneShown } from './dashboard';
 import { logEntry, markup, type LogPart } from './log-entry';
 import { thumbnailOf } from './plot-drawing';
 import { axisTitle, MAIN_PLOT, shownPlotText, plotText, type PlotElement, type PlotlyApi, type PlotTrace } from './plot-constants';
@@ -50,7 +51,7 @@ export function installRegression(ex: ExplorerState, api: ExplorerApi, deps: Sou
 
   /** A dashboard panel's plot, while the dashboard is shown, gets its thumbnail again once drawn. */
   const refreshThumbnail = (plotid: string, plot: PlotElement, drawn: Promise<unknown> | undefined) => {
-    if (plotid === MAIN_PLOT || !doc.getElementById('ContainerDashboard')?.classList.contains('active')) return;
+    if (plotid === MAIN_PLOT || !paneShown(doc, 'ContainerDashboard')) return;
     const lib = plotly();
     if (!lib) return;
     void Promise.resolve(drawn)
@@ -91,7 +92,7 @@ export function installRegression(ex: ExplorerState, api: ExplorerApi, deps: Sou
 
   function SeriesTogglePlot(seriesID: string): void {
     for (const body of Array.from(doc.querySelectorAll('.LinkToAnalyseData'))) body.replaceChildren();
-    if (doc.getElementById('ContainerDashboard')?.classList.contains('active')) api.ProcessedDataToDashboard();
+    if (paneShown(doc, 'ContainerDashboard')) api.ProcessedDataToDashboard();
     else doc.getElementById('TabButtonDashboard')?.setAttribute('data-change', 'true');
     const plot = plotOf(MAIN_PLOT);
     const lib = plotly();

@@ -7,6 +7,7 @@
 import dayjs from 'dayjs';
 import localizedFormat from 'dayjs/plugin/localizedFormat.js';
 import type { ExplorerApi, SeriesRequest } from './api';
+import { paneShown } from './dashboard';
 import { isRecord } from './numeric';
 import { onControl, type SourceDeps } from './source-deps';
 import type { ExplorerState, SeriesFilter } from './state';
@@ -295,7 +296,7 @@ export function installSeriesGeneration(ex: ExplorerState, api: ExplorerApi, dep
     for (const old of Array.from(f?.querySelectorAll(`.${COUNT_NOTICE}`) ?? [])) old.remove();
     const notice = showNotice(doc, f, addedNotice(added), added > 0 ? 'success' : 'danger', COUNT_NOTICE);
     setTimeout(() => notice.remove(), NOTICE_MS);
-    const mapShown = doc.getElementById('ContainerMap')?.classList.contains('active') ?? false;
+    const mapShown = paneShown(doc, 'ContainerMap');
     if (ex.maps_available && ex.map && mapShown && api.MarkersInView && !api.MarkersInView()) api.ZoomCenter?.();
   }
 

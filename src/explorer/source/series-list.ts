@@ -5,6 +5,7 @@
 // with the panel shown. Names and answers reach the page as text only.
 import type { ExplorerApi } from './api';
 import { SeriesColors } from './constants';
+import { paneShown } from './dashboard';
 import { isRecord } from './numeric';
 import { thumbnailOf } from './plot-drawing';
 import { onControl, type SourceDeps } from './source-deps';
@@ -196,7 +197,7 @@ export function installSeriesList(ex: ExplorerState, api: ExplorerApi, deps: Pic
       const traces = plot.data.flatMap((t, i) => (t?.legendgroup === id ? [i] : []));
       if (!traces.length) continue;
       const snapshot = () => {
-        if (key === MAIN_PLOT || !byId('ContainerDashboard')?.classList.contains('active') || !plotly.toImage || !plotly.purge) return;
+        if (key === MAIN_PLOT || !paneShown(doc, 'ContainerDashboard') || !plotly.toImage || !plotly.purge) return;
         // The same image as the dashboard draws: painted from the plot's SVG rendering (the page refuses the PNG one).
         thumbnailOf({ toImage: plotly.toImage.bind(plotly), purge: plotly.purge.bind(plotly) }, plot, doc).catch((err) => console.error('A dashboard plot could not be drawn as an image', err));
       };
